@@ -1,0 +1,2 @@
+// Three-way document merge, Markdown segmentation, conflict choices and the quiet wait.
+export {};

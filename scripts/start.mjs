@@ -1,0 +1,36 @@
+// `npm start`: rebuild the UI when its sources are newer than the build, then start the host.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const built = path.join(root, "dist", "client", "index.html");
+
+function newestChange(folder) {
+  let newest = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (entry.name === "node_modules") continue;
+    const full = path.join(folder, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+const sources = ["client", "packages"].map((f) => path.join(root, f)).filter(existsSync);
+const stale = !existsSync(built) || Math.max(...sources.map(newestChange)) > statSync(built).mtimeMs;
+if (stale) {
+  const build = spawnSync(process.execPath, [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const host = spawn(process.execPath, ["--import", "tsx", path.join(root, "host", "bootstrap.ts"), ...process.argv.slice(2)], {
+  cwd: process.cwd(),
+  stdio: "inherit",
+  env: { ...process.env, LORVEX_APP_ROOT: root },
+});
+for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
+host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,22 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach } from "vitest";
+
+const created: string[] = [];
+
+/** A fresh temporary folder, removed after the current test. */
+export async function temporaryFolder(prefix = "lorvex-test-"): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), prefix));
+  created.push(folder);
+  return folder;
+}
+
+afterEach(async () => {
+  while (created.length > 0) {
+    const folder = created.pop();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }
+});
+
+export const runningAsRoot = typeof process.getuid === "function" && process.getuid() === 0;

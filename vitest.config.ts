@@ -1,0 +1,30 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+// Unit and integration tests sit beside their modules: `*.test.ts` runs in
+// Node, `*.test.tsx` (components) in jsdom.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    testTimeout: 20000,
+    hookTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["host/**/*.test.ts", "client/**/*.test.ts", "packages/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "dom",
+          environment: "jsdom",
+          include: ["client/**/*.test.tsx"],
+        },
+      },
+    ],
+  },
+});
