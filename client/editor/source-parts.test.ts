@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import {
+  captureSourceLayout,
+  composeDocumentSource,
+  decodeScalar,
+  documentIconFromFrontmatter,
+  insertMarkdownBlock,
+  splitDocumentFrontmatter,
+  splitDocumentSource,
+  updateDocumentIconFrontmatter,
+} from "./source-parts";
+
+describe("splitDocumentFrontmatter", () => {
+  it.each([
+    ["plain text", "# A\nbody", { frontmatter: "", content: "# A\nbody" }],
+    ["fences with trailing blanks", "--- \nicon: x\n---\t\n# A", { frontmatter: "icon: x", content: "# A" }],
+    ["shortest block wins", "---\na: 1\n---\nb\n---\n", { frontmatter: "a: 1", content: "b\n---\n" }],
+    ["closing fence at end of text", "---\na: 1\n---", { frontmatter: "a: 1", content: "" }],
+    ["empty line between fences counts", "---\n\n---\nx", { frontmatter: "", content: "x" }],
+    ["fence right after fence is no block", "---\n---\nx", { frontmatter: "", content: "---\n---\nx" }],
+    ["unclosed", "---\na: 1\n", { frontmatter: "", content: "---\na: 1\n" }],
+    ["mark and CR LF", "\uFEFF---\r\nicon: x\r\n---\r\n# A\r\n", { frontmatter: "icon: x", content: "# A\n" }],
+  ])("%s", (_name, source, expected) => {
+    expect(splitDocumentFrontmatter(source)).toEqual(expected);
+  });
+});
+
+describe("icons in front matter", () => {
+  it.each([
+    ["'it''s'", "it's"],
+    ['"\\u2728"', "✨"],
+    ["~", null],
+    ["null", null],
+    ["", null],
+    ["🚀 # launch", "🚀"],
+    ['"broken', '"broken'],
+    ['"a\\q"', null],
+  ])("decodeScalar(%j)", (value, expected) => {
+    expect(decodeScalar(value)).toBe(expected);
+  });
+
+  it("reads only an unindented icon line and at most 64 code units", () => {
+    expect(documentIconFromFrontmatter("title: x\nicon: 🚀")).toBe("🚀");
+    expect(documentIconFromFrontmatter("  icon: 🚀")).toBeNull();
+    expect(documentIconFromFrontmatter(`icon: ${"a".repeat(64)}`)).toBe("a".repeat(64));
+    expect(documentIconFromFrontmatter(`icon: ${"a".repeat(65)}`)).toBeNull();
+  });
+
+  it("writes, replaces and removes the icon line in place", () => {
+    expect(updateDocumentIconFrontmatter("a: 1\nicon: x\nb: 2", "🚀")).toBe('a: 1\nicon: "🚀"\nb: 2');
+    expect(updateDocumentIconFrontmatter("a: 1", " y ")).toBe('a: 1\nicon: "y"');
+    expect(updateDocumentIconFrontmatter("a: 1\nicon: x\n", "  ")).toBe("a: 1");
+    expect(updateDocumentIconFrontmatter("", "b".repeat(70))).toBe(`icon: "${"b".repeat(64)}"`);
+  });
+});
+
+describe("splitDocumentSource and composeDocumentSource", () => {
+  it("splits the emoji icon and title, and composes it back in JSON quotes", () => {
+    const parts = splitDocumentSource("---\nicon: 🚀\n---\n# Plan\n\nText\n", "Listed");
+    expect(parts).toEqual({ title: "Plan", body: "Text\n", icon: "🚀", frontmatter: "icon: 🚀" });
+    expect(composeDocumentSource(parts.body, parts.title, parts.icon, { frontmatter: parts.frontmatter })).toBe(
+      '---\nicon: "🚀"\n---\n\n# Plan\n\nText\n',
+    );
+  });
+
+  it.each([
+    ["no title line", "Just text", "Listed", { title: "Listed", body: "Just text" }],
+    ["bare hash", "#   \nText", "Listed", { title: "Listed", body: "Text" }],
+    ["no list title either", "Text", undefined, { title: "Untitled document", body: "Text" }],
+    ["two hashes are no title", "## Sub\n# Real\nx", "L", { title: "Real", body: "## Sub\nx" }],
+    ["title below text", "Intro\n# Plan\nMore", "L", { title: "Plan", body: "Intro\nMore" }],
+    ["hash line inside code stays in code", "```sh\n# comment\n```\n# Title\nx", "L", { title: "Title", body: "```sh\n# comment\n```\nx" }],
+    ["tilde fence too", "~~~\n# c\n~~~", "L", { title: "L", body: "~~~\n# c\n~~~" }],
+  ])("%s", (_name, source, title, expected) => {
+    expect(splitDocumentSource(source, title)).toMatchObject(expected);
+  });
+
+  it("falls back to the sample brief under the given title", () => {
+    const parts = splitDocumentSource(undefined, "Roadmap");
+    expect(parts.title).toBe("Roadmap");
+    expect(parts.body).toContain("The local file is always the source of truth.");
+  });
+
+  it("composes the title first, empty bodies and structured blocks", () => {
+    expect(composeDocumentSource("Intro\nMore", "Plan", null)).toBe("# Plan\n\nIntro\nMore\n");
+    expect(composeDocumentSource("", "  ", null, { untitledTitle: "Sans titre" })).toBe("# Sans titre\n\n\n");
+    const source = composeDocumentSource("\nBody\n\n", "T", null, { structuredBlocks: ["Decision", "Experiment"] });
+    expect(source).toBe(
+      '# T\n\nBody\n\n<Decision status="Accepted" owner="Product" date="2026-07-22">\nKeep local files as the source of truth.\n</Decision>\n\n' +
+        '<Experiment status="Running" measure="Review completion" target="Under 90 seconds">\nObserve whether external changes are easy to resolve.\n</Experiment>\n',
+    );
+  });
+
+  it("drops a front matter that held only the icon once the icon is removed", () => {
+    const parts = splitDocumentSource("---\nicon: x\n---\n# T\nB\n", "");
+    expect(composeDocumentSource(parts.body, parts.title, null, { frontmatter: parts.frontmatter })).toBe("# T\n\nB\n");
+  });
+
+  it.each([
+    ["mark and CR LF", "\uFEFF---\r\nicon: x\r\nkeep: 'me'\r\n---\r\n# Title\r\nBody\r\n\r\n\r\n"],
+    ["title below text", "Intro\n\n# Title\nBody"],
+    ["lone CR", "# T\rBody\r"],
+  ])("keeps the exact bytes of an unedited document (%s)", (_name, source) => {
+    const layout = captureSourceLayout(source, "Listed");
+    const { body, title, icon, frontmatter } = layout.parts;
+    expect(composeDocumentSource(body, title, icon, { frontmatter, layout })).toBe(source);
+  });
+
+  it("keeps CR LF line ends and the mark when an edited document is composed", () => {
+    const source = "\uFEFF# Title\r\n\r\nBody\r\n";
+    const layout = captureSourceLayout(source);
+    expect(composeDocumentSource("Body edited", "Title", null, { layout })).toBe("\uFEFF# Title\r\n\r\nBody edited\r\n");
+    const split = splitDocumentSource(source);
+    expect(split.body).toBe("Body\n");
+    expect(composeDocumentSource(split.body, split.title, split.icon)).toBe("# Title\n\nBody\n");
+  });
+});
+
+describe("insertMarkdownBlock", () => {
+  it.each([
+    ["between blocks", "A\n\nB", "X", 1, "A\n\nX\n\nB\n"],
+    ["index beyond the end", "A\n\nB", "X", 99, "A\n\nB\n\nX\n"],
+    ["negative index", "A\n\nB", "X", -3, "X\n\nA\n\nB\n"],
+    ["non-integer index", "A\n\nB", "X", 1.5, "A\n\nB\n\nX\n"],
+    ["empty body", "", "X", 0, "X\n"],
+    ["empty block into empty body", "", "", 0, "\n"],
+    ["CR LF input", "A\r\n\r\nB", "X", 1, "A\n\nX\n\nB\n"],
+    ["blank lines inside a fence", "```\na\n\nb\n```\n\nC", "X", 1, "```\na\n\nb\n```\n\nX\n\nC\n"],
+    ["tilde line inside backtick fence", "```\n~~~\n\nb\n```\n\nC", "X", 1, "```\n~~~\n\nb\n```\n\nX\n\nC\n"],
+  ])("%s", (_name, markdown, block, index, expected) => {
+    expect(insertMarkdownBlock(markdown, block, index)).toBe(expected);
+  });
+});

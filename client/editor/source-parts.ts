@@ -1,0 +1,217 @@
+// Splitting a document source into front matter, title and body, and putting it back together.
+import { sampleDocumentMarkdown } from "./sample-document";
+import { structuredBlockTemplate, type StructuredBlockKind } from "./structured-templates";
+
+export const MAX_ICON_LENGTH = 64;
+export const UNTITLED_DOCUMENT = "Untitled document";
+
+export interface DocumentSourceParts {
+  title: string;
+  body: string;
+  icon: string | null;
+  frontmatter: string;
+}
+
+/** How the stored text looked, so an unedited document is written back byte for byte. */
+export interface SourceLayout {
+  /** The text exactly as read from disk. */
+  original: string;
+  byteOrderMark: boolean;
+  lineEnding: "\n" | "\r\n";
+  parts: DocumentSourceParts;
+}
+
+export interface ComposeOptions {
+  /** The front matter of the last split; every line but the icon comes back unchanged. */
+  frontmatter?: string;
+  structuredBlocks?: readonly StructuredBlockKind[];
+  /** `editor.untitled` in the UI language. */
+  untitledTitle?: string;
+  /** When given, the composed text keeps the original's line ends and mark, and an unchanged document its exact bytes. */
+  layout?: SourceLayout | null;
+}
+
+function normaliseLineEnds(text: string): string {
+  return text.replace(/\r\n?/g, "\n");
+}
+
+const FENCE_LINE = /^---[ \t]*$/;
+
+export function splitDocumentFrontmatter(source: string | null | undefined): { frontmatter: string; content: string } {
+  let text = typeof source === "string" ? source : "";
+  if (text.startsWith("\uFEFF")) text = text.slice(1);
+  text = normaliseLineEnds(text);
+  const firstBreak = text.indexOf("\n");
+  if (firstBreak < 0 || !FENCE_LINE.test(text.slice(0, firstBreak))) return { frontmatter: "", content: text };
+  // At least one line, possibly empty, must stand between the fences.
+  let lineStart = firstBreak + 1;
+  let lineIndex = 0;
+  while (lineStart <= text.length) {
+    const lineEnd = text.indexOf("\n", lineStart);
+    const line = lineEnd < 0 ? text.slice(lineStart) : text.slice(lineStart, lineEnd);
+    if (lineIndex > 0 && FENCE_LINE.test(line)) {
+      const frontmatter = text.slice(firstBreak + 1, lineStart - 1);
+      const content = lineEnd < 0 ? "" : text.slice(lineEnd + 1);
+      return { frontmatter, content };
+    }
+    if (lineEnd < 0) break;
+    lineStart = lineEnd + 1;
+    lineIndex += 1;
+  }
+  return { frontmatter: "", content: text };
+}
+
+export function decodeScalar(value: string): string | null {
+  const trimmed = value.trim();
+  if (trimmed === "" || trimmed === "null" || trimmed === "~") return null;
+  if (trimmed.length >= 2 && trimmed.startsWith('"') && trimmed.endsWith('"')) {
+    try {
+      const parsed: unknown = JSON.parse(trimmed);
+      return typeof parsed === "string" ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  if (trimmed.length >= 2 && trimmed.startsWith("'") && trimmed.endsWith("'")) {
+    return trimmed.slice(1, -1).replace(/''/g, "'");
+  }
+  return trimmed.replace(/\s#.*$/, "").trim();
+}
+
+const ICON_LINE = /^icon\s*:/;
+
+function iconLineIndex(lines: readonly string[]): number {
+  return lines.findIndex((line) => ICON_LINE.test(line));
+}
+
+export function documentIconFromFrontmatter(frontmatter: string): string | null {
+  const lines = normaliseLineEnds(frontmatter).split("\n");
+  const index = iconLineIndex(lines);
+  if (index < 0) return null;
+  const line = lines[index] ?? "";
+  const value = decodeScalar(line.slice(line.indexOf(":") + 1));
+  if (value === null || value.length > MAX_ICON_LENGTH) return null;
+  return value;
+}
+
+export function updateDocumentIconFrontmatter(frontmatter: string, icon: string | null | undefined): string {
+  const next = typeof icon === "string" && icon.trim() !== "" ? icon.trim().slice(0, MAX_ICON_LENGTH) : null;
+  const lines = frontmatter.split("\n");
+  const index = iconLineIndex(lines);
+  const iconLine = next === null ? null : `icon: ${JSON.stringify(next)}`;
+  if (index >= 0) {
+    if (iconLine === null) lines.splice(index, 1);
+    else lines[index] = iconLine;
+  } else if (iconLine !== null) {
+    lines.push(iconLine);
+  }
+  return lines.join("\n").replace(/^\n+|\n+$/g, "");
+}
+
+export function serializeDocumentFrontmatter(frontmatter: string, icon: string | null | undefined): string {
+  const text = updateDocumentIconFrontmatter(frontmatter, icon);
+  return text === "" ? "" : `---\n${text}\n---\n\n`;
+}
+
+type Fence = { character: "`" | "~" } | null;
+
+/** Tracks fenced code line by line: three or more backticks or tildes open, the same character closes. */
+function advanceFence(fence: Fence, line: string): Fence {
+  const match = /^\s*(`{3,}|~{3,})/.exec(line);
+  if (!match) return fence;
+  const character = match[1]!.charAt(0) as "`" | "~";
+  if (fence === null) return { character };
+  return fence.character === character ? null : fence;
+}
+
+const TITLE_LINE = /^#\s/;
+
+export function splitDocumentSource(source: string | null | undefined, title?: string | null): DocumentSourceParts {
+  const fallbackTitle = title && title.trim() !== "" ? title : UNTITLED_DOCUMENT;
+  const text = typeof source === "string" ? source : sampleDocumentMarkdown.replace("# Product brief", `# ${fallbackTitle}`);
+  const { frontmatter, content } = splitDocumentFrontmatter(text);
+  const icon = documentIconFromFrontmatter(frontmatter);
+  const lines = content.split("\n");
+  // A "# comment" inside fenced code belongs to the code, so only lines outside fences can be the title.
+  let fence: Fence = null;
+  let titleIndex = -1;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const inside = fence !== null;
+    fence = advanceFence(fence, line);
+    if (!inside && fence === null && TITLE_LINE.test(line)) {
+      titleIndex = index;
+      break;
+    }
+  }
+  if (titleIndex < 0) return { title: fallbackTitle, body: content, icon, frontmatter };
+  const heading = lines[titleIndex]!.replace(/^#\s+/, "").trim();
+  lines.splice(titleIndex, 1);
+  return { title: heading || fallbackTitle, body: lines.join("\n").replace(/^\s+/, ""), icon, frontmatter };
+}
+
+/** Remembers how the source was stored; pass it to `composeDocumentSource` to keep its line ends and bytes. */
+export function captureSourceLayout(source: string, title?: string | null): SourceLayout {
+  const withoutMark = source.startsWith("\uFEFF") ? source.slice(1) : source;
+  const crlf = (withoutMark.match(/\r\n/g) ?? []).length;
+  const lf = (withoutMark.match(/\n/g) ?? []).length;
+  return {
+    original: source,
+    byteOrderMark: withoutMark !== source,
+    lineEnding: crlf > 0 && crlf === lf ? "\r\n" : "\n",
+    parts: splitDocumentSource(source, title),
+  };
+}
+
+function composeNormalised(body: string, title: string, icon: string | null, options: ComposeOptions): string {
+  const heading = title.trim() || options.untitledTitle || UNTITLED_DOCUMENT;
+  let text = serializeDocumentFrontmatter(options.frontmatter ?? "", icon) + `# ${heading}\n\n${body.trim()}`;
+  const templates = (options.structuredBlocks ?? []).map((kind) => structuredBlockTemplate(kind)).filter((t): t is string => t !== undefined);
+  if (templates.length > 0) text += "\n\n" + templates.join("\n\n");
+  return text + "\n";
+}
+
+export function composeDocumentSource(body: string, title: string, icon: string | null, options: ComposeOptions = {}): string {
+  const layout = options.layout;
+  if (
+    layout &&
+    (options.structuredBlocks ?? []).length === 0 &&
+    body === layout.parts.body &&
+    title === layout.parts.title &&
+    icon === layout.parts.icon &&
+    (options.frontmatter ?? "") === layout.parts.frontmatter
+  ) {
+    // Nothing the editor shows has changed: the stored bytes stay as they were.
+    return layout.original;
+  }
+  const text = composeNormalised(body, title, icon, options);
+  if (!layout) return text;
+  const ended = layout.lineEnding === "\r\n" ? text.replace(/\n/g, "\r\n") : text;
+  return layout.byteOrderMark ? "\uFEFF" + ended : ended;
+}
+
+/** Splits Markdown into blocks at blank lines outside fenced code. */
+export function markdownBlocks(markdown: string): string[] {
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: Fence = null;
+  const flush = () => {
+    if (current.length > 0) blocks.push(current.join("\n").replace(/\s+$/, ""));
+    current = [];
+  };
+  for (const line of markdown.split("\n")) {
+    const inside = fence !== null;
+    fence = advanceFence(fence, line);
+    if (!inside && fence === null && line.trim() === "") flush();
+    else current.push(line);
+  }
+  flush();
+  return blocks.filter((block) => block !== "");
+}
+
+export function insertMarkdownBlock(markdown: string | null | undefined, block: string, index?: number): string {
+  const blocks = markdownBlocks((markdown ?? "").replace(/\r\n/g, "\n").trim());
+  const at = typeof index === "number" && Number.isInteger(index) ? Math.min(Math.max(index, 0), blocks.length) : blocks.length;
+  blocks.splice(at, 0, block.trim());
+  return blocks.filter((entry) => entry !== "").join("\n\n") + "\n";
+}
