@@ -1,0 +1,113 @@
+// The rich editor's plug-in list, its code-block and MDX element descriptors, and the slash blocks.
+import {
+  codeBlockPlugin,
+  codeMirrorPlugin,
+  diffSourcePlugin,
+  headingsPlugin,
+  linkDialogPlugin,
+  linkPlugin,
+  listsPlugin,
+  markdownProcessingError$,
+  markdownShortcutPlugin,
+  quotePlugin,
+  realmPlugin,
+  searchPlugin,
+  tablePlugin,
+  thematicBreakPlugin,
+  viewMode$,
+  type CodeBlockEditorDescriptor,
+  type JsxComponentDescriptor,
+  type RealmPlugin,
+} from "@mdxeditor/editor";
+import { DiagramCodeBlockEditor } from "./diagram-blocks";
+import { findPanelPlugin } from "./find-panel";
+import { mathPlugin } from "./formula";
+import { sourceEditorTheme } from "./source-editor-theme";
+import { StructuredBlockPreview } from "./structured-blocks";
+import { STRUCTURED_BLOCK_ATTRIBUTES, STRUCTURED_BLOCK_KINDS } from "./structured-templates";
+
+export { sourceEditorTheme };
+
+export const diagramCodeBlockDescriptors: readonly CodeBlockEditorDescriptor[] = Object.freeze([
+  {
+    priority: 100,
+    match: (language) => {
+      const word = (language ?? "").toLowerCase();
+      return word === "mermaid" || word === "mindmap";
+    },
+    Editor: DiagramCodeBlockEditor,
+  },
+]);
+
+export const structuredBlockDescriptors: readonly JsxComponentDescriptor[] = Object.freeze(
+  STRUCTURED_BLOCK_KINDS.map((name) => ({
+    name,
+    kind: "flow" as const,
+    props: STRUCTURED_BLOCK_ATTRIBUTES.map((attribute) => ({ name: attribute, type: "string" as const })),
+    hasChildren: true,
+    Editor: StructuredBlockPreview,
+  })),
+);
+
+export interface SlashBlock {
+  id: "text" | "heading" | "todo" | "bullet" | "quote" | "divider" | "flowchart" | "mindmap" | "formula";
+  mark: string;
+  label: string;
+  detail: string;
+  /** Null for `text`: the editor only takes the focus. */
+  markdown: string | null;
+}
+
+export const slashBlocks: readonly SlashBlock[] = Object.freeze([
+  { id: "text", mark: "T", label: "Text", detail: "Continue with a paragraph", markdown: null },
+  { id: "heading", mark: "H2", label: "Heading", detail: "Start a new section", markdown: "## Heading" },
+  { id: "todo", mark: "✓", label: "To-do", detail: "Track something to finish", markdown: "- [ ] To-do" },
+  { id: "bullet", mark: "•", label: "Bullet list", detail: "Create a simple list", markdown: "- List item" },
+  { id: "quote", mark: "“", label: "Quote", detail: "Emphasize a passage", markdown: "> Quote" },
+  { id: "divider", mark: "—", label: "Divider", detail: "Separate two ideas", markdown: "---" },
+  {
+    id: "flowchart",
+    mark: "→",
+    label: "Flowchart",
+    detail: "Visualize a process with Mermaid",
+    markdown: ["```mermaid", "flowchart LR", "  A[Start] --> B[Finish]", "```"].join("\n"),
+  },
+  {
+    id: "mindmap",
+    mark: "◎",
+    label: "Mind map",
+    detail: "Organize related ideas visually",
+    markdown: ["```mermaid", "mindmap", "  root((Main idea))", "    Topic A", "    Topic B", "```"].join("\n"),
+  },
+  { id: "formula", mark: "ƒ", label: "Formula", detail: "Write a KaTeX equation", markdown: ["$$", "E = mc^2", "$$"].join("\n") },
+] satisfies SlashBlock[]);
+
+/** Shows the source view whenever the kit could not take the Markdown it was handed. */
+export const sourceViewFallbackPlugin = realmPlugin({
+  postInit(realm) {
+    if (realm.getValue(markdownProcessingError$) !== null) realm.pub(viewMode$, "source");
+    realm.sub(markdownProcessingError$, (error) => {
+      if (error !== null) realm.pub(viewMode$, "source");
+    });
+  },
+});
+
+const CODE_BLOCK_LANGUAGES = { text: "Plain text", js: "JavaScript", ts: "TypeScript", json: "JSON", mdx: "MDX" };
+
+export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
+  headingsPlugin(),
+  listsPlugin(),
+  quotePlugin(),
+  thematicBreakPlugin(),
+  linkPlugin(),
+  linkDialogPlugin(),
+  tablePlugin(),
+  codeBlockPlugin({ defaultCodeBlockLanguage: "text", codeBlockEditorDescriptors: [...diagramCodeBlockDescriptors] }),
+  codeMirrorPlugin({ codeBlockLanguages: CODE_BLOCK_LANGUAGES, codeMirrorExtensions: [sourceEditorTheme] }),
+  mathPlugin(),
+  searchPlugin(),
+  findPanelPlugin(),
+  markdownShortcutPlugin(),
+  diffSourcePlugin({ viewMode: "rich-text", codeMirrorExtensions: [sourceEditorTheme] }),
+  sourceViewFallbackPlugin(),
+]);
