@@ -33,7 +33,8 @@ export function isWithin(parent: string, candidate: string): boolean {
 
 /** Lexical normalisation of a path from outside; the empty result names the project root. */
 export function normalizeRelativePath(relativePath: string | null | undefined): string {
-  if (relativePath === undefined || relativePath === null || relativePath === "") {
+  // Callers outside the channel contracts (the agent, the command line) may hand over anything.
+  if (typeof relativePath !== "string" || relativePath === "") {
     throw new LorvexError("INVALID_PATH", MESSAGES.required);
   }
   if (relativePath.includes("\0") || relativePath.includes("\\")) {
