@@ -1,0 +1,99 @@
+// The host's entry point: names the app, hands `--lorvex-cli` runs to the
+// command line, keeps Lorvex to one instance and loads the start-up module.
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { homeDirectory, resolveLorvexDataPath } from "./lib/app-data";
+import { createBrowserShell } from "./shell/browser-shell";
+import { APP_NAME, type Shell, type ShellApp } from "./shell/types";
+
+export const CLI_SWITCH = "--lorvex-cli";
+export const START_FAILED_TITLE = "Lorvex could not start";
+export const START_FAILED_TEXT = "The application could not open its local workspace. Please restart Lorvex or check the launch log.";
+
+export interface CliModule {
+  runCli(app: ShellApp, args: string[]): Promise<number>;
+}
+
+export interface MainModule {
+  main(shell: Shell): Promise<void>;
+}
+
+export interface BootstrapDependencies {
+  shell: Shell;
+  argv: readonly string[];
+  loadCli: () => Promise<CliModule>;
+  loadMain: () => Promise<MainModule>;
+  exit: (code: number) => void;
+  writeError: (text: string) => void;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? error.message;
+  return String(error);
+}
+
+export async function bootstrap(dependencies: BootstrapDependencies): Promise<void> {
+  const { shell, argv, exit, writeError } = dependencies;
+  shell.app.setName(APP_NAME);
+
+  const cliIndex = argv.indexOf(CLI_SWITCH);
+  if (cliIndex >= 0) {
+    try {
+      const { runCli } = await dependencies.loadCli();
+      exit(await runCli(shell.app, argv.slice(cliIndex + 1)));
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : "The command failed.";
+      writeError(`lorvex: ${message} [INTERNAL_ERROR]\n`);
+      exit(10);
+    }
+    return;
+  }
+
+  if (!(await shell.app.requestSingleInstanceLock())) {
+    // The running instance has our arguments now.
+    shell.app.exit(0);
+    return;
+  }
+
+  try {
+    const { main } = await dependencies.loadMain();
+    await main(shell);
+  } catch (error) {
+    writeError(`${START_FAILED_TITLE}\n${describe(error)}\n`);
+    await shell.app.whenReady().catch(() => undefined);
+    await shell.dialog.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT).catch(() => undefined);
+    shell.app.quit();
+  }
+}
+
+// Resolved at run time: the command line arrives with a later part of the host.
+const CLI_MODULE = "./cli";
+
+function runAsEntryPoint(): void {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const appRoot = process.env.LORVEX_APP_ROOT ?? path.resolve(here, "..");
+  // node and this script together stand for the application's executable.
+  const argv = [process.execPath, ...process.argv.slice(2)];
+  const shell = createBrowserShell({
+    argv,
+    lockDirectory: resolveLorvexDataPath(homeDirectory()),
+    uiRoot: path.join(appRoot, "dist", "client"),
+    appRoot,
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      shell.app.quit();
+      setTimeout(() => process.exit(0), 3000).unref();
+    });
+  }
+  void bootstrap({
+    shell,
+    argv: argv.slice(1),
+    loadCli: () => import(/* @vite-ignore */ CLI_MODULE) as Promise<CliModule>,
+    loadMain: () => import("./main"),
+    exit: (code) => process.exit(code),
+    writeError: (text) => process.stderr.write(text),
+  });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) runAsEntryPoint();

@@ -1,0 +1,177 @@
+// The page side of the browser shell's messaging. Served as a classic script
+// before the page's own code; the window bridge script takes the transport from
+// `__lorvexPageTransport` (and removes that name) to build the `lorvex` object.
+// Self-contained on purpose: it is compiled alone and imports nothing.
+
+interface LorvexPageTransport {
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  on(channel: string, listener: (payload: unknown) => void): () => void;
+  /** Uploads a dropped file to the host's private staging folder; answers its local path. */
+  stageFile(file: Blob & { name?: string }): Promise<string>;
+}
+
+(() => {
+  const WINDOW_PARAMETER = "lorvexWindow";
+  const STORAGE_KEY = "lorvex-window-key";
+  const global = globalThis as unknown as Record<string, unknown>;
+  if (global.__lorvexPageTransport) return;
+
+  let windowKey = new URL(location.href).searchParams.get(WINDOW_PARAMETER);
+  try {
+    // Kept for reloads: the page's router may drop the flag from its address.
+    if (windowKey) sessionStorage.setItem(STORAGE_KEY, windowKey);
+    else windowKey = sessionStorage.getItem(STORAGE_KEY);
+  } catch {
+    // storage unavailable; reloads then lose the connection
+  }
+
+  type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const outbox: string[] = [];
+  let socket: WebSocket | null = null;
+  let connected = false;
+  let loaded = document.readyState === "complete";
+  let nextId = 1;
+  let retryMs = 250;
+
+  const post = (message: Record<string, unknown>) => {
+    const text = JSON.stringify(message);
+    if (connected && socket) socket.send(text);
+    else outbox.push(text);
+  };
+
+  const receive = (message: { type?: string; id?: number; envelope?: unknown; error?: string; channel?: string; payload?: unknown; url?: string }) => {
+    if (message.type === "reply" && typeof message.id === "number") {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (typeof message.error === "string") waiting.reject(new Error(message.error));
+      else waiting.resolve(message.envelope);
+    } else if (message.type === "event" && typeof message.channel === "string") {
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    } else if (message.type === "close") {
+      window.close();
+    } else if (message.type === "load" && typeof message.url === "string") {
+      // replace, never push: window.close() only works with one history entry
+      location.replace(message.url);
+    }
+  };
+
+  const connect = () => {
+    if (!windowKey) return;
+    const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+    const ws = new WebSocket(`${scheme}//${location.host}/__lorvex/socket?window=${encodeURIComponent(windowKey)}`);
+    socket = ws;
+    ws.onopen = () => {
+      connected = true;
+      retryMs = 250;
+      for (const text of outbox.splice(0)) ws.send(text);
+      if (loaded) ws.send(JSON.stringify({ type: "loaded" }));
+      if (document.hasFocus()) ws.send(JSON.stringify({ type: "focus", focused: true }));
+    };
+    ws.onmessage = (event) => {
+      try {
+        receive(JSON.parse(String(event.data)));
+      } catch {
+        // not ours
+      }
+    };
+    ws.onclose = () => {
+      connected = false;
+      socket = null;
+      for (const waiting of pending.values()) waiting.reject(new Error("The connection to Lorvex was lost."));
+      pending.clear();
+      setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, 5000);
+    };
+  };
+
+  window.addEventListener("load", () => {
+    loaded = true;
+    if (connected && socket) socket.send(JSON.stringify({ type: "loaded" }));
+  });
+
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  const resized = () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => post({ type: "resized" }), 100);
+  };
+  window.addEventListener("resize", resized);
+  window.addEventListener("focus", () => post({ type: "focus", focused: true }));
+  window.addEventListener("blur", () => post({ type: "focus", focused: false }));
+  document.addEventListener("visibilitychange", resized);
+
+  // Pages never open windows or leave their document; the host decides.
+  window.open = ((url?: string | URL) => {
+    if (url !== undefined) post({ type: "open-window", url: new URL(String(url), location.href).href });
+    return null;
+  }) as typeof window.open;
+
+  const sameDocument = (target: URL) => target.origin === location.origin && target.pathname === location.pathname && target.search === location.search;
+
+  window.addEventListener("click", (event) => {
+    if (event.defaultPrevented) return;
+    const anchor = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+    if (!anchor || anchor.hasAttribute("download")) return;
+    const target = new URL(anchor.href, location.href);
+    const newWindow = (anchor.target && anchor.target !== "_self") || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (newWindow) {
+      event.preventDefault();
+      post({ type: "open-window", url: target.href });
+    } else if (!sameDocument(target)) {
+      event.preventDefault();
+      post({ type: "will-navigate", url: target.href });
+    }
+  });
+  window.addEventListener("submit", (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    const form = event.target as HTMLFormElement;
+    post({ type: "will-navigate", url: new URL(form.action || location.href, location.href).href });
+  });
+
+  const transport: LorvexPageTransport = {
+    invoke(channel, payload) {
+      return new Promise((resolve, reject) => {
+        if (!windowKey) {
+          reject(new Error("This page is not connected to Lorvex."));
+          return;
+        }
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        // An absent argument stays absent (JSON has no undefined).
+        post({ type: "invoke", id, channel, ...(payload === undefined ? {} : { payload }) });
+      });
+    },
+    on(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    async stageFile(file) {
+      const name = typeof file.name === "string" && file.name ? file.name : "file";
+      const response = await fetch(`/__lorvex/staging?name=${encodeURIComponent(name)}`, { method: "POST", body: file, credentials: "same-origin" });
+      if (!response.ok) throw new Error("The file could not be handed to Lorvex.");
+      const answer = (await response.json()) as { path?: unknown };
+      if (typeof answer.path !== "string") throw new Error("The file could not be handed to Lorvex.");
+      return answer.path;
+    },
+  };
+
+  Object.defineProperty(global, "__lorvexPageTransport", { value: Object.freeze(transport), configurable: true, enumerable: false, writable: false });
+  connect();
+})();
+
+export {};
