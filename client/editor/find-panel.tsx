@@ -26,10 +26,14 @@ export function DocumentSearchPanel() {
   const { pattern, error } = buildFindPattern(findText, { regularExpression, wholeWord });
 
   // The pattern goes straight to the search term so every change searches at once, from the first match.
+  // Reopening keeps the term: the search facility runs it again by itself.
+  const lastPattern = useRef<string | null>(null);
   useEffect(() => {
+    if (lastPattern.current === pattern) return;
+    lastPattern.current = pattern;
     realm.pub(editorSearchCursor$, 0);
     realm.pub(editorSearchTerm$, pattern);
-  }, [realm, pattern, search.isSearchOpen]);
+  }, [realm, pattern]);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {

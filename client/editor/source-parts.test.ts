@@ -110,6 +110,9 @@ describe("splitDocumentSource and composeDocumentSource", () => {
     const source = "\uFEFF# Title\r\n\r\nBody\r\n";
     const layout = captureSourceLayout(source);
     expect(composeDocumentSource("Body edited", "Title", null, { layout })).toBe("\uFEFF# Title\r\n\r\nBody edited\r\n");
+    const fronted = captureSourceLayout("---\nicon: 🚀\n---\n#  Plan\nOld\n");
+    expect(composeDocumentSource("New\n", "Plan", "🚀", { frontmatter: "icon: 🚀", layout: fronted })).toBe("---\nicon: 🚀\n---\n#  Plan\nNew\n");
+    expect(composeDocumentSource("New\n", "Plan 2", "🚀", { frontmatter: "icon: 🚀", layout: fronted })).toBe('---\nicon: "🚀"\n---\n\n# Plan 2\n\nNew\n');
     const split = splitDocumentSource(source);
     expect(split.body).toBe("Body\n");
     expect(composeDocumentSource(split.body, split.title, split.icon)).toBe("# Title\n\nBody\n");

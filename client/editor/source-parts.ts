@@ -19,6 +19,8 @@ export interface SourceLayout {
   byteOrderMark: boolean;
   lineEnding: "\n" | "\r\n";
   parts: DocumentSourceParts;
+  /** The normalised text before the body when the title line opened the content, else null. */
+  header: string | null;
 }
 
 export interface ComposeOptions {
@@ -155,11 +157,16 @@ export function captureSourceLayout(source: string, title?: string | null): Sour
   const withoutMark = source.startsWith("\uFEFF") ? source.slice(1) : source;
   const crlf = (withoutMark.match(/\r\n/g) ?? []).length;
   const lf = (withoutMark.match(/\n/g) ?? []).length;
+  const parts = splitDocumentSource(source, title);
+  const normalised = normaliseLineEnds(withoutMark);
+  const { content } = splitDocumentFrontmatter(normalised);
+  const titleFirst = TITLE_LINE.test(content.replace(/^\s+/, "")) && normalised.endsWith(parts.body);
   return {
     original: source,
     byteOrderMark: withoutMark !== source,
     lineEnding: crlf > 0 && crlf === lf ? "\r\n" : "\n",
-    parts: splitDocumentSource(source, title),
+    parts,
+    header: titleFirst ? normalised.slice(0, normalised.length - parts.body.length) : null,
   };
 }
 
@@ -184,8 +191,16 @@ export function composeDocumentSource(body: string, title: string, icon: string 
     // Nothing the editor shows has changed: the stored bytes stay as they were.
     return layout.original;
   }
-  const text = composeNormalised(body, title, icon, options);
-  if (!layout) return text;
+  if (!layout) return composeNormalised(body, title, icon, options);
+  let text: string;
+  const templates = (options.structuredBlocks ?? []).map((kind) => structuredBlockTemplate(kind)).filter((t): t is string => t !== undefined);
+  if (layout.header !== null && title === layout.parts.title && icon === layout.parts.icon && (options.frontmatter ?? "") === layout.parts.frontmatter) {
+    // Only the body changed: the front matter and title line keep their stored form.
+    text = templates.length > 0 ? `${layout.header}${body.replace(/\s+$/, "")}\n\n${templates.join("\n\n")}\n` : layout.header + body;
+    if (/\n$/.test(layout.original) && !text.endsWith("\n")) text += "\n";
+  } else {
+    text = composeNormalised(body, title, icon, options);
+  }
   const ended = layout.lineEnding === "\r\n" ? text.replace(/\n/g, "\r\n") : text;
   return layout.byteOrderMark ? "\uFEFF" + ended : ended;
 }

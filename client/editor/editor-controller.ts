@@ -1,0 +1,272 @@
+// Swaps the whole body shown in the rich editor while keeping the caret in its block.
+import type { MutableRefObject } from "react";
+import {
+  $createRangeSelection,
+  $getRoot,
+  $getSelection,
+  $isElementNode,
+  $isRangeSelection,
+  $isTextNode,
+  $setSelection,
+  type LexicalNode,
+  type PointType,
+  type TextNode,
+} from "lexical";
+import {
+  codeBlockEditorDescriptors$,
+  defaultCodeBlockLanguage$,
+  directiveDescriptors$,
+  exportVisitors$,
+  importVisitors$,
+  jsxComponentDescriptors$,
+  jsxIsAvailable$,
+  jsxKindMismatchPolicy$,
+  markdown$,
+  markdownProcessingError$,
+  muteChange$,
+  realmPlugin,
+  rootEditor$,
+  syntaxExtensions$,
+  type Realm,
+} from "@mdxeditor/editor";
+import { exportMarkdownFromLexical, importMarkdownToLexical, mdastExtensions$, toMarkdownExtensions$, toMarkdownOptions$ } from "./kit-internals";
+
+export const BLOCK_ANCHOR_CONTEXT = 36;
+export const CHANGE_MARK_CLASS = "lorvex-external-change";
+export const CHANGE_MARK_MS = 3000;
+/** Update tag of a programmatic swap, so that listeners can tell it from typing. */
+export const EXTERNAL_SWAP_TAG = "lorvex-external-swap";
+
+export interface EditorController {
+  isComposing(): boolean;
+  apply(markdown: string, options?: { highlight?: boolean }): boolean;
+}
+
+export interface BlockAnchor {
+  blockIndex: number;
+  text: string;
+  offset: number;
+  before: string;
+  after: string;
+  previous: string | null;
+  next: string | null;
+}
+
+export interface SelectionAnchors {
+  anchor: BlockAnchor;
+  focus: BlockAnchor;
+}
+
+interface PointLike {
+  key: string;
+  offset: number;
+  type: "text" | "element";
+  getNode(): LexicalNode;
+}
+
+export function topLevelBlockOf(node: LexicalNode): LexicalNode | null {
+  let current: LexicalNode = node;
+  for (let parent = current.getParent(); parent !== null && parent.getKey() !== "root"; parent = current.getParent()) current = parent;
+  return current.getKey() === "root" ? null : current;
+}
+
+function textNodesOf(block: LexicalNode): TextNode[] {
+  if ($isTextNode(block)) return [block];
+  return $isElementNode(block) ? block.getAllTextNodes() : [];
+}
+
+export function textOffsetInBlock(block: LexicalNode | null, point: PointLike): number {
+  if (!block) return 0;
+  if (point.type === "element") {
+    const node = point.getNode();
+    if (!$isElementNode(node)) return 0;
+    return node
+      .getChildren()
+      .slice(0, point.offset)
+      .reduce((sum, child) => sum + textNodesOf(child).reduce((inner, text) => inner + text.getTextContentSize(), 0), 0);
+  }
+  let sum = 0;
+  for (const text of textNodesOf(block)) {
+    if (text.getKey() === point.key) return sum + Math.min(point.offset, text.getTextContentSize());
+    sum += text.getTextContentSize();
+  }
+  return sum;
+}
+
+export function captureBlockAnchor(point: PointLike, blocks: readonly LexicalNode[]): BlockAnchor {
+  const block = topLevelBlockOf(point.getNode());
+  const found = block ? blocks.findIndex((candidate) => candidate.getKey() === block.getKey()) : -1;
+  const blockIndex = Math.max(found, 0);
+  const text = block ? block.getTextContent() : "";
+  const offset = Math.min(text.length, textOffsetInBlock(block, point));
+  return {
+    blockIndex,
+    text,
+    offset,
+    before: text.slice(Math.max(0, offset - BLOCK_ANCHOR_CONTEXT), offset),
+    after: text.slice(offset, offset + BLOCK_ANCHOR_CONTEXT),
+    previous: block && blockIndex > 0 ? (blocks[blockIndex - 1]?.getTextContent() ?? null) : null,
+    next: block ? (blocks[blockIndex + 1]?.getTextContent() ?? null) : null,
+  };
+}
+
+export function saveSelectionAnchors(): SelectionAnchors | null {
+  const selection = $getSelection();
+  if (!$isRangeSelection(selection)) return null;
+  const blocks = $getRoot().getChildren();
+  return { anchor: captureBlockAnchor(selection.anchor, blocks), focus: captureBlockAnchor(selection.focus, blocks) };
+}
+
+export function findAnchorBlock(anchor: BlockAnchor, blocks: readonly LexicalNode[]): LexicalNode | null {
+  let best: LexicalNode | null = null;
+  let bestScore = -Infinity;
+  const texts = blocks.map((block) => block.getTextContent());
+  texts.forEach((text, index) => {
+    let score = -Math.abs(index - anchor.blockIndex);
+    if (text === anchor.text) score += 1000;
+    if (anchor.previous && texts[index - 1] === anchor.previous) score += 80;
+    if (anchor.next && texts[index + 1] === anchor.next) score += 80;
+    if (anchor.before && text.includes(anchor.before)) score += 160;
+    if (anchor.after && text.includes(anchor.after)) score += 160;
+    if (score > bestScore) {
+      bestScore = score;
+      best = blocks[index]!;
+    }
+  });
+  return best;
+}
+
+export function anchorOffsetInText(anchor: BlockAnchor, text: string): number {
+  if (anchor.before) {
+    const at = text.indexOf(anchor.before);
+    if (at >= 0) return at + anchor.before.length;
+  }
+  if (anchor.after) {
+    const at = text.indexOf(anchor.after);
+    if (at >= 0) return at;
+  }
+  return Math.min(anchor.offset, text.length);
+}
+
+export function restoreSelectionPoint(point: PointType, anchor: BlockAnchor, blocks: readonly LexicalNode[]): void {
+  const block = findAnchorBlock(anchor, blocks);
+  if (!block) {
+    point.set("root", 0, "element");
+    return;
+  }
+  let remaining = anchorOffsetInText(anchor, block.getTextContent());
+  for (const text of textNodesOf(block)) {
+    const size = text.getTextContentSize();
+    if (size >= remaining) {
+      point.set(text.getKey(), remaining, "text");
+      return;
+    }
+    remaining -= size;
+  }
+  point.set(block.getKey(), $isElementNode(block) ? block.getChildrenSize() : 0, "element");
+}
+
+export function restoreSelectionAnchors(saved: SelectionAnchors | null): void {
+  if (!saved) return;
+  const blocks = $getRoot().getChildren();
+  const selection = $createRangeSelection();
+  restoreSelectionPoint(selection.anchor, saved.anchor, blocks);
+  restoreSelectionPoint(selection.focus, saved.focus, blocks);
+  $setSelection(selection);
+}
+
+function reimportEditorMarkdown(realm: Realm, markdown: string): void {
+  importMarkdownToLexical({
+    root: $getRoot(),
+    markdown,
+    visitors: realm.getValue(importVisitors$),
+    mdastExtensions: realm.getValue(mdastExtensions$),
+    syntaxExtensions: realm.getValue(syntaxExtensions$),
+    jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
+    jsxKindMismatchPolicy: realm.getValue(jsxKindMismatchPolicy$),
+    directiveDescriptors: realm.getValue(directiveDescriptors$),
+    codeBlockEditorDescriptors: realm.getValue(codeBlockEditorDescriptors$),
+    defaultCodeBlockLanguage: realm.getValue(defaultCodeBlockLanguage$),
+  });
+}
+
+/** The kit's own serialisation of what the editor holds now (call inside a read or update). */
+export function exportEditorMarkdown(realm: Realm): string {
+  return exportMarkdownFromLexical({
+    root: $getRoot(),
+    visitors: realm.getValue(exportVisitors$),
+    jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
+    toMarkdownExtensions: realm.getValue(toMarkdownExtensions$),
+    toMarkdownOptions: realm.getValue(toMarkdownOptions$),
+    jsxIsAvailable: realm.getValue(jsxIsAvailable$),
+  }).trim();
+}
+
+export function createEditorController(realm: Realm, onApplied?: (markdown: string, serialised: string) => void): EditorController {
+  return {
+    isComposing() {
+      return realm.getValue(rootEditor$)?.isComposing() ?? false;
+    },
+    apply(markdown, options = {}) {
+      const editor = realm.getValue(rootEditor$);
+      if (!editor || editor.isComposing()) return false;
+      const kept = editor.getEditorState();
+      const changed: string[] = [];
+      let failure: unknown = null;
+      let serialised = "";
+      const wasMuted = realm.getValue(muteChange$);
+      realm.pub(muteChange$, true);
+      editor.update(
+        () => {
+          try {
+            const saved = saveSelectionAnchors();
+            const root = $getRoot();
+            const before = root.getChildren().map((block) => block.getTextContent());
+            root.clear();
+            reimportEditorMarkdown(realm, markdown);
+            if (options.highlight) {
+              root.getChildren().forEach((block, index) => {
+                if (block.getTextContent() !== before[index]) changed.push(block.getKey());
+              });
+            }
+            restoreSelectionAnchors(saved);
+            serialised = exportEditorMarkdown(realm);
+          } catch (error) {
+            failure = error;
+          }
+        },
+        { discrete: true, tag: EXTERNAL_SWAP_TAG },
+      );
+      if (failure !== null) {
+        editor.setEditorState(kept, { tag: EXTERNAL_SWAP_TAG });
+        realm.pub(muteChange$, wasMuted);
+        throw failure;
+      }
+      realm.pubIn({ [markdown$]: markdown, [markdownProcessingError$]: null });
+      realm.pub(muteChange$, wasMuted);
+      onApplied?.(markdown, serialised);
+      if (changed.length > 0) {
+        requestAnimationFrame(() => {
+          const marked = changed.map((key) => editor.getElementByKey(key)).filter((element): element is HTMLElement => element !== null);
+          for (const element of marked) element.classList.add(CHANGE_MARK_CLASS);
+          setTimeout(() => {
+            for (const key of changed) editor.getElementByKey(key)?.classList.remove(CHANGE_MARK_CLASS);
+          }, CHANGE_MARK_MS);
+        });
+      }
+      return true;
+    },
+  };
+}
+
+export interface EditorControllerPluginParams {
+  controllerRef?: MutableRefObject<EditorController | null>;
+  /** Told the applied Markdown and the kit's serialisation of it, to keep untouched blocks on save. */
+  onApplied?: (markdown: string, serialised: string) => void;
+}
+
+export const editorControllerPlugin = realmPlugin<EditorControllerPluginParams>({
+  postInit(realm, params) {
+    if (params?.controllerRef) params.controllerRef.current = createEditorController(realm, params.onApplied);
+  },
+});

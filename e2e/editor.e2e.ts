@@ -1,0 +1,189 @@
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser } from "../test/browser";
+import { serveFolder } from "../test/static-server";
+
+const corpusFolder = path.resolve("test/fixtures/editor");
+const outDir = path.resolve("dist/e2e-editor");
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof serveFolder>>;
+
+beforeAll(async () => {
+  await build({ configFile: path.resolve("e2e/vite.editor.config.ts") });
+  server = await serveFolder(outDir);
+  browser = await launchBrowser();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(server.url);
+  await page.waitForFunction(() => "editorHarness" in window);
+  return page;
+}
+
+async function mount(page: Page, source: string, file = "doc.md", options: { readOnly?: boolean } = {}) {
+  await page.evaluate(([text, name, opts]) => (window as any).editorHarness.mount(text, name, opts), [source, file, options] as const);
+}
+
+const save = (page: Page) => page.evaluate(() => (window as any).editorHarness.save() as string);
+const content = (page: Page) => page.locator(".lorvex-document-content");
+
+describe("open then save", () => {
+  it("keeps the bytes of every corpus file, and only an edited block changes", async () => {
+    const page = await openPage();
+    const files = (await readdir(corpusFolder)).sort();
+    expect(files.length).toBeGreaterThanOrEqual(5);
+    const rewrittenByKit: string[] = [];
+    for (const file of files) {
+      const source = await readFile(path.join(corpusFolder, file), "utf8");
+      await mount(page, source, file);
+      // The rich view took the text: no fall-back to the source view.
+      expect(await content(page).count(), file).toBe(1);
+      expect(await save(page), file).toBe(source);
+      const kitForm = await page.evaluate(() => (window as any).editorHarness.kitMarkdown() as string);
+      if (!source.replace(/\r\n/g, "\n").includes(kitForm)) rewrittenByKit.push(file);
+    }
+    // The kit rewrites most of the corpus; the saved bytes stayed the same all the same.
+    expect(rewrittenByKit.length).toBeGreaterThanOrEqual(3);
+
+    const source = await readFile(path.join(corpusFolder, "lists-and-emphasis.md"), "utf8");
+    await mount(page, source, "lists-and-emphasis.md");
+    await content(page).locator("blockquote").click();
+    await page.keyboard.type("edited ");
+    await expect.poll(() => save(page)).toContain("edited");
+    const saved = await save(page);
+    const quoteAt = source.indexOf("> A quote");
+    expect(saved.slice(0, quoteAt)).toBe(source.slice(0, quoteAt));
+    await page.close();
+  });
+});
+
+describe("find and replace", () => {
+  const status = (page: Page) => page.locator(".document-search-panel .search-status").textContent();
+
+  it("searches literally, by regular expression and by whole word, steps and replaces", async () => {
+    const page = await openPage();
+    await mount(page, "# T\n\na.b axb art start.\n\nart again (x)\n");
+    await content(page).click();
+    await page.keyboard.press("Control+f");
+    const find = page.getByLabel("Find", { exact: true });
+    await expect.poll(() => find.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    await find.fill("a.b");
+    await expect.poll(() => status(page)).toBe("1 of 1");
+    await page.getByRole("button", { name: /Regex/ }).click();
+    await expect.poll(() => status(page)).toBe("1 of 2");
+    await find.fill("(");
+    await expect.poll(() => status(page)).toBe("Invalid regular expression");
+    await page.getByRole("button", { name: /Regex/ }).click();
+    await expect.poll(() => status(page)).toBe("1 of 1");
+
+    await find.fill("art");
+    await expect.poll(() => status(page)).toBe("1 of 3");
+    await page.getByRole("button", { name: /Whole word/ }).click();
+    await expect.poll(() => status(page)).toBe("1 of 2");
+    await find.press("Shift+Enter");
+    await expect.poll(() => status(page)).toBe("2 of 2");
+    await find.press("Enter");
+    await expect.poll(() => status(page)).toBe("1 of 2");
+
+    // Escape closes; reopening keeps the term and searches it again.
+    await find.press("Escape");
+    await expect.poll(() => page.locator(".document-search-panel").count()).toBe(0);
+    await page.keyboard.press("Control+h");
+    await expect.poll(() => status(page)).toBe("1 of 2");
+    const replaceField = page.getByLabel("Replace with", { exact: true });
+    await expect.poll(() => replaceField.evaluate((element) => element === document.activeElement)).toBe(true);
+    await replaceField.fill("$1");
+    await page.getByRole("button", { name: "Replace", exact: true }).click();
+    await expect.poll(() => status(page)).toBe("1 of 1");
+    // The replacement is literal: "$1" is no group reference.
+    await expect.poll(() => content(page).textContent()).toContain("a.b axb $1 start.");
+    await replaceField.fill("");
+    await page.getByRole("button", { name: "Replace all" }).click();
+    await expect.poll(() => status(page)).toBe("No matches");
+    const text = await content(page).textContent();
+    expect(text).toContain("again (x)");
+    expect(text).not.toMatch(/\bart\b/);
+    await page.close();
+  });
+});
+
+describe("editor controller", () => {
+  it("swaps the body, keeps the caret in its block and marks changed blocks for 3 s", async () => {
+    const page = await openPage();
+    await mount(page, "# T\n\nFirst paragraph here.\n\nThe caret sits in this sentence.\n");
+    const target = content(page).locator("p", { hasText: "The caret sits" });
+    await target.click();
+    await page.keyboard.press("Home");
+    for (let step = 0; step < 9; step += 1) await page.keyboard.press("ArrowRight");
+
+    const applied = await page.evaluate(() =>
+      (window as any).editorHarness.apply("Inserted on top.\n\nFirst paragraph here.\n\nThe caret sits in this sentence.", true),
+    );
+    expect(applied).toBe(true);
+    await page.keyboard.type("X");
+    await expect.poll(() => save(page)).toContain("The caretX sits in this sentence.");
+
+    // Inserting at the top marks the new block and each block that moved down a place.
+    const marked = () => page.locator(".lorvex-external-change").count();
+    await expect.poll(marked).toBe(3);
+    await page.waitForTimeout(3300);
+    expect(await marked()).toBe(0);
+
+    // The same text again marks nothing.
+    const before = await save(page);
+    await page.evaluate(() => (window as any).editorHarness.apply((window as any).editorHarness.kitMarkdown(), true));
+    await page.waitForTimeout(100);
+    expect(await marked()).toBe(0);
+    expect(await save(page)).toBe(before);
+    await page.close();
+  });
+});
+
+describe("diagram and formula blocks", () => {
+  it("renders a mermaid fence to SVG and formulas with KaTeX", async () => {
+    const page = await openPage();
+    await mount(page, "# T\n\nInline $a^2$ here.\n\n$$\nE = mc^2\n$$\n\n```mermaid\nflowchart LR\n  A --> B\n```\n\n```mermaid\n\n```\n");
+    const preview = page.locator(".diagram-preview svg");
+    await preview.first().waitFor({ timeout: 20000 });
+    expect(await page.locator(".special-code-block").first().getAttribute("aria-label")).toBe("Flowchart");
+    expect(await page.getByRole("img", { name: "Flowchart preview" }).count()).toBe(1);
+    expect(await page.locator(".special-preview-error").textContent()).toContain("Add Mermaid syntax to render this diagram.");
+    await page.locator(".formula-rendered .katex").first().waitFor();
+    expect(await page.locator(".formula-block .katex-display").count()).toBe(1);
+    expect(await page.locator(".formula-inline .katex math").count()).toBe(1);
+
+    // Editing a display formula: Escape restores, a blank source keeps the formula.
+    await page.getByRole("button", { name: "Edit formula" }).first().click();
+    const source = page.getByLabel("Formula source");
+    await source.fill("  x + y  ");
+    await source.press("Meta+Enter");
+    await expect.poll(() => save(page)).toContain("$$\nx + y\n$$");
+    await page.getByRole("button", { name: "Edit formula" }).first().click();
+    await page.getByLabel("Formula source").fill("");
+    await page.getByLabel("Formula source").press("Meta+Enter");
+    await expect.poll(() => page.locator(".formula-block .katex").count()).toBe(1);
+    expect(await save(page)).toContain("$$\nx + y\n$$");
+    await page.close();
+  });
+
+  it("hides block actions in a read-only editor", async () => {
+    const page = await openPage();
+    await mount(page, "# T\n\n$$\nx\n$$\n\n```mermaid\ngraph TD\n  A --> B\n```\n", "doc.md", { readOnly: true });
+    await page.locator(".diagram-preview svg").waitFor({ timeout: 20000 });
+    expect(await page.locator(".special-block-actions").count()).toBe(0);
+    expect(await page.locator(".formula-preview-button").isDisabled()).toBe(true);
+    expect(await page.locator(".formula-preview-button").getAttribute("aria-label")).toBe("x");
+    await page.close();
+  });
+});
