@@ -2,7 +2,7 @@ import { chmod, mkdir, readFile, realpath, rm, symlink, writeFile, rename } from
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { runningAsRoot, temporaryFolder } from "../../test/temp";
-import { ProjectRegistry, type StartAccessing } from "./project-registry";
+import { ProjectRegistry, type ProjectEntry, type StartAccessing } from "./project-registry";
 
 let base: string;
 let registryFile: string;
@@ -42,7 +42,7 @@ describe("ProjectRegistry", () => {
     const access = accessRecorder();
     const registry = new ProjectRegistry({ filePath: registryFile, startAccessing: access.startAccessing });
     await registry.initialize();
-    const entries = [];
+    const entries: ProjectEntry[] = [];
     for (let index = 1; index <= 12; index += 1) {
       entries.push(await registry.add(await folder(`p${index}`), `bookmark-${index}`));
     }
