@@ -1,0 +1,265 @@
+import { mkdir, symlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { temporaryFolder } from "../../../test/temp";
+import {
+  createIoLimiter,
+  isDocumentPath,
+  isTechnicalPath,
+  mapWithConcurrency,
+  scanProject,
+  workspaceFileType,
+  type ListedDirectoryNode,
+  type TreeNode,
+} from "./scan";
+
+/** Writes a tree: keys ending in "/" are folders, others files with the given text. */
+async function layout(root: string, entries: Record<string, string>): Promise<void> {
+  for (const [relative, content] of Object.entries(entries)) {
+    const target = path.join(root, ...relative.split("/"));
+    if (relative.endsWith("/")) await mkdir(target, { recursive: true });
+    else {
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, content);
+    }
+  }
+}
+
+function names(node: TreeNode): string[] {
+  return node.kind === "directory" && node.loaded ? node.children.map((child) => child.name) : [];
+}
+
+function paths(node: TreeNode): string[] {
+  if (node.kind === "file") return [node.path];
+  const children = node.loaded ? node.children : [];
+  return [`${node.path}/`, ...children.flatMap(paths)];
+}
+
+describe("classification", () => {
+  it.each<[string, boolean, string | undefined]>([
+    ["a/Notes.MD", true, "document"],
+    ["data.jsonl", true, "document"],
+    ["x.markdown", true, "document"],
+    ["report.doc", false, "word"],
+    ["clip.MOV", false, "video"],
+    ["readme.txt", false, undefined],
+    [".md", false, undefined],
+    ["Makefile", false, undefined],
+  ])("%s", (name, document, type) => {
+    expect(isDocumentPath(name)).toBe(document);
+    expect(workspaceFileType(name)).toBe(type);
+  });
+
+  it.each<[string, boolean]>([
+    ["node_modules/a.md", true],
+    ["docs/build/x.md", true],
+    ["docs\\.git\\x", true],
+    ["Build/x.md", false],
+    ["builds/x.md", false],
+    ["docs/a.md", false],
+  ])("%s technical: %s", (relativePath, technical) => {
+    expect(isTechnicalPath(relativePath)).toBe(technical);
+  });
+});
+
+describe("scanProject", () => {
+  it("sorts folders first, then by natural, case- and accent-blind order", async () => {
+    const root = await temporaryFolder();
+    await layout(root, {
+      "file10.md": "",
+      "file2.md": "",
+      "B.png": "",
+      "a.pdf": "",
+      "zeta/": "",
+      "Alpha/": "",
+      "folder10/": "",
+      "folder2/": "",
+    });
+    const tree = await scanProject(root);
+    expect(names(tree)).toEqual(["Alpha", "folder2", "folder10", "zeta", "a.pdf", "B.png", "file2.md", "file10.md"]);
+  });
+
+  it("keeps the listing's order for names that compare equal", async () => {
+    const root = await temporaryFolder();
+    await layout(root, { "note.md": "", "Note.md": "", "Noté.md": "" });
+    const { readdir } = await import("node:fs/promises");
+    const listed = (await readdir(root)).filter((name) => name.toLowerCase().startsWith("not"));
+    expect(names(await scanProject(root))).toEqual(listed);
+  });
+
+  it("skips links, technical folders at any depth and files outside the workspace types", async () => {
+    const base = await temporaryFolder();
+    const root = path.join(base, "project");
+    await layout(root, {
+      "docs/a.md": "",
+      "docs/build/hidden.md": "",
+      "docs/Build/shown.md": "",
+      "node_modules/pkg/readme.md": "",
+      ".git/HEAD.md": "",
+      "vendor/": "",
+      "old.doc": "",
+      "notes.txt": "",
+      "script.js": "",
+    });
+    await layout(base, { "outside/secret.md": "" });
+    await symlink(path.join(root, "docs"), path.join(root, "docs-link"));
+    await symlink(path.join(root, "docs", "a.md"), path.join(root, "a-link.md"));
+    await symlink(path.join(base, "outside"), path.join(root, "outside-link"));
+    const tree = await scanProject(root, { recursive: true });
+    expect(paths(tree)).toEqual(["/", "docs/", "docs/Build/", "docs/Build/shown.md", "docs/a.md", "old.doc"]);
+    const word = tree.children.find((child) => child.name === "old.doc");
+    expect(word).toMatchObject({ kind: "file", fileType: "word", extension: "doc", size: 0 });
+  });
+
+  it("lists a folder inside a technical folder as empty", async () => {
+    const root = await temporaryFolder();
+    await layout(root, { "node_modules/pkg/a.md": "" });
+    const tree = await scanProject(root, { relativePath: "node_modules/pkg" });
+    expect(tree).toMatchObject({ name: "pkg", path: "node_modules/pkg", loaded: true, children: [], itemCount: 0 });
+  });
+
+  it("describes the root, a ./ folder and files with their times and sizes", async () => {
+    const base = await temporaryFolder();
+    const root = path.join(base, "My Project");
+    await layout(root, { "docs/guide/intro.md": "# Intro", "docs/guide/pic.PNG": "1234" });
+    const top = await scanProject(root);
+    expect(top).toMatchObject({ kind: "directory", name: "My Project", path: "", loaded: true, itemCount: 1 });
+    expect(top.mtimeMs).toEqual(expect.any(Number));
+    expect(top.children[0]).toEqual({ kind: "directory", name: "docs", path: "docs", loaded: false });
+
+    for (const requested of ["./docs/guide", "docs/guide/"]) {
+      const guide = await scanProject(root, { relativePath: requested });
+      expect(guide).toMatchObject({ name: "guide", path: "docs/guide" });
+      expect(guide.children).toEqual([
+        { kind: "file", fileType: "document", name: "intro.md", path: "docs/guide/intro.md", extension: "md", size: 7, mtimeMs: expect.any(Number) },
+        { kind: "file", fileType: "image", name: "pic.PNG", path: "docs/guide/pic.PNG", extension: "png", size: 4, mtimeMs: expect.any(Number) },
+      ]);
+    }
+  });
+
+  it("builds folder previews of the first four kept entries", async () => {
+    const root = await temporaryFolder();
+    const entries: Record<string, string> = { "big/sub/deep.md": "", "big/skip.txt": "", "big/node_modules/": "", "empty/": "" };
+    for (let index = 1; index <= 9; index += 1) entries[`big/n${index}.md`] = "";
+    await layout(root, entries);
+    const tree = await scanProject(root, { folderPreviews: true });
+    const big = tree.children[0];
+    expect(big).toMatchObject({ name: "big", loaded: false, itemCount: 10 });
+    expect(big?.kind === "directory" && !big.loaded ? big.previewChildren?.map((child) => child.name) : null).toEqual([
+      "sub",
+      "n1.md",
+      "n2.md",
+      "n3.md",
+    ]);
+    // Folders inside a preview are not listed and carry no preview themselves.
+    expect(big?.kind === "directory" && !big.loaded ? big.previewChildren?.[0] : null).toEqual({
+      kind: "directory",
+      name: "sub",
+      path: "big/sub",
+      loaded: false,
+    });
+    expect(tree.children[1]).toEqual({ kind: "directory", name: "empty", path: "empty", loaded: false, itemCount: 0, previewChildren: [] });
+    const plain = await scanProject(root);
+    expect(plain.children[0]).not.toHaveProperty("itemCount");
+    expect(plain.children[0]).not.toHaveProperty("previewChildren");
+  });
+
+  it("drops folders without documents only when recursive and documentsOnly", async () => {
+    const root = await temporaryFolder();
+    await layout(root, { "a/b/c/deep.md": "", "a/pic.png": "", "images/pic.png": "", "empty/": "", "top.json": "" });
+    const documents = await scanProject(root, { recursive: true, documentsOnly: true });
+    expect(paths(documents)).toEqual(["/", "a/", "a/b/", "a/b/c/", "a/b/c/deep.md", "top.json"]);
+    expect(documents.itemCount).toBe(2);
+    expect((documents.children[0] as ListedDirectoryNode).itemCount).toBe(1);
+
+    const shallow = await scanProject(root, { documentsOnly: true });
+    expect(names(shallow)).toEqual(["a", "empty", "images", "top.json"]);
+    const everything = await scanProject(root, { recursive: true });
+    expect(paths(everything)).toContain("empty/");
+  });
+
+  it("reads icons from the front matter of Markdown documents only", async () => {
+    const root = await temporaryFolder();
+    const longFrontmatter = `---\ntitle: ${"x".repeat(8200)}\nicon: 🚀\n---\n`;
+    await layout(root, {
+      "a64.md": `---\nicon: ${"a".repeat(64)}\n---\n`,
+      "a65.md": `---\nicon: ${"a".repeat(65)}\n---\n`,
+      "blank.md": "---\nicon: \n---\n",
+      "empty.md": "",
+      "long.md": longFrontmatter,
+      "near-limit.mdx": `---\ntitle: ${"y".repeat(8000)}\nicon: "📘"\n---\nbody ${"z".repeat(9000)}`,
+      "data.json": '---\nicon: x\n---\n',
+    });
+    const tree = await scanProject(root);
+    const icons = Object.fromEntries(tree.children.map((child) => [child.name, child.kind === "file" ? child.icon : "?"]));
+    expect(icons).toEqual({
+      "a64.md": "a".repeat(64),
+      "a65.md": undefined,
+      "blank.md": undefined,
+      "data.json": undefined,
+      "empty.md": undefined,
+      "long.md": undefined,
+      "near-limit.mdx": "📘",
+    });
+    expect(tree.children.find((child) => child.name === "a65.md")).not.toHaveProperty("icon");
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ["a file", { relativePath: "a.md" }, { code: "UNSUPPORTED_FILE", message: "The selected project path is not a folder." }],
+    ["a missing folder", { relativePath: "nope" }, { code: "FILE_NOT_FOUND" }],
+    ["an escape", { relativePath: "../x" }, { code: "PATH_ESCAPE" }],
+    ["a linked folder", { relativePath: "link" }, { code: "PATH_ESCAPE" }],
+  ])("refuses %s", async (_label, options, expected) => {
+    const root = await temporaryFolder();
+    await layout(root, { "a.md": "", "docs/": "" });
+    await symlink(path.join(root, "docs"), path.join(root, "link"));
+    await expect(scanProject(root, options)).rejects.toMatchObject(expected);
+  });
+});
+
+describe("concurrency helpers", () => {
+  it("keeps at most the limit running, in order, never starting inside the submitting call", async () => {
+    const limiter = createIoLimiter(3);
+    let running = 0;
+    let peak = 0;
+    const started: number[] = [];
+    const results = Array.from({ length: 10 }, (_, index) =>
+      limiter.run(async () => {
+        started.push(index);
+        running += 1;
+        peak = Math.max(peak, running);
+        await new Promise((resolve) => setTimeout(resolve, 5 + (index % 3)));
+        running -= 1;
+        if (index === 4) throw new Error("one fails");
+        return index;
+      }),
+    );
+    expect(started).toEqual([]);
+    const settled = await Promise.allSettled(results);
+    expect(peak).toBe(3);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(settled.filter((result) => result.status === "rejected")).toHaveLength(1);
+    expect(settled[9]).toEqual({ status: "fulfilled", value: 9 });
+  });
+
+  it("maps with bounded concurrency, keeping item order, and fails as a whole", async () => {
+    let running = 0;
+    let peak = 0;
+    const doubled = await mapWithConcurrency([5, 1, 4, 2, 3], 2, async (value) => {
+      running += 1;
+      peak = Math.max(peak, running);
+      await new Promise((resolve) => setTimeout(resolve, value));
+      running -= 1;
+      return value * 2;
+    });
+    expect(doubled).toEqual([10, 2, 8, 4, 6]);
+    expect(peak).toBe(2);
+    await expect(
+      mapWithConcurrency([1, 2, 3], 2, async (value) => {
+        if (value === 2) throw new Error("boom");
+        return value;
+      }),
+    ).rejects.toThrow("boom");
+    expect(await mapWithConcurrency([], 4, async () => 1)).toEqual([]);
+  });
+});
