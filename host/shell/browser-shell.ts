@@ -972,11 +972,11 @@ export class BrowserShell implements Shell {
         return;
       case "loaded":
         window.loading = false;
-        window.events.emit("did-finish-load");
         if (!window.everLoaded) {
           window.everLoaded = true;
           window.events.emit("ready-to-show");
         }
+        window.events.emit("did-finish-load");
         return;
       case "resized":
         void this.refreshWindowState(window);

@@ -117,11 +117,11 @@ export class MemoryWindow implements ShellWindow {
   finishLoad(): void {
     if (this.destroyed || !this.loading) return;
     this.loading = false;
-    this.events.emit("did-finish-load");
     if (!this.readied) {
       this.readied = true;
       this.events.emit("ready-to-show");
     }
+    this.events.emit("did-finish-load");
   }
 
   isLoading(): boolean {

@@ -1,0 +1,80 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { temporaryFolder } from "../../test/temp";
+import { answerFileProvider, kdialogArguments, zenityArguments } from "./dialogs";
+import { stagingFileName } from "./browser-shell";
+import { systemLocale, systemOperations } from "./os-operations";
+
+describe("systemLocale", () => {
+  it.each([
+    [{ LANG: "de_DE.UTF-8" }, "de-DE"],
+    [{ LC_ALL: "zh_TW.UTF-8", LANG: "en_US.UTF-8" }, "zh-TW"],
+    [{ LC_ALL: "C", LANG: "fr_FR@euro" }, "fr-FR"],
+    [{ LC_MESSAGES: "ja_JP" }, "ja-JP"],
+  ])("reads %j as %s", (env, expected) => {
+    expect(systemLocale(env)).toBe(expected);
+  });
+});
+
+describe("dialogs", () => {
+  it("answers from a file, one answer per dialog, then cancels", async () => {
+    const file = path.join(await temporaryFolder(), "answers.json");
+    await writeFile(file, JSON.stringify(["/projects/one", null, { filePaths: ["/a.png", "/b.png"] }]));
+    const provider = answerFileProvider(file);
+    const ask = () => provider({ properties: ["openDirectory"] });
+    expect(await ask()).toEqual({ canceled: false, filePaths: ["/projects/one"] });
+    expect(await ask()).toEqual({ canceled: true, filePaths: [] });
+    expect(await ask()).toEqual({ canceled: false, filePaths: ["/a.png", "/b.png"] });
+    expect(await ask()).toEqual({ canceled: true, filePaths: [] });
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual([]);
+  });
+
+  it("passes title, folder choice and the one filter to zenity and kdialog as separate arguments", () => {
+    const options = { title: "Add a file; rm -rf ~", properties: ["openFile" as const], filters: [{ name: "Images | video", extensions: ["png", "mp4"] }] };
+    expect(zenityArguments(options)).toEqual(["--file-selection", "--title=Add a file; rm -rf ~", "--file-filter=Images   video | *.png *.mp4"]);
+    expect(zenityArguments({ title: "Open", properties: ["openDirectory", "createDirectory"] })).toEqual(["--file-selection", "--title=Open", "--directory"]);
+    expect(kdialogArguments(options).slice(-3)).toEqual(["*.png *.mp4|Images | video", "--title", "Add a file; rm -rf ~"]);
+  });
+});
+
+describe("stagingFileName", () => {
+  it.each([
+    ["photo.png", "photo.png"],
+    ["../../etc/passwd", "passwd"],
+    ["C:\\Users\\me\\clip.mov", "clip.mov"],
+    ["..", "file"],
+    ["", "file"],
+    [null, "file"],
+    ["bad\u0000name\n.pdf", "badname.pdf"],
+  ])("makes %j a single segment %j", (name, expected) => {
+    expect(stagingFileName(name)).toBe(expected);
+  });
+});
+
+describe("trashItem", () => {
+  it("moves exactly the named item to the trash, never a pattern, and reports a missing one", async () => {
+    const dataHome = await temporaryFolder();
+    const folder = await temporaryFolder();
+    const saved = process.env.XDG_DATA_HOME;
+    process.env.XDG_DATA_HOME = dataHome;
+    try {
+      await writeFile(path.join(folder, "*.md"), "star");
+      await writeFile(path.join(folder, "keep.md"), "keep");
+      const operations = systemOperations({ platform: "linux" });
+      await operations.trashItem(path.join(folder, "*.md"));
+      expect(await readdir(folder)).toEqual(["keep.md"]);
+      await expect(operations.trashItem(path.join(folder, "gone.md"))).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      if (saved === undefined) delete process.env.XDG_DATA_HOME;
+      else process.env.XDG_DATA_HOME = saved;
+    }
+  });
+
+  it("opens only web and mail addresses outside", async () => {
+    const operations = systemOperations({ platform: "linux" });
+    for (const url of ["file:///etc/passwd", "javascript:alert(1)", "not a url", "smb://host/share"]) {
+      await expect(operations.openExternal(url)).rejects.toMatchObject({ code: "OPEN_FAILED" });
+    }
+  });
+});
