@@ -1,0 +1,71 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { collectMdxConstructs, differInMdx, segmentMarkdown } from "./segment";
+
+describe("segmentMarkdown", () => {
+  it.each([
+    ["the empty text", "", []],
+    ["blocks of every kind", "# T\n\npara\nline two\n- a\n2) b\n> q\n| c |\n", ["# T\n", "\n", "para\nline two\n", "- a\n", "2) b\n", "> q\n", "| c |\n"]],
+    ["CR LF line ends stay in their lines", "# T\r\n\r\na\r\nb", ["# T\r\n", "\r\n", "a\r\nb"]],
+    ["front matter, line by line", "---\ntitle: x\n---\nbody\n", ["---\n", "title: x\n", "---\n", "body\n"]],
+    ["front matter never closed", "---\na: 1\nb: 2\n", ["---\n", "a: 1\n", "b: 2\n"]],
+    ["a setext underline joins its paragraph", "Title\n---\n", ["Title\n---\n"]],
+    ["three asterisks alone are a paragraph", "***\n", ["***\n"]],
+    ["spaced rules are list items", "* * *\n- - -\n", ["* * *\n", "- - -\n"]],
+    ["a lone # and a lone - are single-line blocks", "#\n-\n", ["#\n", "-\n"]],
+    ["an indented heading and seven # join the paragraph", "a\n    # no\n####### no\nb\n", ["a\n    # no\n####### no\nb\n"]],
+    ["a tilde fence ignores backticks and closes on four tildes and a space", "~~~\n```\n~~~~ \nafter\n", ["~~~\n```\n~~~~ \n", "after\n"]],
+    ["a fence is not closed by a shorter run or a run with a word", "````\n```\n```js\n````\n", ["````\n```\n```js\n````\n"]],
+    ["a fence never closed takes the rest", "a\n```\n# x\n\n- y\n", ["a\n", "```\n# x\n\n- y\n"]],
+    ["a fence opener ends a paragraph", "text\n```\ncode\n```", ["text\n", "```\ncode\n```"]],
+    ["two paragraphs around one blank line", "one\n\ntwo", ["one\n", "\n", "two"]],
+  ])("%s", (_name, text, segments) => {
+    expect(segmentMarkdown(text)).toEqual(segments);
+  });
+
+  it("joins back to any text, with LF or CR LF, with or without a final line break", () => {
+    const pieces = ["---", "```", "~~~~", "#", "# h", "- ", "1.", "* * *", ">", "|", "word", " ", "  ", "\t", "{x}", "\u00a0"];
+    const text = fc
+      .array(fc.tuple(fc.constantFrom(...pieces), fc.constantFrom("\n", "\r\n", "", " ")), { maxLength: 30 })
+      .map((items) => items.map(([piece, end]) => piece + end).join(""));
+    fc.assert(
+      fc.property(fc.oneof(text, fc.string({ unit: "grapheme", maxLength: 80 })), (input) => {
+        const segments = segmentMarkdown(input);
+        expect(segments.join("")).toBe(input);
+        expect(segments.every((segment) => segment.length > 0)).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe("collectMdxConstructs", () => {
+  it.each([
+    ["a Decision tag with quoted attributes", '<Decision title="a" owner=\'b\'>\n</Decision>\n', []],
+    ["a Decision tag with a brace attribute", "<Decision score={3}>", ["{3}"]],
+    ["another component with a brace attribute", '<Chart data={rows} kind="bar" />', ['<Chart data={rows} kind="bar" />', "{rows}"]],
+    ["a dotted name that starts like a trusted one", "<Brief.Note>x</Brief.Note>", ["<Brief.Note>", "</Brief.Note>"]],
+    ["lower-case tags are plain HTML", "<div>hi</div>", []],
+    ["an import line", "import Chart from './chart'\n", ["import Chart from './chart'"]],
+    ["an export line with an expression", "export const a = {b}", ["export const a = {b}", "{b}"]],
+    ["a word that merely begins with import", "important things\nexporter\n", []],
+    ["code in a fence", "```\n<Chart x={1} />\nimport a from 'b'\n```\n", []],
+    ["code inline on one line", "see ```{a}``` and ~~~<X>~~~ here", []],
+    ["a lone fence marker keeps what follows", "```\n{a}\n", ["{a}"]],
+    ["two expressions back to back", "{a}{b}", ["{a}"]],
+    ["an escaped brace", "\\{a} and {b}", ["{b}"]],
+    ["empty braces", "{}", []],
+    ["one level of nested braces", "{ {a: 1} }", ["{ {a: 1} }"]],
+  ])("%s", (_name, text, constructs) => {
+    expect(collectMdxConstructs(text)).toEqual(constructs);
+  });
+
+  it.each([
+    ["same constructs", "a {x} <Y/>", "b {x} <Y/>", false],
+    ["different order", "{x} {y}", "{y} {x}", true],
+    ["one more", "{x}", "{x} {x}", true],
+    ["a changed expression", "{x}", "{x + 1}", true],
+  ])("change test: %s", (_name, first, second, differ) => {
+    expect(differInMdx(first, second)).toBe(differ);
+  });
+});

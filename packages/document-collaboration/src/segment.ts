@@ -1,0 +1,168 @@
+// Markdown segmentation: the blocks that the three-way merge diffs as tokens,
+// and the MDX code that the merge refuses to decide on. The segment boundaries
+// are also how the agent change protocol names a block, so they must stay put.
+
+/** Component names of the editor's structured blocks; compared exactly. */
+export const trustedMdxComponents: readonly string[] = Object.freeze(["Brief", "Decision", "Experiment"]);
+
+const trustedNames = new Set(trustedMdxComponents);
+
+// `\s` in JavaScript is exactly our white space: space, tab, the line breaks,
+// vertical tab, form feed, no-break space, the other space separators, the
+// line and paragraph separators and the byte-order mark. `trim` uses the same set.
+const fenceOpener = /^\s*(`{3,}|~{3,})/;
+const blankLine = /^\s*$/;
+const headingLine = /^\s{0,3}#{1,6}\s/;
+const listItemLine = /^\s*(?:[-+*]|\d+[.)])\s/;
+const tableOrQuoteLine = /^\s*[|>]/;
+
+/** Cuts a text into lines, each keeping its line feed (and any carriage return before it). */
+export function splitLinesKeepingBreaks(text: string): string[] {
+  const lines: string[] = [];
+  let from = 0;
+  while (from < text.length) {
+    const feed = text.indexOf("\n", from);
+    if (feed === -1) {
+      lines.push(text.slice(from));
+      break;
+    }
+    lines.push(text.slice(from, feed + 1));
+    from = feed + 1;
+  }
+  return lines;
+}
+
+/** Splits at LF or CR LF; the pieces carry no line break. */
+export function splitLines(text: string): string[] {
+  return text.split(/\r?\n/);
+}
+
+export function isListItemLine(line: string): boolean {
+  return listItemLine.test(line);
+}
+
+export function isHeadingLine(line: string): boolean {
+  return headingLine.test(line);
+}
+
+function endsParagraph(line: string): boolean {
+  return (
+    fenceOpener.test(line) ||
+    blankLine.test(line) ||
+    headingLine.test(line) ||
+    listItemLine.test(line) ||
+    tableOrQuoteLine.test(line)
+  );
+}
+
+function closesFence(line: string, character: string, length: number): boolean {
+  const body = line.trimEnd().replace(/^\s*/, "");
+  if (body.length < length) return false;
+  for (const unit of body) if (unit !== character) return false;
+  return true;
+}
+
+/** The segments of a text; joined in order they give back exactly the text. */
+export function segmentMarkdown(text: string): string[] {
+  if (typeof text !== "string") throw new TypeError("segmentMarkdown needs a text");
+  const lines = splitLinesKeepingBreaks(text);
+  const segments: string[] = [];
+  let index = 0;
+
+  if (lines.length > 0 && lines[0]!.trim() === "---") {
+    segments.push(lines[0]!);
+    index = 1;
+    let closed = false;
+    while (index < lines.length) {
+      const line = lines[index]!;
+      segments.push(line);
+      index += 1;
+      if (line.trim() === "---") {
+        closed = true;
+        break;
+      }
+    }
+    if (!closed) return segments;
+  }
+
+  while (index < lines.length) {
+    const line = lines[index]!;
+    const fence = fenceOpener.exec(line);
+    if (fence) {
+      const run = fence[1]!;
+      let end = index + 1;
+      while (end < lines.length && !closesFence(lines[end]!, run[0]!, run.length)) end += 1;
+      // The closing line belongs to the fence; an unclosed fence takes the rest.
+      end = Math.min(end + 1, lines.length);
+      segments.push(lines.slice(index, end).join(""));
+      index = end;
+      continue;
+    }
+    if (blankLine.test(line) || headingLine.test(line) || listItemLine.test(line) || tableOrQuoteLine.test(line)) {
+      segments.push(line);
+      index += 1;
+      continue;
+    }
+    let end = index + 1;
+    while (end < lines.length && !endsParagraph(lines[end]!)) end += 1;
+    segments.push(lines.slice(index, end).join(""));
+    index = end;
+  }
+  return segments;
+}
+
+/** Deletes every stretch from three backticks (or tildes) to the next same three, wherever they stand. */
+function removeCode(text: string): string {
+  let output = "";
+  let position = 0;
+  const open = { "`": true, "~": true };
+  for (;;) {
+    const backtick = open["`"] ? text.indexOf("```", position) : -1;
+    const tilde = open["~"] ? text.indexOf("~~~", position) : -1;
+    if (backtick === -1 && tilde === -1) break;
+    const useBacktick = backtick !== -1 && (tilde === -1 || backtick < tilde);
+    const start = useBacktick ? backtick : tilde;
+    const marker = useBacktick ? "```" : "~~~";
+    const partner = text.indexOf(marker, start + 3);
+    if (partner === -1) {
+      // No later partner: this one stays, and no later one of its kind can pair either.
+      open[useBacktick ? "`" : "~"] = false;
+      continue;
+    }
+    output += text.slice(position, start);
+    position = partner + 3;
+  }
+  return output + text.slice(position);
+}
+
+const importExportLine = /^\s*(?:import|export)\s/;
+const tagPattern = /<\/?([A-Z][A-Za-z0-9.]*)\b(?:[^"'>{}]|"[^"]*"|'[^']*'|\{[^{}]*\})*>/g;
+// The character before the brace is consumed with the match, so an expression
+// directly after another one is not collected.
+const bracePattern = /(?:^|[^\\])(\{(?:[^{}\r\n]|\{[^{}\r\n]*\})+\})/g;
+
+/** The MDX code of a text, in order: import/export lines, untrusted tags, brace expressions. */
+export function collectMdxConstructs(text: string): string[] {
+  if (typeof text !== "string") throw new TypeError("collectMdxConstructs needs a text");
+  const constructs: string[] = [];
+  for (const line of splitLines(removeCode(text))) {
+    if (importExportLine.test(line)) constructs.push(line);
+    if (line.includes("<") && line.includes(">")) {
+      for (const match of line.matchAll(tagPattern)) {
+        if (!trustedNames.has(match[1]!)) constructs.push(match[0]);
+      }
+    }
+    if (line.includes("{")) {
+      for (const match of line.matchAll(bracePattern)) constructs.push(match[1]!);
+    }
+  }
+  return constructs;
+}
+
+/** True when the two texts' MDX construct lists differ in length, order or any item. */
+export function differInMdx(first: string, second: string): boolean {
+  const a = collectMdxConstructs(first);
+  const b = collectMdxConstructs(second);
+  if (a.length !== b.length) return true;
+  return a.some((construct, index) => construct !== b[index]);
+}
