@@ -11,7 +11,7 @@ import type { SyncService } from "./lib/sync-service";
 import type { TelemetryService } from "./lib/telemetry";
 import type { UpdateService } from "./lib/update-service";
 import type { WatchService } from "./lib/watch-service";
-import type { ShellClipboard, ShellDialogs, ShellWindow } from "./shell/types";
+import type { ShellClipboard, ShellDialogs, ShellOperations, ShellWindow } from "./shell/types";
 
 /** What the handlers read of the application. */
 export interface IpcApplication {
@@ -25,7 +25,7 @@ export interface IpcApplication {
   /** The application's bundle (its folder when unpackaged). */
   readonly appPath: string;
   /** True only in the sandboxed macOS store build. */
-  readonly isAppStoreBuild: boolean;
+  readonly isStoreBuild: boolean;
   /** The operating system's locale, for native dialog texts. */
   getLocale(): string;
 }
@@ -40,7 +40,7 @@ export interface IpcCollaborators {
   documentSessionStore: DocumentSessionStore;
   watchService: WatchService;
   /** Closes the first-run window and opens the main window (fails without a recent project). */
-  completeOnboarding: () => Promise<void>;
+  completeOnboarding: () => Promise<unknown>;
   backend: BackendClient;
   authFlow: DesktopAuthFlow;
   telemetry: TelemetryService;
@@ -48,14 +48,10 @@ export interface IpcCollaborators {
   shareService: ShareService;
   updateService: UpdateService;
   agentService: AgentService;
-  // The shell's pieces that handlers reach.
-  dialogs: ShellDialogs;
+  // The shell's pieces that handlers reach: native dialogs, the clipboard, and
+  // trash, open-with-default-application (answers the platform's failure text,
+  // empty on success) and reveal. The locale is `app.getLocale()`.
+  dialog: Pick<ShellDialogs, "showOpenDialog">;
   clipboard: ShellClipboard;
-  /** Moves an absolute path to the OS trash. */
-  trash: (target: string) => Promise<void>;
-  /** Opens with the default application; answers the platform's failure text, empty on success. */
-  openPath: (target: string) => Promise<string>;
-  showItemInFolder: (target: string) => Promise<void>;
-  /** The operating system's locale (same as `app.getLocale()`), for native dialog texts. */
-  locale: () => string;
+  os: Pick<ShellOperations, "openPath" | "showItemInFolder" | "trashItem">;
 }

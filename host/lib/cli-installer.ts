@@ -16,8 +16,8 @@ export type CliStatus =
   | { status: "unavailable"; reason: "app-store" | "platform"; installPath: string | null }
   | { status: "not-installed" | "conflict" | "installed" | "repair"; installPath: string; onPath: boolean };
 
-export function cliOptionsFromApp(app: { readonly executablePath: string; readonly appPath: string; readonly isPackaged: boolean; readonly isAppStoreBuild: boolean }): CliOptions {
-  return { executablePath: app.executablePath, appPath: app.appPath, isPackaged: app.isPackaged, isAppStoreBuild: app.isAppStoreBuild };
+export function cliOptionsFromApp(app: { readonly executablePath: string; readonly appPath: string; readonly isPackaged: boolean; readonly isStoreBuild: boolean }): CliOptions {
+  return { executablePath: app.executablePath, appPath: app.appPath, isPackaged: app.isPackaged, isAppStoreBuild: app.isStoreBuild };
 }
 
 function unavailableReason(options: CliOptions): "app-store" | "platform" | null {

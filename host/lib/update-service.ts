@@ -27,7 +27,7 @@ export interface UpdateApplication {
   readonly appPath: string;
   readonly platform: NodeJS.Platform;
   /** True only in the sandboxed macOS store build. */
-  readonly isAppStoreBuild: boolean;
+  readonly isStoreBuild: boolean;
 }
 
 /** The `lorvexReleaseChannel` of the package manifest; null when absent or unreadable. */
@@ -40,8 +40,8 @@ export async function readReleaseChannel(appPath: string): Promise<string | null
   }
 }
 
-export function decideDistribution(app: Pick<UpdateApplication, "isPackaged" | "isAppStoreBuild">, channel: string | null): UpdateDistribution {
-  if (app.isAppStoreBuild) return "app_store";
+export function decideDistribution(app: Pick<UpdateApplication, "isPackaged" | "isStoreBuild">, channel: string | null): UpdateDistribution {
+  if (app.isStoreBuild) return "app_store";
   if (!app.isPackaged) return "development";
   return channel === "direct" ? "direct" : "unsupported";
 }
