@@ -179,8 +179,8 @@ export function applyHunks(tokens: readonly string[], start: number, end: number
 
 function blockMerge(base: string, local: string, disk: string): MergeResult {
   const baseSegments = segmentMarkdown(base);
-  const localHunks = buildHunks(diffTokens(baseSegments, segmentMarkdown(local)));
-  const diskHunks = buildHunks(diffTokens(baseSegments, segmentMarkdown(disk)));
+  const localHunks = buildHunks(diffTokens(baseSegments, segmentMarkdown(local), { preferLongerKept: true }));
+  const diskHunks = buildHunks(diffTokens(baseSegments, segmentMarkdown(disk), { preferLongerKept: true }));
   const parts: MergePart[] = [];
   const conflicts: MergeConflict[] = [];
   const emitBase = (from: number, to: number) => {

@@ -17,13 +17,14 @@ describe("diffTokens", () => {
   const tokens = (alphabet: string[], maxLength: number) => fc.array(fc.constantFrom(...alphabet), { maxLength });
 
   it.each([
-    ["two letters, short", ["a", "b"], 10],
-    ["three letters", ["a", "b", "c"], 14],
-    ["mostly alike", ["x", "x", "x", "y"], 20],
-  ])("keeps a longest common subsequence and rebuilds both sides (%s)", (_name, alphabet, maxLength) => {
+    ["two letters, short", ["a", "b"], 10, false],
+    ["three letters", ["a", "b", "c"], 14, false],
+    ["mostly alike", ["x", "x", "x", "y"], 20, false],
+    ["blank lines and texts, preferring longer kept tokens", ["\n", "\n", "\n", "a\n", "bb\n", "ccc\n"], 20, true],
+  ])("keeps a longest common subsequence and rebuilds both sides (%s)", (_name, alphabet, maxLength, preferLongerKept) => {
     fc.assert(
       fc.property(tokens(alphabet, maxLength), tokens(alphabet, maxLength), (base, side) => {
-        const runs = diffTokens(base, side);
+        const runs = diffTokens(base, side, { preferLongerKept });
         const kept = runs.filter((run) => run.kind === "kept").reduce((total, run) => total + run.count, 0);
         expect(kept).toBe(lcsLength(base, side));
         expect(runs.filter((run) => run.kind !== "added").flatMap((run) => run.tokens)).toEqual(base);
@@ -44,6 +45,16 @@ describe("diffTokens", () => {
     const runs = diffTokens(base, side);
     const changed = runs.filter((run) => run.kind !== "kept").reduce((total, run) => total + run.count, 0);
     expect(changed).toBe(8);
+  });
+
+  it("aligns on a moved-looking text rather than on a blank line when both scripts are equally short", () => {
+    // Either keep "six" (insert "new", blank; remove blank, "seven") or keep a blank line
+    // (replace "six" by "new" and "seven" by "six"): both keep five tokens.
+    const base = ["five", "\n", "six", "\n", "seven", "\n", "eight"];
+    const side = ["five", "\n", "new", "\n", "six", "\n", "eight"];
+    const kept = diffTokens(base, side, { preferLongerKept: true }).filter((run) => run.kind === "kept").flatMap((run) => run.tokens);
+    expect(kept).toContain("six");
+    expect(kept).toHaveLength(5);
   });
 
   it("treats tokens as exact texts", () => {

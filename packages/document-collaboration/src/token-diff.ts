@@ -134,13 +134,117 @@ function intern(base: readonly string[], side: readonly string[]): { a: Int32Arr
   return { a, b };
 }
 
+export interface DiffOptions {
+  /**
+   * Among equally short scripts, keep the most text: where changes lie close
+   * together with only repeated tokens (such as blank lines) between them,
+   * prefer aligning on the longer tokens. Off for single characters.
+   */
+  preferLongerKept?: boolean;
+}
+
+/** Largest stretch (base tokens × side tokens) that the tie-break re-aligns. */
+const tieBreakCellLimit = 1 << 20;
+/** Longest run of kept repeated tokens across which nearby changes are re-aligned together. */
+const tieBreakGapLimit = 8;
+
+interface Hunk {
+  aStart: number;
+  aEnd: number;
+  bStart: number;
+  bEnd: number;
+}
+
+function changedStretches(keptA: Uint8Array, keptB: Uint8Array): Hunk[] {
+  const hunks: Hunk[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < keptA.length || j < keptB.length) {
+    const aStart = i;
+    const bStart = j;
+    while (i < keptA.length && !keptA[i]) i += 1;
+    while (j < keptB.length && !keptB[j]) j += 1;
+    if (i > aStart || j > bStart) hunks.push({ aStart, aEnd: i, bStart, bEnd: j });
+    while (i < keptA.length && j < keptB.length && keptA[i] && keptB[j]) {
+      i += 1;
+      j += 1;
+    }
+  }
+  return hunks;
+}
+
+/**
+ * Re-aligns clusters of nearby changes so that, with the same number of kept
+ * tokens, the kept tokens are as long as possible. The count inside each
+ * window cannot grow (the script is already minimal), so the script stays minimal.
+ */
+function preferLongerKept(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array): void {
+  const occurrences = new Map<number, number>();
+  for (const id of a) occurrences.set(id, (occurrences.get(id) ?? 0) + 1);
+  for (const id of b) occurrences.set(id, (occurrences.get(id) ?? 0) + 1);
+  const repeatedGap = (from: number, to: number) => {
+    if (to - from > tieBreakGapLimit) return false;
+    for (let index = from; index < to; index += 1) if (occurrences.get(a[index]!)! < 3) return false;
+    return true;
+  };
+
+  const hunks = changedStretches(keptA, keptB);
+  for (let first = 0; first < hunks.length; ) {
+    let last = first;
+    while (last + 1 < hunks.length && repeatedGap(hunks[last]!.aEnd, hunks[last + 1]!.aStart)) last += 1;
+    if (last > first) realign(a, b, weights, keptA, keptB, hunks[first]!, hunks[last]!);
+    first = last + 1;
+  }
+}
+
+function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array, from: Hunk, to: Hunk): void {
+  const aLow = from.aStart;
+  const bLow = from.bStart;
+  const rows = to.aEnd - aLow;
+  const columns = to.bEnd - bLow;
+  if ((rows + 1) * (columns + 1) > tieBreakCellLimit) return;
+  let totalWeight = 0;
+  for (let index = aLow; index < to.aEnd; index += 1) totalWeight += weights[index]!;
+  // Score = kept count first, then kept length; both fit exactly in a double.
+  const unit = totalWeight + 1;
+  const width = columns + 1;
+  const score = new Float64Array((rows + 1) * width);
+  for (let i = 1; i <= rows; i += 1) {
+    for (let j = 1; j <= columns; j += 1) {
+      const up = score[(i - 1) * width + j]!;
+      const left = score[i * width + j - 1]!;
+      let best = up > left ? up : left;
+      if (a[aLow + i - 1] === b[bLow + j - 1]) {
+        const diagonal = score[(i - 1) * width + j - 1]! + unit + weights[aLow + i - 1]!;
+        if (diagonal > best) best = diagonal;
+      }
+      score[i * width + j] = best;
+    }
+  }
+  keptA.fill(0, aLow, to.aEnd);
+  keptB.fill(0, bLow, to.bEnd);
+  for (let i = rows, j = columns; i > 0 && j > 0; ) {
+    const here = score[i * width + j]!;
+    if (a[aLow + i - 1] === b[bLow + j - 1] && here === score[(i - 1) * width + j - 1]! + unit + weights[aLow + i - 1]!) {
+      keptA[aLow + i - 1] = 1;
+      keptB[bLow + j - 1] = 1;
+      i -= 1;
+      j -= 1;
+    } else if (here === score[(i - 1) * width + j]!) i -= 1;
+    else j -= 1;
+  }
+}
+
 /**
  * The runs of a minimal edit script from `base` to `side`, in order. Within a
  * changed stretch the removed run comes before the added run.
  */
-export function diffTokens(base: readonly string[], side: readonly string[]): TokenRun[] {
+export function diffTokens(base: readonly string[], side: readonly string[], options: DiffOptions = {}): TokenRun[] {
   const { a, b } = intern(base, side);
   const { keptA, keptB } = markCommonSubsequence(a, b);
+  if (options.preferLongerKept) {
+    preferLongerKept(a, b, Float64Array.from(base, (token) => token.length), keptA, keptB);
+  }
   const runs: TokenRun[] = [];
   const push = (kind: TokenRun["kind"], tokens: string[]) => {
     if (tokens.length > 0) runs.push({ kind, tokens, count: tokens.length });
