@@ -1,0 +1,78 @@
+// Brings an image that the AI service generated into the project's assets.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { importAsset, type ImportedAsset } from "./assets";
+import { LorvexError } from "./errors";
+
+export const MAX_GENERATED_IMAGE_BYTES = 50 * 1024 * 1024;
+export const GENERATED_IMAGE_TIMEOUT_MS = 120_000;
+
+const EXTENSIONS: Record<string, string> = { "image/png": ".png", "image/jpeg": ".jpg", "image/webp": ".webp", "image/gif": ".gif" };
+
+function downloadFailed(): LorvexError {
+  return new LorvexError("AI_IMAGE_DOWNLOAD_FAILED", "The generated image could not be downloaded.");
+}
+
+/** The file name the image is imported under: the address's own name when it has a known image extension. */
+function imageFileName(url: URL, contentType: string | null): string {
+  const base = decodeURIComponent(url.pathname.split("/").pop() ?? "");
+  if (/^[^\\/]+\.(png|jpe?g|webp|gif)$/i.test(base)) return base;
+  const extension = EXTENSIONS[(contentType ?? "").split(";")[0]!.trim().toLowerCase()] ?? ".png";
+  return `generated-image${extension}`;
+}
+
+async function readLimited(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > MAX_GENERATED_IMAGE_BYTES) throw downloadFailed();
+  if (!response.body) throw downloadFailed();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    total += chunk.byteLength;
+    if (total > MAX_GENERATED_IMAGE_BYTES) throw downloadFailed();
+    chunks.push(chunk);
+  }
+  if (total === 0) throw downloadFailed();
+  return Buffer.concat(chunks);
+}
+
+export async function importGeneratedImage(input: {
+  root: string;
+  documentPath: string;
+  imageUrl: string;
+  fetchImpl?: typeof fetch;
+}): Promise<ImportedAsset> {
+  let url: URL;
+  try {
+    url = new URL(input.imageUrl);
+  } catch {
+    throw new LorvexError("UNSAFE_IMAGE_URL", "The image service returned an unsafe address.");
+  }
+  if (url.protocol !== "https:" || url.username || url.password) {
+    throw new LorvexError("UNSAFE_IMAGE_URL", "The image service returned an unsafe address.");
+  }
+  let bytes: Uint8Array;
+  let contentType: string | null;
+  try {
+    const response = await (input.fetchImpl ?? fetch)(url, { signal: AbortSignal.timeout(GENERATED_IMAGE_TIMEOUT_MS) });
+    // A redirect may not leave https either.
+    if (response.url && new URL(response.url).protocol !== "https:") {
+      throw new LorvexError("UNSAFE_IMAGE_URL", "The image service returned an unsafe address.");
+    }
+    if (!response.ok) throw downloadFailed();
+    contentType = response.headers.get("content-type");
+    bytes = await readLimited(response);
+  } catch (error) {
+    if (error instanceof LorvexError) throw error;
+    throw downloadFailed();
+  }
+  const folder = await mkdtemp(path.join(os.tmpdir(), "lorvex-image-"));
+  try {
+    const sourcePath = path.join(folder, imageFileName(url, contentType));
+    await writeFile(sourcePath, bytes, { mode: 0o600 });
+    return await importAsset({ root: input.root, documentPath: input.documentPath, sourcePath });
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
