@@ -206,6 +206,12 @@ export class MemoryWindow implements ShellWindow {
   }
 }
 
+export interface MemoryWindows extends ShellWindows {
+  create(options?: WindowOptions): MemoryWindow;
+  all(): MemoryWindow[];
+  focused(): MemoryWindow | null;
+}
+
 /**
  * The shell interface in memory: windows record what they were sent, dialogs
  * and OS operations answer from a script, the single-instance lock is shared
@@ -214,7 +220,7 @@ export class MemoryWindow implements ShellWindow {
 export class MemoryShell implements Shell {
   readonly platform: NodeJS.Platform;
   readonly app: ShellApp;
-  readonly windows: ShellWindows;
+  readonly windows: MemoryWindows;
   readonly session: ShellSession;
   readonly dialog: ShellDialogs;
   readonly os: ShellOperations;

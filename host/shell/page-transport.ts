@@ -34,6 +34,8 @@ interface LorvexPageTransport {
   let loaded = document.readyState === "complete";
   let nextId = 1;
   let retryMs = 250;
+  // Set once the host has closed this window: nothing reconnects or sends after it.
+  let closedByHost = false;
 
   const post = (message: Record<string, unknown>) => {
     const text = JSON.stringify(message);
@@ -59,6 +61,8 @@ interface LorvexPageTransport {
         }
       }
     } else if (message.type === "close") {
+      closedByHost = true;
+      outbox.length = 0;
       window.close();
     } else if (message.type === "load" && typeof message.url === "string") {
       // replace, never push: window.close() only works with one history entry
@@ -90,6 +94,7 @@ interface LorvexPageTransport {
       socket = null;
       for (const waiting of pending.values()) waiting.reject(new Error("The connection to Lorvex was lost."));
       pending.clear();
+      if (closedByHost) return;
       setTimeout(connect, retryMs);
       retryMs = Math.min(retryMs * 2, 5000);
     };
@@ -144,6 +149,10 @@ interface LorvexPageTransport {
       return new Promise((resolve, reject) => {
         if (!windowKey) {
           reject(new Error("This page is not connected to Lorvex."));
+          return;
+        }
+        if (closedByHost) {
+          reject(new Error("This window has closed."));
           return;
         }
         const id = nextId++;
