@@ -292,6 +292,13 @@ describe("browser shell controlling its own Chromium", () => {
       // One history entry: the launch redirect adds none, so window.close() stays allowed.
       await expect.poll(() => hello).toEqual([{ permission: "denied", historyLength: 1 }]);
       expect(shell.browserProcessId).toBeGreaterThan(0);
+      const fullScreen: string[] = [];
+      window.on("enter-full-screen", () => fullScreen.push("enter"));
+      window.on("leave-full-screen", () => fullScreen.push("leave"));
+      window.setFullScreen(true);
+      await expect.poll(() => window.isFullScreen()).toBe(true);
+      window.setFullScreen(false);
+      await expect.poll(() => fullScreen).toEqual(["enter", "leave"]);
       const closed = new Promise<void>((resolve) => window.once("closed", () => resolve()));
       window.close();
       await closed;

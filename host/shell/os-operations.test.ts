@@ -71,6 +71,12 @@ describe("trashItem", () => {
     }
   });
 
+  it("answers a missing item's open failure as a text that names no path", async () => {
+    const missing = path.join(await temporaryFolder(), "secret-folder");
+    const text = await systemOperations({ platform: "linux" }).openPath(missing);
+    expect(text).toBe("The item could not be opened.");
+  });
+
   it("opens only web and mail addresses outside", async () => {
     const operations = systemOperations({ platform: "linux" });
     for (const url of ["file:///etc/passwd", "javascript:alert(1)", "not a url", "smb://host/share"]) {

@@ -70,11 +70,8 @@ export function systemOperations(options: OperationsOptions = {}): ShellOperatio
 
   const openWithDefault = async (target: string): Promise<void> => {
     const { default: open } = await import("open");
-    const child = await open(target, { wait: false });
-    await new Promise<void>((resolve, reject) => {
-      child.once("error", reject);
-      child.once("spawn", () => resolve());
-    });
+    // Resolves once the opener has started; a missing opener rejects.
+    await open(target, { wait: false });
   };
 
   return {
@@ -94,8 +91,9 @@ export function systemOperations(options: OperationsOptions = {}): ShellOperatio
         await lstat(target);
         await openWithDefault(path.resolve(target));
         return "";
-      } catch (error) {
-        return error instanceof Error ? error.message || "Failed to open path" : "Failed to open path";
+      } catch {
+        // The text may reach the page: it never names the path.
+        return "The item could not be opened.";
       }
     },
     async showItemInFolder(target) {
