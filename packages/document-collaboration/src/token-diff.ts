@@ -245,26 +245,111 @@ export function diffTokens(base: readonly string[], side: readonly string[], opt
   if (options.preferLongerKept) {
     preferLongerKept(a, b, Float64Array.from(base, (token) => token.length), keptA, keptB);
   }
+  const ops = slideDown(a, b, editOperations(keptA, keptB));
   const runs: TokenRun[] = [];
-  const push = (kind: TokenRun["kind"], tokens: string[]) => {
-    if (tokens.length > 0) runs.push({ kind, tokens, count: tokens.length });
-  };
   let i = 0;
   let j = 0;
-  while (i < base.length || j < side.length) {
-    const removed: string[] = [];
-    while (i < base.length && !keptA[i]) removed.push(base[i++]!);
-    const added: string[] = [];
-    while (j < side.length && !keptB[j]) added.push(side[j++]!);
-    push("removed", removed);
-    push("added", added);
-    const kept: string[] = [];
-    while (i < base.length && j < side.length && keptA[i] && keptB[j]) {
-      kept.push(base[i]!);
+  for (let at = 0; at < ops.length; ) {
+    const kind = ops[at]!;
+    let end = at;
+    while (end < ops.length && ops[end] === kind) end += 1;
+    const count = end - at;
+    if (kind === kept) {
+      runs.push({ kind: "kept", tokens: base.slice(i, i + count), count });
+      i += count;
+      j += count;
+    } else if (kind === removed) {
+      runs.push({ kind: "removed", tokens: base.slice(i, i + count), count });
+      i += count;
+    } else {
+      runs.push({ kind: "added", tokens: side.slice(j, j + count), count });
+      j += count;
+    }
+    at = end;
+  }
+  return runs;
+}
+
+const kept = 0;
+const removed = 1;
+const added = 2;
+
+/** The script as one operation per token: removals, then additions, then kept tokens, stretch by stretch. */
+function editOperations(keptA: Uint8Array, keptB: Uint8Array): Uint8Array {
+  const ops = new Uint8Array(keptA.length + keptB.length - countKept(keptA));
+  let at = 0;
+  let i = 0;
+  let j = 0;
+  while (i < keptA.length || j < keptB.length) {
+    while (i < keptA.length && !keptA[i]) {
+      ops[at++] = removed;
+      i += 1;
+    }
+    while (j < keptB.length && !keptB[j]) {
+      ops[at++] = added;
+      j += 1;
+    }
+    while (i < keptA.length && j < keptB.length && keptA[i] && keptB[j]) {
+      ops[at++] = kept;
       i += 1;
       j += 1;
     }
-    push("kept", kept);
   }
-  return runs;
+  return ops;
+}
+
+function countKept(flags: Uint8Array): number {
+  let count = 0;
+  for (const flag of flags) count += flag;
+  return count;
+}
+
+/**
+ * Moves each pure insertion or deletion as far down as equal tokens allow,
+ * without joining the next change. Both sides of a merge then place an
+ * ambiguous change the same way, and a block takes the blank line after it.
+ */
+function slideDown(a: Int32Array, b: Int32Array, ops: Uint8Array): Uint8Array {
+  let i = 0;
+  let j = 0;
+  let at = 0;
+  while (at < ops.length) {
+    if (ops[at] === kept) {
+      i += 1;
+      j += 1;
+      at += 1;
+      continue;
+    }
+    let end = at;
+    while (end < ops.length && ops[end] !== kept) end += 1;
+    const kind = ops[at]!;
+    let pure = true;
+    for (let index = at; index < end; index += 1) if (ops[index] !== kind) pure = false;
+    if (!pure) {
+      for (let index = at; index < end; index += 1) {
+        if (ops[index] === removed) i += 1;
+        else j += 1;
+      }
+      at = end;
+      continue;
+    }
+    const tokens = kind === removed ? a : b;
+    let start = kind === removed ? i : j;
+    const length = end - at;
+    // "X…X K" becomes "K X…X" when the kept token equals the group's first
+    // token and the token after it is kept too (or the lists end there).
+    while (end < ops.length && ops[end] === kept && tokens[start] === tokens[start + length] && (end + 1 === ops.length || ops[end + 1] === kept)) {
+      ops[at] = kept;
+      ops[end] = kind;
+      at += 1;
+      end += 1;
+      start += 1;
+      i += 1;
+      j += 1;
+    }
+    if (kind === removed) i += length;
+    else j += length;
+    at = end;
+  }
+  return ops;
 }
