@@ -1,1 +1,253 @@
-export {};
+// Document read and compare-and-swap save. A save writes a draft of the new text
+// before it touches the file and a snapshot of the old text before it replaces it,
+// so that no text a save replaces is ever lost.
+import { constants } from "node:fs";
+import { access, lstat, mkdir, open, readFile, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import { writeFileAtomic } from "../atomic-write";
+import { LorvexError, isNotFound, systemErrorCode } from "../errors";
+import { sha256 } from "../hash";
+import { recheckProjectPath, resolveProjectPath } from "../path-security";
+import { isDocumentPath } from "./scan";
+
+/** The largest document read whole, in bytes on disk. */
+export const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
+export const MAX_DOCUMENT_PREVIEW_BYTES = 48 * 1024;
+
+export interface DocumentRecord {
+  path: string;
+  content: string;
+  hash: string;
+  mtimeMs: number;
+  readOnly: boolean;
+}
+
+export interface ExternalDocumentRecord {
+  path: string;
+  content: string;
+  hash: string;
+  mtimeMs: number;
+  size: number;
+  readOnly: boolean;
+}
+
+export interface DocumentPreview {
+  path: string;
+  content: string;
+  truncated: boolean;
+  mtimeMs: number;
+}
+
+export interface SaveResult {
+  path: string;
+  hash: string;
+  mtimeMs: number;
+  snapshotId: string | null;
+}
+
+/** Told right after new text is in place, so the watcher can tell this write from another program's. */
+export type DocumentWriteCallback = (absolutePath: string, hash: string, info: { snapshotId: string | null }) => void;
+
+export interface SaveSnapshotWriter {
+  create(root: string, relativePath: string, content: string, source: string): Promise<{ id: string }>;
+}
+
+export interface SaveDraftWriter {
+  save(root: string, relativePath: string, content: string, baseHash: string | null): Promise<unknown>;
+  clear(root: string, relativePath: string): Promise<void>;
+}
+
+export interface SaveDocumentRequest {
+  root: string;
+  relativePath: string;
+  content: string;
+  /** Hash of the text the new text was based on; null or absent creates the document. */
+  expectedHash?: string | null;
+  snapshotStore: SaveSnapshotWriter;
+  draftStore: SaveDraftWriter;
+  onWrite?: DocumentWriteCallback;
+}
+
+const MESSAGES = {
+  edit: "Lorvex can edit Markdown, MDX, JSON, and JSONL documents only.",
+  preview: "Lorvex can preview Markdown, MDX, JSON, and JSONL documents only.",
+  save: "Lorvex can save Markdown, MDX, JSON, and JSONL documents only.",
+  notDocument: "The selected path is not a document.",
+  tooLarge: "This document is larger than the 20 MB safety limit.",
+  conflict: "The document changed on disk before Lorvex could save it.",
+  saveFailed: "The draft is safe, but Lorvex could not write the document.",
+} as const;
+
+function requireDocumentPath(filePath: unknown, message: string): void {
+  // A non-text path is left to path resolution, which names that failure itself.
+  if (typeof filePath === "string" && !isDocumentPath(filePath)) throw new LorvexError("UNSUPPORTED_FILE", message);
+}
+
+function tooLarge(): LorvexError {
+  return new LorvexError("FILE_TOO_LARGE", MESSAGES.tooLarge);
+}
+
+async function isWritable(absolutePath: string): Promise<boolean> {
+  try {
+    await access(absolutePath, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads a whole document of at most the read limit. The read stops one byte past
+ * the limit, so a file that grows after its size was checked is still refused
+ * rather than read whole.
+ */
+async function readLimitedText(absolutePath: string): Promise<{ content: string; size: number }> {
+  const handle = await open(absolutePath, "r");
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
+    if (status.size > MAX_DOCUMENT_BYTES) throw tooLarge();
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let chunkSize = status.size + 1;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(chunkSize, MAX_DOCUMENT_BYTES + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > MAX_DOCUMENT_BYTES) throw tooLarge();
+      chunkSize = 64 * 1024;
+    }
+    // Buffer#toString keeps a byte-order mark and turns invalid sequences into U+FFFD.
+    return { content: Buffer.concat(chunks, total).toString("utf8"), size: total };
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function readDocument(root: string, relativePath: string): Promise<DocumentRecord> {
+  requireDocumentPath(relativePath, MESSAGES.edit);
+  const resolved = await resolveProjectPath(root, relativePath);
+  const status = await stat(resolved.absolutePath);
+  // Checked before opening: opening a FIFO for reading would wait for a writer.
+  if (!status.isFile()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
+  if (status.size > MAX_DOCUMENT_BYTES) throw tooLarge();
+  const { content } = await readLimitedText(resolved.absolutePath);
+  return {
+    path: resolved.relativePath,
+    content,
+    hash: sha256(content),
+    mtimeMs: status.mtimeMs,
+    readOnly: !(await isWritable(resolved.absolutePath)),
+  };
+}
+
+export async function readExternalDocument(filePath: string): Promise<ExternalDocumentRecord> {
+  requireDocumentPath(filePath, MESSAGES.edit);
+  const linkStatus = await lstat(filePath);
+  if (linkStatus.isSymbolicLink() || !linkStatus.isFile()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
+  const real = await realpath(filePath);
+  const status = await stat(real);
+  if (!status.isFile()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
+  if (status.size > MAX_DOCUMENT_BYTES) throw tooLarge();
+  const { content, size } = await readLimitedText(real);
+  return {
+    path: path.basename(real),
+    content,
+    hash: sha256(content),
+    mtimeMs: status.mtimeMs,
+    size,
+    readOnly: !(await isWritable(real)),
+  };
+}
+
+export async function readDocumentPreview(root: string, relativePath: string): Promise<DocumentPreview> {
+  requireDocumentPath(relativePath, MESSAGES.preview);
+  const resolved = await resolveProjectPath(root, relativePath);
+  const status = await stat(resolved.absolutePath);
+  if (!status.isFile()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
+  const handle = await open(resolved.absolutePath, "r");
+  let bytesRead: number;
+  const buffer = Buffer.alloc(Math.min(status.size, MAX_DOCUMENT_PREVIEW_BYTES));
+  try {
+    ({ bytesRead } = await handle.read(buffer, 0, buffer.length, 0));
+  } finally {
+    await handle.close();
+  }
+  let content = buffer.toString("utf8", 0, bytesRead);
+  // A character cut at the limit decodes to one U+FFFD at the end.
+  if (content.endsWith("\uFFFD")) content = content.slice(0, -1);
+  return { path: resolved.relativePath, content, truncated: status.size > bytesRead, mtimeMs: status.mtimeMs };
+}
+
+// Writes of one document run one at a time, whoever asks (editor, restore, agent),
+// so that the hash test and the rename of one save cannot interleave with another's.
+const writeQueues = new Map<string, Promise<void>>();
+
+/**
+ * Runs `task` after every earlier task queued for the same absolute path has
+ * settled. Writers of documents outside `saveDocument` (workbooks, agent files)
+ * can join the same queue by the same path.
+ */
+export function serializeDocumentWrite<T>(absolutePath: string, task: () => Promise<T>): Promise<T> {
+  const previous = writeQueues.get(absolutePath) ?? Promise.resolve();
+  const result = previous.then(task);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  writeQueues.set(absolutePath, tail);
+  void tail.then(() => {
+    if (writeQueues.get(absolutePath) === tail) writeQueues.delete(absolutePath);
+  });
+  return result;
+}
+
+async function readCurrentText(absolutePath: string): Promise<string | null> {
+  try {
+    return await readFile(absolutePath, "utf8");
+  } catch (error) {
+    if (isNotFound(error)) return null;
+    throw error;
+  }
+}
+
+export async function saveDocument(request: SaveDocumentRequest): Promise<SaveResult> {
+  const { root, content, snapshotStore, draftStore, onWrite } = request;
+  const expectedHash = request.expectedHash ?? null;
+  requireDocumentPath(request.relativePath, MESSAGES.save);
+  // A text the reader would refuse must not be written: it could never be opened again.
+  if (Buffer.byteLength(content, "utf8") > MAX_DOCUMENT_BYTES) throw tooLarge();
+  const resolved = await resolveProjectPath(root, request.relativePath, { allowMissing: expectedHash === null });
+  const target = resolved.absolutePath;
+  const relativePath = resolved.relativePath;
+
+  return serializeDocumentWrite(target, async () => {
+    const current = await readCurrentText(target);
+    const currentHash = current === null ? null : sha256(current);
+    if (currentHash !== expectedHash) {
+      const status = await stat(target);
+      throw new LorvexError("CONTENT_CONFLICT", MESSAGES.conflict, { currentHash, mtimeMs: status.mtimeMs });
+    }
+
+    await draftStore.save(root, relativePath, content, expectedHash);
+    const snapshotId = current === null ? null : (await snapshotStore.create(root, relativePath, current, "before-lorvex-save")).id;
+
+    // A folder on the way may have been swapped for a link while the draft and snapshot were written.
+    await recheckProjectPath(resolved);
+    try {
+      const mode = current === null ? undefined : (await stat(target)).mode & 0o7777;
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFileAtomic(target, content, mode === undefined ? {} : { mode, forceMode: true });
+    } catch (error) {
+      throw new LorvexError("SAVE_FAILED", MESSAGES.saveFailed, { reason: systemErrorCode(error) ?? "UNKNOWN" });
+    }
+
+    const hash = sha256(content);
+    onWrite?.(target, hash, { snapshotId });
+    await draftStore.clear(root, relativePath);
+    const written = await stat(target);
+    return { path: relativePath, hash, mtimeMs: written.mtimeMs, snapshotId };
+  });
+}
