@@ -120,16 +120,26 @@ export function createIoLimiter(limit: number): IoLimiter {
     run<T>(operation: () => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push(() => {
-          let settled: Promise<T>;
-          try {
-            settled = operation();
-          } catch (error) {
-            settled = Promise.reject(error);
-          }
-          settled.then(resolve, reject).finally(() => {
+          const release = () => {
             running -= 1;
             pump();
-          });
+          };
+          let pending: Promise<T>;
+          try {
+            pending = operation();
+          } catch (error) {
+            pending = Promise.reject(error);
+          }
+          pending.then(
+            (value) => {
+              release();
+              resolve(value);
+            },
+            (error: unknown) => {
+              release();
+              reject(error);
+            },
+          );
         });
         // Never start inside the submitting call.
         if (!scheduled) {
@@ -181,32 +191,44 @@ function statPath(target: string): Promise<Stats> {
   });
 }
 
-/** Size, time and, for a Markdown document, the icon from its first 8 KiB, through one open file. */
+/**
+ * Size, time and, for a Markdown document, the icon from its first 8 KiB. The open and the read may
+ * wait on the disk and go to the thread pool; the status of an open descriptor and the close of a
+ * read-only one never do, and taking them directly halves the pool round trips of a large scan.
+ */
 function readFileDetails(target: string, markdown: boolean): Promise<{ status: Stats; icon: string | null }> {
   if (!markdown) return statPath(target).then((status) => ({ status, icon: null }));
   return new Promise((resolve, reject) => {
     fs.open(target, "r", (openError, fd) => {
       if (openError) return reject(openError);
-      const finish = (error: Error | null, result?: { status: Stats; icon: string | null }) => {
-        fs.close(fd, (closeError) => {
-          if (error) reject(error);
-          else if (closeError) reject(closeError);
-          else resolve(result as { status: Stats; icon: string | null });
-        });
-      };
-      fs.fstat(fd, (statError, status) => {
-        if (statError) return finish(statError);
-        const length = Math.min(status.size, MAX_DOCUMENT_METADATA_BYTES);
-        if (length === 0) return finish(null, { status, icon: null });
-        const buffer = Buffer.allocUnsafe(length);
-        fs.read(fd, buffer, 0, length, 0, (readError, bytesRead) => {
-          if (readError) return finish(readError);
-          const icon = documentIconFromSource(buffer.toString("utf8", 0, bytesRead));
-          finish(null, { status, icon });
-        });
+      let status: Stats;
+      try {
+        status = fs.fstatSync(fd);
+      } catch (error) {
+        closeQuietly(fd);
+        return reject(error);
+      }
+      const length = Math.min(status.size, MAX_DOCUMENT_METADATA_BYTES);
+      if (length === 0) {
+        closeQuietly(fd);
+        return resolve({ status, icon: null });
+      }
+      const buffer = Buffer.allocUnsafe(length);
+      fs.read(fd, buffer, 0, length, 0, (readError, bytesRead) => {
+        closeQuietly(fd);
+        if (readError) return reject(readError);
+        resolve({ status, icon: documentIconFromSource(buffer.toString("utf8", 0, bytesRead)) });
       });
     });
   });
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Nothing was written through this descriptor, so a failed close loses nothing.
+  }
 }
 
 const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });

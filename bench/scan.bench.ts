@@ -1,0 +1,137 @@
+// Scans a 10,000-file project (documents with front matter, images, nested folders and a
+// node_modules folder) recursively, against a bare recursive readdir-plus-stat walk of the same
+// tree measured in the same run. The same walk held to 12 operations in flight, as the scan is,
+// shows how much of the ratio that bound alone costs.
+import fs, { type Dirent, type Stats } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { scanProject, type TreeNode } from "../host/lib/file-engine/scan";
+
+const FILES = 10_000;
+const ROUNDS = 9;
+
+async function buildTree(root: string): Promise<void> {
+  const writes: Array<Promise<void>> = [];
+  const folders = new Set<string>();
+  for (let index = 0; index < FILES; index += 1) {
+    let folder: string;
+    let name: string;
+    let content: string;
+    if (index % 10 === 9) {
+      folder = path.join(root, "node_modules", `pkg${index % 40}`, "lib");
+      name = `file${index}.md`;
+      content = "# vendored\n";
+    } else {
+      const area = `area${index % 8}`;
+      const topic = `topic${Math.floor(index / 8) % 25}`;
+      folder = path.join(root, area, topic, index % 3 === 0 ? "deep" : "");
+      if (index % 10 < 6) {
+        name = `note ${index}.md`;
+        content = `---\ntitle: Note ${index}\nicon: "📘"\n---\n\n# Note ${index}\n\n${"Some text. ".repeat(40)}\n`;
+      } else if (index % 10 < 8) {
+        name = `picture-${index}.png`;
+        content = "\x89PNG fake bytes";
+      } else {
+        name = `data-${index}.json`;
+        content = JSON.stringify({ index });
+      }
+    }
+    if (!folders.has(folder)) {
+      folders.add(folder);
+      await mkdir(folder, { recursive: true });
+    }
+    writes.push(writeFile(path.join(folder, name), content));
+    if (writes.length >= 256) await Promise.all(writes.splice(0));
+  }
+  await Promise.all(writes);
+}
+
+function readEntries(folder: string): Promise<Dirent[]> {
+  return new Promise((resolve, reject) =>
+    fs.readdir(folder, { withFileTypes: true }, (error, entries) => (error ? reject(error) : resolve(entries))),
+  );
+}
+
+function statPath(target: string): Promise<Stats> {
+  return new Promise((resolve, reject) => fs.stat(target, (error, status) => (error ? reject(error) : resolve(status))));
+}
+
+type Gate = <T>(operation: () => Promise<T>) => Promise<T>;
+
+const ungated: Gate = (operation) => operation();
+
+function gateOf(limit: number): Gate {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async (operation) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await operation();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/** The least a listing must do: every folder read, every entry's status. */
+async function bareWalk(folder: string, gate: Gate = ungated): Promise<number> {
+  const entries = await gate(() => readEntries(folder));
+  const counts = await Promise.all(
+    entries.map(async (entry) => {
+      const target = path.join(folder, entry.name);
+      if (entry.isDirectory()) return bareWalk(target, gate);
+      await gate(() => statPath(target));
+      return 1;
+    }),
+  );
+  return counts.reduce((sum, count) => sum + count, 0);
+}
+
+function countFiles(node: TreeNode): number {
+  if (node.kind === "file") return 1;
+  return node.loaded ? node.children.reduce((sum, child) => sum + countFiles(child), 0) : 0;
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await work();
+  return { ms: performance.now() - start, value };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+const root = await mkdtemp(path.join(os.tmpdir(), "lorvex-scan-bench-"));
+try {
+  await buildTree(root);
+  // Warm the file system caches for every side alike.
+  await bareWalk(root);
+  await scanProject(root, { recursive: true });
+
+  const walkTimes: number[] = [];
+  const boundedTimes: number[] = [];
+  const scanTimes: number[] = [];
+  let walked = 0;
+  let scanned = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const walk = await timed(() => bareWalk(root));
+    const bounded = await timed(() => bareWalk(root, gateOf(12)));
+    const scan = await timed(() => scanProject(root, { recursive: true }));
+    walkTimes.push(walk.ms);
+    boundedTimes.push(bounded.ms);
+    scanTimes.push(scan.ms);
+    walked = walk.value;
+    scanned = countFiles(scan.value);
+  }
+  const walkMs = median(walkTimes);
+  const boundedMs = median(boundedTimes);
+  const scanMs = median(scanTimes);
+  console.log(`files on disk: ${walked}, files in the scanned tree: ${scanned} (node_modules skipped)`);
+  console.log(`bare readdir+stat walk: ${walkMs.toFixed(1)} ms (baseline 1.00x)`);
+  console.log(`same walk, 12 in flight: ${boundedMs.toFixed(1)} ms, ratio ${(boundedMs / walkMs).toFixed(2)}x`);
+  console.log(`recursive project scan: ${scanMs.toFixed(1)} ms, ratio ${(scanMs / walkMs).toFixed(2)}x (target at most 2x)`);
+} finally {
+  await rm(root, { recursive: true, force: true });
+}
