@@ -182,6 +182,15 @@ describe("resolveProjectPath on real links", () => {
     await expect(recheckProjectPath(resolved)).rejects.toMatchObject({ code: "PATH_ESCAPE", message });
   });
 
+  it("catches a project root swapped for a link to another folder", async () => {
+    const resolved = await resolveProjectPath(root, "notes/a.md");
+    await rename(root, path.join(base, "original"));
+    await mkdir(path.join(outside, "notes"));
+    await writeFile(path.join(outside, "notes", "a.md"), "decoy");
+    await symlink(outside, root);
+    await expect(recheckProjectPath(resolved)).rejects.toMatchObject({ code: "PATH_ESCAPE" });
+  });
+
   it("rechecks a resolution of the root itself", async () => {
     const resolved = await resolveProjectPath(root, "./");
     await expect(recheckProjectPath(resolved)).resolves.toBeUndefined();
