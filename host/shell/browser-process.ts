@@ -13,7 +13,7 @@ export interface BrowserLaunch {
   executable: string;
   profileDirectory: string;
   headless: boolean;
-  /** The first window's address (app mode); headless windows are made over DevTools instead. */
+  /** The window's address (app mode); without one the browser starts with no window. */
   appUrl?: string;
   windowSize?: { width: number; height: number };
   env?: NodeJS.ProcessEnv;
@@ -41,6 +41,8 @@ export function browserArguments(launch: Omit<BrowserLaunch, "executable">, cont
   if (launch.windowSize) args.push(`--window-size=${launch.windowSize.width},${launch.windowSize.height}`);
   if (launch.appUrl) args.push(launch.headless ? launch.appUrl : `--app=${launch.appUrl}`);
   else if (launch.headless) args.push("about:blank");
+  // Windows come later, each as an app window of its own.
+  else args.push("--no-startup-window");
   return args;
 }
 

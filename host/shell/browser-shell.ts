@@ -318,7 +318,7 @@ export class BrowserShell implements Shell {
   private quitting = false;
   private lock: InstanceLock | null = null;
   private browser: BrowserProcess | null = null;
-  private browserStarting: Promise<BrowserProcess | null> | null = null;
+  private browserStarting: Promise<BrowserProcess> | null = null;
   private preloadPath: string | null = null;
   private permissionRequest: PermissionRequestHandler | null = null;
   private permissionCheck: PermissionCheckHandler | null = null;
@@ -588,9 +588,7 @@ export class BrowserShell implements Shell {
       window.post({ type: "load", url: next });
       return;
     }
-    const token = randomBytes(24).toString("base64url");
-    this.tickets.set(token, { window, next });
-    await this.openInBrowser(window, `${this.origin}${LAUNCH_ROUTE}?token=${token}`);
+    await this.openInBrowser(window, next);
   }
 
   async loadWindowUrl(window: BrowserWindow, url: string): Promise<void> {
@@ -602,39 +600,49 @@ export class BrowserShell implements Shell {
     else await this.openInBrowser(window, url);
   }
 
-  private async openInBrowser(window: BrowserWindow, url: string): Promise<void> {
-    window.opened = true;
+  /** A one-time address that trades its token for the session cookie. */
+  private ticketUrl(window: BrowserWindow, next: string): string {
+    const token = randomBytes(24).toString("base64url");
+    this.tickets.set(token, { window, next });
+    return `${this.origin}${LAUNCH_ROUTE}?token=${token}`;
+  }
+
+  private printAddress(window: BrowserWindow, target: string, reason?: string): void {
+    const url = target.startsWith("/") ? this.ticketUrl(window, target) : target;
     window.launchUrl = url;
-    if (this.browserChoice === "none") {
-      this.log(`Open ${url} in Chromium to use ${this.name}.`);
-      return;
-    }
+    this.log(`${reason ? `Could not open a browser window (${reason}). ` : ""}Open ${url} in Chromium to use ${this.name}.`);
+  }
+
+  /**
+   * `target` is a path of our origin or another address. A browser under our
+   * control gets the session cookie over its DevTools pipe, so no token ever
+   * stands on a command line, where other users of the machine could read it.
+   */
+  private async openInBrowser(window: BrowserWindow, target: string): Promise<void> {
+    window.opened = true;
+    if (this.browserChoice === "none") return this.printAddress(window, target);
+    const url = target.startsWith("/") ? this.origin + target : target;
     const size = { width: window.options.width ?? 1280, height: window.options.height ?? 800 };
     const launch = { executable: this.browserChoice, profileDirectory: this.getPath("sessionData"), headless: this.headless, windowSize: size, env: this.env };
     try {
-      const running = this.browser && !this.browser.devtools.isClosed ? this.browser : null;
-      if (running) {
-        if (this.headless) await running.devtools.send("Target.createTarget", { url });
-        else await openAppWindow({ ...launch, appUrl: url });
-        return;
-      }
-      if (this.browserStarting) {
-        const started = await this.browserStarting;
-        if (started && this.headless) await started.devtools.send("Target.createTarget", { url });
-        else if (started) await openAppWindow({ ...launch, appUrl: url });
-        return;
-      }
-      this.browserStarting = this.launchBrowser(this.headless ? { ...launch } : { ...launch, appUrl: url });
-      const started = await this.browserStarting;
-      this.browserStarting = null;
-      if (started && this.headless) await started.devtools.send("Target.createTarget", { url });
+      const browser = await this.controlledBrowser(launch);
+      window.launchUrl = url;
+      if (this.headless) await browser.devtools.send("Target.createTarget", { url });
+      else await openAppWindow({ ...launch, appUrl: url });
     } catch (error) {
-      this.browserStarting = null;
-      this.log(`Could not open a browser window (${(error as Error).message}). Open ${url} in Chromium to use ${this.name}.`);
+      this.printAddress(window, target, (error as Error).message);
     }
   }
 
-  private async launchBrowser(launch: Parameters<typeof startBrowser>[0]): Promise<BrowserProcess | null> {
+  private controlledBrowser(launch: Parameters<typeof startBrowser>[0]): Promise<BrowserProcess> {
+    if (this.browser && !this.browser.devtools.isClosed) return Promise.resolve(this.browser);
+    this.browserStarting ??= this.launchBrowser(launch).finally(() => {
+      this.browserStarting = null;
+    });
+    return this.browserStarting;
+  }
+
+  private async launchBrowser(launch: Parameters<typeof startBrowser>[0]): Promise<BrowserProcess> {
     const browser = startBrowser(launch);
     await new Promise<void>((resolve, reject) => {
       browser.child.once("spawn", () => resolve());
@@ -655,6 +663,9 @@ export class BrowserShell implements Shell {
       for (const window of [...this.windowsByTarget.values()]) this.destroyWindow(window);
     });
     await devtools.send("Target.setDiscoverTargets", { discover: true });
+    await devtools.send("Storage.setCookies", {
+      cookies: [{ name: SESSION_COOKIE, value: this.sessionSecret, url: `${this.origin}/`, path: "/", httpOnly: true, sameSite: "Strict" }],
+    });
     await this.applyPermissions();
     return browser;
   }

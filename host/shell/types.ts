@@ -5,11 +5,13 @@
  *
  * Wire protocol of the browser shell (page <-> host):
  *
- * - A window is opened at `<origin>/__lorvex/launch?token=<one-time token>`.
- *   The host spends the token, sets the HttpOnly, SameSite=Strict session
- *   cookie and answers 302 to the page with its query flags plus
- *   `lorvexWindow=<window key>`. The redirect adds no history entry, so
- *   `window.close()` stays allowed.
+ * - A browser under the host's control gets the HttpOnly, SameSite=Strict
+ *   session cookie over its DevTools pipe and opens
+ *   `<origin>/<page>?<query flags>&lorvexWindow=<window key>` directly. A
+ *   browser the host does not control (none found, no display) is given
+ *   `<origin>/__lorvex/launch?token=<one-time token>`: the host spends the
+ *   token, sets the cookie and answers 302 to that page address. The redirect
+ *   adds no history entry, so `window.close()` stays allowed.
  * - Every HTTP request and the WebSocket upgrade must carry that cookie and the
  *   Host header `127.0.0.1:<port>`; a WebSocket (and an upload) must also carry
  *   the Origin `http://127.0.0.1:<port>`. Anything else gets 403.
