@@ -1,0 +1,169 @@
+import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { runningAsRoot, temporaryFolder } from "../../test/temp";
+import { sha256 } from "./hash";
+import { SnapshotStore } from "./local-history";
+import { MAX_DOCUMENT_BYTES } from "./file-engine/documents";
+import { SelfWriteRegistry, WatchService, contentState, type ExternalChangeEvent } from "./watch-service";
+
+const DEBOUNCE = 150;
+const services: WatchService[] = [];
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((service) => service.close()));
+});
+
+async function setUp(files: Record<string, string>) {
+  const root = await temporaryFolder("lorvex-watch-");
+  const data = await temporaryFolder("lorvex-data-");
+  for (const [name, content] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(root, name)), { recursive: true });
+    await writeFile(path.join(root, name), content);
+  }
+  const events: ExternalChangeEvent[] = [];
+  const errors: unknown[] = [];
+  const snapshots = new SnapshotStore(data);
+  const service = new WatchService({ snapshotStore: snapshots, onChange: (e) => events.push(e), onError: (e) => errors.push(e), debounceMs: DEBOUNCE });
+  services.push(service);
+  await service.watch({ id: "p1", root });
+  const file = (name: string) => path.join(root, name);
+  return { root, events, errors, snapshots, service, file };
+}
+
+/** Waits until the watcher has been quiet for a while: long enough for native delivery plus the debounce. */
+const settle = (ms = DEBOUNCE + 700) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("WatchService", () => {
+  it("reports an outside edit once, after the debounce, with a snapshot of the old text", async () => {
+    const { root, events, snapshots, file } = await setUp({ "notes/a.md": "old" });
+    await writeFile(file("notes/a.md"), "new");
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    await settle();
+    expect(events).toHaveLength(1);
+    const [event] = events;
+    expect(event).toMatchObject({ projectId: "p1", path: "notes/a.md", kind: "change", previousHash: sha256("old"), hash: sha256("new") });
+    expect(event!.detectedAt).toMatch(/Z$/);
+    const snapshot = await snapshots.get(root, "notes/a.md", event!.snapshotId!);
+    expect(snapshot).toMatchObject({ content: "old", source: "before-external-update" });
+  });
+
+  it("absorbs the host's own write and reports a foreign write that follows it", async () => {
+    const { events, service, file } = await setUp({ "a.md": "v1" });
+    const absolute = path.join(await (await import("node:fs/promises")).realpath(path.dirname(file("a.md"))), "a.md");
+    await writeFile(file("a.md"), "v2");
+    service.markSelfWrite(absolute, sha256("v2"));
+    await settle();
+    expect(events).toEqual([]);
+    service.markSelfWrite(absolute, sha256("v3"));
+    await writeFile(file("a.md"), "v3");
+    await writeFile(file("a.md"), "v4 by another program");
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    expect(events[0]).toMatchObject({ previousHash: sha256("v2"), hash: sha256("v4 by another program") });
+  });
+
+  it("sees an atomic save by another program (temp file renamed over) as one change", async () => {
+    const { events, file } = await setUp({ "doc.md": "before" });
+    await writeFile(file(".doc.md.swp-tmp"), "after");
+    await rename(file(".doc.md.swp-tmp"), file("doc.md"));
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    await settle();
+    expect(events.map((e) => [e.kind, e.path, e.hash])).toEqual([["change", "doc.md", sha256("after")]]);
+  });
+
+  it("turns a burst of 100 writes into one change against the last text", async () => {
+    const { events, file } = await setUp({ "b.md": "start" });
+    for (let i = 0; i < 100; i += 1) await writeFile(file("b.md"), `write ${i}`);
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    await settle();
+    expect(events).toHaveLength(1);
+    expect(events[0]!.hash).toBe(sha256("write 99"));
+  });
+
+  it("reports deletes and renames as deletes; new documents only join the baseline", async () => {
+    const { root, events, snapshots, file } = await setUp({ "gone.md": "bye", "old-name.md": "moving" });
+    await rm(file("gone.md"));
+    await rename(file("old-name.md"), file("new-name.md"));
+    await writeFile(file("fresh.md"), "created");
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(2);
+    await settle();
+    expect(events.map((e) => [e.kind, e.path, e.hash]).sort()).toEqual([
+      ["delete", "gone.md", null],
+      ["delete", "old-name.md", null],
+    ]);
+    await writeFile(file("fresh.md"), "edited");
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(3);
+    const snapshot = await snapshots.get(root, "fresh.md", events[2]!.snapshotId!);
+    expect(snapshot.content).toBe("created");
+    await writeFile(file("new-name.md"), "moving edited");
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(4);
+    expect(events[3]).toMatchObject({ path: "new-name.md", kind: "change", previousHash: sha256("moving") });
+  });
+
+  it("keeps a snapshot but sends nothing when the text did not change; ignores technical folders and other files", async () => {
+    const { root, events, snapshots, file } = await setUp({ "same.md": "same", "..top.md": "dots", "node_modules/x.md": "x", "img.png": "p" });
+    await writeFile(file("same.md"), "same");
+    await writeFile(file("node_modules/x.md"), "changed");
+    await writeFile(file("img.png"), "changed");
+    await writeFile(file("..top.md"), "dots changed");
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    await settle();
+    expect(events.map((e) => e.path)).toEqual(["..top.md"]);
+    const list = await snapshots.list(root, "same.md");
+    expect(list.map((s: { source: string }) => s.source)).toEqual(["before-external-update"]);
+  });
+
+  it("watching another project closes the first; its pending changes are never reported", async () => {
+    const first = await setUp({ "a.md": "one" });
+    await writeFile(first.file("a.md"), "two");
+    const other = await temporaryFolder();
+    await writeFile(path.join(other, "c.md"), "c");
+    await first.service.watch({ id: "p2", root: other });
+    const again = first.service.watch({ id: "p2", root: other });
+    await again;
+    await settle();
+    expect(first.events).toEqual([]);
+    await writeFile(path.join(other, "c.md"), "c2");
+    await expect.poll(() => first.events.length, { timeout: 5000 }).toBe(1);
+    expect(first.events[0]).toMatchObject({ projectId: "p2", path: "c.md" });
+  });
+
+  it("keeps only the hash of a document beyond the read limit and still reports its change", async () => {
+    const big = "x".repeat(MAX_DOCUMENT_BYTES + 1);
+    const { events, file } = await setUp({ "big.md": big });
+    expect(await contentState(file("big.md"))).toEqual({ content: null, hash: sha256(big) });
+    await writeFile(file("big.md"), "small now");
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    expect(events[0]).toMatchObject({ kind: "change", previousHash: sha256(big), snapshotId: null });
+  });
+
+  it.skipIf(runningAsRoot)("watches the project even when one document cannot be read", async () => {
+    const root = await temporaryFolder();
+    await writeFile(path.join(root, "locked.md"), "secret");
+    await chmod(path.join(root, "locked.md"), 0o000);
+    await writeFile(path.join(root, "open.md"), "o");
+    const events: ExternalChangeEvent[] = [];
+    const service = new WatchService({ snapshotStore: new SnapshotStore(await temporaryFolder()), onChange: (e) => events.push(e), debounceMs: DEBOUNCE });
+    services.push(service);
+    await service.watch({ id: "p", root });
+    await writeFile(path.join(root, "open.md"), "o2");
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    await chmod(path.join(root, "locked.md"), 0o600);
+    expect(await readFile(path.join(root, "locked.md"), "utf8")).toBe("secret");
+  });
+});
+
+describe("SelfWriteRegistry", () => {
+  it("matches a mark once, by hash, within 10 s", () => {
+    let now = 1000;
+    const registry = new SelfWriteRegistry(() => now);
+    registry.mark("/p/a.md", "h1");
+    expect(registry.consume("/p/a.md", "other")).toBe(false);
+    expect(registry.consume("/p/a.md", "h1")).toBe(false);
+    registry.mark("/p/a.md", "h1");
+    now += 10_000;
+    expect(registry.consume("/p/a.md", "h1")).toBe(true);
+    registry.mark("/p/a.md", "h2");
+    now += 10_001;
+    expect(registry.consume("/p/a.md", "h2")).toBe(false);
+  });
+});
