@@ -67,6 +67,27 @@ describe("bootstrap", () => {
     expect(first.shell.exitCode).toBeNull();
   });
 
+  it("counts a lock that cannot be taken as a failed start", async () => {
+    const shell = new MemoryShell();
+    shell.app.requestSingleInstanceLock = () => Promise.reject(new Error("socket path too long"));
+    let errors = "";
+    let loaded = false;
+    await bootstrap({
+      shell,
+      argv: [],
+      loadCli: () => Promise.reject(new Error("unused")),
+      loadMain: async () => {
+        loaded = true;
+        return { main: async () => undefined };
+      },
+      exit: () => undefined,
+      writeError: (text) => (errors += text),
+    });
+    expect(loaded).toBe(false);
+    expect(errors).toMatch(/^Lorvex could not start\n.*socket path too long/);
+    expect(shell.errorBoxes).toEqual([{ title: START_FAILED_TITLE, content: START_FAILED_TEXT }]);
+  });
+
   it.each([
     ["the start-up module cannot be loaded", { loadMain: () => Promise.reject(new Error("missing module")) }],
     ["start-up fails", { loadMain: async () => ({ main: () => Promise.reject(new Error("data directory unusable")) }) }],

@@ -49,13 +49,12 @@ export async function bootstrap(dependencies: BootstrapDependencies): Promise<vo
     return;
   }
 
-  if (!(await shell.app.requestSingleInstanceLock())) {
-    // The running instance has our arguments now.
-    shell.app.exit(0);
-    return;
-  }
-
   try {
+    if (!(await shell.app.requestSingleInstanceLock())) {
+      // The running instance has our arguments now.
+      shell.app.exit(0);
+      return;
+    }
     const { main } = await dependencies.loadMain();
     await main(shell);
   } catch (error) {

@@ -16,7 +16,7 @@ import { isWithin } from "../lib/path-security";
 import type { InvokeRegistry, InvokeSender } from "../ipc";
 import { findBrowser, openAppWindow, startBrowser, type BrowserProcess } from "./browser-process";
 import { chooseDialogProvider, dialogUnavailable, showErrorBox, type DialogProvider } from "./dialogs";
-import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
+import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from "./instance-lock";
 import { systemClipboard, systemLocale, systemOperations } from "./os-operations";
 import { KeyringSecureStorage, keyringKeyStore } from "./secure-storage";
 import { compileScript } from "./script-compiler";
@@ -317,6 +317,7 @@ export class BrowserShell implements Shell {
   private ready = false;
   private quitting = false;
   private lock: InstanceLock | null = null;
+  private readonly heldLaunches: SecondInstanceMessage[] = [];
   private browser: BrowserProcess | null = null;
   private browserStarting: Promise<BrowserProcess> | null = null;
   private preloadPath: string | null = null;
@@ -368,7 +369,16 @@ export class BrowserShell implements Shell {
       setApplicationMenu: (menu) => {
         this.menu = menu;
       },
-      on: (event, listener) => this.appEvents.on(event, listener),
+      on: (event, listener) => {
+        const off = this.appEvents.on(event, listener);
+        if (event === "second-instance" && this.heldLaunches.length > 0) {
+          const held = this.heldLaunches.splice(0);
+          queueMicrotask(() => {
+            for (const message of held) this.appEvents.emit("second-instance", preventableEvent(), message.argv, message.workingDirectory);
+          });
+        }
+        return off;
+      },
     };
 
     this.windows = {
@@ -472,7 +482,11 @@ export class BrowserShell implements Shell {
     this.lock = await acquireInstanceLock(path.join(this.options.lockDirectory, LOCK_SOCKET_NAME), {
       argv,
       workingDirectory: process.cwd(),
-      onSecondInstance: (message) => this.appEvents.emit("second-instance", preventableEvent(), message.argv, message.workingDirectory),
+      onSecondInstance: (message) => {
+        // Held until start-up listens, so that a launch during start-up is not lost.
+        if (this.appEvents.count("second-instance") === 0) this.heldLaunches.push(message);
+        else this.appEvents.emit("second-instance", preventableEvent(), message.argv, message.workingDirectory);
+      },
     });
     return this.lock !== null;
   }
@@ -1021,7 +1035,15 @@ export class BrowserShell implements Shell {
     const id = message.id;
     if (typeof id !== "number") return;
     const reply = (body: Record<string, unknown>) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: "reply", id, ...body }));
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify({ type: "reply", id, ...body });
+      } catch (error) {
+        // An answer that cannot travel is a failure, not a hang.
+        text = JSON.stringify({ type: "reply", id, envelope: failureEnvelope(error) });
+      }
+      ws.send(text);
     };
     const channel = typeof message.channel === "string" ? message.channel : "";
     const handler = this.invokeHandlers.get(channel);

@@ -54,6 +54,14 @@ describe("MemoryShell lifecycle", () => {
     expect(await second.app.requestSingleInstanceLock()).toBe(false);
     expect(launches).toEqual([[["lorvex", "notes.md"], "/projects"]]);
 
+    // A launch that arrives before anyone listens is held for the first listener.
+    const starting = new MemoryShell({ lockDomain: new MemoryLockDomain() });
+    await starting.app.requestSingleInstanceLock();
+    starting.receiveLaunch(["lorvex", "early.md"], "/");
+    const late: string[][] = [];
+    starting.app.on("second-instance", (_event, argv) => late.push(argv));
+    expect(late).toEqual([["lorvex", "early.md"]]);
+
     first.app.exit(3);
     expect(first.exitCode).toBe(3);
     const third = new MemoryShell({ lockDomain: domain });

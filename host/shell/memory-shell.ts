@@ -255,6 +255,7 @@ export class MemoryShell implements Shell {
   private readyPromise: Promise<void> | null = null;
   private quitting = false;
   private holdsLock = false;
+  private readonly heldLaunches: Array<[string[], string]> = [];
   private nextWindowId = 1;
   private name = APP_NAME;
   private locale: string;
@@ -301,7 +302,13 @@ export class MemoryShell implements Shell {
       setApplicationMenu: (menu) => {
         this.menu = menu;
       },
-      on: (event, listener) => this.appEvents.on(event, listener),
+      on: (event, listener) => {
+        const off = this.appEvents.on(event, listener);
+        if (event === "second-instance") {
+          for (const [argv, workingDirectory] of this.heldLaunches.splice(0)) this.appEvents.emit("second-instance", preventableEvent(), argv, workingDirectory);
+        }
+        return off;
+      },
     };
 
     this.windows = {
@@ -455,12 +462,18 @@ export class MemoryShell implements Shell {
     }
     const holder = domain.holder;
     if (holder && holder !== this && holder.exitCode === null) {
-      holder.appEvents.emit("second-instance", preventableEvent(), [...this.argv], this.workingDirectory);
+      holder.receiveLaunch([...this.argv], this.workingDirectory);
       return false;
     }
     domain.holder = this;
     this.holdsLock = true;
     return true;
+  }
+
+  /** A second launch's hand-off; held until someone listens, as the browser shell does. */
+  receiveLaunch(argv: string[], workingDirectory: string): void {
+    if (this.appEvents.count("second-instance") === 0) this.heldLaunches.push([argv, workingDirectory]);
+    else this.appEvents.emit("second-instance", preventableEvent(), argv, workingDirectory);
   }
 
   private releaseLock(): void {
