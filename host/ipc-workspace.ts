@@ -1,0 +1,232 @@
+// Handlers of the workspace channels: thin glue between a parsed payload and one or two services.
+import { lstat } from "node:fs/promises";
+import { CHANNELS } from "./channels";
+import * as contracts from "./contracts";
+import { registerHandler, type InvokeRegistry } from "./ipc";
+import type { ShellDialogs, ShellWindow } from "./shell/types";
+import { LorvexError } from "./lib/errors";
+import { readDocument, readDocumentPreview, saveDocument } from "./lib/file-engine/documents";
+import { duplicateWorkspaceFile, renameWorkspaceFile, trashWorkspaceFile } from "./lib/file-engine/operations";
+import { scanProject } from "./lib/file-engine/scan";
+import { importAsset, readableAssetTypeForPath } from "./lib/assets";
+import type { DocumentSessionStore } from "./lib/document-session-store";
+import { restoreSnapshot, type DraftStore, type SnapshotStore } from "./lib/local-history";
+import { nativeMessage } from "./lib/native-i18n";
+import { readOfficeAsset, unavailableWorkbookService, type WorkbookService } from "./lib/office";
+import { resolveProjectPath } from "./lib/path-security";
+import type { ProjectRegistry } from "./lib/project-registry";
+import type { WatchService } from "./lib/watch-service";
+import { openWorkspaceEntryInTerminal, revealWorkspaceEntryInFinder } from "./lib/workspace-shell";
+import { openProjectPayload } from "./project-payload";
+
+export const ASSET_DIALOG_EXTENSIONS = ["png", "jpg", "jpeg", "webp", "gif", "mp4", "m4v", "mov", "webm", "pdf", "docx", "xlsx", "pptx", "doc", "xls", "ppt"];
+
+/** What the workspace channels need from start-up. */
+export interface WorkspaceCollaborators {
+  app: { getName(): string; getVersion(): string; getLocale(): string; platform: NodeJS.Platform; isStoreBuild?: boolean };
+  getWindow: () => ShellWindow | null;
+  registry: ProjectRegistry;
+  draftStore: DraftStore;
+  snapshotStore: SnapshotStore;
+  documentSessionStore: DocumentSessionStore;
+  watchService: WatchService;
+  completeOnboarding: () => Promise<unknown>;
+  dialog: Pick<ShellDialogs, "showOpenDialog">;
+  os: {
+    openPath(target: string): Promise<string>;
+    showItemInFolder(target: string): Promise<void>;
+    trashItem(target: string): Promise<void>;
+  };
+  clipboard: { writeText(text: string): Promise<void> };
+  workbooks?: WorkbookService;
+}
+
+function unsupportedPreview(locale: string): LorvexError {
+  return new LorvexError("UNSUPPORTED_PREVIEW", nativeMessage(locale, "unsupportedPreview"));
+}
+
+export function registerWorkspaceHandlers(invoke: InvokeRegistry, c: WorkspaceCollaborators): () => void {
+  const disposers: Array<() => void> = [];
+  const on = <T>(channel: string, schema: import("zod").ZodType<T>, handler: (payload: T) => Promise<unknown> | unknown) => {
+    disposers.push(registerHandler(invoke, channel, schema, handler));
+  };
+  const rootOf = (projectId: string) => c.registry.get(projectId).root;
+  const markSelfWrite = (absolutePath: string, hash: string) => c.watchService.markSelfWrite(absolutePath, hash);
+  const workbooks = c.workbooks ?? unavailableWorkbookService;
+
+  const pickFolder = async (create: boolean) => {
+    const locale = c.app.getLocale();
+    const result = await c.dialog.showOpenDialog(c.getWindow(), {
+      title: nativeMessage(locale, create ? "createProjectTitle" : "openProjectTitle"),
+      buttonLabel: nativeMessage(locale, create ? "createProjectButton" : "openProjectButton"),
+      properties: create ? ["openDirectory", "createDirectory"] : ["openDirectory"],
+      securityScopedBookmarks: Boolean(c.app.isStoreBuild),
+    });
+    const folder = result.filePaths[0];
+    if (result.canceled || !folder) return null;
+    const project = await c.registry.add(folder, result.bookmarks?.[0] || undefined);
+    return openProjectPayload(project, c.watchService);
+  };
+
+  on(CHANNELS.appInfo, contracts.emptySchema, () => ({ name: c.app.getName(), version: c.app.getVersion(), platform: c.app.platform }));
+  on(CHANNELS.windowGetState, contracts.emptySchema, () => ({ isFullscreen: c.getWindow()?.isFullScreen() ?? false }));
+  on(CHANNELS.windowCompleteOnboarding, contracts.emptySchema, async () => {
+    await c.completeOnboarding();
+    return { completed: true };
+  });
+  on(CHANNELS.projectPick, contracts.emptySchema, () => pickFolder(false));
+  on(CHANNELS.projectCreate, contracts.emptySchema, () => pickFolder(true));
+  on(CHANNELS.projectListRecent, contracts.emptySchema, () => c.registry.listRecent());
+  on(CHANNELS.projectOpenRecent, contracts.projectRequestSchema, async ({ projectId }) =>
+    openProjectPayload(await c.registry.reopen(projectId), c.watchService),
+  );
+  on(CHANNELS.projectScan, contracts.projectScanSchema, async (request) => {
+    const project = c.registry.get(request.projectId);
+    const tree = await scanProject(project.root, {
+      relativePath: request.path,
+      recursive: request.recursive,
+      documentsOnly: request.documentsOnly,
+      folderPreviews: request.folderPreviews,
+    });
+    return { projectId: project.id, name: project.name, path: project.root, tree };
+  });
+
+  on(CHANNELS.documentRead, contracts.documentRequestSchema, async ({ projectId, path }) => {
+    const root = rootOf(projectId);
+    const document = await readDocument(root, path);
+    const base = await c.documentSessionStore.advance(root, document.path, document.content, document.hash);
+    return { ...document, baseHash: base.baseHash, baseContent: base.baseContent };
+  });
+  on(CHANNELS.documentReadFresh, contracts.documentRequestSchema, ({ projectId, path }) => readDocument(rootOf(projectId), path));
+  on(CHANNELS.documentAcceptExternal, contracts.acceptExternalDocumentSchema, async ({ projectId, path, hash }) => {
+    const root = rootOf(projectId);
+    const document = await readDocument(root, path);
+    if (document.hash !== hash) {
+      throw new LorvexError("CONTENT_CONFLICT", "The document changed again before this version was accepted.");
+    }
+    const base = await c.documentSessionStore.advance(root, document.path, document.content, document.hash);
+    return { path: document.path, hash: base.baseHash };
+  });
+  on(CHANNELS.documentPreview, contracts.documentRequestSchema, ({ projectId, path }) => readDocumentPreview(rootOf(projectId), path));
+  on(CHANNELS.documentSave, contracts.saveDocumentSchema, async (request) => {
+    const root = rootOf(request.projectId);
+    const result = await saveDocument({
+      root,
+      relativePath: request.path,
+      content: request.content,
+      expectedHash: request.expectedHash ?? null,
+      snapshotStore: c.snapshotStore,
+      draftStore: c.draftStore,
+      onWrite: markSelfWrite,
+    });
+    await c.documentSessionStore.advance(root, result.path, request.content, result.hash);
+    return result;
+  });
+
+  on(CHANNELS.fileRename, contracts.renameWorkspaceFileSchema, (request) =>
+    renameWorkspaceFile({ root: rootOf(request.projectId), relativePath: request.path, name: request.name, expectedMtimeMs: request.expectedMtimeMs }),
+  );
+  on(CHANNELS.fileDuplicate, contracts.workspaceFileMutationSchema, (request) =>
+    duplicateWorkspaceFile({ root: rootOf(request.projectId), relativePath: request.path, expectedMtimeMs: request.expectedMtimeMs }),
+  );
+  on(CHANNELS.fileDelete, contracts.workspaceFileMutationSchema, (request) =>
+    trashWorkspaceFile({
+      root: rootOf(request.projectId),
+      relativePath: request.path,
+      expectedMtimeMs: request.expectedMtimeMs,
+      trashItem: (target) => c.os.trashItem(target),
+    }),
+  );
+  on(CHANNELS.fileOpenTerminal, contracts.documentRequestSchema, async ({ projectId, path }) => {
+    const resolved = await resolveProjectPath(rootOf(projectId), path);
+    return openWorkspaceEntryInTerminal(resolved.absolutePath);
+  });
+
+  on(CHANNELS.draftSave, contracts.saveDraftSchema, (request) =>
+    c.draftStore.save(rootOf(request.projectId), request.path, request.content, request.baseHash ?? null),
+  );
+  on(CHANNELS.draftLoad, contracts.documentRequestSchema, ({ projectId, path }) => c.draftStore.load(rootOf(projectId), path));
+  on(CHANNELS.draftClear, contracts.documentRequestSchema, async ({ projectId, path }) => {
+    await c.draftStore.clear(rootOf(projectId), path);
+    return { cleared: true };
+  });
+
+  on(CHANNELS.assetImport, contracts.importAssetSchema, async (request) => {
+    const locale = c.app.getLocale();
+    const result = await c.dialog.showOpenDialog(c.getWindow(), {
+      title: nativeMessage(locale, "addFileTitle"),
+      buttonLabel: nativeMessage(locale, "addFileButton"),
+      properties: ["openFile"],
+      filters: [{ name: nativeMessage(locale, "assetFilter"), extensions: ASSET_DIALOG_EXTENSIONS }],
+    });
+    const sourcePath = result.filePaths[0];
+    if (result.canceled || !sourcePath) return null;
+    return importAsset({ root: rootOf(request.projectId), documentPath: request.documentPath, sourcePath });
+  });
+  on(CHANNELS.assetImportDropped, contracts.importDroppedAssetSchema, (request) =>
+    importAsset({ root: rootOf(request.projectId), documentPath: request.documentPath, sourcePath: request.sourcePath }),
+  );
+  on(CHANNELS.assetRead, contracts.assetRequestSchema, async ({ projectId, path }) => {
+    if (!readableAssetTypeForPath(path)) throw unsupportedPreview(c.app.getLocale());
+    const asset = await readOfficeAsset({ root: rootOf(projectId), relativePath: path });
+    return asset.bytes;
+  });
+  on(CHANNELS.assetReveal, contracts.assetRequestSchema, async ({ projectId, path }) => {
+    const resolved = await resolveProjectPath(rootOf(projectId), path);
+    return revealWorkspaceEntryInFinder(resolved.absolutePath, {
+      openPath: (target) => c.os.openPath(target),
+      showItemInFolder: (target) => c.os.showItemInFolder(target),
+    });
+  });
+  on(CHANNELS.assetOpenExternally, contracts.assetRequestSchema, async ({ projectId, path }) => {
+    const resolved = await resolveProjectPath(rootOf(projectId), path);
+    const status = await lstat(resolved.absolutePath);
+    if (!status.isFile()) throw unsupportedPreview(c.app.getLocale());
+    const failure = await c.os.openPath(resolved.absolutePath);
+    if (failure) throw new LorvexError("OPEN_FAILED", failure);
+    return { opened: true };
+  });
+
+  on(CHANNELS.workbookRead, contracts.assetRequestSchema, ({ projectId, path }) =>
+    workbooks.readWorkbook({ root: rootOf(projectId), relativePath: path }),
+  );
+  on(CHANNELS.workbookSave, contracts.saveWorkbookSchema, (request) =>
+    workbooks.writeWorkbookEdits({
+      root: rootOf(request.projectId),
+      relativePath: request.path,
+      edits: request.edits,
+      expectedHash: request.expectedHash,
+      onWrite: markSelfWrite,
+    }),
+  );
+  on(CHANNELS.clipboardWriteText, contracts.clipboardWriteTextSchema, async ({ text }) => {
+    await c.clipboard.writeText(text);
+    return { copied: true };
+  });
+
+  on(CHANNELS.snapshotList, contracts.documentRequestSchema, async ({ projectId, path }) => {
+    const root = rootOf(projectId);
+    const document = await readDocument(root, path);
+    return c.snapshotStore.list(root, document.path, document.content);
+  });
+  on(CHANNELS.snapshotPreview, contracts.previewSnapshotSchema, async ({ projectId, path, snapshotId }) => {
+    const root = rootOf(projectId);
+    const document = await readDocument(root, path);
+    return c.snapshotStore.preview(root, document.path, snapshotId, document.content);
+  });
+  on(CHANNELS.snapshotRestore, contracts.restoreSnapshotSchema, (request) =>
+    restoreSnapshot({
+      root: rootOf(request.projectId),
+      relativePath: request.path,
+      snapshotId: request.snapshotId,
+      expectedHash: request.expectedHash,
+      snapshotStore: c.snapshotStore,
+      draftStore: c.draftStore,
+      onWrite: markSelfWrite,
+    }),
+  );
+
+  return () => {
+    for (const dispose of disposers.splice(0)) dispose();
+  };
+}

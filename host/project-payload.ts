@@ -1,0 +1,72 @@
+// What opening a project answers, for the channels and for opens from outside.
+import path from "node:path";
+import { readExternalDocument } from "./lib/file-engine/documents";
+import { scanProject, type TreeNode } from "./lib/file-engine/scan";
+import { resolveOpenTarget } from "./lib/open-target";
+import type { ProjectEntry, ProjectRegistry } from "./lib/project-registry";
+
+export interface ProjectPayload {
+  projectId: string;
+  name: string;
+  path: string;
+  tree: TreeNode;
+  targetPath?: string;
+  targetDocument?: Awaited<ReturnType<typeof readExternalDocument>>;
+}
+
+export interface ProjectWatcher {
+  watch(project: { id: string; root: string }): Promise<void>;
+}
+
+function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && code) return code;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message ? message : "WATCH_FAILED";
+}
+
+export async function openProjectPayload(project: ProjectEntry, watchService: ProjectWatcher): Promise<ProjectPayload> {
+  const tree = await scanProject(project.root, { folderPreviews: true });
+  // The watch takes its baseline in the background; the project opens meanwhile.
+  watchService.watch({ id: project.id, root: project.root }).catch((error: unknown) => {
+    process.stderr.write(`Could not start the workspace watcher: ${failureCode(error)}\n`);
+  });
+  return { projectId: project.id, name: project.name, path: project.root, tree };
+}
+
+export async function openExternalFilePayload(filePath: string, registry: ProjectRegistry): Promise<ProjectPayload> {
+  const project = await registry.addExternalFile(filePath);
+  const document = await readExternalDocument(filePath);
+  const fileName = path.basename(filePath);
+  const dot = fileName.lastIndexOf(".");
+  const tree: TreeNode = {
+    kind: "directory",
+    name: project.name,
+    path: "",
+    loaded: true,
+    itemCount: 1,
+    children: [
+      {
+        kind: "file",
+        fileType: "document",
+        name: fileName,
+        path: fileName,
+        extension: dot > 0 ? fileName.slice(dot + 1).toLowerCase() : "",
+        size: document.size,
+        mtimeMs: document.mtimeMs,
+      },
+    ],
+  } as TreeNode;
+  return { projectId: project.id, name: project.name, path: project.root, tree, targetPath: fileName, targetDocument: document };
+}
+
+export async function openExternalPathPayload(
+  targetPath: string,
+  registry: ProjectRegistry,
+  watchService: ProjectWatcher,
+  cwd: string = process.cwd(),
+): Promise<ProjectPayload> {
+  const target = await resolveOpenTarget(targetPath, cwd);
+  if (target.kind === "file") return openExternalFilePayload(target.path, registry);
+  return openProjectPayload(await registry.add(target.path), watchService);
+}
