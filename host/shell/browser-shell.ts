@@ -545,7 +545,11 @@ export class BrowserShell implements Shell {
     this.appEvents.emit("before-quit", before);
     if (before.defaultPrevented) return;
     this.quitting = true;
-    for (const window of [...this.windowList.values()]) this.closeWindow(window);
+    for (const window of [...this.windowList.values()]) {
+      this.closeWindow(window);
+      // Quitting: the window counts as closed now, whatever the browser takes.
+      this.destroyWindow(window);
+    }
     const will = preventableEvent();
     this.appEvents.emit("will-quit", will);
     if (will.defaultPrevented) {

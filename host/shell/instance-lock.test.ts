@@ -30,9 +30,9 @@ describe("acquireInstanceLock", () => {
     expect(lock).not.toBeNull();
     expect((await stat(socketPath)).mode & 0o777).toBe(0o600);
 
-    const second = await acquireInstanceLock(socketPath, { ...options([], ["lorvex", "notes/a b.md", "--flag"]), workingDirectory: "/work dir" });
+    const second = await acquireInstanceLock(socketPath, { ...options([], ["lorvex", "notes/a b.md", "--flag"]), workingDirectory: "/projects/my notes" });
     expect(second).toBeNull();
-    await expect.poll(() => received).toEqual([{ argv: ["lorvex", "notes/a b.md", "--flag"], workingDirectory: "/work dir" }]);
+    await expect.poll(() => received).toEqual([{ argv: ["lorvex", "notes/a b.md", "--flag"], workingDirectory: "/projects/my notes" }]);
 
     await lock!.release();
     await expect(stat(socketPath)).rejects.toMatchObject({ code: "ENOENT" });

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { failureEnvelope, type IpcEnvelope } from "../lib/errors";
 import type { InvokeRegistry, InvokeSender } from "../ipc";
@@ -272,7 +273,7 @@ export class MemoryShell implements Shell {
     this.paths.set("home", home);
     this.paths.set("appData", path.join(home, ".config"));
     this.paths.set("userData", options.userData ?? path.join(home, ".config", APP_NAME));
-    this.paths.set("temp", "/tmp");
+    this.paths.set("temp", os.tmpdir());
     this.paths.set("exe", "/opt/lorvex/lorvex");
 
     this.app = {
