@@ -1,4 +1,7 @@
 import type { ZodType } from "zod";
+import type { IpcCollaborators } from "./ipc-collaborators";
+import { registerServiceHandlers } from "./ipc-services";
+import { registerWorkspaceHandlers } from "./ipc-workspace";
 import { failureEnvelope, successEnvelope, type IpcEnvelope } from "./lib/errors";
 
 /** Who sent an invoke: the window it came from, as the shell layer reports it. */
@@ -33,4 +36,15 @@ export function registerHandler<T>(
       return failureEnvelope(error);
     }
   });
+}
+
+/**
+ * Installs every invoke channel: the workspace channels and the service
+ * channels. The returned function removes them all again (at quit).
+ */
+export function registerIpcHandlers(registry: InvokeRegistry, collaborators: IpcCollaborators): () => void {
+  const disposers = [registerWorkspaceHandlers(registry, collaborators), registerServiceHandlers(registry, collaborators)];
+  return () => {
+    for (const dispose of disposers.splice(0)) dispose();
+  };
 }
