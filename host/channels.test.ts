@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { CHANNELS, CHANNEL_TABLE_ENTRIES, EVENT_CHANNEL_KEYS, INVOKE_CHANNEL_KEYS, type ChannelKey } from "./channels";
+
+const AREAS = [
+  "app", "window", "cli", "projects", "documents", "files", "drafts", "assets", "workbooks", "clipboard",
+  "snapshots", "watch", "account", "sync", "share", "ai", "agent", "analytics", "updates",
+];
+
+describe("channel table", () => {
+  it("holds 71 invoke and 6 event channels under distinct, well-formed names", () => {
+    expect(INVOKE_CHANNEL_KEYS).toHaveLength(71);
+    expect(EVENT_CHANNEL_KEYS).toHaveLength(6);
+    const names = Object.values(CHANNELS);
+    expect(names).toHaveLength(77);
+    expect(new Set(names).size).toBe(77);
+    const form = new RegExp(`^lorvex:(${AREAS.join("|")}):[a-z]+(-[a-z]+)*$`);
+    expect(names.filter((name) => !form.test(name))).toEqual([]);
+    expect(INVOKE_CHANNEL_KEYS.filter((key) => (EVENT_CHANNEL_KEYS as readonly ChannelKey[]).includes(key))).toEqual([]);
+  });
+
+  it("names the six event channels", () => {
+    expect(EVENT_CHANNEL_KEYS.map((key) => CHANNELS[key])).toEqual([
+      "lorvex:window:fullscreen-changed",
+      "lorvex:projects:open-file",
+      "lorvex:watch:external-change",
+      "lorvex:share:state-changed",
+      "lorvex:agent:event",
+      "lorvex:updates:state-changed",
+    ]);
+  });
+
+  // The bridge copy is compared by order, so the event keys must stand where the table puts them.
+  it.each<[ChannelKey, ChannelKey | null]>([
+    ["windowFullscreenChanged", "windowCompleteOnboarding"],
+    ["projectOpenFile", "projectOpenRecent"],
+    ["externalChange", "snapshotRestore"],
+    ["shareStateChanged", "shareRevoke"],
+    ["agentEvent", "agentRedo"],
+    ["updateStateChanged", "updateInstall"],
+  ])("places %s right after %s", (eventKey, previous) => {
+    const keys = CHANNEL_TABLE_ENTRIES.map(([key]) => key);
+    expect(keys[keys.indexOf(eventKey) - 1]).toBe(previous);
+  });
+
+  it("starts and ends where the table does and cannot be changed", () => {
+    expect(CHANNEL_TABLE_ENTRIES[0]).toEqual(["appInfo", "lorvex:app:get-info"]);
+    expect(CHANNEL_TABLE_ENTRIES.at(-1)).toEqual(["updateStateChanged", "lorvex:updates:state-changed"]);
+    expect(CHANNEL_TABLE_ENTRIES).toEqual(Object.entries(CHANNELS));
+    expect(Object.isFrozen(CHANNELS)).toBe(true);
+    expect(() => {
+      (CHANNELS as Record<string, string>).documentSave = "lorvex:documents:other";
+    }).toThrow(TypeError);
+  });
+});
