@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
 import { answerFileProvider, kdialogArguments, zenityArguments } from "./dialogs";
 import { stagingFileName } from "./browser-shell";
-import { systemLocale, systemOperations } from "./os-operations";
+import { systemClipboard, systemLocale, systemOperations } from "./os-operations";
 
 describe("systemLocale", () => {
   it.each([
@@ -82,5 +82,11 @@ describe("trashItem", () => {
     for (const url of ["file:///etc/passwd", "javascript:alert(1)", "not a url", "smb://host/share"]) {
       await expect(operations.openExternal(url)).rejects.toMatchObject({ code: "OPEN_FAILED" });
     }
+  });
+});
+
+describe("systemClipboard", () => {
+  it("fails loudly when no clipboard tool exists, never reporting a copy that did not happen", async () => {
+    await expect(systemClipboard({ platform: "linux", env: { PATH: "" } }).writeText("copied?")).rejects.toMatchObject({ code: "CLIPBOARD_UNAVAILABLE" });
   });
 });
