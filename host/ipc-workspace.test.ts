@@ -1,0 +1,197 @@
+import { mkdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { temporaryFolder } from "../test/temp";
+import { CHANNELS } from "./channels";
+import { registerWorkspaceHandlers, type WorkspaceCollaborators } from "./ipc-workspace";
+import { DocumentSessionStore } from "./lib/document-session-store";
+import type { IpcEnvelope } from "./lib/errors";
+import { sha256 } from "./lib/hash";
+import { DraftStore, SnapshotStore } from "./lib/local-history";
+import { ProjectRegistry } from "./lib/project-registry";
+import { WatchService, type ExternalChangeEvent } from "./lib/watch-service";
+import { createMemoryShell, type MemoryShell } from "./shell/memory-shell";
+import type { OpenDialogResult } from "./shell/types";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setUp(options: { dialogAnswers?: OpenDialogResult[]; locale?: string } = {}) {
+  const root = await realpath(await temporaryFolder("lorvex-project-"));
+  const data = await temporaryFolder("lorvex-data-");
+  await mkdir(path.join(root, "notes"));
+  await writeFile(path.join(root, "notes", "a.md"), "# A\n\nfirst\n");
+  await writeFile(path.join(root, "report.pdf"), "%PDF-1.4 test");
+  await writeFile(path.join(root, "photo.png"), "png");
+  const shell: MemoryShell = createMemoryShell({ dialogAnswers: options.dialogAnswers ?? [], locale: options.locale ?? "en-US" });
+  const registry = new ProjectRegistry({ filePath: path.join(data, "recent-projects.json") });
+  await registry.initialize();
+  const snapshotStore = new SnapshotStore(data);
+  const events: ExternalChangeEvent[] = [];
+  const watchService = new WatchService({ snapshotStore, onChange: (event) => events.push(event), debounceMs: 100 });
+  cleanups.push(() => watchService.close());
+  const documentSessionStore = new DocumentSessionStore(data);
+  let onboarded = 0;
+  const collaborators: WorkspaceCollaborators = {
+    app: { getName: () => "Lorvex", getVersion: () => "0.1.0", getLocale: () => shell.app.getLocale(), platform: "darwin" },
+    getWindow: () => shell.windows.focused(),
+    registry,
+    draftStore: new DraftStore(data),
+    snapshotStore,
+    documentSessionStore,
+    watchService,
+    completeOnboarding: async () => void (onboarded += 1),
+    dialog: shell.dialog,
+    os: shell.os,
+    clipboard: shell.clipboard,
+  };
+  const dispose = registerWorkspaceHandlers(shell.session.invoke, collaborators);
+  const window = shell.windows.create();
+  const call = async (channel: string, payload?: unknown): Promise<IpcEnvelope<any>> => shell.invoke(window, channel, payload);
+  const value = async (channel: string, payload?: unknown) => {
+    const envelope = await call(channel, payload);
+    if (!envelope.ok) throw Object.assign(new Error(envelope.error.message), envelope.error);
+    return envelope.value;
+  };
+  const project = await registry.add(root);
+  return { root, data, shell, registry, documentSessionStore, watchService, events, call, value, dispose, project, onboarded: () => onboarded };
+}
+
+describe("workspace channels", () => {
+  it("reads, saves and accepts documents with the merge base advanced exactly where it should be", async () => {
+    const { root, project, value, call, documentSessionStore, data } = await setUp();
+    const ids = { projectId: project.id, path: "notes/a.md" };
+
+    const fresh = await value(CHANNELS.documentReadFresh, ids);
+    expect(await documentSessionStore.load(root, "notes/a.md")).toBeNull();
+    const read = await value(CHANNELS.documentRead, ids);
+    expect(read).toMatchObject({ path: "notes/a.md", content: fresh.content, hash: sha256(fresh.content), baseHash: fresh.hash, baseContent: fresh.content });
+    expect((await documentSessionStore.load(root, "notes/a.md"))?.generation).toBe(1);
+
+    const saved = await value(CHANNELS.documentSave, { ...ids, content: "# A\n\nsecond\n", expectedHash: read.hash });
+    expect(saved).toMatchObject({ path: "notes/a.md", hash: sha256("# A\n\nsecond\n") });
+    expect(await readFile(path.join(root, "notes/a.md"), "utf8")).toBe("# A\n\nsecond\n");
+    expect(await documentSessionStore.load(root, "notes/a.md")).toMatchObject({ baseHash: saved.hash, generation: 2 });
+
+    const stale = await call(CHANNELS.documentSave, { ...ids, content: "lost?", expectedHash: read.hash });
+    expect(stale).toMatchObject({ ok: false, error: { code: "CONTENT_CONFLICT", details: { currentHash: saved.hash } } });
+
+    const created = await value(CHANNELS.documentSave, { projectId: project.id, path: "new.md", content: "fresh" });
+    expect(created.hash).toBe(sha256("fresh"));
+    expect((await documentSessionStore.load(root, "new.md"))?.generation).toBe(1);
+
+    await writeFile(path.join(root, "notes/a.md"), "outside");
+    const refused = await call(CHANNELS.documentAcceptExternal, { ...ids, hash: sha256("something else") });
+    expect(refused).toMatchObject({ ok: false, error: { code: "CONTENT_CONFLICT", message: "The document changed again before this version was accepted." } });
+    expect((await documentSessionStore.load(root, "notes/a.md"))?.baseHash).toBe(saved.hash);
+    expect(await value(CHANNELS.documentAcceptExternal, { ...ids, hash: sha256("outside") })).toEqual({ path: "notes/a.md", hash: sha256("outside") });
+    expect((await documentSessionStore.load(root, "notes/a.md"))?.baseContent).toBe("outside");
+
+    const preview = await value(CHANNELS.documentPreview, ids);
+    expect(preview.path).toBe("notes/a.md");
+
+    const snapshots = await value(CHANNELS.snapshotList, ids);
+    expect(snapshots.length).toBeGreaterThanOrEqual(1);
+    const oldest = snapshots.at(-1);
+    const comparison = await value(CHANNELS.snapshotPreview, { ...ids, snapshotId: oldest.id });
+    expect(comparison).toBeTruthy();
+    const restored = await value(CHANNELS.snapshotRestore, { ...ids, snapshotId: oldest.id, expectedHash: sha256("outside") });
+    expect(await readFile(path.join(root, "notes/a.md"), "utf8")).toBe("# A\n\nfirst\n");
+    expect(restored.hash).toBe(sha256("# A\n\nfirst\n"));
+    // Restoring does not move the base; the editor accepts the restored text itself.
+    expect((await documentSessionStore.load(root, "notes/a.md"))?.baseContent).toBe("outside");
+    expect(data).toBeTruthy();
+  });
+
+  it("keeps drafts, renames, duplicates and trashes through the shell", async () => {
+    const { root, project, value, shell } = await setUp();
+    const ids = { projectId: project.id, path: "notes/a.md" };
+    const draft = await value(CHANNELS.draftSave, { ...ids, content: "unsaved", baseHash: null });
+    expect(draft).not.toHaveProperty("content");
+    expect(await value(CHANNELS.draftLoad, ids)).toMatchObject({ content: "unsaved" });
+    expect(await value(CHANNELS.draftClear, ids)).toEqual({ cleared: true });
+    expect(await value(CHANNELS.draftLoad, ids)).toBeNull();
+
+    const mtimeMs = (await stat(path.join(root, "notes/a.md"))).mtimeMs;
+    expect(await value(CHANNELS.fileRename, { ...ids, name: "b.md", expectedMtimeMs: mtimeMs })).toMatchObject({ path: "notes/b.md" });
+    expect(await value(CHANNELS.fileDuplicate, { projectId: project.id, path: "notes/b.md" })).toMatchObject({ path: "notes/b copy.md" });
+    expect(await value(CHANNELS.fileDelete, { projectId: project.id, path: "notes/b copy.md" })).toMatchObject({ trashed: true, kind: "file" });
+    expect(shell.operations).toContainEqual({ operation: "trashItem", target: path.join(root, "notes", "b copy.md") });
+
+    expect(await value(CHANNELS.assetReveal, { projectId: project.id, path: "notes" })).toEqual({ revealed: true });
+    expect(await value(CHANNELS.assetReveal, { projectId: project.id, path: "photo.png" })).toEqual({ revealed: true });
+    expect(shell.operations).toContainEqual({ operation: "openPath", target: path.join(root, "notes") });
+    expect(shell.operations).toContainEqual({ operation: "showItemInFolder", target: path.join(root, "photo.png") });
+    expect(await value(CHANNELS.assetOpenExternally, { projectId: project.id, path: "report.pdf" })).toEqual({ opened: true });
+    expect(await value(CHANNELS.clipboardWriteText, { text: "copied text" })).toEqual({ copied: true });
+    expect(shell.clipboardText).toBe("copied text");
+  });
+
+  it("opens projects through dialogs, scans without moving the watcher, and lists recent projects", async () => {
+    const other = await realpath(await temporaryFolder("lorvex-other-"));
+    await writeFile(path.join(other, "o.md"), "o");
+    await mkdir(path.join(other, "sub"));
+    await writeFile(path.join(other, "sub", "deep.md"), "d");
+    const { project, value, shell, root } = await setUp({ dialogAnswers: [{ canceled: true, filePaths: [] }, { canceled: false, filePaths: [other] }], locale: "de-DE" });
+
+    expect(await value(CHANNELS.projectPick)).toBeNull();
+    expect(shell.dialogCalls[0]!.options).toMatchObject({ title: "Projektordner öffnen", buttonLabel: "Projekt öffnen", properties: ["openDirectory"] });
+    const opened = await value(CHANNELS.projectCreate, {});
+    expect(opened).toMatchObject({ name: path.basename(other), path: other });
+    expect(shell.dialogCalls[1]!.options.properties).toEqual(["openDirectory", "createDirectory"]);
+    expect((await value(CHANNELS.projectListRecent)).map((p: { projectId: string }) => p.projectId)).toEqual([opened.projectId, project.id]);
+
+    const scanned = await value(CHANNELS.projectScan, { projectId: opened.projectId, path: "sub", recursive: false, documentsOnly: false, folderPreviews: false });
+    expect(scanned.tree.children.map((n: { path: string }) => n.path)).toEqual(["sub/deep.md"]);
+    const reopened = await value(CHANNELS.projectOpenRecent, { projectId: project.id });
+    expect(reopened.path).toBe(root);
+
+    expect(await value(CHANNELS.appInfo)).toEqual({ name: "Lorvex", version: "0.1.0", platform: "darwin" });
+    expect(await value(CHANNELS.windowGetState)).toEqual({ isFullscreen: false });
+  });
+
+  it.each([
+    ["an unknown project", CHANNELS.documentRead, { projectId: "7d444840-9dc0-41d1-b245-5ffdce74fad2", path: "a.md" }, "PROJECT_NOT_OPEN"],
+    ["a path that climbs out", CHANNELS.documentRead, { path: "../x.md" }, "INTERNAL_ERROR"],
+    ["an extra key", CHANNELS.documentRead, { path: "notes/a.md", extra: true }, "INTERNAL_ERROR"],
+    ["an image read as office bytes", CHANNELS.assetRead, { path: "photo.png" }, "UNSUPPORTED_PREVIEW"],
+    ["a folder opened externally", CHANNELS.assetOpenExternally, { path: "notes" }, "UNSUPPORTED_PREVIEW"],
+    ["a missing file opened externally", CHANNELS.assetOpenExternally, { path: "gone.pdf" }, "FILE_NOT_FOUND"],
+    ["a terminal for a missing folder", CHANNELS.fileOpenTerminal, { path: "missing-folder" }, "FILE_NOT_FOUND"],
+    ["a workbook while workbooks are unavailable", CHANNELS.workbookRead, { path: "book.xlsx" }, "FILE_NOT_FOUND"],
+  ])("answers %s with %s", async (_label, channel, payload, code) => {
+    const { project, call } = await setUp({ locale: "fr-FR" });
+    const envelope = await call(channel, { projectId: project.id, ...payload });
+    expect(envelope).toMatchObject({ ok: false, error: { code } });
+    if (code === "UNSUPPORTED_PREVIEW") expect(envelope).toMatchObject({ error: { message: "Cet aperçu n’est pas disponible." } });
+  });
+
+  it("answers asset bytes, cancelled imports, and removes every handler on dispose", async () => {
+    const { project, value, call, shell, dispose } = await setUp();
+    const bytes = await value(CHANNELS.assetRead, { projectId: project.id, path: "report.pdf" });
+    expect(Buffer.from(bytes).toString()).toBe("%PDF-1.4 test");
+    const unknown = "7d444840-9dc0-41d1-b245-5ffdce74fad2";
+    expect(await value(CHANNELS.assetImport, { projectId: unknown, documentPath: "notes/a.md" })).toBeNull();
+    expect(shell.dialogCalls[0]!.options.filters?.[0]?.extensions).toHaveLength(16);
+    await value(CHANNELS.windowCompleteOnboarding);
+    dispose();
+    for (const channel of Object.values(CHANNELS)) expect(shell.hasInvokeHandler(channel)).toBe(false);
+    await expect(call(CHANNELS.documentRead, { projectId: project.id, path: "notes/a.md" })).rejects.toThrow("No handler");
+  });
+
+  it("starts watching an opened project; the host's own save produces no change event", async () => {
+    const { root, project, value, events } = await setUp();
+    await value(CHANNELS.projectOpenRecent, { projectId: project.id });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const read = await value(CHANNELS.documentRead, { projectId: project.id, path: "notes/a.md" });
+    await value(CHANNELS.documentSave, { projectId: project.id, path: "notes/a.md", content: "mine", expectedHash: read.hash });
+    await writeFile(path.join(root, "photo.png"), "not a document");
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(events).toEqual([]);
+    await writeFile(path.join(root, "notes/a.md"), "theirs");
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    expect(events[0]).toMatchObject({ path: "notes/a.md", previousHash: sha256("mine"), hash: sha256("theirs") });
+  });
+});
