@@ -90,21 +90,29 @@ export function hasFrontMatter(text: string): boolean {
   return text.startsWith("---\n") || text.startsWith("---\r\n");
 }
 
-const fenceRun = /^\s*(`{3,}|~{3,})/;
-
 /** False when the text leaves a code fence open or never closes its front matter. */
 export function parses(text: string): boolean {
-  const lines = splitLines(text);
   let open: { character: string; length: number } | null = null;
-  for (const line of lines) {
-    const match = fenceRun.exec(line);
-    if (!match) continue;
-    const run = match[1]!;
-    if (open === null) open = { character: run[0]!, length: run.length };
-    else if (run[0] === open.character && run.length >= open.length) open = null;
+  for (let lineStart = 0; lineStart < text.length; ) {
+    const feed = text.indexOf("\n", lineStart);
+    const lineEnd = feed === -1 ? text.length : feed;
+    let at = lineStart;
+    while (at < lineEnd && /\s/.test(text[at]!)) at += 1;
+    const character = text[at];
+    if (character === "`" || character === "~") {
+      let end = at;
+      while (end < lineEnd && text[end] === character) end += 1;
+      const length = end - at;
+      if (length >= 3) {
+        if (open === null) open = { character, length };
+        else if (character === open.character && length >= open.length) open = null;
+      }
+    }
+    if (feed === -1) break;
+    lineStart = feed + 1;
   }
   if (open !== null) return false;
-  if (hasFrontMatter(text) && !lines.slice(1).some((line) => line.trim() === "---")) return false;
+  if (hasFrontMatter(text) && !splitLines(text).slice(1).some((line) => line.trim() === "---")) return false;
   return true;
 }
 

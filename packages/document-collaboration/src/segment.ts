@@ -16,22 +16,6 @@ const headingLine = /^\s{0,3}#{1,6}\s/;
 const listItemLine = /^\s*(?:[-+*]|\d+[.)])\s/;
 const tableOrQuoteLine = /^\s*[|>]/;
 
-/** Cuts a text into lines, each keeping its line feed (and any carriage return before it). */
-export function splitLinesKeepingBreaks(text: string): string[] {
-  const lines: string[] = [];
-  let from = 0;
-  while (from < text.length) {
-    const feed = text.indexOf("\n", from);
-    if (feed === -1) {
-      lines.push(text.slice(from));
-      break;
-    }
-    lines.push(text.slice(from, feed + 1));
-    from = feed + 1;
-  }
-  return lines;
-}
-
 /** Splits at LF or CR LF; the pieces carry no line break. */
 export function splitLines(text: string): string[] {
   return text.split(/\r?\n/);
@@ -62,22 +46,36 @@ function closesFence(line: string, character: string, length: number): boolean {
   return true;
 }
 
+/** True when a line starting with this character can only be a paragraph line (the common case in prose). */
+function startsParagraph(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
 /** The segments of a text; joined in order they give back exactly the text. */
 export function segmentMarkdown(text: string): string[] {
   if (typeof text !== "string") throw new TypeError("segmentMarkdown needs a text");
-  const lines = splitLinesKeepingBreaks(text);
+  // Line starts as offsets; line k runs from starts[k] to starts[k + 1].
+  const starts: number[] = [];
+  for (let from = 0; from < text.length; ) {
+    starts.push(from);
+    const feed = text.indexOf("\n", from);
+    from = feed === -1 ? text.length : feed + 1;
+  }
+  const lineCount = starts.length;
+  starts.push(text.length);
+  const line = (index: number) => text.slice(starts[index]!, starts[index + 1]!);
   const segments: string[] = [];
   let index = 0;
 
-  if (lines.length > 0 && lines[0]!.trim() === "---") {
-    segments.push(lines[0]!);
+  if (lineCount > 0 && line(0).trim() === "---") {
+    segments.push(line(0));
     index = 1;
     let closed = false;
-    while (index < lines.length) {
-      const line = lines[index]!;
-      segments.push(line);
+    while (index < lineCount) {
+      const current = line(index);
+      segments.push(current);
       index += 1;
-      if (line.trim() === "---") {
+      if (current.trim() === "---") {
         closed = true;
         break;
       }
@@ -85,27 +83,28 @@ export function segmentMarkdown(text: string): string[] {
     if (!closed) return segments;
   }
 
-  while (index < lines.length) {
-    const line = lines[index]!;
-    const fence = fenceOpener.exec(line);
+  while (index < lineCount) {
+    const first = text.charCodeAt(starts[index]!);
+    const current = startsParagraph(first) ? null : line(index);
+    const fence = current === null ? null : fenceOpener.exec(current);
     if (fence) {
       const run = fence[1]!;
       let end = index + 1;
-      while (end < lines.length && !closesFence(lines[end]!, run[0]!, run.length)) end += 1;
+      while (end < lineCount && !closesFence(line(end), run[0]!, run.length)) end += 1;
       // The closing line belongs to the fence; an unclosed fence takes the rest.
-      end = Math.min(end + 1, lines.length);
-      segments.push(lines.slice(index, end).join(""));
+      end = Math.min(end + 1, lineCount);
+      segments.push(text.slice(starts[index]!, starts[end]!));
       index = end;
       continue;
     }
-    if (blankLine.test(line) || headingLine.test(line) || listItemLine.test(line) || tableOrQuoteLine.test(line)) {
-      segments.push(line);
+    if (current !== null && (blankLine.test(current) || headingLine.test(current) || listItemLine.test(current) || tableOrQuoteLine.test(current))) {
+      segments.push(current);
       index += 1;
       continue;
     }
     let end = index + 1;
-    while (end < lines.length && !endsParagraph(lines[end]!)) end += 1;
-    segments.push(lines.slice(index, end).join(""));
+    while (end < lineCount && (startsParagraph(text.charCodeAt(starts[end]!)) || !endsParagraph(line(end)))) end += 1;
+    segments.push(text.slice(starts[index]!, starts[end]!));
     index = end;
   }
   return segments;
@@ -144,19 +143,43 @@ const bracePattern = /(?:^|[^\\])(\{(?:[^{}\r\n]|\{[^{}\r\n]*\})+\})/g;
 /** The MDX code of a text, in order: import/export lines, untrusted tags, brace expressions. */
 export function collectMdxConstructs(text: string): string[] {
   if (typeof text !== "string") throw new TypeError("collectMdxConstructs needs a text");
+  const code = removeCode(text);
   const constructs: string[] = [];
-  for (const line of splitLines(removeCode(text))) {
-    if (importExportLine.test(line)) constructs.push(line);
-    if (line.includes("<") && line.includes(">")) {
-      for (const match of line.matchAll(tagPattern)) {
-        if (!trustedNames.has(match[1]!)) constructs.push(match[0]);
-      }
+  // Only lines with a brace, an angle bracket or a leading word can hold
+  // constructs; the others are skipped without being cut out.
+  let nextBrace = code.indexOf("{");
+  let nextAngle = code.indexOf("<");
+  for (let lineStart = 0; lineStart <= code.length; ) {
+    const feed = code.indexOf("\n", lineStart);
+    const lineEnd = feed === -1 ? code.length : feed;
+    if (nextBrace !== -1 && nextBrace < lineStart) nextBrace = code.indexOf("{", lineStart);
+    if (nextAngle !== -1 && nextAngle < lineStart) nextAngle = code.indexOf("<", lineStart);
+    const hasBrace = nextBrace !== -1 && nextBrace < lineEnd;
+    const hasAngle = nextAngle !== -1 && nextAngle < lineEnd;
+    let first = lineStart;
+    while (first < lineEnd && /\s/.test(code[first]!)) first += 1;
+    const leadingWord = code[first] === "i" || code[first] === "e";
+    if (hasBrace || hasAngle || leadingWord) {
+      // Lines split at LF or CR LF carry no line break.
+      const contentEnd = feed !== -1 && lineEnd > lineStart && code[lineEnd - 1] === "\r" ? lineEnd - 1 : lineEnd;
+      collectFromLine(code.slice(lineStart, contentEnd), constructs);
     }
-    if (line.includes("{")) {
-      for (const match of line.matchAll(bracePattern)) constructs.push(match[1]!);
-    }
+    if (feed === -1) break;
+    lineStart = feed + 1;
   }
   return constructs;
+}
+
+function collectFromLine(line: string, constructs: string[]): void {
+  if (importExportLine.test(line)) constructs.push(line);
+  if (line.includes("<") && line.includes(">")) {
+    for (const match of line.matchAll(tagPattern)) {
+      if (!trustedNames.has(match[1]!)) constructs.push(match[0]);
+    }
+  }
+  if (line.includes("{")) {
+    for (const match of line.matchAll(bracePattern)) constructs.push(match[1]!);
+  }
 }
 
 /** True when the two texts' MDX construct lists differ in length, order or any item. */

@@ -137,15 +137,15 @@ function intern(base: readonly string[], side: readonly string[]): { a: Int32Arr
 export interface DiffOptions {
   /**
    * Among equally short scripts, keep the most text: where changes lie close
-   * together with only repeated tokens (such as blank lines) between them,
-   * prefer aligning on the longer tokens. Off for single characters.
+   * together (such as blocks with a blank line between them), prefer aligning
+   * on the longer tokens. Off for single characters.
    */
   preferLongerKept?: boolean;
 }
 
 /** Largest stretch (base tokens × side tokens) that the tie-break re-aligns. */
 const tieBreakCellLimit = 1 << 20;
-/** Longest run of kept repeated tokens across which nearby changes are re-aligned together. */
+/** Longest run of kept tokens across which nearby changes are re-aligned together. */
 const tieBreakGapLimit = 8;
 
 interface Hunk {
@@ -179,19 +179,17 @@ function changedStretches(keptA: Uint8Array, keptB: Uint8Array): Hunk[] {
  * window cannot grow (the script is already minimal), so the script stays minimal.
  */
 function preferLongerKept(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array): void {
-  const occurrences = new Map<number, number>();
-  for (const id of a) occurrences.set(id, (occurrences.get(id) ?? 0) + 1);
-  for (const id of b) occurrences.set(id, (occurrences.get(id) ?? 0) + 1);
-  const repeatedGap = (from: number, to: number) => {
-    if (to - from > tieBreakGapLimit) return false;
-    for (let index = from; index < to; index += 1) if (occurrences.get(a[index]!)! < 3) return false;
-    return true;
-  };
-
   const hunks = changedStretches(keptA, keptB);
+  const cells = (from: Hunk, to: Hunk) => (to.aEnd - from.aStart + 1) * (to.bEnd - from.bStart + 1);
   for (let first = 0; first < hunks.length; ) {
     let last = first;
-    while (last + 1 < hunks.length && repeatedGap(hunks[last]!.aEnd, hunks[last + 1]!.aStart)) last += 1;
+    while (
+      last + 1 < hunks.length &&
+      hunks[last + 1]!.aStart - hunks[last]!.aEnd <= tieBreakGapLimit &&
+      cells(hunks[first]!, hunks[last + 1]!) <= tieBreakCellLimit
+    ) {
+      last += 1;
+    }
     if (last > first) realign(a, b, weights, keptA, keptB, hunks[first]!, hunks[last]!);
     first = last + 1;
   }
@@ -240,12 +238,21 @@ function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uin
  * changed stretch the removed run comes before the added run.
  */
 export function diffTokens(base: readonly string[], side: readonly string[], options: DiffOptions = {}): TokenRun[] {
-  const { a, b } = intern(base, side);
-  const { keptA, keptB } = markCommonSubsequence(a, b);
+  // Common ends are compared as texts and never interned: most of a long document is one or the other.
+  let prefix = 0;
+  while (prefix < base.length && prefix < side.length && base[prefix] === side[prefix]) prefix += 1;
+  let suffix = 0;
+  while (suffix < base.length - prefix && suffix < side.length - prefix && base[base.length - 1 - suffix] === side[side.length - 1 - suffix]) suffix += 1;
+  const { a, b } = intern(base.slice(prefix, base.length - suffix), side.slice(prefix, side.length - suffix));
+  const middle = markCommonSubsequence(a, b);
   if (options.preferLongerKept) {
-    preferLongerKept(a, b, Float64Array.from(base, (token) => token.length), keptA, keptB);
+    preferLongerKept(a, b, Float64Array.from(base.slice(prefix, base.length - suffix), (token) => token.length), middle.keptA, middle.keptB);
   }
-  const ops = slideDown(a, b, editOperations(keptA, keptB));
+  const keptA = new Uint8Array(base.length).fill(1);
+  const keptB = new Uint8Array(side.length).fill(1);
+  keptA.set(middle.keptA, prefix);
+  keptB.set(middle.keptB, prefix);
+  const ops = slideDown(base, side, editOperations(keptA, keptB));
   const runs: TokenRun[] = [];
   let i = 0;
   let j = 0;
@@ -309,7 +316,7 @@ function countKept(flags: Uint8Array): number {
  * without joining the next change. Both sides of a merge then place an
  * ambiguous change the same way, and a block takes the blank line after it.
  */
-function slideDown(a: Int32Array, b: Int32Array, ops: Uint8Array): Uint8Array {
+function slideDown(a: readonly string[], b: readonly string[], ops: Uint8Array): Uint8Array {
   let i = 0;
   let j = 0;
   let at = 0;

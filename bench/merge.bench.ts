@@ -1,0 +1,158 @@
+// Three-way merge of a 1 MiB Markdown document, timed against `git merge-file`
+// on the same three files in the same run. Both are timed as a fresh process
+// that merges once (process start included): ours is a small Node script that
+// loads the merge package compiled to plain JavaScript.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+const packageSource = fileURLToPath(new URL("../packages/document-collaboration/src/", import.meta.url));
+const runs = Number(process.env.BENCH_RUNS ?? 15);
+
+/** A small seeded generator, so that every run merges the same texts. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let value = state;
+    value = Math.imul(value ^ (value >>> 15), value | 1);
+    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
+    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const vocabulary = "the of workspace merge draft note river stone light document local block section change review list item code table quote".split(" ");
+
+function sentence(next: () => number, words: number): string {
+  return Array.from({ length: words }, () => vocabulary[Math.floor(next() * vocabulary.length)]!).join(" ");
+}
+
+/** Blocks of a document of about `bytes` bytes; paragraphs carry their number so that each is unique. */
+function documentBlocks(bytes: number): string[] {
+  const next = random(7);
+  const blocks: string[] = [];
+  let size = 0;
+  for (let index = 0; size < bytes; index += 1) {
+    const roll = next();
+    let block: string;
+    if (index % 12 === 0) block = `## Section ${index}\n`;
+    else if (roll < 0.6) block = `Paragraph ${index}: ${sentence(next, 25)}.\n${sentence(next, 20)}.\n`;
+    else if (roll < 0.8) block = Array.from({ length: 3 }, (_, item) => `- item ${index}.${item} ${sentence(next, 6)}\n`).join("");
+    else if (roll < 0.9) block = "```ts\n" + `const value${index} = ${index};\n`.repeat(3) + "```\n";
+    else block = `> quote ${index} ${sentence(next, 12)}\n`;
+    blocks.push(block + "\n");
+    size += block.length + 1;
+  }
+  return blocks;
+}
+
+function editParagraph(block: string, word: string): string {
+  return block.replace(/^(Paragraph \d+:) (\S+)/, `$1 ${word}`);
+}
+
+interface Case {
+  name: string;
+  base: string;
+  local: string;
+  disk: string;
+}
+
+function cases(): Case[] {
+  const blocks = documentBlocks(1 << 20);
+  const paragraphs = blocks.map((block, index) => (block.startsWith("Paragraph") ? index : -1)).filter((index) => index >= 0);
+  const base = blocks.join("");
+
+  // Edits on both sides: 100 different paragraphs each, interleaved, plus a few inserted blocks.
+  const clean = { local: [...blocks], disk: [...blocks] };
+  paragraphs.slice(0, 400).forEach((index, order) => {
+    if (order % 4 === 0) clean.local[index] = editParagraph(blocks[index]!, "LOCAL");
+    if (order % 4 === 2) clean.disk[index] = editParagraph(blocks[index]!, "DISK");
+  });
+  clean.local.splice(blocks.length - 5, 0, "A new closing paragraph from this editor.\n\n");
+  clean.disk.splice(10, 0, "A new opening paragraph from another program.\n\n");
+
+  // 100 blocks that both sides changed differently.
+  const conflicting = { local: [...blocks], disk: [...blocks] };
+  const step = Math.floor(paragraphs.length / 100);
+  for (let order = 0; order < 100; order += 1) {
+    const index = paragraphs[order * step]!;
+    conflicting.local[index] = editParagraph(blocks[index]!, "LOCAL");
+    conflicting.disk[index] = editParagraph(blocks[index]!, "DISK");
+  }
+  return [
+    { name: "1 MiB, edits on both sides", base, local: clean.local.join(""), disk: clean.disk.join("") },
+    { name: "1 MiB, 100 conflicting blocks", base, local: conflicting.local.join(""), disk: conflicting.disk.join("") },
+  ];
+}
+
+/** Compiles the package to plain ES modules with explicit extensions, so Node runs it without a loader. */
+function compilePackage(target: string): string {
+  const output = path.join(target, "package");
+  mkdirSync(output, { recursive: true });
+  for (const file of readdirSync(packageSource)) {
+    if (!file.endsWith(".ts") || file.includes(".test.") || file === "test-documents.ts") continue;
+    const source = readFileSync(path.join(packageSource, file), "utf8");
+    const compiled = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: true },
+    }).outputText;
+    writeFileSync(path.join(output, file.replace(/\.ts$/, ".js")), compiled.replace(/(from\s+["']\.\/[^"']+)(["'])/g, "$1.js$2"));
+  }
+  const script = path.join(target, "merge-once.mjs");
+  writeFileSync(
+    script,
+    `import { readFileSync } from "node:fs";
+import { mergeDocumentVersions } from "./package/index.js";
+const [base, local, disk] = process.argv.slice(2).map((file) => readFileSync(file, "utf8"));
+const result = mergeDocumentVersions({ base, local, disk });
+process.stdout.write(result.content ?? JSON.stringify(result.conflicts));
+process.exitCode = result.conflicts.length;
+`,
+  );
+  return script;
+}
+
+function time(command: string, args: string[]): { ms: number; status: number | null } {
+  const started = process.hrtime.bigint();
+  const run = spawnSync(command, args, { stdio: ["ignore", "ignore", "inherit"] });
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  if (run.error) throw run.error;
+  return { ms, status: run.status };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const folder = mkdtempSync(path.join(os.tmpdir(), "lorvex-bench-merge-"));
+try {
+  const script = compilePackage(folder);
+  const baseline = { ms: median(Array.from({ length: runs }, () => time(process.execPath, ["-e", ""]).ms)) };
+  console.log(`node start-up alone: ${baseline.ms.toFixed(1)} ms (part of every timing of ours)`);
+  for (const benchCase of cases()) {
+    const files = ["base", "local", "disk"].map((name) => path.join(folder, `${name}.md`));
+    writeFileSync(files[0]!, benchCase.base);
+    writeFileSync(files[1]!, benchCase.local);
+    writeFileSync(files[2]!, benchCase.disk);
+    // Check once that ours and git agree on what kind of result this is.
+    const ours = spawnSync(process.execPath, [script, ...files], { encoding: "utf8", maxBuffer: 1 << 26 });
+    const git = spawnSync("git", ["merge-file", "-p", files[1]!, files[0]!, files[2]!], { encoding: "utf8", maxBuffer: 1 << 26 });
+    if (ours.status === 0 && git.status === 0 && ours.stdout !== git.stdout) throw new Error(`${benchCase.name}: the merged texts differ`);
+    const oursMs: number[] = [];
+    const gitMs: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      oursMs.push(time(process.execPath, [script, ...files]).ms);
+      gitMs.push(time("git", ["merge-file", "-p", files[1]!, files[0]!, files[2]!]).ms);
+    }
+    const ratio = median(oursMs) / median(gitMs);
+    console.log(
+      `${benchCase.name}: ours ${median(oursMs).toFixed(1)} ms, git merge-file ${median(gitMs).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x` +
+        ` (${ratio < 1 ? "faster" : "slower"}; conflicts: ours ${ours.status}, git ${git.status})`,
+    );
+  }
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}
