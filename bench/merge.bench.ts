@@ -152,6 +152,8 @@ try {
       `${benchCase.name}: ours ${median(oursMs).toFixed(1)} ms, git merge-file ${median(gitMs).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x` +
         ` (${ratio < 1 ? "faster" : "slower"}; conflicts: ours ${ours.status}, git ${git.status})`,
     );
+    const beyondStartUp = Math.max(0, median(oursMs) - baseline.ms);
+    console.log(`  ours beyond node start-up: ${beyondStartUp.toFixed(1)} ms, ratio ${(beyondStartUp / median(gitMs)).toFixed(2)}x to git merge-file`);
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });

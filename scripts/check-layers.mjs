@@ -33,7 +33,9 @@ for (const rule of rules) {
         }
       }
     }
-    if (rule.folder.startsWith("packages/") && /from\s*['"]node:/.test(text) && !file.includes("quiet")) {
+    // Tests beside the package's modules may use real files and processes; the modules may not.
+    const isTest = /\.test\.[jt]sx?$/.test(file);
+    if (rule.folder.startsWith("packages/") && /from\s*['"]node:/.test(text) && !file.includes("quiet") && !isTest) {
       problems.push(`${path.relative(root, file)} imports a Node module; the merge package does no I/O`);
     }
   }

@@ -5,4 +5,4 @@ export type { MergeConflict, MergeHunk, MergeInput, MergePart, MergeProtectionRe
 export { applyMergeResolutions, waitForDocumentQuiet } from "./resolve";
 export type { MergeChoice, MergeChoices, QuietResult, QuietWaitOptions, ResolvableMergeResult } from "./resolve";
 export { diffTokens } from "./token-diff";
-export type { TokenRun } from "./token-diff";
+export type { DiffOptions, TokenRun } from "./token-diff";

@@ -114,18 +114,24 @@ export function segmentMarkdown(text: string): string[] {
 function removeCode(text: string): string {
   let output = "";
   let position = 0;
-  const open = { "`": true, "~": true };
+  // The next occurrence of each marker at or after `position`; -1 once none is left.
+  let backtick = text.indexOf("```");
+  let tilde = text.indexOf("~~~");
+  let backtickPairs = true;
+  let tildePairs = true;
   for (;;) {
-    const backtick = open["`"] ? text.indexOf("```", position) : -1;
-    const tilde = open["~"] ? text.indexOf("~~~", position) : -1;
-    if (backtick === -1 && tilde === -1) break;
-    const useBacktick = backtick !== -1 && (tilde === -1 || backtick < tilde);
-    const start = useBacktick ? backtick : tilde;
-    const marker = useBacktick ? "```" : "~~~";
-    const partner = text.indexOf(marker, start + 3);
+    if (backtick !== -1 && backtick < position) backtick = text.indexOf("```", position);
+    if (tilde !== -1 && tilde < position) tilde = text.indexOf("~~~", position);
+    const nextBacktick = backtickPairs ? backtick : -1;
+    const nextTilde = tildePairs ? tilde : -1;
+    if (nextBacktick === -1 && nextTilde === -1) break;
+    const useBacktick = nextBacktick !== -1 && (nextTilde === -1 || nextBacktick < nextTilde);
+    const start = useBacktick ? nextBacktick : nextTilde;
+    const partner = text.indexOf(useBacktick ? "```" : "~~~", start + 3);
     if (partner === -1) {
       // No later partner: this one stays, and no later one of its kind can pair either.
-      open[useBacktick ? "`" : "~"] = false;
+      if (useBacktick) backtickPairs = false;
+      else tildePairs = false;
       continue;
     }
     output += text.slice(position, start);
