@@ -1,6 +1,7 @@
 // The page's project tree: plain records built from the host's scan tree (or the sample
 // workspace) and the pure operations that the bridges and the root screen apply to it.
 // Every operation answers new records and leaves its inputs alone, except rekeyPathMap.
+import type { Translate } from "../i18n/data-keys";
 
 export type WorkspaceItemType = "folder" | "document" | "image" | "video" | "pdf" | "word" | "excel" | "powerpoint" | "file";
 
@@ -89,7 +90,6 @@ export interface ImportedAssetNode {
 
 export type TreeInput = readonly TreeNodeInput[] | { children?: readonly TreeNodeInput[] } | null | undefined;
 
-export type Translate = (key: string, options?: Record<string, unknown>) => string;
 
 const documentExtensions = new Set(["md", "markdown", "mdx", "json", "jsonl"]);
 const documentExtensionPattern = /\.(md|markdown|mdx|json|jsonl)$/i;
