@@ -91,7 +91,7 @@ describe("the host started from its entry script", () => {
     const firstRun = await openAddress(host, 0);
     expect(new URL(firstRun.url()).searchParams.get("onboardingWindow")).toBe("1");
     const shape = await firstRun.evaluate(() => {
-      const api = (globalThis as unknown as { lorvex: Record<string, Record<string, unknown>> }).lorvex;
+      const api = (globalThis as unknown as { lorvex: { projects: Record<string, unknown> } & Record<string, Record<string, unknown>> }).lorvex;
       const original = api.projects.listRecent;
       try {
         (api.projects as Record<string, unknown>).listRecent = () => ["forged"];
