@@ -19,6 +19,27 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
+  const prepared = await prepareAtomicWrite(target, data, options);
+  await prepared.commit();
+}
+
+export interface PreparedAtomicWrite {
+  /** Puts the flushed temporary file in place of the target and syncs the folder. */
+  commit(): Promise<void>;
+  /** Removes the temporary file; the target is untouched. */
+  discard(): Promise<void>;
+}
+
+/**
+ * The first half of an atomic write: the temporary file is written and flushed,
+ * the target not yet touched. Lets a caller flush the new bytes while other
+ * writes that must land first are still under way.
+ */
+export async function prepareAtomicWrite(
+  target: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<PreparedAtomicWrite> {
   const folder = path.dirname(target);
   let mode = options.mode;
   if (!options.forceMode) {
@@ -30,7 +51,6 @@ export async function writeFileAtomic(
   }
   const temporary = path.join(folder, `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await open(temporary, "wx", mode ?? 0o666);
-  let renamed = false;
   try {
     try {
       await handle.writeFile(data);
@@ -40,12 +60,29 @@ export async function writeFileAtomic(
     } finally {
       await handle.close();
     }
-    await rename(temporary, target);
-    renamed = true;
-    await syncFolder(folder);
-  } finally {
-    if (!renamed) await unlink(temporary).catch(() => undefined);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
   }
+  let settled = false;
+  return {
+    async commit() {
+      if (settled) throw new Error("This write was already committed or discarded.");
+      settled = true;
+      try {
+        await rename(temporary, target);
+      } catch (error) {
+        await unlink(temporary).catch(() => undefined);
+        throw error;
+      }
+      await syncFolder(folder);
+    },
+    async discard() {
+      if (settled) return;
+      settled = true;
+      await unlink(temporary).catch(() => undefined);
+    },
+  };
 }
 
 export async function syncFolder(folder: string): Promise<void> {

@@ -73,6 +73,21 @@ export function documentStorageKey(relativePath: string): string {
   return storageKey(normalizeRelativePath(relativePath));
 }
 
+/**
+ * Writes one record atomically with the default mode, creating its folders when
+ * they are missing. The folders nearly always exist, so they are only made
+ * after a write found them missing: a save waits on this.
+ */
+async function writeRecord(file: string, text: string): Promise<void> {
+  try {
+    await writeFileAtomic(file, text, { forceMode: true });
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFileAtomic(file, text, { forceMode: true });
+  }
+}
+
 const DRAFT_CORRUPTED_MESSAGE = "Lorvex found a draft it could not safely restore.";
 const SNAPSHOT_NOT_FOUND_MESSAGE = "This snapshot is no longer available.";
 
@@ -97,9 +112,7 @@ export class DraftStore {
       baseHash,
       updatedAt: new Date().toISOString(),
     };
-    const file = this.pathFor(root, normalized);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFileAtomic(file, JSON.stringify(record));
+    await writeRecord(this.pathFor(root, normalized), JSON.stringify(record));
     const { content: _content, ...metadata } = record;
     return metadata;
   }
@@ -155,9 +168,15 @@ export class SnapshotStore {
       content,
     };
     const folder = this.directoryFor(root, normalized);
-    await mkdir(folder, { recursive: true });
-    await writeFileAtomic(path.join(folder, `${created.getTime()}-${record.id}.json`), JSON.stringify(record));
+    await writeRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), JSON.stringify(record));
     return record;
+  }
+
+  /** Removes a snapshot this process just made for a save that did not go ahead. */
+  async discard(root: string, relativePath: string, snapshotId: string): Promise<void> {
+    const folder = this.directoryFor(root, relativePath);
+    const name = (await readdir(folder)).find((entry) => entry.endsWith(`-${snapshotId}.json`));
+    if (name) await unlink(path.join(folder, name));
   }
 
   async list(root: string, relativePath: string, currentContent: string | null = null): Promise<SnapshotListItem[]> {
@@ -237,6 +256,7 @@ export async function restoreSnapshot(request: RestoreSnapshotRequest): Promise<
     draftStore: request.draftStore,
     snapshotStore: {
       create: (root, relativePath, content) => request.snapshotStore.create(root, relativePath, content, "before-snapshot-restore"),
+      discard: (root, relativePath, snapshotId) => request.snapshotStore.discard(root, relativePath, snapshotId),
     },
     ...(request.onWrite ? { onWrite: request.onWrite } : {}),
   });

@@ -246,7 +246,7 @@ describe("what survives a save that fails at each step", () => {
   });
 
   it.each([
-    ["draft write", blockFolder("drafts"), { code: "EEXIST" }, "old", null, []],
+    ["draft write", blockFolder("drafts"), { code: "ENOTDIR" }, "old", null, []],
     ["snapshot write", blockFolder("snapshots"), { code: "ENOTDIR" }, "old", "new", []],
     ["rename", failRename, { code: "SAVE_FAILED", message: "The draft is safe, but Lorvex could not write the document.", details: { reason: "EIO" } }, "old", "new", ["old"]],
     ["draft clear", failDraftClear, { code: "EBUSY" }, "new", "new", ["old"]],

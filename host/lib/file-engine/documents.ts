@@ -4,10 +4,10 @@
 import { constants } from "node:fs";
 import { access, lstat, mkdir, open, readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../atomic-write";
+import { prepareAtomicWrite, writeFileAtomic } from "../atomic-write";
 import { LorvexError, isNotFound, systemErrorCode } from "../errors";
 import { sha256 } from "../hash";
-import { recheckProjectPath, resolveProjectPath } from "../path-security";
+import { recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../path-security";
 import { isDocumentPath } from "./scan";
 
 /** The largest document read whole, in bytes on disk. */
@@ -50,6 +50,8 @@ export type DocumentWriteCallback = (absolutePath: string, hash: string, info: {
 
 export interface SaveSnapshotWriter {
   create(root: string, relativePath: string, content: string, source: string): Promise<{ id: string }>;
+  /** Takes back a snapshot made for a save that then did not happen. */
+  discard?(root: string, relativePath: string, snapshotId: string): Promise<void>;
 }
 
 export interface SaveDraftWriter {
@@ -213,6 +215,10 @@ async function readCurrentText(absolutePath: string): Promise<string | null> {
   }
 }
 
+function saveFailed(error: unknown): LorvexError {
+  return new LorvexError("SAVE_FAILED", MESSAGES.saveFailed, { reason: systemErrorCode(error) ?? "UNKNOWN" });
+}
+
 export async function saveDocument(request: SaveDocumentRequest): Promise<SaveResult> {
   const { root, content, snapshotStore, draftStore, onWrite } = request;
   const expectedHash = request.expectedHash ?? null;
@@ -222,6 +228,7 @@ export async function saveDocument(request: SaveDocumentRequest): Promise<SaveRe
   const resolved = await resolveProjectPath(root, request.relativePath, { allowMissing: expectedHash === null });
   const target = resolved.absolutePath;
   const relativePath = resolved.relativePath;
+  const hash = sha256(content);
 
   return serializeDocumentWrite(target, async () => {
     const current = await readCurrentText(target);
@@ -231,23 +238,73 @@ export async function saveDocument(request: SaveDocumentRequest): Promise<SaveRe
       throw new LorvexError("CONTENT_CONFLICT", MESSAGES.conflict, { currentHash, mtimeMs: status.mtimeMs });
     }
 
-    await draftStore.save(root, relativePath, content, expectedHash);
-    const snapshotId = current === null ? null : (await snapshotStore.create(root, relativePath, current, "before-lorvex-save")).id;
-
-    // A folder on the way may have been swapped for a link while the draft and snapshot were written.
-    await recheckProjectPath(resolved);
-    try {
-      const mode = current === null ? undefined : (await stat(target)).mode & 0o7777;
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFileAtomic(target, content, mode === undefined ? {} : { mode, forceMode: true });
-    } catch (error) {
-      throw new LorvexError("SAVE_FAILED", MESSAGES.saveFailed, { reason: systemErrorCode(error) ?? "UNKNOWN" });
+    let snapshotId: string | null = null;
+    if (current === null) {
+      await draftStore.save(root, relativePath, content, expectedHash);
+      await recheckProjectPath(resolved);
+      try {
+        await mkdir(path.dirname(target), { recursive: true });
+        await writeFileAtomic(target, content);
+      } catch (error) {
+        throw saveFailed(error);
+      }
+    } else {
+      snapshotId = await replaceDocument(resolved, current, request, expectedHash);
     }
 
-    const hash = sha256(content);
     onWrite?.(target, hash, { snapshotId });
-    await draftStore.clear(root, relativePath);
-    const written = await stat(target);
-    return { path: relativePath, hash, mtimeMs: written.mtimeMs, snapshotId };
+    // Neither depends on the other; a failure of either is reported as it would be in sequence.
+    const [cleared, written] = await Promise.allSettled([draftStore.clear(root, relativePath), stat(target)]);
+    if (cleared.status === "rejected") throw cleared.reason;
+    if (written.status === "rejected") throw written.reason;
+    return { path: relativePath, hash, mtimeMs: written.value.mtimeMs, snapshotId };
   });
+}
+
+/**
+ * Draft, snapshot and the flushed new text are written side by side, so their
+ * flushes to disk overlap; the document itself is only replaced once both the
+ * draft and the snapshot are in place. What a failure leaves behind is the same
+ * as if they had run one after another: a failed draft takes back the snapshot
+ * made beside it, and the new text never reaches the document.
+ */
+async function replaceDocument(
+  resolved: ResolvedProjectPath,
+  current: string,
+  request: SaveDocumentRequest,
+  expectedHash: string | null,
+): Promise<string> {
+  const { root, content, snapshotStore, draftStore } = request;
+  const { absolutePath: target, relativePath } = resolved;
+  const prepareDocument = (async () => {
+    // A folder on the way may have been swapped for a link since the path was resolved.
+    await recheckProjectPath(resolved);
+    const mode = (await stat(target)).mode & 0o7777;
+    return prepareAtomicWrite(target, content, { mode, forceMode: true });
+  })();
+  const [draft, snapshot, prepared] = await Promise.allSettled([
+    draftStore.save(root, relativePath, content, expectedHash),
+    snapshotStore.create(root, relativePath, current, "before-lorvex-save"),
+    prepareDocument,
+  ]);
+  const discardDocument = () => (prepared.status === "fulfilled" ? prepared.value.discard() : Promise.resolve());
+  if (draft.status === "rejected") {
+    await discardDocument();
+    if (snapshot.status === "fulfilled") await snapshotStore.discard?.(root, relativePath, snapshot.value.id).catch(() => undefined);
+    throw draft.reason;
+  }
+  if (snapshot.status === "rejected") {
+    await discardDocument();
+    throw snapshot.reason;
+  }
+  if (prepared.status === "rejected") {
+    if (prepared.reason instanceof LorvexError) throw prepared.reason;
+    throw saveFailed(prepared.reason);
+  }
+  try {
+    await prepared.value.commit();
+  } catch (error) {
+    throw saveFailed(error);
+  }
+  return snapshot.value.id;
 }

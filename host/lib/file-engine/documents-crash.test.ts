@@ -1,0 +1,59 @@
+import { spawn } from "node:child_process";
+import { readFile, realpath, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { crashVersionOf, crashVersionText } from "../../../test/save-crash-child";
+import { temporaryFolder } from "../../../test/temp";
+import { sha256 } from "../hash";
+import { SnapshotStore } from "../local-history";
+
+const repository = fileURLToPath(new URL("../../../", import.meta.url));
+const child = path.join(repository, "test", "save-crash-child.ts");
+
+/** Starts the saving child, lets it save for a random moment after its first save, then kills it. */
+async function saveUntilKilled(root: string, data: string, delayMs: number): Promise<number> {
+  const process_ = spawn(process.execPath, ["--import", "tsx", child, root, data, "doc.md"], { cwd: repository, stdio: ["ignore", "pipe", "pipe"] });
+  let lastSaved = -1;
+  let errors = "";
+  process_.stderr.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<void>((resolve) => process_.on("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    process_.stdout.on("data", (chunk: Buffer) => {
+      for (const match of chunk.toString().matchAll(/saved (\d+)/g)) lastSaved = Math.max(lastSaved, Number(match[1]));
+      if (lastSaved >= 0) resolve();
+    });
+    void exited.then(() => reject(new Error(`the saving child ended by itself: ${errors}`)));
+  });
+  await new Promise((resolve) => setTimeout(resolve, delayMs));
+  process_.kill("SIGKILL");
+  await exited;
+  return lastSaved;
+}
+
+describe("a save killed at any moment", () => {
+  it("leaves exactly the old or the new text, and every replaced text in a snapshot", async () => {
+    const root = await realpath(await temporaryFolder());
+    const data = await temporaryFolder();
+    await writeFile(path.join(root, "doc.md"), crashVersionText(0));
+    const snapshots = new SnapshotStore(data);
+
+    let previous = 0;
+    for (let round = 0; round < 16; round += 1) {
+      const lastReported = await saveUntilKilled(root, data, Math.random() * 40);
+      const onDisk = await readFile(path.join(root, "doc.md"), "utf8");
+      const version = crashVersionOf(onDisk);
+      expect(onDisk).toBe(crashVersionText(version));
+      // A save the child finished is never undone; at most the one in flight is lost.
+      expect(version === lastReported || version === lastReported + 1).toBe(true);
+      expect(version).toBeGreaterThan(previous);
+      previous = version;
+
+      const kept = new Set<string>();
+      for (const item of await snapshots.list(root, "doc.md")) kept.add(item.hash);
+      for (let earlier = 0; earlier < version; earlier += 1) {
+        expect(kept.has(sha256(crashVersionText(earlier))), `version ${earlier} was replaced without a snapshot`).toBe(true);
+      }
+    }
+  }, 120_000);
+});
