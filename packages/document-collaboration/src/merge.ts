@@ -191,6 +191,7 @@ function blockMerge(base: string, local: string, disk: string): MergeResult {
   const diskHunks = buildHunks(diffTokens(baseSegments, segmentMarkdown(disk), { preferLongerKept: true }));
   const parts: MergePart[] = [];
   const conflicts: MergeConflict[] = [];
+  const sectionOf = sectionTitles(baseSegments);
   const emitBase = (from: number, to: number) => {
     if (to > from) parts.push({ type: "text", value: baseSegments.slice(from, to).join("") });
   };
@@ -230,7 +231,7 @@ function blockMerge(base: string, local: string, disk: string): MergeResult {
       if (start > cursor) emitBase(cursor, start);
       const localText = applyHunks(baseSegments, start, end, regionLocal);
       const diskText = applyHunks(baseSegments, start, end, regionDisk);
-      parts.push(resolveRegion(baseSegments, start, end, localText, diskText, conflicts));
+      parts.push(resolveRegion(baseSegments, start, end, localText, diskText, conflicts, sectionOf));
       cursor = Math.max(cursor, end);
       continue;
     }
@@ -256,6 +257,7 @@ function resolveRegion(
   localText: string,
   diskText: string,
   conflicts: MergeConflict[],
+  sectionOf: (start: number) => string,
 ): MergePart {
   if (localText === diskText) return { type: "text", value: localText };
   if (start === end && isListItemsOnly(localText) && isListItemsOnly(diskText)) {
@@ -268,7 +270,7 @@ function resolveRegion(
   const id = `conflict-${conflicts.length + 1}`;
   conflicts.push({
     id,
-    section: conflictSectionTitle(baseSegments, start),
+    section: sectionOf(start),
     base: baseSegments.slice(start, end).join(""),
     local: localText,
     disk: diskText,
@@ -338,17 +340,35 @@ export function mergeBlockCharacters(baseSegment: string, localText: string, dis
 
 const headingPrefix = /^\s{0,3}#{1,6}/;
 
+function headingTitle(segment: string): string {
+  const feed = segment.indexOf("\n");
+  const line = feed === -1 ? segment : segment.slice(0, feed);
+  const title = line.replace(headingPrefix, "").trim();
+  // A closing run of "#" counts only with white space before it (or nothing at all).
+  return title.replace(/(?:^|\s+)#+$/, "").trimEnd();
+}
+
 /** The title of the nearest heading segment at or before `start`, else "Document content". */
 export function conflictSectionTitle(baseSegments: readonly string[], start: number): string {
   for (let index = Math.min(start, baseSegments.length - 1); index >= 0; index -= 1) {
-    const segment = baseSegments[index]!;
-    if (!isHeadingLine(segment)) continue;
-    const feed = segment.indexOf("\n");
-    const line = feed === -1 ? segment : segment.slice(0, feed);
-    let title = line.replace(headingPrefix, "").trim();
-    // A closing run of "#" counts only with white space before it (or nothing at all).
-    title = title.replace(/(?:^|\s+)#+$/, "").trimEnd();
-    return title;
+    if (isHeadingLine(baseSegments[index]!)) return headingTitle(baseSegments[index]!);
   }
   return defaultSection;
+}
+
+/** `conflictSectionTitle` for many conflicts of one merge, with one pass over the segments. */
+function sectionTitles(baseSegments: readonly string[]): (start: number) => string {
+  let nearest: Int32Array | null = null;
+  return (start) => {
+    if (nearest === null) {
+      nearest = new Int32Array(baseSegments.length);
+      let last = -1;
+      baseSegments.forEach((segment, index) => {
+        if (isHeadingLine(segment)) last = index;
+        nearest![index] = last;
+      });
+    }
+    const index = baseSegments.length === 0 ? -1 : nearest[Math.min(start, baseSegments.length - 1)]!;
+    return index === -1 ? defaultSection : headingTitle(baseSegments[index]!);
+  };
 }

@@ -134,6 +134,37 @@ function intern(base: readonly string[], side: readonly string[]): { a: Int32Arr
   return { a, b };
 }
 
+/**
+ * A token that occurs on one side only is never kept, so it is left out of the
+ * search: the common subsequence is the same, and a rewritten document (few
+ * tokens in common) costs a linear pass instead of a quadratic search.
+ */
+function markWithoutUnmatchable(a: Int32Array, b: Int32Array): { keptA: Uint8Array; keptB: Uint8Array } {
+  let distinct = 0;
+  for (const id of a) if (id >= distinct) distinct = id + 1;
+  for (const id of b) if (id >= distinct) distinct = id + 1;
+  const presence = new Uint8Array(distinct);
+  for (const id of a) presence[id]! |= 1;
+  for (const id of b) presence[id]! |= 2;
+  const keepIndexes = (tokens: Int32Array) => {
+    const indexes: number[] = [];
+    for (let index = 0; index < tokens.length; index += 1) if (presence[tokens[index]!] === 3) indexes.push(index);
+    return indexes;
+  };
+  const indexesA = keepIndexes(a);
+  const indexesB = keepIndexes(b);
+  if (indexesA.length === a.length && indexesB.length === b.length) return markCommonSubsequence(a, b);
+  const reduced = markCommonSubsequence(
+    Int32Array.from(indexesA, (index) => a[index]!),
+    Int32Array.from(indexesB, (index) => b[index]!),
+  );
+  const keptA = new Uint8Array(a.length);
+  const keptB = new Uint8Array(b.length);
+  indexesA.forEach((index, position) => (keptA[index] = reduced.keptA[position]!));
+  indexesB.forEach((index, position) => (keptB[index] = reduced.keptB[position]!));
+  return { keptA, keptB };
+}
+
 export interface DiffOptions {
   /**
    * Among equally short scripts, keep the most text: where changes lie close
@@ -244,7 +275,7 @@ export function diffTokens(base: readonly string[], side: readonly string[], opt
   let suffix = 0;
   while (suffix < base.length - prefix && suffix < side.length - prefix && base[base.length - 1 - suffix] === side[side.length - 1 - suffix]) suffix += 1;
   const { a, b } = intern(base.slice(prefix, base.length - suffix), side.slice(prefix, side.length - suffix));
-  const middle = markCommonSubsequence(a, b);
+  const middle = markWithoutUnmatchable(a, b);
   if (options.preferLongerKept) {
     preferLongerKept(a, b, Float64Array.from(base.slice(prefix, base.length - suffix), (token) => token.length), middle.keptA, middle.keptB);
   }
