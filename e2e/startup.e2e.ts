@@ -135,21 +135,23 @@ describe("the host started from its entry script", () => {
     expect(host.errors.filter((line) => /Lorvex could not start|Agent protocol unavailable/.test(line))).toEqual([]);
   });
 
-  it("delivers a document named on the command line to the main window as the open-file event", async () => {
-    const { document } = await projectFolder();
-    const host = await startHost([document]);
+  it.each([
+    ["a document", (target: { folder: string; document: string }) => [target.document], { targetPath: "plan.md", targetDocument: { content: "# Plan\n\nShip it.\n" } }, 0],
+    ["a folder", (target: { folder: string; document: string }) => [`--lorvex-open=${target.folder}`], {}, 1],
+  ])("delivers %s named on the command line to the main window as the open-file event", async (_name, args, extra, recentCount) => {
+    const target = await projectFolder();
+    const host = await startHost(args(target));
     // The first-run window opens first; the main window takes over once the payload is ready.
     const mainPage = await openAddress(host, 1);
-    const payload = await mainPage.evaluate(
-      () => new Promise((resolve) => (globalThis as any).lorvex.projects.onOpenFile(resolve)),
-    );
+    const payload = await mainPage.evaluate(() => new Promise((resolve) => (globalThis as any).lorvex.projects.onOpenFile(resolve)));
     expect(payload).toMatchObject({
       name: "field-notes",
-      targetPath: "plan.md",
-      targetDocument: { content: "# Plan\n\nShip it.\n" },
-      tree: { kind: "directory", children: [{ kind: "file", name: "plan.md" }] },
+      path: target.folder,
+      tree: { kind: "directory", children: [expect.objectContaining({ kind: "file", name: "plan.md" })] },
+      ...extra,
     });
     const recent = await mainPage.evaluate(() => (globalThis as any).lorvex.projects.listRecent());
-    expect(recent).toEqual([]);
+    // A one-file project lives in memory only and is never listed.
+    expect(recent).toHaveLength(recentCount);
   });
 });
