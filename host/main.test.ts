@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test/temp";
@@ -143,6 +143,8 @@ describe("start-up and quit", () => {
     ]);
     expect(errors.join("")).toMatch(/^Lorvex could not start\n/);
     expect(shell.exitCode).toBe(0);
+    // Nothing of the change protocol is left announced once start-up has ended.
+    await expect.poll(async () => (await readdir(path.join(home, ".lorvex"))).filter((name) => name === "agent-protocol.json" || name.endsWith(".sock"))).toEqual([]);
   });
 
   it("goes on without the change protocol when its server cannot start, with one line on standard error", async () => {

@@ -305,12 +305,21 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   };
   // The page's bridge; every window runs it before its page.
   shell.session.setPreloadScript(WINDOW_BRIDGE_SCRIPT);
-  const disposeIpcHandlers = registerIpcHandlers(shell.session.invoke, collaborators);
-  step("channels");
-  // 24: an unacceptable development page address fails here and ends start-up.
-  if (registry.listRecent().length > 0) windowManager.createWindow();
-  else windowManager.createOnboardingWindow();
-  step("first-window");
+  let disposeIpcHandlers: () => void = () => undefined;
+  try {
+    disposeIpcHandlers = registerIpcHandlers(shell.session.invoke, collaborators);
+    step("channels");
+    // 24: an unacceptable development page address fails here and ends start-up.
+    if (registry.listRecent().length > 0) windowManager.createWindow();
+    else windowManager.createOnboardingWindow();
+    step("first-window");
+  } catch (error) {
+    // Start-up ends here: leave no socket, descriptor or watcher behind.
+    disposeIpcHandlers();
+    if (changeServer) void changeServer.close().catch(() => undefined);
+    void watcher.close().catch(() => undefined);
+    throw error;
+  }
   // 25
   openExternalPath = (target) => windowManager.openExternalPath(target);
   step("outside-opens-live");
