@@ -155,6 +155,8 @@ describe("start-up and quit", () => {
     await done;
     expect(errors).toEqual(["Lorvex Agent protocol unavailable: EISDIR\n"]);
     expect(windowsOf(shell)).toHaveLength(1);
+    // The half-made endpoint was taken down again.
+    expect((await readdir(path.join(home, ".lorvex"))).filter((name) => name.endsWith(".sock"))).toEqual([]);
   });
 });
 

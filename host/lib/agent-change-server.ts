@@ -2,6 +2,7 @@
 // capability token in `agent-protocol.json`. The protocol's methods arrive with
 // the agent issue; until then every request is answered as an unknown method.
 import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
 import { chmod, open, rm } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -55,16 +56,22 @@ export class AgentChangeServer {
       });
     });
     this.server = server;
-    if (!windows) await chmod(this.socketPath, 0o600);
-    const descriptor = { version: 1, transport: "json-rpc+jsonl", socketPath: this.socketPath, token, pid: process.pid };
-    // Written in place, narrowed to the user even when an older file was wider.
-    const handle = await open(this.connectionFile, "w", 0o600);
     try {
-      await handle.writeFile(JSON.stringify(descriptor, null, 2));
-    } finally {
-      await handle.close();
+      if (!windows) await chmod(this.socketPath, 0o600);
+      const descriptor = { version: 1, transport: "json-rpc+jsonl", socketPath: this.socketPath, token, pid: process.pid };
+      // Written in place, narrowed to the user even when an older file was wider.
+      const handle = await open(this.connectionFile, "w", 0o600);
+      try {
+        await handle.writeFile(JSON.stringify(descriptor, null, 2));
+      } finally {
+        await handle.close();
+      }
+      if (!windows) await chmod(this.connectionFile, 0o600);
+    } catch (error) {
+      // A half-made endpoint is taken down again: the launch goes on without it.
+      await this.close();
+      throw error;
     }
-    if (!windows) await chmod(this.connectionFile, 0o600);
     return { socketPath: this.socketPath, connectionFile: this.connectionFile, token };
   }
 
@@ -99,14 +106,26 @@ export class AgentChangeServer {
     socket.write(JSON.stringify({ jsonrpc: "2.0", id, error: { code: -32601, message: "Method not found" } }) + "\n");
   }
 
-  /** Not awaited at quit: every step runs on its own and removal failures are ignored. */
+  /**
+   * Not awaited at quit, and the process may end right after: the endpoint's
+   * files go first and at once, so that no client finds a dead endpoint.
+   */
   async close(): Promise<void> {
-    for (const socket of this.connections) socket.destroy();
-    this.connections.clear();
     const server = this.server;
     this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
-    if (this.platform !== "win32") await rm(this.socketPath, { force: true }).catch(() => undefined);
-    await rm(this.connectionFile, { force: true }).catch(() => undefined);
+    if (!server) return;
+    removeQuietly(this.connectionFile);
+    if (this.platform !== "win32") removeQuietly(this.socketPath);
+    for (const socket of this.connections) socket.destroy();
+    this.connections.clear();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // already gone or not ours to remove
   }
 }
