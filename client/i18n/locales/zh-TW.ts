@@ -243,7 +243,7 @@ export const messageCatalogue: MessageCatalogue = {
     assetCopied: "{name} 已複製到資源",
     wholeDocument: "整份文件",
     activity: "文件活動",
-    activityLocal: "僅在這台裝置上保存 7 天",
+    activityLocal: "僅在這台裝置上保留 7 天",
     activityEmpty: "尚無外部編輯。",
     externalTool: "外部工具",
     activityStatus: {
@@ -560,7 +560,7 @@ export const messageCatalogue: MessageCatalogue = {
     image: "圖片",
     video: "影片",
     pdf: "PDF文件",
-    safe: "該檔案仍安全地保存在你的專案中。請試著用它原本的應用程式開啟。",
+    safe: "該檔案仍安全地存放在你的專案中。請試著用它原本的應用程式開啟。",
     previewFailed: "無法預覽 {title}",
     videoPreview: "{title} 的影片預覽",
     pageCount_one: "共 {count} 頁",
