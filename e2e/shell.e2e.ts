@@ -115,6 +115,7 @@ describe("browser shell serving a page to Chromium", () => {
       invokes.push({ payload, windowId: -1 });
       return successEnvelope(null);
     });
+    shell.session.invoke.handle("test:bytes", async () => successEnvelope(Buffer.from([0, 1, 127, 128, 255])));
     shell.session.protocol.handle("lorvex-asset", rangeHandler(assetFile, schemeRequests));
     shell.app.on("window-all-closed", () => undefined);
     await shell.app.whenReady();
@@ -159,6 +160,15 @@ describe("browser shell serving a page to Chromium", () => {
       { ok: true, value: { payload: "absent", windowId: shellWindow.id } },
       "No handler registered for 'test:nothing'",
     ]);
+  });
+
+  it("carries a byte string as bytes", async () => {
+    const answer = await page.evaluate(async () => {
+      const transport = (globalThis as unknown as { __lorvexPageTransport: { invoke(channel: string): Promise<{ ok: true; value: Uint8Array }> } }).__lorvexPageTransport;
+      const envelope = await transport.invoke("test:bytes");
+      return { isBytes: envelope.value instanceof Uint8Array, values: Array.from(envelope.value) };
+    });
+    expect(answer).toEqual({ isBytes: true, values: [0, 1, 127, 128, 255] });
   });
 
   it("delivers pushed events to the page in order", async () => {

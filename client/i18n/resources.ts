@@ -5,7 +5,7 @@ import type { MessageCatalogue } from "./catalogue";
 import { englishMessageCatalogue } from "./catalogue";
 import { isSupportedLanguage, supportedLanguages, type SupportedLanguage } from "./languages";
 
-const localeModules = import.meta.glob<MessageCatalogue>("./locales/*.ts", { eager: true, import: "messageCatalogue" });
+const localeModules = import.meta.glob<MessageCatalogue>(["./locales/*.ts", "!./locales/*.test.ts"], { eager: true, import: "messageCatalogue" });
 
 function codeOf(modulePath: string): string {
   return modulePath.replace(/^.*\//, "").replace(/\.ts$/, "");

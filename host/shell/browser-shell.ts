@@ -58,6 +58,16 @@ export const SESSION_COOKIE = "lorvex-session";
 export const LOCK_SOCKET_NAME = "instance.sock";
 const PORT_FILE = "shell-port.json";
 const SCHEME_ROUTE = "/__lorvex/scheme/";
+
+/**
+ * Byte strings (the bytes of an office file) cannot travel as JSON; they go as
+ * one tagged base64 text, which the page transport turns back into bytes.
+ */
+export function wireReplacer(this: unknown, key: string, value: unknown): unknown {
+  const raw = (this as Record<string, unknown> | null)?.[key];
+  if (raw instanceof Uint8Array) return { $lorvexBytes: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64") };
+  return value;
+}
 const PAGE_TRANSPORT_FILE = fileURLToPath(new URL("./page-transport.ts", import.meta.url));
 const RECONNECT_GRACE_MS = 3000;
 const QUEUE_LIMIT = 256;
@@ -255,7 +265,7 @@ class BrowserWindow implements ShellWindow {
 
   /** Sends now, or keeps it until the page (re)connects. */
   post(message: Record<string, unknown>): void {
-    const text = JSON.stringify(message);
+    const text = JSON.stringify(message, wireReplacer);
     if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
     else {
       this.queue.push(text);
@@ -1042,7 +1052,7 @@ export class BrowserShell implements Shell {
       if (ws.readyState !== ws.OPEN) return;
       let text: string;
       try {
-        text = JSON.stringify({ type: "reply", id, ...body });
+        text = JSON.stringify({ type: "reply", id, ...body }, wireReplacer);
       } catch (error) {
         // An answer that cannot travel is a failure, not a hang.
         text = JSON.stringify({ type: "reply", id, envelope: failureEnvelope(error) });

@@ -37,6 +37,20 @@ interface LorvexPageTransport {
   // Set once the host has closed this window: nothing reconnects or sends after it.
   let closedByHost = false;
 
+  // The host sends byte strings as one tagged base64 text.
+  const wireReviver = (_key: string, value: unknown): unknown => {
+    if (value && typeof value === "object" && !Array.isArray(value)) {
+      const tagged = value as { $lorvexBytes?: unknown };
+      if (typeof tagged.$lorvexBytes === "string" && Object.keys(value).length === 1) {
+        const binary = atob(tagged.$lorvexBytes);
+        const bytes = new Uint8Array(binary.length);
+        for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+        return bytes;
+      }
+    }
+    return value;
+  };
+
   const post = (message: Record<string, unknown>) => {
     const text = JSON.stringify(message);
     if (connected && socket) socket.send(text);
@@ -84,7 +98,7 @@ interface LorvexPageTransport {
     };
     ws.onmessage = (event) => {
       try {
-        receive(JSON.parse(String(event.data)));
+        receive(JSON.parse(String(event.data), wireReviver));
       } catch {
         // not ours
       }
