@@ -1,13 +1,15 @@
 // Three-way merge of a 1 MiB Markdown document, timed against `git merge-file`
 // on the same three files in the same run. Both are timed as a fresh process
 // that merges once (process start included): ours is a small Node script that
-// loads the merge package compiled to plain JavaScript.
+// loads the merge package compiled to plain JavaScript. The same merges are
+// then timed inside this process (warm), where the page and the host run them.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { mergeDocumentVersions } from "../packages/document-collaboration/src/index";
 
 const packageSource = fileURLToPath(new URL("../packages/document-collaboration/src/", import.meta.url));
 const runs = Number(process.env.BENCH_RUNS ?? 15);
@@ -31,15 +33,15 @@ function sentence(next: () => number, words: number): string {
 }
 
 /** Blocks of a document of about `bytes` bytes; paragraphs carry their number so that each is unique. */
-function documentBlocks(bytes: number): string[] {
-  const next = random(7);
+function documentBlocks(bytes: number, seed = 7, label = ""): string[] {
+  const next = random(seed);
   const blocks: string[] = [];
   let size = 0;
   for (let index = 0; size < bytes; index += 1) {
     const roll = next();
     let block: string;
-    if (index % 12 === 0) block = `## Section ${index}\n`;
-    else if (roll < 0.6) block = `Paragraph ${index}: ${sentence(next, 25)}.\n${sentence(next, 20)}.\n`;
+    if (index % 12 === 0) block = `## Section ${label}${index}\n`;
+    else if (roll < 0.6) block = `Paragraph ${label}${index}: ${sentence(next, 25)}.\n${sentence(next, 20)}.\n`;
     else if (roll < 0.8) block = Array.from({ length: 3 }, (_, item) => `- item ${index}.${item} ${sentence(next, 6)}\n`).join("");
     else if (roll < 0.9) block = "```ts\n" + `const value${index} = ${index};\n`.repeat(3) + "```\n";
     else block = `> quote ${index} ${sentence(next, 12)}\n`;
@@ -82,9 +84,20 @@ function cases(): Case[] {
     conflicting.local[index] = editParagraph(blocks[index]!, "LOCAL");
     conflicting.disk[index] = editParagraph(blocks[index]!, "DISK");
   }
+
+  // Another program rewrote every block, or shuffled the blocks, while this editor made its edits.
+  const rewritten = documentBlocks(1 << 20, 99, "new ").join("");
+  const shuffle = random(3);
+  const reordered = [...blocks];
+  for (let index = reordered.length - 1; index > 0; index -= 1) {
+    const other = Math.floor(shuffle() * (index + 1));
+    [reordered[index], reordered[other]] = [reordered[other]!, reordered[index]!];
+  }
   return [
     { name: "1 MiB, edits on both sides", base, local: clean.local.join(""), disk: clean.disk.join("") },
     { name: "1 MiB, 100 conflicting blocks", base, local: conflicting.local.join(""), disk: conflicting.disk.join("") },
+    { name: "1 MiB, disk rewritten", base, local: clean.local.join(""), disk: rewritten },
+    { name: "1 MiB, disk reordered", base, local: clean.local.join(""), disk: reordered.join("") },
   ];
 }
 
@@ -154,6 +167,13 @@ try {
     );
     const beyondStartUp = Math.max(0, median(oursMs) - baseline.ms);
     console.log(`  ours beyond node start-up: ${beyondStartUp.toFixed(1)} ms, ratio ${(beyondStartUp / median(gitMs)).toFixed(2)}x to git merge-file`);
+    const warmMs: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const started = process.hrtime.bigint();
+      mergeDocumentVersions(benchCase);
+      warmMs.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    console.log(`  ours in this process (warm): ${median(warmMs).toFixed(1)} ms, ratio ${(median(warmMs) / median(gitMs)).toFixed(2)}x to git merge-file`);
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });
