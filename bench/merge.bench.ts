@@ -86,7 +86,8 @@ function cases(): Case[] {
   }
 
   // Another program rewrote every block, or shuffled the blocks, while this editor made its edits.
-  const rewritten = documentBlocks(1 << 20, 99, "new ").join("");
+  // A little longer than the base, so that it is not held back as a large deletion.
+  const rewritten = documentBlocks((1 << 20) + (1 << 16), 99, "new ").join("");
   const shuffle = random(3);
   const reordered = [...blocks];
   for (let index = reordered.length - 1; index > 0; index -= 1) {
