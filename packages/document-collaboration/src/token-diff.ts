@@ -116,52 +116,101 @@ function middleSnake(
   return null;
 }
 
-/** Turns two token lists into interned number arrays that compare by exact equality. */
-function intern(base: readonly string[], side: readonly string[]): { a: Int32Array; b: Int32Array } {
-  const ids = new Map<string, number>();
-  const idOf = (token: string) => {
-    let id = ids.get(token);
+/** Ids of the base tokens, interned on demand and shared by every diff against that base. */
+class BaseTokens {
+  readonly ids: Int32Array;
+  readonly map = new Map<string, number>();
+  private lengths: Float64Array | null = null;
+  /** Base positions `from`..`to` − 1 already interned; grown on demand. */
+  private from: number;
+  private to: number;
+
+  constructor(readonly tokens: readonly string[]) {
+    this.ids = new Int32Array(tokens.length);
+    this.from = tokens.length;
+    this.to = tokens.length;
+  }
+
+  /** Interns base tokens `low`..`high` − 1 (in order, so ids follow first appearance). */
+  intern(low: number, high: number): void {
+    if (low >= high) return;
+    if (this.from === this.to) {
+      this.from = low;
+      this.to = low;
+    }
+    for (let index = low; index < this.from; index += 1) this.ids[index] = this.idOf(this.tokens[index]!);
+    for (let index = Math.max(this.to, low); index < high; index += 1) this.ids[index] = this.idOf(this.tokens[index]!);
+    this.from = Math.min(this.from, low);
+    this.to = Math.max(this.to, high);
+  }
+
+  private idOf(token: string): number {
+    let id = this.map.get(token);
     if (id === undefined) {
-      id = ids.size;
-      ids.set(token, id);
+      id = this.map.size;
+      this.map.set(token, id);
     }
     return id;
-  };
-  const a = new Int32Array(base.length);
-  for (let index = 0; index < base.length; index += 1) a[index] = idOf(base[index]!);
-  const b = new Int32Array(side.length);
-  for (let index = 0; index < side.length; index += 1) b[index] = idOf(side[index]!);
-  return { a, b };
+  }
+
+  /** The side's tokens as base ids; −1 for a token the interned base lacks (it can never be kept). */
+  lookUp(side: readonly string[], low: number, high: number): Int32Array {
+    const ids = new Int32Array(high - low);
+    const map = this.map;
+    for (let index = low; index < high; index += 1) ids[index - low] = map.get(side[index]!) ?? -1;
+    return ids;
+  }
+
+  tokenLengths(): Float64Array {
+    if (this.lengths === null) {
+      const lengths = new Float64Array(this.tokens.length);
+      for (let index = 0; index < lengths.length; index += 1) lengths[index] = this.tokens[index]!.length;
+      this.lengths = lengths;
+    }
+    return this.lengths;
+  }
 }
 
 /**
  * A token that occurs on one side only is never kept, so it is left out of the
  * search: the common subsequence is the same, and a rewritten document (few
  * tokens in common) costs a linear pass instead of a quadratic search.
+ * `distinct` bounds the ids; negative ids occur on the side only.
  */
-function markWithoutUnmatchable(a: Int32Array, b: Int32Array): { keptA: Uint8Array; keptB: Uint8Array } {
-  let distinct = 0;
-  for (const id of a) if (id >= distinct) distinct = id + 1;
-  for (const id of b) if (id >= distinct) distinct = id + 1;
+function markWithoutUnmatchable(a: Int32Array, b: Int32Array, distinct: number): { keptA: Uint8Array; keptB: Uint8Array } {
   const presence = new Uint8Array(distinct);
-  for (const id of a) presence[id]! |= 1;
-  for (const id of b) presence[id]! |= 2;
-  const keepIndexes = (tokens: Int32Array) => {
-    const indexes: number[] = [];
-    for (let index = 0; index < tokens.length; index += 1) if (presence[tokens[index]!] === 3) indexes.push(index);
-    return indexes;
-  };
-  const indexesA = keepIndexes(a);
-  const indexesB = keepIndexes(b);
-  if (indexesA.length === a.length && indexesB.length === b.length) return markCommonSubsequence(a, b);
-  const reduced = markCommonSubsequence(
-    Int32Array.from(indexesA, (index) => a[index]!),
-    Int32Array.from(indexesB, (index) => b[index]!),
-  );
+  for (let index = 0; index < a.length; index += 1) presence[a[index]!] = 1;
+  let matchableB = 0;
+  for (let index = 0; index < b.length; index += 1) {
+    const id = b[index]!;
+    if (id >= 0 && presence[id]! & 1) {
+      presence[id] = 3;
+      matchableB += 1;
+    }
+  }
+  let matchableA = 0;
+  for (let index = 0; index < a.length; index += 1) if (presence[a[index]!] === 3) matchableA += 1;
+  if (matchableA === a.length && matchableB === b.length) return markCommonSubsequence(a, b);
+  const indexesA = new Int32Array(matchableA);
+  const reducedA = new Int32Array(matchableA);
+  for (let index = 0, at = 0; index < a.length; index += 1) {
+    if (presence[a[index]!] !== 3) continue;
+    indexesA[at] = index;
+    reducedA[at++] = a[index]!;
+  }
+  const indexesB = new Int32Array(matchableB);
+  const reducedB = new Int32Array(matchableB);
+  for (let index = 0, at = 0; index < b.length; index += 1) {
+    const id = b[index]!;
+    if (id < 0 || presence[id] !== 3) continue;
+    indexesB[at] = index;
+    reducedB[at++] = id;
+  }
+  const reduced = markCommonSubsequence(reducedA, reducedB);
   const keptA = new Uint8Array(a.length);
   const keptB = new Uint8Array(b.length);
-  indexesA.forEach((index, position) => (keptA[index] = reduced.keptA[position]!));
-  indexesB.forEach((index, position) => (keptB[index] = reduced.keptB[position]!));
+  for (let position = 0; position < matchableA; position += 1) keptA[indexesA[position]!] = reduced.keptA[position]!;
+  for (let position = 0; position < matchableB; position += 1) keptB[indexesB[position]!] = reduced.keptB[position]!;
   return { keptA, keptB };
 }
 
@@ -236,30 +285,62 @@ function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uin
   for (let index = aLow; index < to.aEnd; index += 1) totalWeight += weights[index]!;
   // Score = kept count first, then kept length; both fit exactly in a double.
   const unit = totalWeight + 1;
-  const width = columns + 1;
-  const score = new Float64Array((rows + 1) * width);
+
+  // A row (or column) whose token the other side's stretch lacks repeats the
+  // row above it (the column left of it), so the table is filled for the
+  // other rows and columns only; rowOf and columnOf map full positions to it.
+  const inA = new Set<number>();
+  for (let index = aLow; index < to.aEnd; index += 1) inA.add(a[index]!);
+  const inB = new Set<number>();
+  for (let index = bLow; index < to.bEnd; index += 1) inB.add(b[index]!);
+  const rowOf = new Int32Array(rows + 1);
+  const liveA: number[] = [];
+  const liveWeights: number[] = [];
   for (let i = 1; i <= rows; i += 1) {
-    for (let j = 1; j <= columns; j += 1) {
-      const up = score[(i - 1) * width + j]!;
-      const left = score[i * width + j - 1]!;
+    const id = a[aLow + i - 1]!;
+    if (inB.has(id)) {
+      liveA.push(id);
+      liveWeights.push(weights[aLow + i - 1]!);
+    }
+    rowOf[i] = liveA.length;
+  }
+  const columnOf = new Int32Array(columns + 1);
+  const liveB: number[] = [];
+  for (let j = 1; j <= columns; j += 1) {
+    const id = b[bLow + j - 1]!;
+    if (inA.has(id)) liveB.push(id);
+    columnOf[j] = liveB.length;
+  }
+
+  const width = liveB.length + 1;
+  const score = new Float64Array((liveA.length + 1) * width);
+  for (let p = 1; p <= liveA.length; p += 1) {
+    const id = liveA[p - 1]!;
+    const gain = unit + liveWeights[p - 1]!;
+    const row = p * width;
+    const above = row - width;
+    for (let q = 1; q < width; q += 1) {
+      const up = score[above + q]!;
+      const left = score[row + q - 1]!;
       let best = up > left ? up : left;
-      if (a[aLow + i - 1] === b[bLow + j - 1]) {
-        const diagonal = score[(i - 1) * width + j - 1]! + unit + weights[aLow + i - 1]!;
+      if (id === liveB[q - 1]) {
+        const diagonal = score[above + q - 1]! + gain;
         if (diagonal > best) best = diagonal;
       }
-      score[i * width + j] = best;
+      score[row + q] = best;
     }
   }
   keptA.fill(0, aLow, to.aEnd);
   keptB.fill(0, bLow, to.bEnd);
+  // The walk back visits every full position, so it takes the same steps as over the whole table.
   for (let i = rows, j = columns; i > 0 && j > 0; ) {
-    const here = score[i * width + j]!;
-    if (a[aLow + i - 1] === b[bLow + j - 1] && here === score[(i - 1) * width + j - 1]! + unit + weights[aLow + i - 1]!) {
+    const here = score[rowOf[i]! * width + columnOf[j]!]!;
+    if (a[aLow + i - 1] === b[bLow + j - 1] && here === score[rowOf[i - 1]! * width + columnOf[j - 1]!]! + unit + weights[aLow + i - 1]!) {
       keptA[aLow + i - 1] = 1;
       keptB[bLow + j - 1] = 1;
       i -= 1;
       j -= 1;
-    } else if (here === score[(i - 1) * width + j]!) i -= 1;
+    } else if (here === score[rowOf[i - 1]! * width + columnOf[j]!]!) i -= 1;
     else j -= 1;
   }
 }
@@ -269,16 +350,31 @@ function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uin
  * changed stretch the removed run comes before the added run.
  */
 export function diffTokens(base: readonly string[], side: readonly string[], options: DiffOptions = {}): TokenRun[] {
+  return diffAgainst(new BaseTokens(base), side, options);
+}
+
+/**
+ * `diffTokens` for several sides against one base: the base is interned and
+ * measured once for all of them.
+ */
+export function diffTokensFromBase(base: readonly string[], options: DiffOptions = {}): (side: readonly string[]) => TokenRun[] {
+  const shared = new BaseTokens(base);
+  return (side) => diffAgainst(shared, side, options);
+}
+
+function diffAgainst(shared: BaseTokens, side: readonly string[], options: DiffOptions): TokenRun[] {
+  const base = shared.tokens;
   // Common ends are compared as texts and never interned: most of a long document is one or the other.
   let prefix = 0;
   while (prefix < base.length && prefix < side.length && base[prefix] === side[prefix]) prefix += 1;
   let suffix = 0;
   while (suffix < base.length - prefix && suffix < side.length - prefix && base[base.length - 1 - suffix] === side[side.length - 1 - suffix]) suffix += 1;
-  const { a, b } = intern(base.slice(prefix, base.length - suffix), side.slice(prefix, side.length - suffix));
-  const middle = markWithoutUnmatchable(a, b);
-  if (options.preferLongerKept) {
-    preferLongerKept(a, b, Float64Array.from(base.slice(prefix, base.length - suffix), (token) => token.length), middle.keptA, middle.keptB);
-  }
+  const baseEnd = base.length - suffix;
+  shared.intern(prefix, baseEnd);
+  const a = shared.ids.subarray(prefix, baseEnd);
+  const b = shared.lookUp(side, prefix, side.length - suffix);
+  const middle = markWithoutUnmatchable(a, b, shared.map.size);
+  if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB);
   const keptA = new Uint8Array(base.length).fill(1);
   const keptB = new Uint8Array(side.length).fill(1);
   keptA.set(middle.keptA, prefix);
