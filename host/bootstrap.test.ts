@@ -11,7 +11,8 @@ function run(argv: string[], overrides: Partial<BootstrapDependencies> & { domai
     shell,
     argv,
     loadCli: async () => ({
-      runCli: async (_app, args) => {
+      runCli: async ({ app, argv: args }) => {
+        expect(app).toBe(shell.app);
         record.cliCalls.push(args);
         return 4;
       },

@@ -11,7 +11,7 @@ export const START_FAILED_TITLE = "Lorvex could not start";
 export const START_FAILED_TEXT = "The application could not open its local workspace. Please restart Lorvex or check the launch log.";
 
 export interface CliModule {
-  runCli(app: ShellApp, args: string[]): Promise<number>;
+  runCli(options: { app: ShellApp; argv: string[] }): Promise<number>;
 }
 
 export interface MainModule {
@@ -40,7 +40,7 @@ export async function bootstrap(dependencies: BootstrapDependencies): Promise<vo
   if (cliIndex >= 0) {
     try {
       const { runCli } = await dependencies.loadCli();
-      exit(await runCli(shell.app, argv.slice(cliIndex + 1)));
+      exit(await runCli({ app: shell.app, argv: argv.slice(cliIndex + 1) }));
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : "The command failed.";
       writeError(`lorvex: ${message} [INTERNAL_ERROR]\n`);

@@ -181,6 +181,16 @@ describe("workspace channels", () => {
     await expect(call(CHANNELS.documentRead, { projectId: project.id, path: "notes/a.md" })).rejects.toThrow("No handler");
   });
 
+  it("shows the import dialog first and looks the project up only once a file was chosen", async () => {
+    const chosen = path.join(await temporaryFolder("lorvex-chosen-"), "photo.png");
+    await writeFile(chosen, "png");
+    const { call, shell } = await setUp({ dialogAnswers: [{ canceled: false, filePaths: [chosen] }] });
+    const envelope = await call(CHANNELS.assetImport, { projectId: "7d444840-9dc0-41d1-b245-5ffdce74fad2", documentPath: "notes/a.md" });
+    expect(envelope).toMatchObject({ ok: false, error: { code: "PROJECT_NOT_OPEN" } });
+    expect(shell.dialogCalls).toHaveLength(1);
+    expect(shell.dialogCalls[0]!.options).toMatchObject({ title: "Add a file", buttonLabel: "Add to document", properties: ["openFile"] });
+  });
+
   it("starts watching an opened project; the host's own save produces no change event", async () => {
     const { root, project, value, events } = await setUp();
     await value(CHANNELS.projectOpenRecent, { projectId: project.id });

@@ -62,11 +62,12 @@ export class AgentChangeServer {
       // Written in place, narrowed to the user even when an older file was wider.
       const handle = await open(this.connectionFile, "w", 0o600);
       try {
+        // Narrowed before the token is written, so it is never readable by others even for a moment.
+        if (!windows) await handle.chmod(0o600);
         await handle.writeFile(JSON.stringify(descriptor, null, 2));
       } finally {
         await handle.close();
       }
-      if (!windows) await chmod(this.connectionFile, 0o600);
     } catch (error) {
       // A half-made endpoint is taken down again: the launch goes on without it.
       await this.close();

@@ -1,4 +1,5 @@
 // Office files handed to the page: the bytes of readable assets, and workbooks.
+import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { readableAssetTypeForPath } from "./assets";
 import { LorvexError } from "./errors";
@@ -19,7 +20,8 @@ export async function readOfficeAsset(request: { root: string; relativePath: str
   const type = readableAssetTypeForPath(request.relativePath);
   if (!type) throw new LorvexError("UNSUPPORTED_PREVIEW", UNSUPPORTED);
   const resolved = await resolveProjectPath(request.root, request.relativePath);
-  const handle = await open(resolved.absolutePath, "r");
+  // Non-blocking, so that a named pipe given a document's name is refused below instead of waiting for a writer.
+  const handle = await open(resolved.absolutePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const status = await handle.stat();
     if (!status.isFile()) throw new LorvexError("UNSUPPORTED_PREVIEW", UNSUPPORTED);
