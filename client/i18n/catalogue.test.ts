@@ -69,6 +69,37 @@ describe("English catalogue", () => {
     expect(english.has("asset.pageCount")).toBe(false);
   });
 
+  it("has the 28 namespaces in order with their key counts, 678 keys in all", () => {
+    const counts = Object.keys(englishMessageCatalogue).map((namespace) => [
+      namespace,
+      [...english.keys()].filter((key) => key.startsWith(`${namespace}.`)).length,
+    ]);
+    expect(counts).toEqual([
+      ["nativeAccount", 14], ["common", 13], ["language", 13], ["sidebar", 17], ["account", 2], ["onboarding", 14],
+      ["welcomeLogin", 8], ["documentSidebar", 10], ["tabs", 7], ["files", 12], ["library", 46], ["editor", 71],
+      ["ai", 54], ["agent", 59], ["blocks", 27], ["save", 6], ["review", 13], ["history", 26], ["settings", 70],
+      ["asset", 36], ["search", 19], ["image", 10], ["sharing", 53], ["markdown", 21], ["sheet", 27], ["json", 6],
+      ["slides", 19], ["legacyOffice", 5],
+    ]);
+    expect(english.size).toBe(678);
+  });
+
+  it("nests only the named groups, at most two levels below the namespace", () => {
+    const groups = new Map<string, number>();
+    for (const key of english.keys()) {
+      const parts = key.split(".");
+      expect(parts.length, key).toBeLessThanOrEqual(4);
+      for (let depth = 2; depth < parts.length; depth += 1) {
+        const group = parts.slice(0, depth).join(".");
+        groups.set(group, (groups.get(group) ?? 0) + (depth === parts.length - 1 ? 1 : 0));
+      }
+    }
+    expect(Object.fromEntries([...groups].sort(([left], [right]) => left.localeCompare(right)))).toEqual({
+      "agent.tools": 12, "ai.lengths": 3, "ai.tones": 6, "editor.activityStatus": 4, "settings.cli": 13,
+      "settings.updates": 18, "settings.updates.errors": 8, "sharing.announcements": 6, "sharing.errors": 8, "sharing.status": 8,
+    });
+  });
+
   it("names every supported language in its own script", () => {
     expect(supportedLanguages.map((code) => english.get(`language.${code}`))).toEqual(
       ["English", "简体中文", "繁體中文", "Español", "Français", "Italiano", "Deutsch", "日本語", "한국어", "العربية"],

@@ -71,6 +71,39 @@ describe("look-up", () => {
     expect(updateErrorText(t, "OFFLINE")).toBe("Lorvex is offline. Your local editor still works; try again when connected.");
     expect(updateErrorText(t, "DISK_FULL")).toBe("Lorvex could not complete the update. Your local files were not changed.");
   });
+
+  // Values from data that name a member every object has must still get their default.
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty"])("gives the default texts for the value %j", (value) => {
+    expect([
+      assetTypeLabel(t, value),
+      agentToolLabel(t, value),
+      agentToolLabel(t, `openrouter:${value}`),
+      shareStatusLabel(t, value),
+      updateErrorText(t, value),
+    ]).toEqual([
+      "File",
+      value,
+      value,
+      value,
+      "Lorvex could not complete the update. Your local files were not changed.",
+    ]);
+  });
+
+  it("gives an empty tool name and status themselves, not their key", () => {
+    expect([agentToolLabel(t, ""), agentToolLabel(t, "openrouter:"), shareStatusLabel(t, "")]).toEqual(["", "", ""]);
+  });
+
+  it("gives the texts of the active locale for values that have keys", async () => {
+    installLocale("de", markedCatalogue("[de]"));
+    await setAppLanguage("de");
+    expect([assetTypeLabel(t, "pdf"), assetTypeLabel(t, "file"), agentToolLabel(t, "openrouter:web_fetch"), shareStatusLabel(t, "FROZEN"), updateErrorText(t, "NOPE")]).toEqual([
+      "[de] PDF document",
+      "[de] File",
+      "[de] Reading webpage",
+      `[de] ${englishMessageCatalogue.sharing.status.FROZEN}`,
+      "[de] Lorvex could not complete the update. Your local files were not changed.",
+    ]);
+  });
 });
 
 describe("setAppLanguage", () => {

@@ -186,6 +186,15 @@ describe("lazy loading and refresh", () => {
     expect(created[1]).toMatchObject({ id: "assets", name: "assets", path: "assets", type: "folder" });
     expect(mergeImportedAssets(withFolder, [])).toBe(withFolder);
   });
+
+  it("never files assets under a top-level file that is named assets", () => {
+    const asset = { name: "c.png", path: "assets/c.png", kind: "image" };
+    const merged = mergeImportedAssets([{ kind: "file", name: "assets", path: "assets", extension: "" }], [asset]);
+    expect(merged.map((node) => [node.path, node.type ?? null, node.children?.map((child) => child.path) ?? null])).toEqual([
+      ["assets", null, null],
+      ["assets", "folder", ["assets/c.png"]],
+    ]);
+  });
 });
 
 describe("changing items", () => {

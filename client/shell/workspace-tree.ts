@@ -361,7 +361,8 @@ export function applyLoadedFolder(tree: readonly TreeNodeInput[], folderPath: st
 export function mergeImportedAssets(tree: readonly TreeNodeInput[], assets: readonly ImportedAssetNode[] | null | undefined): WorkspaceNode[] {
   if (!assets || assets.length === 0) return tree as WorkspaceNode[];
   const top = [...tree] as WorkspaceNode[];
-  let index = top.findIndex((node) => (nonEmpty(node.path) ? node.path : (node.name ?? "")).toLowerCase() === "assets");
+  // Only a folder can take the assets; a top-level file that happens to be named "assets" stays a file.
+  let index = top.findIndex((node) => isFolderNode(node) && (nonEmpty(node.path) ? node.path : (node.name ?? "")).toLowerCase() === "assets");
   if (index === -1) {
     top.push({ id: "assets", name: "assets", path: "assets", type: "folder", children: [] });
     index = top.length - 1;
