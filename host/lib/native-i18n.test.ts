@@ -18,6 +18,7 @@ describe("nativeMessage", () => {
     expect(nativeMessage("de-DE", "openProjectButton")).toBe("Projekt öffnen");
     expect(nativeMessage("xx", "unsupportedPreview")).toBe("This preview is not available.");
     expect(nativeMessage("fr", "noSuchKey")).toBe("noSuchKey");
+    for (const inherited of ["constructor", "toString", "__proto__"]) expect(nativeMessage("de", inherited)).toBe(inherited);
   });
 
   it("has every key, without placeholders, in all ten locales", () => {

@@ -117,7 +117,7 @@ const messages: Readonly<Record<NativeLocale, Readonly<Record<NativeMessageKey, 
 };
 
 export function normalizeNativeLocale(value: string | null | undefined): NativeLocale {
-  const text = (value ?? "").replace("_", "-");
+  const text = String(value ?? "").replace("_", "-");
   const lower = text.toLowerCase();
   if (/^zh-(tw|hk|mo|hant)/i.test(text)) return "zh-TW";
   if (lower.startsWith("zh")) return "zh-CN";
@@ -128,8 +128,7 @@ export function normalizeNativeLocale(value: string | null | undefined): NativeL
 }
 
 export function nativeMessage(locale: string | null | undefined, key: string): string {
-  const table = messages[normalizeNativeLocale(locale)] as Record<string, string | undefined>;
-  const text = table[key];
-  if (text) return text;
-  return (messages.en as Record<string, string | undefined>)[key] || key;
+  // Own keys only: a key such as "constructor" is one the table lacks, not a function of every object.
+  const textIn = (table: Record<string, string>) => (Object.hasOwn(table, key) ? table[key] : undefined);
+  return textIn(messages[normalizeNativeLocale(locale)]) || textIn(messages.en) || key;
 }
