@@ -84,6 +84,16 @@ describe("English catalogue", () => {
     expect(english.size).toBe(678);
   });
 
+  it("keeps typographic ellipses and the plain names as words", () => {
+    const keysWith = (pattern: RegExp) => [...english].filter(([, text]) => pattern.test(String(text))).map(([key]) => key);
+    expect(keysWith(/…/)).toHaveLength(29);
+    expect(keysWith(/\.\.\./)).toEqual(["sharing.loading"]);
+    expect(keysWith(/Lorvex/)).toHaveLength(45);
+    expect(keysWith(/\blorvex\b/)).toEqual(["settings.cli.installed"]);
+    expect(keysWith(/Zeni/).sort()).toEqual(["agent.signInRequired", "agent.title"]);
+    expect(keysWith(/<[a-z/][^>]*>|\*\*|`/i)).toEqual([]);
+  });
+
   it("nests only the named groups, at most two levels below the namespace", () => {
     const groups = new Map<string, number>();
     for (const key of english.keys()) {
