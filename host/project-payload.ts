@@ -1,7 +1,7 @@
 // What opening a project answers, for the channels and for opens from outside.
 import path from "node:path";
 import { readExternalDocument } from "./lib/file-engine/documents";
-import { scanProject, type TreeNode } from "./lib/file-engine/scan";
+import { scanProject, type ListedDirectoryNode } from "./lib/file-engine/scan";
 import { resolveOpenTarget } from "./lib/open-target";
 import type { ProjectEntry, ProjectRegistry } from "./lib/project-registry";
 
@@ -9,7 +9,8 @@ export interface ProjectPayload {
   projectId: string;
   name: string;
   path: string;
-  tree: TreeNode;
+  /** The scanned root; for a document opened from outside, a one-child tree without a modification time. */
+  tree: ListedDirectoryNode | Omit<ListedDirectoryNode, "mtimeMs">;
   targetPath?: string;
   targetDocument?: Awaited<ReturnType<typeof readExternalDocument>>;
 }
@@ -39,7 +40,7 @@ export async function openExternalFilePayload(filePath: string, registry: Projec
   const document = await readExternalDocument(filePath);
   const fileName = path.basename(filePath);
   const dot = fileName.lastIndexOf(".");
-  const tree: TreeNode = {
+  const tree: Omit<ListedDirectoryNode, "mtimeMs"> = {
     kind: "directory",
     name: project.name,
     path: "",
@@ -56,7 +57,7 @@ export async function openExternalFilePayload(filePath: string, registry: Projec
         mtimeMs: document.mtimeMs,
       },
     ],
-  } as TreeNode;
+  };
   return { projectId: project.id, name: project.name, path: project.root, tree, targetPath: fileName, targetDocument: document };
 }
 

@@ -226,8 +226,10 @@ export interface SnapshotRecord {
   path: string;
   hash: string;
   createdAt: string;
-  source: SnapshotSource;
-  changes: DiffSummary;
+  /** One of `SnapshotSource` for every snapshot Lorvex takes; stored as written. */
+  source: SnapshotSource | (string & {});
+  /** Against the next newer version; null when there is none to compare with. */
+  changes: DiffSummary | null;
 }
 
 export interface SnapshotComparison {
@@ -235,7 +237,7 @@ export interface SnapshotComparison {
   path: string;
   hash: string;
   createdAt: string;
-  source: SnapshotSource;
+  source: SnapshotSource | (string & {});
   content: string;
   changes: BlockDiff;
 }

@@ -1,0 +1,53 @@
+// Compile-time checks that what the host answers fits the page's view of each
+// record, and that what the page sends fits each payload contract. Nothing here
+// runs; the type-check fails when the two sides drift apart.
+import type { z } from "zod";
+import type * as Api from "@lorvex/lorvex-api";
+import type * as contracts from "./contracts";
+import type { readDocument, readDocumentPreview, readExternalDocument, saveDocument } from "./lib/file-engine/documents";
+import type { duplicateWorkspaceFile, renameWorkspaceFile, trashWorkspaceFile } from "./lib/file-engine/operations";
+import type { scanProject } from "./lib/file-engine/scan";
+import type { ImportedAsset } from "./lib/assets";
+import type { DraftMetadata, DraftRecord, SnapshotComparison, SnapshotListItem } from "./lib/local-history";
+import type { RecentProject } from "./lib/project-registry";
+import type { ExternalChangeEvent } from "./lib/watch-service";
+import type { ProjectPayload } from "./project-payload";
+
+type Result<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
+type Fits<Actual extends Expected, Expected> = [Actual, Expected];
+type Accepts<Schema extends z.ZodType, Sent extends z.input<Schema>> = [Schema, Sent];
+
+export type HostAnswersFitThePage = [
+  Fits<Result<typeof readDocument>, Api.DocumentRecord>,
+  Fits<Result<typeof readExternalDocument>, Api.ExternalDocumentRecord>,
+  Fits<Result<typeof readDocumentPreview>, Api.DocumentPreview>,
+  Fits<Result<typeof saveDocument>, Api.SaveResult>,
+  Fits<Result<typeof renameWorkspaceFile>, Api.RenameResult>,
+  Fits<Result<typeof duplicateWorkspaceFile>, Api.DuplicateResult>,
+  Fits<Result<typeof trashWorkspaceFile>, Api.TrashResult>,
+  Fits<Result<typeof scanProject>, Api.TreeNode>,
+  Fits<ImportedAsset, Api.ImportedAsset>,
+  Fits<DraftMetadata, Api.DraftSummary>,
+  Fits<DraftRecord, Api.DraftRecord>,
+  Fits<SnapshotComparison, Api.SnapshotComparison>,
+  Fits<SnapshotListItem, Omit<Api.SnapshotRecord, "content">>,
+  Fits<RecentProject, Api.RecentProject>,
+  Fits<ExternalChangeEvent, Api.ExternalChangeEvent>,
+  Fits<ProjectPayload, Api.ProjectPayload>,
+];
+
+export type PageRequestsFitTheContracts = [
+  Accepts<typeof contracts.projectRequestSchema, Api.ProjectRequest>,
+  Accepts<typeof contracts.projectScanSchema, Api.ProjectScanRequest>,
+  Accepts<typeof contracts.documentRequestSchema, Api.DocumentRequest>,
+  Accepts<typeof contracts.acceptExternalDocumentSchema, Api.AcceptExternalRequest>,
+  Accepts<typeof contracts.saveDocumentSchema, Api.SaveDocumentRequest>,
+  Accepts<typeof contracts.saveDraftSchema, Api.SaveDraftRequest>,
+  Accepts<typeof contracts.workspaceFileMutationSchema, Api.WorkspaceFileMutationRequest>,
+  Accepts<typeof contracts.renameWorkspaceFileSchema, Api.RenameWorkspaceFileRequest>,
+  Accepts<typeof contracts.importAssetSchema, Api.ImportAssetRequest>,
+  Accepts<typeof contracts.assetRequestSchema, Api.AssetRequest>,
+  Accepts<typeof contracts.clipboardWriteTextSchema, Api.ClipboardWriteTextRequest>,
+  Accepts<typeof contracts.previewSnapshotSchema, Api.PreviewSnapshotRequest>,
+  Accepts<typeof contracts.restoreSnapshotSchema, Api.RestoreSnapshotRequest>,
+];
