@@ -11,15 +11,15 @@ export type TokenRun =
  * Marks which items of `a` and `b` belong to one longest common subsequence.
  * Items are compared as numbers, so callers intern their tokens first.
  */
-export function markCommonSubsequence(a: ArrayLike<number>, b: ArrayLike<number>): { keptA: Uint8Array; keptB: Uint8Array } {
+export function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Uint8Array; keptB: Uint8Array } {
   const keptA = new Uint8Array(a.length);
   const keptB = new Uint8Array(b.length);
+  // One set of frontier and reversed-token buffers serves every search below.
+  const scratch = new SnakeScratch(a.length + b.length);
 
   const markSnake = (x: number, y: number, length: number) => {
-    for (let step = 0; step < length; step += 1) {
-      keptA[x + step] = 1;
-      keptB[y + step] = 1;
-    }
+    keptA.fill(1, x, x + length);
+    keptB.fill(1, y, y + length);
   };
 
   const solve = (aLow: number, aHigh: number, bLow: number, bHigh: number): void => {
@@ -36,38 +36,59 @@ export function markCommonSubsequence(a: ArrayLike<number>, b: ArrayLike<number>
     bHigh -= suffix;
     if (aLow === aHigh || bLow === bHigh) return;
 
-    const split = middleSnake(a, b, aLow, aHigh, bLow, bHigh);
-    if (split === null) return;
-    solve(aLow, aLow + split.x, bLow, bLow + split.y);
-    solve(aLow + split.x, aHigh, bLow + split.y, bHigh);
+    if (!middleSnake(a, b, aLow, aHigh, bLow, bHigh, scratch)) return;
+    const x = scratch.x;
+    const y = scratch.y;
+    solve(aLow, aLow + x, bLow, bLow + y);
+    solve(aLow + x, aHigh, bLow + y, bHigh);
   };
 
   solve(0, a.length, 0, b.length);
   return { keptA, keptB };
 }
 
+class SnakeScratch {
+  readonly forward: Int32Array;
+  readonly backward: Int32Array;
+  readonly reversedA: Int32Array;
+  readonly reversedB: Int32Array;
+  /** The split point that the last successful search found. */
+  x = 0;
+  y = 0;
+
+  constructor(total: number) {
+    const size = 2 * Math.ceil(total / 2) + 2;
+    this.forward = new Int32Array(size);
+    this.backward = new Int32Array(size);
+    this.reversedA = new Int32Array(total);
+    this.reversedB = new Int32Array(total);
+  }
+}
+
 /**
  * Finds a point on an optimal edit path by running the search from both ends
  * until the two frontiers meet; both halves are then solved on their own.
- * Returns null when the ranges share nothing.
+ * Leaves the point in `scratch`; false when the ranges share nothing.
  */
-function middleSnake(
-  a: ArrayLike<number>,
-  b: ArrayLike<number>,
-  aLow: number,
-  aHigh: number,
-  bLow: number,
-  bHigh: number,
-): { x: number; y: number } | null {
+function middleSnake(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, bLow: number, bHigh: number, scratch: SnakeScratch): boolean {
   const n = aHigh - aLow;
   const m = bHigh - bLow;
   const maxD = Math.ceil((n + m) / 2);
   const offset = maxD;
   const size = 2 * maxD + 2;
-  const forward = new Int32Array(size).fill(-1);
-  const backward = new Int32Array(size).fill(-1);
+  const forward = scratch.forward;
+  const backward = scratch.backward;
+  forward.fill(-1, 0, size);
+  backward.fill(-1, 0, size);
   forward[offset + 1] = 0;
   backward[offset + 1] = 0;
+  // Both searches index their tokens from 0: the backward one over reversed copies.
+  const forwardA = a.subarray(aLow, aHigh);
+  const forwardB = b.subarray(bLow, bHigh);
+  const backwardA = scratch.reversedA;
+  const backwardB = scratch.reversedB;
+  for (let x = 0; x < n; x += 1) backwardA[x] = a[aHigh - 1 - x]!;
+  for (let y = 0; y < m; y += 1) backwardB[y] = b[bHigh - 1 - y]!;
   const delta = n - m;
   const checkOnForward = delta % 2 !== 0;
   let forwardStart = 0;
@@ -75,12 +96,16 @@ function middleSnake(
   let backwardStart = 0;
   let backwardEnd = 0;
 
+  // Inside the band, "the further of the two neighbours" is a maximum: no
+  // data-dependent branch, which the processor would mispredict half the time.
   for (let d = 0; d < maxD; d += 1) {
     for (let k = -d + forwardStart; k <= d - forwardEnd; k += 2) {
       const index = offset + k;
-      let x = k === -d || (k !== d && forward[index - 1]! < forward[index + 1]!) ? forward[index + 1]! : forward[index - 1]! + 1;
+      const below = forward[index - 1]!;
+      const above = forward[index + 1]!;
+      let x = k === -d ? above : k === d ? below + 1 : Math.max(above, below + 1);
       let y = x - k;
-      while (x < n && y < m && a[aLow + x] === b[bLow + y]) {
+      while (x < n && y < m && forwardA[x] === forwardB[y]) {
         x += 1;
         y += 1;
       }
@@ -89,14 +114,23 @@ function middleSnake(
       else if (y > m) forwardStart += 2;
       else if (checkOnForward) {
         const other = offset + delta - k;
-        if (other >= 0 && other < size && backward[other] !== -1 && x >= n - backward[other]!) return { x, y };
+        if (other >= 0 && other < size) {
+          const reached = backward[other]!;
+          if (reached !== -1 && x >= n - reached) {
+            scratch.x = x;
+            scratch.y = y;
+            return true;
+          }
+        }
       }
     }
     for (let k = -d + backwardStart; k <= d - backwardEnd; k += 2) {
       const index = offset + k;
-      let x = k === -d || (k !== d && backward[index - 1]! < backward[index + 1]!) ? backward[index + 1]! : backward[index - 1]! + 1;
+      const below = backward[index - 1]!;
+      const above = backward[index + 1]!;
+      let x = k === -d ? above : k === d ? below + 1 : Math.max(above, below + 1);
       let y = x - k;
-      while (x < n && y < m && a[aHigh - x - 1] === b[bHigh - y - 1]) {
+      while (x < n && y < m && backwardA[x] === backwardB[y]) {
         x += 1;
         y += 1;
       }
@@ -105,15 +139,18 @@ function middleSnake(
       else if (y > m) backwardStart += 2;
       else if (!checkOnForward) {
         const other = offset + delta - k;
-        if (other >= 0 && other < size && forward[other] !== -1) {
+        if (other >= 0 && other < size) {
           const forwardX = forward[other]!;
-          const forwardY = offset + forwardX - other;
-          if (forwardX >= n - x) return { x: forwardX, y: forwardY };
+          if (forwardX !== -1 && forwardX >= n - x) {
+            scratch.x = forwardX;
+            scratch.y = offset + forwardX - other;
+            return true;
+          }
         }
       }
     }
   }
-  return null;
+  return false;
 }
 
 /** Ids of the base tokens, interned on demand and shared by every diff against that base. */
