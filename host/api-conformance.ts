@@ -12,8 +12,16 @@ import type { DraftMetadata, DraftRecord, SnapshotComparison, SnapshotListItem }
 import type { RecentProject } from "./lib/project-registry";
 import type { ExternalChangeEvent } from "./lib/watch-service";
 import type { ProjectPayload } from "./project-payload";
+import type { BackendClient } from "./lib/backend-client";
+import type { ShareService } from "./lib/share-service";
+import type { SyncService } from "./lib/sync-service";
+import type { TelemetryService } from "./lib/telemetry";
+import type { UpdateService } from "./lib/update-service";
+import type { AgentService } from "./lib/agent-service";
 
 type Result<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
+// A plain object type, so that an interface can meet a record with an index signature.
+type Plain<T> = { [K in keyof T]: T[K] };
 type Fits<Actual extends Expected, Expected> = [Actual, Expected];
 type Accepts<Schema extends z.ZodType, Sent extends z.input<Schema>> = [Schema, Sent];
 
@@ -34,6 +42,15 @@ export type HostAnswersFitThePage = [
   Fits<RecentProject, Api.RecentProject>,
   Fits<ExternalChangeEvent, Api.ExternalChangeEvent>,
   Fits<ProjectPayload, Api.ProjectPayload>,
+  Fits<Result<BackendClient["getSession"]>, Api.AccountSession>,
+  Fits<Result<BackendClient["getAccount"]>, Api.AccountDetails>,
+  Fits<Result<SyncService["status"]>, Api.SyncStatus>,
+  Fits<Result<ShareService["getState"]>, Api.ShareState>,
+  Fits<Result<ShareService["notifySaved"]>, Api.ShareNotifyResult>,
+  Fits<Result<TelemetryService["setConsent"]>, Api.AnalyticsConsent>,
+  Fits<Result<TelemetryService["track"]>, Api.TrackResult>,
+  Fits<Result<UpdateService["checkForUpdates"]>, Api.UpdateState>,
+  Fits<Plain<Result<AgentService["status"]>>, Api.AgentConnectionStatus>,
 ];
 
 export type PageRequestsFitTheContracts = [

@@ -1,4 +1,5 @@
 // Encrypted read-only sharing of one document. Creating, publishing, rotating
+import type { ShareNotifyResult } from "@lorvex/lorvex-api";
 // and revoking a share all need the backend, which this build does not reach;
 // what can be answered from the stored state is answered from it.
 import { backendUnavailable, type BackendClient } from "./backend-client";
@@ -73,7 +74,7 @@ export class ShareService {
     throw backendUnavailable();
   }
 
-  async notifySaved(input: ShareTarget): Promise<{ queued: boolean; frozen?: boolean }> {
+  async notifySaved(input: ShareTarget): Promise<ShareNotifyResult> {
     if (!(await this.stored(input))) return { queued: false };
     // Republishing needs the backend; nothing is queued that could not be sent.
     return { queued: false };

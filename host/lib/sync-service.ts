@@ -1,4 +1,5 @@
 // Encrypted sync of saved documents. Everything but the signed-out status and
+import type { SyncWorkspace } from "@lorvex/lorvex-api";
 // the missing-key check needs the backend, which this build does not reach.
 import { backendUnavailable, type BackendClient } from "./backend-client";
 import { LorvexError } from "./errors";
@@ -8,7 +9,7 @@ import type { SyncKeyVault } from "./sync-vault";
 export interface SyncStatus {
   state: "signed_out" | "enabled" | "disabled";
   enabled: boolean;
-  workspaces?: unknown[];
+  workspaces?: SyncWorkspace[];
 }
 
 function syncKeyMissing(): LorvexError {

@@ -281,7 +281,7 @@ describe("account, shares and canned answers", () => {
     await bridge.signOut();
     expect(await bridge.getSyncStatus()).toEqual({ state: "disabled", enabled: false, workspaces: [] });
     await expect(bridge.syncNow()).rejects.toMatchObject({ code: "SYNC_NOT_ENABLED" });
-    expect((await bridge.getSession()).user.id).toBe("demo-guest");
+    expect((await bridge.getSession()).user?.id).toBe("demo-guest");
   });
 
   it("moves a share through its states and keeps the key fragment over a rotation", async () => {

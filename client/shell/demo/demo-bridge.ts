@@ -235,7 +235,7 @@ export function createDemoBridge(options: DemoBridgeOptions = {}) {
 
   const projectRecord = () => ({ ...structuredClone(demoProject), tree: structuredClone(state.tree) });
 
-  const isSignedIn = (user: AccountUser | undefined) =>
+  const isSignedIn = (user: AccountUser | null | undefined) =>
     !!user && (user.accountType === "REGISTERED" || user.accountType === "FORMAL" || (typeof user.email === "string" && user.email !== ""));
 
   const findEntry = (argument: string): DocumentListItem | undefined => {

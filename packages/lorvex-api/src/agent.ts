@@ -61,7 +61,8 @@ export type AgentPhase = "idle" | "connecting" | "online" | "reconnecting" | "bl
 
 export interface AgentConnectionStatus {
   available: boolean;
-  reason?: string;
+  /** Why the agent is not available; null while nothing stands in the way. */
+  reason?: string | null;
   phase?: AgentPhase;
   monitoring?: boolean;
   signedIn?: boolean;

@@ -11,12 +11,13 @@ export interface AccountUser {
 }
 
 export interface AccountSession {
-  user: AccountUser;
+  /** Null only while the host has no installation id to name an offline guest by. */
+  user: AccountUser | null;
 }
 
 /** The backend's account record; the page reads `user` only. */
 export interface AccountDetails {
-  user: AccountUser;
+  user: AccountUser | null;
   offline?: boolean;
   [field: string]: unknown;
 }
