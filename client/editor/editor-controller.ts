@@ -16,10 +16,8 @@ import {
   codeBlockEditorDescriptors$,
   defaultCodeBlockLanguage$,
   directiveDescriptors$,
-  exportVisitors$,
   importVisitors$,
   jsxComponentDescriptors$,
-  jsxIsAvailable$,
   jsxKindMismatchPolicy$,
   markdown$,
   markdownProcessingError$,
@@ -29,13 +27,14 @@ import {
   syntaxExtensions$,
   type Realm,
 } from "@mdxeditor/editor";
-import { exportMarkdownFromLexical, importMarkdownToLexical, mdastExtensions$, toMarkdownExtensions$, toMarkdownOptions$ } from "./kit-internals";
+import { importMarkdownToLexical, mdastExtensions$ } from "./kit-internals";
+import { EXTERNAL_SWAP_TAG, exportEditorState } from "./markdown-export";
+
+export { EXTERNAL_SWAP_TAG };
 
 export const BLOCK_ANCHOR_CONTEXT = 36;
 export const CHANGE_MARK_CLASS = "lorvex-external-change";
 export const CHANGE_MARK_MS = 3000;
-/** Update tag of a programmatic swap, so that listeners can tell it from typing. */
-export const EXTERNAL_SWAP_TAG = "lorvex-external-swap";
 
 export interface EditorController {
   isComposing(): boolean;
@@ -190,19 +189,10 @@ function reimportEditorMarkdown(realm: Realm, markdown: string): void {
   });
 }
 
-/** The kit's own serialisation of what the editor holds now (call inside a read or update). */
-export function exportEditorMarkdown(realm: Realm): string {
-  return exportMarkdownFromLexical({
-    root: $getRoot(),
-    visitors: realm.getValue(exportVisitors$),
-    jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
-    toMarkdownExtensions: realm.getValue(toMarkdownExtensions$),
-    toMarkdownOptions: realm.getValue(toMarkdownOptions$),
-    jsxIsAvailable: realm.getValue(jsxIsAvailable$),
-  }).trim();
-}
+/** Told the applied Markdown and a way to get the kit's serialisation of it, to keep untouched blocks on save. */
+export type AppliedListener = (markdown: string, serialise: () => string) => void;
 
-export function createEditorController(realm: Realm, onApplied?: (markdown: string, serialised: string) => void): EditorController {
+export function createEditorController(realm: Realm, onApplied?: AppliedListener): EditorController {
   return {
     isComposing() {
       return realm.getValue(rootEditor$)?.isComposing() ?? false;
@@ -213,7 +203,6 @@ export function createEditorController(realm: Realm, onApplied?: (markdown: stri
       const kept = editor.getEditorState();
       const changed: string[] = [];
       let failure: unknown = null;
-      let serialised = "";
       const wasMuted = realm.getValue(muteChange$);
       realm.pub(muteChange$, true);
       editor.update(
@@ -230,7 +219,6 @@ export function createEditorController(realm: Realm, onApplied?: (markdown: stri
               });
             }
             restoreSelectionAnchors(saved);
-            serialised = exportEditorMarkdown(realm);
           } catch (error) {
             failure = error;
           }
@@ -244,7 +232,8 @@ export function createEditorController(realm: Realm, onApplied?: (markdown: stri
       }
       realm.pubIn({ [markdown$]: markdown, [markdownProcessingError$]: null });
       realm.pub(muteChange$, wasMuted);
-      onApplied?.(markdown, serialised);
+      const applied = editor.getEditorState();
+      onApplied?.(markdown, () => exportEditorState(realm, editor, applied));
       if (changed.length > 0) {
         requestAnimationFrame(() => {
           const marked = changed.map((key) => editor.getElementByKey(key)).filter((element): element is HTMLElement => element !== null);
@@ -261,8 +250,7 @@ export function createEditorController(realm: Realm, onApplied?: (markdown: stri
 
 export interface EditorControllerPluginParams {
   controllerRef?: MutableRefObject<EditorController | null>;
-  /** Told the applied Markdown and the kit's serialisation of it, to keep untouched blocks on save. */
-  onApplied?: (markdown: string, serialised: string) => void;
+  onApplied?: AppliedListener;
 }
 
 export const editorControllerPlugin = realmPlugin<EditorControllerPluginParams>({

@@ -11,7 +11,6 @@ import {
   markdownShortcutPlugin,
   quotePlugin,
   realmPlugin,
-  searchPlugin,
   tablePlugin,
   thematicBreakPlugin,
   viewMode$,
@@ -22,6 +21,7 @@ import {
 import { DiagramCodeBlockEditor } from "./diagram-blocks";
 import { findPanelPlugin } from "./find-panel";
 import { mathPlugin } from "./formula";
+import { searchWhileOpenPlugin } from "./search-while-open";
 import { sourceEditorTheme } from "./source-editor-theme";
 import { StructuredBlockPreview } from "./structured-blocks";
 import { STRUCTURED_BLOCK_ATTRIBUTES, STRUCTURED_BLOCK_KINDS } from "./structured-templates";
@@ -105,7 +105,7 @@ export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   codeBlockPlugin({ defaultCodeBlockLanguage: "text", codeBlockEditorDescriptors: [...diagramCodeBlockDescriptors] }),
   codeMirrorPlugin({ codeBlockLanguages: CODE_BLOCK_LANGUAGES, codeMirrorExtensions: [sourceEditorTheme] }),
   mathPlugin(),
-  searchPlugin(),
+  searchWhileOpenPlugin(),
   findPanelPlugin(),
   markdownShortcutPlugin(),
   diffSourcePlugin({ viewMode: "rich-text", codeMirrorExtensions: [sourceEditorTheme] }),

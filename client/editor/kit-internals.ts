@@ -27,6 +27,8 @@ interface KitInternals {
   mdastExtensions$: NodeRef<unknown[]>;
   toMarkdownExtensions$: NodeRef<unknown[]>;
   toMarkdownOptions$: NodeRef<Record<string, unknown>>;
+  rootEditorSubscriptions$: NodeRef<unknown[]>;
+  activeEditorSubscriptions$: NodeRef<unknown[]>;
 }
 
 const internals = kit as unknown as KitInternals;
@@ -35,3 +37,5 @@ export const exportMarkdownFromLexical = internals.exportMarkdownFromLexical;
 export const mdastExtensions$ = internals.mdastExtensions$;
 export const toMarkdownExtensions$ = internals.toMarkdownExtensions$;
 export const toMarkdownOptions$ = internals.toMarkdownOptions$;
+export const rootEditorSubscriptions$ = internals.rootEditorSubscriptions$;
+export const activeEditorSubscriptions$ = internals.activeEditorSubscriptions$;

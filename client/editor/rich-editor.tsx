@@ -1,11 +1,12 @@
 // The configured rich editor for one Markdown or MDX body.
-import { forwardRef, useImperativeHandle, useMemo, useRef, type MutableRefObject } from "react";
+import { forwardRef, useImperativeHandle, useLayoutEffect, useMemo, useRef, type MutableRefObject } from "react";
 import { imagePlugin, jsxPlugin, MDXEditor, type MDXEditorMethods, type RealmPlugin } from "@mdxeditor/editor";
 import "@mdxeditor/editor/style.css";
 import "katex/dist/katex.min.css";
 import "./editor.css";
-import { editorControllerPlugin, type EditorController } from "./editor-controller";
+import { editorControllerPlugin, type AppliedListener, type EditorController } from "./editor-controller";
 import { editorPlugins, structuredBlockDescriptors } from "./editor-plugins";
+import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
 import { SourceFidelity } from "./source-fidelity";
 
 /** Serialiser settings closest to how people usually write Markdown by hand. */
@@ -15,14 +16,20 @@ export function isMdxPath(path: string | null | undefined): boolean {
   return /\.mdx$/i.test(path ?? "");
 }
 
-/** The screen's list: the shared plug-ins, MDX elements for `.mdx` only, the controller, images, then the screen's own. */
+/**
+ * The screen's list: the shared plug-ins, MDX elements for `.mdx` only, the controller, images, then
+ * the screen's own; in front of them all, the deferred Markdown export, which must start before any
+ * other plug-in watches the view mode.
+ */
 export function buildEditorPlugins(options: {
   path: string | null | undefined;
   controllerRef?: MutableRefObject<EditorController | null>;
-  onApplied?: (markdown: string, serialised: string) => void;
+  onApplied?: AppliedListener;
+  markdownExport?: MarkdownExportOptions;
   trailing?: readonly RealmPlugin[];
 }): RealmPlugin[] {
   return [
+    deferredMarkdownExportPlugin(options.markdownExport ?? {}),
     ...editorPlugins,
     ...(isMdxPath(options.path) ? [jsxPlugin({ jsxComponentDescriptors: [...structuredBlockDescriptors], allowFragment: true })] : []),
     editorControllerPlugin({ controllerRef: options.controllerRef, onApplied: options.onApplied }),
@@ -36,7 +43,11 @@ export interface RichMarkdownEditorProps {
   markdown: string;
   path?: string | null;
   readOnly?: boolean;
-  /** Called with the body to save: untouched blocks keep their original text. */
+  /**
+   * Called with the body to save (untouched blocks keep their original text). Debounced: the body
+   * is serialised once edits pause for `MARKDOWN_EXPORT_QUIET_MS`, or sooner when `getMarkdown()`
+   * or `methods()` is called, and once more when the editor unmounts with edits still unreported.
+   */
   onChange?: (markdown: string) => void;
   controllerRef?: MutableRefObject<EditorController | null>;
   /** Plug-ins the screen adds at the end (its formatting toolbar). */
@@ -45,10 +56,13 @@ export interface RichMarkdownEditorProps {
 }
 
 export interface RichMarkdownEditorHandle {
-  /** The body as it would be saved now. */
+  /** The body as it would be saved now, with every edit so far (pending ones are reported first). */
   getMarkdown(): string;
   focus(): void;
   insertMarkdown(markdown: string): void;
+  /** The kit's own serialisation of the body now, before untouched blocks get their original text back. */
+  kitMarkdown(): string;
+  /** The kit's methods, with its Markdown value brought up to date first. */
   methods(): MDXEditorMethods | null;
 }
 
@@ -66,13 +80,22 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
   }, []);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  const exporter = useRef<MarkdownExport | null>(null);
 
   const allPlugins = useMemo(
     () =>
       buildEditorPlugins({
         path,
         controllerRef,
-        onApplied: (applied, serialised) => fidelity.load(applied, serialised),
+        onApplied: (applied, serialise) => fidelity.load(applied, serialise),
+        markdownExport: {
+          onReady: (ready) => {
+            exporter.current = ready;
+          },
+          // The kit's form of the text as loaded is the baseline for telling edits apart; it is
+          // only serialised when the first edit needs it.
+          onLoadedState: (serialise) => fidelity.setBaseline(serialise),
+        },
         trailing: plugins,
       }),
     // Plug-ins are configured once per editor instance.
@@ -80,12 +103,28 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
     [],
   );
 
+  const current = () => {
+    exporter.current?.flush();
+    if (exporter.current?.pristine) return fidelity.originalText;
+    return fidelity.output(kit.current?.getMarkdown() ?? fidelity.originalText.trim());
+  };
+
   useImperativeHandle(handle, () => ({
-    getMarkdown: () => fidelity.output(kit.current?.getMarkdown() ?? fidelity.originalText.trim()),
+    getMarkdown: current,
     focus: () => kit.current?.focus(),
     insertMarkdown: (text) => kit.current?.insertMarkdown(text),
-    methods: () => kit.current,
+    kitMarkdown: () => {
+      exporter.current?.flush();
+      return exporter.current?.serialise() ?? kit.current?.getMarkdown() ?? "";
+    },
+    methods: () => {
+      exporter.current?.flush();
+      return kit.current;
+    },
   }));
+
+  // Edits still waiting for their export reach `onChange` before the editor goes away.
+  useLayoutEffect(() => () => exporter.current?.flush(), []);
 
   return (
     <MDXEditor
@@ -98,8 +137,8 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
       toMarkdownOptions={markdownWriteOptions}
       onChange={(value, initialNormalize) => {
         if (initialNormalize) {
-          // The kit's form of the text it was handed: the baseline for telling edits apart.
-          fidelity.setBaseline(value);
+          // Without the deferred export, the kit's first export is its form of the text it was handed.
+          if (!exporter.current) fidelity.setBaseline(value);
           return;
         }
         onChangeRef.current?.(fidelity.output(value));

@@ -104,6 +104,25 @@ function pairBlocks(original: Segment[], baseline: Segment[]): Group[] {
 
 type Piece = { kind: "original"; from: number; to: number } | { kind: "current"; index: number };
 
+/** The pairing of the original blocks with the kit's first form of them, made once per load. */
+interface Preparation {
+  original: string;
+  baseline: string;
+  originalBlocks: Segment[];
+  baselineBlocks: Segment[];
+  groupOfBaseline: Map<number, Group>;
+}
+
+function prepare(original: string, baseline: string): Preparation {
+  const originalBlocks = segmentMarkdownBlocks(original);
+  const baselineBlocks = segmentMarkdownBlocks(baseline);
+  const groupOfBaseline = new Map<number, Group>();
+  for (const group of pairBlocks(originalBlocks, baselineBlocks)) {
+    for (let index = group.baseline[0]; index < group.baseline[1]; index += 1) groupOfBaseline.set(index, group);
+  }
+  return { original, baseline, originalBlocks, baselineBlocks, groupOfBaseline };
+}
+
 /**
  * `original` is the text the editor was given, `baseline` the kit's serialisation right after it
  * read that text, and `current` the kit's serialisation now. Blocks of `current` that are still
@@ -111,13 +130,14 @@ type Piece = { kind: "original"; from: number; to: number } | { kind: "current";
  */
 export function keepUntouchedBlocks(original: string, baseline: string, current: string): string {
   if (current === baseline) return original;
-  const originalBlocks = segmentMarkdownBlocks(original);
-  const baselineBlocks = segmentMarkdownBlocks(baseline);
+  return keepPreparedBlocks(prepare(original, baseline), current);
+}
+
+function keepPreparedBlocks(prepared: Preparation, current: string): string {
+  const { original, baseline, originalBlocks, baselineBlocks, groupOfBaseline } = prepared;
+  if (current === baseline) return original;
   const currentBlocks = segmentMarkdownBlocks(current);
   if (currentBlocks.length === 0) return current;
-  const groups = pairBlocks(originalBlocks, baselineBlocks);
-  const groupOfBaseline = new Map<number, Group>();
-  for (const group of groups) for (let index = group.baseline[0]; index < group.baseline[1]; index += 1) groupOfBaseline.set(index, group);
 
   const fromBaseline: number[] = new Array<number>(currentBlocks.length).fill(-1);
   let b = 0;
@@ -170,19 +190,25 @@ export function keepUntouchedBlocks(original: string, baseline: string, current:
   return text;
 }
 
-/** Tracks the text the editor was last given and the kit's form of it. */
+/**
+ * Tracks the text the editor was last given and the kit's form of it. The kit's form is costly to
+ * make for a long document, so it may be handed over as a function, called once when first needed.
+ */
 export class SourceFidelity {
   private original = "";
-  private baseline: string | null = null;
+  private baseline: string | (() => string) | null = null;
+  private prepared: Preparation | null = null;
 
-  /** A new text was handed to the editor; its baseline follows once the kit has read it. */
-  load(original: string, baseline: string | null = null): void {
+  /** A new text was handed to the editor; its baseline may follow once the kit has read it. */
+  load(original: string, baseline: string | (() => string) | null = null): void {
     this.original = original;
     this.baseline = baseline;
+    this.prepared = null;
   }
 
-  setBaseline(baseline: string): void {
+  setBaseline(baseline: string | (() => string)): void {
     this.baseline = baseline;
+    this.prepared = null;
   }
 
   get originalText(): string {
@@ -191,6 +217,10 @@ export class SourceFidelity {
 
   /** The Markdown to keep for the kit's current output. */
   output(current: string): string {
-    return keepUntouchedBlocks(this.original, this.baseline ?? this.original.trim(), current);
+    if (this.prepared === null) {
+      const baseline = typeof this.baseline === "function" ? this.baseline() : (this.baseline ?? this.original.trim());
+      this.prepared = prepare(this.original, baseline);
+    }
+    return keepPreparedBlocks(this.prepared, current);
   }
 }
