@@ -2,9 +2,9 @@
 // segments, character by character inside one block, and never silently when
 // the document's structure is at risk.
 
-import { differInMdx, isHeadingLine, isListItemLine, segmentMarkdown, splitLines } from "./segment";
-import { diffTokens } from "./token-diff";
-import type { TokenRun } from "./token-diff";
+import { collectMdxConstructs, isHeadingLine, isListItemLine, isWhiteSpaceAt, sameConstructs, segmentMarkdown, splitLines } from "./segment";
+import { diffTokensFromBase } from "./token-diff";
+import type { DiffOptions, TokenRun } from "./token-diff";
 
 export type MergeStatus = "unchanged" | "protected" | "fast_forward" | "local_only" | "merged" | "review";
 export type MergeProtectionReason = "unsupported_mdx" | "parse_failed" | "frontmatter_removed" | "large_deletion";
@@ -46,7 +46,14 @@ export const characterMergeLimit = 12000;
 const wholeDocumentSection = "Whole document";
 const defaultSection = "Document content";
 
+/** How the merge diffs sides against one base; tests swap in a plain reference. */
+export type BaseDiff = (base: readonly string[], options?: DiffOptions) => (side: readonly string[]) => TokenRun[];
+
 export function mergeDocumentVersions(input: MergeInput): MergeResult {
+  return mergeDocumentVersionsWith(input, diffTokensFromBase);
+}
+
+export function mergeDocumentVersionsWith(input: MergeInput, diff: BaseDiff): MergeResult {
   const { base, local, disk } = checkInput(input);
   if (local === disk) return single("unchanged", local);
   const reason = protectionReason(base, local, disk);
@@ -61,7 +68,7 @@ export function mergeDocumentVersions(input: MergeInput): MergeResult {
   }
   if (local === base) return single("fast_forward", disk);
   if (disk === base) return single("local_only", local);
-  return blockMerge(base, local, disk);
+  return blockMerge(base, local, disk, diff);
 }
 
 function checkInput(input: unknown): MergeInput {
@@ -79,7 +86,10 @@ function single(status: "unchanged" | "fast_forward" | "local_only", content: st
 // ---- protection ----
 
 function protectionReason(base: string, local: string, disk: string): MergeProtectionReason | null {
-  if (differInMdx(base, local) || differInMdx(base, disk)) return "unsupported_mdx";
+  // The base's constructs are collected once for both sides; a side equal to the base cannot differ.
+  let baseConstructs: string[] | null = null;
+  const changesMdx = (side: string) => side !== base && !sameConstructs((baseConstructs ??= collectMdxConstructs(base)), collectMdxConstructs(side));
+  if (changesMdx(local) || changesMdx(disk)) return "unsupported_mdx";
   if (!parses(local) || !parses(disk)) return "parse_failed";
   if (hasFrontMatter(base) && (!hasFrontMatter(local) || !hasFrontMatter(disk))) return "frontmatter_removed";
   if (isLargeDeletion(base, local) || isLargeDeletion(base, disk)) return "large_deletion";
@@ -97,7 +107,7 @@ export function parses(text: string): boolean {
     const feed = text.indexOf("\n", lineStart);
     const lineEnd = feed === -1 ? text.length : feed;
     let at = lineStart;
-    while (at < lineEnd && /\s/.test(text[at]!)) at += 1;
+    while (at < lineEnd && isWhiteSpaceAt(text, at)) at += 1;
     const character = text[at];
     if (character === "`" || character === "~") {
       let end = at;
@@ -185,15 +195,19 @@ export function applyHunks(tokens: readonly string[], start: number, end: number
 
 // ---- block merge ----
 
-function blockMerge(base: string, local: string, disk: string): MergeResult {
+function blockMerge(base: string, local: string, disk: string, diff: BaseDiff): MergeResult {
   const baseSegments = segmentMarkdown(base);
-  const localHunks = buildHunks(diffTokens(baseSegments, segmentMarkdown(local), { preferLongerKept: true }));
-  const diskHunks = buildHunks(diffTokens(baseSegments, segmentMarkdown(disk), { preferLongerKept: true }));
+  const diffAgainstBase = diff(baseSegments, { preferLongerKept: true });
+  const localHunks = buildHunks(diffAgainstBase(segmentMarkdown(local)));
+  const diskHunks = buildHunks(diffAgainstBase(segmentMarkdown(disk)));
   const parts: MergePart[] = [];
   const conflicts: MergeConflict[] = [];
   const sectionOf = sectionTitles(baseSegments);
+  // Segments are consecutive pieces of the base, so a run of them is one slice of it.
+  const offsets = new Float64Array(baseSegments.length + 1);
+  for (let index = 0; index < baseSegments.length; index += 1) offsets[index + 1] = offsets[index]! + baseSegments[index]!.length;
   const emitBase = (from: number, to: number) => {
-    if (to > from) parts.push({ type: "text", value: baseSegments.slice(from, to).join("") });
+    if (to > from) parts.push({ type: "text", value: base.slice(offsets[from], offsets[to]) });
   };
 
   let cursor = 0;
@@ -231,7 +245,7 @@ function blockMerge(base: string, local: string, disk: string): MergeResult {
       if (start > cursor) emitBase(cursor, start);
       const localText = applyHunks(baseSegments, start, end, regionLocal);
       const diskText = applyHunks(baseSegments, start, end, regionDisk);
-      parts.push(resolveRegion(baseSegments, start, end, localText, diskText, conflicts, sectionOf));
+      parts.push(resolveRegion(baseSegments, start, end, localText, diskText, conflicts, sectionOf, diff));
       cursor = Math.max(cursor, end);
       continue;
     }
@@ -258,13 +272,14 @@ function resolveRegion(
   diskText: string,
   conflicts: MergeConflict[],
   sectionOf: (start: number) => string,
+  diff: BaseDiff,
 ): MergePart {
   if (localText === diskText) return { type: "text", value: localText };
   if (start === end && isListItemsOnly(localText) && isListItemsOnly(diskText)) {
     return { type: "text", value: uniteListInsertions(localText, diskText) };
   }
   if (end - start === 1) {
-    const merged = mergeBlockCharacters(baseSegments[start]!, localText, diskText);
+    const merged = mergeCharacters(baseSegments[start]!, localText, diskText, diff);
     if (merged !== null) return { type: "text", value: merged };
   }
   const id = `conflict-${conflicts.length + 1}`;
@@ -306,10 +321,15 @@ export function uniteListInsertions(localText: string, diskText: string): string
  * when the segment is too long or the edits touch the same characters differently.
  */
 export function mergeBlockCharacters(baseSegment: string, localText: string, diskText: string): string | null {
+  return mergeCharacters(baseSegment, localText, diskText, diffTokensFromBase);
+}
+
+function mergeCharacters(baseSegment: string, localText: string, diskText: string, diff: BaseDiff): string | null {
   const base = Array.from(baseSegment);
   if (base.length > characterMergeLimit) return null;
-  const localHunks = buildHunks(diffTokens(base, Array.from(localText)));
-  const diskHunks = buildHunks(diffTokens(base, Array.from(diskText)));
+  const diffAgainstBase = diff(base);
+  const localHunks = buildHunks(diffAgainstBase(Array.from(localText)));
+  const diskHunks = buildHunks(diffAgainstBase(Array.from(diskText)));
 
   // Both lists are sorted and their own hunks never touch, so the disk hunks
   // that can meet one local hunk form one stretch that only moves forward.

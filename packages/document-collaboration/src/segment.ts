@@ -21,6 +21,14 @@ export function splitLines(text: string): string[] {
   return text.split(/\r?\n/);
 }
 
+/** `\s` for the code unit at `index`, with the printable ASCII that prose is made of answered first. */
+export function isWhiteSpaceAt(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  if (code > 32 && code < 127) return false;
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && /\s/.test(text[index]!);
+}
+
 export function isListItemLine(line: string): boolean {
   return listItemLine.test(line);
 }
@@ -163,7 +171,7 @@ export function collectMdxConstructs(text: string): string[] {
     const hasBrace = nextBrace !== -1 && nextBrace < lineEnd;
     const hasAngle = nextAngle !== -1 && nextAngle < lineEnd;
     let first = lineStart;
-    while (first < lineEnd && /\s/.test(code[first]!)) first += 1;
+    while (first < lineEnd && isWhiteSpaceAt(code, first)) first += 1;
     const leadingWord = code[first] === "i" || code[first] === "e";
     if (hasBrace || hasAngle || leadingWord) {
       // Lines split at LF or CR LF carry no line break.
@@ -190,8 +198,12 @@ function collectFromLine(line: string, constructs: string[]): void {
 
 /** True when the two texts' MDX construct lists differ in length, order or any item. */
 export function differInMdx(first: string, second: string): boolean {
-  const a = collectMdxConstructs(first);
-  const b = collectMdxConstructs(second);
-  if (a.length !== b.length) return true;
-  return a.some((construct, index) => construct !== b[index]);
+  if (first === second) return false;
+  return !sameConstructs(collectMdxConstructs(first), collectMdxConstructs(second));
+}
+
+export function sameConstructs(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
 }
