@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
@@ -121,6 +121,16 @@ describe("DraftStore", () => {
       code: "DRAFT_CORRUPTED",
       message: "Lorvex found a draft it could not safely restore.",
     });
+  });
+
+  it("a later draft keeps the mode of the draft it replaces", async () => {
+    const { root, drafts } = await setUp();
+    await drafts.save(root, "a.md", "first");
+    const file = drafts.pathFor(root, "a.md");
+    await chmod(file, 0o600);
+    await drafts.save(root, "a.md", "second");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await drafts.load(root, "a.md")).toMatchObject({ content: "second" });
   });
 
   it("save refuses a path outside the project", async () => {

@@ -74,17 +74,19 @@ export function documentStorageKey(relativePath: string): string {
 }
 
 /**
- * Writes one record atomically with the default mode, creating its folders when
- * they are missing. The folders nearly always exist, so they are only made
- * after a write found them missing: a save waits on this.
+ * Writes one record atomically, creating its folders when they are missing. The
+ * folders nearly always exist, so they are only made after a write found them
+ * missing: a save waits on this. A replaced record keeps its mode; `newFile`
+ * skips that look-up for records that never replace one (snapshots).
  */
-async function writeRecord(file: string, text: string): Promise<void> {
+async function writeRecord(file: string, text: string, newFile = false): Promise<void> {
+  const options = newFile ? { forceMode: true } : {};
   try {
-    await writeFileAtomic(file, text, { forceMode: true });
+    await writeFileAtomic(file, text, options);
   } catch (error) {
     if (!isNotFound(error)) throw error;
     await mkdir(path.dirname(file), { recursive: true });
-    await writeFileAtomic(file, text, { forceMode: true });
+    await writeFileAtomic(file, text, options);
   }
 }
 
@@ -168,7 +170,7 @@ export class SnapshotStore {
       content,
     };
     const folder = this.directoryFor(root, normalized);
-    await writeRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), JSON.stringify(record));
+    await writeRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), JSON.stringify(record), true);
     return record;
   }
 

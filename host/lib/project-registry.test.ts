@@ -1,4 +1,4 @@
-import { chmod, mkdir, readFile, realpath, rm, symlink, writeFile, rename } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, realpath, rm, symlink, writeFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { runningAsRoot, temporaryFolder } from "../../test/temp";
@@ -177,6 +177,29 @@ describe("ProjectRegistry", () => {
     expect(await registry.remove(entry.id)).toBe(true);
     expect(await registry.remove(entry.id)).toBe(false);
     expect((await stored()).projects).toEqual([]);
+  });
+});
+
+describe("ProjectRegistry writes", () => {
+  it("lands overlapping writes in the order they were made, so an older list never wins", async () => {
+    // A large entry makes the first write slow; the second, small one starts while it is under way.
+    const large = { id: "large", name: "large", root: "/projects/large", lastOpenedAt: "2024-01-01T00:00:00.000Z", notes: "x".repeat(16 * 1024 * 1024) };
+    const small = { id: "small", name: "small", root: "/projects/small", lastOpenedAt: "2024-01-01T00:00:00.000Z" };
+    const dataFolder = path.dirname(registryFile);
+    await mkdir(dataFolder, { recursive: true });
+    await writeFile(registryFile, JSON.stringify({ version: 1, projects: [large, small] }));
+    const registry = new ProjectRegistry({ filePath: registryFile });
+    await registry.initialize();
+
+    let firstDone = false;
+    const first = registry.remove("small").finally(() => (firstDone = true));
+    while (!firstDone && !(await readdir(dataFolder)).some((name) => name.endsWith(".tmp"))) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const second = registry.remove("large");
+    await Promise.all([first, second]);
+    expect(registry.listRecent()).toEqual([]);
+    expect(await stored()).toEqual({ version: 1, projects: [] });
   });
 });
 

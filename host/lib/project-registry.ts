@@ -71,6 +71,9 @@ export class ProjectRegistry {
   private readonly filePath: string | undefined;
   private readonly limit: number;
   private readonly startAccessing: StartAccessing | undefined;
+  // Writes land in the order they were prepared: a slower earlier write must not
+  // rename its older list over a newer one.
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(options: ProjectRegistryOptions = {}) {
     this.filePath = options.filePath;
@@ -222,11 +225,16 @@ export class ProjectRegistry {
     this.stopAccessesOutsideList();
   }
 
-  private async persist(): Promise<void> {
-    if (!this.filePath) return;
-    await mkdir(path.dirname(this.filePath), { recursive: true });
+  private persist(): Promise<void> {
+    const filePath = this.filePath;
+    if (!filePath) return Promise.resolve();
     const projects = [...this.projects.values()].filter((entry) => !entry.ephemeral);
     const text = JSON.stringify({ version: RECENT_PROJECTS_VERSION, projects });
-    await writeFileAtomic(this.filePath, text);
+    const write = this.writing.then(async () => {
+      await mkdir(path.dirname(filePath), { recursive: true });
+      await writeFileAtomic(filePath, text);
+    });
+    this.writing = write.catch(() => undefined);
+    return write;
   }
 }

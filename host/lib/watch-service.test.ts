@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -134,6 +135,14 @@ describe("WatchService", () => {
     await writeFile(file("big.md"), "small now");
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
     expect(events[0]).toMatchObject({ kind: "change", previousHash: sha256(big), snapshotId: null });
+  });
+
+  it.skipIf(process.platform === "win32")("refuses a FIFO named like a document instead of waiting for a writer", async () => {
+    const root = await temporaryFolder();
+    const fifo = path.join(root, "pipe.md");
+    execFileSync("mkfifo", [fifo]);
+    await expect(contentState(fifo)).rejects.toMatchObject({ code: "UNSUPPORTED_FILE" });
+    await expect(contentState(path.join(root, "gone.md"))).resolves.toBeNull();
   });
 
   it.skipIf(runningAsRoot)("watches the project even when one document cannot be read", async () => {

@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { constants, createReadStream } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import path from "node:path";
 import watcher, { type AsyncSubscription, type Event as NativeEvent } from "@parcel/watcher";
-import { isNotFound } from "./errors";
+import { LorvexError, isNotFound } from "./errors";
 import { sha256 } from "./hash";
 import { isWithin } from "./path-security";
 import { MAX_DOCUMENT_BYTES } from "./file-engine/documents";
@@ -100,13 +100,17 @@ async function streamHash(absolutePath: string): Promise<string> {
 export async function contentState(absolutePath: string): Promise<ContentState | null> {
   let handle;
   try {
-    handle = await open(absolutePath, "r");
+    // Without O_NONBLOCK, opening a FIFO that another program named like a document
+    // would hold a file-system thread until some writer came along.
+    handle = await open(absolutePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
   }
   try {
-    const { size } = await handle.stat();
+    const status = await handle.stat();
+    if (!status.isFile()) throw new LorvexError("UNSUPPORTED_FILE", "The selected path is not a document.");
+    const { size } = status;
     if (size > MAX_DOCUMENT_BYTES) {
       await handle.close();
       handle = undefined;

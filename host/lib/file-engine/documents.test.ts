@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmod, mkdir, readFile, readdir, realpath, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -181,6 +182,19 @@ describe("saveDocument", () => {
     expect(await w.draftText(relativePath)).toBe("older draft");
     expect(await w.snapshotTexts(relativePath)).toEqual([]);
     expect(await readFile(path.join(w.root, "a.md"), "utf8")).toBe("disk");
+  });
+
+  it.skipIf(process.platform === "win32")("refuses a FIFO at the document's path without waiting for a writer", async () => {
+    const w = await workspace();
+    execFileSync("mkfifo", [path.join(w.root, "pipe.md")]);
+    await expect(w.save("pipe.md", "text", null)).rejects.toMatchObject({ code: "UNSUPPORTED_FILE" });
+    expect(await w.draftText("pipe.md")).toBeNull();
+  });
+
+  it("lets a folder at the document's path fail with its system error", async () => {
+    const w = await workspace({ "folder.md/inner.md": "x" });
+    await expect(w.save("folder.md", "text", null)).rejects.toMatchObject({ code: "EISDIR" });
+    expect(await w.draftText("folder.md")).toBeNull();
   });
 
   it("refuses a text larger than the read limit before writing anything", async () => {

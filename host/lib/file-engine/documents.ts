@@ -2,7 +2,7 @@
 // before it touches the file and a snapshot of the old text before it replaces it,
 // so that no text a save replaces is ever lost.
 import { constants } from "node:fs";
-import { access, lstat, mkdir, open, readFile, realpath, stat } from "node:fs/promises";
+import { access, lstat, mkdir, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { prepareAtomicWrite, writeFileAtomic } from "../atomic-write";
 import { LorvexError, isNotFound, systemErrorCode } from "../errors";
@@ -207,11 +207,22 @@ export function serializeDocumentWrite<T>(absolutePath: string, task: () => Prom
 }
 
 async function readCurrentText(absolutePath: string): Promise<string | null> {
+  let handle;
   try {
-    return await readFile(absolutePath, "utf8");
+    // O_NONBLOCK: a FIFO put at a document's path must fail the save, not hold a
+    // file-system thread until some writer opens it.
+    handle = await open(absolutePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
+  }
+  try {
+    const status = await handle.stat();
+    // A folder is left to fail the read with its own system error.
+    if (!status.isFile() && !status.isDirectory()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
   }
 }
 
