@@ -59,6 +59,12 @@ function startsParagraph(code: number): boolean {
   return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 }
 
+/** True when the line starting here is only its line break: a blank line, the most common kind. */
+function isBareLineBreak(text: string, start: number): boolean {
+  const code = text.charCodeAt(start);
+  return code === 10 || (code === 13 && text.charCodeAt(start + 1) === 10);
+}
+
 /** The segments of a text; joined in order they give back exactly the text. */
 export function segmentMarkdown(text: string): string[] {
   if (typeof text !== "string") throw new TypeError("segmentMarkdown needs a text");
@@ -92,6 +98,11 @@ export function segmentMarkdown(text: string): string[] {
   }
 
   while (index < lineCount) {
+    if (isBareLineBreak(text, starts[index]!)) {
+      segments.push(line(index));
+      index += 1;
+      continue;
+    }
     const first = text.charCodeAt(starts[index]!);
     const current = startsParagraph(first) ? null : line(index);
     const fence = current === null ? null : fenceOpener.exec(current);
@@ -111,7 +122,7 @@ export function segmentMarkdown(text: string): string[] {
       continue;
     }
     let end = index + 1;
-    while (end < lineCount && (startsParagraph(text.charCodeAt(starts[end]!)) || !endsParagraph(line(end)))) end += 1;
+    while (end < lineCount && !isBareLineBreak(text, starts[end]!) && (startsParagraph(text.charCodeAt(starts[end]!)) || !endsParagraph(line(end)))) end += 1;
     segments.push(text.slice(starts[index]!, starts[end]!));
     index = end;
   }
