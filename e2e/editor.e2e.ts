@@ -187,3 +187,57 @@ describe("diagram and formula blocks", () => {
     await page.close();
   });
 });
+
+describe("deferred Markdown export", () => {
+  const changes = (page: Page) => page.evaluate(() => [...(window as any).editorHarness.changes] as string[]);
+
+  it("reports a burst of typing once it pauses, and edits still pending when the editor closes", async () => {
+    const page = await openPage();
+    await mount(page, "# T\n\nFirst paragraph.\n\nSecond paragraph.\n");
+    await content(page).locator("p", { hasText: "First" }).click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" one two");
+    await expect.poll(async () => (await changes(page)).at(-1) ?? "").toContain("First paragraph. one two");
+    // Bursts are coalesced: far fewer reports than keystrokes, and the last holds every one.
+    expect((await changes(page)).length).toBeLessThan(8);
+    expect(await save(page)).toBe("# T\n\nFirst paragraph. one two\n\nSecond paragraph.\n");
+
+    // Typing and closing at once: the edit is reported before the editor goes away.
+    await content(page).locator("p", { hasText: "Second" }).click();
+    await page.keyboard.press("End");
+    const before = (await changes(page)).length;
+    await page.keyboard.type("!");
+    const reported = await page.evaluate((count) => {
+      const harness = (window as any).editorHarness;
+      const pendingBeforeClose = harness.changes.length === count;
+      harness.unmount();
+      return { pendingBeforeClose, last: harness.changes.at(-1) as string };
+    }, before);
+    expect(reported.pendingBeforeClose).toBe(true);
+    expect(reported.last).toContain("Second paragraph.!");
+    await page.close();
+  });
+
+  it("search follows edits made while find was closed", async () => {
+    const page = await openPage();
+    await mount(page, "# T\n\nalpha beta\n\nbeta gamma\n");
+    const status = () => page.locator(".document-search-panel .search-status").textContent();
+    await content(page).locator("p", { hasText: "gamma" }).click();
+    await page.keyboard.press("Control+f");
+    await page.getByLabel("Find", { exact: true }).fill("beta");
+    await expect.poll(status).toBe("1 of 2");
+    await page.keyboard.press("Escape");
+
+    // Typed with find closed: reopening counts the new match; typing while open keeps counting.
+    await content(page).locator("p", { hasText: "gamma" }).click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" beta");
+    await page.keyboard.press("Control+f");
+    await expect.poll(status).toBe("1 of 3");
+    await content(page).locator("p", { hasText: "alpha" }).click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" beta");
+    await expect.poll(status).toBe("1 of 4");
+    await page.close();
+  });
+});

@@ -19,6 +19,11 @@ import { exportMarkdownFromLexical, rootEditorSubscriptions$, toMarkdownExtensio
 
 /** How long edits must pause before the Markdown is exported and `onChange` hears of it. */
 export const MARKDOWN_EXPORT_QUIET_MS = 150;
+/**
+ * A long document's export blocks the page for a while; the pause it waits for grows with it (twice
+ * the last export, up to this), so that short pauses in typing do not each freeze the editor.
+ */
+export const MARKDOWN_EXPORT_MAX_QUIET_MS = 2000;
 
 /** Update tag of a programmatic swap, so that listeners can tell it from typing. */
 export const EXTERNAL_SWAP_TAG = "lorvex-external-swap";
@@ -66,6 +71,7 @@ export class MarkdownExport {
   private announce = false;
   /** Nothing but loading has happened since the editor last took a whole text. */
   private untouched = true;
+  private lastExportMs = 0;
   /** Still opening: neither an edit nor a swap has happened yet. */
   private opening = true;
 
@@ -92,7 +98,9 @@ export class MarkdownExport {
     this.stale = false;
     const announce = this.announce;
     this.announce = false;
+    const started = performance.now();
     const markdown = exportEditorState(this.realm, editor, editor.getEditorState());
+    this.lastExportMs = performance.now() - started;
     const wasMuted = this.realm.getValue(muteChange$);
     if (!announce) this.realm.pub(muteChange$, true);
     try {
@@ -134,7 +142,8 @@ export class MarkdownExport {
       this.stale = true;
       if (!this.realm.getValue(muteChange$)) this.announce = true;
       this.clearTimer();
-      this.timer = setTimeout(() => this.flush(), this.options.quietMs ?? MARKDOWN_EXPORT_QUIET_MS);
+      const quiet = Math.max(this.options.quietMs ?? MARKDOWN_EXPORT_QUIET_MS, Math.min(MARKDOWN_EXPORT_MAX_QUIET_MS, 2 * this.lastExportMs));
+      this.timer = setTimeout(() => this.flush(), quiet);
     });
     return () => {
       unregister();

@@ -45,7 +45,8 @@ export interface RichMarkdownEditorProps {
   readOnly?: boolean;
   /**
    * Called with the body to save (untouched blocks keep their original text). Debounced: the body
-   * is serialised once edits pause for `MARKDOWN_EXPORT_QUIET_MS`, or sooner when `getMarkdown()`
+   * is serialised once edits pause for `MARKDOWN_EXPORT_QUIET_MS` (longer for a document whose
+   * export is slow, see `MARKDOWN_EXPORT_MAX_QUIET_MS`), or sooner when `getMarkdown()`
    * or `methods()` is called, and once more when the editor unmounts with edits still unreported.
    */
   onChange?: (markdown: string) => void;
