@@ -190,11 +190,29 @@ class BaseTokens {
     return id;
   }
 
-  /** The side's tokens as base ids; −1 for a token the interned base lacks (it can never be kept). */
-  lookUp(side: readonly string[], low: number, high: number): Int32Array {
+  /**
+   * The side's tokens as base ids; −1 for a token the interned base lacks (it
+   * can never be kept). Base tokens `baseLow`..`baseHigh` − 1 are interned and
+   * run alongside: a side token that equals the base token where the walk
+   * stands (or the one after it) takes its id without a look-up in the map.
+   */
+  lookUp(side: readonly string[], low: number, high: number, baseLow: number, baseHigh: number): Int32Array {
     const ids = new Int32Array(high - low);
     const map = this.map;
-    for (let index = low; index < high; index += 1) ids[index - low] = map.get(side[index]!) ?? -1;
+    const tokens = this.tokens;
+    let at = baseLow;
+    for (let index = low; index < high; index += 1) {
+      const token = side[index]!;
+      if (at < baseHigh && tokens[at] === token) {
+        ids[index - low] = this.ids[at]!;
+        at += 1;
+      } else if (at + 1 < baseHigh && tokens[at + 1] === token) {
+        ids[index - low] = this.ids[at + 1]!;
+        at += 2;
+      } else {
+        ids[index - low] = map.get(token) ?? -1;
+      }
+    }
     return ids;
   }
 
@@ -409,7 +427,7 @@ function diffAgainst(shared: BaseTokens, side: readonly string[], options: DiffO
   const baseEnd = base.length - suffix;
   shared.intern(prefix, baseEnd);
   const a = shared.ids.subarray(prefix, baseEnd);
-  const b = shared.lookUp(side, prefix, side.length - suffix);
+  const b = shared.lookUp(side, prefix, side.length - suffix, prefix, baseEnd);
   const middle = markWithoutUnmatchable(a, b, shared.map.size);
   if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB);
   const keptA = new Uint8Array(base.length).fill(1);
