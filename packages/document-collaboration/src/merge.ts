@@ -2,7 +2,17 @@
 // segments, character by character inside one block, and never silently when
 // the document's structure is at risk.
 
-import { collectMdxConstructs, isHeadingLine, isListItemLine, isWhiteSpaceAt, sameConstructs, segmentMarkdown, splitLines } from "./segment";
+import {
+  collectMdxConstructs,
+  isHeadingLine,
+  isListItemLine,
+  isWhiteSpaceAt,
+  sameConstructs,
+  segmentLikeBase,
+  segmentMarkdown,
+  segmentStarts,
+  splitLines,
+} from "./segment";
 import { diffTokensFromBase } from "./token-diff";
 import type { DiffOptions, TokenRun } from "./token-diff";
 
@@ -197,15 +207,14 @@ export function applyHunks(tokens: readonly string[], start: number, end: number
 
 function blockMerge(base: string, local: string, disk: string, diff: BaseDiff): MergeResult {
   const baseSegments = segmentMarkdown(base);
+  // Segments are consecutive pieces of the base, so a run of them is one slice of it.
+  const offsets = segmentStarts(baseSegments);
   const diffAgainstBase = diff(baseSegments, { preferLongerKept: true });
-  const localHunks = buildHunks(diffAgainstBase(segmentMarkdown(local)));
-  const diskHunks = buildHunks(diffAgainstBase(segmentMarkdown(disk)));
+  const localHunks = buildHunks(diffAgainstBase(segmentLikeBase(local, base, baseSegments, offsets)));
+  const diskHunks = buildHunks(diffAgainstBase(segmentLikeBase(disk, base, baseSegments, offsets)));
   const parts: MergePart[] = [];
   const conflicts: MergeConflict[] = [];
   const sectionOf = sectionTitles(baseSegments);
-  // Segments are consecutive pieces of the base, so a run of them is one slice of it.
-  const offsets = new Float64Array(baseSegments.length + 1);
-  for (let index = 0; index < baseSegments.length; index += 1) offsets[index + 1] = offsets[index]! + baseSegments[index]!.length;
   const emitBase = (from: number, to: number) => {
     if (to > from) parts.push({ type: "text", value: base.slice(offsets[from], offsets[to]) });
   };

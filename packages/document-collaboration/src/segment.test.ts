@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { collectMdxConstructs, differInMdx, segmentMarkdown } from "./segment";
+import { collectMdxConstructs, differInMdx, segmentLikeBase, segmentMarkdown, segmentStarts } from "./segment";
 
 describe("segmentMarkdown", () => {
   it.each([
@@ -36,6 +36,48 @@ describe("segmentMarkdown", () => {
       }),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe("segmentLikeBase", () => {
+  const pieces = ["---", "```", "~~~~", "#", "# h", "- ", "1.", ">", "|", "word", "more words", " ", "\t", ""];
+  const text = fc
+    .array(fc.tuple(fc.constantFrom(...pieces), fc.constantFrom("\n", "\n", "\r\n", "")), { maxLength: 40 })
+    .map((items) => items.map(([piece, end]) => piece + end).join(""));
+  const edit = fc.tuple(fc.nat(200), fc.nat(6), fc.constantFrom("", "x", "\n", "```\n", "# t\n", "\n\n", "- i\n", "---\n", "a\nb"));
+  const edited = (base: string) =>
+    fc.array(edit, { minLength: 1, maxLength: 3 }).map((edits) => {
+      let result = base;
+      for (const [at, remove, insert] of edits) {
+        const start = Math.min(at, result.length);
+        result = result.slice(0, start) + insert + result.slice(start + remove);
+      }
+      return result;
+    });
+
+  it("cuts an edited text exactly as a fresh segmentation does", () => {
+    fc.assert(
+      fc.property(
+        text.chain((base) => fc.tuple(fc.constant(base), fc.oneof(edited(base), text))),
+        ([base, side]) => {
+          const baseSegments = segmentMarkdown(base);
+          expect(segmentLikeBase(side, base, baseSegments, segmentStarts(baseSegments))).toEqual(segmentMarkdown(side));
+        },
+      ),
+      { numRuns: 6000 },
+    );
+  });
+
+  it.each([
+    ["an edit inside a paragraph whose last line is shared", "a\nb\n\nc\n", "a\nB\n\nc\n"],
+    ["a new paragraph line after a shared paragraph", "a\n\nb\n", "a\nz\n\nb\n"],
+    ["a fence opened before shared blocks", "a\n\n# h\n\nb\n", "a\n```\n\n# h\n\nb\n"],
+    ["a fence closed before shared blocks", "```\nx\n\n# h\n", "```\nx\n```\n\n# h\n"],
+    ["text added after a final line without a line feed", "a\n\nb", "a\n\nbc\n- d"],
+    ["front matter added", "a: 1\n---\nb\n", "---\na: 1\n---\nb\n"],
+  ])("reuses only what a fresh segmentation would give: %s", (_name, base, side) => {
+    const baseSegments = segmentMarkdown(base);
+    expect(segmentLikeBase(side, base, baseSegments, segmentStarts(baseSegments))).toEqual(segmentMarkdown(side));
   });
 });
 

@@ -68,51 +68,74 @@ function isBareLineBreak(text: string, start: number): boolean {
 /** The segments of a text; joined in order they give back exactly the text. */
 export function segmentMarkdown(text: string): string[] {
   if (typeof text !== "string") throw new TypeError("segmentMarkdown needs a text");
-  // Line starts as offsets; line k runs from starts[k] to starts[k + 1].
-  const starts: number[] = [];
-  for (let from = 0; from < text.length; ) {
-    starts.push(from);
-    const feed = text.indexOf("\n", from);
-    from = feed === -1 ? text.length : feed + 1;
-  }
-  const lineCount = starts.length;
-  starts.push(text.length);
-  const line = (index: number) => text.slice(starts[index]!, starts[index + 1]!);
   const segments: string[] = [];
-  let index = 0;
-
-  if (lineCount > 0 && line(0).trim() === "---") {
-    segments.push(line(0));
-    index = 1;
+  if (text.length === 0) return segments;
+  let from = 0;
+  if (opensFrontMatter(text)) {
+    // Front matter: one segment per line up to the closing line; never closed, every line is one.
+    let lineStart = 0;
     let closed = false;
-    while (index < lineCount) {
-      const current = line(index);
+    for (let index = 0; lineStart < text.length; index += 1) {
+      const feed = text.indexOf("\n", lineStart);
+      const lineEnd = feed === -1 ? text.length : feed + 1;
+      const current = text.slice(lineStart, lineEnd);
       segments.push(current);
-      index += 1;
-      if (current.trim() === "---") {
+      lineStart = lineEnd;
+      if (index > 0 && current.trim() === "---") {
         closed = true;
         break;
       }
     }
     if (!closed) return segments;
+    from = lineStart;
   }
+  segmentBody(text, from, segments, null);
+  return segments;
+}
 
-  while (index < lineCount) {
-    if (isBareLineBreak(text, starts[index]!)) {
+function opensFrontMatter(text: string): boolean {
+  const feed = text.indexOf("\n");
+  return text.slice(0, feed === -1 ? text.length : feed + 1).trim() === "---";
+}
+
+/**
+ * Segments `text` from the line start `from` on, pushing onto `segments`. The
+ * blocks after a segment depend only on the text after it, so `stop`, asked
+ * at every boundary, may end the walk early (it has then pushed the rest).
+ */
+function segmentBody(text: string, from: number, segments: string[], stop: ((position: number) => boolean) | null): void {
+  // Line starts as offsets, found only as far as the walk goes: line k runs
+  // from startOf(k) to startOf(k + 1), and has(k) tells whether it exists.
+  const starts: number[] = [];
+  let next = from;
+  const has = (index: number): boolean => {
+    while (starts.length <= index && next < text.length) {
+      starts.push(next);
+      const feed = text.indexOf("\n", next);
+      next = feed === -1 ? text.length : feed + 1;
+    }
+    return index < starts.length;
+  };
+  const startOf = (index: number) => (has(index) ? starts[index]! : text.length);
+  const line = (index: number) => text.slice(startOf(index), startOf(index + 1));
+  let index = 0;
+  while (has(index)) {
+    const start = starts[index]!;
+    if (stop !== null && index > 0 && stop(start)) return;
+    if (isBareLineBreak(text, start)) {
       segments.push(line(index));
       index += 1;
       continue;
     }
-    const first = text.charCodeAt(starts[index]!);
-    const current = startsParagraph(first) ? null : line(index);
+    const current = startsParagraph(text.charCodeAt(start)) ? null : line(index);
     const fence = current === null ? null : fenceOpener.exec(current);
     if (fence) {
       const run = fence[1]!;
       let end = index + 1;
-      while (end < lineCount && !closesFence(line(end), run[0]!, run.length)) end += 1;
+      while (has(end) && !closesFence(line(end), run[0]!, run.length)) end += 1;
       // The closing line belongs to the fence; an unclosed fence takes the rest.
-      end = Math.min(end + 1, lineCount);
-      segments.push(text.slice(starts[index]!, starts[end]!));
+      if (has(end)) end += 1;
+      segments.push(text.slice(start, startOf(end)));
       index = end;
       continue;
     }
@@ -122,11 +145,88 @@ export function segmentMarkdown(text: string): string[] {
       continue;
     }
     let end = index + 1;
-    while (end < lineCount && !isBareLineBreak(text, starts[end]!) && (startsParagraph(text.charCodeAt(starts[end]!)) || !endsParagraph(line(end)))) end += 1;
-    segments.push(text.slice(starts[index]!, starts[end]!));
+    while (has(end) && !isBareLineBreak(text, starts[end]!) && (startsParagraph(text.charCodeAt(starts[end]!)) || !endsParagraph(line(end)))) end += 1;
+    segments.push(text.slice(start, startOf(end)));
     index = end;
   }
+}
+
+/**
+ * `segmentMarkdown(text)` for a text that is mostly `base`, reusing the base's
+ * segments (`baseOffsets[i]` is where segment i starts; one more entry for the
+ * end) over the stretches that both texts share at their starts and ends.
+ */
+export function segmentLikeBase(text: string, base: string, baseSegments: readonly string[], baseOffsets: ArrayLike<number>): string[] {
+  if (text === base) return [...baseSegments];
+  if (opensFrontMatter(text) || opensFrontMatter(base)) return segmentMarkdown(text);
+  const count = baseSegments.length;
+  // Base segments 0..common − 1 begin the text too.
+  const prefix = commonPrefixLength(text, base);
+  let common = 0;
+  while (common < count && baseOffsets[common + 1]! <= prefix) common += 1;
+  // A segment is kept when the line after it (which a paragraph looks at) is
+  // also shared and ends in a line feed: the segment after it is shared and holds one.
+  let kept = common - 1;
+  if (kept >= 0 && !baseSegments[kept]!.includes("\n")) kept -= 1;
+  if (kept < 0) kept = 0;
+  const segments = baseSegments.slice(0, kept);
+  // Base segments tail..count − 1 end the text too, at the same distance from the end.
+  const shift = base.length - text.length;
+  const suffixStart = base.length - commonSuffixLength(text, base);
+  let tail = count;
+  while (tail > kept && baseOffsets[tail - 1]! >= suffixStart && baseOffsets[tail - 1]! - shift >= baseOffsets[kept]!) tail -= 1;
+  const stop = (position: number): boolean => {
+    const inBase = position + shift;
+    if (tail === count || inBase < baseOffsets[tail]!) return false;
+    const at = boundaryIndex(baseOffsets, tail, count, inBase);
+    if (at === -1) return false;
+    for (let index = at; index < count; index += 1) segments.push(baseSegments[index]!);
+    return true;
+  };
+  segmentBody(text, baseOffsets[kept]!, segments, stop);
   return segments;
+}
+
+/** Texts are compared a block at a time (a native compare), then unit by unit inside the first block that differs. */
+const compareBlock = 2048;
+
+function commonPrefixLength(first: string, second: string): number {
+  const limit = Math.min(first.length, second.length);
+  let at = 0;
+  while (at + compareBlock <= limit && first.slice(at, at + compareBlock) === second.slice(at, at + compareBlock)) at += compareBlock;
+  while (at < limit && first.charCodeAt(at) === second.charCodeAt(at)) at += 1;
+  return at;
+}
+
+function commonSuffixLength(first: string, second: string): number {
+  const limit = Math.min(first.length, second.length);
+  let length = 0;
+  while (length + compareBlock <= limit && first.slice(first.length - length - compareBlock, first.length - length) === second.slice(second.length - length - compareBlock, second.length - length)) {
+    length += compareBlock;
+  }
+  while (length < limit && first.charCodeAt(first.length - 1 - length) === second.charCodeAt(second.length - 1 - length)) length += 1;
+  return length;
+}
+
+/** Where each segment starts in the text they were cut from, and one more entry for its end. */
+export function segmentStarts(segments: readonly string[]): Float64Array {
+  const starts = new Float64Array(segments.length + 1);
+  for (let index = 0; index < segments.length; index += 1) starts[index + 1] = starts[index]! + segments[index]!.length;
+  return starts;
+}
+
+/** The index i in `from`..`to` − 1 with offsets[i] = position, or −1. */
+function boundaryIndex(offsets: ArrayLike<number>, from: number, to: number, position: number): number {
+  let low = from;
+  let high = to - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const value = offsets[middle]!;
+    if (value === position) return middle;
+    if (value < position) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
 }
 
 /** Deletes every stretch from three backticks (or tildes) to the next same three, wherever they stand. */
