@@ -4,6 +4,7 @@
 
 import {
   collectMdxConstructs,
+  editLeavesMdxAlone,
   isHeadingLine,
   isListItemLine,
   isWhiteSpaceAt,
@@ -98,7 +99,8 @@ function single(status: "unchanged" | "fast_forward" | "local_only", content: st
 function protectionReason(base: string, local: string, disk: string): MergeProtectionReason | null {
   // The base's constructs are collected once for both sides; a side equal to the base cannot differ.
   let baseConstructs: string[] | null = null;
-  const changesMdx = (side: string) => side !== base && !sameConstructs((baseConstructs ??= collectMdxConstructs(base)), collectMdxConstructs(side));
+  const changesMdx = (side: string) =>
+    side !== base && !editLeavesMdxAlone(base, side) && !sameConstructs((baseConstructs ??= collectMdxConstructs(base)), collectMdxConstructs(side));
   if (changesMdx(local) || changesMdx(disk)) return "unsupported_mdx";
   if (!parses(local) || !parses(disk)) return "parse_failed";
   if (hasFrontMatter(base) && (!hasFrontMatter(local) || !hasFrontMatter(disk))) return "frontmatter_removed";

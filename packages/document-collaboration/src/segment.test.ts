@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { collectMdxConstructs, differInMdx, segmentLikeBase, segmentMarkdown, segmentStarts } from "./segment";
+import { collectMdxConstructs, differInMdx, editLeavesMdxAlone, segmentLikeBase, segmentMarkdown, segmentStarts } from "./segment";
 
 describe("segmentMarkdown", () => {
   it.each([
@@ -109,5 +109,46 @@ describe("collectMdxConstructs", () => {
     ["a changed expression", "{x}", "{x + 1}", true],
   ])("change test: %s", (_name, first, second, differ) => {
     expect(differInMdx(first, second)).toBe(differ);
+  });
+});
+
+describe("editLeavesMdxAlone", () => {
+  const pieces = ["{a}", "<Chart />", "<Decision>", "```", "~~~", "`", "import a from 'b'", "export", "plain words", "\\", "'", '"', " ", ""];
+  const text = fc
+    .array(fc.tuple(fc.constantFrom(...pieces), fc.constantFrom("\n", "\r\n", "", " ")), { maxLength: 24 })
+    .map((items) => items.map(([piece, end]) => piece + end).join(""));
+  const edit = fc.tuple(fc.nat(120), fc.nat(5), fc.constantFrom("", "x", "\n", "`", "{", "}", "<", ">", "im", "port ", "~", "b c"));
+
+  it("only vouches for edits that leave the construct lists equal", () => {
+    let vouched = 0;
+    fc.assert(
+      fc.property(text, fc.array(edit, { minLength: 1, maxLength: 3 }), (base, edits) => {
+        let side = base;
+        for (const [at, remove, insert] of edits) {
+          const start = Math.min(at, side.length);
+          side = side.slice(0, start) + insert + side.slice(start + remove);
+        }
+        if (!editLeavesMdxAlone(base, side)) return;
+        vouched += 1;
+        expect(collectMdxConstructs(side)).toEqual(collectMdxConstructs(base));
+      }),
+      { numRuns: 6000 },
+    );
+    expect(vouched).toBeGreaterThan(500);
+  });
+
+  it.each([
+    ["an edit inside an untrusted tag's quoted attribute", '<Chart title="a" />\n', '<Chart title="b" />\n'],
+    ["a backtick that completes a fence marker", "``\n{a}\n```\n", "```\n{a}\n```\n"],
+    ["a line that becomes an import", "port a\n", "import a\n"],
+    ["two lines joined so that an import line forms", "im\nport a\n", "import a\n"],
+    ["a first character that turns a line into an import", "\nmport a\n", "import a\n"],
+  ])("does not vouch for %s", (_name, base, side) => {
+    expect(editLeavesMdxAlone(base, side)).toBe(false);
+  });
+
+  it("vouches for a word changed in prose far from any MDX code", () => {
+    const base = "import a from 'b'\n\n<Chart x={1} />\n\nThe quick fox.\n\n{total}\n";
+    expect(editLeavesMdxAlone(base, base.replace("quick", "slow"))).toBe(true);
   });
 });

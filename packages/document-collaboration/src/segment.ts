@@ -307,6 +307,29 @@ function collectFromLine(line: string, constructs: string[]): void {
   }
 }
 
+const mdxCharacters = /[`~{}<>]/;
+const importExportStart = /^\s*(?:import|export)\s/m;
+
+/**
+ * True when the lines on which `side` differs from `base` (taken whole, in
+ * both texts) hold no character that MDX code or a code fence is made of and
+ * no import or export line: the two construct lists are then equal, and
+ * neither needs collecting. False says nothing.
+ */
+export function editLeavesMdxAlone(base: string, side: string): boolean {
+  const prefix = commonPrefixLength(base, side);
+  const suffix = Math.min(commonSuffixLength(base, side), Math.min(base.length, side.length) - prefix);
+  const from = prefix === 0 ? 0 : base.lastIndexOf("\n", prefix - 1) + 1;
+  const stretch = (text: string) => {
+    const feed = text.indexOf("\n", text.length - suffix);
+    return text.slice(from, feed === -1 ? text.length : feed + 1);
+  };
+  for (const lines of [stretch(base), stretch(side)]) {
+    if (mdxCharacters.test(lines) || importExportStart.test(lines)) return false;
+  }
+  return true;
+}
+
 /** True when the two texts' MDX construct lists differ in length, order or any item. */
 export function differInMdx(first: string, second: string): boolean {
   if (first === second) return false;
