@@ -94,7 +94,13 @@ function cases(): Case[] {
     const other = Math.floor(shuffle() * (index + 1));
     [reordered[index], reordered[other]] = [reordered[other]!, reordered[index]!];
   }
+  // The usual case in the editor: one paragraph edited on each side, a few blocks apart.
+  const near = { local: [...blocks], disk: [...blocks] };
+  const middle = paragraphs[Math.floor(paragraphs.length / 2)]!;
+  near.local[middle] = editParagraph(blocks[middle]!, "LOCAL");
+  near.disk[middle + 6] = "Another program added this line.\n" + blocks[middle + 6]!;
   return [
+    { name: "1 MiB, one paragraph edited on each side", base, local: near.local.join(""), disk: near.disk.join("") },
     { name: "1 MiB, edits on both sides", base, local: clean.local.join(""), disk: clean.disk.join("") },
     { name: "1 MiB, 100 conflicting blocks", base, local: conflicting.local.join(""), disk: conflicting.disk.join("") },
     { name: "1 MiB, disk rewritten", base, local: clean.local.join(""), disk: rewritten },

@@ -147,8 +147,11 @@ describe("editLeavesMdxAlone", () => {
     expect(editLeavesMdxAlone(base, side)).toBe(false);
   });
 
-  it("vouches for a word changed in prose far from any MDX code", () => {
-    const base = "import a from 'b'\n\n<Chart x={1} />\n\nThe quick fox.\n\n{total}\n";
-    expect(editLeavesMdxAlone(base, base.replace("quick", "slow"))).toBe(true);
+  it.each([
+    ["a word changed in prose far from any MDX code", "import a from 'b'\n\n<Chart x={1} />\n\nThe quick fox.\n\n{total}\n", "quick", "slow"],
+    ["a line added right before a tag line", "a\n<Chart />\n", "a\n<Chart />", "a\nb\n<Chart />"],
+    ["a line removed right before a brace line", "a\nb\n{x}\n", "b\n{x}", "{x}"],
+  ])("vouches for %s", (_name, base, from, to) => {
+    expect(editLeavesMdxAlone(base, base.replace(from, to))).toBe(true);
   });
 });

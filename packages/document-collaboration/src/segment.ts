@@ -320,11 +320,16 @@ export function editLeavesMdxAlone(base: string, side: string): boolean {
   const prefix = commonPrefixLength(base, side);
   const suffix = Math.min(commonSuffixLength(base, side), Math.min(base.length, side.length) - prefix);
   const from = prefix === 0 ? 0 : base.lastIndexOf("\n", prefix - 1) + 1;
-  const stretch = (text: string) => {
-    const feed = text.indexOf("\n", text.length - suffix);
-    return text.slice(from, feed === -1 ? text.length : feed + 1);
+  // Both stretches end at one distance from the end (the shared rest is then
+  // the same lines), after the last line that either text changed.
+  const tailOf = (text: string) => {
+    const end = text.length - suffix;
+    if (end === from || text.charCodeAt(end - 1) === 10) return suffix;
+    const feed = text.indexOf("\n", end);
+    return feed === -1 ? 0 : text.length - feed - 1;
   };
-  for (const lines of [stretch(base), stretch(side)]) {
+  const tail = Math.min(tailOf(base), tailOf(side));
+  for (const lines of [base.slice(from, base.length - tail), side.slice(from, side.length - tail)]) {
     if (mdxCharacters.test(lines) || importExportStart.test(lines)) return false;
   }
   return true;
