@@ -1,7 +1,7 @@
 // Properties of the merge over generated documents.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { isLargeDeletion, mergeBlockCharacters, mergeDocumentVersions } from "./merge";
+import { hasFrontMatter, isLargeDeletion, mergeBlockCharacters, mergeDocumentVersions, parses } from "./merge";
 import type { MergeResult } from "./merge";
 import { applyMergeResolutions } from "./resolve";
 import { scenarioArbitrary, texts } from "./test-documents";
@@ -114,6 +114,34 @@ describe("character merge properties", () => {
         },
       ),
       { numRuns: 4000 },
+    );
+  });
+});
+
+describe("parse check", () => {
+  /** The fence walk line by line, as plainly as it can be written. */
+  function parsesLineByLine(text: string): boolean {
+    let open: { character: string; length: number } | null = null;
+    for (const line of text.split("\n")) {
+      const run = /^\s*(`+|~+)/.exec(line)?.[1];
+      if (run === undefined || run.length < 3) continue;
+      if (open === null) open = { character: run[0]!, length: run.length };
+      else if (run[0] === open.character && run.length >= open.length) open = null;
+    }
+    if (open !== null) return false;
+    return !hasFrontMatter(text) || text.split(/\r?\n/).slice(1).some((line) => line.trim() === "---");
+  }
+
+  it("agrees with a line-by-line walk", () => {
+    const pieces = ["```", "````", "~~~", "~~~~", "``", "~~", "`", "~", " ", "\t", "\u00a0", "\r", "a", "---", "```js"];
+    const text = fc
+      .array(fc.tuple(fc.array(fc.constantFrom(...pieces), { maxLength: 3 }), fc.constantFrom("\n", "\r\n", "")), { maxLength: 12 })
+      .map((lines) => lines.map(([items, end]) => items.join("") + end).join(""));
+    fc.assert(
+      fc.property(text, (input) => {
+        expect(parses(input)).toBe(parsesLineByLine(input));
+      }),
+      { numRuns: 5000 },
     );
   });
 });

@@ -115,23 +115,29 @@ export function hasFrontMatter(text: string): boolean {
 /** False when the text leaves a code fence open or never closes its front matter. */
 export function parses(text: string): boolean {
   let open: { character: string; length: number } | null = null;
-  for (let lineStart = 0; lineStart < text.length; ) {
-    const feed = text.indexOf("\n", lineStart);
+  // Only a line holding three backticks or tildes can open or close a fence,
+  // so the walk goes from one such line to the next.
+  for (let from = 0; from < text.length; ) {
+    const backtick = text.indexOf("```", from);
+    const tilde = text.indexOf("~~~", from);
+    if (backtick === -1 && tilde === -1) break;
+    const marker = backtick === -1 ? tilde : tilde === -1 ? backtick : Math.min(backtick, tilde);
+    const lineStart = marker === 0 ? 0 : text.lastIndexOf("\n", marker - 1) + 1;
+    const feed = text.indexOf("\n", marker);
     const lineEnd = feed === -1 ? text.length : feed;
     let at = lineStart;
     while (at < lineEnd && isWhiteSpaceAt(text, at)) at += 1;
-    const character = text[at];
-    if (character === "`" || character === "~") {
+    // The first such marker on a line starts its run only when white space alone comes before it.
+    if (at === marker) {
+      const character = text[at]!;
       let end = at;
       while (end < lineEnd && text[end] === character) end += 1;
       const length = end - at;
-      if (length >= 3) {
-        if (open === null) open = { character, length };
-        else if (character === open.character && length >= open.length) open = null;
-      }
+      if (open === null) open = { character, length };
+      else if (character === open.character && length >= open.length) open = null;
     }
     if (feed === -1) break;
-    lineStart = feed + 1;
+    from = feed + 1;
   }
   if (open !== null) return false;
   if (hasFrontMatter(text) && !splitLines(text).slice(1).some((line) => line.trim() === "---")) return false;
