@@ -117,9 +117,12 @@ export function parses(text: string): boolean {
   let open: { character: string; length: number } | null = null;
   // Only a line holding three backticks or tildes can open or close a fence,
   // so the walk goes from one such line to the next.
+  // The next of each marker at or after `from`, searched again only once passed (-1: none left).
+  let backtick = text.indexOf("```");
+  let tilde = text.indexOf("~~~");
   for (let from = 0; from < text.length; ) {
-    const backtick = text.indexOf("```", from);
-    const tilde = text.indexOf("~~~", from);
+    if (backtick !== -1 && backtick < from) backtick = text.indexOf("```", from);
+    if (tilde !== -1 && tilde < from) tilde = text.indexOf("~~~", from);
     if (backtick === -1 && tilde === -1) break;
     const marker = backtick === -1 ? tilde : tilde === -1 ? backtick : Math.min(backtick, tilde);
     const lineStart = marker === 0 ? 0 : text.lastIndexOf("\n", marker - 1) + 1;
