@@ -2,7 +2,7 @@
 // the other file operations and the watcher.
 import fs, { type Dirent, type Stats } from "node:fs";
 import path from "node:path";
-import { assetTypeForPath, extensionOfPath, type AssetKind } from "../assets";
+import { ASSET_TYPES, extensionOfPath, type AssetKind } from "../assets";
 import { documentIconFromSource } from "../document-metadata";
 import { LorvexError } from "../errors";
 import { canonicalProjectRoot, resolveProjectPath } from "../path-security";
@@ -50,8 +50,11 @@ export function isMarkdownPath(filePath: string): boolean {
 }
 
 export function workspaceFileType(filePath: string): WorkspaceFileType | undefined {
-  if (isDocumentPath(filePath)) return "document";
-  return assetTypeForPath(filePath)?.kind;
+  return fileTypeOfExtension(extensionOfPath(filePath));
+}
+
+function fileTypeOfExtension(extension: string): WorkspaceFileType | undefined {
+  return documentExtensions.has(extension) ? "document" : ASSET_TYPES.get(extension)?.kind;
 }
 
 export function isTechnicalPath(relativePath: string): boolean {
@@ -101,29 +104,64 @@ export interface IoLimiter {
   run<T>(operation: () => Promise<T>): Promise<T>;
 }
 
+/**
+ * A first-in first-out queue of operations in callback form, at most `limit` of them started and
+ * unfinished. An operation starts only from `pump` and reports its end with `finish`; plain
+ * counters and one array, because a large scan puts tens of thousands of operations through it.
+ */
+class OperationQueue {
+  private waiting: Array<(() => void) | undefined> = [];
+  private head = 0;
+  private running = 0;
+
+  constructor(private readonly limit: number) {}
+
+  add(start: () => void): void {
+    this.waiting.push(start);
+  }
+
+  finish(): void {
+    this.running -= 1;
+    this.pump();
+  }
+
+  pump(): void {
+    while (this.running < this.limit && this.head < this.waiting.length) {
+      const start = this.waiting[this.head] as () => void;
+      this.waiting[this.head] = undefined;
+      this.head += 1;
+      this.running += 1;
+      start();
+    }
+    if (this.head === this.waiting.length) {
+      this.waiting.length = 0;
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.waiting.length) {
+      this.waiting = this.waiting.slice(this.head);
+      this.head = 0;
+    }
+  }
+
+  /** Drops every operation not yet started. */
+  clear(): void {
+    this.waiting = [];
+    this.head = 0;
+  }
+}
+
 /** A first-in first-out queue that keeps at most `limit` operations running. */
 export function createIoLimiter(limit: number): IoLimiter {
-  const queue: Array<() => void> = [];
-  let running = 0;
+  const queue = new OperationQueue(limit);
   let scheduled = false;
-
   const pump = () => {
     scheduled = false;
-    while (running < limit && queue.length > 0) {
-      const start = queue.shift();
-      running += 1;
-      start?.();
-    }
+    queue.pump();
   };
 
   return {
     run<T>(operation: () => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        queue.push(() => {
-          const release = () => {
-            running -= 1;
-            pump();
-          };
+        queue.add(() => {
           let pending: Promise<T>;
           try {
             pending = operation();
@@ -132,11 +170,11 @@ export function createIoLimiter(limit: number): IoLimiter {
           }
           pending.then(
             (value) => {
-              release();
+              queue.finish();
               resolve(value);
             },
             (error: unknown) => {
-              release();
+              queue.finish();
               reject(error);
             },
           );
@@ -177,49 +215,9 @@ export async function mapWithConcurrency<T, R>(
   return results;
 }
 
-// Callback forms: the promise wrappers around file handles cost more than the calls themselves
-// when a scan makes tens of thousands of them.
-function readEntries(folder: string): Promise<Dirent[]> {
-  return new Promise((resolve, reject) => {
-    fs.readdir(folder, { withFileTypes: true }, (error, entries) => (error ? reject(error) : resolve(entries)));
-  });
-}
-
 function statPath(target: string): Promise<Stats> {
   return new Promise((resolve, reject) => {
     fs.stat(target, (error, status) => (error ? reject(error) : resolve(status)));
-  });
-}
-
-/**
- * Size, time and, for a Markdown document, the icon from its first 8 KiB. The open and the read may
- * wait on the disk and go to the thread pool; the status of an open descriptor and the close of a
- * read-only one never do, and taking them directly halves the pool round trips of a large scan.
- */
-function readFileDetails(target: string, markdown: boolean): Promise<{ status: Stats; icon: string | null }> {
-  if (!markdown) return statPath(target).then((status) => ({ status, icon: null }));
-  return new Promise((resolve, reject) => {
-    fs.open(target, "r", (openError, fd) => {
-      if (openError) return reject(openError);
-      let status: Stats;
-      try {
-        status = fs.fstatSync(fd);
-      } catch (error) {
-        closeQuietly(fd);
-        return reject(error);
-      }
-      const length = Math.min(status.size, MAX_DOCUMENT_METADATA_BYTES);
-      if (length === 0) {
-        closeQuietly(fd);
-        return resolve({ status, icon: null });
-      }
-      const buffer = Buffer.allocUnsafe(length);
-      fs.read(fd, buffer, 0, length, 0, (readError, bytesRead) => {
-        closeQuietly(fd);
-        if (readError) return reject(readError);
-        resolve({ status, icon: documentIconFromSource(buffer.toString("utf8", 0, bytesRead)) });
-      });
-    });
   });
 }
 
@@ -231,14 +229,39 @@ function closeQuietly(fd: number): void {
   }
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
+const DASH = 0x2d;
+const CARRIAGE_RETURN = 0x0d;
+const LINE_FEED = 0x0a;
+const ICON_KEY = Buffer.from("icon");
+const CLOSING_START = Buffer.from("\n---");
 
-function compareEntries(left: Dirent, right: Dirent): number {
-  const leftFolder = left.isDirectory();
-  const rightFolder = right.isDirectory();
-  if (leftFolder !== rightFolder) return leftFolder ? -1 : 1;
-  return collator.compare(left.name, right.name);
+/**
+ * The icon of a document's first bytes, exactly as `documentIconFromSource` of their text gives it,
+ * but decoding only as far as the front matter reaches: a head that does not open with "---" or
+ * never names "icon" has none, and with line feeds only, the text after the first closing line
+ * cannot change the answer.
+ */
+function iconOfHead(head: Buffer): string | null {
+  const start = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  if (head[start] !== DASH || head[start + 1] !== DASH || head[start + 2] !== DASH) return null;
+  if (head.indexOf(ICON_KEY) < 0) return null;
+  // Carriage returns also end lines; such texts take the full reading.
+  if (head.indexOf(CARRIAGE_RETURN) >= 0) return documentIconFromSource(head.toString("utf8"));
+  const firstBreak = head.indexOf(LINE_FEED);
+  if (firstBreak < 0) return null;
+  // The line right after the opening one never closes it, so candidates start one line later.
+  let candidate = head.indexOf(CLOSING_START, firstBreak + 1);
+  while (candidate >= 0) {
+    let end = candidate + CLOSING_START.length;
+    while (head[end] === 0x20 || head[end] === 0x09) end += 1;
+    if (end >= head.length) return documentIconFromSource(head.toString("utf8"));
+    if (head[end] === LINE_FEED) return documentIconFromSource(head.toString("utf8", 0, end + 1));
+    candidate = head.indexOf(CLOSING_START, candidate + 1);
+  }
+  return null;
 }
+
+const compareNames = new Intl.Collator(undefined, { sensitivity: "base", numeric: true }).compare;
 
 interface ListingFlags {
   recursive: boolean;
@@ -251,89 +274,217 @@ interface Listing {
   itemCount: number;
 }
 
-function childPath(folderPath: string, name: string): string {
-  return folderPath === "" ? name : `${folderPath}/${name}`;
+interface KeptFile {
+  name: string;
+  fileType: WorkspaceFileType;
+  extension: string;
 }
 
-function keepEntry(entry: Dirent, relativePath: string, documentsOnly: boolean): boolean {
-  if (entry.isSymbolicLink() || isTechnicalPath(relativePath)) return false;
-  if (entry.isDirectory()) return true;
-  if (!entry.isFile()) return false;
-  const type = workspaceFileType(entry.name);
-  return type !== undefined && (!documentsOnly || type === "document");
-}
+/**
+ * One scan: a single operation queue for every folder and file, so each file-system call costs one
+ * callback rather than a promise and a slot in a per-folder map. The first failure ends the scan.
+ */
+class ScanRun {
+  readonly queue = new OperationQueue(PROJECT_SCAN_CONCURRENCY);
+  failed = false;
+  private readonly spareBuffers: Buffer[] = [];
 
-async function listEntries(
-  limiter: IoLimiter,
-  absolutePath: string,
-  relativePath: string,
-  flags: ListingFlags,
-  resultLimit?: number,
-): Promise<Listing> {
-  const entries = await limiter.run(() => readEntries(absolutePath));
-  entries.sort(compareEntries);
-  const kept = entries.filter((entry) => keepEntry(entry, childPath(relativePath, entry.name), flags.documentsOnly));
-  const chosen = resultLimit === undefined ? kept : kept.slice(0, resultLimit);
+  constructor(private readonly reject: (error: unknown) => void) {}
 
-  const nodes = await mapWithConcurrency(chosen, PROJECT_SCAN_CONCURRENCY, async (entry): Promise<TreeNode | null> => {
-    const entryAbsolute = path.join(absolutePath, entry.name);
-    const entryRelative = childPath(relativePath, entry.name);
-    if (entry.isDirectory()) {
-      if (flags.recursive) {
-        const listed = await listFolder(limiter, entryAbsolute, entryRelative, entry.name, flags);
-        return flags.documentsOnly && listed.children.length === 0 ? null : listed;
+  fail(error: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.queue.clear();
+    this.reject(error);
+  }
+
+  /** Lists one folder; `done` gets its kept entries as nodes, in order. Not called once the scan failed. */
+  listEntries(
+    absolutePath: string,
+    relativePath: string,
+    flags: ListingFlags,
+    resultLimit: number | undefined,
+    done: (listing: Listing) => void,
+  ): void {
+    this.queue.add(() => {
+      fs.readdir(absolutePath, { withFileTypes: true }, (error, entries) => {
+        if (error) this.fail(error);
+        else if (!this.failed) this.buildNodes(entries, absolutePath, relativePath, flags, resultLimit, done);
+        this.queue.finish();
+      });
+    });
+  }
+
+  listFolder(
+    absolutePath: string,
+    relativePath: string,
+    name: string,
+    flags: ListingFlags,
+    done: (node: ListedDirectoryNode) => void,
+  ): void {
+    this.listEntries(absolutePath, relativePath, flags, undefined, (listing) => {
+      this.queue.add(() => {
+        fs.stat(absolutePath, (error, status) => {
+          if (error) this.fail(error);
+          else if (!this.failed) {
+            done({
+              kind: "directory",
+              name,
+              path: relativePath,
+              mtimeMs: status.mtimeMs,
+              loaded: true,
+              children: listing.children,
+              itemCount: listing.itemCount,
+            });
+          }
+          this.queue.finish();
+        });
+      });
+    });
+  }
+
+  private buildNodes(
+    entries: Dirent[],
+    absolutePath: string,
+    relativePath: string,
+    flags: ListingFlags,
+    resultLimit: number | undefined,
+    done: (listing: Listing) => void,
+  ): void {
+    // Every entry's path crosses the folder's own, so a technical folder keeps nothing and
+    // otherwise only the entry's name can make its path technical.
+    const folders: Dirent[] = [];
+    const files: KeptFile[] = [];
+    if (!isTechnicalPath(relativePath)) {
+      for (const entry of entries) {
+        if (entry.isSymbolicLink() || isTechnicalPath(entry.name)) continue;
+        if (entry.isDirectory()) folders.push(entry);
+        else if (entry.isFile()) {
+          const extension = extensionOfPath(entry.name);
+          const fileType = fileTypeOfExtension(extension);
+          if (fileType !== undefined && (!flags.documentsOnly || fileType === "document")) {
+            files.push({ name: entry.name, fileType, extension });
+          }
+        }
       }
-      const node: UnlistedDirectoryNode = { kind: "directory", name: entry.name, path: entryRelative, loaded: false };
-      if (flags.folderPreviews) {
-        const preview = await listEntries(
-          limiter,
-          entryAbsolute,
-          entryRelative,
-          { ...flags, folderPreviews: false },
-          FOLDER_PREVIEW_LIMIT,
+    }
+    // Stable sorts: names that compare equal keep the listing's order.
+    folders.sort((left, right) => compareNames(left.name, right.name));
+    files.sort((left, right) => compareNames(left.name, right.name));
+
+    const keptCount = folders.length + files.length;
+    const count = resultLimit === undefined ? keptCount : Math.min(keptCount, resultLimit);
+    const slots = new Array<TreeNode | null>(count);
+    let remaining = count;
+    const place = (index: number, node: TreeNode | null) => {
+      slots[index] = node;
+      remaining -= 1;
+      if (remaining > 0) return;
+      const children = slots.filter((child): child is TreeNode => child !== null);
+      done({ children, itemCount: resultLimit === undefined ? children.length : keptCount });
+    };
+    if (count === 0) {
+      done({ children: [], itemCount: resultLimit === undefined ? 0 : keptCount });
+      return;
+    }
+
+    const prefix = absolutePath.endsWith(path.sep) ? absolutePath : absolutePath + path.sep;
+    const pathPrefix = relativePath === "" ? "" : `${relativePath}/`;
+    const folderCount = Math.min(folders.length, count);
+    for (let index = 0; index < folderCount; index += 1) {
+      const name = (folders[index] as Dirent).name;
+      const entryAbsolute = prefix + name;
+      const entryRelative = pathPrefix + name;
+      if (flags.recursive) {
+        this.listFolder(entryAbsolute, entryRelative, name, flags, (listed) =>
+          place(index, flags.documentsOnly && listed.children.length === 0 ? null : listed),
         );
+        continue;
+      }
+      const node: UnlistedDirectoryNode = { kind: "directory", name, path: entryRelative, loaded: false };
+      if (!flags.folderPreviews) {
+        place(index, node);
+        continue;
+      }
+      this.listEntries(entryAbsolute, entryRelative, { ...flags, folderPreviews: false }, FOLDER_PREVIEW_LIMIT, (preview) => {
         node.itemCount = preview.itemCount;
         node.previewChildren = preview.children;
-      }
-      return node;
+        place(index, node);
+      });
     }
-    const fileType = workspaceFileType(entry.name) as WorkspaceFileType;
-    const details = await limiter.run(() => readFileDetails(entryAbsolute, isMarkdownPath(entry.name)));
-    const node: FileNode = {
-      kind: "file",
-      fileType,
-      name: entry.name,
-      path: entryRelative,
-      extension: extensionOfPath(entry.name).slice(1),
-      size: details.status.size,
-      mtimeMs: details.status.mtimeMs,
+    for (let index = folderCount; index < count; index += 1) {
+      const file = files[index - folders.length] as KeptFile;
+      this.readFile(prefix + file.name, pathPrefix + file.name, file, (node) => place(index, node));
+    }
+  }
+
+  /**
+   * Size, time and, for a Markdown document, the icon from its first 8 KiB. The open and the read may
+   * wait on the disk and go to the thread pool; the status of an open descriptor and the close of a
+   * read-only one never do, and taking them directly halves the pool round trips of a large scan.
+   */
+  private readFile(target: string, relativePath: string, file: KeptFile, done: (node: FileNode) => void): void {
+    const settle = (status: Stats, icon: string | null) => {
+      const node: FileNode = {
+        kind: "file",
+        fileType: file.fileType,
+        name: file.name,
+        path: relativePath,
+        extension: file.extension.slice(1),
+        size: status.size,
+        mtimeMs: status.mtimeMs,
+      };
+      if (icon) node.icon = icon;
+      done(node);
     };
-    if (details.icon) node.icon = details.icon;
-    return node;
-  });
-
-  const children = nodes.filter((node): node is TreeNode => node !== null);
-  return { children, itemCount: resultLimit === undefined ? children.length : kept.length };
-}
-
-async function listFolder(
-  limiter: IoLimiter,
-  absolutePath: string,
-  relativePath: string,
-  name: string,
-  flags: ListingFlags,
-): Promise<ListedDirectoryNode> {
-  const listing = await listEntries(limiter, absolutePath, relativePath, flags);
-  const status = await limiter.run(() => statPath(absolutePath));
-  return {
-    kind: "directory",
-    name,
-    path: relativePath,
-    mtimeMs: status.mtimeMs,
-    loaded: true,
-    children: listing.children,
-    itemCount: listing.itemCount,
-  };
+    if (!markdownExtensions.has(file.extension)) {
+      this.queue.add(() => {
+        fs.stat(target, (error, status) => {
+          if (error) this.fail(error);
+          else if (!this.failed) settle(status, null);
+          this.queue.finish();
+        });
+      });
+      return;
+    }
+    this.queue.add(() => {
+      fs.open(target, "r", (openError, fd) => {
+        if (openError) {
+          this.fail(openError);
+          this.queue.finish();
+          return;
+        }
+        let status: Stats;
+        try {
+          status = fs.fstatSync(fd);
+        } catch (error) {
+          closeQuietly(fd);
+          this.fail(error);
+          this.queue.finish();
+          return;
+        }
+        const length = Math.min(status.size, MAX_DOCUMENT_METADATA_BYTES);
+        if (length === 0 || this.failed) {
+          closeQuietly(fd);
+          if (!this.failed) settle(status, null);
+          this.queue.finish();
+          return;
+        }
+        // The read holds its slot: the open and the read are one operation of the limit.
+        const buffer = this.spareBuffers.pop() ?? Buffer.allocUnsafeSlow(MAX_DOCUMENT_METADATA_BYTES);
+        fs.read(fd, buffer, 0, length, 0, (readError, bytesRead) => {
+          closeQuietly(fd);
+          if (readError) this.fail(readError);
+          else if (!this.failed) {
+            // A view: the spare buffer may hold an earlier file's bytes past this read.
+            settle(status, iconOfHead(buffer.subarray(0, bytesRead)));
+          }
+          this.spareBuffers.push(buffer);
+          this.queue.finish();
+        });
+      });
+    });
+  }
 }
 
 /** Lists a project folder (the root by default) as a tree of workspace folders and files. */
@@ -352,10 +503,14 @@ export async function scanProject(root: string, options: ScanOptions = {}): Prom
     throw new LorvexError("UNSUPPORTED_FILE", "The selected project path is not a folder.");
   }
   const name = relativePath === "" ? path.basename(canonicalRoot) : (relativePath.split("/").pop() ?? relativePath);
-  const limiter = createIoLimiter(PROJECT_SCAN_CONCURRENCY);
-  return listFolder(limiter, absolutePath, relativePath, name, {
+  const flags: ListingFlags = {
     recursive: options.recursive ?? false,
     documentsOnly: options.documentsOnly ?? false,
     folderPreviews: options.folderPreviews ?? false,
+  };
+  return new Promise<ListedDirectoryNode>((resolve, reject) => {
+    const scan = new ScanRun(reject);
+    scan.listFolder(absolutePath, relativePath, name, flags, resolve);
+    scan.queue.pump();
   });
 }
