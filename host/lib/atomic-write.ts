@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { open, rename, stat, unlink, chmod } from "node:fs/promises";
+import { mkdir, open, rename, stat, unlink, chmod, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 export interface AtomicWriteOptions {
@@ -30,6 +30,35 @@ export interface PreparedAtomicWrite {
   discard(): Promise<void>;
 }
 
+const folderSyncWorks = process.platform !== "win32";
+
+/** A handle on the folder for its fsync, or null where folders cannot be synced. */
+async function openFolder(folder: string): Promise<FileHandle | null> {
+  if (!folderSyncWorks) return null;
+  try {
+    return await open(folder, "r");
+  } catch {
+    return null;
+  }
+}
+
+async function syncAndClose(folder: Promise<FileHandle | null>): Promise<void> {
+  const handle = await folder;
+  if (!handle) return;
+  try {
+    await handle.sync();
+  } catch {
+    // Some file systems refuse fsync on a directory; the rename has still happened.
+  } finally {
+    // Nothing waits on closing a folder that is already synced.
+    void handle.close().catch(() => undefined);
+  }
+}
+
+function closeQuietly(folder: Promise<FileHandle | null>): void {
+  void folder.then((handle) => handle?.close()).catch(() => undefined);
+}
+
 /**
  * The first half of an atomic write: the temporary file is written and flushed,
  * the target not yet touched. Lets a caller flush the new bytes while other
@@ -50,52 +79,80 @@ export async function prepareAtomicWrite(
     }
   }
   const temporary = path.join(folder, `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await open(temporary, "wx", mode ?? 0o666);
+  // Opened beside the write, so that the commit is only the rename and the fsync.
+  const folderHandle = openFolder(folder);
+  let handle: FileHandle;
+  try {
+    handle = await open(temporary, "wx", mode ?? 0o666);
+  } catch (error) {
+    closeQuietly(folderHandle);
+    throw error;
+  }
   try {
     try {
-      await handle.writeFile(data);
-      // open() applies the umask; set the exact mode the file must keep.
-      if (mode !== undefined) await handle.chmod(mode);
+      // open() applies the umask; the exact mode is set while the bytes go out.
+      const [written, moded] = await Promise.allSettled([handle.writeFile(data), mode === undefined ? undefined : handle.chmod(mode)]);
+      if (written.status === "rejected") throw written.reason;
+      if (moded.status === "rejected") throw moded.reason;
       await handle.sync();
-    } finally {
-      await handle.close();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
     }
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
+    closeQuietly(folderHandle);
     throw error;
   }
+  // The bytes are on disk: closing cannot lose them, so it need not hold up the rename,
+  // except where an open file cannot be renamed.
+  const closed = handle.close().catch(() => undefined);
   let settled = false;
   return {
     async commit() {
       if (settled) throw new Error("This write was already committed or discarded.");
       settled = true;
+      if (!folderSyncWorks) await closed;
       try {
         await rename(temporary, target);
       } catch (error) {
+        await closed;
         await unlink(temporary).catch(() => undefined);
+        closeQuietly(folderHandle);
         throw error;
       }
-      await syncFolder(folder);
+      await syncAndClose(folderHandle);
+      await closed;
     },
     async discard() {
       if (settled) return;
       settled = true;
+      closeQuietly(folderHandle);
+      await closed;
       await unlink(temporary).catch(() => undefined);
     },
   };
 }
 
 export async function syncFolder(folder: string): Promise<void> {
-  if (process.platform === "win32") return;
-  let handle;
-  try {
-    handle = await open(folder, "r");
-    await handle.sync();
-  } catch {
-    // Some file systems refuse fsync on a directory; the rename has still happened.
-  } finally {
-    await handle?.close();
+  await syncAndClose(openFolder(folder));
+}
+
+/**
+ * Creates a folder and any missing parents. A folder made here is synced into
+ * its parent once, so that files later written into it stay reachable after a
+ * crash; a folder that already existed costs one mkdir and no fsync.
+ */
+export async function makeFolders(folder: string, mode?: number): Promise<void> {
+  const made = await mkdir(folder, { recursive: true, ...(mode === undefined ? {} : { mode }) });
+  if (made === undefined) return;
+  const first = path.resolve(made);
+  const parents: string[] = [];
+  for (let current = path.resolve(folder); ; current = path.dirname(current)) {
+    parents.push(path.dirname(current));
+    if (current === first || path.dirname(current) === current) break;
   }
+  await Promise.all(parents.map((parent) => syncFolder(parent)));
 }
 
 export { chmod };

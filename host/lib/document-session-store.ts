@@ -1,8 +1,9 @@
 // The merge base of each document: the last disk text the host handed to the
 // editor, saved or accepted. A later outside change is merged against it.
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-write";
+import { makeFolders, writeFileAtomic } from "./atomic-write";
+import { isNotFound } from "./errors";
 import { sha256 } from "./hash";
 import { documentStorageKey, projectStorageKey } from "./local-history";
 import { normalizeRelativePath } from "./path-security";
@@ -67,8 +68,16 @@ export class DocumentSessionStore {
         generation: previous && Number.isSafeInteger(previous.generation) && previous.generation > 0 ? previous.generation + 1 : 1,
         updatedAt: new Date().toISOString(),
       };
-      await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      await writeFileAtomic(file, JSON.stringify(record), { mode: 0o600, forceMode: true });
+      const text = JSON.stringify(record);
+      const options = { mode: 0o600, forceMode: true };
+      // The folders nearly always exist: they are only made after a write found them missing.
+      try {
+        await writeFileAtomic(file, text, options);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        await makeFolders(path.dirname(file), 0o700);
+        await writeFileAtomic(file, text, options);
+      }
       return record;
     });
     const tail = result.then(

@@ -1,9 +1,9 @@
 // Drafts and snapshots of documents, kept in the data directory and never in the
 // project folder, and the block diff that the version history shows.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, readdir, unlink } from "node:fs/promises";
+import { readFile, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-write";
+import { makeFolders, writeFileAtomic } from "./atomic-write";
 import { LorvexError, isNotFound } from "./errors";
 import { sha256, storageKey } from "./hash";
 import { normalizeRelativePath } from "./path-security";
@@ -85,7 +85,7 @@ async function writeRecord(file: string, text: string, newFile = false): Promise
     await writeFileAtomic(file, text, options);
   } catch (error) {
     if (!isNotFound(error)) throw error;
-    await mkdir(path.dirname(file), { recursive: true });
+    await makeFolders(path.dirname(file));
     await writeFileAtomic(file, text, options);
   }
 }
@@ -104,13 +104,20 @@ export class DraftStore {
     return path.join(this.folder, projectStorageKey(root), `${documentStorageKey(relativePath)}.json`);
   }
 
-  async save(root: string, relativePath: string, content: string, baseHash: string | null = null): Promise<DraftMetadata> {
+  /** `contentHash` lets a caller that already hashed the text skip hashing it again. */
+  async save(
+    root: string,
+    relativePath: string,
+    content: string,
+    baseHash: string | null = null,
+    contentHash?: string,
+  ): Promise<DraftMetadata> {
     const normalized = normalizeRelativePath(relativePath);
     const record: DraftRecord = {
       version: 1,
       path: normalized,
       content,
-      contentHash: sha256(content),
+      contentHash: contentHash ?? sha256(content),
       baseHash,
       updatedAt: new Date().toISOString(),
     };
@@ -157,14 +164,15 @@ export class SnapshotStore {
     return path.join(this.folder, projectStorageKey(root), documentStorageKey(relativePath));
   }
 
-  async create(root: string, relativePath: string, content: string, source: string): Promise<SnapshotRecord> {
+  /** `hash` lets a caller that already hashed the text skip hashing it again. */
+  async create(root: string, relativePath: string, content: string, source: string, hash?: string): Promise<SnapshotRecord> {
     const normalized = normalizeRelativePath(relativePath);
     const created = new Date();
     const record: SnapshotRecord = {
       version: 1,
       id: randomUUID(),
       path: normalized,
-      hash: sha256(content),
+      hash: hash ?? sha256(content),
       createdAt: created.toISOString(),
       source,
       content,
@@ -257,7 +265,8 @@ export async function restoreSnapshot(request: RestoreSnapshotRequest): Promise<
     expectedHash: request.expectedHash ?? null,
     draftStore: request.draftStore,
     snapshotStore: {
-      create: (root, relativePath, content) => request.snapshotStore.create(root, relativePath, content, "before-snapshot-restore"),
+      create: (root, relativePath, content, _source, hash) =>
+        request.snapshotStore.create(root, relativePath, content, "before-snapshot-restore", hash),
       discard: (root, relativePath, snapshotId) => request.snapshotStore.discard(root, relativePath, snapshotId),
     },
     ...(request.onWrite ? { onWrite: request.onWrite } : {}),

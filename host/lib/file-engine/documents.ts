@@ -2,12 +2,12 @@
 // before it touches the file and a snapshot of the old text before it replaces it,
 // so that no text a save replaces is ever lost.
 import { constants } from "node:fs";
-import { access, lstat, mkdir, open, realpath, stat } from "node:fs/promises";
+import { access, lstat, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { prepareAtomicWrite, writeFileAtomic } from "../atomic-write";
+import { makeFolders, prepareAtomicWrite, writeFileAtomic } from "../atomic-write";
 import { LorvexError, isNotFound, systemErrorCode } from "../errors";
 import { sha256 } from "../hash";
-import { recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../path-security";
+import { isWithin, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../path-security";
 import { isDocumentPath } from "./scan";
 
 /** The largest document read whole, in bytes on disk. */
@@ -49,13 +49,15 @@ export interface SaveResult {
 export type DocumentWriteCallback = (absolutePath: string, hash: string, info: { snapshotId: string | null }) => void;
 
 export interface SaveSnapshotWriter {
-  create(root: string, relativePath: string, content: string, source: string): Promise<{ id: string }>;
+  /** `hash` is the text's hash, passed so that it need not be computed again. */
+  create(root: string, relativePath: string, content: string, source: string, hash?: string): Promise<{ id: string }>;
   /** Takes back a snapshot made for a save that then did not happen. */
   discard?(root: string, relativePath: string, snapshotId: string): Promise<void>;
 }
 
 export interface SaveDraftWriter {
-  save(root: string, relativePath: string, content: string, baseHash: string | null): Promise<unknown>;
+  /** `contentHash` is the text's hash, passed so that it need not be computed again. */
+  save(root: string, relativePath: string, content: string, baseHash: string | null, contentHash?: string): Promise<unknown>;
   clear(root: string, relativePath: string): Promise<void>;
 }
 
@@ -78,6 +80,7 @@ const MESSAGES = {
   tooLarge: "This document is larger than the 20 MB safety limit.",
   conflict: "The document changed on disk before Lorvex could save it.",
   saveFailed: "The draft is safe, but Lorvex could not write the document.",
+  linkOutside: "Symbolic links outside the project are not allowed.",
 } as const;
 
 function requireDocumentPath(filePath: unknown, message: string): void {
@@ -206,24 +209,67 @@ export function serializeDocumentWrite<T>(absolutePath: string, task: () => Prom
   return result;
 }
 
-async function readCurrentText(absolutePath: string): Promise<string | null> {
+interface CurrentText {
+  text: string;
+  hash: string;
+  /** Permission bits of the file the text came from, which the new text keeps. */
+  mode: number;
+}
+
+// O_NONBLOCK: a FIFO put at a document's path must fail the save, not hold a
+// file-system thread until some writer opens it. O_NOFOLLOW: a link put at the
+// path since it was resolved is refused rather than read through.
+const CURRENT_TEXT_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+async function readCurrentText(resolved: ResolvedProjectPath): Promise<CurrentText | null> {
   let handle;
   try {
-    // O_NONBLOCK: a FIFO put at a document's path must fail the save, not hold a
-    // file-system thread until some writer opens it.
-    handle = await open(absolutePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    handle = await open(resolved.absolutePath, CURRENT_TEXT_FLAGS);
   } catch (error) {
     if (isNotFound(error)) return null;
+    // Path resolution names a link at the document's path with its own error.
+    if (systemErrorCode(error) === "ELOOP") await recheckProjectPath(resolved);
     throw error;
   }
+  let closing: Promise<void> | null = null;
   try {
     const status = await handle.stat();
     // A folder is left to fail the read with its own system error.
     if (!status.isFile() && !status.isDirectory()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
-    return await handle.readFile("utf8");
+    // One byte more than the size tells a file that grew; a regular file's only short read is its end.
+    let buffer = Buffer.allocUnsafe(status.size + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      length += bytesRead;
+      if (bytesRead === 0 || (length >= status.size && length < buffer.length)) break;
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+    }
+    // The bytes are in memory: they are decoded and hashed while the file closes.
+    closing = handle.close();
+    const text = buffer.toString("utf8", 0, length);
+    const hash = sha256(text);
+    await closing;
+    return { text, hash, mode: status.mode & 0o7777 };
   } finally {
-    await handle.close();
+    if (!closing) await handle.close();
   }
+}
+
+/**
+ * Checks right before the new text is written that the document's folder still
+ * resolves inside the project: a folder on the way may have been swapped for a
+ * link since the path was resolved. One real-path look-up of the folder does
+ * what a second full resolution would, since the file itself is opened without
+ * following links and a rename replaces a link rather than writing through it.
+ */
+async function confirmFolderInside(resolved: ResolvedProjectPath): Promise<void> {
+  const folder = await realpath(path.dirname(resolved.absolutePath));
+  if (!isWithin(resolved.root, folder)) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkOutside);
 }
 
 function saveFailed(error: unknown): LorvexError {
@@ -234,16 +280,21 @@ export async function saveDocument(request: SaveDocumentRequest): Promise<SaveRe
   const { root, content, snapshotStore, draftStore, onWrite } = request;
   const expectedHash = request.expectedHash ?? null;
   requireDocumentPath(request.relativePath, MESSAGES.save);
+  // Encoded once: its length is the size test, and the same bytes are hashed and written.
+  const bytes = Buffer.from(content, "utf8");
   // A text the reader would refuse must not be written: it could never be opened again.
-  if (Buffer.byteLength(content, "utf8") > MAX_DOCUMENT_BYTES) throw tooLarge();
+  if (bytes.length > MAX_DOCUMENT_BYTES) throw tooLarge();
   const resolved = await resolveProjectPath(root, request.relativePath, { allowMissing: expectedHash === null });
   const target = resolved.absolutePath;
   const relativePath = resolved.relativePath;
-  const hash = sha256(content);
+  const hash = sha256(bytes);
 
   return serializeDocumentWrite(target, async () => {
-    const current = await readCurrentText(target);
-    const currentHash = current === null ? null : sha256(current);
+    // The folder check runs beside the read; the text read is only used once both passed.
+    const folderChecked = expectedHash === null ? null : confirmFolderInside(resolved);
+    folderChecked?.catch(() => undefined);
+    const current = await readCurrentText(resolved);
+    const currentHash = current === null ? null : current.hash;
     if (currentHash !== expectedHash) {
       const status = await stat(target);
       throw new LorvexError("CONTENT_CONFLICT", MESSAGES.conflict, { currentHash, mtimeMs: status.mtimeMs });
@@ -251,16 +302,18 @@ export async function saveDocument(request: SaveDocumentRequest): Promise<SaveRe
 
     let snapshotId: string | null = null;
     if (current === null) {
-      await draftStore.save(root, relativePath, content, expectedHash);
+      await draftStore.save(root, relativePath, content, expectedHash, hash);
       await recheckProjectPath(resolved);
       try {
-        await mkdir(path.dirname(target), { recursive: true });
-        await writeFileAtomic(target, content);
+        // Folders made for a new document are synced once into their parents.
+        await makeFolders(path.dirname(target));
+        await writeFileAtomic(target, bytes);
       } catch (error) {
         throw saveFailed(error);
       }
     } else {
-      snapshotId = await replaceDocument(resolved, current, request, expectedHash);
+      await folderChecked;
+      snapshotId = await replaceDocument(resolved, current, request, expectedHash, hash, bytes);
     }
 
     onWrite?.(target, hash, { snapshotId });
@@ -281,21 +334,19 @@ export async function saveDocument(request: SaveDocumentRequest): Promise<SaveRe
  */
 async function replaceDocument(
   resolved: ResolvedProjectPath,
-  current: string,
+  current: CurrentText,
   request: SaveDocumentRequest,
   expectedHash: string | null,
+  hash: string,
+  bytes: Buffer,
 ): Promise<string> {
   const { root, content, snapshotStore, draftStore } = request;
   const { absolutePath: target, relativePath } = resolved;
-  const prepareDocument = (async () => {
-    // A folder on the way may have been swapped for a link since the path was resolved.
-    await recheckProjectPath(resolved);
-    const mode = (await stat(target)).mode & 0o7777;
-    return prepareAtomicWrite(target, content, { mode, forceMode: true });
-  })();
+  // Started first: its file-system work runs while the two records are serialised.
+  const prepareDocument = prepareAtomicWrite(target, bytes, { mode: current.mode, forceMode: true });
   const [draft, snapshot, prepared] = await Promise.allSettled([
-    draftStore.save(root, relativePath, content, expectedHash),
-    snapshotStore.create(root, relativePath, current, "before-lorvex-save"),
+    draftStore.save(root, relativePath, content, expectedHash, hash),
+    snapshotStore.create(root, relativePath, current.text, "before-lorvex-save", current.hash),
     prepareDocument,
   ]);
   const discardDocument = () => (prepared.status === "fulfilled" ? prepared.value.discard() : Promise.resolve());
