@@ -131,6 +131,15 @@ process.stdout.write(result.content ?? JSON.stringify(result.conflicts));
 process.exitCode = result.conflicts.length;
 `,
   );
+  // The same script without the merge: start-up, loading and file work alone.
+  writeFileSync(
+    path.join(target, "load-only.mjs"),
+    `import { readFileSync } from "node:fs";
+import "./package/index.js";
+const [base, local, disk] = process.argv.slice(2).map((file) => readFileSync(file, "utf8"));
+process.stdout.write(local + base.slice(0, 0) + disk.slice(0, 0));
+`,
+  );
   return script;
 }
 
@@ -163,9 +172,11 @@ try {
     if (ours.status === 0 && git.status === 0 && ours.stdout !== git.stdout) throw new Error(`${benchCase.name}: the merged texts differ`);
     const oursMs: number[] = [];
     const gitMs: number[] = [];
+    const loadMs: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       oursMs.push(time(process.execPath, [script, ...files]).ms);
       gitMs.push(time("git", ["merge-file", "-p", files[1]!, files[0]!, files[2]!]).ms);
+      loadMs.push(time(process.execPath, [path.join(folder, "load-only.mjs"), ...files]).ms);
     }
     const ratio = median(oursMs) / median(gitMs);
     console.log(
@@ -174,6 +185,8 @@ try {
     );
     const beyondStartUp = Math.max(0, median(oursMs) - baseline.ms);
     console.log(`  ours beyond node start-up: ${beyondStartUp.toFixed(1)} ms, ratio ${(beyondStartUp / median(gitMs)).toFixed(2)}x to git merge-file`);
+    const coldMerge = Math.max(0, median(oursMs) - median(loadMs));
+    console.log(`  ours beyond start-up, loading and file work (one cold merge): ${coldMerge.toFixed(1)} ms, ratio ${(coldMerge / median(gitMs)).toFixed(2)}x to git merge-file`);
     const warmMs: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       const started = process.hrtime.bigint();
