@@ -1,7 +1,8 @@
 // Scans a 10,000-file project (documents with front matter, images, nested folders and a
 // node_modules folder) recursively, against a bare recursive readdir-plus-stat walk of the same
-// tree measured in the same run. The same walk held to 12 operations in flight, as the scan is,
-// shows how much of the ratio that bound alone costs.
+// tree measured in the same run. The same walk held to 12 operations in flight shows what that
+// bound costs through promises; the scan's own system calls made through plain callbacks, 12 in
+// flight and with no tree built, show the least the scan itself can cost.
 import fs, { type Dirent, type Stats } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -76,6 +77,67 @@ function gateOf(limit: number): Gate {
   };
 }
 
+/**
+ * The calls the scan cannot do without, in callback form and 12 in flight: per workspace folder a
+ * listing and a status, per Markdown file an open, a descriptor status, a head read and a close,
+ * per other file a status.
+ */
+function scanCalls(root: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const waiting: Array<() => void> = [];
+    const head = Buffer.allocUnsafeSlow(8192);
+    let next = 0;
+    let running = 0;
+    let unfinished = 0;
+    let files = 0;
+    const pump = () => {
+      while (running < 12 && next < waiting.length) {
+        running += 1;
+        (waiting[next++] as () => void)();
+      }
+    };
+    const finish = (error: Error | null) => {
+      if (error) return reject(error);
+      running -= 1;
+      unfinished -= 1;
+      if (unfinished === 0) resolve(files);
+      else pump();
+    };
+    const add = (start: () => void) => {
+      unfinished += 1;
+      waiting.push(start);
+    };
+    const list = (folder: string) =>
+      add(() =>
+        fs.readdir(folder, { withFileTypes: true }, (error, entries) => {
+          if (error) return finish(error);
+          for (const entry of entries) {
+            if (entry.name === "node_modules") continue;
+            const target = path.join(folder, entry.name);
+            files += entry.isDirectory() ? 0 : 1;
+            if (entry.isDirectory()) list(target);
+            else if (!entry.name.endsWith(".md")) add(() => fs.stat(target, (failure) => finish(failure)));
+            else
+              add(() =>
+                fs.open(target, "r", (openError, fd) => {
+                  if (openError) return finish(openError);
+                  const length = Math.min(fs.fstatSync(fd).size, head.length);
+                  fs.read(fd, head, 0, length, 0, (readError) => {
+                    fs.closeSync(fd);
+                    finish(readError);
+                  });
+                }),
+              );
+          }
+          add(() => fs.stat(folder, (failure) => finish(failure)));
+          finish(null);
+        }),
+      );
+    list(root);
+    pump();
+  });
+}
+
 /** The least a listing must do: every folder read, every entry's status. */
 async function bareWalk(folder: string, gate: Gate = ungated): Promise<number> {
   const entries = await gate(() => readEntries(folder));
@@ -112,25 +174,30 @@ try {
 
   const walkTimes: number[] = [];
   const boundedTimes: number[] = [];
+  const callTimes: number[] = [];
   const scanTimes: number[] = [];
   let walked = 0;
   let scanned = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
     const walk = await timed(() => bareWalk(root));
     const bounded = await timed(() => bareWalk(root, gateOf(12)));
+    const calls = await timed(() => scanCalls(root));
     const scan = await timed(() => scanProject(root, { recursive: true }));
     walkTimes.push(walk.ms);
     boundedTimes.push(bounded.ms);
+    callTimes.push(calls.ms);
     scanTimes.push(scan.ms);
     walked = walk.value;
     scanned = countFiles(scan.value);
   }
   const walkMs = median(walkTimes);
   const boundedMs = median(boundedTimes);
+  const callMs = median(callTimes);
   const scanMs = median(scanTimes);
   console.log(`files on disk: ${walked}, files in the scanned tree: ${scanned} (node_modules skipped)`);
   console.log(`bare readdir+stat walk: ${walkMs.toFixed(1)} ms (baseline 1.00x)`);
   console.log(`same walk, 12 in flight: ${boundedMs.toFixed(1)} ms, ratio ${(boundedMs / walkMs).toFixed(2)}x`);
+  console.log(`the scan's own calls, 12 in flight, no tree: ${callMs.toFixed(1)} ms, ratio ${(callMs / walkMs).toFixed(2)}x`);
   console.log(`recursive project scan: ${scanMs.toFixed(1)} ms, ratio ${(scanMs / walkMs).toFixed(2)}x (target at most 2x)`);
 } finally {
   await rm(root, { recursive: true, force: true });

@@ -1,8 +1,12 @@
+import fs from "node:fs";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { describe, expect, it, vi } from "vitest";
 import { temporaryFolder } from "../../../test/temp";
+import { documentIconFromSource } from "../document-metadata";
 import {
+  PROJECT_SCAN_CONCURRENCY,
   createIoLimiter,
   isDocumentPath,
   isTechnicalPath,
@@ -22,6 +26,32 @@ async function layout(root: string, entries: Record<string, string>): Promise<vo
       await mkdir(path.dirname(target), { recursive: true });
       await writeFile(target, content);
     }
+  }
+}
+
+type WatchedCall = "readdir" | "stat" | "open" | "read";
+
+/** Runs `work` with the callback forms of the scan's file calls reporting each start and end. */
+async function withCallsWatched<T>(
+  work: () => Promise<T>,
+  onStart: (name: WatchedCall, target: unknown) => void,
+  onEnd: () => void = () => undefined,
+): Promise<T> {
+  const spies = (["readdir", "stat", "open", "read"] as const).map((name) => {
+    const original = fs[name] as (...args: unknown[]) => void;
+    return vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) => {
+      const callback = args.pop() as (...results: unknown[]) => void;
+      onStart(name, args[0]);
+      original.call(fs, ...args, (...results: unknown[]) => {
+        onEnd();
+        callback(...results);
+      });
+    }) as never);
+  });
+  try {
+    return await work();
+  } finally {
+    for (const spy of spies) spy.mockRestore();
   }
 }
 
@@ -202,6 +232,113 @@ describe("scanProject", () => {
       "near-limit.mdx": "📘",
     });
     expect(tree.children.find((child) => child.name === "a65.md")).not.toHaveProperty("icon");
+  });
+
+  it("gives every document the icon its own head holds", async () => {
+    const root = await temporaryFolder();
+    const heads: Array<[string, string | Buffer]> = [
+      ["crlf", "---\r\nicon: a\r\n---\r\nbody"],
+      ["lone-cr", "---\ricon: b\r---\r"],
+      ["bom", "\uFEFF---\nicon: c\n---\n"],
+      ["second-line-delimiter", "---\n---\nicon: d\n---\n"],
+      ["closing-ends-text", "---\nicon: e\n---"],
+      ["closing-with-blanks", "---\nicon: f\n--- \t\nrest"],
+      ["four-dashes", "---\nicon: g\n----\nicon: x\n---\n"],
+      ["dash-text", "---\nicon: h\n---x\n---\n"],
+      ["unclosed", "---\nicon: i\n"],
+      ["icon-in-body", "---\ntitle: t\n---\nicon: j\n"],
+      ["opening-with-blanks", "--- \nicon: k\n---\n"],
+      ["opening-four-dashes", "----\nicon: l\n---\n"],
+      ["cr-after-closing", "---\nicon: m\n---\r\nbody"],
+      ["no-icon-key", "---\ntitle: t\n---\n"],
+      ["invalid-utf8", Buffer.concat([Buffer.from("---\nicon: \""), Buffer.from([0xff, 0xc3]), Buffer.from('"\n---\n')])],
+      ["cut-character", `---\nicon: n\n---\n${"é".repeat(5000)}`],
+    ];
+    // Line-built documents from the pieces that matter to front matter, under a fixed seed.
+    const piece = fc.constantFrom("---", "--- ", "----", "---x", "icon: x", 'icon: "y"', "icon:'z'", "Icon: w", " icon: v", "title: t", "", "\uFEFF");
+    const opening = fc.constantFrom("---", "---", "--- ", "\uFEFF---", "----");
+    const lineBreak = fc.constantFrom("\n", "\n", "\r\n", "\r");
+    const document = fc.tuple(opening, fc.array(fc.tuple(lineBreak, piece), { maxLength: 6 }));
+    fc.sample(document, { numRuns: 250, seed: 112 }).forEach(([first, rest], index) => {
+      heads.push([`generated-${index}`, first + rest.map(([lineBreak, line]) => lineBreak + line).join("")]);
+    });
+    await Promise.all(heads.map(([name, content]) => writeFile(path.join(root, `${name}.md`), content)));
+
+    const tree = await scanProject(root);
+    const icons = new Map(tree.children.map((child) => [child.name, child.kind === "file" ? child.icon : "?"]));
+    let withIcon = 0;
+    for (const [name, content] of heads) {
+      const head = Buffer.from(content).subarray(0, 8192).toString("utf8");
+      const expected = documentIconFromSource(head) ?? undefined;
+      if (expected !== undefined) withIcon += 1;
+      expect([name, icons.get(`${name}.md`)]).toEqual([name, expected]);
+    }
+    // The table must reach both answers, or it proves nothing.
+    expect(withIcon).toBeGreaterThan(20);
+    expect(withIcon).toBeLessThan(heads.length - 20);
+  });
+
+  it("keeps at most 12 file operations in flight and places every result in its own node", async () => {
+    const root = await temporaryFolder();
+    const entries: Record<string, string> = {};
+    for (let folder = 0; folder < 4; folder += 1) {
+      entries[`d${folder}/sub/deep.md`] = `---\nicon: d${folder}\n---\n`;
+      for (let file = 1; file <= 25; file += 1) {
+        entries[`d${folder}/n${file}.md`] = `---\nicon: "${folder}-${file}"\n---\n${"x".repeat(file * 50)}`;
+        entries[`d${folder}/p${file}.png`] = "x".repeat(file);
+      }
+    }
+    await layout(root, entries);
+
+    let inFlight = 0;
+    let peak = 0;
+    const tree = await withCallsWatched(
+      () => scanProject(root, { recursive: true }),
+      () => {
+        inFlight += 1;
+        peak = Math.max(peak, inFlight);
+      },
+      () => (inFlight -= 1),
+    );
+    expect(peak).toBe(PROJECT_SCAN_CONCURRENCY);
+
+    const numbers = Array.from({ length: 25 }, (_, index) => index + 1);
+    const expected = ["/"];
+    for (let folder = 0; folder < 4; folder += 1) {
+      expected.push(`d${folder}/`, `d${folder}/sub/`, `d${folder}/sub/deep.md`);
+      expected.push(...numbers.map((file) => `d${folder}/n${file}.md`), ...numbers.map((file) => `d${folder}/p${file}.png`));
+    }
+    expect(paths(tree)).toEqual(expected);
+    const files = (tree.children as ListedDirectoryNode[]).flatMap((folder) => folder.children).filter((node) => node.kind === "file");
+    for (const node of files) {
+      const [, folder, kind, file] = /^d(\d)\/(n|p)(\d+)\./.exec(node.path) ?? [];
+      expect(node).toMatchObject(
+        kind === "n" ? { icon: `${folder}-${file}`, size: Buffer.byteLength(entries[node.path] ?? "") } : { size: Number(file) },
+      );
+    }
+  });
+
+  it.each<[string, string, string]>([
+    ["a folder before its listing", "readdir", "d2/inner"],
+    ["a folder before its own status", "stat", "d2/inner"],
+    ["a document before its open", "open", "d3/n7.md"],
+    ["an image before its status", "stat", "d4/p3.png"],
+  ])("fails the whole scan when %s is removed", async (_label, call, removed) => {
+    const root = await temporaryFolder();
+    const entries: Record<string, string> = { "d2/inner/deep.md": "" };
+    for (let folder = 0; folder < 5; folder += 1) {
+      for (let file = 0; file < 20; file += 1) entries[`d${folder}/n${file}.md`] = "---\nicon: x\n---\n";
+      entries[`d${folder}/p3.png`] = "";
+    }
+    await layout(root, entries);
+    const target = path.join(root, ...removed.split("/"));
+    const removeFirst = (name: string, callTarget: unknown) => {
+      if (name === call && callTarget === target) fs.rmSync(target, { recursive: true });
+    };
+    await expect(withCallsWatched(() => scanProject(root, { recursive: true }), removeFirst)).rejects.toMatchObject({ code: "ENOENT" });
+    // Nothing of the failed scan lingers: the next one sees the tree as it now is.
+    const count = removed.startsWith("d2/inner") ? 1 + 5 + 105 : 1 + 5 + 104 + 2;
+    expect(paths(await scanProject(root, { recursive: true }))).toHaveLength(count);
   });
 
   it.each<[string, Record<string, string>, Record<string, string>]>([

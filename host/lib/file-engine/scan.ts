@@ -114,7 +114,11 @@ class OperationQueue {
   private head = 0;
   private running = 0;
 
-  constructor(private readonly limit: number) {}
+  /** `onThrow` hears of an operation that threw instead of starting; it never calls `finish`. */
+  constructor(
+    private readonly limit: number,
+    private readonly onThrow: (error: unknown) => void,
+  ) {}
 
   add(start: () => void): void {
     this.waiting.push(start);
@@ -131,7 +135,12 @@ class OperationQueue {
       this.waiting[this.head] = undefined;
       this.head += 1;
       this.running += 1;
-      start();
+      try {
+        start();
+      } catch (error) {
+        this.running -= 1;
+        this.onThrow(error);
+      }
     }
     if (this.head === this.waiting.length) {
       this.waiting.length = 0;
@@ -151,7 +160,8 @@ class OperationQueue {
 
 /** A first-in first-out queue that keeps at most `limit` operations running. */
 export function createIoLimiter(limit: number): IoLimiter {
-  const queue = new OperationQueue(limit);
+  // Its operations catch their own failures.
+  const queue = new OperationQueue(limit, () => undefined);
   let scheduled = false;
   const pump = () => {
     scheduled = false;
@@ -274,6 +284,22 @@ interface Listing {
   itemCount: number;
 }
 
+type Place = (index: number, node: TreeNode | null) => void;
+
+function fileNode(file: KeptFile, relativePath: string, status: Stats, icon: string | null): FileNode {
+  const node: FileNode = {
+    kind: "file",
+    fileType: file.fileType,
+    name: file.name,
+    path: relativePath,
+    extension: file.extension.slice(1),
+    size: status.size,
+    mtimeMs: status.mtimeMs,
+  };
+  if (icon) node.icon = icon;
+  return node;
+}
+
 interface KeptFile {
   name: string;
   fileType: WorkspaceFileType;
@@ -285,7 +311,7 @@ interface KeptFile {
  * callback rather than a promise and a slot in a per-folder map. The first failure ends the scan.
  */
 class ScanRun {
-  readonly queue = new OperationQueue(PROJECT_SCAN_CONCURRENCY);
+  readonly queue = new OperationQueue(PROJECT_SCAN_CONCURRENCY, (error) => this.fail(error));
   failed = false;
   private readonly spareBuffers: Buffer[] = [];
 
@@ -308,8 +334,13 @@ class ScanRun {
   ): void {
     this.queue.add(() => {
       fs.readdir(absolutePath, { withFileTypes: true }, (error, entries) => {
-        if (error) this.fail(error);
-        else if (!this.failed) this.buildNodes(entries, absolutePath, relativePath, flags, resultLimit, done);
+        // Whatever goes wrong after a call fails this scan; thrown from a callback it would end the host.
+        try {
+          if (error) throw error;
+          if (!this.failed) this.buildNodes(entries, absolutePath, relativePath, flags, resultLimit, done);
+        } catch (failure) {
+          this.fail(failure);
+        }
         this.queue.finish();
       });
     });
@@ -325,17 +356,21 @@ class ScanRun {
     this.listEntries(absolutePath, relativePath, flags, undefined, (listing) => {
       this.queue.add(() => {
         fs.stat(absolutePath, (error, status) => {
-          if (error) this.fail(error);
-          else if (!this.failed) {
-            done({
-              kind: "directory",
-              name,
-              path: relativePath,
-              mtimeMs: status.mtimeMs,
-              loaded: true,
-              children: listing.children,
-              itemCount: listing.itemCount,
-            });
+          try {
+            if (error) throw error;
+            if (!this.failed) {
+              done({
+                kind: "directory",
+                name,
+                path: relativePath,
+                mtimeMs: status.mtimeMs,
+                loaded: true,
+                children: listing.children,
+                itemCount: listing.itemCount,
+              });
+            }
+          } catch (failure) {
+            this.fail(failure);
           }
           this.queue.finish();
         });
@@ -376,7 +411,7 @@ class ScanRun {
     const count = resultLimit === undefined ? keptCount : Math.min(keptCount, resultLimit);
     const slots = new Array<TreeNode | null>(count);
     let remaining = count;
-    const place = (index: number, node: TreeNode | null) => {
+    const place: Place = (index, node) => {
       slots[index] = node;
       remaining -= 1;
       if (remaining > 0) return;
@@ -414,7 +449,7 @@ class ScanRun {
     }
     for (let index = folderCount; index < count; index += 1) {
       const file = files[index - folders.length] as KeptFile;
-      this.readFile(prefix + file.name, pathPrefix + file.name, file, (node) => place(index, node));
+      this.readFile(prefix + file.name, pathPrefix + file.name, file, place, index);
     }
   }
 
@@ -423,65 +458,54 @@ class ScanRun {
    * wait on the disk and go to the thread pool; the status of an open descriptor and the close of a
    * read-only one never do, and taking them directly halves the pool round trips of a large scan.
    */
-  private readFile(target: string, relativePath: string, file: KeptFile, done: (node: FileNode) => void): void {
-    const settle = (status: Stats, icon: string | null) => {
-      const node: FileNode = {
-        kind: "file",
-        fileType: file.fileType,
-        name: file.name,
-        path: relativePath,
-        extension: file.extension.slice(1),
-        size: status.size,
-        mtimeMs: status.mtimeMs,
-      };
-      if (icon) node.icon = icon;
-      done(node);
-    };
+  private readFile(target: string, relativePath: string, file: KeptFile, place: Place, index: number): void {
     if (!markdownExtensions.has(file.extension)) {
       this.queue.add(() => {
         fs.stat(target, (error, status) => {
-          if (error) this.fail(error);
-          else if (!this.failed) settle(status, null);
+          try {
+            if (error) throw error;
+            if (!this.failed) place(index, fileNode(file, relativePath, status, null));
+          } catch (failure) {
+            this.fail(failure);
+          }
           this.queue.finish();
         });
       });
       return;
     }
+    // The open and the read hold one slot between them: one file's details are one operation.
     this.queue.add(() => {
       fs.open(target, "r", (openError, fd) => {
-        if (openError) {
-          this.fail(openError);
-          this.queue.finish();
-          return;
-        }
-        let status: Stats;
+        let open = !openError;
         try {
-          status = fs.fstatSync(fd);
-        } catch (error) {
-          closeQuietly(fd);
-          this.fail(error);
-          this.queue.finish();
-          return;
-        }
-        const length = Math.min(status.size, MAX_DOCUMENT_METADATA_BYTES);
-        if (length === 0 || this.failed) {
-          closeQuietly(fd);
-          if (!this.failed) settle(status, null);
-          this.queue.finish();
-          return;
-        }
-        // The read holds its slot: the open and the read are one operation of the limit.
-        const buffer = this.spareBuffers.pop() ?? Buffer.allocUnsafeSlow(MAX_DOCUMENT_METADATA_BYTES);
-        fs.read(fd, buffer, 0, length, 0, (readError, bytesRead) => {
-          closeQuietly(fd);
-          if (readError) this.fail(readError);
-          else if (!this.failed) {
-            // A view: the spare buffer may hold an earlier file's bytes past this read.
-            settle(status, iconOfHead(buffer.subarray(0, bytesRead)));
+          if (openError) throw openError;
+          const status = fs.fstatSync(fd);
+          const length = Math.min(status.size, MAX_DOCUMENT_METADATA_BYTES);
+          if (length > 0 && !this.failed) {
+            const buffer = this.spareBuffers.pop() ?? Buffer.allocUnsafeSlow(MAX_DOCUMENT_METADATA_BYTES);
+            fs.read(fd, buffer, 0, length, 0, (readError, bytesRead) => {
+              closeQuietly(fd);
+              try {
+                if (readError) throw readError;
+                // A view: a spare buffer still holds an earlier file's bytes past this read.
+                if (!this.failed) place(index, fileNode(file, relativePath, status, iconOfHead(buffer.subarray(0, bytesRead))));
+              } catch (failure) {
+                this.fail(failure);
+              }
+              this.spareBuffers.push(buffer);
+              this.queue.finish();
+            });
+            return;
           }
-          this.spareBuffers.push(buffer);
-          this.queue.finish();
-        });
+          // Cleared before the close: once closed, the number may name another thread's file.
+          open = false;
+          closeQuietly(fd);
+          if (!this.failed) place(index, fileNode(file, relativePath, status, null));
+        } catch (failure) {
+          if (open) closeQuietly(fd);
+          this.fail(failure);
+        }
+        this.queue.finish();
       });
     });
   }
