@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { renameSync, symlinkSync, unlinkSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, realpath, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -13,6 +14,7 @@ import {
   readDocumentPreview,
   readExternalDocument,
   saveDocument,
+  serializeDocumentWrite,
   type SaveDocumentRequest,
 } from "./documents";
 
@@ -240,6 +242,38 @@ describe("overlapping saves of one document", () => {
     // Only the winner replaced the base text, so it was kept exactly once.
     const ofBase = (await w.snapshots.list(w.root, "a.md")).filter((item) => item.hash === sha256("base"));
     expect(ofBase).toHaveLength(1);
+  });
+});
+
+describe.skipIf(process.platform === "win32")("a link put in place while a save waits its turn", () => {
+  // The save resolves its path while an earlier write of the document holds the queue; that write swaps in the link.
+  it.each([
+    ["the document's folder", (w: { root: string }, outside: string) => {
+      renameSync(path.join(w.root, "sub"), path.join(w.root, "sub-before"));
+      symlinkSync(outside, path.join(w.root, "sub"));
+    }],
+    ["the document itself", (w: { root: string }, outside: string) => {
+      unlinkSync(path.join(w.root, "sub", "a.md"));
+      symlinkSync(path.join(outside, "a.md"), path.join(w.root, "sub", "a.md"));
+    }],
+  ])("%s swapped for a link out of the project is refused and nothing is written outside", async (_name, swap) => {
+    const w = await workspace({ "sub/a.md": "base" });
+    const outside = await realpath(await temporaryFolder());
+    // The outside file holds the text the second save expects, so only the link stops it.
+    await writeFile(path.join(outside, "a.md"), "one");
+    let release = () => {};
+    const held = serializeDocumentWrite(path.join(w.root, "sub", "a.md"), async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      swap(w, outside);
+    });
+    const saving = w.save("sub/a.md", "two", sha256("one"));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await held;
+    await expect(saving).rejects.toMatchObject({ code: "PATH_ESCAPE" });
+    expect(await readdir(outside)).toEqual(["a.md"]);
+    expect(await readFile(path.join(outside, "a.md"), "utf8")).toBe("one");
+    expect(await w.snapshotTexts("sub/a.md")).toEqual([]);
   });
 });
 

@@ -221,7 +221,13 @@ interface CurrentText {
 // path since it was resolved is refused rather than read through.
 const CURRENT_TEXT_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
-async function readCurrentText(resolved: ResolvedProjectPath): Promise<CurrentText | null> {
+/**
+ * Reads the text a save is about to replace. The status and the first read go
+ * out together: `sizeHint` (the new text's size) sizes a first read that most
+ * documents fit, and a file that is not a regular file is refused before any
+ * byte read from it is used.
+ */
+async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number): Promise<CurrentText | null> {
   let handle;
   try {
     handle = await open(resolved.absolutePath, CURRENT_TEXT_FLAGS);
@@ -233,28 +239,31 @@ async function readCurrentText(resolved: ResolvedProjectPath): Promise<CurrentTe
   }
   let closing: Promise<void> | null = null;
   try {
-    const status = await handle.stat();
+    let buffer = Buffer.allocUnsafe(sizeHint + 64 * 1024);
+    const [status, first] = await Promise.allSettled([handle.stat(), handle.read(buffer, 0, buffer.length, 0)]);
+    if (status.status === "rejected") throw status.reason;
+    const { size } = status.value;
     // A folder is left to fail the read with its own system error.
-    if (!status.isFile() && !status.isDirectory()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
-    // One byte more than the size tells a file that grew; a regular file's only short read is its end.
-    let buffer = Buffer.allocUnsafe(status.size + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      length += bytesRead;
-      if (bytesRead === 0 || (length >= status.size && length < buffer.length)) break;
+    if (!status.value.isFile() && !status.value.isDirectory()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
+    if (first.status === "rejected") throw first.reason;
+    let length = first.value.bytesRead;
+    // A full buffer may not be the end (the file may have grown); short of the size, a read was cut short.
+    while (length === buffer.length || length < size) {
       if (length === buffer.length) {
-        const grown = Buffer.allocUnsafe(buffer.length * 2);
+        const grown = Buffer.allocUnsafe(Math.max(size + 1, buffer.length * 2));
         buffer.copy(grown, 0, 0, length);
         buffer = grown;
       }
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
     }
     // The bytes are in memory: they are decoded and hashed while the file closes.
     closing = handle.close();
     const text = buffer.toString("utf8", 0, length);
     const hash = sha256(text);
     await closing;
-    return { text, hash, mode: status.mode & 0o7777 };
+    return { text, hash, mode: status.value.mode & 0o7777 };
   } finally {
     if (!closing) await handle.close();
   }
@@ -293,7 +302,7 @@ export async function saveDocument(request: SaveDocumentRequest): Promise<SaveRe
     // The folder check runs beside the read; the text read is only used once both passed.
     const folderChecked = expectedHash === null ? null : confirmFolderInside(resolved);
     folderChecked?.catch(() => undefined);
-    const current = await readCurrentText(resolved);
+    const current = await readCurrentText(resolved, bytes.length);
     const currentHash = current === null ? null : current.hash;
     if (currentHash !== expectedHash) {
       const status = await stat(target);
