@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -56,8 +57,9 @@ describe("WatchService", () => {
     await settle();
     expect(events).toEqual([]);
     service.markSelfWrite(absolute, sha256("v3"));
-    await writeFile(file("a.md"), "v3");
-    await writeFile(file("a.md"), "v4 by another program");
+    // Both writes land within one debounce, however loaded the machine is.
+    writeFileSync(file("a.md"), "v3");
+    writeFileSync(file("a.md"), "v4 by another program");
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
     expect(events[0]).toMatchObject({ previousHash: sha256("v2"), hash: sha256("v4 by another program") });
   });
@@ -73,7 +75,8 @@ describe("WatchService", () => {
 
   it("turns a burst of 100 writes into one change against the last text", async () => {
     const { events, file } = await setUp({ "b.md": "start" });
-    for (let i = 0; i < 100; i += 1) await writeFile(file("b.md"), `write ${i}`);
+    // Written without yielding, so a loaded machine cannot stretch the burst past the debounce.
+    for (let i = 0; i < 100; i += 1) writeFileSync(file("b.md"), `write ${i}`);
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
     await settle();
     expect(events).toHaveLength(1);
