@@ -8,6 +8,7 @@ import { LorvexError, isNotFound } from "./errors";
 import { sha256, storageKey } from "./hash";
 import { normalizeRelativePath } from "./path-security";
 import { saveDocument, type DocumentWriteCallback, type SaveResult } from "./file-engine/documents";
+import type { BlockDiff, BlockDiffSegment, DiffSummary } from "@lorvex/lorvex-api";
 
 export type SnapshotSource =
   | "before-lorvex-save"
@@ -36,21 +37,8 @@ export interface SnapshotRecord {
   content: string;
 }
 
-export interface DiffSummary {
-  added: number;
-  removed: number;
-}
-
-export interface BlockDiffSegment {
-  type: "unchanged" | "removed" | "added";
-  content: string;
-  count: number;
-}
-
-export interface BlockDiff {
-  segments: BlockDiffSegment[];
-  summary: DiffSummary;
-}
+// The page reads block diffs as they are; one declaration serves both sides.
+export type { BlockDiff, BlockDiffSegment, DiffSummary };
 
 export type SnapshotListItem = Omit<SnapshotRecord, "content"> & { changes: DiffSummary | null };
 

@@ -4,30 +4,12 @@ import path from "node:path";
 import { LorvexError, isNotFound } from "../errors";
 import { resolveProjectPath, type ResolvedProjectPath } from "../path-security";
 import { isTechnicalPath, workspaceFileType } from "./scan";
+import type { DuplicateResult, RenameResult, TrashResult } from "@lorvex/lorvex-api";
 
 export const MAX_DUPLICATE_ATTEMPTS = 100;
 
-export interface RenameResult {
-  previousPath: string;
-  path: string;
-  name: string;
-  mtimeMs: number;
-}
-
-export interface DuplicateResult {
-  sourcePath: string;
-  path: string;
-  name: string;
-  kind: "directory" | "file";
-  mtimeMs: number;
-}
-
-export interface TrashResult {
-  path: string;
-  name: string;
-  kind: "directory" | "file";
-  trashed: true;
-}
+// The page reads these answers as they are; one declaration serves both sides.
+export type { DuplicateResult, RenameResult, TrashResult };
 
 interface MutationRequest {
   root: string;
