@@ -1,22 +1,19 @@
-// Compile-time checks that what the host answers fits the page's view of each
-// record, and that what the page sends fits each payload contract. Nothing here
-// runs; the type-check fails when the two sides drift apart.
+// Compile-time checks, for the records that the host declares on its own, that
+// what it answers fits the page's view of them, and that what the page sends fits
+// each payload contract. Nothing here runs; the type-check fails when the two sides
+// drift apart. Records declared once in the page's API types need no check.
 import type { z } from "zod";
 import type * as Api from "@lorvex/lorvex-api";
 import type * as contracts from "./contracts";
-import type { readDocument, readDocumentPreview, readExternalDocument, saveDocument } from "./lib/file-engine/documents";
-import type { duplicateWorkspaceFile, renameWorkspaceFile, trashWorkspaceFile } from "./lib/file-engine/operations";
 import type { scanProject } from "./lib/file-engine/scan";
 import type { ImportedAsset } from "./lib/assets";
 import type { DraftMetadata, DraftRecord, SnapshotComparison, SnapshotListItem } from "./lib/local-history";
 import type { RecentProject } from "./lib/project-registry";
-import type { ExternalChangeEvent } from "./lib/watch-service";
 import type { ProjectPayload } from "./project-payload";
 import type { BackendClient } from "./lib/backend-client";
 import type { ShareService } from "./lib/share-service";
 import type { SyncService } from "./lib/sync-service";
 import type { TelemetryService } from "./lib/telemetry";
-import type { UpdateService } from "./lib/update-service";
 import type { AgentService } from "./lib/agent-service";
 
 type Result<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
@@ -26,13 +23,6 @@ type Fits<Actual extends Expected, Expected> = [Actual, Expected];
 type Accepts<Schema extends z.ZodType, Sent extends z.input<Schema>> = [Schema, Sent];
 
 export type HostAnswersFitThePage = [
-  Fits<Result<typeof readDocument>, Api.DocumentRecord>,
-  Fits<Result<typeof readExternalDocument>, Api.ExternalDocumentRecord>,
-  Fits<Result<typeof readDocumentPreview>, Api.DocumentPreview>,
-  Fits<Result<typeof saveDocument>, Api.SaveResult>,
-  Fits<Result<typeof renameWorkspaceFile>, Api.RenameResult>,
-  Fits<Result<typeof duplicateWorkspaceFile>, Api.DuplicateResult>,
-  Fits<Result<typeof trashWorkspaceFile>, Api.TrashResult>,
   Fits<Result<typeof scanProject>, Api.TreeNode>,
   Fits<ImportedAsset, Api.ImportedAsset>,
   Fits<DraftMetadata, Api.DraftSummary>,
@@ -40,16 +30,13 @@ export type HostAnswersFitThePage = [
   Fits<SnapshotComparison, Api.SnapshotComparison>,
   Fits<SnapshotListItem, Omit<Api.SnapshotRecord, "content">>,
   Fits<RecentProject, Api.RecentProject>,
-  Fits<ExternalChangeEvent, Api.ExternalChangeEvent>,
   Fits<ProjectPayload, Api.ProjectPayload>,
   Fits<Result<BackendClient["getSession"]>, Api.AccountSession>,
   Fits<Result<BackendClient["getAccount"]>, Api.AccountDetails>,
   Fits<Result<SyncService["status"]>, Api.SyncStatus>,
   Fits<Result<ShareService["getState"]>, Api.ShareState>,
-  Fits<Result<ShareService["notifySaved"]>, Api.ShareNotifyResult>,
   Fits<Result<TelemetryService["setConsent"]>, Api.AnalyticsConsent>,
   Fits<Result<TelemetryService["track"]>, Api.TrackResult>,
-  Fits<Result<UpdateService["checkForUpdates"]>, Api.UpdateState>,
   Fits<Plain<Result<AgentService["status"]>>, Api.AgentConnectionStatus>,
 ];
 

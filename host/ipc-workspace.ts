@@ -1,45 +1,33 @@
 // Handlers of the workspace channels: thin glue between a parsed payload and one or two services.
 import { lstat } from "node:fs/promises";
+import type { ZodType } from "zod";
 import { CHANNELS } from "./channels";
 import * as contracts from "./contracts";
 import { registerHandler, type InvokeRegistry } from "./ipc";
-import type { ShellDialogs, ShellWindow } from "./shell/types";
+import type { IpcApplication, IpcCollaborators } from "./ipc-collaborators";
 import { LorvexError } from "./lib/errors";
 import { readDocument, readDocumentPreview, saveDocument } from "./lib/file-engine/documents";
 import { duplicateWorkspaceFile, renameWorkspaceFile, trashWorkspaceFile } from "./lib/file-engine/operations";
 import { scanProject } from "./lib/file-engine/scan";
 import { importAsset, readableAssetTypeForPath } from "./lib/assets";
-import type { DocumentSessionStore } from "./lib/document-session-store";
-import { restoreSnapshot, type DraftStore, type SnapshotStore } from "./lib/local-history";
+import { restoreSnapshot } from "./lib/local-history";
 import { nativeMessage } from "./lib/native-i18n";
 import { readOfficeAsset, unavailableWorkbookService, type WorkbookService } from "./lib/office";
 import { resolveProjectPath } from "./lib/path-security";
-import type { ProjectRegistry } from "./lib/project-registry";
-import type { WatchService } from "./lib/watch-service";
 import { openWorkspaceEntryInTerminal, revealWorkspaceEntryInFinder } from "./lib/workspace-shell";
 import { openProjectPayload } from "./project-payload";
 
 export const ASSET_DIALOG_EXTENSIONS = ["png", "jpg", "jpeg", "webp", "gif", "mp4", "m4v", "mov", "webm", "pdf", "docx", "xlsx", "pptx", "doc", "xls", "ppt"];
 
-/** What the workspace channels need from start-up. */
-export interface WorkspaceCollaborators {
-  app: { getName(): string; getVersion(): string; getLocale(): string; platform: NodeJS.Platform; isStoreBuild?: boolean };
-  getWindow: () => ShellWindow | null;
-  registry: ProjectRegistry;
-  draftStore: DraftStore;
-  snapshotStore: SnapshotStore;
-  documentSessionStore: DocumentSessionStore;
-  watchService: WatchService;
-  completeOnboarding: () => Promise<unknown>;
-  dialog: Pick<ShellDialogs, "showOpenDialog">;
-  os: {
-    openPath(target: string): Promise<string>;
-    showItemInFolder(target: string): Promise<void>;
-    trashItem(target: string): Promise<void>;
-  };
-  clipboard: { writeText(text: string): Promise<void> };
+/** What the workspace channels need from start-up: a part of the shared collaborator record. */
+export type WorkspaceCollaborators = Pick<
+  IpcCollaborators,
+  "getWindow" | "registry" | "draftStore" | "snapshotStore" | "documentSessionStore" | "watchService" | "completeOnboarding" | "dialog" | "clipboard"
+> & {
+  app: Pick<IpcApplication, "getName" | "getVersion" | "getLocale" | "platform"> & Partial<Pick<IpcApplication, "isStoreBuild">>;
+  os: Pick<IpcCollaborators["os"], "openPath" | "showItemInFolder" | "trashItem">;
   workbooks?: WorkbookService;
-}
+};
 
 function unsupportedPreview(locale: string): LorvexError {
   return new LorvexError("UNSUPPORTED_PREVIEW", nativeMessage(locale, "unsupportedPreview"));
@@ -47,7 +35,7 @@ function unsupportedPreview(locale: string): LorvexError {
 
 export function registerWorkspaceHandlers(invoke: InvokeRegistry, c: WorkspaceCollaborators): () => void {
   const disposers: Array<() => void> = [];
-  const on = <T>(channel: string, schema: import("zod").ZodType<T>, handler: (payload: T) => Promise<unknown> | unknown) => {
+  const on = <T>(channel: string, schema: ZodType<T>, handler: (payload: T) => Promise<unknown> | unknown) => {
     disposers.push(registerHandler(invoke, channel, schema, handler));
   };
   const rootOf = (projectId: string) => c.registry.get(projectId).root;

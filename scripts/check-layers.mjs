@@ -6,6 +6,7 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..")
 const rules = [
   { folder: "client", forbidden: ["host"] },
   { folder: "packages/document-collaboration", forbidden: ["host", "client"] },
+  { folder: "packages/document-frontmatter", forbidden: ["host", "client"] },
 ];
 const importPattern = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
 

@@ -1,8 +1,17 @@
 // Splitting a document source into front matter, title and body, and putting it back together.
+import {
+  MAX_ICON_LENGTH,
+  decodeScalar,
+  documentIconFromFrontmatter,
+  serializeDocumentFrontmatter,
+  splitDocumentFrontmatter,
+  updateDocumentIconFrontmatter,
+} from "@lorvex/document-frontmatter";
 import { sampleDocumentMarkdown } from "./sample-document";
 import { structuredBlockTemplate, type StructuredBlockKind } from "./structured-templates";
 
-export const MAX_ICON_LENGTH = 64;
+// The front-matter rules are shared with the host's folder scan.
+export { MAX_ICON_LENGTH, decodeScalar, documentIconFromFrontmatter, serializeDocumentFrontmatter, splitDocumentFrontmatter, updateDocumentIconFrontmatter };
 export const UNTITLED_DOCUMENT = "Untitled document";
 
 export interface DocumentSourceParts {
@@ -35,84 +44,6 @@ export interface ComposeOptions {
 
 function normaliseLineEnds(text: string): string {
   return text.replace(/\r\n?/g, "\n");
-}
-
-const FENCE_LINE = /^---[ \t]*$/;
-
-export function splitDocumentFrontmatter(source: string | null | undefined): { frontmatter: string; content: string } {
-  let text = typeof source === "string" ? source : "";
-  if (text.startsWith("\uFEFF")) text = text.slice(1);
-  text = normaliseLineEnds(text);
-  const firstBreak = text.indexOf("\n");
-  if (firstBreak < 0 || !FENCE_LINE.test(text.slice(0, firstBreak))) return { frontmatter: "", content: text };
-  // At least one line, possibly empty, must stand between the fences.
-  let lineStart = firstBreak + 1;
-  let lineIndex = 0;
-  while (lineStart <= text.length) {
-    const lineEnd = text.indexOf("\n", lineStart);
-    const line = lineEnd < 0 ? text.slice(lineStart) : text.slice(lineStart, lineEnd);
-    if (lineIndex > 0 && FENCE_LINE.test(line)) {
-      const frontmatter = text.slice(firstBreak + 1, lineStart - 1);
-      const content = lineEnd < 0 ? "" : text.slice(lineEnd + 1);
-      return { frontmatter, content };
-    }
-    if (lineEnd < 0) break;
-    lineStart = lineEnd + 1;
-    lineIndex += 1;
-  }
-  return { frontmatter: "", content: text };
-}
-
-export function decodeScalar(value: string): string | null {
-  const trimmed = value.trim();
-  if (trimmed === "" || trimmed === "null" || trimmed === "~") return null;
-  if (trimmed.length >= 2 && trimmed.startsWith('"') && trimmed.endsWith('"')) {
-    try {
-      const parsed: unknown = JSON.parse(trimmed);
-      return typeof parsed === "string" ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-  if (trimmed.length >= 2 && trimmed.startsWith("'") && trimmed.endsWith("'")) {
-    return trimmed.slice(1, -1).replace(/''/g, "'");
-  }
-  return trimmed.replace(/\s#.*$/, "").trim();
-}
-
-const ICON_LINE = /^icon\s*:/;
-
-function iconLineIndex(lines: readonly string[]): number {
-  return lines.findIndex((line) => ICON_LINE.test(line));
-}
-
-export function documentIconFromFrontmatter(frontmatter: string): string | null {
-  const lines = normaliseLineEnds(frontmatter).split("\n");
-  const index = iconLineIndex(lines);
-  if (index < 0) return null;
-  const line = lines[index] ?? "";
-  const value = decodeScalar(line.slice(line.indexOf(":") + 1));
-  if (value === null || value.length > MAX_ICON_LENGTH) return null;
-  return value;
-}
-
-export function updateDocumentIconFrontmatter(frontmatter: string, icon: string | null | undefined): string {
-  const next = typeof icon === "string" && icon.trim() !== "" ? icon.trim().slice(0, MAX_ICON_LENGTH) : null;
-  const lines = frontmatter.split("\n");
-  const index = iconLineIndex(lines);
-  const iconLine = next === null ? null : `icon: ${JSON.stringify(next)}`;
-  if (index >= 0) {
-    if (iconLine === null) lines.splice(index, 1);
-    else lines[index] = iconLine;
-  } else if (iconLine !== null) {
-    lines.push(iconLine);
-  }
-  return lines.join("\n").replace(/^\n+|\n+$/g, "");
-}
-
-export function serializeDocumentFrontmatter(frontmatter: string, icon: string | null | undefined): string {
-  const text = updateDocumentIconFrontmatter(frontmatter, icon);
-  return text === "" ? "" : `---\n${text}\n---\n\n`;
 }
 
 type Fence = { character: "`" | "~" } | null;

@@ -3,22 +3,11 @@
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import type { UpdateDistribution, UpdateState, UpdateStatus } from "@lorvex/lorvex-api";
 
-export type UpdateDistribution = "direct" | "app_store" | "development" | "unsupported";
-export const updateStatuses = ["disabled", "idle", "checking", "available", "not_available", "downloading", "downloaded", "installing", "error"] as const;
-export type UpdateStatus = (typeof updateStatuses)[number];
-
-export interface UpdateState {
-  distribution: UpdateDistribution;
-  canSelfUpdate: boolean;
-  status: UpdateStatus;
-  currentVersion: string;
-  availableVersion: string | null;
-  releaseDate: string | null;
-  stagingPercentage: number | null;
-  progress: number | null;
-  errorCode: string | null;
-}
+// The page reads the update state as it is; one declaration serves both sides.
+export type { UpdateDistribution, UpdateState, UpdateStatus };
+export const updateStatuses = ["disabled", "idle", "checking", "available", "not_available", "downloading", "downloaded", "installing", "error"] as const satisfies readonly UpdateStatus[];
 
 export interface UpdateApplication {
   getVersion(): string;

@@ -15,6 +15,7 @@ import {
   scanProject,
   type TreeNode,
 } from "./file-engine/scan";
+import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
 
 export const BASELINE_READ_CONCURRENCY = 8;
 export const SELF_WRITE_TTL_MS = 10_000;
@@ -26,21 +27,8 @@ export interface ContentState {
   hash: string;
 }
 
-export interface ExternalChangeEvent {
-  projectId: string;
-  path: string;
-  kind: "change" | "delete" | "preview" | "preview-cancel";
-  previousHash?: string;
-  hash?: string | null;
-  snapshotId?: string | null;
-  transactionId?: string | null;
-  baseHash?: string;
-  content?: string;
-  sourceKind?: "integrated_agent";
-  sourceId?: string;
-  displayName?: string;
-  detectedAt: string;
-}
+// The editor reads these events as they are; one declaration serves both sides.
+export type { ExternalChangeEvent };
 
 export interface SnapshotWriter {
   create(root: string, relativePath: string, content: string, source: string): Promise<{ id: string }>;

@@ -9,41 +9,14 @@ import { LorvexError, isNotFound, systemErrorCode } from "../errors";
 import { sha256 } from "../hash";
 import { isWithin, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../path-security";
 import { isDocumentPath } from "./scan";
+import type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult } from "@lorvex/lorvex-api";
 
 /** The largest document read whole, in bytes on disk. */
 export const MAX_DOCUMENT_BYTES = 20 * 1024 * 1024;
 export const MAX_DOCUMENT_PREVIEW_BYTES = 48 * 1024;
 
-export interface DocumentRecord {
-  path: string;
-  content: string;
-  hash: string;
-  mtimeMs: number;
-  readOnly: boolean;
-}
-
-export interface ExternalDocumentRecord {
-  path: string;
-  content: string;
-  hash: string;
-  mtimeMs: number;
-  size: number;
-  readOnly: boolean;
-}
-
-export interface DocumentPreview {
-  path: string;
-  content: string;
-  truncated: boolean;
-  mtimeMs: number;
-}
-
-export interface SaveResult {
-  path: string;
-  hash: string;
-  mtimeMs: number;
-  snapshotId: string | null;
-}
+// The page reads these records as they are; one declaration serves both sides.
+export type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult };
 
 /** Told right after new text is in place, so the watcher can tell this write from another program's. */
 export type DocumentWriteCallback = (absolutePath: string, hash: string, info: { snapshotId: string | null }) => void;
