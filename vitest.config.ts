@@ -1,14 +1,9 @@
-import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
 // Unit and integration tests sit beside their modules: `*.test.ts` runs in
 // Node, `*.test.tsx` (components) in jsdom.
 export default defineConfig({
-  resolve: {
-    // Local packages are imported by name and compiled from source.
-    alias: [{ find: /^@lorvex\/([a-z-]+)$/, replacement: fileURLToPath(new URL("./packages/$1/src/index.ts", import.meta.url)) }],
-  },
   plugins: [react()],
   test: {
     testTimeout: 20000,
