@@ -43,7 +43,8 @@ async function setUp(distribution: UpdateDistribution = "development") {
   const window = shell.windows.create();
   const registry = new ProjectRegistry({ filePath: path.join(dataDir, "recent-projects.json") });
   await registry.initialize();
-  const backend = new RecordingBackend({ baseUrl: "https://api.example.test", tokenVault: null, installationId: null, appVersion: "1", platform: "linux" });
+  // Nothing listens on port 1 of loopback: every real request fails at once.
+  const backend = new RecordingBackend({ baseUrl: "http://127.0.0.1:1", tokenVault: null, installationId: null, appVersion: "1", platform: "linux" });
   const authFlow = new DesktopAuthFlow({ websiteOrigin: "https://www.example.test", backend, openExternal: () => undefined, onComplete: () => undefined });
   authFlow.begin = async () => {
     backend.calls.push("browser");
@@ -72,11 +73,11 @@ async function setUp(distribution: UpdateDistribution = "development") {
       registry,
       backend,
       authFlow,
-      syncService: new SyncService({ backend, keyVault: new SyncKeyVault(dataDir, { persistent: false }) }),
+      syncService: new SyncService({ backend, keyVault: new SyncKeyVault(dataDir, { persistent: false, secureStorage: shell.secureStorage }) }),
       shareService: new ShareService({
         backend,
         stateStore: new ShareStateStore(dataDir),
-        vault: new ShareVault(dataDir, { persistent: false }),
+        vault: new ShareVault(dataDir, { persistent: false, secureStorage: shell.secureStorage }),
         websiteOrigin: "https://www.example.test",
         onStateChange: (change) => shareChanges.push(change),
       }),
@@ -156,7 +157,7 @@ describe("service channel handlers", () => {
       ],
       [CHANNELS.cliGetStatus, undefined, { ok: true, value: { status: "unavailable", reason: "platform", installPath: null } }],
       [CHANNELS.cliInstall, {}, { ok: false, error: { code: "CLI_UNAVAILABLE", message: "This Lorvex distribution cannot install the command line tool." } }],
-      [CHANNELS.aiText, { skill: "write" }, { ok: false, error: { code: "BACKEND_UNAVAILABLE", message: "The Lorvex service is currently unavailable." } }],
+      [CHANNELS.aiText, { skill: "write" }, { ok: false, error: { code: "BACKEND_UNAVAILABLE", message: "The Lorvex service is currently unavailable.", details: { reason: "NETWORK" } } }],
     ];
     for (const [channel, payload, expected] of cases) expect(await invoke(channel, payload), channel).toEqual(expected);
     expect(shareChanges).toEqual([]);

@@ -181,12 +181,12 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   step("stores");
   // 13
   const executablePath = app.getPath("exe");
-  const persistSecrets = await shouldUsePersistentSecureStorage({
-    isPackaged: app.isPackaged,
+  const persistSecrets = await shouldUsePersistentSecureStorage(
+    shell.platform,
+    app.isPackaged,
     executablePath,
-    allowDevelopmentPersistence: !app.isPackaged && env.LORVEX_PERSIST_TEST_SESSION === "1",
-    platform: shell.platform,
-  });
+    !app.isPackaged && env.LORVEX_PERSIST_TEST_SESSION === "1",
+  );
   step("secure-storage-policy");
   // 14
   const installationId = await new InstallationIdentityStore(dataDirectory).getOrCreate();
@@ -195,7 +195,7 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   const backendOrigin = setting(env, "LORVEX_API_URL", app.isPackaged ? PACKAGED_BACKEND_ORIGIN : DEVELOPMENT_BACKEND_ORIGIN);
   const backend = new BackendClient({
     baseUrl: backendOrigin,
-    tokenVault: persistSecrets ? new TokenVault(dataDirectory) : null,
+    tokenVault: persistSecrets ? new TokenVault(dataDirectory, shell.secureStorage) : null,
     installationId,
     appVersion: app.getVersion(),
     platform: shell.platform,
@@ -213,11 +213,11 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   });
   step("auth-flow");
   // 17
-  const syncService = new SyncService({ backend, keyVault: new SyncKeyVault(dataDirectory, { persistent: persistSecrets }) });
+  const syncService = new SyncService({ backend, keyVault: new SyncKeyVault(dataDirectory, { persistent: persistSecrets, secureStorage: shell.secureStorage }) });
   const shareService = new ShareService({
     backend,
     stateStore: new ShareStateStore(dataDirectory),
-    vault: new ShareVault(dataDirectory, { persistent: persistSecrets }),
+    vault: new ShareVault(dataDirectory, { persistent: persistSecrets, secureStorage: shell.secureStorage }),
     websiteOrigin: authFlow.websiteOrigin,
     onStateChange: forward(CHANNELS.shareStateChanged),
   });

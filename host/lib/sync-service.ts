@@ -39,12 +39,12 @@ export class SyncService {
   }
 
   async push(input: { project: ProjectEntry; workspaceId: string; path: string; content: string; documentId?: string | undefined; baseVersion: number }): Promise<unknown> {
-    if (!(await this.keyVault.getKey(input.project.id))) throw syncKeyMissing();
+    if (!(await this.keyVault.get(input.project.id))) throw syncKeyMissing();
     throw backendUnavailable();
   }
 
   async pull(input: { project: ProjectEntry; workspaceId: string; cursor: string }): Promise<unknown> {
-    if (!(await this.keyVault.getKey(input.project.id))) throw syncKeyMissing();
+    if (!(await this.keyVault.get(input.project.id))) throw syncKeyMissing();
     throw backendUnavailable();
   }
 }

@@ -1,5 +1,5 @@
 // Opt-in usage analytics, kept in `telemetry.json` of the data directory.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "./atomic-write";
 import type { BackendClient } from "./backend-client";
@@ -22,6 +22,13 @@ export interface TelemetryServiceOptions {
   backend: BackendClient;
   appVersion: string;
   installationId: string | null;
+}
+
+/** The platform as analytics names it. */
+export function analyticsPlatform(platform: NodeJS.Platform): "macos" | "windows" | "linux" {
+  if (platform === "darwin") return "macos";
+  if (platform === "win32") return "windows";
+  return "linux";
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -106,9 +113,11 @@ export class TelemetryService {
   /** True when the backend took the event; a failure is never passed on. */
   private async send(name: string, properties: Record<string, unknown>): Promise<boolean> {
     try {
-      await this.backend.sendAnalyticsEvent({
+      await this.backend.track({
         name,
-        properties: { ...properties, installationId: this.installationId, platform: this.backend.platform, appVersion: this.appVersion },
+        installation: { installationId: this.installationId, platform: analyticsPlatform(this.backend.platform), appVersion: this.appVersion },
+        properties,
+        occurredAt: new Date().toISOString(),
       });
       return true;
     } catch {
@@ -118,6 +127,7 @@ export class TelemetryService {
 
   private async persist(): Promise<void> {
     const { enabled, installReported, firstOpenReported } = this.state;
+    await mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
     await writeFileAtomic(this.filePath, JSON.stringify({ enabled, installReported, firstOpenReported }));
   }
 }
