@@ -27,7 +27,8 @@ import { SyncService } from "./lib/sync-service";
 import { SyncKeyVault } from "./lib/sync-vault";
 import { TelemetryService } from "./lib/telemetry";
 import { TokenVault } from "./lib/token-vault";
-import { createUpdateService, type UpdateService } from "./lib/update-service";
+import { createUpdateService } from "./lib/update-runtime";
+import type { UpdateService } from "./lib/update-service";
 import { WatchService } from "./lib/watch-service";
 import { openExternalPathPayload } from "./project-payload";
 import { APP_NAME, type MenuItemTemplate, type PreventableEvent, type Shell } from "./shell/types";
@@ -280,7 +281,13 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
     isStoreBuild: false,
     getLocale: () => app.getLocale(),
   };
-  const updateService: UpdateService = await createUpdateService({ app: ipcApp, log: (line) => writeError(line + "\n") });
+  const updateService: UpdateService = await createUpdateService({
+    app: ipcApp,
+    isStoreBuild: ipcApp.isStoreBuild,
+    platform: shell.platform,
+    architecture: process.arch,
+    log: (line) => writeError(line + "\n"),
+  });
   step("update-service");
   // 23
   const collaborators: IpcCollaborators = {
