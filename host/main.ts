@@ -20,6 +20,7 @@ import { DraftStore, SnapshotStore } from "./lib/local-history";
 import { openTargetFromArgv } from "./lib/open-target";
 import { ProjectRegistry } from "./lib/project-registry";
 import { shouldUsePersistentSecureStorage } from "./lib/secure-storage-policy";
+import { configuredBackendOrigin, configuredWebsiteOrigin } from "./lib/service-origin";
 import { ShareService } from "./lib/share-service";
 import { ShareStateStore } from "./lib/share-state";
 import { ShareVault } from "./lib/share-vault";
@@ -34,13 +35,6 @@ import { openExternalPathPayload } from "./project-payload";
 import { APP_NAME, type MenuItemTemplate, type PreventableEvent, type Shell } from "./shell/types";
 import { WindowManager } from "./windows";
 
-// Origins of a packaged build when the environment names none.
-export const PACKAGED_BACKEND_ORIGIN = "https://api.lorvex.app";
-export const PACKAGED_WEBSITE_ORIGIN = "https://lorvex.app";
-// Loopback origins of a development build.
-export const DEVELOPMENT_BACKEND_ORIGIN = "http://127.0.0.1:8787";
-export const DEVELOPMENT_WEBSITE_ORIGIN = "http://127.0.0.1:5174";
-
 export const WINDOW_BRIDGE_SCRIPT = fileURLToPath(new URL("./window-bridge.ts", import.meta.url));
 
 export interface StartupOptions {
@@ -50,12 +44,6 @@ export interface StartupOptions {
   /** Told the name of each start-up and quit step as it runs. */
   onStep?: (step: string) => void;
   writeError?: (line: string) => void;
-}
-
-/** A variable that is set counts, even when empty. */
-function setting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined ? fallback : value;
 }
 
 function reasonOf(error: unknown, fallback: string): string {
@@ -193,7 +181,7 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   const installationId = await new InstallationIdentityStore(dataDirectory).getOrCreate();
   step("installation-id");
   // 15
-  const backendOrigin = setting(env, "LORVEX_API_URL", app.isPackaged ? PACKAGED_BACKEND_ORIGIN : DEVELOPMENT_BACKEND_ORIGIN);
+  const backendOrigin = configuredBackendOrigin(env, app.isPackaged);
   const backend = new BackendClient({
     baseUrl: backendOrigin,
     tokenVault: persistSecrets ? new TokenVault(dataDirectory, shell.secureStorage) : null,
@@ -205,7 +193,7 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   backend.ensureGuestSession().catch(() => undefined);
   step("backend");
   // 16
-  const websiteOrigin = setting(env, "LORVEX_WEBSITE_URL", app.isPackaged ? PACKAGED_WEBSITE_ORIGIN : DEVELOPMENT_WEBSITE_ORIGIN);
+  const websiteOrigin = configuredWebsiteOrigin(env, app.isPackaged);
   const authFlow = new DesktopAuthFlow({
     websiteOrigin,
     backend,

@@ -7,6 +7,7 @@ import { BackendClient, type BackendClientOptions } from "./backend-client";
 import { BackendReplyError } from "./backend-request";
 import { DesktopAuthFlow } from "./desktop-auth-flow";
 import { LorvexError } from "./errors";
+import { configuredBackendOrigin, configuredWebsiteOrigin } from "./service-origin";
 import { TokenVault } from "./token-vault";
 
 const installationId = "6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b";
@@ -31,6 +32,17 @@ const SHORT = { default: 150, appleSignIn: 150, deleteAccount: 150, imagePrompt:
 
 describe("service origins", () => {
   const backend = (baseUrl: string) => client(baseUrl);
+
+  it.each([
+    [{}, true, "https://api.lorvex.app", "https://lorvex.app"],
+    [{}, false, "http://127.0.0.1:4318", "http://127.0.0.1:3000"],
+    [{ LORVEX_API_URL: "http://localhost:9000", LORVEX_WEBSITE_URL: "https://www.example.test" }, true, "http://localhost:9000", "https://www.example.test"],
+    // Set but empty is not replaced by the default.
+    [{ LORVEX_API_URL: "", LORVEX_WEBSITE_URL: "" }, false, "", ""],
+  ])("configured from %j (packaged %s)", (env, isPackaged, api, website) => {
+    expect(configuredBackendOrigin(env, isPackaged)).toBe(api);
+    expect(configuredWebsiteOrigin(env, isPackaged)).toBe(website);
+  });
 
   it.each([
     ["https://api.example.test", null],
