@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { crashVersionOf, crashVersionText } from "../../../test/save-crash-child";
 import { temporaryFolder } from "../../../test/temp";
-import { sha256 } from "../hash";
+import { sha256 } from "../../base/hash";
 import { SnapshotStore } from "../local-history";
 
 const repository = fileURLToPath(new URL("../../../", import.meta.url));

@@ -4,10 +4,10 @@
 import { constants } from "node:fs";
 import { access, lstat, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { makeFolders, prepareAtomicWrite, writeFileAtomic } from "../atomic-write";
-import { LorvexError, isNotFound, systemErrorCode } from "../errors";
-import { sha256 } from "../hash";
-import { isWithin, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../path-security";
+import { makeFolders, prepareAtomicWrite, writeFileAtomic } from "../../base/atomic-write";
+import { LorvexError, isNotFound, errorCode } from "../../base/errors";
+import { sha256 } from "../../base/hash";
+import { isWithin, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
 import { isDocumentPath } from "./scan";
 import type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult } from "@lorvex/lorvex-api";
 
@@ -207,7 +207,7 @@ async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number):
   } catch (error) {
     if (isNotFound(error)) return null;
     // Path resolution names a link at the document's path with its own error.
-    if (systemErrorCode(error) === "ELOOP") await recheckProjectPath(resolved);
+    if (errorCode(error) === "ELOOP") await recheckProjectPath(resolved);
     throw error;
   }
   let closing: Promise<void> | null = null;
@@ -255,7 +255,7 @@ async function confirmFolderInside(resolved: ResolvedProjectPath): Promise<void>
 }
 
 function saveFailed(error: unknown): LorvexError {
-  return new LorvexError("SAVE_FAILED", MESSAGES.saveFailed, { reason: systemErrorCode(error) ?? "UNKNOWN" });
+  return new LorvexError("SAVE_FAILED", MESSAGES.saveFailed, { reason: errorCode(error) ?? "UNKNOWN" });
 }
 
 export async function saveDocument(request: SaveDocumentRequest): Promise<SaveResult> {

@@ -1,8 +1,8 @@
 import { constants, type Stats } from "node:fs";
 import { copyFile, cp, lstat, rename, stat } from "node:fs/promises";
 import path from "node:path";
-import { LorvexError, isNotFound } from "../errors";
-import { resolveProjectPath, type ResolvedProjectPath } from "../path-security";
+import { LorvexError, isNotFound } from "../../base/errors";
+import { resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
 import { isTechnicalPath, workspaceFileType } from "./scan";
 import type { DuplicateResult, RenameResult, TrashResult } from "@lorvex/lorvex-api";
 
