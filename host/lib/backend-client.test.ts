@@ -6,7 +6,7 @@ import { temporaryFolder } from "../../test/temp";
 import { BackendClient, type BackendClientOptions } from "./backend-client";
 import { BackendReplyError } from "./backend-request";
 import { DesktopAuthFlow } from "./desktop-auth-flow";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 import { configuredBackendOrigin, configuredWebsiteOrigin } from "./service-origin";
 import { TokenVault } from "./token-vault";
 

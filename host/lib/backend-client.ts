@@ -2,7 +2,7 @@
 // request routine (headers, bearer token, time-out over the whole call, one
 // token refresh on 401, the error mapping) and one operation per endpoint.
 import type { AccountUser as ApiAccountUser } from "@lorvex/lorvex-api";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 import {
   BACKEND_TIMEOUTS,
   type AppleChallenge,

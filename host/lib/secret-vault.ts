@@ -7,10 +7,11 @@
 // empty for the run and is never overwritten: its secrets may come back once
 // the keychain opens again, so changes are refused instead of replacing every
 // other key with a near-empty file.
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-write";
-import { LorvexError, isNotFound } from "./errors";
+import { writeFileAtomic } from "../base/atomic-write";
+import { makePrivateDirectory } from "../base/file-system";
+import { LorvexError, isNotFound } from "../base/errors";
 import type { SecureStorage } from "../shell/types";
 
 export interface SecretVaultOptions {
@@ -107,7 +108,7 @@ export abstract class SecretVault<T> {
     if (!this.persistent) return;
     if (this.unreadable || !(await this.secureStorage.isAvailable())) throw new LorvexError("INTERNAL_ERROR", this.refusal);
     const sealed = await this.secureStorage.encrypt(JSON.stringify(map));
-    await mkdir(this.dataDirectory, { recursive: true, mode: 0o700 });
+    await makePrivateDirectory(this.dataDirectory);
     await writeFileAtomic(this.filePath, Buffer.from(sealed).toString("base64"));
   }
 }

@@ -1,9 +1,10 @@
 // The stored share records on `shares.json`, in plain JSON (they hold no
 // secret). Read once, on first use; every change writes the whole state again.
-import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-write";
-import { isNotFound } from "./errors";
+import { z } from "zod";
+import { writeFileAtomic } from "../base/atomic-write";
+import { makePrivateDirectory } from "../base/file-system";
+import { readJsonFile } from "../base/json-file";
 
 export const SHARES_FILE = "shares.json";
 export const SHARES_VERSION = 1;
@@ -20,9 +21,10 @@ export function shareStateKey(projectId: string, documentPath: string): string {
   return `${projectId}:${documentPath}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const sharesFileSchema = z.looseObject({
+  version: z.literal(SHARES_VERSION),
+  shares: z.record(z.string(), z.looseObject({})),
+});
 
 export class ShareStateStore {
   readonly filePath: string;
@@ -72,30 +74,15 @@ export class ShareStateStore {
   }
 
   private async readState(): Promise<SharesFile> {
-    const fresh: SharesFile = { version: SHARES_VERSION, shares: {} };
-    let text: string;
-    try {
-      text = await readFile(this.filePath, "utf8");
-    } catch (error) {
-      if (isNotFound(error)) return fresh;
-      throw error;
-    }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      // Another version or shape: the next write replaces it.
-      if (isRecord(parsed) && parsed.version === SHARES_VERSION && isRecord(parsed.shares)) {
-        return { version: SHARES_VERSION, shares: { ...(parsed.shares as Record<string, ShareRecord>) } };
-      }
-    } catch {
-      // not JSON: fresh state
-    }
-    return fresh;
+    // A missing file, another version or shape, or text that is not JSON: the next write replaces it.
+    const reading = await readJsonFile(this.filePath, sharesFileSchema);
+    return reading.status === "valid" ? { version: SHARES_VERSION, shares: { ...reading.value.shares } } : { version: SHARES_VERSION, shares: {} };
   }
 
   /** Whole-state writes follow one another, so the file always holds one moment's state. */
   private write(): Promise<void> {
     const run = this.writes.then(async () => {
-      await mkdir(this.dataDirectory, { recursive: true, mode: 0o700 });
+      await makePrivateDirectory(this.dataDirectory);
       await writeFileAtomic(this.filePath, JSON.stringify(this.state));
     });
     this.writes = run.catch(() => undefined);

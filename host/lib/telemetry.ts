@@ -1,9 +1,10 @@
 // Opt-in usage analytics, kept in `telemetry.json` of the data directory.
-import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-write";
+import { z } from "zod";
+import { writeFileAtomic } from "../base/atomic-write";
+import { makePrivateDirectory } from "../base/file-system";
 import type { BackendClient } from "./backend-client";
-import { isNotFound } from "./errors";
+import { readJsonFile } from "../base/json-file";
 
 export interface AnalyticsConsent {
   enabled: boolean;
@@ -31,9 +32,7 @@ export function analyticsPlatform(platform: NodeJS.Platform): "macos" | "windows
   return "linux";
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const telemetryFileSchema = z.looseObject({});
 
 export class TelemetryService {
   readonly filePath: string;
@@ -51,21 +50,10 @@ export class TelemetryService {
   }
 
   async initialize(): Promise<void> {
-    let text: string | null = null;
-    try {
-      text = await readFile(this.filePath, "utf8");
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
-    let parsed: unknown = null;
-    if (text !== null) {
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = null;
-      }
-    }
-    if (!isRecord(parsed)) {
+    // Missing, not JSON, or not an object: fresh state. Members that are not true count as false.
+    const reading = await readJsonFile(this.filePath, telemetryFileSchema);
+    const parsed = reading.status === "valid" ? reading.value : null;
+    if (!parsed) {
       this.state = { enabled: false, installReported: false, firstOpenReported: false };
       await this.persist();
     } else {
@@ -127,7 +115,7 @@ export class TelemetryService {
 
   private async persist(): Promise<void> {
     const { enabled, installReported, firstOpenReported } = this.state;
-    await mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+    await makePrivateDirectory(path.dirname(this.filePath));
     await writeFileAtomic(this.filePath, JSON.stringify({ enabled, installReported, firstOpenReported }));
   }
 }

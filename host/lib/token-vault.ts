@@ -2,11 +2,12 @@
 // sealed by the OS secure storage, `account-session.json` marks that a read is
 // worth trying. Nothing is ever written in plain text; when secure storage
 // cannot help, the session lives in memory only.
-import { mkdir, readFile, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-write";
+import { writeFileAtomic } from "../base/atomic-write";
+import { makePrivateDirectory } from "../base/file-system";
 import { isSignedInUser, type SessionVault, type StoredSessionRecord } from "./backend-client";
-import { isNotFound } from "./errors";
+import { isNotFound } from "../base/errors";
 import type { SecureStorage } from "../shell/types";
 
 export const ACCOUNT_VAULT_FILE = "account.vault";
@@ -69,7 +70,7 @@ export class TokenVault implements SessionVault {
     }
     if (!(await this.secureStorage.isAvailable())) return false;
     const sealed = await this.secureStorage.encrypt(JSON.stringify(record));
-    await mkdir(this.dataDirectory, { recursive: true, mode: 0o700 });
+    await makePrivateDirectory(this.dataDirectory);
     // The vault goes first: a marker never points at an older vault than it announces.
     await writeFileAtomic(this.vaultPath, Buffer.from(sealed).toString("base64"), PRIVATE_FILE);
     await writeFileAtomic(this.markerPath, ACCOUNT_MARKER_TEXT, PRIVATE_FILE);
