@@ -1,7 +1,6 @@
 // The host's one road to the Lorvex backend: the session it speaks for, one
 // request routine (headers, bearer token, time-out over the whole call, one
 // token refresh on 401, the error mapping) and one operation per endpoint.
-import type { AccountUser as ApiAccountUser } from "@lorvex/lorvex-api";
 import { LorvexError } from "../base/errors";
 import {
   BACKEND_TIMEOUTS,
@@ -16,45 +15,13 @@ import {
   pathSegment,
   refreshResponseSchema,
 } from "./backend-request";
+import { isSignedInUser, type AccountDetails, type AccountSession, type AccountUser, type AgentAccess, type CloudSkill, type SessionVault, type StoredSessionRecord } from "./account-records";
 import { checkServiceOrigin } from "./service-origin";
 
 export { BACKEND_UNAVAILABLE_MESSAGE, BACKEND_REQUEST_FAILED_MESSAGE, BACKEND_TIMEOUT_MESSAGE, BACKEND_TIMEOUTS, backendErrorMessage, backendUnavailable } from "./backend-request";
+export { isSignedInUser } from "./account-records";
+export type { AccountDetails, AccountSession, AccountUser, AgentAccess, CloudSkill, SessionVault, StoredSessionRecord } from "./account-records";
 export type { AppleChallenge, AuthResponse, BackendTimeouts, BackendUnavailableReason } from "./backend-request";
-
-/** The user as the backend sends it; fields beyond the page's record pass through. */
-export interface AccountUser extends ApiAccountUser {
-  id: string;
-  offline?: boolean;
-  [field: string]: unknown;
-}
-
-export interface AccountSession {
-  user: AccountUser | null;
-  signedOut?: boolean;
-  [field: string]: unknown;
-}
-
-export interface AccountDetails {
-  user: AccountUser | null;
-  offline?: boolean;
-  [field: string]: unknown;
-}
-
-/** What the token vault keeps of a signed-in session. */
-export interface StoredSessionRecord {
-  accessToken: string;
-  refreshToken: string | null;
-  guestMergeToken: string | null;
-  user: AccountUser;
-  accountDetails: AccountDetails | null;
-}
-
-/** The token vault as the client uses it (see token-vault). */
-export interface SessionVault {
-  load(): Promise<StoredSessionRecord | null>;
-  save(record: StoredSessionRecord): Promise<boolean>;
-  clear(): Promise<void>;
-}
 
 export type BackendFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
@@ -81,29 +48,7 @@ export interface BackendRequestOptions {
   timeoutMs?: number;
 }
 
-export interface AgentAccess {
-  online: boolean;
-  signedIn: boolean;
-  available: boolean;
-  reason: "SIGN_IN_REQUIRED" | "AI_NOT_CONFIGURED" | "BACKEND_UNAVAILABLE" | "AGENT_UNAVAILABLE" | null;
-  account?: AccountDetails;
-  provider?: Record<string, unknown>;
-}
-
-export interface CloudSkill {
-  id: string;
-  name: string;
-  description: string;
-  [field: string]: unknown;
-}
-
 export const REFRESH_PATH = "/auth/refresh";
-
-/** The signed-in rule, shared with the vault, agent access and the page. */
-export function isSignedInUser(user: { accountType?: unknown; email?: unknown } | null | undefined): boolean {
-  if (!user) return false;
-  return user.accountType === "REGISTERED" || user.accountType === "FORMAL" || (typeof user.email === "string" && user.email !== "");
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -6,7 +6,7 @@ import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../base/atomic-write";
 import { makePrivateDirectory } from "../base/file-system";
-import { isSignedInUser, type SessionVault, type StoredSessionRecord } from "./backend-client";
+import { isSignedInUser, type SessionVault, type StoredSessionRecord } from "./account-records";
 import { isNotFound } from "../base/errors";
 import type { SecureStorage } from "../shell/types";
 
