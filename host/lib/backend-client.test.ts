@@ -116,6 +116,16 @@ describe("BackendClient against the loopback backend", () => {
     expect(skills.rawBody).toBe("");
   });
 
+  it("keeps a sign-in that completes while the start-up guest request is still out", async () => {
+    const api = client(backend.url);
+    backend.fail("POST", "/auth/guest", { delayMs: 200 });
+    const guest = api.ensureGuestSession();
+    await expect.poll(() => backend.requestsTo("POST", "/auth/guest").length).toBe(1);
+    const signed = await api.signIn({ email: "ada@example.test", password: PASSWORD });
+    expect((await guest)?.user).toMatchObject({ email: "ada@example.test" });
+    expect(await api.getSession()).toEqual(signed);
+  });
+
   it("refreshes once on a 401: two calls of the route, one of the refresh, and the new token in use", async () => {
     const api = await signedIn();
     backend.state.expireAccessTokens();

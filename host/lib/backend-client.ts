@@ -241,7 +241,10 @@ export class BackendClient {
           method: "POST",
           body: { installationId: this.installationId, platform: this.platform, appVersion: this.appVersion },
         });
-        return await this.adopt(checkReply(authResponseSchema, reply, "sign-in"));
+        const checked = checkReply(authResponseSchema, reply, "sign-in");
+        // A sign-in that finished while the guest was asked for keeps its session.
+        if (this.user) return { user: this.user };
+        return await this.adopt(checked);
       } finally {
         this.guestRequest = null;
       }
