@@ -42,6 +42,8 @@ describe("the host's cloud services against the loopback backend", () => {
     expect(backend.analytics.names()).toEqual(["app_installed", "app_first_opened", "app_opened"]);
     // The guest's token goes with the events.
     expect(backend.requestsTo("POST", "/analytics/events")[0]!.headers.authorization).toMatch(/^Bearer at_/);
+    // A guest holds a token, so the sync status comes from the backend.
+    expect(await host.invoke(CHANNELS.syncGetStatus)).toEqual({ ok: true, value: { state: "disabled", enabled: false, workspaces: [] } });
     host.quit();
   });
 
