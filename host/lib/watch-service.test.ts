@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runningAsRoot, temporaryFolder } from "../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
 import { sha256 } from "../base/hash";
 import { SnapshotStore } from "./local-history";
 import { MAX_DOCUMENT_BYTES } from "./file-engine/documents";
@@ -148,7 +148,8 @@ describe("WatchService", () => {
     await expect(contentState(path.join(root, "gone.md"))).resolves.toBeNull();
   });
 
-  it.skipIf(runningAsRoot)("watches the project even when one document cannot be read", async () => {
+  it("watches the project even when one document cannot be read", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
     const root = await temporaryFolder();
     await writeFile(path.join(root, "locked.md"), "secret");
     await chmod(path.join(root, "locked.md"), 0o000);
