@@ -165,6 +165,39 @@ describe("WatchService", () => {
   });
 });
 
+describe("WatchService.close", () => {
+  it("waits for a change already being processed, so a closed watch takes no more snapshots", async () => {
+    const root = await temporaryFolder("lorvex-watch-");
+    const data = await temporaryFolder("lorvex-data-");
+    await writeFile(path.join(root, "a.md"), "old");
+    const snapshots = new SnapshotStore(data);
+    let reached!: () => void;
+    const snapshotStarted = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let taken = 0;
+    const slowStore = {
+      async create(...args: Parameters<SnapshotStore["create"]>) {
+        reached();
+        await gate;
+        const snapshot = await snapshots.create(...args);
+        taken += 1;
+        return snapshot;
+      },
+    } as unknown as SnapshotStore;
+    const service = new WatchService({ snapshotStore: slowStore, onChange: () => undefined, debounceMs: DEBOUNCE });
+    await service.watch({ id: "p1", root });
+    await writeFile(path.join(root, "a.md"), "new");
+    await snapshotStarted;
+    const closed = service.close();
+    release();
+    await closed;
+    // Everything the watch wrote is in place once close has returned.
+    expect(taken).toBe(1);
+    expect(await snapshots.list(root, "a.md")).toHaveLength(1);
+  });
+});
+
 describe("SelfWriteRegistry", () => {
   it("matches a mark once, by hash, within 10 s", () => {
     let now = 1000;

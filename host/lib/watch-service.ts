@@ -285,5 +285,8 @@ export class WatchService {
     state.subscription = null;
     if (this.projects.get(projectId) === state) this.projects.delete(projectId);
     if (subscription) await subscription.unsubscribe();
+    // A change already being processed may be taking its snapshot: closed means no write of
+    // this watch is still under way, and a set-up still running has dropped its subscription.
+    await Promise.all([state.readyPromise.catch(() => undefined), ...state.queues.values()]);
   }
 }
