@@ -196,6 +196,29 @@ describe("WatchService.close", () => {
     expect(taken).toBe(1);
     expect(await snapshots.list(root, "a.md")).toHaveLength(1);
   });
+  it("ends a watch that was still starting when close came", async () => {
+    const root = await temporaryFolder("lorvex-watch-");
+    const data = await temporaryFolder("lorvex-data-");
+    await writeFile(path.join(root, "a.md"), "old");
+    const events: ExternalChangeEvent[] = [];
+    const snapshots = new SnapshotStore(data);
+    const service = new WatchService({ snapshotStore: snapshots, onChange: (event) => events.push(event), debounceMs: DEBOUNCE });
+    const starting = service.watch({ id: "p1", root });
+    await service.close();
+    await starting;
+    // A watch that is running reports this write; the ended one must not.
+    const other = await temporaryFolder("lorvex-watch-");
+    await writeFile(path.join(other, "b.md"), "old");
+    const seen: ExternalChangeEvent[] = [];
+    const witness = new WatchService({ snapshotStore: snapshots, onChange: (event) => seen.push(event), debounceMs: DEBOUNCE });
+    services.push(witness);
+    await witness.watch({ id: "p2", root: other });
+    await writeFile(path.join(root, "a.md"), "new");
+    await writeFile(path.join(other, "b.md"), "new");
+    await expect.poll(() => seen.length, { timeout: 5000 }).toBe(1);
+    expect(events).toEqual([]);
+    expect(await snapshots.list(root, "a.md")).toEqual([]);
+  });
 });
 
 describe("SelfWriteRegistry", () => {
