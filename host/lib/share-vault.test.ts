@@ -2,7 +2,7 @@ import { chmod, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { SwitchableSecureStorage } from "../../test/secure-storage";
-import { runningAsRoot, temporaryFolder } from "../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
 import { SHARE_VAULT_FILE, SHARE_VAULT_REFUSAL, ShareVault } from "./share-vault";
 import { SYNC_VAULT_FILE, SYNC_VAULT_REFUSAL, SyncKeyVault } from "./sync-vault";
 
@@ -89,7 +89,8 @@ describe("ShareVault", () => {
     expect(await read()).toBe(before);
   });
 
-  it.skipIf(runningAsRoot)("never overwrites a vault file it is not allowed to read", async () => {
+  it("never overwrites a vault file it is not allowed to read", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
     const { file, read, open } = await setUp();
     await open().set(KEY_A, secretsA);
     await chmod(file, 0o200);

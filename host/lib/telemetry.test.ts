@@ -2,7 +2,7 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../test/loopback-backend";
-import { runningAsRoot, temporaryFolder } from "../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
 import { BackendClient } from "./backend-client";
 import { TelemetryService } from "./telemetry";
 
@@ -99,7 +99,8 @@ describe("TelemetryService", () => {
     expect(backend.analytics.events.map((event) => (event.installation as { platform: string }).platform)).toEqual([expected, expected, expected]);
   });
 
-  it.skipIf(runningAsRoot)("passes on a state file that cannot be read", async () => {
+  it("passes on a state file that cannot be read", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
     const folder = await temporaryFolder();
     const { telemetry, file } = await service(folder);
     await writeFile(file, "{}");
