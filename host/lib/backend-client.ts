@@ -119,7 +119,7 @@ export class BackendClient {
    * origin. Every failure is a LorvexError: BACKEND_REQUEST_FAILED for a reply
    * outside 2xx, BACKEND_UNAVAILABLE (reason TIMEOUT or NETWORK) otherwise.
    */
-  async request<T = unknown>(path: string, options: BackendRequestOptions = {}, allowRefresh = true): Promise<T> {
+  private async request<T = unknown>(path: string, options: BackendRequestOptions = {}, allowRefresh = true): Promise<T> {
     const { response, signal } = await this.send(path, options);
     if (response.status === 401 && allowRefresh && this.refreshToken !== null && path !== REFRESH_PATH) {
       // Nothing of the first reply is needed; let its socket go.
