@@ -5,7 +5,7 @@ import type { ShareNotifyResult } from "@lorvex/lorvex-api";
 import { backendUnavailable, type BackendClient } from "./backend-client";
 import { LorvexError } from "../base/errors";
 import type { ProjectEntry } from "./project-registry";
-import type { ShareRecord, ShareStateStore } from "./share-state";
+import { shareStateKey, type ShareRecord, type ShareStateStore } from "./share-state";
 import type { ShareVault } from "./share-vault";
 
 export type ShareState = ShareRecord & { status: string };
@@ -21,10 +21,6 @@ export interface ShareServiceOptions {
   vault: ShareVault;
   websiteOrigin: string;
   onStateChange: (change: ShareStateChange) => void;
-}
-
-export function shareKey(projectId: string, documentPath: string): string {
-  return `${projectId}:${documentPath}`;
 }
 
 function shareNotFound(): LorvexError {
@@ -50,7 +46,7 @@ export class ShareService {
   }
 
   private async stored({ project, documentPath }: ShareTarget): Promise<ShareRecord | null> {
-    return this.stateStore.get(shareKey(project.id, documentPath));
+    return this.stateStore.get(shareStateKey(project.id, documentPath));
   }
 
   async getState(project: ProjectEntry, documentPath: string): Promise<ShareState> {
