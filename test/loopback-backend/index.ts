@@ -13,7 +13,8 @@
  * Data: `backend.state` (accounts, tokens, codes; `state.addUser`,
  * `state.expireAccessTokens()` for a real 401), and one area object per route
  * module (`backend.sync`, `backend.shares`, `backend.analytics`,
- * `backend.website`).
+ * `backend.website`, `backend.agentModel` for the model proxy's scripted
+ * chat completions, streamed as server-sent events).
  *
  * Failure switches, matched by method and path pattern (`:name` parts and `*`
  * match one segment), each used once unless `times` says otherwise, oldest
@@ -36,6 +37,7 @@
  * `context.response` itself (streaming) and answers undefined.
  */
 import { registerAccountRoutes } from "./routes/account";
+import { AgentModelArea, registerAgentModelRoutes } from "./routes/agent-model";
 import { registerAiRoutes } from "./routes/ai";
 import { AnalyticsArea, registerAnalyticsRoutes } from "./routes/analytics";
 import { registerAuthRoutes } from "./routes/auth";
@@ -46,11 +48,13 @@ import { LoopbackBackend } from "./server";
 
 export type { Fault, RecordedRequest, RouteContext, RouteHandler, RouteReply } from "./server";
 export type { BackendUser } from "./state";
+export type { ModelReply, ModelToolCall } from "./routes/agent-model";
 
 export class LorvexLoopbackBackend extends LoopbackBackend {
   readonly sync = new SyncArea();
   readonly shares = new ShareArea();
   readonly analytics = new AnalyticsArea();
+  readonly agentModel = new AgentModelArea();
   readonly website: WebsiteLogin = { mode: "success", email: "website.user@example.test" };
 }
 
@@ -62,6 +66,7 @@ export async function startLoopbackBackend(): Promise<LorvexLoopbackBackend> {
   registerSyncRoutes(backend, backend.sync);
   registerShareRoutes(backend, backend.shares);
   registerAnalyticsRoutes(backend, backend.analytics);
+  registerAgentModelRoutes(backend, backend.agentModel);
   registerWebsiteRoutes(backend, backend.website);
   await backend.listen();
   return backend;

@@ -59,4 +59,29 @@ describe("the loopback backend", () => {
     expect([denied.searchParams.get("error"), denied.searchParams.get("code")]).toEqual(["access_denied", null]);
     expect((await get(`/login?${new URLSearchParams({ redirect_uri: "https://evil.test/oauth/callback" })}`)).status).toBe(400);
   });
+
+  it("streams a scripted chat completion to a bearer of a token it issued", async () => {
+    const client = new BackendClient({ baseUrl: backend.url, installationId: "6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b", appVersion: "1", platform: "linux" });
+    await client.ensureGuestSession();
+    const chat = (token: string | null) =>
+      get("/ai/agent/v1/chat/completions", {
+        method: "POST",
+        headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}), "x-lorvex-turn-id": "t1" },
+        body: JSON.stringify({ model: "lorvex-agent", stream: true, messages: [{ role: "user", content: "hi" }] }),
+      });
+    expect((await chat(null)).status).toBe(401);
+
+    backend.agentModel.replies.push({ text: ["Reading ", "the plan."], toolCalls: [{ id: "call-1", name: "read", arguments: '{"path":"plan.md"}' }] });
+    const streamed = await chat(client.accessToken);
+    expect(streamed.headers.get("content-type")).toBe("text/event-stream");
+    const events = (await streamed.text()).split("\n\n").filter(Boolean);
+    expect(events.at(-1)).toBe("data: [DONE]");
+    const chunks = events.slice(0, -1).map((event) => JSON.parse(event.slice("data: ".length)) as { choices: Array<{ delta: Record<string, unknown>; finish_reason: string | null }> });
+    expect(chunks.map((chunk) => chunk.choices[0]!.delta.content ?? null).join("")).toBe("Reading the plan.");
+    expect(chunks.at(-2)!.choices[0]!.delta.tool_calls).toEqual([{ index: 0, id: "call-1", type: "function", function: { name: "read", arguments: '{"path":"plan.md"}' } }]);
+    expect(chunks.at(-1)!.choices[0]!.finish_reason).toBe("tool_calls");
+    expect(backend.requestsTo("POST", "/ai/agent/v1/chat/completions").at(-1)!.headers["x-lorvex-turn-id"]).toBe("t1");
+    // Without a script the model answers its fixed text.
+    expect(await (await chat(client.accessToken)).text()).toContain("the loopback model.");
+  });
 });
