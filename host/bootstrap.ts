@@ -99,11 +99,21 @@ function runAsEntryPoint(): void {
     uiRoot: path.join(appRoot, "dist", "client"),
     appRoot,
   });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => {
-      shell.app.quit();
-      setTimeout(() => process.exit(0), 3000).unref();
-    });
+  const stop = () => {
+    shell.app.quit();
+    setTimeout(() => process.exit(0), 3000).unref();
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, stop);
+  // Started by `npm start`: when that starter is killed outright we are handed to another
+  // parent, and quit rather than run on with nothing left to stop us.
+  const starter = Number(process.env.LORVEX_STARTER_PID);
+  if (Number.isInteger(starter) && starter > 0 && process.ppid === starter) {
+    const watch = setInterval(() => {
+      if (process.ppid === starter) return;
+      clearInterval(watch);
+      stop();
+    }, 500);
+    watch.unref();
   }
   void bootstrap({
     shell,
