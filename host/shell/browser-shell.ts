@@ -16,6 +16,7 @@ import { isWithin } from "../lib/path-security";
 import type { InvokeRegistry, InvokeSender } from "../ipc";
 import { findBrowser, openAppWindow, startBrowser, type BrowserProcess } from "./browser-process";
 import { chooseDialogProvider, dialogUnavailable, showErrorBox, type DialogProvider } from "./dialogs";
+import { HandedFiles } from "./handed-files";
 import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from "./instance-lock";
 import { systemClipboard, systemLocale, systemOperations } from "./os-operations";
 import { KeyringSecureStorage, keyringKeyStore } from "./secure-storage";
@@ -300,6 +301,7 @@ export class BrowserShell implements Shell {
   readonly os: ShellOperations;
   readonly clipboard: ShellClipboard;
   readonly secureStorage: SecureStorage;
+  readonly handedFiles = new HandedFiles();
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
@@ -442,10 +444,13 @@ export class BrowserShell implements Shell {
     };
 
     const provider = options.dialogProvider === undefined ? chooseDialogProvider(this.env) : options.dialogProvider;
+    const handedFiles = this.handedFiles;
     this.dialog = {
       async showOpenDialog(_window, dialogOptions) {
         if (!provider) throw dialogUnavailable();
-        return provider(dialogOptions);
+        const result = await provider(dialogOptions);
+        if (!result.canceled && dialogOptions.properties.includes("openFile")) for (const file of result.filePaths) handedFiles.record(file);
+        return result;
       },
       showErrorBox: (title, content) => showErrorBox(title, content, this.env),
     };
@@ -929,6 +934,7 @@ export class BrowserShell implements Shell {
       await unlink(file).catch(() => undefined);
       return plain(response, 500);
     }
+    this.handedFiles.record(file);
     response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
     response.end(JSON.stringify({ path: file }));
   }

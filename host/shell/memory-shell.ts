@@ -3,6 +3,7 @@ import path from "node:path";
 import { failureEnvelope, type IpcEnvelope } from "../lib/errors";
 import type { InvokeRegistry, InvokeSender } from "../ipc";
 import { KeyringSecureStorage, type KeyStore } from "./secure-storage";
+import { HandedFiles } from "./handed-files";
 import {
   APP_NAME,
   ShellEmitter,
@@ -227,6 +228,7 @@ export class MemoryShell implements Shell {
   readonly os: ShellOperations;
   readonly clipboard: ShellClipboard;
   readonly secureStorage: SecureStorage;
+  readonly handedFiles = new HandedFiles();
   readonly autoLoad: boolean;
 
   readonly appEvents = new ShellEmitter<AppEvents>();
@@ -362,8 +364,9 @@ export class MemoryShell implements Shell {
       showOpenDialog: async (window, dialogOptions) => {
         this.dialogCalls.push({ window, options: dialogOptions });
         const answers = this.dialogAnswers;
-        if (typeof answers === "function") return answers(dialogOptions);
-        return answers?.shift() ?? { canceled: true, filePaths: [] };
+        const result = typeof answers === "function" ? await answers(dialogOptions) : (answers?.shift() ?? { canceled: true, filePaths: [] });
+        if (!result.canceled && dialogOptions.properties.includes("openFile")) for (const file of result.filePaths) this.handedFiles.record(file);
+        return result;
       },
       showErrorBox: async (title, content) => {
         this.errorBoxes.push({ title, content });
