@@ -38,7 +38,8 @@ function buildPdfFromStreams(streams: string[]): Buffer {
   objects[catalog - 1] = `<< /Type /Catalog /Pages ${pageTree} 0 R >>`;
   objects[pageTree - 1] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(" ")}] /Count ${pageIds.length} >>`;
 
-  let output = "%PDF-1.4\n";
+  // The binary comment line real writers add, so the file is not valid UTF-8.
+  let output = "%PDF-1.4\n%\xe2\xe3\xcf\xd3\n";
   const offsets: number[] = [];
   objects.forEach((body, index) => {
     offsets.push(Buffer.byteLength(output, "latin1"));
