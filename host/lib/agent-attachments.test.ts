@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { buildDocx, buildPdf, buildPdfWithoutText, buildXlsx } from "../../test/office-fixtures";
 import { temporaryFolder } from "../../test/temp";
 import { HandedFiles } from "../shell/handed-files";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENT_CHARS, readAgentAttachment, readAttachmentText } from "./agent-attachments";
 
 async function fileWith(name: string, data: string | Buffer): Promise<string> {

@@ -17,7 +17,7 @@ import {
   searchAgentWorkspaceFiles,
   writeAgentWorkspaceFile,
 } from "./agent-workspace-files";
-import { sha256 } from "./hash";
+import { sha256 } from "../base/hash";
 
 async function failure(promise: Promise<unknown>): Promise<{ code?: string; message: string; details?: Record<string, unknown> }> {
   try {

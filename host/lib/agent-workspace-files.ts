@@ -7,12 +7,12 @@ import { link, lstat, open, readdir, stat, unlink, type FileHandle } from "node:
 import path from "node:path";
 import picomatch from "picomatch";
 import { readAttachmentText } from "./agent-attachments";
-import { makeFolders, syncFolder, writeFileAtomic } from "./atomic-write";
-import { LorvexError, isNotFound, systemErrorCode } from "./errors";
+import { makeFolders, syncFolder, writeFileAtomic } from "../base/atomic-write";
+import { LorvexError, errorCode, isNotFound } from "../base/errors";
 import { serializeDocumentWrite } from "./file-engine/documents";
 import { touchesGitFolder } from "./git-folder-guard";
-import { sha256 } from "./hash";
-import { canonicalProjectRoot, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "./path-security";
+import { sha256 } from "../base/hash";
+import { canonicalProjectRoot, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../base/path-security";
 import { openRegularFile, readRegularFile } from "./regular-file";
 
 export const MAX_MUTATION_BYTES = 10 * 1024 * 1024;
@@ -507,7 +507,7 @@ export async function writeAgentWorkspaceFile(request: WriteRequest): Promise<Ag
       try {
         await atomicCreate(resolved.absolutePath, bytes);
       } catch (error) {
-        if (systemErrorCode(error) === "EEXIST") throw new LorvexError("CONTENT_CONFLICT", MESSAGES.createConflict);
+        if (errorCode(error) === "EEXIST") throw new LorvexError("CONTENT_CONFLICT", MESSAGES.createConflict);
         throw error;
       }
     } else {

@@ -1,9 +1,66 @@
+/** Every code a host failure carries to the page; a new failure adds its code here. */
+export type ErrorCode =
+  | "AGENT_COMMAND_BLOCKED"
+  | "AGENT_COMMAND_INVALID"
+  | "AGENT_COMMAND_TARGET_EXISTS"
+  | "AGENT_REDO_UNAVAILABLE"
+  | "AI_IMAGE_DOWNLOAD_FAILED"
+  | "APPLE_UNAVAILABLE"
+  | "ASSET_TOO_LARGE"
+  | "ATTACHMENT_NO_TEXT"
+  | "ATTACHMENT_TOO_LARGE"
+  | "ATTACHMENT_UNREADABLE"
+  | "ATTACHMENT_UNSUPPORTED"
+  | "BACKEND_UNAVAILABLE"
+  | "CLIPBOARD_UNAVAILABLE"
+  | "CLI_UNAVAILABLE"
+  | "CONTENT_CONFLICT"
+  | "DIALOG_UNAVAILABLE"
+  | "DRAFT_CORRUPTED"
+  | "EDIT_TARGET_AMBIGUOUS"
+  | "EDIT_TARGET_MISSING"
+  | "FILE_EXISTS"
+  | "FILE_IS_BINARY"
+  | "FILE_NOT_FOUND"
+  | "FILE_TOO_LARGE"
+  | "INTERNAL_ERROR"
+  | "INVALID_ARGUMENT"
+  | "INVALID_BASE64"
+  | "INVALID_EDIT"
+  | "INVALID_ENCODING"
+  | "INVALID_FILE_NAME"
+  | "INVALID_PATH"
+  | "INVALID_PATTERN"
+  | "INVALID_PROJECT"
+  | "INVALID_QUERY"
+  | "NOT_A_DIRECTORY"
+  | "NOT_A_FILE"
+  | "OPEN_FAILED"
+  | "PATH_ESCAPE"
+  | "PATH_OUTSIDE_PROJECT"
+  | "PERMISSION_DENIED"
+  | "PROJECT_NOT_OPEN"
+  | "RECENT_PROJECT_MISSING"
+  | "SAVE_FAILED"
+  | "SECURE_STORAGE_UNAVAILABLE"
+  | "SECURE_STORAGE_UNREADABLE"
+  | "SHARE_AUTH_REQUIRED"
+  | "SHARE_NOT_FOUND"
+  | "SNAPSHOT_NOT_FOUND"
+  | "SYNC_KEY_MISSING"
+  | "UNREADABLE_WORKBOOK"
+  | "UNSAFE_IMAGE_URL"
+  | "UNSUPPORTED_ASSET"
+  | "UNSUPPORTED_FILE"
+  | "UNSUPPORTED_PLATFORM"
+  | "UNSUPPORTED_PREVIEW";
+
 /** The host's one failure type for anything the user should see. */
 export class LorvexError extends Error {
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly details: Record<string, unknown> | undefined;
 
-  constructor(code: string, message: string, details?: Record<string, unknown>) {
+  constructor(code: ErrorCode, message: string, details?: Record<string, unknown>) {
     super(message);
     this.name = "LorvexError";
     this.code = code;
@@ -23,15 +80,18 @@ export const PERMISSION_DENIED_MESSAGE = "Lorvex does not have permission to acc
 export const FILE_NOT_FOUND_MESSAGE = "The file is no longer available on disk.";
 export const INTERNAL_ERROR_MESSAGE = "Lorvex could not complete the operation.";
 
-/** The system error name of a failure (ENOENT, EACCES, ...), if it carries one. */
-export function systemErrorCode(error: unknown): string | undefined {
+/**
+ * The code a thrown value carries, if it carries a non-empty one: a host code, a system error
+ * name (ENOENT, EACCES, ...) or a peer's code.
+ */
+export function errorCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
+  return typeof code === "string" && code !== "" ? code : undefined;
 }
 
 export function isNotFound(error: unknown): boolean {
-  return systemErrorCode(error) === "ENOENT";
+  return errorCode(error) === "ENOENT";
 }
 
 /**
@@ -45,7 +105,7 @@ export function toPublicError(error: unknown): PublicError {
       if (error.details !== undefined) result.details = error.details;
       return result;
     }
-    const code = systemErrorCode(error);
+    const code = errorCode(error);
     if (code === "EACCES" || code === "EPERM") {
       return { code: "PERMISSION_DENIED", message: PERMISSION_DENIED_MESSAGE };
     }
