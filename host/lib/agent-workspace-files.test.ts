@@ -8,6 +8,7 @@ import {
   MAX_INSPECT_BYTES,
   MAX_MUTATION_BYTES,
   MAX_TEXT_OUTPUT_CHARS,
+  atomicCreate,
   decodeBase64Strict,
   editAgentWorkspaceFile,
   findAgentWorkspaceFiles,
@@ -211,6 +212,19 @@ describe("writeAgentWorkspaceFile", () => {
     expect(written.previousBuffer).toBeUndefined();
     expect((await stat(path.join(root, "new/deep/file.txt"))).mode & 0o777).toBe(0o600 & ~process.umask());
     expect(await readdir(path.join(root, "new/deep"))).toEqual(["file.txt"]);
+  });
+
+  it("never replaces a file that appeared before the link, and leaves no temporary file", async () => {
+    await put(root, "race/taken.txt", "theirs");
+    await expect(atomicCreate(path.join(root, "race/taken.txt"), Buffer.from("ours"))).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await readFile(path.join(root, "race/taken.txt"), "utf8")).toBe("theirs");
+    expect(await readdir(path.join(root, "race"))).toEqual(["taken.txt"]);
+  });
+
+  it("creates a file whose name takes the whole 255-byte limit", async () => {
+    const name = "é".repeat(125) + ".md";
+    await writeAgentWorkspaceFile({ root, relativePath: `long/${name}`, content: "long" });
+    expect(await readdir(path.join(root, "long"))).toEqual([name]);
   });
 
   it("replaces a file only when its hash is the one read, keeping its mode", async () => {

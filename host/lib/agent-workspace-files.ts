@@ -436,9 +436,23 @@ async function assertChangeable(resolved: ResolvedProjectPath): Promise<void> {
   if (await touchesGitFolder(resolved.root, resolved.absolutePath)) throw new LorvexError("PATH_ESCAPE", MESSAGES.gitFolder);
 }
 
+// A name component holds at most 255 bytes; the temporary name adds 42 to the target's.
+const MAX_TEMPORARY_STEM_BYTES = 255 - 42;
+
+/** The target's name as the temporary name's stem, cut on a character boundary so that long names can be created too. */
+function temporaryStem(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_TEMPORARY_STEM_BYTES) return name;
+  let stem = "";
+  for (const character of name) {
+    if (Buffer.byteLength(stem + character) > MAX_TEMPORARY_STEM_BYTES) break;
+    stem += character;
+  }
+  return stem;
+}
+
 /** Creates a file that must not exist yet: a private temporary file linked into place, so nothing that appeared meanwhile is replaced. */
-async function atomicCreate(target: string, bytes: Buffer): Promise<void> {
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+export async function atomicCreate(target: string, bytes: Buffer): Promise<void> {
+  const temporary = path.join(path.dirname(target), `.${temporaryStem(path.basename(target))}.${randomUUID()}.tmp`);
   const handle = await open(temporary, "wx", 0o600);
   try {
     try {
