@@ -140,6 +140,9 @@ describe("searchAgentWorkspaceFiles", () => {
     ]);
     expect(await searchAgentWorkspaceFiles(root, "BETA", { caseSensitive: true })).toEqual([{ path: "a.md", line: 2, text: "beta BETA beta" }]);
     expect(await searchAgentWorkspaceFiles(root, "beta", { limit: 1 })).toHaveLength(1);
+    // The scan covers only the first entries of the listing, folders counted.
+    expect(paths(await searchAgentWorkspaceFiles(root, "beta", { scanLimit: 5 }))).toEqual(["a.md"]);
+    expect(paths(await searchAgentWorkspaceFiles(root, "beta", { path: "docs", maxDepth: 1 }))).toEqual([]);
     expect(await failure(searchAgentWorkspaceFiles(root, ""))).toMatchObject({ code: "INVALID_QUERY" });
   });
 

@@ -97,6 +97,9 @@ describe("workspace commands", () => {
   it("pwd writes the canonical project root and takes no arguments", async () => {
     expect(await run("pwd")).toBe(`${await realpath(root)}\n`);
     expect(await refused("pwd extra")).toMatchObject({ code: "AGENT_COMMAND_INVALID", message: "pwd does not accept arguments here." });
+    for (const command of ["pwd; ls", "mkdir made; mkdir other", "mkdir made && mv draft.md made", "mkdir $(id)"]) {
+      expect(await refused(command)).toMatchObject({ code: "AGENT_COMMAND_BLOCKED" });
+    }
   });
 
   it("ls lists short and long forms, hidden entries only with -a", async () => {
