@@ -317,7 +317,7 @@ export async function searchAgentWorkspaceFiles(root: string, query: string, opt
   return matches;
 }
 
-async function hashStream(handle: FileHandle): Promise<string> {
+async function hashAgentWorkspaceFile(handle: FileHandle): Promise<string> {
   const hash = createHash("sha256");
   for await (const chunk of handle.createReadStream({ start: 0, autoClose: false })) hash.update(chunk as Buffer);
   return hash.digest("hex");
@@ -337,7 +337,7 @@ export async function inspectAgentWorkspaceFile(root: string, relativePath: stri
       extension: extensionOf(resolved.absolutePath),
     };
     if (opened.size > MAX_INSPECT_BYTES) {
-      const hash = await hashStream(handle);
+      const hash = await hashAgentWorkspaceFile(handle);
       return { ...base, hash, size: opened.size, mtimeMs: opened.mtimeMs, isText: false };
     }
     const buffer = await handle.readFile();
@@ -353,7 +353,7 @@ export interface ReadOptions {
   limit?: number;
 }
 
-async function readPage(file: InspectedWorkspaceFile, offset: number, limit: number): Promise<Buffer> {
+async function readBinaryChunk(file: InspectedWorkspaceFile, offset: number, limit: number): Promise<Buffer> {
   if (file.buffer) return file.buffer.subarray(offset, Math.min(file.buffer.length, offset + limit));
   const { handle } = await openRegularFile(file.absolutePath, notAFile);
   try {
@@ -375,7 +375,7 @@ export async function readAgentWorkspaceFile(root: string, relativePath: string,
   if (encoding === "base64" || (!file.isText && !extractable)) {
     const offset = clampInteger(options.offset, 0, 0, file.size);
     const limit = clampInteger(options.limit, MAX_BASE64_CHUNK_BYTES, 1, MAX_BASE64_CHUNK_BYTES);
-    const page = await readPage(file, offset, limit);
+    const page = await readBinaryChunk(file, offset, limit);
     return {
       ...file,
       kind: mimeType ? "image" : "binary",
