@@ -307,6 +307,7 @@ describe("writeAgentWorkspaceFile", () => {
     expect(await readFile(path.join(root, ".git/config"))).toEqual(before);
     expect((await readdir(path.join(root, ".git"))).sort()).toEqual(["config"]);
   });
+
   it("still writes names that only look like .git", async () => {
     for (const relativePath of [".gitignore", ".github/workflows/ci.yml", ".git.bak/config", "notes/git/x.md"]) {
       await writeAgentWorkspaceFile({ root, relativePath, content: "ok" });
