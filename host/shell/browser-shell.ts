@@ -7,6 +7,7 @@ import { findBrowser } from "./browser-process";
 import { BrowserWindow, type BrowserWindowHost, type WindowState } from "./browser-window";
 import { DevToolsWindows } from "./devtools-windows";
 import { chooseDialogProvider, dialogUnavailable, showErrorBox, type DialogProvider } from "./dialogs";
+import { HandedFiles } from "./handed-files";
 import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from "./instance-lock";
 import { systemClipboard, systemLocale, systemOperations } from "./os-operations";
 import { PageAuth } from "./page-auth";
@@ -84,6 +85,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
   readonly os: ShellOperations;
   readonly clipboard: ShellClipboard;
   readonly secureStorage: SecureStorage;
+  readonly handedFiles = new HandedFiles();
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
@@ -156,6 +158,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
       preloadPath: () => this.preloadPath,
       schemeHandler: (scheme) => this.schemeHandlers.get(scheme),
       userDataPath: () => this.getPath("userData"),
+      onStaged: (file) => this.handedFiles.record(file),
       onUpgrade: (request, socket, head) => this.socket.handleUpgrade(request, socket, head),
     });
     this.socket = new PageSocket({
@@ -244,10 +247,13 @@ export class BrowserShell implements Shell, BrowserWindowHost {
     });
 
     const provider = options.dialogProvider === undefined ? chooseDialogProvider(this.env) : options.dialogProvider;
+    const handedFiles = this.handedFiles;
     this.dialog = {
       async showOpenDialog(_window, dialogOptions) {
         if (!provider) throw dialogUnavailable();
-        return provider(dialogOptions);
+        const result = await provider(dialogOptions);
+        if (!result.canceled && dialogOptions.properties.includes("openFile")) for (const file of result.filePaths) handedFiles.record(file);
+        return result;
       },
       showErrorBox: (title, content) => showErrorBox(title, content, this.env),
     };
