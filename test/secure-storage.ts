@@ -10,6 +10,8 @@ export class SwitchableSecureStorage implements SecureStorage {
   denyDecrypt = false;
   /** Decrypt asks for the value to be sealed again. */
   askReEncrypt = false;
+  /** While set, sealing waits for it (to catch the host between its steps). */
+  hold: Promise<void> | null = null;
   decryptCalls = 0;
   encryptCalls = 0;
   private readonly sealing = new KeyringSecureStorage(memoryKeyStore());
@@ -20,6 +22,7 @@ export class SwitchableSecureStorage implements SecureStorage {
 
   async encrypt(text: string): Promise<Uint8Array> {
     this.encryptCalls += 1;
+    if (this.hold) await this.hold;
     if (!this.available) throw new Error("secure storage is away");
     return this.sealing.encrypt(text);
   }

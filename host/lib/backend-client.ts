@@ -214,20 +214,37 @@ export class BackendClient {
     return { user: this.user };
   }
 
-  /** Stores a signed-in session; a vault that fails keeps the session in memory for the run. */
-  private async persist(): Promise<void> {
-    if (!this.tokenVault || !this.accessToken || !this.user || !isSignedInUser(this.user)) return;
-    try {
-      await this.tokenVault.save({
-        accessToken: this.accessToken,
-        refreshToken: this.refreshToken,
-        guestMergeToken: this.guestMergeToken,
-        user: this.user,
-        accountDetails: this.accountDetails,
-      });
-    } catch {
-      // Never stored in plain text instead.
-    }
+  /**
+   * Stores a signed-in session; a vault that fails keeps the session in memory
+   * for the run. Vault work runs one piece at a time and stores the session as
+   * it is when its turn comes, so a save still under way when the user signs
+   * out cannot bring the session back after the vault was cleared.
+   */
+  private persist(): Promise<void> {
+    return this.inVaultTurn(async (vault) => {
+      if (!this.accessToken || !this.user || !isSignedInUser(this.user)) return;
+      try {
+        await vault.save({
+          accessToken: this.accessToken,
+          refreshToken: this.refreshToken,
+          guestMergeToken: this.guestMergeToken,
+          user: this.user,
+          accountDetails: this.accountDetails,
+        });
+      } catch {
+        // Never stored in plain text instead.
+      }
+    });
+  }
+
+  private vaultTurn: Promise<unknown> = Promise.resolve();
+
+  private inVaultTurn(work: (vault: SessionVault) => Promise<void>): Promise<void> {
+    const vault = this.tokenVault;
+    if (!vault) return Promise.resolve();
+    const run = this.vaultTurn.then(() => work(vault));
+    this.vaultTurn = run.catch(() => undefined);
+    return run;
   }
 
   /** The held session, or a new backend guest; null without an installation id. */
@@ -310,7 +327,7 @@ export class BackendClient {
     this.guestMergeToken = null;
     this.user = null;
     this.accountDetails = null;
-    await this.tokenVault?.clear();
+    await this.inVaultTurn((vault) => vault.clear());
     try {
       const session = await this.ensureGuestSession();
       if (session) return session;

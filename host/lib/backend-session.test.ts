@@ -98,6 +98,22 @@ describe("BackendClient sessions", () => {
     expect(backend.requestsTo("POST", "/auth/guest").at(-1)!.headers.authorization).toBeUndefined();
   });
 
+  it("does not bring back a session that was signed out while its save was still under way", async () => {
+    const { folder, storage, make } = await vault();
+    const api = client({ tokenVault: make() });
+    await api.signIn({ email: "ada@example.test", password: PASSWORD });
+    let release!: () => void;
+    storage.hold = new Promise((resolve) => (release = resolve));
+    const sealed = storage.encryptCalls;
+    const details = api.getAccount();
+    await expect.poll(() => storage.encryptCalls).toBe(sealed + 1);
+    const signedOut = api.signOut();
+    await expect.poll(() => api.accessToken).toBeNull();
+    release();
+    await Promise.all([details, signedOut]);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
   it("keeps the session when the backend refuses the deletion, and signs out once it is done", async () => {
     const api = client();
     await api.signIn({ email: "ada@example.test", password: PASSWORD });
