@@ -87,6 +87,15 @@ describe("TelemetryService", () => {
     expect(backend.analytics.events.at(-1)).toMatchObject({ name: "editor_opened", properties: { count: 1 } });
   });
 
+  it("leaves the file as the last switch left it when consent is flipped quickly", async () => {
+    const folder = await temporaryFolder();
+    const { telemetry, file } = await service(folder);
+    await telemetry.initialize();
+    await Promise.all([telemetry.setConsent(true), telemetry.setConsent(false), telemetry.setConsent(true), telemetry.setConsent(false)]);
+    expect(telemetry.getConsent()).toEqual({ enabled: false });
+    expect(JSON.parse(await readFile(file, "utf8"))).toMatchObject({ enabled: false });
+  });
+
   it.each([
     ["darwin", "macos"],
     ["win32", "windows"],

@@ -113,9 +113,16 @@ export class TelemetryService {
     }
   }
 
-  private async persist(): Promise<void> {
-    const { enabled, installReported, firstOpenReported } = this.state;
-    await makePrivateDirectory(path.dirname(this.filePath));
-    await writeFileAtomic(this.filePath, JSON.stringify({ enabled, installReported, firstOpenReported }));
+  private writes: Promise<unknown> = Promise.resolve();
+
+  /** Writes follow one another with the state of their turn, so a quick on-off cannot leave consent on in the file. */
+  private persist(): Promise<void> {
+    const run = this.writes.then(async () => {
+      const { enabled, installReported, firstOpenReported } = this.state;
+      await makePrivateDirectory(path.dirname(this.filePath));
+      await writeFileAtomic(this.filePath, JSON.stringify({ enabled, installReported, firstOpenReported }));
+    });
+    this.writes = run.catch(() => undefined);
+    return run;
   }
 }
