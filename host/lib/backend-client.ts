@@ -101,11 +101,6 @@ export class BackendClient {
     return this.accessToken !== null;
   }
 
-  /** The user held now (a backend guest or a signed-in user), or null. */
-  get currentUser(): AccountUser | null {
-    return this.user;
-  }
-
   /** The local offline guest, built from the installation id and never sent anywhere. */
   offlineGuest(): AccountUser | null {
     if (!this.installationId) return null;
