@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AgentService, type AgentEvent } from "./agent-service";
+import type { AgentEvent } from "@lorvex/lorvex-api";
+import { AgentService } from "./agent-service";
 import { BackendClient } from "./backend-client";
 import { ProjectRegistry } from "./project-registry";
 
