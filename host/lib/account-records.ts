@@ -1,23 +1,11 @@
 // The account records of the host: the user as the backend sends it, the
 // session and account details answered to the page, what the token vault keeps.
-import type { AccountUser as ApiAccountUser } from "@lorvex/lorvex-api";
+import type { AccountDetails, AccountSession, AccountUser as ApiAccountUser } from "@lorvex/lorvex-api";
+
+export type { AccountDetails, AccountSession };
 
 /** The user as the backend sends it; fields beyond the page's record pass through. */
 export interface AccountUser extends ApiAccountUser {
-  id: string;
-  offline?: boolean;
-  [field: string]: unknown;
-}
-
-export interface AccountSession {
-  user: AccountUser | null;
-  signedOut?: boolean;
-  [field: string]: unknown;
-}
-
-export interface AccountDetails {
-  user: AccountUser | null;
-  offline?: boolean;
   [field: string]: unknown;
 }
 

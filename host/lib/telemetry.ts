@@ -5,12 +5,7 @@ import { writeFileAtomic } from "../base/atomic-write";
 import { makePrivateDirectory } from "../base/file-system";
 import type { BackendClient } from "./backend-client";
 import { readJsonFile } from "../base/json-file";
-
-export interface AnalyticsConsent {
-  enabled: boolean;
-}
-
-export type TrackResult = { skipped: false } | { skipped: true; reason: "consent_required" | "backend_unavailable" };
+import type { AnalyticsConsent, TrackResult } from "@lorvex/lorvex-api";
 
 interface TelemetryState {
   enabled: boolean;

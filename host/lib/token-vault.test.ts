@@ -13,7 +13,7 @@ const registered: StoredSessionRecord = {
   user: { id: "u1", email: "ada@example.test", name: "Ada", avatarUrl: null, accountType: "REGISTERED" },
   accountDetails: { user: null, plan: "free" },
 };
-const guest: StoredSessionRecord = { ...registered, user: { id: "g1", email: null, name: null, avatarUrl: null, accountType: "GUEST" } };
+const guest: StoredSessionRecord = { ...registered, user: { id: "g1", email: null, name: "Guest", avatarUrl: null, accountType: "GUEST" } };
 
 async function vaultIn() {
   const folder = path.join(await temporaryFolder(), "data");
