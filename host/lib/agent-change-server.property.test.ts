@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { ProtocolTestClient } from "../../test/agent-protocol-client";
 import { temporaryFolder } from "../../test/temp";
 import { AgentChangeServer } from "./agent-change-server";
-import { sha256 } from "./hash";
+import { sha256 } from "../base/hash";
 import { DraftStore, SnapshotStore } from "./local-history";
 import { ProjectRegistry } from "./project-registry";
 

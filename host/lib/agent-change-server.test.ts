@@ -8,7 +8,7 @@ import { ProtocolTestClient } from "../../test/agent-protocol-client";
 import { temporaryFolder } from "../../test/temp";
 import { AgentChangeServer, MAX_OPEN_BASES, MAX_TRANSACTIONS } from "./agent-change-server";
 import type { IntegratedWriteNotice } from "./agent-service";
-import { sha256 } from "./hash";
+import { sha256 } from "../base/hash";
 import { DraftStore, SnapshotStore } from "./local-history";
 import { ProjectRegistry } from "./project-registry";
 

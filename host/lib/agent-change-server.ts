@@ -14,7 +14,7 @@ import { OpenedBaseCache, type OpenedBase } from "./agent-change-bases";
 import { applyTextOperations, baseBlocks, normalizeOperation, type BaseBlock, type TextOperation } from "./agent-change-operations";
 import { saveAgentCandidate } from "./agent-merge-save";
 import type { IntegratedWriteNotice } from "./agent-service";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 import { readDocument, type SaveDraftWriter, type SaveSnapshotWriter } from "./file-engine/documents";
 import type { ProjectRegistry } from "./project-registry";
 

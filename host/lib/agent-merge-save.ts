@@ -10,8 +10,8 @@ import {
   type MergeResult,
   type QuietWaitOptions,
 } from "@lorvex/document-collaboration";
-import { LorvexError } from "./errors";
-import { normalizeRelativePath } from "./path-security";
+import { LorvexError } from "../base/errors";
+import { normalizeRelativePath } from "../base/path-security";
 import {
   readDocument,
   saveDocument,
