@@ -14,7 +14,7 @@ import { OpenedBaseCache, type OpenedBase } from "./agent-change-bases";
 import { applyTextOperations, baseBlocks, normalizeOperation, type BaseBlock, type TextOperation } from "./agent-change-operations";
 import { saveAgentCandidate } from "./agent-merge-save";
 import type { IntegratedWriteNotice } from "./agent-service";
-import { LorvexError } from "../base/errors";
+import { LorvexError, errorCode } from "../base/errors";
 import { readDocument, type SaveDraftWriter, type SaveSnapshotWriter } from "./file-engine/documents";
 import type { ProjectRegistry } from "./project-registry";
 
@@ -123,10 +123,11 @@ interface ErrorBody {
 
 /** A failure keeps its own code and text; system failures keep theirs (ENOENT, EACCES). */
 function errorBody(error: unknown): ErrorBody {
-  const failure = (isRecord(error) || error instanceof Error ? error : {}) as { code?: unknown; message?: unknown };
-  const code = typeof failure.code === "string" && failure.code ? failure.code : "INTERNAL_ERROR";
-  const message = typeof failure.message === "string" && failure.message ? failure.message : MESSAGES.failed;
-  const body: ErrorBody = { code, message };
+  const message = isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
+  const body: ErrorBody = {
+    code: errorCode(error) ?? "INTERNAL_ERROR",
+    message: typeof message === "string" && message ? message : MESSAGES.failed,
+  };
   if (error instanceof LorvexError && error.details !== undefined) body.data = error.details;
   return body;
 }
