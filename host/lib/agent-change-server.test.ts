@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readFile, realpath, stat, writeFile } from "node:fs/promises";
+import { readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
@@ -447,9 +447,13 @@ describe("change transactions", () => {
     // A commit whose document vanished fails and withdraws the preview.
     const { transactionId } = await f.begin(client);
     await client.call("change.patch", { transactionId, sequence: 1, operationId: "o", baseHash: sha256(PLAN), operation: replace(0, 0, "x") });
-    const { rm } = await import("node:fs/promises");
     await rm(f.file("plan.md"));
     expect(await client.error("change.commit", { transactionId })).toMatchObject({ code: "FILE_NOT_FOUND" });
     expect(f.previews.at(-1)).toMatchObject({ kind: "preview-cancel", transactionId });
+    // A failure of the file system keeps the system's own code and text.
+    await rm(f.root, { recursive: true });
+    const gone = await open(f.project.id, "plan.md");
+    expect(gone.code).toBe("ENOENT");
+    expect(gone.message).toMatch(/^ENOENT: /);
   });
 });
