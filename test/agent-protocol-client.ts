@@ -61,9 +61,9 @@ export class ProtocolTestClient {
     return this.socket.destroyed;
   }
 
-  /** Writes raw text as it is. */
+  /** Writes raw text as it is; settles once it is written or the connection has closed. */
   write(text: string): Promise<void> {
-    return new Promise((resolve) => this.socket.write(text, () => resolve()));
+    return Promise.race([new Promise<void>((resolve) => this.socket.write(text, () => resolve())), this.closed]);
   }
 
   /** Sends one request line and answers the id it carries. */
