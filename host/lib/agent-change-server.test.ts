@@ -14,7 +14,7 @@ import { ProjectRegistry } from "./project-registry";
 
 const PLAN = "# Plan\n\nIntro paragraph.\n\nBudget paragraph.\n\nTeam paragraph.\n";
 
-async function fixture(files: Record<string, string> = { "plan.md": PLAN }) {
+async function fixture(files: Record<string, string> = { "plan.md": PLAN }, listeners: { failing?: boolean } = {}) {
   const dataDir = await temporaryFolder();
   const root = await realpath(await temporaryFolder());
   for (const [name, content] of Object.entries(files)) await writeFile(path.join(root, name), content);
@@ -29,8 +29,14 @@ async function fixture(files: Record<string, string> = { "plan.md": PLAN }) {
     snapshotStore,
     draftStore,
     dataDir,
-    onPreview: (event) => previews.push(event),
-    onDocumentWrite: (notice) => writes.push(notice),
+    onPreview: (event) => {
+      previews.push(event);
+      if (listeners.failing) throw new Error("listener failed");
+    },
+    onDocumentWrite: (notice) => {
+      writes.push(notice);
+      if (listeners.failing) throw new Error("listener failed");
+    },
     platform: "linux",
   });
   const descriptor = await server.start();
@@ -433,6 +439,17 @@ describe("change transactions", () => {
       expect(await client.error(method, { transactionId: cancelled.transactionId })).toMatchObject({ code: "TRANSACTION_NOT_FOUND" });
     }
     expect(await client.error("change.status", {})).toMatchObject({ code: "TRANSACTION_NOT_FOUND" });
+  });
+
+  it("keeps a patch accepted and a written commit merged when the editor's listeners fail", async () => {
+    const f = await fixture({ "plan.md": PLAN }, { failing: true });
+    const client = await f.connect();
+    const { transactionId } = await f.begin(client);
+    expect(await client.call("change.patch", { transactionId, sequence: 1, operationId: "o", baseHash: sha256(PLAN), operation: replace(0, 0, "x") })).toMatchObject({ sequence: 1 });
+    expect(await client.call("change.commit", { transactionId })).toMatchObject({ status: "merged", hash: sha256("x" + PLAN) });
+    expect(f.previews).toHaveLength(1);
+    expect(f.writes).toHaveLength(1);
+    expect(await readFile(f.file("plan.md"), "utf8")).toBe("x" + PLAN);
   });
 
   it("answers the document reader's and registry's failures with their codes", async () => {
