@@ -386,6 +386,17 @@ describe("change transactions", () => {
     expect(await begin(older.hash)).toMatchObject({ result: { baseHash: older.hash } });
   });
 
+  it.each([
+    [{ agent: { id: "a".repeat(100), displayName: "N".repeat(90) }, summary: "s".repeat(300) }, { sourceId: "a".repeat(80), displayName: "N".repeat(80), summary: "s".repeat(240) }],
+    [{ agent: { id: "", displayName: "" }, summary: 5 }, { sourceId: "integrated-agent", displayName: "Integrated Agent", summary: null }],
+    [{ agent: "coder" }, { sourceId: "integrated-agent", displayName: "Integrated Agent", summary: null }],
+    [{ agent: { id: 7 } }, { sourceId: "7", displayName: "Integrated Agent" }],
+  ])("names the transaction's agent from %j", async (extra, expected) => {
+    const f = await fixture();
+    const client = await f.connect();
+    expect(await f.begin(client, extra)).toMatchObject(expected);
+  });
+
   it("drops the first opened Bases past the cache's count and then refuses to begin from them", async () => {
     const f = await fixture();
     const client = await f.connect();
