@@ -96,6 +96,23 @@ describe("AgentChangeServer endpoint", () => {
     await expect(stat(first.connectionFile)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  it("names a Windows named pipe by process id and nonce", async () => {
+    const dataDir = await temporaryFolder();
+    const server = new AgentChangeServer({
+      registry: new ProjectRegistry(),
+      snapshotStore: new SnapshotStore(dataDir),
+      draftStore: new DraftStore(dataDir),
+      dataDir,
+      onPreview: () => undefined,
+      onDocumentWrite: () => undefined,
+      platform: "win32",
+    });
+    const prefix = String.raw`\\.\pipe\lorvex-agent-` + `${process.pid}-`;
+    expect(server.socketPath.startsWith(prefix)).toBe(true);
+    expect(server.socketPath.slice(prefix.length)).toMatch(/^[0-9a-f]{8}$/);
+    expect(server.connectionFile).toBe(path.join(dataDir, "agent-protocol.json"));
+  });
+
   it("fails its start when the endpoint cannot be made, with the failure's code", async () => {
     const dataDir = path.join(await temporaryFolder(), "missing");
     const server = new AgentChangeServer({
@@ -277,6 +294,8 @@ describe("change transactions", () => {
   it("answers a conflicting edit with the review outcome, keeps the candidate as a draft and withdraws the preview", async () => {
     const f = await fixture();
     const client = await f.connect();
+    // Subscribing twice changes nothing: each notification arrives once.
+    await client.call("change.subscribe");
     await client.call("change.subscribe");
     const { transactionId } = await f.begin(client);
     const at = PLAN.indexOf("Budget paragraph.");
