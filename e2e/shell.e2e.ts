@@ -332,7 +332,12 @@ describe("the entry script across processes", () => {
   function startHost(dataDirectory: string, uiRoot: string, args: string[] = [], cwd = process.cwd()) {
     const child = spawn(process.execPath, ["--import", pathToFileURL(path.resolve("node_modules/tsx/dist/loader.mjs")).href, path.resolve("test/shell-host-fixture.ts"), dataDirectory, uiRoot, "headless", ...args], {
       cwd,
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let errors = "";
+    child.stderr!.on("data", (chunk: Buffer) => {
+      errors += chunk.toString();
+      process.stderr.write(chunk);
     });
     children.push(child);
     const messages: Array<Record<string, unknown>> = [];
@@ -346,7 +351,7 @@ describe("the entry script across processes", () => {
       }
     });
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    return { child, messages, exited };
+    return { child, messages, exited, errors: () => errors };
   }
 
   const isAlive = async (pid: number) => {
@@ -383,5 +388,16 @@ describe("the entry script across processes", () => {
     expect((await stat(path.join(dataDirectory, "instance.sock"))).isSocket()).toBe(true);
     const third = startHost(dataDirectory, uiRoot);
     await expect.poll(() => third.messages.find((message) => message.ready), { timeout: 30000 }).toBeTruthy();
+  });
+
+  it("a second launch naming a missing path says so in its own terminal and exits 2", async () => {
+    const { uiRoot } = await fixtureUi();
+    const dataDirectory = path.join(path.dirname(uiRoot), "data");
+    const first = startHost(dataDirectory, uiRoot);
+    await expect.poll(() => first.messages.find((message) => message.started), { timeout: 30000 }).toBeTruthy();
+    const missing = path.join(path.dirname(uiRoot), "gone", "notes.md");
+    const second = startHost(dataDirectory, uiRoot, [`--lorvex-open=${missing}`]);
+    expect(await second.exited).toBe(2);
+    expect(second.errors()).toContain(`Lorvex could not open ${missing}: no such file or folder [ENOENT]`);
   });
 });
