@@ -3,7 +3,10 @@ import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { describe, expect, it } from "vitest";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../test/browser";
 import { temporaryFolder } from "../test/temp";
 
 /** Every living process below `root`, read from /proc. */
@@ -67,5 +70,43 @@ describe.skipIf(process.platform !== "linux")("stopping the command that started
     await expect.poll(async () => (await Promise.all(started.map(alive))).some(Boolean), { timeout: 5000, interval: 100 }).toBe(false);
     expect(existsSync(socket)).toBe(false);
     expect(lines.join("\n")).not.toContain("Error");
+  });
+});
+
+describe("the printed address", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ["no display", { PATH: process.env.PATH ?? "" }, "no display"],
+    ["no browser", { PATH: "/nonexistent-lorvex-path", DISPLAY: ":4040" }, "no Chromium found on PATH; set LORVEX_BROWSER"],
+  ])("with %s, says why no window opened, and says so when the host quits after the last page closed", async (_name, extraEnv, reason) => {
+    const home = await temporaryFolder("lorvex-quit-home-");
+    const child = spawn(process.execPath, ["--import", pathToFileURL(path.resolve("node_modules/tsx/dist/loader.mjs")).href, path.resolve("host/bootstrap.ts")], {
+      cwd: home,
+      env: { HOME: home, LANG: "en_US.UTF-8", LORVEX_APP_ROOT: process.cwd(), TSX_DISABLE_CACHE: "1", ...extraEnv },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    const lines: string[] = [];
+    createInterface({ input: child.stderr! }).on("line", (line) => lines.push(line));
+    try {
+      await expect.poll(() => lines.find((line) => / in Chromium to use Lorvex\.$/.test(line)), { timeout: 60000 }).toBeTruthy();
+      const line = lines.find((entry) => / in Chromium to use Lorvex\.$/.test(entry))!;
+      expect(line).toContain(`Could not open a browser window (${reason}). Open http://127.0.0.1:`);
+      const page = await browser.newPage();
+      await page.goto(/Open (\S+) in Chromium/.exec(line)![1]!);
+      await page.waitForFunction(() => "lorvex" in globalThis);
+      await page.close();
+      await exited;
+      expect(lines).toContain("The last Lorvex window closed, so Lorvex has quit.");
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
   });
 });

@@ -257,6 +257,9 @@ describe("browser shell serving a page to Chromium", () => {
     expect([...(await readFile(stagedPath))]).toEqual([7, 8, 9]);
     expect((await stat(stagedPath)).mode & 0o777).toBe(0o600);
     expect((await stat(path.join(dataDirectory, "staging"))).mode & 0o777).toBe(0o700);
+    // The host remembers what it handed out, so the page can attach it and nothing else.
+    expect(shell.handedFiles.has(stagedPath)).toBe(true);
+    expect(shell.handedFiles.has(path.join(path.dirname(stagedPath), "other.png"))).toBe(false);
     // Another site cannot upload: the Origin must be ours.
     const foreign = await request(`${shell.origin}/__lorvex/staging?name=x.png`, { method: "POST", headers: { cookie, origin: "http://evil.example" }, body: Buffer.from("x") });
     expect(foreign.status).toBe(403);

@@ -7,6 +7,7 @@ import { findBrowser } from "./browser-process";
 import { BrowserWindow, type BrowserWindowHost, type WindowState } from "./browser-window";
 import { DevToolsWindows } from "./devtools-windows";
 import { chooseDialogProvider, dialogUnavailable, showErrorBox, type DialogProvider } from "./dialogs";
+import { HandedFiles } from "./handed-files";
 import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from "./instance-lock";
 import { systemClipboard, systemLocale, systemOperations } from "./os-operations";
 import { PageAuth } from "./page-auth";
@@ -84,6 +85,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
   readonly os: ShellOperations;
   readonly clipboard: ShellClipboard;
   readonly secureStorage: SecureStorage;
+  readonly handedFiles = new HandedFiles();
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly log: (line: string) => void;
@@ -109,6 +111,9 @@ export class BrowserShell implements Shell, BrowserWindowHost {
   private permissionRequest: PermissionRequestHandler | null = null;
   private permissionCheck: PermissionCheckHandler | null = null;
   private menu: MenuItemTemplate[] | null = null;
+  private noBrowserReason: string | undefined;
+  private closedWindowsToQuit = false;
+  private windowsOpened = false;
 
   constructor(private readonly options: BrowserShellOptions) {
     this.env = options.env ?? process.env;
@@ -118,7 +123,10 @@ export class BrowserShell implements Shell, BrowserWindowHost {
     this.version = readVersion(options.appRoot ?? process.cwd());
     const choice = options.browser ?? "auto";
     const hasDisplay = this.platform !== "linux" || Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
-    const browserChoice = choice === "auto" ? (headless || hasDisplay ? (findBrowser(this.env) ?? "none") : "none") : choice;
+    const found = choice === "auto" && (headless || hasDisplay) ? findBrowser(this.env) : null;
+    const browserChoice = choice === "auto" ? (found ?? "none") : choice;
+    // Said with the printed address, so that a user knows why no window opened.
+    if (choice === "auto" && !found) this.noBrowserReason = headless || hasDisplay ? "no Chromium found on PATH; set LORVEX_BROWSER" : "no display";
 
     const argv = [...(options.argv ?? process.argv)];
     const appData = this.env.XDG_CONFIG_HOME || path.join(homeDirectory(this.env), ".config");
@@ -131,11 +139,17 @@ export class BrowserShell implements Shell, BrowserWindowHost {
     });
     this.life = new Lifecycle(this.appEvents, this.windowList, {
       closeForQuit: (window) => {
+        this.closedWindowsToQuit = true;
         this.closeWindow(window);
         // Quitting: the window counts as closed now, whatever the browser takes.
         this.destroyWindow(window);
       },
-      finish: () => void this.shutDown().finally(() => this.exitProcess(0)),
+      finish: () => {
+        // Quitting because the last page went away, which a user who opened the address
+        // in a browser of their own would otherwise not learn.
+        if (!this.closedWindowsToQuit && this.windowsOpened) this.log(`The last ${this.name} window closed, so ${this.name} has quit.`);
+        void this.shutDown().finally(() => this.exitProcess(0));
+      },
     });
 
     this.server = new PageServer({
@@ -144,6 +158,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
       preloadPath: () => this.preloadPath,
       schemeHandler: (scheme) => this.schemeHandlers.get(scheme),
       userDataPath: () => this.getPath("userData"),
+      onStaged: (file) => this.handedFiles.record(file),
       onUpgrade: (request, socket, head) => this.socket.handleUpgrade(request, socket, head),
     });
     this.socket = new PageSocket({
@@ -210,6 +225,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
       create: (windowOptions = {}) => {
         const window = this.windowList.add((id) => new BrowserWindow(id, { ...windowOptions }, this));
         this.windowsByKey.set(window.key, window);
+        this.windowsOpened = true;
         return window;
       },
       all: () => this.windowList.all(),
@@ -231,10 +247,13 @@ export class BrowserShell implements Shell, BrowserWindowHost {
     });
 
     const provider = options.dialogProvider === undefined ? chooseDialogProvider(this.env) : options.dialogProvider;
+    const handedFiles = this.handedFiles;
     this.dialog = {
       async showOpenDialog(_window, dialogOptions) {
         if (!provider) throw dialogUnavailable();
-        return provider(dialogOptions);
+        const result = await provider(dialogOptions);
+        if (!result.canceled && dialogOptions.properties.includes("openFile")) for (const file of result.filePaths) handedFiles.record(file);
+        return result;
       },
       showErrorBox: (title, content) => showErrorBox(title, content, this.env),
     };
@@ -354,7 +373,8 @@ export class BrowserShell implements Shell, BrowserWindowHost {
   private printAddress(window: BrowserWindow, target: string, reason?: string): void {
     const url = target.startsWith("/") ? this.ticketUrl(window, target) : target;
     window.launchUrl = url;
-    this.log(`${reason ? `Could not open a browser window (${reason}). ` : ""}Open ${url} in Chromium to use ${this.name}.`);
+    const why = reason ?? this.noBrowserReason;
+    this.log(`${why ? `Could not open a browser window (${why}). ` : ""}Open ${url} in Chromium to use ${this.name}.`);
   }
 
   activate(window: BrowserWindow): Promise<void> {

@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { IpcEnvelope } from "../base/errors";
+import { HandedFiles } from "./handed-files";
 import { KeyringSecureStorage, type KeyStore } from "./secure-storage";
 import { AppPaths, InvokeHandlers, Lifecycle, SchemeHandlers, WindowList, createSession, noHandlerMessage, runInvoke } from "./shell-core";
 import {
@@ -225,6 +226,7 @@ export class MemoryShell implements Shell {
   readonly os: ShellOperations;
   readonly clipboard: ShellClipboard;
   readonly secureStorage: SecureStorage;
+  readonly handedFiles = new HandedFiles();
   readonly autoLoad: boolean;
 
   readonly appEvents = new ShellEmitter<AppEvents>();
@@ -340,8 +342,9 @@ export class MemoryShell implements Shell {
       showOpenDialog: async (window, dialogOptions) => {
         this.dialogCalls.push({ window, options: dialogOptions });
         const answers = this.dialogAnswers;
-        if (typeof answers === "function") return answers(dialogOptions);
-        return answers?.shift() ?? { canceled: true, filePaths: [] };
+        const result = typeof answers === "function" ? await answers(dialogOptions) : (answers?.shift() ?? { canceled: true, filePaths: [] });
+        if (!result.canceled && dialogOptions.properties.includes("openFile")) for (const file of result.filePaths) this.handedFiles.record(file);
+        return result;
       },
       showErrorBox: async (title, content) => {
         this.errorBoxes.push({ title, content });

@@ -62,6 +62,8 @@ export interface PageServerOptions<W extends { destroyed: boolean }> {
   schemeHandler: (scheme: string) => SchemeHandler | undefined;
   /** The folder that holds the staging folder. */
   userDataPath: () => string;
+  /** Told of every file staged, so the host knows it handed that path out. */
+  onStaged?: (file: string) => void;
   /** A WebSocket upgrade, handed to the page socket. */
   onUpgrade: (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
@@ -227,6 +229,7 @@ export class PageServer<W extends { destroyed: boolean }> {
       await unlink(file).catch(() => undefined);
       return plain(response, 500);
     }
+    this.options.onStaged?.(file);
     response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
     response.end(JSON.stringify({ path: file }));
   }
