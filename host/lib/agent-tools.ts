@@ -166,7 +166,8 @@ export function buildAgentTools(environment: AgentToolEnvironment): AnyAgentTool
   async function saveMarkdown(turn: AgentTurnState, relativePath: string, candidate: string, baseline: AgentReadBaseline | undefined, previous: DocumentRecord | null) {
     const savedPath = previous?.path ?? normalizeRelativePath(relativePath);
     // The write callback is called synchronously by the save; what the host does with the notice is awaited after it.
-    let published: Promise<void> = Promise.resolve();
+    // Settled into a value so that a failing publisher neither goes unhandled nor hides the write from undo.
+    let published: Promise<{ failure: unknown } | null> = Promise.resolve(null);
     const saved = await saveAgentCandidate({
       root,
       relativePath: savedPath,
@@ -177,11 +178,19 @@ export function buildAgentTools(environment: AgentToolEnvironment): AnyAgentTool
       draftStore: environment.draftStore,
       onReview,
       onWrite: (absolutePath, hash, { snapshotId }) => {
-        published = Promise.resolve(environment.onDocumentWrite(notice(absolutePath, savedPath, hash, snapshotId)));
+        // Called at once, so the host marks the write as its own before the watcher can see it.
+        try {
+          published = Promise.resolve(environment.onDocumentWrite(notice(absolutePath, savedPath, hash, snapshotId))).then(
+            () => null,
+            (failure: unknown) => ({ failure }),
+          );
+        } catch (failure) {
+          published = Promise.resolve({ failure });
+        }
       },
       ...(environment.quietWait ? { quietWait: environment.quietWait } : {}),
     });
-    await published;
+    const publishing = await published;
     turn.changes.push({
       kind: "document",
       root,
@@ -191,6 +200,7 @@ export function buildAgentTools(environment: AgentToolEnvironment): AnyAgentTool
       writtenHash: saved.hash,
     });
     turn.reads.set(saved.path, textBaseline(saved.content, saved.hash));
+    if (publishing) throw publishing.failure;
     emit({ type: "file-written", turnId: turn.id, conversationId: environment.conversationId, path: saved.path });
     return saved;
   }
