@@ -14,8 +14,8 @@ describe("agentErrorCode and publicAgentErrorMessage", () => {
     ["a runtime 503 without body", new Error("503 status code (no body)"), "AGENT_UNAVAILABLE", NOT_READY],
     ["a 502", new Error("Bad gateway 502"), "AGENT_UNAVAILABLE", NOT_READY],
     ["not configured", new Error("Model provider Not Configured"), "AGENT_UNAVAILABLE", NOT_READY],
-    ["a backend failure without a telling text", new LorvexError("BACKEND_REQUEST_FAILED", "The request failed."), "BACKEND_REQUEST_FAILED", "The request failed."],
-    ["a backend failure with a 504 text", new LorvexError("BACKEND_REQUEST_FAILED", "Gateway 504 timeout"), "AGENT_UNAVAILABLE", NOT_READY],
+    ["a backend failure without a telling text", Object.assign(new Error("The request failed."), { code: "BACKEND_REQUEST_FAILED" }), "BACKEND_REQUEST_FAILED", "The request failed."],
+    ["a backend failure with a 504 text", Object.assign(new Error("Gateway 504 timeout"), { code: "BACKEND_REQUEST_FAILED" }), "AGENT_UNAVAILABLE", NOT_READY],
     ["BACKEND_UNAVAILABLE keeps its code but reads as not ready", new LorvexError("BACKEND_UNAVAILABLE", "The backend is unavailable."), "BACKEND_UNAVAILABLE", NOT_READY],
     [
       "review required",

@@ -5,17 +5,11 @@
 import type { Dirent } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
+import type { AgentSkill } from "@lorvex/lorvex-api";
 
 export const MAX_SKILLS = 400;
 export const MAX_SKILL_BODY_CHARS = 8_000;
 const TRUNCATION_MARKER = "[Truncated: skill continues]";
-
-export interface AgentSkill {
-  id: string;
-  name: string;
-  description: string;
-  source: "cloud" | "local";
-}
 
 export interface DiscoveredLocalSkill extends AgentSkill {
   source: "local";

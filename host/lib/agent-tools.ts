@@ -6,6 +6,7 @@
 // announced to the page.
 import { randomUUID } from "node:crypto";
 import type { QuietWaitOptions } from "@lorvex/document-collaboration";
+import type { AgentEvent } from "@lorvex/lorvex-api";
 import { LorvexError, isNotFound, errorCode } from "../base/errors";
 import { normalizeRelativePath, resolveProjectPath } from "../base/path-security";
 import { saveAgentCandidate, type AgentMergeResult, type AgentReviewDocument } from "./agent-merge-save";
@@ -58,9 +59,8 @@ export function createAgentTurnState(branchFromId: string | null = null): AgentT
   return { id: `t-${randomUUID()}`, changes: [], reads: new Map(), branchFromId, errorEmitted: false };
 }
 
-export type AgentToolEvent =
-  | { type: "file-written"; turnId: string | null; conversationId: string; path: string }
-  | { type: "merge-review-required"; turnId: string | null; conversationId: string; path: string; conflicts: number; reason: string };
+/** The events the file tools send; nothing of a call's details is in them. */
+export type AgentToolEvent = Extract<AgentEvent, { type: "file-written" | "merge-review-required" }>;
 
 export type ShellToolFactory = (root: string, operations: WorkspaceCommandOperations) => AnyAgentTool;
 
