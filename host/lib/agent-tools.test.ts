@@ -194,6 +194,14 @@ describe("agent tools in a scripted turn", () => {
     expect(await p.runtime.call("write_file", { path: "Notes/Plan.MD", content: DOC })).toMatchObject({ ok: true });
   });
 
+  it("replaces a document that is not valid UTF-8 once it was read", async () => {
+    const p = await project({ "legacy.md": Buffer.from([0x23, 0x20, 0x43, 0x61, 0x66, 0xe9, 0x0a]) });
+    expect(await p.runtime.call("read_file", { path: "legacy.md" })).toMatchObject({ ok: true, details: { encoding: "base64" } });
+    expect(await p.runtime.call("write_file", { path: "legacy.md", content: "# Café\n" })).toMatchObject({ ok: true, content: "Saved legacy.md" });
+    expect(await p.text("legacy.md")).toBe("# Café\n");
+    expect(p.turn!.changes).toMatchObject([{ kind: "document", previousExisted: true, previousContent: "# Caf\uFFFD\n" }]);
+  });
+
   it("creates a new document through the merge-save with no snapshot of a replaced text", async () => {
     const p = await project();
     const result = await p.runtime.call("write_file", { path: "new.mdx", content: "# Fresh\n" });

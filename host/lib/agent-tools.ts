@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import type { QuietWaitOptions } from "@lorvex/document-collaboration";
 import type { AgentEvent } from "@lorvex/lorvex-api";
 import { LorvexError, isNotFound, errorCode } from "../base/errors";
+import { sha256 } from "../base/hash";
 import { normalizeRelativePath, resolveProjectPath } from "../base/path-security";
 import { saveAgentCandidate, type AgentMergeResult, type AgentReviewDocument } from "./agent-merge-save";
 import type { IntegratedWriteNotice } from "./agent-service";
@@ -172,7 +173,7 @@ export function buildAgentTools(environment: AgentToolEnvironment): AnyAgentTool
       root,
       relativePath: savedPath,
       candidate,
-      baseline: baseline && baseline.content !== null ? { content: baseline.content, hash: baseline.hash } : null,
+      baseline: documentBaseline(baseline),
       previous,
       snapshotStore: environment.snapshotStore,
       draftStore: environment.draftStore,
@@ -435,4 +436,17 @@ export function buildAgentTools(environment: AgentToolEnvironment): AnyAgentTool
 
 function previousBytes(buffer: Buffer | undefined): { previousBuffer?: Buffer } {
   return buffer === undefined ? {} : { previousBuffer: buffer };
+}
+
+/**
+ * The baseline as the merge-save compares it with the document. A document that
+ * is not valid UTF-8 is read by the file engine with replacement characters;
+ * its baseline is taken the same way, or a read would never let it be written.
+ */
+function documentBaseline(baseline: AgentReadBaseline | undefined): { content: string; hash: string } | null {
+  if (!baseline) return null;
+  if (baseline.content !== null) return { content: baseline.content, hash: baseline.hash };
+  if (!baseline.buffer) return null;
+  const content = baseline.buffer.toString("utf8");
+  return { content, hash: sha256(content) };
 }
