@@ -1,3 +1,6 @@
+import type { IpcEnvelope, PublicError } from "@lorvex/lorvex-api";
+
+export type { IpcEnvelope, PublicError };
 /** Every code a host failure carries to the page; a new failure adds its code here. */
 export type ErrorCode =
   | "AGENT_COMMAND_BLOCKED"
@@ -86,14 +89,6 @@ export class LorvexError extends Error {
     this.details = details;
   }
 }
-
-export interface PublicError {
-  code: string;
-  message: string;
-  details?: Record<string, unknown>;
-}
-
-export type IpcEnvelope<T = unknown> = { ok: true; value: T } | { ok: false; error: PublicError };
 
 export const PERMISSION_DENIED_MESSAGE = "Lorvex does not have permission to access this file.";
 export const FILE_NOT_FOUND_MESSAGE = "The file is no longer available on disk.";

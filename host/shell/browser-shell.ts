@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { homeDirectory, makePrivateDirectory } from "../base/file-system";
 import { findBrowser } from "./browser-process";
-import { BrowserWindow, type BrowserWindowHost, type WindowState } from "./browser-window";
+import { BrowserWindow, type BrowserWindowHost, type BrowserWindowState } from "./browser-window";
 import { DevToolsWindows } from "./devtools-windows";
 import { chooseDialogProvider, dialogUnavailable, showErrorBox, type DialogProvider } from "./dialogs";
 import { HandedFiles } from "./handed-files";
@@ -60,6 +60,8 @@ export interface BrowserShellOptions {
   dialogProvider?: DialogProvider | null;
   operations?: ShellOperations;
   clipboard?: ShellClipboard;
+  /** Bytes a dropped file may stage at most; the host gives its largest importable asset. */
+  maxStagedBytes?: number;
 }
 
 function readVersion(appRoot: string): string {
@@ -158,12 +160,13 @@ export class BrowserShell implements Shell, BrowserWindowHost {
       preloadPath: () => this.preloadPath,
       schemeHandler: (scheme) => this.schemeHandlers.get(scheme),
       userDataPath: () => this.getPath("userData"),
+      ...(options.maxStagedBytes === undefined ? {} : { maxStagedBytes: options.maxStagedBytes }),
       onStaged: (file) => this.handedFiles.record(file),
       onUpgrade: (request, socket, head) => this.socket.handleUpgrade(request, socket, head),
     });
     this.socket = new PageSocket({
       auth: this.auth,
-      port: () => this.server.port,
+      host: () => this.server.host,
       origin: () => this.origin,
       windowOfKey: (key) => this.windowsByKey.get(key),
       invokeHandlers: this.invokeHandlers,
@@ -381,7 +384,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
     return this.browser.activate(window);
   }
 
-  setWindowState(window: BrowserWindow, state: WindowState): Promise<void> {
+  setWindowState(window: BrowserWindow, state: BrowserWindowState): Promise<void> {
     return this.browser.setWindowState(window, state);
   }
 

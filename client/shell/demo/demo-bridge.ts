@@ -45,6 +45,7 @@ import {
 } from "../workspace-tree";
 import { resolveDocumentAssetPath } from "./asset-references";
 import { demoDocuments, demoProject, demoSnapshots, sampleDocumentMarkdown, sampleWorkbook, type DemoSnapshot } from "./fixtures";
+import { DOCUMENT_NAME_PATTERN } from "@lorvex/workspace-rules";
 
 export { resolveDocumentAssetPath };
 export { rekeyPath, rekeyPathMap } from "../workspace-tree";
@@ -187,8 +188,6 @@ function fileExtension(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? name.slice(dot).toLowerCase() : "";
 }
-
-const documentPathPattern = /\.(md|markdown|mdx|json|jsonl)$/i;
 
 function memoryStorage(): DemoStorage {
   const values = new Map<string, string>();
@@ -402,7 +401,7 @@ export function createDemoBridge(options: DemoBridgeOptions = {}) {
         state.editedContents.set(key, text);
         state.lastDocumentKey = key;
         // A save of a new document path creates it in the workspace, as the host would.
-        if (!findEntry(raw) && documentPathPattern.test(key) && !findTreeNode(state.tree, key)) {
+        if (!findEntry(raw) && DOCUMENT_NAME_PATTERN.test(key) && !findTreeNode(state.tree, key)) {
           const folder = parentFolderPath(key);
           if (!folder || findTreeNode(state.tree, folder)?.type === "folder") {
             const mtimeMs = now().getTime();
