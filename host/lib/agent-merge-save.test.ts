@@ -5,7 +5,8 @@ import { temporaryFolder } from "../../test/temp";
 import { saveAgentCandidate, type AgentCandidateSaveInput, type AgentMergeResult, type AgentReviewDocument } from "./agent-merge-save";
 import { readDocument } from "./file-engine/documents";
 import { sha256 } from "../base/hash";
-import { DraftStore, SnapshotStore, type DraftRecord } from "./local-history";
+import type { DraftRecord } from "@lorvex/lorvex-api";
+import { DraftStore, SnapshotStore } from "./local-history";
 
 const BASE = "# Plan\n\nFirst paragraph about the launch.\n\nSecond paragraph about the budget.\n\nThird paragraph about the team.\n";
 
