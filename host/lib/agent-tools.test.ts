@@ -73,6 +73,7 @@ describe("agent tools in a scripted turn", () => {
     expect(p.tools.map((tool) => tool.name)).toEqual([...AGENT_TOOL_NAMES]);
     expect(p.tools.slice(1).map((tool) => tool.label)).toEqual(["List files", "Find files", "Search files", "Read file", "Edit file", "Write file"]);
     expect(Object.keys(p.tools[0]!.parameters)).toContain("command");
+    expect(p.turn!.id).toMatch(/^t-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   });
 
   it("edits after a partial read, but refuses to replace the file after it", async () => {
