@@ -160,7 +160,7 @@ describe("workspace channels", () => {
     ["a folder opened externally", CHANNELS.assetOpenExternally, { path: "notes" }, "UNSUPPORTED_PREVIEW"],
     ["a missing file opened externally", CHANNELS.assetOpenExternally, { path: "gone.pdf" }, "FILE_NOT_FOUND"],
     ["a terminal for a missing folder", CHANNELS.fileOpenTerminal, { path: "missing-folder" }, "FILE_NOT_FOUND"],
-    ["a workbook while workbooks are unavailable", CHANNELS.workbookRead, { path: "book.xlsx" }, "FILE_NOT_FOUND"],
+    ["a missing workbook", CHANNELS.workbookRead, { path: "book.xlsx" }, "FILE_NOT_FOUND"],
   ])("answers %s with %s", async (_label, channel, payload, code) => {
     const { project, call } = await setUp({ locale: "fr-FR" });
     const envelope = await call(channel, { projectId: project.id, ...payload });

@@ -12,7 +12,8 @@ import { scanProject } from "./lib/file-engine/scan";
 import { importAsset, readableAssetTypeForPath } from "./lib/assets";
 import { restoreSnapshot } from "./lib/local-history";
 import { nativeMessage } from "./lib/native-i18n";
-import { readOfficeAsset, unavailableWorkbookService, type WorkbookService } from "./lib/office";
+import { OfficeWorkbookService, readOfficeAsset, type WorkbookService } from "./lib/office";
+import { WorkbookSnapshotStore } from "./lib/workbook/snapshots";
 import { resolveProjectPath } from "./lib/path-security";
 import { openWorkspaceEntryInTerminal, revealWorkspaceEntryInFinder } from "./lib/workspace-shell";
 import { openProjectPayload } from "./project-payload";
@@ -40,7 +41,7 @@ export function registerWorkspaceHandlers(invoke: InvokeRegistry, c: WorkspaceCo
   };
   const rootOf = (projectId: string) => c.registry.get(projectId).root;
   const markSelfWrite = (absolutePath: string, hash: string) => c.watchService.markSelfWrite(absolutePath, hash);
-  const workbooks = c.workbooks ?? unavailableWorkbookService;
+  const workbooks = c.workbooks ?? new OfficeWorkbookService(new WorkbookSnapshotStore(c.snapshotStore));
 
   const pickFolder = async (create: boolean) => {
     const locale = c.app.getLocale();

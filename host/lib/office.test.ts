@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
 import { readableAssetTypeForPath } from "./assets";
 import { sha256 } from "./hash";
-import { readOfficeAsset, unavailableWorkbookService } from "./office";
+import { readOfficeAsset } from "./office";
 
 const pdfLimit = readableAssetTypeForPath("a.pdf")!.maxBytes;
 
@@ -38,17 +38,5 @@ describe("readOfficeAsset", () => {
   ])("refuses %s", async (_label, relativePath, failure) => {
     const root = await project();
     await expect(readOfficeAsset({ root, relativePath })).rejects.toMatchObject(failure);
-  });
-});
-
-describe("workbooks without a workbook reader", () => {
-  it("confines the path first, then fails instead of answering a workbook", async () => {
-    const root = await project();
-    await writeFile(path.join(root, "book.xlsx"), "xlsx");
-    await expect(unavailableWorkbookService.readWorkbook({ root, relativePath: "../book.xlsx" })).rejects.toMatchObject({ code: "PATH_ESCAPE" });
-    await expect(unavailableWorkbookService.readWorkbook({ root, relativePath: "book.xlsx" })).rejects.toMatchObject({ code: "UNREADABLE_WORKBOOK" });
-    await expect(
-      unavailableWorkbookService.writeWorkbookEdits({ root, relativePath: "book.xlsx", edits: [], expectedHash: "0".repeat(64) }),
-    ).rejects.toMatchObject({ code: "SAVE_FAILED" });
   });
 });

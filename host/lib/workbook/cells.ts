@@ -1,0 +1,410 @@
+// Cell addresses, sizes, values, display texts and styles of the workbook model.
+import type { WorkbookCellKind, WorkbookCellStyle } from "@lorvex/lorvex-api";
+import { resolveColor, type ThemeColors } from "../office-theme";
+import { serialOfReaderDate, type NumberFormats } from "./libraries";
+
+export const MAX_SHEET_ROWS = 5000;
+export const MAX_SHEET_COLUMNS = 256;
+export const MAX_SHEET_CELLS = 200_000;
+
+const DEFAULT_COLUMN_CHARACTERS = 8.43;
+const MAX_COLUMN_CHARACTERS = 255;
+const DEFAULT_ROW_POINTS = 15;
+
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+export function columnWidthToPixels(width: unknown): number {
+  const characters = typeof width === "number" && width > 0 ? Math.min(width, MAX_COLUMN_CHARACTERS) : DEFAULT_COLUMN_CHARACTERS;
+  return roundHalfUp(characters * 7) + 5;
+}
+
+export function rowHeightToPixels(height: unknown): number {
+  const points = typeof height === "number" && height > 0 ? height : DEFAULT_ROW_POINTS;
+  return roundHalfUp((points * 4) / 3);
+}
+
+export function columnLetter(n: number): string {
+  let letters = "";
+  for (let rest = Math.floor(n); rest > 0; rest = Math.floor((rest - 1) / 26)) {
+    letters = String.fromCharCode(65 + ((rest - 1) % 26)) + letters;
+  }
+  return letters;
+}
+
+export interface CellReference {
+  row: number;
+  column: number;
+}
+
+export function parseCellReference(text: unknown): CellReference | null {
+  if (typeof text !== "string") return null;
+  const match = /^([A-Za-z]+)(\d+)$/.exec(text);
+  if (!match) return null;
+  let column = 0;
+  for (const letter of match[1]!.toUpperCase()) column = column * 26 + (letter.charCodeAt(0) - 64);
+  return { row: Number(match[2]), column };
+}
+
+export interface CellRange {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+export function parseMergeRange(text: unknown): CellRange | null {
+  if (typeof text !== "string") return null;
+  const parts = text.split(":");
+  if (parts.length > 2) return null;
+  const first = parseCellReference(parts[0]);
+  const second = parts.length === 2 ? parseCellReference(parts[1]) : first;
+  if (!first || !second) return null;
+  return {
+    top: Math.min(first.row, second.row),
+    left: Math.min(first.column, second.column),
+    bottom: Math.max(first.row, second.row),
+    right: Math.max(first.column, second.column),
+  };
+}
+
+// The reader's value kinds.
+export const ValueType = {
+  Null: 0,
+  Merge: 1,
+  Number: 2,
+  String: 3,
+  Date: 4,
+  Hyperlink: 5,
+  Formula: 6,
+  SharedString: 7,
+  RichText: 8,
+  Boolean: 9,
+  Error: 10,
+} as const;
+
+/** What the reader reports of one cell. */
+export interface ReaderCell {
+  type: number;
+  value: unknown;
+  formula?: string;
+  result?: unknown;
+}
+
+export interface CellValue {
+  kind: WorkbookCellKind | null;
+  /** Kept for formatting: a number, text, boolean, a date, an error code, or none. */
+  value: unknown;
+  input: string;
+  formula?: string;
+  link?: string;
+  numeric: boolean;
+}
+
+interface ErrorValue {
+  error?: unknown;
+}
+
+function errorCode(value: unknown): string {
+  const code = (value as ErrorValue | null)?.error;
+  return typeof code === "string" && code !== "" ? code : "#VALUE!";
+}
+
+function richTextOf(value: unknown): string {
+  const runs = (value as { richText?: Array<{ text?: unknown }> } | null)?.richText;
+  if (!Array.isArray(runs)) return typeof value === "string" ? value : value == null ? "" : String(value);
+  return runs.map((run) => (typeof run?.text === "string" ? run.text : "")).join("");
+}
+
+function isDate(value: unknown): value is Date {
+  return value instanceof Date;
+}
+
+/** A formula's cached result: a number, text, boolean, error code, date, or none. */
+function formulaResult(result: unknown): unknown {
+  if (result === null || result === undefined) return undefined;
+  if (typeof result === "object" && !isDate(result) && "error" in result) return errorCode(result);
+  return result;
+}
+
+export function readCellValue(cell: ReaderCell): CellValue {
+  const { value } = cell;
+  switch (cell.type) {
+    case ValueType.Number:
+      return { kind: "number", value, input: String(value), numeric: true };
+    case ValueType.Boolean:
+      return { kind: "boolean", value, input: value ? "TRUE" : "FALSE", numeric: false };
+    case ValueType.Date: {
+      if (!isDate(value) || Number.isNaN(value.getTime())) return { kind: "string", value: "", input: "", numeric: false };
+      return { kind: "date", value, input: dateInput(value), numeric: true };
+    }
+    case ValueType.Formula: {
+      const record = (value ?? {}) as { formula?: unknown; sharedFormula?: unknown; result?: unknown };
+      const formula =
+        [cell.formula, record.formula, record.sharedFormula].find((text): text is string => typeof text === "string" && text !== "") ?? "";
+      const result = formulaResult(cell.result ?? record.result);
+      const numeric = typeof result === "number" || (isDate(result) && !Number.isNaN(result.getTime()));
+      return { kind: "formula", value: result, input: `=${formula}`, ...(formula ? { formula } : {}), numeric };
+    }
+    case ValueType.Hyperlink: {
+      const record = (value ?? {}) as { text?: unknown; hyperlink?: unknown };
+      const text = richTextOf(record.text);
+      const link = typeof record.hyperlink === "string" && record.hyperlink !== "" ? record.hyperlink : undefined;
+      return { kind: "hyperlink", value: text, input: text, ...(link ? { link } : {}), numeric: false };
+    }
+    case ValueType.RichText: {
+      const text = richTextOf(value);
+      return { kind: "richText", value: text, input: text, numeric: false };
+    }
+    case ValueType.Error: {
+      const code = errorCode(value);
+      return { kind: "error", value: code, input: code, numeric: false };
+    }
+    case ValueType.Null:
+    case ValueType.Merge:
+      return { kind: null, value: undefined, input: "", numeric: false };
+    default: {
+      const text = value === null || value === undefined ? "" : typeof value === "string" ? value : richTextOf(value);
+      if (text === "") return { kind: null, value: undefined, input: "", numeric: false };
+      return { kind: "string", value: text, input: text, numeric: false };
+    }
+  }
+}
+
+/** The date's calendar day as year-month-day, under the 1900 leap-year rule for the first days of 1900. */
+function dateInput(date: Date): string {
+  const serial = serialOfReaderDate(date);
+  if (serial >= 1 && serial < 61) {
+    // Serial 60 is the 29 February 1900 that spreadsheets count and calendars lack.
+    const day = Math.floor(serial);
+    if (day === 60) return "1900-02-29";
+    const month = day <= 31 ? 1 : 2;
+    return `1900-0${month}-${String(month === 1 ? day : day - 31).padStart(2, "0")}`;
+  }
+  return date.toISOString().slice(0, 10);
+}
+
+export interface CellText {
+  text: string;
+  numberColor?: string;
+}
+
+function plainText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (isDate(value)) return value.toISOString();
+  return String(value);
+}
+
+function colorOf(numfmt: NumberFormats, code: string, value: number): string | undefined {
+  const color = numfmt.formatColor(code, value);
+  return typeof color === "string" && color !== "" ? color : undefined;
+}
+
+function renderDate(numfmt: NumberFormats, code: string, date: Date): string {
+  return numfmt.format(code === "General" ? "yyyy-mm-dd" : code, serialOfReaderDate(date));
+}
+
+/** The display text of a cell under its number format, and the format's colour where it names one. */
+export function formatCellText(numfmt: NumberFormats, cell: CellValue, numFmt: string | undefined): CellText {
+  const code = numFmt && numFmt !== "" ? numFmt : "General";
+  const { value } = cell;
+  try {
+    switch (cell.kind) {
+      case "date":
+        return { text: renderDate(numfmt, code, value as Date) };
+      case "error":
+        return { text: String(value), numberColor: "red" };
+      case "formula": {
+        if (value === undefined) return { text: "" };
+        if (typeof value === "number") {
+          const color = colorOf(numfmt, code, value);
+          return { text: numfmt.format(code, value), ...(color ? { numberColor: color } : {}) };
+        }
+        // The reader turns a cached result under a date format into a date.
+        if (isDate(value)) return Number.isNaN(value.getTime()) ? { text: "" } : { text: renderDate(numfmt, code, value) };
+        return { text: typeof value === "boolean" ? String(value) : plainText(value) };
+      }
+      case "number": {
+        const number = value as number;
+        const color = colorOf(numfmt, code, number);
+        return { text: numfmt.format(code, number), ...(color ? { numberColor: color } : {}) };
+      }
+      case "boolean":
+        return { text: value ? "TRUE" : "FALSE" };
+      default:
+        return { text: plainText(value) };
+    }
+  } catch {
+    return { text: plainText(value) };
+  }
+}
+
+// Styles ---------------------------------------------------------------------
+
+interface ReaderColor {
+  argb?: string;
+  theme?: number;
+  indexed?: number;
+  tint?: number;
+  auto?: boolean;
+}
+
+/** The formatting the reader reports for a cell. */
+export interface ReaderStyle {
+  numFmt?: string;
+  font?: {
+    bold?: boolean;
+    italic?: boolean;
+    strike?: boolean;
+    underline?: boolean | string;
+    size?: number;
+    name?: string;
+    color?: ReaderColor;
+  };
+  fill?: {
+    type?: string;
+    pattern?: string;
+    fgColor?: ReaderColor;
+    stops?: Array<{ color?: ReaderColor }>;
+  };
+  alignment?: {
+    horizontal?: string;
+    vertical?: string;
+    wrapText?: boolean;
+    indent?: number;
+  };
+  border?: Partial<Record<"top" | "right" | "bottom" | "left", { style?: string; color?: ReaderColor } | undefined>>;
+}
+
+const HORIZONTAL: Record<string, NonNullable<WorkbookCellStyle["align"]>> = {
+  left: "left",
+  center: "center",
+  centerContinuous: "center",
+  right: "right",
+  justify: "justify",
+  distributed: "justify",
+  fill: "left",
+};
+
+const VERTICAL: Record<string, NonNullable<WorkbookCellStyle["valign"]>> = {
+  top: "flex-start",
+  middle: "center",
+  bottom: "flex-end",
+  justify: "flex-start",
+  distributed: "center",
+};
+
+const BORDER_LINES: Record<string, [number, string]> = {
+  hair: [1, "solid"],
+  thin: [1, "solid"],
+  dotted: [1, "dotted"],
+  dashed: [1, "dashed"],
+  dashDot: [1, "dashed"],
+  dashDotDot: [1, "dashed"],
+  medium: [2, "solid"],
+  mediumDashed: [2, "dashed"],
+  mediumDashDot: [2, "dashed"],
+  mediumDashDotDot: [2, "dashed"],
+  slantDashDot: [2, "dashed"],
+  thick: [3, "solid"],
+  double: [3, "double"],
+};
+
+const BORDER_SIDES = ["top", "right", "bottom", "left"] as const;
+const FALLBACK_BORDER_COLOR = "#b0b0b0";
+
+export function borderSide(side: { style?: string; color?: ReaderColor } | undefined, theme: ThemeColors): string | undefined {
+  if (!side?.style) return undefined;
+  const [width, line] = BORDER_LINES[side.style] ?? [1, "solid"];
+  return `${width}px ${line} ${resolveColor(side.color, theme) ?? FALLBACK_BORDER_COLOR}`;
+}
+
+/** The cell's formatting as CSS-ready values; fields appear in one fixed order, only with a value. */
+export function cellStyle(style: ReaderStyle | undefined, numeric: boolean, theme: ThemeColors): WorkbookCellStyle {
+  const out: WorkbookCellStyle = {};
+  const font = style?.font;
+  if (font) {
+    if (font.bold) out.bold = true;
+    if (font.italic) out.italic = true;
+    if (font.strike) out.strike = true;
+    if (font.underline && font.underline !== "none") out.underline = true;
+    if (typeof font.size === "number" && font.size > 0) out.size = font.size;
+    if (typeof font.name === "string" && font.name !== "") out.family = font.name;
+    const color = resolveColor(font.color, theme);
+    if (color) out.color = color;
+  }
+  const fill = style?.fill;
+  if (fill?.type === "pattern" && fill.pattern && fill.pattern !== "none") {
+    const background = resolveColor(fill.fgColor, theme);
+    if (background) out.background = background;
+  } else if (fill?.type === "gradient") {
+    const stop = fill.stops?.find((candidate) => candidate?.color);
+    const background = resolveColor(stop?.color, theme);
+    if (background) out.background = background;
+  }
+  const alignment = style?.alignment;
+  out.align = (alignment?.horizontal && HORIZONTAL[alignment.horizontal]) || (numeric ? "right" : "left");
+  const valign = alignment?.vertical && VERTICAL[alignment.vertical];
+  if (valign) out.valign = valign;
+  if (alignment?.wrapText) out.wrap = true;
+  if (typeof alignment?.indent === "number" && alignment.indent > 0) out.indent = alignment.indent;
+  const borders: Record<string, string> = {};
+  let hasBorder = false;
+  for (const side of BORDER_SIDES) {
+    const text = borderSide(style?.border?.[side], theme);
+    if (text) {
+      borders[side] = text;
+      hasBorder = true;
+    }
+  }
+  if (hasBorder) out.borders = borders;
+  return out;
+}
+
+export interface StyleTable {
+  styles: WorkbookCellStyle[];
+  intern(style: WorkbookCellStyle): number;
+}
+
+export function createStyleTable(): StyleTable {
+  const styles: WorkbookCellStyle[] = [];
+  const index = new Map<string, number>();
+  return {
+    styles,
+    intern(style) {
+      const key = JSON.stringify(style);
+      let found = index.get(key);
+      if (found === undefined) {
+        found = styles.length;
+        styles.push(style);
+        index.set(key, found);
+      }
+      return found;
+    },
+  };
+}
+
+// Typed input to stored value ------------------------------------------------
+
+const PLAIN_NUMBER = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+export type StoredCellValue = null | number | boolean | string | { formula: string };
+
+export function coerceCellInput(input: string | null): StoredCellValue {
+  if (input === null) return null;
+  if (input.trim() === "") return null;
+  if (input.startsWith("=")) {
+    const formula = input.slice(1).trim();
+    return formula === "" ? null : { formula };
+  }
+  const trimmed = input.trim();
+  if (PLAIN_NUMBER.test(trimmed)) {
+    const number = Number(trimmed);
+    if (Number.isFinite(number)) return number;
+  }
+  const upper = trimmed.toUpperCase();
+  if (upper === "TRUE") return true;
+  if (upper === "FALSE") return false;
+  return input;
+}

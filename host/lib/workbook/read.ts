@@ -1,0 +1,169 @@
+// A loaded workbook turned into the capped, read-only model that the page's grid draws.
+import type { WorkbookCell, WorkbookMerge, WorkbookSheet } from "@lorvex/lorvex-api";
+import type { ThemeColors } from "../office-theme";
+import {
+  MAX_SHEET_CELLS,
+  MAX_SHEET_COLUMNS,
+  MAX_SHEET_ROWS,
+  ValueType,
+  cellStyle,
+  columnWidthToPixels,
+  formatCellText,
+  parseMergeRange,
+  readCellValue,
+  rowHeightToPixels,
+  type ReaderCell,
+  type ReaderStyle,
+  type StyleTable,
+} from "./cells";
+import type { NumberFormats } from "./libraries";
+
+/** What reading needs of the reader's cell. */
+interface SheetCell extends ReaderCell {
+  style?: ReaderStyle;
+}
+
+interface SheetRow {
+  height?: number;
+  style?: ReaderStyle;
+  findCell(column: number): SheetCell | undefined;
+}
+
+interface SheetColumn {
+  width?: number;
+  style?: ReaderStyle;
+}
+
+export interface ReaderWorksheet {
+  id: number;
+  name: string;
+  state?: string;
+  rowCount: number;
+  columnCount: number;
+  properties?: { defaultColWidth?: number; defaultRowHeight?: number };
+  views?: Array<{ state?: string; xSplit?: number; ySplit?: number }>;
+  _merges?: Record<string, { range?: string } | undefined>;
+  findRow(row: number): SheetRow | undefined;
+  getColumn(column: number): SheetColumn;
+}
+
+/** The formatting of a position the file stores no cell for: its row's, else its column's. */
+function positionStyle(row: SheetRow | undefined, column: SheetColumn): ReaderStyle | undefined {
+  const rowStyle = row?.style;
+  const columnStyle = column.style;
+  if (!rowStyle && !columnStyle) return undefined;
+  const style: ReaderStyle = {};
+  const numFmt = rowStyle?.numFmt || columnStyle?.numFmt;
+  if (numFmt) style.numFmt = numFmt;
+  const font = rowStyle?.font || columnStyle?.font;
+  if (font) style.font = font;
+  const alignment = rowStyle?.alignment || columnStyle?.alignment;
+  if (alignment) style.alignment = alignment;
+  const border = rowStyle?.border || columnStyle?.border;
+  if (border) style.border = border;
+  const fill = rowStyle?.fill || columnStyle?.fill;
+  if (fill) style.fill = fill;
+  return style;
+}
+
+const EMPTY_CELL: SheetCell = { type: ValueType.Null, value: null };
+
+/**
+ * Interns cell styles. Cells that share the reader's style object share the
+ * result, so the full style is built once per distinct formatting and alignment.
+ */
+function styleInterner(table: StyleTable, theme: ThemeColors) {
+  const byReaderStyle = new WeakMap<object, [number | undefined, number | undefined]>();
+  let unstyled: [number | undefined, number | undefined] = [undefined, undefined];
+  return (style: ReaderStyle | undefined, numeric: boolean): number => {
+    const slot = numeric ? 1 : 0;
+    let cached = style ? byReaderStyle.get(style) : unstyled;
+    if (!cached) {
+      cached = [undefined, undefined];
+      byReaderStyle.set(style!, cached);
+    }
+    let index = cached[slot];
+    if (index === undefined) {
+      index = table.intern(cellStyle(style, numeric, theme));
+      cached[slot] = index;
+      if (!style) unstyled = cached;
+    }
+    return index;
+  };
+}
+
+export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, table: StyleTable, numfmt: NumberFormats): WorkbookSheet {
+  const merges: WorkbookMerge[] = [];
+  for (const merge of Object.values(worksheet._merges ?? {})) {
+    const range = parseMergeRange(merge?.range);
+    if (range) merges.push([range.top, range.left, range.bottom, range.right]);
+  }
+
+  const usedRows = worksheet.rowCount;
+  const usedColumns = worksheet.columnCount;
+  const rowCount = Math.min(usedRows, MAX_SHEET_ROWS);
+  const columnCount = Math.min(usedColumns, MAX_SHEET_COLUMNS);
+  let truncated = usedRows > MAX_SHEET_ROWS || usedColumns > MAX_SHEET_COLUMNS;
+
+  const columns: SheetColumn[] = [];
+  const columnWidths: number[] = [];
+  for (let column = 1; column <= columnCount; column += 1) {
+    const definition = worksheet.getColumn(column);
+    columns.push(definition);
+    columnWidths.push(columnWidthToPixels(definition.width));
+  }
+
+  const internStyle = styleInterner(table, theme);
+  const rowHeights: number[] = [];
+  const cells: Record<string, WorkbookCell> = {};
+  let budget = MAX_SHEET_CELLS;
+  reading: for (let rowNumber = 1; rowNumber <= rowCount; rowNumber += 1) {
+    const row = worksheet.findRow(rowNumber);
+    rowHeights.push(rowHeightToPixels(row?.height));
+    for (let columnNumber = 1; columnNumber <= columnCount; columnNumber += 1) {
+      const stored = row?.findCell(columnNumber);
+      const cell = stored ?? EMPTY_CELL;
+      const style = stored ? stored.style : positionStyle(row, columns[columnNumber - 1]!);
+      const value = readCellValue(cell);
+      const styleIndex = internStyle(style, value.numeric);
+      if (budget === 0) {
+        truncated = true;
+        break reading;
+      }
+      budget -= 1;
+      const numFmt = style?.numFmt;
+      const record: WorkbookCell = { text: "", style: styleIndex };
+      if (value.kind !== null) {
+        const shown = formatCellText(numfmt, value, numFmt);
+        record.text = shown.text;
+        record.input = value.input;
+        record.kind = value.kind;
+        if (value.formula !== undefined) record.formula = value.formula;
+        if (value.link !== undefined) record.link = value.link;
+        if (shown.numberColor !== undefined) record.numberColor = shown.numberColor;
+      }
+      if (numFmt) record.numFmt = numFmt;
+      cells[`${rowNumber},${columnNumber}`] = record;
+    }
+  }
+
+  const frozenView = worksheet.views?.find((view) => view?.state === "frozen");
+  const frozenRows = frozenView?.ySplit ?? 0;
+  const frozenColumns = frozenView?.xSplit ?? 0;
+
+  return {
+    id: worksheet.id,
+    name: worksheet.name,
+    hidden: worksheet.state === "hidden" || worksheet.state === "veryHidden",
+    rowCount,
+    columnCount,
+    columnWidths,
+    rowHeights,
+    defaultColumnWidth: columnWidthToPixels(worksheet.properties?.defaultColWidth),
+    defaultRowHeight: rowHeightToPixels(worksheet.properties?.defaultRowHeight),
+    frozen: frozenView && (frozenRows > 0 || frozenColumns > 0) ? { rows: frozenRows, columns: frozenColumns } : null,
+    merges,
+    cells,
+    truncated,
+  };
+}
