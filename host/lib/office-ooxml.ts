@@ -24,7 +24,8 @@ export class WorkbookPackageError extends Error {
 
 /** The part of a workbook object that loading needs. */
 export interface LoadableWorkbook {
-  xlsx: { load(data: Buffer): Promise<unknown> };
+  // The reader declares its own Buffer type; any reader that takes a Node buffer fits.
+  xlsx: { load(data: never): Promise<unknown> };
 }
 
 type Fflate = typeof import("fflate");
@@ -152,15 +153,17 @@ function entryData(bytes: Uint8Array, record: CentralRecord): Uint8Array {
 }
 
 /**
- * Inflates one entry, stopping as soon as the package's remaining allowance is
- * used up, however small the entry claims to be.
+ * Inflates one entry, stopping as soon as it passes its stated size or the
+ * package's remaining allowance, however much more its data would give.
  */
-function inflateBounded(fflate: Fflate, compressed: Uint8Array, allowance: number): Uint8Array {
+function inflateBounded(fflate: Fflate, compressed: Uint8Array, stated: number, allowance: number): Uint8Array {
   const chunks: Uint8Array[] = [];
   let length = 0;
   const inflater = new fflate.Inflate((chunk) => {
     length += chunk.length;
     if (length > allowance) throw tooLarge();
+    // The reader would refuse such an entry only after inflating all of it.
+    if (length > stated) throw damaged("an entry inflates past its stated size");
     chunks.push(chunk);
   });
   try {
@@ -201,7 +204,7 @@ export async function readPackageEntries(bytes: Uint8Array): Promise<PackageEntr
       if (raw.length > MAX_PACKAGE_INFLATED_BYTES - used) throw tooLarge();
       data = raw;
     } else if (record.method === 8) {
-      data = inflateBounded(fflate, raw, MAX_PACKAGE_INFLATED_BYTES - used);
+      data = inflateBounded(fflate, raw, record.size, MAX_PACKAGE_INFLATED_BYTES - used);
     } else {
       throw damaged(`${record.name} uses compression method ${record.method}`);
     }
@@ -283,7 +286,7 @@ export async function loadWorkbookBuffer(workbook: LoadableWorkbook, bytes: Uint
   const fflate = await zipLibrary();
   const entries = await readPackageEntries(bytes);
   try {
-    await workbook.xlsx.load(writePackage(fflate, entries, 0));
+    await workbook.xlsx.load(writePackage(fflate, entries, 0) as never);
     return { repaired: false };
   } catch (first) {
     let repaired: PackageEntry[] | null;
@@ -293,7 +296,7 @@ export async function loadWorkbookBuffer(workbook: LoadableWorkbook, bytes: Uint
       throw first;
     }
     if (!repaired) throw first;
-    await workbook.xlsx.load(writePackage(fflate, repaired, 0));
+    await workbook.xlsx.load(writePackage(fflate, repaired, 0) as never);
     return { repaired: true };
   }
 }

@@ -110,7 +110,7 @@ export async function readOfficeAsset(request: { root: string; relativePath: str
 }
 
 interface LoadedWorkbook {
-  xlsx: { load(data: Buffer): Promise<unknown>; writeBuffer(): Promise<ArrayBuffer | Buffer> };
+  xlsx: { load(data: never): Promise<unknown>; writeBuffer(): Promise<ArrayBuffer | Buffer> };
   worksheets: Array<ReaderWorksheet & EditableWorksheet>;
   getWorksheet(name: string): (ReaderWorksheet & EditableWorksheet) | undefined;
   calcProperties?: Record<string, unknown>;

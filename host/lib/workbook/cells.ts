@@ -196,6 +196,29 @@ function plainText(value: unknown): string {
   return String(value);
 }
 
+const numberCodes = new Map<string, string>();
+
+/**
+ * The code for rendering a number. A locale tag such as [$€-407] names the
+ * currency symbol; digit grouping and the decimal mark stay the same in every
+ * cell of the sheet, as spreadsheet applications show them, so the tag's
+ * locale is dropped. Date codes keep it: it names the language of month names.
+ */
+function numberCode(code: string): string {
+  let plain = numberCodes.get(code);
+  if (plain === undefined) {
+    plain = code.includes("[$") ? code.replace(/\[\$([^\]-]*)-[0-9A-Fa-f]+\]/g, (_tag, symbol: string) => (symbol ? `[$${symbol}]` : "")) : code;
+    if (numberCodes.size < 1000) numberCodes.set(code, plain);
+  }
+  return plain;
+}
+
+function renderNumber(numfmt: NumberFormats, code: string, value: number): CellText {
+  const plain = numberCode(code);
+  const color = colorOf(numfmt, plain, value);
+  return { text: numfmt.format(plain, value), ...(color ? { numberColor: color } : {}) };
+}
+
 function colorOf(numfmt: NumberFormats, code: string, value: number): string | undefined {
   const color = numfmt.formatColor(code, value);
   return typeof color === "string" && color !== "" ? color : undefined;
@@ -217,19 +240,13 @@ export function formatCellText(numfmt: NumberFormats, cell: CellValue, numFmt: s
         return { text: String(value), numberColor: "red" };
       case "formula": {
         if (value === undefined) return { text: "" };
-        if (typeof value === "number") {
-          const color = colorOf(numfmt, code, value);
-          return { text: numfmt.format(code, value), ...(color ? { numberColor: color } : {}) };
-        }
+        if (typeof value === "number") return renderNumber(numfmt, code, value);
         // The reader turns a cached result under a date format into a date.
         if (isDate(value)) return Number.isNaN(value.getTime()) ? { text: "" } : { text: renderDate(numfmt, code, value) };
         return { text: typeof value === "boolean" ? String(value) : plainText(value) };
       }
-      case "number": {
-        const number = value as number;
-        const color = colorOf(numfmt, code, number);
-        return { text: numfmt.format(code, number), ...(color ? { numberColor: color } : {}) };
-      }
+      case "number":
+        return renderNumber(numfmt, code, value as number);
       case "boolean":
         return { text: value ? "TRUE" : "FALSE" };
       default:
