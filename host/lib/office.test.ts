@@ -8,7 +8,7 @@ import { temporaryFolder } from "../../test/temp";
 import { prefixedPackage, rawZip, zeroBomb } from "../../test/workbook-packages";
 import { readableAssetTypeForPath } from "./assets";
 import { serializeDocumentWrite } from "./file-engine/documents";
-import { sha256 } from "./hash";
+import { sha256 } from "../base/hash";
 import { SnapshotStore } from "./local-history";
 import { OfficeWorkbookService, readOfficeAsset, readWorkbook } from "./office";
 import { MAX_PACKAGE_INFLATED_BYTES } from "./office-ooxml";

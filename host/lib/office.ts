@@ -5,13 +5,13 @@ import { constants } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import type { WorkbookEdit, WorkbookModel, WorkbookSaveResult, WorkbookSheet } from "@lorvex/lorvex-api";
 import { editableAssetTypeForPath, extensionOfPath, readableAssetTypeForPath, type AssetType } from "./assets";
-import { writeFileAtomic } from "./atomic-write";
-import { LorvexError, systemErrorCode } from "./errors";
+import { writeFileAtomic } from "../base/atomic-write";
+import { LorvexError, errorCode } from "../base/errors";
 import { serializeDocumentWrite } from "./file-engine/documents";
-import { sha256 } from "./hash";
+import { sha256 } from "../base/hash";
 import { loadWorkbookBuffer } from "./office-ooxml";
 import { workbookThemeColors } from "./office-theme";
-import { recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "./path-security";
+import { recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../base/path-security";
 import { createStyleTable } from "./workbook/cells";
 import { loadWorkbookLibraries } from "./workbook/libraries";
 import { readWorksheet, type ReaderWorksheet } from "./workbook/read";
@@ -215,7 +215,7 @@ export async function writeWorkbookEdits(request: WriteWorkbookRequest): Promise
     } catch (error) {
       if (snapshot) await request.snapshots!.discard(snapshot).catch(() => undefined);
       if (error instanceof LorvexError) throw error;
-      throw new LorvexError("SAVE_FAILED", "Lorvex could not write the workbook.", { reason: systemErrorCode(error) ?? "UNKNOWN" });
+      throw new LorvexError("SAVE_FAILED", "Lorvex could not write the workbook.", { reason: errorCode(error) ?? "UNKNOWN" });
     }
     const hash = sha256(written);
     request.onWrite?.(target, hash);
