@@ -47,6 +47,7 @@ const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 const INFLATE_CHUNK = 64 * 1024;
+const UTF8_NAMES = 0x0800;
 
 function damaged(detail: string): WorkbookPackageError {
   return new WorkbookPackageError(`The file is not a readable ZIP package (${detail}).`);
@@ -214,10 +215,65 @@ export async function readPackageEntries(bytes: Uint8Array): Promise<PackageEntr
   return entries;
 }
 
-function writePackage(fflate: Fflate, entries: PackageEntry[], level: 0 | 6): Buffer {
-  const files: Record<string, [Uint8Array, { level: 0 | 6 }]> = {};
-  for (const entry of entries) files[entry.name] = [entry.data, { level }];
-  const zipped = fflate.zipSync(files, { level });
+/**
+ * The entries as a ZIP archive of stored (uncompressed) parts for the reader in
+ * this process, which reads the archive without checking CRCs; none are
+ * computed, since the bytes were just inflated and checked for size here.
+ */
+function handOffPackage(entries: PackageEntry[]): Buffer {
+  const encoder = new TextEncoder();
+  const names = entries.map((entry) => encoder.encode(entry.name));
+  let localSize = 0;
+  let centralSize = 0;
+  for (let index = 0; index < entries.length; index += 1) {
+    localSize += 30 + names[index]!.length + entries[index]!.data.length;
+    centralSize += 46 + names[index]!.length;
+  }
+  // The bounds keep every size and count within the plain (not zip64) fields.
+  const out = Buffer.alloc(localSize + centralSize + 22);
+  let at = 0;
+  const offsets: number[] = [];
+  for (let index = 0; index < entries.length; index += 1) {
+    const name = names[index]!;
+    const data = entries[index]!.data;
+    offsets.push(at);
+    out.writeUInt32LE(LOCAL_SIGNATURE, at);
+    out.writeUInt16LE(10, at + 4);
+    out.writeUInt16LE(UTF8_NAMES, at + 6);
+    out.writeUInt32LE(data.length, at + 18);
+    out.writeUInt32LE(data.length, at + 22);
+    out.writeUInt16LE(name.length, at + 26);
+    out.set(name, at + 30);
+    out.set(data, at + 30 + name.length);
+    at += 30 + name.length + data.length;
+  }
+  const directory = at;
+  for (let index = 0; index < entries.length; index += 1) {
+    const name = names[index]!;
+    const size = entries[index]!.data.length;
+    out.writeUInt32LE(CENTRAL_SIGNATURE, at);
+    out.writeUInt16LE(10, at + 4);
+    out.writeUInt16LE(10, at + 6);
+    out.writeUInt16LE(UTF8_NAMES, at + 8);
+    out.writeUInt32LE(size, at + 20);
+    out.writeUInt32LE(size, at + 24);
+    out.writeUInt16LE(name.length, at + 28);
+    out.writeUInt32LE(offsets[index]!, at + 42);
+    out.set(name, at + 46);
+    at += 46 + name.length;
+  }
+  out.writeUInt32LE(EOCD_SIGNATURE, at);
+  out.writeUInt16LE(entries.length, at + 8);
+  out.writeUInt16LE(entries.length, at + 10);
+  out.writeUInt32LE(centralSize, at + 12);
+  out.writeUInt32LE(directory, at + 16);
+  return out;
+}
+
+function writePackage(fflate: Fflate, entries: PackageEntry[]): Buffer {
+  const files: Record<string, [Uint8Array, { level: 6 }]> = {};
+  for (const entry of entries) files[entry.name] = [entry.data, { level: 6 }];
+  const zipped = fflate.zipSync(files, { level: 6 });
   return Buffer.from(zipped.buffer, zipped.byteOffset, zipped.byteLength);
 }
 
@@ -274,7 +330,7 @@ function normalizeEntries(entries: PackageEntry[]): PackageEntry[] | null {
 export async function normalizeWorkbookPackage(bytes: Uint8Array): Promise<Buffer | null> {
   const fflate = await zipLibrary();
   const repaired = normalizeEntries(await readPackageEntries(bytes));
-  return repaired ? writePackage(fflate, repaired, 6) : null;
+  return repaired ? writePackage(fflate, repaired) : null;
 }
 
 /**
@@ -283,10 +339,9 @@ export async function normalizeWorkbookPackage(bytes: Uint8Array): Promise<Buffe
  * inflated parts, stored uncompressed, so it cannot inflate anything itself.
  */
 export async function loadWorkbookBuffer(workbook: LoadableWorkbook, bytes: Uint8Array): Promise<{ repaired: boolean }> {
-  const fflate = await zipLibrary();
   const entries = await readPackageEntries(bytes);
   try {
-    await workbook.xlsx.load(writePackage(fflate, entries, 0) as never);
+    await workbook.xlsx.load(handOffPackage(entries) as never);
     return { repaired: false };
   } catch (first) {
     let repaired: PackageEntry[] | null;
@@ -296,7 +351,7 @@ export async function loadWorkbookBuffer(workbook: LoadableWorkbook, bytes: Uint
       throw first;
     }
     if (!repaired) throw first;
-    await workbook.xlsx.load(writePackage(fflate, repaired, 0) as never);
+    await workbook.xlsx.load(handOffPackage(repaired) as never);
     return { repaired: true };
   }
 }

@@ -12,7 +12,7 @@ import { sha256 } from "../base/hash";
 import { loadWorkbookBuffer } from "./office-ooxml";
 import { workbookThemeColors } from "./office-theme";
 import { recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../base/path-security";
-import { createStyleTable } from "./workbook/cells";
+import { createCellRenderer, createStyleTable } from "./workbook/cells";
 import { loadWorkbookLibraries } from "./workbook/libraries";
 import { readWorksheet, type ReaderWorksheet } from "./workbook/read";
 import type { WorkbookSnapshotStore } from "./workbook/snapshots";
@@ -139,10 +139,11 @@ export async function readWorkbook(request: { root: string; relativePath: string
   const { workbook, repaired, numfmt } = await loadWorkbook(bytes);
   const theme = workbookThemeColors(workbook);
   const table = createStyleTable();
+  const render = createCellRenderer(numfmt);
   const sheets: WorkbookSheet[] = [];
   for (const worksheet of workbook.worksheets) {
     if (worksheet.state === "veryHidden") continue;
-    sheets.push(readWorksheet(worksheet, theme, table, numfmt));
+    sheets.push(readWorksheet(worksheet, theme, table, render));
   }
   return {
     path: file.resolved.relativePath,

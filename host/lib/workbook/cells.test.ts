@@ -1,4 +1,5 @@
 import ExcelJS from "exceljs";
+import fc from "fast-check";
 import * as numfmt from "numfmt";
 import { describe, expect, it } from "vitest";
 import {
@@ -9,6 +10,7 @@ import {
   parseCellReference,
   parseMergeRange,
   readCellValue,
+  renderSimpleNumber,
   rowHeightToPixels,
   ValueType,
 } from "./cells";
@@ -154,6 +156,32 @@ describe("cell values and display texts", () => {
     expect(readCellValue({ type: ValueType.Formula, value: { sharedFormula: "B2", result: 1 } })).toMatchObject({ input: "=B2", formula: "B2" });
     expect(readCellValue({ type: ValueType.Formula, value: { formula: "A1*2" }, formula: "A2*2" })).toMatchObject({ formula: "A2*2" });
     expect(readCellValue({ type: ValueType.Formula, value: {} })).toEqual({ kind: "formula", value: undefined, input: "=", numeric: false });
+  });
+});
+
+describe("plain number codes", () => {
+  const codes = ["0", "0.00", "#,##0", "#,##0.00", "0%", "0.0%", "0.000000", "#,##0;[Red]-#,##0", "0.0%;[Red]-0.0%", "[Blue]#,##0.00;[Red]#,##0.00", "0.00;-0.00"];
+  const values = fc.oneof(
+    fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e16, max: 1e16 }),
+    fc.integer({ min: -1e9, max: 1e9 }).map((n) => n / 1000),
+    fc.integer({ min: -1e6, max: 1e6 }).map((n) => n / 200 + 0.005),
+    fc.constantFrom(0, -0, 0.5, 1.005, 2.675, 999.995, 0.0005, -0.0004, 1e-7, 123456789.125),
+  );
+
+  it("render as the general renderer does, or are left to it", () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...codes), values, (code, value) => {
+        const fast = renderSimpleNumber(code, value);
+        if (fast === null) return;
+        const color = numfmt.formatColor(code, value);
+        expect(fast).toEqual({ text: numfmt.format(code, value), ...(typeof color === "string" ? { numberColor: color } : {}) });
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it("leave codes with more than plain digits to the general renderer", () => {
+    for (const code of ['#,##0.00 "kg"', "0.00E+00", "# ?/?", "0;-0;zero", "[$€] #,##0", "000", "d mmm yyyy"]) expect(renderSimpleNumber(code, 12.5)).toBeNull();
   });
 });
 

@@ -121,6 +121,20 @@ function isDate(value: unknown): value is Date {
   return value instanceof Date;
 }
 
+function readFormula(cell: ReaderCell): CellValue {
+  // The reader builds a fresh value record on every read of it; the formula and result are asked for directly.
+  let formula = typeof cell.formula === "string" ? cell.formula : "";
+  let cached = cell.result;
+  if (formula === "" || cached === undefined) {
+    const record = (cell.value ?? {}) as { formula?: unknown; sharedFormula?: unknown; result?: unknown };
+    if (formula === "") formula = [record.formula, record.sharedFormula].find((text): text is string => typeof text === "string" && text !== "") ?? "";
+    if (cached === undefined) cached = record.result;
+  }
+  const result = formulaResult(cached);
+  const numeric = typeof result === "number" || (isDate(result) && !Number.isNaN(result.getTime()));
+  return { kind: "formula", value: result, input: `=${formula}`, ...(formula ? { formula } : {}), numeric };
+}
+
 /** A formula's cached result: a number, text, boolean, error code, date, or none. */
 function formulaResult(result: unknown): unknown {
   if (result === null || result === undefined) return undefined;
@@ -129,8 +143,10 @@ function formulaResult(result: unknown): unknown {
 }
 
 export function readCellValue(cell: ReaderCell): CellValue {
+  const type = cell.type;
+  if (type === ValueType.Formula) return readFormula(cell);
   const { value } = cell;
-  switch (cell.type) {
+  switch (type) {
     case ValueType.Number:
       return { kind: "number", value, input: String(value), numeric: true };
     case ValueType.Boolean:
@@ -138,14 +154,6 @@ export function readCellValue(cell: ReaderCell): CellValue {
     case ValueType.Date: {
       if (!isDate(value) || Number.isNaN(value.getTime())) return { kind: "string", value: "", input: "", numeric: false };
       return { kind: "date", value, input: dateInput(value), numeric: true };
-    }
-    case ValueType.Formula: {
-      const record = (value ?? {}) as { formula?: unknown; sharedFormula?: unknown; result?: unknown };
-      const formula =
-        [cell.formula, record.formula, record.sharedFormula].find((text): text is string => typeof text === "string" && text !== "") ?? "";
-      const result = formulaResult(cell.result ?? record.result);
-      const numeric = typeof result === "number" || (isDate(result) && !Number.isNaN(result.getTime()));
-      return { kind: "formula", value: result, input: `=${formula}`, ...(formula ? { formula } : {}), numeric };
     }
     case ValueType.Hyperlink: {
       const record = (value ?? {}) as { text?: unknown; hyperlink?: unknown };
@@ -182,7 +190,11 @@ function dateInput(date: Date): string {
     const month = day <= 31 ? 1 : 2;
     return `1900-0${month}-${String(month === 1 ? day : day - 31).padStart(2, "0")}`;
   }
-  return date.toISOString().slice(0, 10);
+  const year = date.getUTCFullYear();
+  if (year < 0 || year > 9999) return date.toISOString().slice(0, 10);
+  const month = date.getUTCMonth() + 1;
+  const day = date.getUTCDate();
+  return `${String(year).padStart(4, "0")}-${month < 10 ? "0" : ""}${month}-${day < 10 ? "0" : ""}${day}`;
 }
 
 export interface CellText {
@@ -196,7 +208,15 @@ function plainText(value: unknown): string {
   return String(value);
 }
 
-const numberCodes = new Map<string, string>();
+interface NumberCode {
+  /** The code as rendered: see `numberCode`. */
+  plain: string;
+  /** Whether a section names a colour, so that the colour is worth asking for. */
+  coloured: boolean;
+}
+
+const numberCodes = new Map<string, NumberCode>();
+const COLOUR_WORD = /\[(?:black|blue|cyan|green|magenta|red|white|yellow|colou?r\s*\d+)\]/i;
 
 /**
  * The code for rendering a number. A locale tag such as [$€-407] names the
@@ -204,19 +224,202 @@ const numberCodes = new Map<string, string>();
  * cell of the sheet, as spreadsheet applications show them, so the tag's
  * locale is dropped. Date codes keep it: it names the language of month names.
  */
-function numberCode(code: string): string {
-  let plain = numberCodes.get(code);
-  if (plain === undefined) {
-    plain = code.includes("[$") ? code.replace(/\[\$([^\]-]*)-[0-9A-Fa-f]+\]/g, (_tag, symbol: string) => (symbol ? `[$${symbol}]` : "")) : code;
-    if (numberCodes.size < 1000) numberCodes.set(code, plain);
+function numberCode(code: string): NumberCode {
+  let found = numberCodes.get(code);
+  if (found === undefined) {
+    const plain = code.includes("[$") ? code.replace(/\[\$([^\]-]*)-[0-9A-Fa-f]+\]/g, (_tag, symbol: string) => (symbol ? `[$${symbol}]` : "")) : code;
+    found = { plain, coloured: COLOUR_WORD.test(plain) };
+    if (numberCodes.size < 1000) numberCodes.set(code, found);
   }
-  return plain;
+  return found;
 }
 
-function renderNumber(numfmt: NumberFormats, code: string, value: number): CellText {
-  const plain = numberCode(code);
-  const color = colorOf(numfmt, plain, value);
-  return { text: numfmt.format(plain, value), ...(color ? { numberColor: color } : {}) };
+/**
+ * General shows a number as it is written when that takes at most 11
+ * characters; anything longer (rounding, exponent form) is left to the renderer.
+ */
+function shortGeneral(value: number): string | null {
+  if (!Number.isFinite(value)) return null;
+  const text = String(value);
+  return text.length <= 11 && !text.includes("e") ? text : null;
+}
+
+export type CellRenderer = (cell: CellValue, numFmt: string | undefined) => CellText;
+
+// Plain number codes, rendered without the general renderer: one section, or a
+// positive and a negative one, each an optional colour, a literal minus in the
+// negative one, 0 or #,##0, up to ten decimals and an optional percent sign.
+const SIMPLE_SECTION = /^(?:\[(black|blue|cyan|green|magenta|red|white|yellow)\])?(-?)(#,##0|0)(?:\.(0{1,10}))?(%?)$/i;
+
+interface SimpleSection {
+  color?: string;
+  minus: boolean;
+  grouped: boolean;
+  places: number;
+  percent: boolean;
+}
+
+const simpleCodes = new Map<string, SimpleSection[] | null>();
+
+function simpleCode(code: string): SimpleSection[] | null {
+  let found = simpleCodes.get(code);
+  if (found === undefined) {
+    const sections = code.split(";");
+    const parsed = sections.length <= 2 ? sections.map((section) => SIMPLE_SECTION.exec(section)) : [null];
+    found =
+      parsed.every((match) => match !== null) && !parsed[0]![2]
+        ? parsed.map((match) => ({
+            ...(match![1] ? { color: match![1].toLowerCase() } : {}),
+            minus: match![2] === "-",
+            grouped: match![3] === "#,##0",
+            places: match![4]?.length ?? 0,
+            percent: match![5] === "%",
+          }))
+        : null;
+    if (simpleCodes.size < 1000) simpleCodes.set(code, found);
+  }
+  return found;
+}
+
+/** The same scaling as the renderer's: the product taken to 16 significant digits. */
+function clampScaled(value: number): number {
+  if (value === 0) return value;
+  const digits = Math.ceil(Math.log10(Math.abs(value)));
+  const magnitude = 10 ** (16 - Math.floor(digits));
+  return Number.isFinite(magnitude) ? Math.round(value * magnitude) / magnitude : 0;
+}
+
+/**
+ * A non-negative number rounded as spreadsheets round: to 15 significant
+ * digits, then to the places, a tie going away from zero. None where the
+ * number needs exponent form to get there.
+ */
+function roundedText(value: number, places: number): [string, string] | null {
+  const precise = value.toPrecision(15);
+  if (precise.includes("e")) return null;
+  if (Number(precise) !== value) {
+    // Near a tie at the 15th digit, the two ways of taking 15 digits can
+    // differ in the last bit: such a number is left to the renderer.
+    const longer = value.toPrecision(17).replace(".", "").replace(/^0+/, "");
+    const beyond = Number(longer.slice(15, 17));
+    if (longer.includes("e") || (beyond >= 40 && beyond <= 60)) return null;
+  }
+  const point = precise.indexOf(".");
+  const whole = point < 0 ? precise : precise.slice(0, point);
+  let fraction = point < 0 ? "" : precise.slice(point + 1);
+  let digits = whole + fraction.slice(0, places).padEnd(places, "0");
+  if (fraction.length > places && fraction.charCodeAt(places) >= 53) {
+    const chars = digits.split("");
+    let at = chars.length - 1;
+    while (at >= 0 && chars[at] === "9") chars[at--] = "0";
+    if (at < 0) chars.unshift("1");
+    else chars[at] = String.fromCharCode(chars[at]!.charCodeAt(0) + 1);
+    digits = chars.join("");
+  }
+  const integer = digits.slice(0, digits.length - places).replace(/^0+(?=\d)/, "");
+  fraction = digits.slice(digits.length - places);
+  return [integer === "" ? "0" : integer, fraction];
+}
+
+function groupThousands(integer: string): string {
+  if (integer.length <= 3) return integer;
+  let out = "";
+  const head = integer.length % 3;
+  if (head) out = integer.slice(0, head);
+  for (let at = head; at < integer.length; at += 3) out += (out ? "," : "") + integer.slice(at, at + 3);
+  return out;
+}
+
+/** A plain number code's text, or none where the general renderer must decide. */
+export function renderSimpleNumber(code: string, value: number): CellText | null {
+  const sections = simpleCode(code);
+  if (!sections || !Number.isFinite(value)) return null;
+  const negative = value < 0;
+  const section = negative && sections.length === 2 ? sections[1]! : sections[0]!;
+  let magnitude = Math.abs(value);
+  if (section.percent) magnitude = clampScaled(magnitude * 100);
+  if (magnitude >= 1e14) return null;
+  const rounded = roundedText(magnitude, section.places);
+  if (!rounded) return null;
+  const [integer, fraction] = rounded;
+  // A negative number that rounds to zero is left to the renderer, whose sign rule decides.
+  if (negative && /^0*$/.test(integer + fraction)) return null;
+  const sign = negative ? (sections.length === 2 ? (section.minus ? "-" : "") : "-") : "";
+  const text = `${sign}${section.grouped ? groupThousands(integer) : integer}${section.places ? `.${fraction}` : ""}${section.percent ? "%" : ""}`;
+  return section.color ? { text, numberColor: section.color } : { text };
+}
+
+const MEMO_LIMIT = 200_000;
+
+/**
+ * Renders display texts for one read. A sheet repeats values (dates, zeros,
+ * categories) far more often than it repeats nothing, so each rendered number
+ * is remembered under its code for the rest of the read.
+ */
+export function createCellRenderer(numfmt: NumberFormats): CellRenderer {
+  const memos = new Map<string, Map<number, CellText>>();
+  let remembered = 0;
+
+  const renderSerial = (code: string, serial: number, coloured: boolean): CellText => {
+    let memo = memos.get(code);
+    if (memo === undefined) {
+      memo = new Map();
+      memos.set(code, memo);
+    }
+    let shown = memo.get(serial);
+    if (shown === undefined) {
+      shown = renderSimpleNumber(code, serial) ?? undefined;
+      if (shown === undefined) {
+        const text = numfmt.format(code, serial);
+        const color = coloured ? colorOf(numfmt, code, serial) : undefined;
+        shown = color ? { text, numberColor: color } : { text };
+      }
+      if (remembered < MEMO_LIMIT) {
+        memo.set(serial, shown);
+        remembered += 1;
+      }
+    }
+    return shown;
+  };
+
+  const renderNumber = (code: string, value: number): CellText => {
+    if (code === "General") {
+      const text = shortGeneral(value);
+      if (text !== null) return { text };
+    }
+    const { plain, coloured } = numberCode(code);
+    return renderSerial(plain, value, coloured);
+  };
+
+  const renderDate = (code: string, date: Date): string => renderSerial(code === "General" ? "yyyy-mm-dd" : code, serialOfReaderDate(date), false).text;
+
+  return (cell, numFmt) => {
+    const code = numFmt && numFmt !== "" ? numFmt : "General";
+    const { value } = cell;
+    try {
+      switch (cell.kind) {
+        case "date":
+          return { text: renderDate(code, value as Date) };
+        case "error":
+          return { text: String(value), numberColor: "red" };
+        case "formula": {
+          if (value === undefined) return { text: "" };
+          if (typeof value === "number") return renderNumber(code, value);
+          // The reader turns a cached result under a date format into a date.
+          if (isDate(value)) return Number.isNaN(value.getTime()) ? { text: "" } : { text: renderDate(code, value) };
+          return { text: typeof value === "boolean" ? String(value) : plainText(value) };
+        }
+        case "number":
+          return renderNumber(code, value as number);
+        case "boolean":
+          return { text: value ? "TRUE" : "FALSE" };
+        default:
+          return { text: plainText(value) };
+      }
+    } catch {
+      return { text: plainText(value) };
+    }
+  };
 }
 
 function colorOf(numfmt: NumberFormats, code: string, value: number): string | undefined {
@@ -224,37 +427,9 @@ function colorOf(numfmt: NumberFormats, code: string, value: number): string | u
   return typeof color === "string" && color !== "" ? color : undefined;
 }
 
-function renderDate(numfmt: NumberFormats, code: string, date: Date): string {
-  return numfmt.format(code === "General" ? "yyyy-mm-dd" : code, serialOfReaderDate(date));
-}
-
 /** The display text of a cell under its number format, and the format's colour where it names one. */
 export function formatCellText(numfmt: NumberFormats, cell: CellValue, numFmt: string | undefined): CellText {
-  const code = numFmt && numFmt !== "" ? numFmt : "General";
-  const { value } = cell;
-  try {
-    switch (cell.kind) {
-      case "date":
-        return { text: renderDate(numfmt, code, value as Date) };
-      case "error":
-        return { text: String(value), numberColor: "red" };
-      case "formula": {
-        if (value === undefined) return { text: "" };
-        if (typeof value === "number") return renderNumber(numfmt, code, value);
-        // The reader turns a cached result under a date format into a date.
-        if (isDate(value)) return Number.isNaN(value.getTime()) ? { text: "" } : { text: renderDate(numfmt, code, value) };
-        return { text: typeof value === "boolean" ? String(value) : plainText(value) };
-      }
-      case "number":
-        return renderNumber(numfmt, code, value as number);
-      case "boolean":
-        return { text: value ? "TRUE" : "FALSE" };
-      default:
-        return { text: plainText(value) };
-    }
-  } catch {
-    return { text: plainText(value) };
-  }
+  return createCellRenderer(numfmt)(cell, numFmt);
 }
 
 // Styles ---------------------------------------------------------------------

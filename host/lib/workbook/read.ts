@@ -8,15 +8,14 @@ import {
   ValueType,
   cellStyle,
   columnWidthToPixels,
-  formatCellText,
   parseMergeRange,
   readCellValue,
   rowHeightToPixels,
   type ReaderCell,
   type ReaderStyle,
+  type CellRenderer,
   type StyleTable,
 } from "./cells";
-import type { NumberFormats } from "./libraries";
 
 /** What reading needs of the reader's cell. */
 interface SheetCell extends ReaderCell {
@@ -92,7 +91,7 @@ function styleInterner(table: StyleTable, theme: ThemeColors) {
   };
 }
 
-export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, table: StyleTable, numfmt: NumberFormats): WorkbookSheet {
+export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, table: StyleTable, render: CellRenderer): WorkbookSheet {
   const merges: WorkbookMerge[] = [];
   for (const merge of Object.values(worksheet._merges ?? {})) {
     const range = parseMergeRange(merge?.range);
@@ -119,6 +118,7 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
   let budget = MAX_SHEET_CELLS;
   reading: for (let rowNumber = 1; rowNumber <= rowCount; rowNumber += 1) {
     const row = worksheet.findRow(rowNumber);
+    const prefix = `${rowNumber},`;
     rowHeights.push(rowHeightToPixels(row?.height));
     for (let columnNumber = 1; columnNumber <= columnCount; columnNumber += 1) {
       const stored = row?.findCell(columnNumber);
@@ -134,7 +134,7 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
       const numFmt = style?.numFmt;
       const record: WorkbookCell = { text: "", style: styleIndex };
       if (value.kind !== null) {
-        const shown = formatCellText(numfmt, value, numFmt);
+        const shown = render(value, numFmt);
         record.text = shown.text;
         record.input = value.input;
         record.kind = value.kind;
@@ -143,7 +143,7 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
         if (shown.numberColor !== undefined) record.numberColor = shown.numberColor;
       }
       if (numFmt) record.numFmt = numFmt;
-      cells[`${rowNumber},${columnNumber}`] = record;
+      cells[prefix + columnNumber] = record;
     }
   }
 
