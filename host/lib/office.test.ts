@@ -391,6 +391,7 @@ describe("writeWorkbookEdits", () => {
     ["no edits", [], { code: "NOTHING_TO_SAVE", message: "There are no changes to save." }],
     ["a sheet the workbook lacks", [{ sheet: "Gone", row: 1, column: 1, input: "x" }], { code: "SHEET_NOT_FOUND", details: { sheet: "Gone" } }],
     ["a sheet named by its number", [{ type: "insertRow" as const, sheet: "1", index: 1 }], { code: "SHEET_NOT_FOUND", details: { sheet: "1" } }],
+    ["a sheet name in another letter case", [{ sheet: "data", row: 1, column: 1, input: "x" }], { code: "SHEET_NOT_FOUND", details: { sheet: "data" } }],
   ])("refuses %s and leaves the file unchanged", async (_label, edits, failure) => {
     const { root, bytes, hash, service, file } = await saved();
     await expect(service.writeWorkbookEdits({ root, relativePath: "book.xlsx", expectedHash: hash, edits })).rejects.toMatchObject(failure);

@@ -112,7 +112,6 @@ export async function readOfficeAsset(request: { root: string; relativePath: str
 interface LoadedWorkbook {
   xlsx: { load(data: never): Promise<unknown>; writeBuffer(): Promise<ArrayBuffer | Buffer> };
   worksheets: Array<ReaderWorksheet & EditableWorksheet>;
-  getWorksheet(name: string): (ReaderWorksheet & EditableWorksheet) | undefined;
   calcProperties?: Record<string, unknown>;
   _themes?: Record<string, unknown>;
 }
@@ -167,9 +166,9 @@ export interface WriteWorkbookRequest {
 }
 
 function sheetNamed(workbook: LoadedWorkbook, name: string) {
-  const worksheet = workbook.getWorksheet(name);
-  // The reader also finds a sheet by number; an edit names its sheet by its exact name only.
-  if (!worksheet || worksheet.name !== name) throw new LorvexError("SHEET_NOT_FOUND", "That sheet is no longer in the workbook.", { sheet: name });
+  // By exact name: the reader's own look-up also takes numbers and ignores letter case.
+  const worksheet = workbook.worksheets.find((candidate) => candidate.name === name);
+  if (!worksheet) throw new LorvexError("SHEET_NOT_FOUND", "That sheet is no longer in the workbook.", { sheet: name });
   return worksheet;
 }
 

@@ -180,6 +180,15 @@ describe("plain number codes", () => {
     );
   });
 
+  it("show short numbers under General as the general renderer does", () => {
+    fc.assert(
+      fc.property(values, (value) => {
+        expect(formatCellText(numfmt, readCellValue({ type: ValueType.Number, value }), undefined).text).toBe(numfmt.format("General", value));
+      }),
+      { numRuns: 5_000 },
+    );
+  });
+
   it("leave codes with more than plain digits to the general renderer", () => {
     for (const code of ['#,##0.00 "kg"', "0.00E+00", "# ?/?", "0;-0;zero", "[$€] #,##0", "000", "d mmm yyyy"]) expect(renderSimpleNumber(code, 12.5)).toBeNull();
   });
