@@ -398,6 +398,20 @@ describe("writeWorkbookEdits", () => {
     expect(await readFile(file)).toEqual(bytes);
   });
 
+  it("keeps the dates of a workbook from other software through a save", async () => {
+    const root = await temporaryFolder("lorvex-workbook-");
+    const data = await temporaryFolder("lorvex-data-");
+    const bytes = await readFile(path.join(fixtures, "openpyxl-iso-dates.xlsx"));
+    await writeFile(path.join(root, "dates.xlsx"), bytes);
+    const before = await readWorkbook({ root, relativePath: "dates.xlsx" });
+    const service = new OfficeWorkbookService(new WorkbookSnapshotStore(new SnapshotStore(data)));
+    await service.writeWorkbookEdits({ root, relativePath: "dates.xlsx", expectedHash: before.hash, edits: [{ sheet: "Dates", row: 7, column: 1, input: "note" }] });
+    const after = await readWorkbook({ root, relativePath: "dates.xlsx" });
+    const texts = (model: typeof before) => [1, 2, 3, 4, 5].map((row) => [model.sheets[0]!.cells[`${row},1`]!.text, model.sheets[0]!.cells[`${row},1`]!.input]);
+    expect(texts(after)).toEqual(texts(before));
+    expect(after.sheets[0]!.cells["7,1"]).toMatchObject({ text: "note", kind: "string" });
+  });
+
   it("writes a repaired workbook in the writer's own markup", async () => {
     const root = await temporaryFolder("lorvex-workbook-");
     const data = await temporaryFolder("lorvex-data-");
