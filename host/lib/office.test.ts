@@ -10,7 +10,7 @@ import { readableAssetTypeForPath } from "./assets";
 import { serializeDocumentWrite } from "./file-engine/documents";
 import { sha256 } from "../base/hash";
 import { SnapshotStore } from "./local-history";
-import { OfficeWorkbookService, readOfficeAsset, readWorkbook } from "./office";
+import { OfficeWorkbookService, officeKindForPath, readOfficeAsset, readWorkbook } from "./office";
 import { MAX_PACKAGE_INFLATED_BYTES } from "./office-ooxml";
 import { WorkbookSnapshotStore } from "./workbook/snapshots";
 
@@ -45,6 +45,21 @@ describe("readOfficeAsset", () => {
   ])("refuses %s", async (_label, relativePath, failure) => {
     const root = await project();
     await expect(readOfficeAsset({ root, relativePath })).rejects.toMatchObject(failure);
+  });
+});
+
+describe("officeKindForPath", () => {
+  it.each([
+    ["a/Report.DOCX", "word"],
+    ["old.doc", "word"],
+    ["book.xlsx", "excel"],
+    ["OLD.XLS", "excel"],
+    ["deck.pptx", "powerpoint"],
+    ["deck.ppt", "powerpoint"],
+    ["notes.md", undefined],
+    ["xlsx", undefined],
+  ])("%s is %s", (filePath, kind) => {
+    expect(officeKindForPath(filePath)).toBe(kind);
   });
 });
 
