@@ -213,6 +213,25 @@ describe("readWorkbook", () => {
     expect(fits!.rowHeights).toHaveLength(5000);
   });
 
+  it("gives positions the file stores no cell for the formatting of their row, else their column", async () => {
+    const root = await temporaryFolder("lorvex-workbook-");
+    await writeBook(root, "formatted.xlsx", (workbook) => {
+      const sheet = workbook.addWorksheet("Data");
+      sheet.getColumn(3).fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FF00FF00" } };
+      sheet.getColumn(3).font = { italic: true };
+      sheet.getCell("A2").value = "row";
+      sheet.getRow(2).font = { bold: true };
+      sheet.getCell("D4").value = "last";
+    });
+    const model = await readWorkbook({ root, relativePath: "formatted.xlsx" });
+    const styleAt = (key: string) => model.styles[model.sheets[0]!.cells[key]!.style];
+    expect(styleAt("2,2")).toEqual({ bold: true, align: "left" });
+    // A formatted row's own format decides over the column's, its empty fill included.
+    expect(styleAt("2,3")).toEqual({ bold: true, align: "left" });
+    expect(styleAt("4,3")).toEqual({ italic: true, background: "#00ff00", align: "left" });
+    expect(styleAt("1,1")).toEqual({ align: "left" });
+  });
+
   it("answers no sheets for a workbook whose sheets are all very hidden", async () => {
     const root = await temporaryFolder("lorvex-workbook-");
     await writeBook(root, "secret.xlsx", (workbook) => {

@@ -46,11 +46,7 @@ export interface ReaderWorksheet {
   getColumn(column: number): SheetColumn;
 }
 
-/** The formatting of a position the file stores no cell for: its row's, else its column's. */
-function positionStyle(row: SheetRow | undefined, column: SheetColumn): ReaderStyle | undefined {
-  const rowStyle = row?.style;
-  const columnStyle = column.style;
-  if (!rowStyle && !columnStyle) return undefined;
+function mergedPositionStyle(rowStyle: ReaderStyle | undefined, columnStyle: ReaderStyle | undefined): ReaderStyle | undefined {
   const style: ReaderStyle = {};
   const numFmt = rowStyle?.numFmt || columnStyle?.numFmt;
   if (numFmt) style.numFmt = numFmt;
@@ -62,7 +58,33 @@ function positionStyle(row: SheetRow | undefined, column: SheetColumn): ReaderSt
   if (border) style.border = border;
   const fill = rowStyle?.fill || columnStyle?.fill;
   if (fill) style.fill = fill;
-  return style;
+  return Object.keys(style).length > 0 ? style : undefined;
+}
+
+const NO_STYLE: ReaderStyle = {};
+
+/**
+ * The formatting of positions the file stores no cell for: their row's, else
+ * their column's. One object per pair of row and column formatting, so that a
+ * sheet of empty positions builds each style once.
+ */
+function positionStyles() {
+  const byRow = new WeakMap<ReaderStyle, WeakMap<ReaderStyle, ReaderStyle | null>>();
+  return (row: SheetRow | undefined, column: SheetColumn): ReaderStyle | undefined => {
+    const rowStyle = row?.style ?? NO_STYLE;
+    const columnStyle = column.style ?? NO_STYLE;
+    let byColumn = byRow.get(rowStyle);
+    if (!byColumn) {
+      byColumn = new WeakMap();
+      byRow.set(rowStyle, byColumn);
+    }
+    let style = byColumn.get(columnStyle);
+    if (style === undefined) {
+      style = mergedPositionStyle(rowStyle, columnStyle) ?? null;
+      byColumn.set(columnStyle, style);
+    }
+    return style ?? undefined;
+  };
 }
 
 const EMPTY_CELL: SheetCell = { type: ValueType.Null, value: null };
@@ -113,6 +135,7 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
   }
 
   const internStyle = styleInterner(table, theme);
+  const positionStyle = positionStyles();
   const rowHeights: number[] = [];
   const cells: Record<string, WorkbookCell> = {};
   let budget = MAX_SHEET_CELLS;
