@@ -3,6 +3,7 @@
 // produced (spreadsheet markup under a namespace prefix, absolute relationship
 // targets). The file on disk is never changed here.
 import path from "node:path";
+import { inflateRawSync } from "node:zlib";
 
 /** Inflated bytes a package may unpack to: a small file must not grow to gigabytes in memory. */
 export const MAX_PACKAGE_INFLATED_BYTES = 256 * 1024 * 1024;
@@ -46,7 +47,6 @@ const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
-const INFLATE_CHUNK = 64 * 1024;
 const UTF8_NAMES = 0x0800;
 
 function damaged(detail: string): WorkbookPackageError {
@@ -157,38 +157,23 @@ function entryData(bytes: Uint8Array, record: CentralRecord): Uint8Array {
  * Inflates one entry, stopping as soon as it passes its stated size or the
  * package's remaining allowance, however much more its data would give.
  */
-function inflateBounded(fflate: Fflate, compressed: Uint8Array, stated: number, allowance: number): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  const inflater = new fflate.Inflate((chunk) => {
-    length += chunk.length;
-    if (length > allowance) throw tooLarge();
-    // The reader would refuse such an entry only after inflating all of it.
-    if (length > stated) throw damaged("an entry inflates past its stated size");
-    chunks.push(chunk);
-  });
+function inflateBounded(compressed: Uint8Array, stated: number, allowance: number): Uint8Array {
+  const limit = Math.min(stated, allowance);
+  let data: Buffer;
   try {
-    for (let at = 0; at < compressed.length; at += INFLATE_CHUNK) {
-      inflater.push(compressed.subarray(at, at + INFLATE_CHUNK), at + INFLATE_CHUNK >= compressed.length);
-    }
-    if (compressed.length === 0) inflater.push(new Uint8Array(0), true);
+    // The output limit ends the inflation as soon as it is passed, before the rest is produced.
+    data = inflateRawSync(compressed, { maxOutputLength: Math.max(1, limit) });
   } catch (error) {
-    if (error instanceof WorkbookPackageError) throw error;
-    throw damaged("bad compressed data");
+    if ((error as { code?: unknown }).code !== "ERR_BUFFER_TOO_LARGE") throw damaged("bad compressed data");
+    // The reader would refuse an entry past its stated size only after inflating all of it.
+    throw limit === stated ? damaged("an entry inflates past its stated size") : tooLarge();
   }
-  if (chunks.length === 1) return chunks[0]!;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return out;
+  if (data.length > limit) throw limit === stated ? damaged("an entry inflates past its stated size") : tooLarge();
+  return data;
 }
 
 /** Every file of the package, inflated within the bounds on entry count and total size. */
 export async function readPackageEntries(bytes: Uint8Array): Promise<PackageEntry[]> {
-  const fflate = await zipLibrary();
   const records = readCentralDirectory(bytes);
   let declared = 0;
   for (const record of records) declared += record.size;
@@ -205,7 +190,7 @@ export async function readPackageEntries(bytes: Uint8Array): Promise<PackageEntr
       if (raw.length > MAX_PACKAGE_INFLATED_BYTES - used) throw tooLarge();
       data = raw;
     } else if (record.method === 8) {
-      data = inflateBounded(fflate, raw, record.size, MAX_PACKAGE_INFLATED_BYTES - used);
+      data = inflateBounded(raw, record.size, MAX_PACKAGE_INFLATED_BYTES - used);
     } else {
       throw damaged(`${record.name} uses compression method ${record.method}`);
     }

@@ -165,7 +165,7 @@ describe("plain number codes", () => {
     fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e16, max: 1e16 }),
     fc.integer({ min: -1e9, max: 1e9 }).map((n) => n / 1000),
     fc.integer({ min: -1e6, max: 1e6 }).map((n) => n / 200 + 0.005),
-    fc.constantFrom(0, -0, 0.5, 1.005, 2.675, 999.995, 0.0005, -0.0004, 1e-7, 123456789.125),
+    fc.constantFrom(0, -0, 0.5, 1.005, 2.675, 999.995, 0.0005, -0.0004, 1e-7, 123456789.125, -397614663746.4655),
   );
 
   it("render as the general renderer does, or are left to it", () => {

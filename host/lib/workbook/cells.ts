@@ -97,8 +97,8 @@ export interface CellValue {
   /** Kept for formatting: a number, text, boolean, a date, an error code, or none. */
   value: unknown;
   input: string;
-  formula?: string;
-  link?: string;
+  formula?: string | undefined;
+  link?: string | undefined;
   numeric: boolean;
 }
 
@@ -121,7 +121,7 @@ function isDate(value: unknown): value is Date {
   return value instanceof Date;
 }
 
-function readFormula(cell: ReaderCell): CellValue {
+function readFormula(cell: ReaderCell, out: CellValue): CellValue {
   // The reader builds a fresh value record on every read of it; the formula and result are asked for directly.
   let formula = typeof cell.formula === "string" ? cell.formula : "";
   let cached = cell.result;
@@ -132,7 +132,9 @@ function readFormula(cell: ReaderCell): CellValue {
   }
   const result = formulaResult(cached);
   const numeric = typeof result === "number" || (isDate(result) && !Number.isNaN(result.getTime()));
-  return { kind: "formula", value: result, input: `=${formula}`, ...(formula ? { formula } : {}), numeric };
+  setValue(out, "formula", result, `=${formula}`, numeric);
+  if (formula) out.formula = formula;
+  return out;
 }
 
 /** A formula's cached result: a number, text, boolean, error code, date, or none. */
@@ -143,39 +145,65 @@ function formulaResult(result: unknown): unknown {
 }
 
 export function readCellValue(cell: ReaderCell): CellValue {
+  const out = readCellValueInto(cell, newCellValue());
+  if (out.formula === undefined) delete out.formula;
+  if (out.link === undefined) delete out.link;
+  return out;
+}
+
+export function newCellValue(): CellValue {
+  return { kind: null, value: undefined, input: "", numeric: false };
+}
+
+function setValue(out: CellValue, kind: WorkbookCellKind | null, value: unknown, input: string, numeric: boolean): CellValue {
+  out.kind = kind;
+  out.value = value;
+  out.input = input;
+  out.numeric = numeric;
+  out.formula = undefined;
+  out.link = undefined;
+  return out;
+}
+
+/**
+ * Reads the cell's value into `out`, which a caller reuses from cell to cell:
+ * a sheet read makes no object per cell for it. Absent fields are undefined.
+ */
+export function readCellValueInto(cell: ReaderCell, out: CellValue): CellValue {
   const type = cell.type;
-  if (type === ValueType.Formula) return readFormula(cell);
+  if (type === ValueType.Formula) return readFormula(cell, out);
   const { value } = cell;
   switch (type) {
     case ValueType.Number:
-      return { kind: "number", value, input: String(value), numeric: true };
+      return setValue(out, "number", value, String(value), true);
     case ValueType.Boolean:
-      return { kind: "boolean", value, input: value ? "TRUE" : "FALSE", numeric: false };
+      return setValue(out, "boolean", value, value ? "TRUE" : "FALSE", false);
     case ValueType.Date: {
-      if (!isDate(value) || Number.isNaN(value.getTime())) return { kind: "string", value: "", input: "", numeric: false };
-      return { kind: "date", value, input: dateInput(value), numeric: true };
+      if (!isDate(value) || Number.isNaN(value.getTime())) return setValue(out, "string", "", "", false);
+      return setValue(out, "date", value, dateInput(value), true);
     }
     case ValueType.Hyperlink: {
       const record = (value ?? {}) as { text?: unknown; hyperlink?: unknown };
       const text = richTextOf(record.text);
-      const link = typeof record.hyperlink === "string" && record.hyperlink !== "" ? record.hyperlink : undefined;
-      return { kind: "hyperlink", value: text, input: text, ...(link ? { link } : {}), numeric: false };
+      setValue(out, "hyperlink", text, text, false);
+      if (typeof record.hyperlink === "string" && record.hyperlink !== "") out.link = record.hyperlink;
+      return out;
     }
     case ValueType.RichText: {
       const text = richTextOf(value);
-      return { kind: "richText", value: text, input: text, numeric: false };
+      return setValue(out, "richText", text, text, false);
     }
     case ValueType.Error: {
       const code = errorCode(value);
-      return { kind: "error", value: code, input: code, numeric: false };
+      return setValue(out, "error", code, code, false);
     }
     case ValueType.Null:
     case ValueType.Merge:
-      return { kind: null, value: undefined, input: "", numeric: false };
+      return setValue(out, null, undefined, "", false);
     default: {
       const text = value === null || value === undefined ? "" : typeof value === "string" ? value : richTextOf(value);
-      if (text === "") return { kind: null, value: undefined, input: "", numeric: false };
-      return { kind: "string", value: text, input: text, numeric: false };
+      if (text === "") return setValue(out, null, undefined, "", false);
+      return setValue(out, "string", text, text, false);
     }
   }
 }
@@ -300,9 +328,17 @@ function roundedText(value: number, places: number): [string, string] | null {
   if (Number(precise) !== value) {
     // Near a tie at the 15th digit, the two ways of taking 15 digits can
     // differ in the last bit: such a number is left to the renderer.
-    const longer = value.toPrecision(17).replace(".", "").replace(/^0+/, "");
-    const beyond = Number(longer.slice(15, 17));
-    if (longer.includes("e") || (beyond >= 40 && beyond <= 60)) return null;
+    const longer = value.toPrecision(17);
+    if (longer.includes("e")) return null;
+    let significant = 0;
+    let beyond = 0;
+    for (let at = 0; at < longer.length; at += 1) {
+      const code = longer.charCodeAt(at);
+      if (code === 46 || (significant === 0 && code === 48)) continue;
+      significant += 1;
+      if (significant > 15) beyond = beyond * 10 + (code - 48);
+    }
+    if (beyond >= 40 && beyond <= 60) return null;
   }
   const point = precise.indexOf(".");
   const whole = point < 0 ? precise : precise.slice(0, point);
@@ -316,9 +352,8 @@ function roundedText(value: number, places: number): [string, string] | null {
     else chars[at] = String.fromCharCode(chars[at]!.charCodeAt(0) + 1);
     digits = chars.join("");
   }
-  const integer = digits.slice(0, digits.length - places).replace(/^0+(?=\d)/, "");
-  fraction = digits.slice(digits.length - places);
-  return [integer === "" ? "0" : integer, fraction];
+  // The whole part has no leading zero but a lone 0, which a carry turns into 1.
+  return [digits.slice(0, digits.length - places), digits.slice(digits.length - places)];
 }
 
 function groupThousands(integer: string): string {
@@ -336,8 +371,8 @@ export function renderSimpleNumber(code: string, value: number): CellText | null
   if (!sections || !Number.isFinite(value)) return null;
   const negative = value < 0;
   const section = negative && sections.length === 2 ? sections[1]! : sections[0]!;
-  let magnitude = Math.abs(value);
-  if (section.percent) magnitude = clampScaled(magnitude * 100);
+  // Scaled with its sign, as the renderer does: the product's rounding depends on it.
+  const magnitude = Math.abs(section.percent ? clampScaled(value * 100) : value);
   if (magnitude >= 1e14) return null;
   const rounded = roundedText(magnitude, section.places);
   if (!rounded) return null;
@@ -359,6 +394,12 @@ const MEMO_LIMIT = 200_000;
 export function createCellRenderer(numfmt: NumberFormats): CellRenderer {
   const memos = new Map<string, Map<number, CellText>>();
   let remembered = 0;
+  // Texts without a colour go out in one reused record; the caller copies what it keeps.
+  const scratch: CellText = { text: "" };
+  const shownPlain = (text: string): CellText => {
+    scratch.text = text;
+    return scratch;
+  };
 
   const renderSerial = (code: string, serial: number, coloured: boolean): CellText => {
     let memo = memos.get(code);
@@ -385,13 +426,14 @@ export function createCellRenderer(numfmt: NumberFormats): CellRenderer {
   const renderNumber = (code: string, value: number): CellText => {
     if (code === "General") {
       const text = shortGeneral(value);
-      if (text !== null) return { text };
+      if (text !== null) return shownPlain(text);
     }
-    const { plain, coloured } = numberCode(code);
-    return renderSerial(plain, value, coloured);
+    const rendered = numberCode(code);
+    return renderSerial(rendered.plain, value, rendered.coloured);
   };
 
   const renderDate = (code: string, date: Date): string => renderSerial(code === "General" ? "yyyy-mm-dd" : code, serialOfReaderDate(date), false).text;
+
 
   return (cell, numFmt) => {
     const code = numFmt && numFmt !== "" ? numFmt : "General";
@@ -399,25 +441,25 @@ export function createCellRenderer(numfmt: NumberFormats): CellRenderer {
     try {
       switch (cell.kind) {
         case "date":
-          return { text: renderDate(code, value as Date) };
+          return shownPlain(renderDate(code, value as Date));
         case "error":
           return { text: String(value), numberColor: "red" };
         case "formula": {
-          if (value === undefined) return { text: "" };
+          if (value === undefined) return shownPlain("");
           if (typeof value === "number") return renderNumber(code, value);
           // The reader turns a cached result under a date format into a date.
-          if (isDate(value)) return Number.isNaN(value.getTime()) ? { text: "" } : { text: renderDate(code, value) };
-          return { text: typeof value === "boolean" ? String(value) : plainText(value) };
+          if (isDate(value)) return shownPlain(Number.isNaN(value.getTime()) ? "" : renderDate(code, value));
+          return shownPlain(typeof value === "boolean" ? String(value) : plainText(value));
         }
         case "number":
           return renderNumber(code, value as number);
         case "boolean":
-          return { text: value ? "TRUE" : "FALSE" };
+          return shownPlain(value ? "TRUE" : "FALSE");
         default:
-          return { text: plainText(value) };
+          return shownPlain(plainText(value));
       }
     } catch {
-      return { text: plainText(value) };
+      return shownPlain(plainText(value));
     }
   };
 }
@@ -429,7 +471,8 @@ function colorOf(numfmt: NumberFormats, code: string, value: number): string | u
 
 /** The display text of a cell under its number format, and the format's colour where it names one. */
 export function formatCellText(numfmt: NumberFormats, cell: CellValue, numFmt: string | undefined): CellText {
-  return createCellRenderer(numfmt)(cell, numFmt);
+  const shown = createCellRenderer(numfmt)(cell, numFmt);
+  return shown.numberColor ? { text: shown.text, numberColor: shown.numberColor } : { text: shown.text };
 }
 
 // Styles ---------------------------------------------------------------------

@@ -9,7 +9,8 @@ import {
   cellStyle,
   columnWidthToPixels,
   parseMergeRange,
-  readCellValue,
+  newCellValue,
+  readCellValueInto,
   rowHeightToPixels,
   type ReaderCell,
   type ReaderStyle,
@@ -136,6 +137,8 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
 
   const internStyle = styleInterner(table, theme);
   const positionStyle = positionStyles();
+  const scratch = newCellValue();
+  const emptyRecords: WorkbookCell[] = [];
   const rowHeights: number[] = [];
   const cells: Record<string, WorkbookCell> = {};
   let budget = MAX_SHEET_CELLS;
@@ -147,7 +150,7 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
       const stored = row?.findCell(columnNumber);
       const cell = stored ?? EMPTY_CELL;
       const style = stored ? stored.style : positionStyle(row, columns[columnNumber - 1]!);
-      const value = readCellValue(cell);
+      const value = readCellValueInto(cell, scratch);
       const styleIndex = internStyle(style, value.numeric);
       if (budget === 0) {
         truncated = true;
@@ -155,6 +158,11 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
       }
       budget -= 1;
       const numFmt = style?.numFmt;
+      if (value.kind === null && !numFmt) {
+        // Empty positions of one style share one record: a sparse sheet is mostly these.
+        cells[prefix + columnNumber] = emptyRecords[styleIndex] ??= { text: "", style: styleIndex };
+        continue;
+      }
       const record: WorkbookCell = { text: "", style: styleIndex };
       if (value.kind !== null) {
         const shown = render(value, numFmt);
