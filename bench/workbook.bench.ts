@@ -10,7 +10,7 @@ import { readWorkbook } from "../host/lib/office";
 
 const ROWS = 2500;
 const COLUMNS = 20;
-const ROUNDS = 15;
+const ROUNDS = 21;
 const WARM_UP = 3;
 const TARGET = 1.5;
 

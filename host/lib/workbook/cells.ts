@@ -317,52 +317,55 @@ function clampScaled(value: number): number {
   return Number.isFinite(magnitude) ? Math.round(value * magnitude) / magnitude : 0;
 }
 
+const ZEROS = "0000000000";
+const POWERS_OF_TEN = Array.from({ length: 40 }, (_, index) => 10 ** (index - 20));
+
 /**
- * A non-negative number rounded as spreadsheets round: to 15 significant
- * digits, then to the places, a tie going away from zero. None where the
- * number needs exponent form to get there.
+ * A non-negative number below 1e14 rounded as spreadsheets round (to 15
+ * significant digits, then to the places, a tie going away from zero), as
+ * digits with a decimal point when there are places. None near a tie at the
+ * 15th digit, where two ways of taking 15 digits can differ in the last bit.
  */
-function roundedText(value: number, places: number): [string, string] | null {
+function roundedDigits(value: number, places: number): string | null {
   const precise = value.toPrecision(15);
   if (precise.includes("e")) return null;
-  if (Number(precise) !== value) {
-    // Near a tie at the 15th digit, the two ways of taking 15 digits can
-    // differ in the last bit: such a number is left to the renderer.
-    const longer = value.toPrecision(17);
-    if (longer.includes("e")) return null;
-    let significant = 0;
-    let beyond = 0;
-    for (let at = 0; at < longer.length; at += 1) {
-      const code = longer.charCodeAt(at);
-      if (code === 46 || (significant === 0 && code === 48)) continue;
-      significant += 1;
-      if (significant > 15) beyond = beyond * 10 + (code - 48);
-    }
-    if (beyond >= 40 && beyond <= 60) return null;
-  }
   const point = precise.indexOf(".");
-  const whole = point < 0 ? precise : precise.slice(0, point);
-  let fraction = point < 0 ? "" : precise.slice(point + 1);
-  let digits = whole + fraction.slice(0, places).padEnd(places, "0");
-  if (fraction.length > places && fraction.charCodeAt(places) >= 53) {
-    const chars = digits.split("");
-    let at = chars.length - 1;
-    while (at >= 0 && chars[at] === "9") chars[at--] = "0";
-    if (at < 0) chars.unshift("1");
-    else chars[at] = String.fromCharCode(chars[at]!.charCodeAt(0) + 1);
-    digits = chars.join("");
-  }
-  // The whole part has no leading zero but a lone 0, which a carry turns into 1.
-  return [digits.slice(0, digits.length - places), digits.slice(digits.length - places)];
+  const whole = point < 0 ? precise.length : point;
+  // The 15th digit's unit: 15 digits from the first significant one.
+  const exponent = value >= 1 ? whole - 1 : Math.floor(Math.log10(value));
+  const unit = POWERS_OF_TEN[exponent - 14 + 20];
+  if (unit === undefined) return null;
+  const off = Math.abs(value - Number(precise)) / unit;
+  if (off >= 0.4 && off <= 0.6) return null;
+  if (point < 0) return places ? `${precise}.${ZEROS.slice(0, places)}` : precise;
+  const decimals = precise.length - point - 1;
+  if (decimals <= places) return precise + ZEROS.slice(0, places - decimals);
+  const cut = places ? precise.slice(0, point + 1 + places) : precise.slice(0, point);
+  if (precise.charCodeAt(point + 1 + places) < 53) return cut;
+  // Round up: the last digit that is not a 9 goes up by one, the nines after it become zeros.
+  let at = cut.length - 1;
+  while (at >= 0 && (cut.charCodeAt(at) === 57 || cut.charCodeAt(at) === 46)) at -= 1;
+  const tail = cut.slice(at + 1).replace(/9/g, "0");
+  if (at < 0) return `1${tail}`;
+  return cut.slice(0, at) + String.fromCharCode(cut.charCodeAt(at) + 1) + tail;
 }
 
 function groupThousands(integer: string): string {
-  if (integer.length <= 3) return integer;
-  let out = "";
-  const head = integer.length % 3;
-  if (head) out = integer.slice(0, head);
-  for (let at = head; at < integer.length; at += 3) out += (out ? "," : "") + integer.slice(at, at + 3);
+  const length = integer.length;
+  if (length <= 3) return integer;
+  if (length <= 6) return `${integer.slice(0, length - 3)},${integer.slice(length - 3)}`;
+  const head = length % 3 || 3;
+  let out = integer.slice(0, head);
+  for (let at = head; at < length; at += 3) out += `,${integer.slice(at, at + 3)}`;
   return out;
+}
+
+function isZeroDigits(digits: string): boolean {
+  for (let at = 0; at < digits.length; at += 1) {
+    const code = digits.charCodeAt(at);
+    if (code !== 48 && code !== 46) return false;
+  }
+  return true;
 }
 
 /** A plain number code's text, or none where the general renderer must decide. */
@@ -374,13 +377,17 @@ export function renderSimpleNumber(code: string, value: number): CellText | null
   // Scaled with its sign, as the renderer does: the product's rounding depends on it.
   const magnitude = Math.abs(section.percent ? clampScaled(value * 100) : value);
   if (magnitude >= 1e14) return null;
-  const rounded = roundedText(magnitude, section.places);
-  if (!rounded) return null;
-  const [integer, fraction] = rounded;
+  let digits = magnitude === 0 ? (section.places ? `0.${ZEROS.slice(0, section.places)}` : "0") : roundedDigits(magnitude, section.places);
+  if (digits === null) return null;
   // A negative number that rounds to zero is left to the renderer, whose sign rule decides.
-  if (negative && /^0*$/.test(integer + fraction)) return null;
+  if (negative && isZeroDigits(digits)) return null;
+  if (section.grouped) {
+    const point = digits.indexOf(".");
+    const integer = point < 0 ? digits : digits.slice(0, point);
+    if (integer.length > 3) digits = groupThousands(integer) + (point < 0 ? "" : digits.slice(point));
+  }
   const sign = negative ? (sections.length === 2 ? (section.minus ? "-" : "") : "-") : "";
-  const text = `${sign}${section.grouped ? groupThousands(integer) : integer}${section.places ? `.${fraction}` : ""}${section.percent ? "%" : ""}`;
+  const text = sign + digits + (section.percent ? "%" : "");
   return section.color ? { text, numberColor: section.color } : { text };
 }
 
@@ -388,8 +395,8 @@ const MEMO_LIMIT = 200_000;
 
 /**
  * Renders display texts for one read. A sheet repeats values (dates, zeros,
- * categories) far more often than it repeats nothing, so each rendered number
- * is remembered under its code for the rest of the read.
+ * categories) often, so each value the general renderer formats is remembered
+ * under its code for the rest of the read.
  */
 export function createCellRenderer(numfmt: NumberFormats): CellRenderer {
   const memos = new Map<string, Map<number, CellText>>();
@@ -402,6 +409,9 @@ export function createCellRenderer(numfmt: NumberFormats): CellRenderer {
   };
 
   const renderSerial = (code: string, serial: number, coloured: boolean): CellText => {
+    // Plain codes render faster than a look-up would answer.
+    const simple = renderSimpleNumber(code, serial);
+    if (simple) return simple;
     let memo = memos.get(code);
     if (memo === undefined) {
       memo = new Map();
@@ -409,12 +419,9 @@ export function createCellRenderer(numfmt: NumberFormats): CellRenderer {
     }
     let shown = memo.get(serial);
     if (shown === undefined) {
-      shown = renderSimpleNumber(code, serial) ?? undefined;
-      if (shown === undefined) {
-        const text = numfmt.format(code, serial);
-        const color = coloured ? colorOf(numfmt, code, serial) : undefined;
-        shown = color ? { text, numberColor: color } : { text };
-      }
+      const text = numfmt.format(code, serial);
+      const color = coloured ? colorOf(numfmt, code, serial) : undefined;
+      shown = color ? { text, numberColor: color } : { text };
       if (remembered < MEMO_LIMIT) {
         memo.set(serial, shown);
         remembered += 1;
