@@ -6,7 +6,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { temporaryFolder } from "../../test/temp";
 import { prefixedPackage, rawZip, zeroBomb } from "../../test/workbook-packages";
-import { readableAssetTypeForPath } from "./assets";
+import { readableAssetTypeForPath } from "@lorvex/workspace-rules";
 import { serializeDocumentWrite } from "./file-engine/documents";
 import { sha256 } from "../base/hash";
 import { SnapshotStore } from "./local-history";

@@ -4,7 +4,7 @@ import type { Stats } from "node:fs";
 import { constants } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import type { WorkbookEdit, WorkbookModel, WorkbookSaveResult, WorkbookSheet } from "@lorvex/lorvex-api";
-import { editableAssetTypeForPath, extensionOfPath, readableAssetTypeForPath, type AssetType } from "./assets";
+import { editableAssetTypeForPath, extensionOfPath, readableAssetTypeForPath, type AssetType } from "@lorvex/workspace-rules";
 import { writeFileAtomic } from "../base/atomic-write";
 import { LorvexError, errorCode } from "../base/errors";
 import { serializeDocumentWrite } from "./file-engine/documents";

@@ -7,15 +7,10 @@ import { LorvexError, isNotFound } from "../base/errors";
 import { sha256 } from "../base/hash";
 import { isWithin } from "../base/path-security";
 import { MAX_DOCUMENT_BYTES } from "./file-engine/documents";
-import {
-  TECHNICAL_DIRECTORIES,
-  isDocumentPath,
-  isTechnicalPath,
-  scanProject,
-  type TreeNode,
-} from "./file-engine/scan";
+import { scanProject } from "./file-engine/scan";
+import { TECHNICAL_DIRECTORIES, isDocumentPath, isTechnicalPath } from "@lorvex/workspace-rules";
 import { mapWithConcurrency } from "../base/concurrency";
-import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
+import type { ExternalChangeEvent, TreeNode } from "@lorvex/lorvex-api";
 
 export const BASELINE_READ_CONCURRENCY = 8;
 export const SELF_WRITE_TTL_MS = 10_000;
@@ -141,6 +136,8 @@ export class WatchService {
   private readonly onError: ((error: unknown) => void) | undefined;
   private readonly debounceMs: number;
   private readonly projects = new Map<string, ProjectWatchState>();
+  /** Counts calls of close(), so that a watch still starting when one came can tell. */
+  private closes = 0;
 
   constructor(options: WatchServiceOptions) {
     this.snapshotStore = options.snapshotStore;
@@ -157,8 +154,11 @@ export class WatchService {
   async watch(project: WatchedProject): Promise<void> {
     const existing = this.projects.get(project.id);
     if (existing) return existing.readyPromise;
+    const closes = this.closes;
     const watchRoot = await realpath(project.root);
     await Promise.all([...this.projects.keys()].map((id) => this.closeProject(id)));
+    // A close that came while this watch was starting ends it before it begins.
+    if (this.closes !== closes) return;
     const again = this.projects.get(project.id);
     if (again) return again.readyPromise;
 
@@ -180,6 +180,7 @@ export class WatchService {
   }
 
   async close(): Promise<void> {
+    this.closes += 1;
     await Promise.all([...this.projects.keys()].map((id) => this.closeProject(id)));
   }
 
@@ -285,5 +286,8 @@ export class WatchService {
     state.subscription = null;
     if (this.projects.get(projectId) === state) this.projects.delete(projectId);
     if (subscription) await subscription.unsubscribe();
+    // A change already being processed may be taking its snapshot: closed means no write of
+    // this watch is still under way, and a set-up still running has dropped its subscription.
+    await Promise.all([state.readyPromise.catch(() => undefined), ...state.queues.values()]);
   }
 }

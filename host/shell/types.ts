@@ -13,8 +13,9 @@
  *   token, sets the cookie and answers 302 to that page address. The redirect
  *   adds no history entry, so `window.close()` stays allowed.
  * - Every HTTP request and the WebSocket upgrade must carry that cookie and the
- *   Host header `127.0.0.1:<port>`; a WebSocket (and an upload) must also carry
- *   the Origin `http://127.0.0.1:<port>`. Anything else gets 403.
+ *   one Host header `<address>:<port>` (a random address of 127.0.0.0/8 where the
+ *   system allows it, else 127.0.0.1); a WebSocket (and an upload) must also carry
+ *   the Origin `http://<address>:<port>`. Anything else gets 403.
  * - The page transport (`/__lorvex/transport.js`, served before the page's
  *   own scripts, after it the window bridge script) opens one WebSocket at
  *   `/__lorvex/socket?window=<window key>`. Messages are JSON text frames:
@@ -36,17 +37,19 @@
  */
 import type { Readable } from "node:stream";
 import type { IpcEnvelope } from "../base/errors";
+import type { HandedFiles } from "./handed-files";
 
 export const APP_NAME = "Lorvex";
-export const SHELL_ROUTE = "/__lorvex/";
-export const LAUNCH_ROUTE = "/__lorvex/launch";
-export const SOCKET_ROUTE = "/__lorvex/socket";
-export const TRANSPORT_ROUTE = "/__lorvex/transport.js";
-export const BRIDGE_ROUTE = "/__lorvex/bridge.js";
-export const STAGING_ROUTE = "/__lorvex/staging";
-/** The HTTP route that answers the privileged asset scheme `lorvex-asset:`. */
-export const ASSET_ROUTE_PREFIX = "/__lorvex/scheme/lorvex-asset/";
-export const WINDOW_KEY_PARAMETER = "lorvexWindow";
+export {
+  ASSET_ROUTE_PREFIX,
+  BRIDGE_ROUTE,
+  LAUNCH_ROUTE,
+  SHELL_ROUTE,
+  SOCKET_ROUTE,
+  STAGING_ROUTE,
+  TRANSPORT_ROUTE,
+  WINDOW_KEY_PARAMETER,
+} from "./wire";
 
 /** Who sent an invoke: the window it came from, as the shell layer reports it. */
 export interface InvokeSender {
@@ -262,6 +265,8 @@ export interface Shell {
   readonly os: ShellOperations;
   readonly clipboard: ShellClipboard;
   readonly secureStorage: SecureStorage;
+  /** Files picked in the open dialog or staged from a drop in this run. */
+  readonly handedFiles: HandedFiles;
 }
 
 /** The preventable event object handed to listeners. */

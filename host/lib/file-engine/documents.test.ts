@@ -3,7 +3,7 @@ import { renameSync, symlinkSync, unlinkSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, realpath, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { runningAsRoot, temporaryFolder } from "../../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/temp";
 import { DocumentSessionStore } from "../document-session-store";
 import { sha256 } from "../../base/hash";
 import { DraftStore, SnapshotStore, projectStorageKey, restoreSnapshot } from "../local-history";
@@ -15,7 +15,7 @@ import {
   readExternalDocument,
   saveDocument,
   serializeDocumentWrite,
-  type SaveDocumentRequest,
+  type SaveDocumentInput,
 } from "./documents";
 
 // Lets a test make the rename of one target fail, as a full or failing disk would.
@@ -38,7 +38,7 @@ async function workspace(files: Record<string, string> = {}) {
   }
   const drafts = new DraftStore(data);
   const snapshots = new SnapshotStore(data);
-  const save = (relativePath: string, content: string, expectedHash: string | null, extra: Partial<SaveDocumentRequest> = {}) =>
+  const save = (relativePath: string, content: string, expectedHash: string | null, extra: Partial<SaveDocumentInput> = {}) =>
     saveDocument({ root, relativePath, content, expectedHash, snapshotStore: snapshots, draftStore: drafts, ...extra });
   const snapshotTexts = async (relativePath: string) =>
     Promise.all((await snapshots.list(root, relativePath)).map(async (item) => (await snapshots.get(root, relativePath, item.id)).content));
@@ -55,7 +55,8 @@ describe("readDocument", () => {
     expect(record.mtimeMs).toBe((await stat(path.join(root, "a.MD"))).mtimeMs);
   });
 
-  it.skipIf(runningAsRoot)("marks a file the host may not write as read-only", async () => {
+  it("marks a file the host may not write as read-only", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
     const { root } = await workspace({ "a.md": "x" });
     await chmod(path.join(root, "a.md"), 0o444);
     expect((await readDocument(root, "a.md")).readOnly).toBe(true);
@@ -279,7 +280,7 @@ describe.skipIf(process.platform === "win32")("a link put in place while a save 
 
 describe("what survives a save that fails at each step", () => {
   // Each fault is real: a file where the store needs a folder, a failing rename.
-  type Fault = (w: Awaited<ReturnType<typeof workspace>>) => Promise<Partial<SaveDocumentRequest>>;
+  type Fault = (w: Awaited<ReturnType<typeof workspace>>) => Promise<Partial<SaveDocumentInput>>;
   const blockFolder = (name: string): Fault => async (w) => {
     await mkdir(path.join(w.data, name), { recursive: true });
     await writeFile(path.join(w.data, name, projectStorageKey(w.root)), "not a folder");
