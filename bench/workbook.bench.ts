@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import ExcelJS from "exceljs";
 import { readWorkbook } from "../host/lib/office";
+import { reportFigure } from "./report";
 
 const ROWS = 2500;
 const COLUMNS = 20;
@@ -78,11 +79,11 @@ async function main(): Promise<void> {
         read.push(readTime);
       }
     }
-    const ratio = median(read) / median(bare);
-    console.log(`cells     bare load   read     ratio   target`);
-    console.log(
-      `${String(cells).padEnd(9)} ${median(bare).toFixed(0).padStart(6)} ms ${median(read).toFixed(0).padStart(6)} ms ${ratio.toFixed(2).padStart(6)}x   ≤ ${TARGET}x ${ratio <= TARGET ? "met" : "missed"}`,
-    );
+    reportFigure(`workbook read, ${cells} cells`, median(read) / median(bare), {
+      unit: "x",
+      target: TARGET,
+      note: `${median(read).toFixed(0)} ms against the library's bare load of ${median(bare).toFixed(0)} ms`,
+    });
   } finally {
     await rm(root, { recursive: true, force: true });
   }

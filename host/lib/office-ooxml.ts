@@ -39,7 +39,11 @@ function zipLibrary(): Promise<Fflate> {
 /** One file of a package, in archive order; folders are left out. */
 export interface PackageEntry {
   name: string;
+  /** The inflated bytes. */
   data: Uint8Array;
+  /** The entry's DEFLATE data as the package stores it, checked to inflate to `data`; none once replaced. */
+  deflated?: Uint8Array;
+  crc?: number;
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -65,6 +69,7 @@ interface CentralRecord {
   name: string;
   method: number;
   flags: number;
+  crc: number;
   compressedSize: number;
   size: number;
   localOffset: number;
@@ -111,6 +116,7 @@ function readCentralDirectory(bytes: Uint8Array): CentralRecord[] {
     if (at + 46 > bytes.byteLength || view.getUint32(at, true) !== CENTRAL_SIGNATURE) throw damaged("bad central record");
     const flags = view.getUint16(at + 8, true);
     const method = view.getUint16(at + 10, true);
+    const crc = view.getUint32(at + 16, true);
     let compressedSize = view.getUint32(at + 20, true);
     let size = view.getUint32(at + 24, true);
     const nameLength = view.getUint16(at + 28, true);
@@ -137,7 +143,7 @@ function readCentralDirectory(bytes: Uint8Array): CentralRecord[] {
         extra += 4 + length;
       }
     }
-    records.push({ name, method, flags, compressedSize, size, localOffset });
+    records.push({ name, method, flags, crc, compressedSize, size, localOffset });
     at = nameStart + nameLength + extraLength + commentLength;
   }
   return records;
@@ -195,54 +201,58 @@ export async function readPackageEntries(bytes: Uint8Array): Promise<PackageEntr
       throw damaged(`${record.name} uses compression method ${record.method}`);
     }
     used += data.length;
-    entries.push({ name: record.name, data });
+    entries.push(record.method === 8 ? { name: record.name, data, deflated: raw, crc: record.crc } : { name: record.name, data });
   }
   return entries;
 }
 
 /**
- * The entries as a ZIP archive of stored (uncompressed) parts for the reader in
- * this process, which reads the archive without checking CRCs; none are
- * computed, since the bytes were just inflated and checked for size here.
+ * The package rebuilt from the entries as read here, for the reader in this
+ * process: every entry's data is exactly what was checked (an unchanged
+ * entry's own DEFLATE data, which inflated within its bound; a replaced one
+ * stored), so the reader cannot reach anything the bounds did not see. A
+ * stored part carries no CRC: the reader does not check them.
  */
 function handOffPackage(entries: PackageEntry[]): Buffer {
   const encoder = new TextEncoder();
   const names = entries.map((entry) => encoder.encode(entry.name));
+  const bodies = entries.map((entry) => entry.deflated ?? entry.data);
   let localSize = 0;
   let centralSize = 0;
   for (let index = 0; index < entries.length; index += 1) {
-    localSize += 30 + names[index]!.length + entries[index]!.data.length;
+    localSize += 30 + names[index]!.length + bodies[index]!.length;
     centralSize += 46 + names[index]!.length;
   }
   // The bounds keep every size and count within the plain (not zip64) fields.
   const out = Buffer.alloc(localSize + centralSize + 22);
+  const header = (at: number, entry: PackageEntry, body: Uint8Array, name: Uint8Array) => {
+    out.writeUInt16LE(UTF8_NAMES, at);
+    out.writeUInt16LE(entry.deflated ? 8 : 0, at + 2);
+    out.writeUInt32LE(entry.deflated ? (entry.crc ?? 0) : 0, at + 8);
+    out.writeUInt32LE(body.length, at + 12);
+    out.writeUInt32LE(entry.data.length, at + 16);
+    out.writeUInt16LE(name.length, at + 20);
+  };
   let at = 0;
   const offsets: number[] = [];
   for (let index = 0; index < entries.length; index += 1) {
     const name = names[index]!;
-    const data = entries[index]!.data;
+    const body = bodies[index]!;
     offsets.push(at);
     out.writeUInt32LE(LOCAL_SIGNATURE, at);
-    out.writeUInt16LE(10, at + 4);
-    out.writeUInt16LE(UTF8_NAMES, at + 6);
-    out.writeUInt32LE(data.length, at + 18);
-    out.writeUInt32LE(data.length, at + 22);
-    out.writeUInt16LE(name.length, at + 26);
+    out.writeUInt16LE(20, at + 4);
+    header(at + 6, entries[index]!, body, name);
     out.set(name, at + 30);
-    out.set(data, at + 30 + name.length);
-    at += 30 + name.length + data.length;
+    out.set(body, at + 30 + name.length);
+    at += 30 + name.length + body.length;
   }
   const directory = at;
   for (let index = 0; index < entries.length; index += 1) {
     const name = names[index]!;
-    const size = entries[index]!.data.length;
     out.writeUInt32LE(CENTRAL_SIGNATURE, at);
-    out.writeUInt16LE(10, at + 4);
-    out.writeUInt16LE(10, at + 6);
-    out.writeUInt16LE(UTF8_NAMES, at + 8);
-    out.writeUInt32LE(size, at + 20);
-    out.writeUInt32LE(size, at + 24);
-    out.writeUInt16LE(name.length, at + 28);
+    out.writeUInt16LE(20, at + 4);
+    out.writeUInt16LE(20, at + 6);
+    header(at + 8, entries[index]!, bodies[index]!, name);
     out.writeUInt32LE(offsets[index]!, at + 42);
     out.set(name, at + 46);
     at += 46 + name.length;
@@ -306,7 +316,7 @@ function normalizeEntries(entries: PackageEntry[]): PackageEntry[] | null {
     else if (entry.name.endsWith(".xml")) text = stripNamespacePrefix(decoder.decode(entry.data));
     if (text === null) return entry;
     changed = true;
-    return { name: entry.name, data: encoder.encode(text) };
+    return { name: entry.name, data: encoder.encode(text) } as PackageEntry;
   });
   return changed ? out : null;
 }
@@ -320,8 +330,8 @@ export async function normalizeWorkbookPackage(bytes: Uint8Array): Promise<Buffe
 
 /**
  * Loads package bytes into the reader's workbook, repairing them in memory when
- * the direct load fails. The reader only ever sees the bounded, already
- * inflated parts, stored uncompressed, so it cannot inflate anything itself.
+ * the direct load fails. The reader only ever sees the package as read here,
+ * within the bounds, rebuilt from the checked entries.
  */
 export async function loadWorkbookBuffer(workbook: LoadableWorkbook, bytes: Uint8Array): Promise<{ repaired: boolean }> {
   const entries = await readPackageEntries(bytes);
