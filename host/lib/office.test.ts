@@ -291,6 +291,25 @@ describe("readWorkbook", () => {
     expect(model.sheets[0]!.cells["1,1"]).toMatchObject({ text: "kept" });
   });
 
+  it("hands the reader only the entries it checked, whatever else the archive holds", async () => {
+    const root = await temporaryFolder("lorvex-workbook-");
+    const plain = await writeBook(root, "plain.xlsx", (workbook) => {
+      workbook.addWorksheet("Data").getCell("A1").value = "checked";
+    });
+    const entries = Object.entries(unzipSync(plain)).map(([name, data]) => ({ name, data, method: 0 as const, size: data.length }));
+    const bomb = zeroBomb(1024 * 1024);
+    const archive = rawZip([...entries, { name: "xl/media/hidden.bin", data: bomb.data, method: 8, size: 1 }]);
+    // The end record counts one entry less than the directory holds: a reader that reads
+    // every record that follows would inflate the last one, which no bound has seen.
+    const end = archive.length - 22;
+    const view = new DataView(archive.buffer, archive.byteOffset);
+    view.setUint16(end + 8, entries.length, true);
+    view.setUint16(end + 10, entries.length, true);
+    await writeFile(path.join(root, "hidden.xlsx"), archive);
+    const model = await readWorkbook({ root, relativePath: "hidden.xlsx" });
+    expect(model.sheets[0]!.cells["1,1"]).toMatchObject({ text: "checked" });
+  });
+
   it.each([
     ["a legacy workbook", "old.xls", { code: "UNSUPPORTED_PREVIEW", message: "Lorvex cannot open this file type." }],
     ["a workbook over 100 MiB", "huge.xlsx", { code: "ASSET_TOO_LARGE", details: { maxBytes: 104857600, size: 104857601 } }],
