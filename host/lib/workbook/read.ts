@@ -88,6 +88,30 @@ function positionStyles() {
   };
 }
 
+// Cell keys are the same texts in every sheet read. Kept for the process, up to
+// one sheet's cell budget of them (a few MiB), they are already hashed and
+// interned when a later read (the one after every save) stores its cells.
+const MAX_KEPT_KEYS = MAX_SHEET_CELLS;
+const keptKeys: string[][] = [];
+let keptKeyCount = 0;
+
+function cellKey(row: number, column: number): string {
+  let keys = keptKeys[row];
+  if (keys === undefined) {
+    if (keptKeyCount >= MAX_KEPT_KEYS) return `${row},${column}`;
+    keys = keptKeys[row] = [];
+  }
+  let key = keys[column];
+  if (key === undefined) {
+    key = `${row},${column}`;
+    if (keptKeyCount < MAX_KEPT_KEYS) {
+      keys[column] = key;
+      keptKeyCount += 1;
+    }
+  }
+  return key;
+}
+
 const EMPTY_CELL: SheetCell = { type: ValueType.Null, value: null };
 
 /**
@@ -144,7 +168,6 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
   let budget = MAX_SHEET_CELLS;
   reading: for (let rowNumber = 1; rowNumber <= rowCount; rowNumber += 1) {
     const row = worksheet.findRow(rowNumber);
-    const prefix = `${rowNumber},`;
     rowHeights.push(rowHeightToPixels(row?.height));
     for (let columnNumber = 1; columnNumber <= columnCount; columnNumber += 1) {
       const stored = row?.findCell(columnNumber);
@@ -160,7 +183,7 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
       const numFmt = style?.numFmt;
       if (value.kind === null && !numFmt) {
         // Empty positions of one style share one record: a sparse sheet is mostly these.
-        cells[prefix + columnNumber] = emptyRecords[styleIndex] ??= { text: "", style: styleIndex };
+        cells[cellKey(rowNumber, columnNumber)] = emptyRecords[styleIndex] ??= { text: "", style: styleIndex };
         continue;
       }
       const record: WorkbookCell = { text: "", style: styleIndex };
@@ -174,7 +197,7 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
         if (shown.numberColor !== undefined) record.numberColor = shown.numberColor;
       }
       if (numFmt) record.numFmt = numFmt;
-      cells[prefix + columnNumber] = record;
+      cells[cellKey(rowNumber, columnNumber)] = record;
     }
   }
 
