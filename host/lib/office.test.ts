@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmod, mkdir, readFile, stat, truncate, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rename, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import ExcelJS from "exceljs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
@@ -10,7 +10,7 @@ import { readableAssetTypeForPath } from "@lorvex/workspace-rules";
 import { serializeDocumentWrite } from "./file-engine/documents";
 import { sha256 } from "../base/hash";
 import { SnapshotStore } from "./local-history";
-import { OfficeWorkbookService, officeKindForPath, readOfficeAsset, readWorkbook } from "./office";
+import { OfficeWorkbookService, officeKindForPath, readOfficeAsset, readWorkbook, writeWorkbookEdits } from "./office";
 import { MAX_PACKAGE_INFLATED_BYTES } from "./office-ooxml";
 import { WorkbookSnapshotStore } from "./workbook/snapshots";
 
@@ -407,6 +407,30 @@ describe("writeWorkbookEdits", () => {
     expect(await readFile(kept[0]!.file)).toEqual(bytes);
     // The document history of the same path reads only its own records.
     expect(await snapshotStore.list(root, "book.xlsx")).toEqual([]);
+  });
+
+  it("writes nothing through a folder swapped for a link during the save, and drops the snapshot it made", async () => {
+    const root = await temporaryFolder("lorvex-workbook-");
+    const outside = await temporaryFolder("lorvex-outside-");
+    const data = await temporaryFolder("lorvex-data-");
+    await mkdir(path.join(root, "sub"));
+    const bytes = await writeBook(path.join(root, "sub"), "book.xlsx", sampleBook);
+    const store = new WorkbookSnapshotStore(new SnapshotStore(data));
+    const swapping = {
+      async create(...args: Parameters<WorkbookSnapshotStore["create"]>) {
+        const snapshot = await store.create(...args);
+        await rename(path.join(root, "sub"), path.join(root, "moved"));
+        await symlink(outside, path.join(root, "sub"));
+        return snapshot;
+      },
+      discard: (snapshot: Parameters<WorkbookSnapshotStore["discard"]>[0]) => store.discard(snapshot),
+    };
+    await expect(
+      writeWorkbookEdits({ root, relativePath: "sub/book.xlsx", expectedHash: sha256(bytes), snapshots: swapping, edits: [{ sheet: "Data", row: 1, column: 1, input: "x" }] }),
+    ).rejects.toMatchObject({ code: "PATH_ESCAPE" });
+    expect(await readdir(outside)).toEqual([]);
+    expect(await readFile(path.join(root, "moved", "book.xlsx"))).toEqual(bytes);
+    expect(await store.list(root, "sub/book.xlsx")).toEqual([]);
   });
 
   it("answers CONTENT_CONFLICT for a stale hash and leaves the file and the snapshots alone", async () => {
