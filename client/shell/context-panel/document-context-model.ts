@@ -6,27 +6,27 @@ export const sidebarViews: readonly SidebarView[] = ["files", "outline", "tasks"
 
 export type MediaKind = "image" | "video" | "pdf";
 
-export interface DocumentHeading {
+export type DocumentHeading = {
   id: string;
   level: number;
   text: string;
   line: number;
-}
+};
 
-export interface DocumentTask {
+export type DocumentTask = {
   id: string;
   completed: boolean;
   text: string;
   line: number;
-}
+};
 
-export interface DocumentAttachment {
+export type DocumentAttachment = {
   id: string;
   type: MediaKind;
   text: string;
   reference: string;
   line: number;
-}
+};
 
 export type DocumentContextItem = DocumentHeading | DocumentTask | DocumentAttachment;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createDemoBridge } from "../demo/demo-bridge";
+import { createDemoBridge } from "../../bridge/demo/demo-bridge";
 import { normalizeScanTree, documentsFromTree, flattenWorkspaceFiles } from "../workspace-tree";
 import { FileCommands, type FileCommandBridge, type WorkspaceCommandState } from "./file-commands";
 
@@ -14,7 +14,7 @@ const t = (key: string, values?: Record<string, unknown>) => (texts[key] ?? key)
 
 async function setup(options: { wrap?: (bridge: FileCommandBridge) => FileCommandBridge } = {}) {
   const demo = createDemoBridge({ storage: { getItem: () => null, setItem: () => undefined } });
-  const project = await demo.openProject();
+  const project = (await demo.openProject())!;
   const tree = normalizeScanTree(project.tree);
   let state: WorkspaceCommandState = {
     tree,

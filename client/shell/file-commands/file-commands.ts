@@ -247,8 +247,10 @@ export class FileCommands {
       return { ...state, selection: { id, path, type: "folder" }, librarySection: "folder", activeId: null, expandedFolders: expanded };
     });
     const node = findTreeNode(this.deps.getState().tree, path) ?? (folder as WorkspaceNode);
-    if (node.loaded === true || (node.children && node.children.length > 0) || this.folderLoads.has(path)) return;
     const generation = this.deps.openGeneration();
+    // Keyed by project too: a load still pending for an earlier project must not block this one.
+    const loadKey = `${generation}:${path}`;
+    if (node.loaded === true || (node.children && node.children.length > 0) || this.folderLoads.has(loadKey)) return;
     this.deps.setState((state) => ({ ...state, loadingFolders: new Set([...state.loadingFolders, path]) }));
     const load = (async () => {
       try {
@@ -264,7 +266,7 @@ export class FileCommands {
       } catch (error) {
         if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"));
       } finally {
-        this.folderLoads.delete(path);
+        this.folderLoads.delete(loadKey);
         if (this.deps.openGeneration() === generation) {
           this.deps.setState((state) => {
             const loading = new Set(state.loadingFolders);
@@ -274,7 +276,7 @@ export class FileCommands {
         }
       }
     })();
-    this.folderLoads.set(path, load);
+    this.folderLoads.set(loadKey, load);
     await load;
   }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { WORKSPACE_RESOURCE_DRAG_TYPE } from "../bridge-types";
 import { menuAtPointer, menuUnderButton } from "../menu-placement";
-import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, setWorkspaceResourceDragData, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP } from "./file-tree-model";
+import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP } from "./file-tree-model";
 
 describe("rows", () => {
   it("indents 9, 26 and 43 px at depths 0, 1 and 2", () => {
@@ -50,34 +49,5 @@ describe("context menu placement", () => {
     expect(window.width - position.left).toBe(198);
     expect(position.top + TREE_MENU_BOX.height).toBe(592);
     expect(menuUnderButton({ right: 250, bottom: 100 }, TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, window)).toEqual({ left: 60, top: 105 });
-  });
-});
-
-describe("drag data", () => {
-  function transfer() {
-    const data = new Map<string, string>();
-    return { data, effectAllowed: "all", setData: (type: string, value: string) => void data.set(type, value) };
-  }
-
-  it("stores one workspace-resource entry with copy allowed", () => {
-    const target = transfer();
-    expect(setWorkspaceResourceDragData(target, { path: "notes/a.md", name: "a.md", type: "document" })).toBe(true);
-    expect([...target.data.keys()]).toEqual([WORKSPACE_RESOURCE_DRAG_TYPE]);
-    expect(JSON.parse(target.data.get(WORKSPACE_RESOURCE_DRAG_TYPE)!)).toEqual({ path: "notes/a.md", label: "a.md", type: "document" });
-    expect(target.effectAllowed).toBe("copy");
-  });
-
-  it("labels by the last segment and types as file without a name or type", () => {
-    const target = transfer();
-    setWorkspaceResourceDragData(target, { path: "assets/pic.png" });
-    expect(JSON.parse(target.data.get(WORKSPACE_RESOURCE_DRAG_TYPE)!)).toEqual({ path: "assets/pic.png", label: "pic.png", type: "file" });
-  });
-
-  it("stores nothing for folders, items without a path or no transfer", () => {
-    const target = transfer();
-    expect(setWorkspaceResourceDragData(target, { path: "notes", type: "folder" })).toBe(false);
-    expect(setWorkspaceResourceDragData(target, { name: "x" })).toBe(false);
-    expect(setWorkspaceResourceDragData(null, { path: "a.md" })).toBe(false);
-    expect(target.data.size).toBe(0);
   });
 });

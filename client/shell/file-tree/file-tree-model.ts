@@ -1,6 +1,5 @@
 // The file tree's rules: row indents and marks, the rename field's preselection and
-// commit, the context menu's box and the workspace-resource drag record.
-import { WORKSPACE_RESOURCE_DRAG_TYPE, type ResourceDragData } from "../bridge-types";
+// commit and the context menu's box.
 import type { TreeNodeInput } from "../workspace-tree";
 
 export const TREE_MENU_BOX = Object.freeze({ width: 190, height: 200 });
@@ -37,24 +36,4 @@ export function renameSelection(name: string, type: string | undefined): [number
 export function renameCommitName(text: string, currentName: string): string | null {
   const trimmed = text.trim();
   return trimmed === "" || trimmed === currentName ? null : trimmed;
-}
-
-export function resourceDragData(item: { path?: string; name?: string; title?: string; type?: string }): ResourceDragData | null {
-  if (!item.path || item.type === "folder") return null;
-  const segments = item.path.split("/");
-  return { path: item.path, label: item.name || item.title || segments[segments.length - 1] || item.path, type: item.type || "file" };
-}
-
-interface DragTransfer {
-  setData(type: string, data: string): void;
-  effectAllowed: string;
-}
-
-export function setWorkspaceResourceDragData(transfer: DragTransfer | null | undefined, item: { path?: string; name?: string; title?: string; type?: string }): boolean {
-  if (!transfer) return false;
-  const data = resourceDragData(item);
-  if (!data) return false;
-  transfer.setData(WORKSPACE_RESOURCE_DRAG_TYPE, JSON.stringify(data));
-  transfer.effectAllowed = "copy";
-  return true;
 }
