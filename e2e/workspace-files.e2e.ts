@@ -72,8 +72,18 @@ describe("the workspace against the real host", () => {
   it("creates, renames, duplicates and deletes from the tree, with the deleted file in the trash", async () => {
     const { page, folder, host } = await openWorkspace();
 
+    // The scan lists one level: a folder's content is loaded when it is opened.
+    expect(await page.getByRole("treeitem", { name: "inside.md" }).count()).toBe(0);
+    await row(page, "notes").click();
+    await row(page, "inside.md").waitFor();
+    expect(await row(page, "notes").getAttribute("aria-expanded")).toBe("true");
+    await row(page, "notes").click();
+    await row(page, "inside.md").waitFor({ state: "detached" });
+
+    // With the folder selected, the new document goes into it.
     await page.getByRole("navigation", { name: "Workspace" }).getByRole("button", { name: "New document" }).click();
-    await expect.poll(() => exists(path.join(folder, "Untitled document.mdx"))).toBe(true);
+    await expect.poll(() => exists(path.join(folder, "notes", "Untitled document.mdx"))).toBe(true);
+    expect(await row(page, "notes").getAttribute("aria-expanded")).toBe("true");
     await page.getByRole("tab", { name: "Untitled document", selected: true }).waitFor();
     await row(page, "Untitled document.mdx").waitFor();
 
@@ -122,7 +132,7 @@ describe("the workspace against the real host", () => {
   });
 
   it("opens, moves between and closes tabs from the keyboard", async () => {
-    const { page } = await openWorkspace();
+    const { page, folder } = await openWorkspace();
     await row(page, "plan.md").click();
     await row(page, "ideas.md").click();
     const selectedTab = () => page.locator(".tab-strip").getByRole("tab", { selected: true }).textContent();
@@ -143,6 +153,18 @@ describe("the workspace against the real host", () => {
     await expect.poll(selectedTab).toBe("ideas");
     await page.keyboard.press("Control+1");
     await expect.poll(selectedTab).toBe("All");
+
+    // The shortcuts act wherever the focus is; Control+N makes a new document and opens it.
+    await page.getByRole("tab", { name: "All" }).focus();
+    await page.keyboard.press("Control+n");
+    await expect.poll(selectedTab).toBe("Untitled document");
+    await expect.poll(() => exists(path.join(folder, "Untitled document.mdx"))).toBe(true);
+    const saveRequest = () => page.evaluate(() => (window as any).workspaceHarness.services.workspace.getSnapshot().saveRequest);
+    const before = await saveRequest();
+    await page.keyboard.press("Control+Shift+S");
+    await expect.poll(saveRequest).toBe(before + 1);
+    await page.keyboard.press("Control+w");
+    await expect.poll(selectedTab).toBe("ideas");
 
     await page.getByRole("tab", { name: "All" }).focus();
     await page.keyboard.press("End");
