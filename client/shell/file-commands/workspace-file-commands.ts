@@ -25,6 +25,7 @@ function commandStateOf(store: WorkspaceStore, state: WorkspaceState): Workspace
     libraryState: state.libraryState,
     documentsListed: state.documentsListed,
     loadingFolders: state.loadingFolders,
+    sidebarView: state.sidebarView,
   };
 }
 
