@@ -125,6 +125,29 @@ describe("file commands over the demo bridge", () => {
     expect(run.calls.find((call) => call.name === "duplicateWorkspaceItem")?.input).toEqual({ path: "README.md", expectedMtimeMs: 1234.5 });
   });
 
+  it("reads a folder's time again before changing it once this page wrote inside it", async () => {
+    const run = await setup({
+      wrap: (bridge) =>
+        new Proxy(bridge, {
+          get: (target, name: string) =>
+            name === "loadFolder" ? async (path: string) => ({ ...((await target.loadFolder(path)) as object), mtimeMs: 4242 }) : (target as unknown as Record<string, unknown>)[name],
+        }),
+    });
+    await run.commands.renameItem({ path: "Research", type: "folder", name: "Research" }, "Studies");
+    expect(run.calls.map((call) => call.name)).toEqual(["renameWorkspaceItem"]);
+    run.calls.length = 0;
+    run.commands.recordSave({ path: "Product/Launch roadmap.md", mtimeMs: 99 });
+    await run.commands.renameItem({ path: "Product", type: "folder", name: "Product" }, "Products");
+    expect(run.calls).toEqual([
+      { name: "loadFolder", input: "Product" },
+      { name: "renameWorkspaceItem", input: { path: "Product", name: "Products", expectedMtimeMs: 4242 } },
+    ]);
+    // The rename itself changed the root, not the renamed folder: the next command reads nothing again.
+    run.calls.length = 0;
+    await run.commands.duplicateItem({ path: "Products", type: "folder", name: "Products" });
+    expect(run.calls.map((call) => call.name)).toEqual(["duplicateWorkspaceItem"]);
+  });
+
   it("creates one untitled document for two quick requests, open and active", async () => {
     const run = await setup();
     await Promise.all([run.commands.createUntitledDocument(), run.commands.createUntitledDocument()]);
