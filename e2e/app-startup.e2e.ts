@@ -85,6 +85,23 @@ describe("start-up against the host", () => {
   });
 });
 
+describe("opens from outside", () => {
+  it.each([
+    ["a document", (folder: string) => [path.join(folder, "plan.md")], true],
+    ["a folder", (folder: string) => [`--lorvex-open=${folder}`], false],
+  ])("shows %s named on the command line in the main window's workspace", async (_name, args, sidebarHidden) => {
+    const { folder } = await projectFolder();
+    const host = await startHost({ args: args(folder) });
+    const context = await browser.newContext();
+    // The first-run window opens first; the main window takes over once the project is ready.
+    const main = await openWindow(context, host, 1);
+    await workspaceFor(main, "field-notes").waitFor();
+    expect(await main.locator(".lorvex-app.is-sidebar-collapsed").count()).toBe(sidebarHidden ? 1 : 0);
+    expect(await seriousViolations(main)).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("the demo page", () => {
   it("starts on the sample workspace without flags and on the first-run screen with ?onboarding", async () => {
     const context = await browser.newContext();
