@@ -126,9 +126,12 @@ describe("the workspace against the real host", () => {
     // A save inside a folder changes the folder's own time on disk; renaming the folder still works.
     await row(page, "notes").click();
     await row(page, "inside.md").click();
+    // Saved once read, as the editor does: the read gives the bridge the hash to save against.
+    await page.locator(".tab-strip").getByRole("tab", { name: "inside", selected: true }).waitFor();
     await page.evaluate(() => (window as any).workspaceHarness.services.bridge.saveDocument({ path: "notes/inside.md", content: "# Inside, edited\n" }));
     await renameInTree(page, "notes", "journal");
     await expect.poll(() => exists(path.join(folder, "journal", "inside.md"))).toBe(true);
+    expect(await readFile(path.join(folder, "journal", "inside.md"), "utf8")).toBe("# Inside, edited\n");
     await page.locator(".tab-strip").getByRole("tab", { name: "inside", selected: true }).waitFor();
     await row(page, "today.md").click();
 

@@ -12,7 +12,7 @@ const texts: Record<string, string> = {
 };
 const t = (key: string, values?: Record<string, unknown>) => (texts[key] ?? key).replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ""));
 
-async function setup(options: { wrap?: (bridge: FileCommandBridge) => FileCommandBridge; confirm?: (message: string) => boolean } = {}) {
+async function setup(options: { wrap?: (bridge: FileCommandBridge) => FileCommandBridge; confirm?: (message: string) => boolean; isDemo?: boolean } = {}) {
   const demo = createDemoBridge({ storage: { getItem: () => null, setItem: () => undefined } });
   const project = (await demo.openProject())!;
   const tree = normalizeScanTree(project.tree);
@@ -49,7 +49,7 @@ async function setup(options: { wrap?: (bridge: FileCommandBridge) => FileComman
   const generation = { value: 1 };
   const commands = new FileCommands({
     bridge: options.wrap ? options.wrap(recorded) : recorded,
-    isDemo: true,
+    isDemo: options.isDemo ?? true,
     getState: () => state,
     setState: (change) => {
       state = change(state);
@@ -146,6 +146,32 @@ describe("file commands over the demo bridge", () => {
     run.calls.length = 0;
     await run.commands.duplicateItem({ path: "Products", type: "folder", name: "Products" });
     expect(run.calls.map((call) => call.name)).toEqual(["duplicateWorkspaceItem"]);
+  });
+
+  it("drops a refresh scanned before a rename that finished first", async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const run = await setup({
+      isDemo: false,
+      wrap: (bridge) =>
+        new Proxy(bridge, {
+          get: (target, name: string) =>
+            name === "refreshProject"
+              ? async () => {
+                  const answer = await target.refreshProject();
+                  await gate;
+                  return answer;
+                }
+              : (target as unknown as Record<string, unknown>)[name],
+        }),
+    });
+    const refreshing = run.commands.refreshWorkspace();
+    await run.commands.renameItem({ path: "README.md", type: "document", name: "README.md" }, "READ.md");
+    release();
+    await refreshing;
+    const paths = flattenWorkspaceFiles(run.state.tree).map((item) => item.path);
+    expect(paths).toContain("READ.md");
+    expect(paths).not.toContain("README.md");
   });
 
   it("creates one untitled document for two quick requests, open and active", async () => {

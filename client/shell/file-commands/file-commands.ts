@@ -118,6 +118,8 @@ export class FileCommands {
   // Folders whose direct content this page changed (a save, a new file, a rename, copy or
   // deletion inside), by project: their modification time on disk is newer than the tree's.
   private readonly writtenFolders = new Set<string>();
+  // Counts the tree changes that commands make; a refresh scanned before one of them is stale.
+  private treeChanges = 0;
 
   constructor(private readonly deps: FileCommandCollaborators) {}
 
@@ -303,12 +305,13 @@ export class FileCommands {
     if (assets && assets.length > 0) this.deps.setState((state) => ({ ...state, tree: mergeImportedAssets(state.tree, assets) }));
     if (this.deps.isDemo) return;
     const generation = this.deps.openGeneration();
+    const changes = this.treeChanges;
     try {
       const answer = (await this.deps.bridge.refreshProject()) as { tree?: TreeNodeInput | TreeNodeInput[] } & Record<string, unknown> | null;
-      if (this.deps.openGeneration() !== generation) return;
+      if (this.deps.openGeneration() !== generation || this.treeChanges !== changes) return;
       const nextTree = answer?.tree ? normalizeScanTree(Array.isArray(answer.tree) ? answer.tree : (answer.tree.children ?? [])) : null;
       const documents = this.deps.getState().documentsListed ? await this.deps.bridge.listDocuments({ force: true }) : documentsFromTree(nextTree ?? []);
-      if (this.deps.openGeneration() !== generation) return;
+      if (this.deps.openGeneration() !== generation || this.treeChanges !== changes) return;
       if (answer && nextTree) this.deps.onProjectRefreshed?.(answer);
       this.deps.setState((state) => ({ ...state, tree: nextTree ? mergeLoadedChildren(state.tree, nextTree) : state.tree }));
       if (Array.isArray(documents)) {
@@ -420,6 +423,7 @@ export class FileCommands {
       if (this.deps.openGeneration() !== generation) return;
       this.markWritten(answer.path);
       if (item.type === "folder") this.moveWrittenFolders(normalizeDisplayPath(item.path ?? ""), normalizeDisplayPath(answer.path));
+      this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyRename(state, item, answer, this.deps.t("editor.justNow")) }));
       this.deps.toast(this.deps.t("files.renamed", { name: answer.name }));
     } catch (error) {
@@ -437,6 +441,7 @@ export class FileCommands {
       const answer = await this.deps.bridge.duplicateWorkspaceItem(this.mutationInput(item));
       if (this.deps.openGeneration() !== generation) return;
       this.markWritten(answer.path);
+      this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyDuplicate(state, item, answer, this.deps.t("editor.justNow")) }));
       this.deps.toast(this.deps.t("files.created", { name: answer.name }));
     } catch (error) {
@@ -456,6 +461,7 @@ export class FileCommands {
       await this.deps.bridge.deleteWorkspaceItem(this.mutationInput(item));
       if (this.deps.openGeneration() !== generation) return;
       this.markWritten(item.path ?? "");
+      this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyDelete(state, items, item) }));
       this.deps.toast(this.deps.t("files.trashed", { name: itemName(item) }));
     } catch (error) {
