@@ -140,8 +140,20 @@ describe("the demo page", () => {
     const heading = (await page.locator(".first-run h1").textContent()) ?? "";
     expect(heading).not.toBe("Welcome to Lorvex");
     if (language === "ar") {
-      // Arabic text takes its own direction inside the left-to-right layout.
-      expect(await page.locator(".first-run h1").evaluate((element) => getComputedStyle(element).unicodeBidi)).toBe("plaintext");
+      // Arabic text runs right to left inside the left-to-right layout: the heading's first
+      // (Arabic) letter is drawn to the right of the product name that ends it.
+      const [first, latin] = await page.locator(".first-run h1").evaluate((element) => {
+        const text = element.firstChild as Text;
+        const range = document.createRange();
+        const left = (start: number, end: number) => {
+          range.setStart(text, start);
+          range.setEnd(text, end);
+          return range.getBoundingClientRect().left;
+        };
+        const at = text.data.indexOf("Lorvex");
+        return [left(0, 1), left(at, at + 6)];
+      });
+      expect(first).toBeGreaterThan(latin);
     }
     expect(await missingGlyphs(page)).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);
