@@ -1,7 +1,6 @@
 // The application root in headless Chromium: the real host in a temporary home for start-up,
 // first run, reopening and preferences; the built page alone for the demo.
 import { mkdir, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
@@ -13,8 +12,8 @@ import { temporaryFolder } from "../test/temp";
 
 let browser: Browser;
 let demo: Awaited<ReturnType<typeof serveFolder>>;
-// Screenshots are artefacts to look at, not committed files.
-const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.join(os.tmpdir(), "lorvex-screenshots"), "app-startup");
+// Screenshots are artefacts to look at, kept with the test reports and never committed.
+const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "app-startup");
 
 beforeAll(async () => {
   demo = await serveFolder(path.resolve("dist/client"));
