@@ -84,6 +84,8 @@ export interface FileCommandCollaborators {
   now?(): number;
   /** Where the editor screen lives, for jumps from the context panel. */
   documentRoot?(): ParentNode | null;
+  /** The bridge's notices of its own writes; the commands keep each write's time. */
+  onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
 }
 
 function errorMessage(error: unknown): string {
@@ -121,7 +123,11 @@ export class FileCommands {
   // Counts the tree changes that commands make; a refresh scanned before one of them is stale.
   private treeChanges = 0;
 
-  constructor(private readonly deps: FileCommandCollaborators) {}
+  private readonly unsubscribeSaves: (() => void) | undefined;
+
+  constructor(private readonly deps: FileCommandCollaborators) {
+    this.unsubscribeSaves = deps.onDocumentSaved?.((saved) => this.recordSave(saved));
+  }
 
   /** Forget the per-project guards; the root calls this when a project opens. */
   resetForProject(): void {
@@ -133,6 +139,7 @@ export class FileCommands {
 
   dispose(): void {
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
+    this.unsubscribeSaves?.();
   }
 
   private items(): WorkspaceItem[] {
