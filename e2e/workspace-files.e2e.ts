@@ -244,4 +244,14 @@ describe("the workspace against the real host", () => {
     await page.getByRole("button", { name: "Expand workspace" }).click();
     await row(page, "plan.md").waitFor();
   });
+
+  it("lists every document of the project for All documents, beyond the levels the scan read", async () => {
+    const { page } = await openWorkspace();
+    const nav = page.getByRole("navigation", { name: "Workspace" });
+    const count = () => nav.getByRole("button", { name: /All documents/ }).locator(".sidebar-nav-count").textContent();
+    expect(await count()).toBe("2");
+    await nav.getByRole("button", { name: /All documents/ }).click();
+    await expect.poll(count).toBe("3");
+    expect(await nav.getByRole("button", { name: /All documents/ }).getAttribute("aria-current")).toBe("page");
+  });
 });
