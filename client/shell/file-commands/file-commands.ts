@@ -43,8 +43,7 @@ import {
 } from "./file-commands-model";
 import type { DocumentNavigationTarget } from "../context-panel/document-context-model";
 
-export type LibrarySection = "all" | "documents" | "favorites" | "folder";
-export type LibraryLoadState = "ready" | "loading" | "empty" | "error";
+import type { LibraryLoadState, LibrarySection } from "../../app/workspace-model";
 
 export interface WorkspaceCommandState extends FileCommandState {
   librarySection: LibrarySection;
