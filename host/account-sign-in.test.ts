@@ -21,13 +21,13 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function launch(options: { platform?: NodeJS.Platform; storeBuild?: boolean } = {}) {
-  const home = await temporaryFolder("lorvex-home-");
+async function launch(options: { platform?: NodeJS.Platform; storeBuild?: boolean; home?: string; secureStorage?: SwitchableSecureStorage; env?: Record<string, string> } = {}) {
+  const home = options.home ?? (await temporaryFolder("lorvex-home-"));
   const opened: string[] = [];
   let notify: (url: string) => void = () => undefined;
   const shell = new MemoryShell({
     home,
-    secureStorage: new SwitchableSecureStorage(),
+    secureStorage: options.secureStorage ?? new SwitchableSecureStorage(),
     ...(options.platform ? { platform: options.platform } : {}),
     operations: {
       openExternal: async (url) => {
@@ -41,12 +41,18 @@ async function launch(options: { platform?: NodeJS.Platform; storeBuild?: boolea
     appPath = await temporaryFolder("lorvex-app-");
     await writeFile(path.join(appPath, "package.json"), JSON.stringify({ lorvexReleaseChannel: "app-store" }));
   }
-  await main(shell, { env: { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url }, writeError: () => undefined, ...(appPath ? { appPath } : {}) });
+  await main(shell, { env: { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, ...options.env }, writeError: () => undefined, ...(appPath ? { appPath } : {}) });
   const window = shell.windows.all()[0] as MemoryWindow;
   const invoke = (channel: string, payload?: unknown) => shell.invoke(window, channel, payload);
-  quits.push(() => shell.app.quit());
-  await expect.poll(() => backend.requestsTo("POST", "/auth/guest").length).toBe(1);
-  return { shell, invoke, opened, nextLogin: () => new Promise<string>((resolve) => (notify = resolve)) };
+  // The start-up session (guest or stored) is in before a test signs in.
+  await invoke(CHANNELS.accountGetSession);
+  let quit = () => shell.app.quit();
+  quits.push(() => quit());
+  const quitOnce = () => {
+    quit();
+    quit = () => undefined;
+  };
+  return { home, quit: quitOnce, shell, invoke, opened, nextLogin: () => new Promise<string>((resolve) => (notify = resolve)) };
 }
 
 /** A stand-in for the compiled add-on: answers the challenge id as its state, or a wrong one. */
@@ -125,5 +131,19 @@ describe("the sign-in channel", () => {
       expect(await host.invoke(CHANNELS.accountSignIn, { method: "apple" })).toEqual({ ok: false, error: { code: "INTERNAL_ERROR", message: "Lorvex could not complete the operation." } });
     }
     await expect(import("node:fs/promises").then((fs) => fs.stat(marker))).rejects.toThrow();
+  });
+
+  it.each([
+    ["keeps", { LORVEX_PERSIST_TEST_SESSION: "1" }, true],
+    ["does not keep", {}, false],
+  ] as const)("on an unsigned macOS development build %s the session for the next launch as the policy says", async (_verb, env, kept) => {
+    backend.state.addUser({ email: "ada@example.test", password: "pass phrase", name: "Ada" });
+    const secureStorage = new SwitchableSecureStorage();
+    const first = await launch({ platform: "darwin", secureStorage, env });
+    expect(await first.invoke(CHANNELS.accountSignIn, { method: "password", email: "ada@example.test", password: "pass phrase" })).toMatchObject({ ok: true });
+    first.quit();
+    const second = await launch({ platform: "darwin", secureStorage, env, home: first.home });
+    const session = await second.invoke(CHANNELS.accountGetSession);
+    expect(session).toMatchObject({ ok: true, value: { user: kept ? { email: "ada@example.test" } : { accountType: "GUEST" } } });
   });
 });
