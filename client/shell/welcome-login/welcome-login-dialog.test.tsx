@@ -11,7 +11,7 @@ beforeEach(async () => {
   await i18n.changeLanguage("en");
 });
 
-const ada: AccountSession = { user: { id: "u1", email: "ada@example.test", accountType: "REGISTERED" } };
+const ada: AccountSession = { user: { id: "u1", email: "ada@example.test", name: "Ada", avatarUrl: null, accountType: "REGISTERED" } };
 
 /** The three bridge calls the dialog makes; each call is answered by the test. */
 function authBridge(answer: (input: unknown) => Promise<unknown> = async () => ada) {
