@@ -26,8 +26,20 @@ export type CliStatus =
   | { status: "unavailable"; reason: "app-store" | "platform"; installPath: string; pathConfigured: false }
   | { status: "not-installed" | "conflict" | "installed" | "repair"; installPath: string; binPath: string; pathConfigured: boolean };
 
-export function cliOptionsFromApp(app: { readonly executablePath: string; readonly appPath: string; readonly isPackaged: boolean; readonly isStoreBuild: boolean }): CliOptions {
-  return { executablePath: app.executablePath, appPath: app.appPath, isPackaged: app.isPackaged, isAppStoreBuild: app.isStoreBuild };
+export interface CliApplication {
+  readonly executablePath: string;
+  readonly appPath: string;
+  readonly isPackaged: boolean;
+  readonly isStoreBuild: boolean;
+  readonly platform?: NodeJS.Platform;
+  readonly home?: string;
+}
+
+export function cliOptionsFromApp(app: CliApplication): CliOptions {
+  const options: CliOptions = { executablePath: app.executablePath, appPath: app.appPath, isPackaged: app.isPackaged, isAppStoreBuild: app.isStoreBuild };
+  if (app.platform !== undefined) options.platform = app.platform;
+  if (app.home !== undefined) options.home = app.home;
+  return options;
 }
 
 export function cliInstallPath(home: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
