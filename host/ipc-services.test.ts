@@ -9,6 +9,7 @@ import { AgentService } from "./lib/agent-service";
 import type { AccountSession } from "@lorvex/lorvex-api";
 import { BackendClient } from "./lib/backend-client";
 import { DesktopAuthFlow } from "./lib/desktop-auth-flow";
+import { DraftStore, SnapshotStore } from "./lib/local-history";
 import { ProjectRegistry } from "./lib/project-registry";
 import type { ShareStateChange } from "@lorvex/lorvex-api";
 import { ShareService } from "./lib/share-service";
@@ -86,7 +87,7 @@ async function setUp(distribution: UpdateDistribution = "development") {
       }),
       telemetry,
       updateService,
-      agentService: new AgentService({ backend, registry, snapshotStore: null, draftStore: null, apiUrl: "https://api.example.test", dataDir, onEvent: () => undefined, onDocumentWrite: () => undefined, trashItem: async () => undefined }),
+      agentService: new AgentService({ backend, registry, snapshotStore: new SnapshotStore(dataDir), draftStore: new DraftStore(dataDir), apiUrl: "https://api.example.test", dataDir, onEvent: () => undefined, onDocumentWrite: () => undefined, trashItem: async () => undefined }),
     },
     {
       importGeneratedImage: async (input) => {
