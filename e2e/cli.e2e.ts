@@ -87,6 +87,13 @@ describe.skipIf(process.platform === "win32")("the lorvex command line", () => {
     const descriptor = path.join(home, ".lorvex", "agent-protocol.json");
     await expect.poll(() => existsSync(descriptor), { timeout: 30000 }).toBe(true);
 
+    // `lorvex` alone brings the running app forward: with only the first-run window open, it opens the main one.
+    await expect.poll(() => host.addresses.length, { timeout: 30000 }).toBe(1);
+    expect(await lorvex(home)).toEqual({ code: 0, stdout: "", stderr: "" });
+    await expect.poll(() => host.addresses.length, { timeout: 30000 }).toBe(2);
+    // Now it only brings that window forward, and so does `lorvex open` with no path.
+    expect(await lorvex(home, "open")).toEqual({ code: 0, stdout: "", stderr: "" });
+
     const status = await lorvex(home, "agent", "status", "--json");
     expect(status.code).toBe(0);
     expect(status.stdout.startsWith('{"version":1')).toBe(true);
