@@ -4,13 +4,17 @@ import { describe, expect, it } from "vitest";
 import { ScriptedRuntime } from "../../test/scripted-agent-runtime";
 import { temporaryFolder } from "../../test/temp";
 import { buildAgentTools, createAgentTurnState, type AgentTurnState } from "./agent-tools";
+import type { IntegratedWriteNotice } from "./agent-service";
 import { AgentChangeHistory, type RewindableSession } from "./agent-undo";
+import { ObservedSelfWrites } from "../../test/self-writes";
+import { WatchService } from "./watch-service";
+import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
 import { DraftStore, SnapshotStore } from "./local-history";
 
 const PROJECT = "p1";
 const CONVERSATION = "c1";
 
-async function workspace(files: Record<string, string>) {
+async function workspace(files: Record<string, string>, onDocumentWrite: (notice: IntegratedWriteNotice) => void = () => undefined) {
   const root = await realpath(await temporaryFolder());
   const data = await temporaryFolder();
   const trash = await temporaryFolder();
@@ -23,13 +27,14 @@ async function workspace(files: Record<string, string>) {
   const history = new AgentChangeHistory({ snapshotStore, draftStore, trashItem: (target) => trashItem(target) });
   let turn: AgentTurnState | null = null;
   const runtime = new ScriptedRuntime(
-    buildAgentTools({ root, projectId: PROJECT, conversationId: CONVERSATION, currentTurn: () => turn, snapshotStore, draftStore, onDocumentWrite: () => undefined, onEvent: () => undefined }),
+    buildAgentTools({ root, projectId: PROJECT, conversationId: CONVERSATION, currentTurn: () => turn, snapshotStore, draftStore, onDocumentWrite, onEvent: () => undefined }),
   );
   let entries = 0;
   return {
     root,
     trash,
     history,
+    snapshotStore,
     text: (name: string) => readFile(path.join(root, name), "utf8"),
     userWrites: (name: string, content: string) => writeFile(path.join(root, name), content),
     mendTrash() {
@@ -99,6 +104,24 @@ describe("agent undo", () => {
     expect(await w.text("notes.txt")).toBe("before\n");
     expect(await readdir(w.root)).toEqual(["notes.txt"]);
     expect(await readdir(w.trash)).toEqual(["new.md"]);
+  });
+  it("is reported by the folder watcher as another program's change", async () => {
+    let watcher: WatchService | null = null;
+    const w = await workspace({ "a.md": "# A\n\nfirst\n" }, (notice) => watcher?.markSelfWrite(notice.absolutePath, notice.hash));
+    const events: ExternalChangeEvent[] = [];
+    const selfWrites = new ObservedSelfWrites();
+    watcher = new WatchService({ snapshotStore: w.snapshotStore, selfWrites, onChange: (event) => events.push(event), debounceMs: 20 });
+    try {
+      await watcher.watch({ id: PROJECT, root: w.root });
+      const { id } = await w.turn({ "a.md": "# A\n\nagent\n" });
+      // The agent's own write is absorbed first, as it would be long before a user undoes it.
+      await expect.poll(() => selfWrites.absorbed.length, { timeout: 10000 }).toBe(1);
+      expect(events).toEqual([]);
+      expect(await w.history.undo(id)).toEqual({ restored: ["a.md"], skipped: [] });
+      await expect.poll(() => events.map((event) => `${event.kind} ${event.path}`), { timeout: 10000 }).toEqual(["change a.md"]);
+    } finally {
+      await watcher.close();
+    }
   });
 });
 

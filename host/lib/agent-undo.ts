@@ -149,7 +149,7 @@ export class AgentChangeHistory {
 
     const done: Restored[] = [];
     try {
-      for (const change of plan) done.push({ change, replaced: await this.restore(change) });
+      for (const change of plan) done.push({ change, replaced: await this.restore(change, true) });
       await session.moveTo(context.branchFromId);
     } catch (error) {
       // Files and conversation must agree: what was put back so far is written again.
@@ -175,9 +175,9 @@ export class AgentChangeHistory {
     }
   }
 
-  /** Puts one change back; answers the agent's bytes that it replaced, when they could be kept. */
-  private async restore(change: AgentFileChange): Promise<Buffer | undefined> {
-    const replaced = await this.agentBytes(change);
+  /** Puts one change back; answers the agent's bytes that it replaced when asked to keep them and they could be. */
+  private async restore(change: AgentFileChange, keep = false): Promise<Buffer | undefined> {
+    const replaced = keep ? await this.agentBytes(change) : undefined;
     if (!change.previousExisted) {
       const resolved = await resolveProjectPath(change.root, change.path);
       await this.services.trashItem(resolved.absolutePath);
