@@ -105,6 +105,7 @@ describe("agent undo", () => {
     expect(await readdir(w.root)).toEqual(["notes.txt"]);
     expect(await readdir(w.trash)).toEqual(["new.md"]);
   });
+
   it("is reported by the folder watcher as another program's change", async () => {
     let watcher: WatchService | null = null;
     const w = await workspace({ "a.md": "# A\n\nfirst\n" }, (notice) => watcher?.markSelfWrite(notice.absolutePath, notice.hash));
