@@ -108,13 +108,16 @@ describe("account sign-in", () => {
     expect(session.user.id).toMatch(/^local-/);
   });
 
-  it("keeps no session across a restart where secure storage cannot hold it, and writes nothing in the clear", async () => {
+  it("finishes a sign-in whose dialog was closed, and keeps no session across a restart where secure storage cannot hold it, and writes nothing in the clear", async () => {
     const { env, openedUrls } = await fixture();
     const first = await startHost({ env });
     const main = await firstRunToWorkspace(first);
     const dialog = main.getByRole("dialog", { name: "Sign in to Lorvex" });
     await dialog.getByRole("button", { name: "Sign in to Lorvex" }).click();
     await expect.poll(openedUrls).toHaveLength(1);
+    // Closing the dialog leaves the browser sign-in running; finishing it still signs in.
+    await main.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
     expect((await playBrowser((await openedUrls())[0]!)).status).toBe(200);
     await expect.poll(() => accountName(main).textContent()).toBe("Website User");
     await stopHost(first.child);
