@@ -71,3 +71,19 @@ export const ReplaceIcon = () => (
     <path d="M2.5 5.5h9l-2.5-2.5M13.5 10.5h-9l2.5 2.5" />
   </Icon>
 );
+export const CheckIcon = () => (
+  <Icon>
+    <path d="M3 8.5l3 3 7-7" />
+  </Icon>
+);
+export const ProgressIcon = () => (
+  <Icon>
+    <path d="M8 2a6 6 0 1 1-6 6" />
+  </Icon>
+);
+export const LockIcon = () => (
+  <Icon>
+    <rect x="3" y="7" width="10" height="7" rx="1.5" />
+    <path d="M5.5 7V5a2.5 2.5 0 0 1 5 0v2" />
+  </Icon>
+);

@@ -1,6 +1,8 @@
-import { render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import { BlockedImage, MarkdownDocument, diagramFailureText, resolveColorScheme } from "./markdown-document";
+
+afterEach(cleanup);
 
 describe("MarkdownDocument", () => {
   it("never turns raw HTML or MDX into live markup", () => {
