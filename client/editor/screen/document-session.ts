@@ -128,6 +128,7 @@ export class DocumentSession {
   private pendingContext: string | null = null;
   private draftOffer: DraftOffer | null = null;
   private sourceVersion = 0;
+  private loadedOnce = false;
   private wordCount = 0;
 
   constructor(options: DocumentSessionOptions) {
@@ -212,6 +213,7 @@ export class DocumentSession {
   /** The screen's initialisation: on mount and whenever the document or its source from the root changes. */
   load(source: string | null | undefined, document: SessionDocument = this.document): void {
     this.document = document;
+    const previousBody = this.readBodyQuietly();
     this.layout = typeof source === "string" ? captureSourceLayout(source, document.title) : null;
     const split = this.layout ? this.layout.parts : splitDocumentSource(source, document.title);
     this.parts = { title: split.title, body: split.body, icon: split.icon ?? document.icon ?? null, frontmatter: split.frontmatter };
@@ -223,7 +225,9 @@ export class DocumentSession {
     this.edited = false;
     this.firstChange = false;
     this.overlay = null;
-    this.sourceVersion += 1;
+    // The editor is made afresh only for a body it does not show already.
+    if (!this.loadedOnce || previousBody !== split.body) this.sourceVersion += 1;
+    this.loadedOnce = true;
     // The composed form becomes the current source at once; the base keeps the text as loaded.
     this.currentSource = this.compose(this.parts.body);
     this.changed();
@@ -267,6 +271,14 @@ export class DocumentSession {
 
   compose(body = this.parts.body, title = this.parts.title, icon = this.parts.icon): string {
     return composeDocumentSource(body, title, icon, { frontmatter: this.parts.frontmatter, layout: this.layout, untitledTitle: this.untitledTitle });
+  }
+
+  private readBodyQuietly(): string {
+    try {
+      return this.view ? this.view.readBody() : this.parts.body;
+    } catch {
+      return this.parts.body;
+    }
   }
 
   private readBody(): string {
@@ -505,7 +517,6 @@ export class DocumentSession {
     const running = this.running;
     this.closed = true;
     this.changed();
-    this.listeners.clear();
     if (overlay) {
       // Text typed under previews lives on as a draft, which the next open offers.
       return this.storeDraft(underlyingSource(overlay, this.currentSource) ?? this.currentSource);
@@ -526,6 +537,13 @@ export class DocumentSession {
           await this.storeDraft(content);
         }
       });
+  }
+
+  /** Undoes a close that the page's development mode makes while it mounts a screen twice. */
+  resume(): void {
+    if (!this.closed) return;
+    this.closed = false;
+    this.changed();
   }
 
   private clearTimer(name: "autosaveTimer" | "contextTimer" | "wordCountTimer" | "followUpTimer"): void {
