@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, open, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { saveDocument } from "../host/lib/file-engine/documents";
-import { sha256 } from "../host/lib/hash";
+import { sha256 } from "../host/base/hash";
 import { DraftStore, SnapshotStore } from "../host/lib/local-history";
 
 const SIZES = [

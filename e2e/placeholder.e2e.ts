@@ -17,9 +17,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-it("serves the built page and renders it in Chromium", async () => {
+it("serves the built page and renders the demo workspace in Chromium", async () => {
   const page = await browser.newPage();
   await page.goto(server.url);
-  await expect.poll(() => page.locator("h1").textContent()).toBe("Lorvex");
+  await page.locator("main.workspace").waitFor();
+  expect(await page.locator("html").getAttribute("data-theme")).toMatch(/^(light|dark)$/);
   expect(await page.title()).toBe("Lorvex");
 });

@@ -13,7 +13,7 @@ import { findChromium, launchBrowser } from "../test/browser";
 import { temporaryFolder } from "../test/temp";
 import { createBrowserShell, type BrowserShell } from "../host/shell/browser-shell";
 import { ASSET_ROUTE_PREFIX, type SchemeRequest, type ShellWindow } from "../host/shell/types";
-import { successEnvelope } from "../host/lib/errors";
+import { successEnvelope } from "../host/base/errors";
 
 const PAGE = `<!doctype html><html><head><title>Shell test</title>
 <script>window.order = (window.order || []).concat("page");</script></head>

@@ -2,7 +2,8 @@
 // command line, keeps Lorvex to one instance and loads the start-up module.
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { homeDirectory, resolveLorvexDataPath } from "./lib/app-data";
+import { homeDirectory } from "./base/file-system";
+import { resolveLorvexDataPath } from "./lib/app-data";
 import { createBrowserShell } from "./shell/browser-shell";
 import { APP_NAME, type Shell, type ShellApp } from "./shell/types";
 

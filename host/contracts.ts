@@ -5,7 +5,7 @@
 // services' business; the contracts only bound shape and size.
 import { z } from "zod";
 import type { InvokeChannelKey } from "./channels";
-import { normalizeRelativePath } from "./lib/path-security";
+import { normalizeRelativePath } from "./base/path-security";
 
 export const RELATIVE_PATH_MAX_LENGTH = 4096;
 export const DOCUMENT_CONTENT_MAX_LENGTH = 20 * 1024 * 1024;

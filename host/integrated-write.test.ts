@@ -7,7 +7,7 @@ import { createIntegratedWritePublisher } from "./integrated-write";
 import type { IntegratedWriteNotice } from "./lib/agent-service";
 import { DocumentSessionStore } from "./lib/document-session-store";
 import { readDocument } from "./lib/file-engine/documents";
-import { sha256 } from "./lib/hash";
+import { sha256 } from "./base/hash";
 import { ProjectRegistry } from "./lib/project-registry";
 
 async function setUp() {

@@ -2,6 +2,7 @@
 // and advances the document's merge base when the disk still holds that write.
 import { CHANNELS } from "./channels";
 import type { IntegratedWriteNotice } from "./lib/agent-service";
+import { errorCode } from "./base/errors";
 
 export interface IntegratedWriteCollaborators {
   markSelfWrite(absolutePath: string, hash: string): void;
@@ -13,8 +14,7 @@ export interface IntegratedWriteCollaborators {
 }
 
 function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code ? code : "BASE_ADVANCE_FAILED";
+  return errorCode(error) ?? "BASE_ADVANCE_FAILED";
 }
 
 export function createIntegratedWritePublisher(c: IntegratedWriteCollaborators): (notice: IntegratedWriteNotice) => void {

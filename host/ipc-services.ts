@@ -5,7 +5,8 @@
 import type { ZodType } from "zod";
 import { CHANNELS } from "./channels";
 import * as contracts from "./contracts";
-import { registerHandler, type InvokeRegistry } from "./ipc";
+import { registerHandler } from "./ipc";
+import type { InvokeRegistry } from "./shell/types";
 import type { IpcCollaborators } from "./ipc-collaborators";
 import { importGeneratedImage } from "./lib/ai-image";
 import { loadAppleServices, nativeAppleSignIn } from "./lib/apple-services";

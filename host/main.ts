@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CHANNELS } from "./channels";
 import { createIntegratedWritePublisher } from "./integrated-write";
-import { registerIpcHandlers } from "./ipc";
+import { registerIpcHandlers } from "./ipc-handlers";
 import type { IpcApplication, IpcCollaborators } from "./ipc-collaborators";
 import { AgentChangeServer } from "./lib/agent-change-server";
 import { AgentService } from "./lib/agent-service";
@@ -32,6 +32,7 @@ import { WatchService } from "./lib/watch-service";
 import { openExternalPathPayload } from "./project-payload";
 import { APP_NAME, type MenuItemTemplate, type PreventableEvent, type Shell } from "./shell/types";
 import { WindowManager } from "./windows";
+import { errorCode } from "./base/errors";
 
 // Origins of a packaged build when the environment names none.
 export const PACKAGED_BACKEND_ORIGIN = "https://api.lorvex.app";
@@ -58,8 +59,8 @@ function setting(env: NodeJS.ProcessEnv, name: string, fallback: string): string
 }
 
 function reasonOf(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && code) return code;
+  const code = errorCode(error);
+  if (code) return code;
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && message ? message : fallback;
 }
@@ -264,8 +265,7 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   try {
     await changeServer.start();
   } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    writeError(`Lorvex Agent protocol unavailable: ${typeof code === "string" && code ? code : "START_FAILED"}\n`);
+    writeError(`Lorvex Agent protocol unavailable: ${errorCode(error) ?? "START_FAILED"}\n`);
     changeServer = null;
   }
   step("change-server");

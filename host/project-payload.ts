@@ -4,6 +4,7 @@ import { readExternalDocument } from "./lib/file-engine/documents";
 import { scanProject, type ListedDirectoryNode } from "./lib/file-engine/scan";
 import { resolveOpenTarget } from "./lib/open-target";
 import type { ProjectEntry, ProjectRegistry } from "./lib/project-registry";
+import { errorCode } from "./base/errors";
 
 export interface ProjectPayload {
   projectId: string;
@@ -20,8 +21,8 @@ export interface ProjectWatcher {
 }
 
 function failureCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && code) return code;
+  const code = errorCode(error);
+  if (code) return code;
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && message ? message : "WATCH_FAILED";
 }

@@ -1,33 +1,11 @@
-// The page-side bridge every screen holds, and the props of the account, agent and preview
-// screens that the shell and the editor place. Those screens are built elsewhere; these are
-// the shapes they are placed with.
-import type {
-  AcceptedExternalVersion,
-  AccountSession,
-  AiTextSkill,
-  DeleteAccountRequest,
-  DocumentRecord,
-  ExternalChangeEvent,
-  ShareState,
-  SignInCodeRequest,
-  WorkbookEdit,
-  WorkbookModel,
-  WorkbookSaveResult,
-} from "@lorvex/lorvex-api";
-import type { DemoBridge } from "./demo/demo-bridge";
+// The props of the account, agent and preview screens that the shell and the editor place.
+// Those screens are built elsewhere; these are the shapes they are placed with.
+import type { AccountSession, AiTextSkill, ShareState, WorkbookEdit, WorkbookModel, WorkbookSaveResult } from "@lorvex/lorvex-api";
+import type { LorvexBridge } from "../bridge/lorvex-bridge";
 import type { WorkspaceItem, WorkspaceItemType } from "./workspace-tree";
 
-/** Operations that only the host can serve; the last three are missing without it. */
-export interface HostOnlyBridgeOperations {
-  readDocumentFresh(path?: string): Promise<Omit<DocumentRecord, "mtimeMs"> & { mtimeMs?: number; id?: string }>;
-  acceptExternalVersion?(hash: string): Promise<AcceptedExternalVersion>;
-  onExternalChange?(listener: (event: ExternalChangeEvent) => void): () => void;
-  requestSignInCode?(input: SignInCodeRequest): Promise<unknown>;
-  deleteAccount?(input: DeleteAccountRequest): Promise<AccountSession>;
-}
-
-/** The one `lorvexBridge` of the page: the demo bridge, or the desktop bridge with the same operations. */
-export type LorvexBridge = Omit<DemoBridge, "isDemo" | "readDocumentFresh"> & HostOnlyBridgeOperations & { readonly isDemo: boolean };
+export type { LorvexBridge } from "../bridge/lorvex-bridge";
+export { WORKSPACE_RESOURCE_DRAG_TYPE, type ResourceDragData } from "../ui/resource-drag";
 
 // Account and cloud screens
 
@@ -110,14 +88,6 @@ export interface AiDialogProps {
   onInsertMarkdown(markdown: string): void;
 }
 
-export const WORKSPACE_RESOURCE_DRAG_TYPE = "application/x-lorvex-workspace-resource";
-
-export interface ResourceDragData {
-  path: string;
-  label: string;
-  type: string;
-}
-
 // Preview screen
 
 export interface AssetPreviewScreenProps {
@@ -130,7 +100,3 @@ export interface AssetPreviewScreenProps {
   readWorkbook(item: WorkspaceItem): Promise<WorkbookModel>;
   saveWorkbook(item: WorkspaceItem, request: { edits: WorkbookEdit[]; expectedHash: string }): Promise<WorkbookSaveResult>;
 }
-
-// Fails to compile when the demo bridge stops fitting wherever a `LorvexBridge` is expected.
-type AssertTrue<T extends true> = T;
-export type DemoBridgeFits = AssertTrue<DemoBridge extends LorvexBridge ? true : false>;

@@ -3,7 +3,7 @@
 // refuses prompts with BACKEND_UNAVAILABLE; turn history is therefore empty.
 import path from "node:path";
 import { backendUnavailable, type BackendClient } from "./backend-client";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 import type { ProjectRegistry } from "./project-registry";
 
 export const DEFAULT_RETRY_DELAYS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];

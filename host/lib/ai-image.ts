@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { importAsset, type ImportedAsset } from "./assets";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 
 export const MAX_GENERATED_IMAGE_BYTES = 50 * 1024 * 1024;
 export const GENERATED_IMAGE_TIMEOUT_MS = 120_000;

@@ -1,6 +1,6 @@
 // Sign in with Apple exists only on macOS, through a native module.
 import type { AccountSession, BackendClient } from "./backend-client";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 import type { ShellWindow } from "../shell/types";
 
 export interface AppleNativeModule {

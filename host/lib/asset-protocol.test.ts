@@ -4,7 +4,7 @@ import type { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
 import { assetPreviewUrl, createAssetProtocolResponse, parseByteRange, type AssetResponse } from "./asset-protocol";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 
 describe("parseByteRange", () => {
   it.each([

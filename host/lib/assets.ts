@@ -2,8 +2,8 @@
 import { constants } from "node:fs";
 import { copyFile, mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { LorvexError, systemErrorCode } from "./errors";
-import { isWithin, recheckProjectPath, resolveProjectPath } from "./path-security";
+import { LorvexError, errorCode } from "../base/errors";
+import { isWithin, recheckProjectPath, resolveProjectPath } from "../base/path-security";
 
 export type AssetKind = "image" | "video" | "pdf" | "word" | "excel" | "powerpoint";
 
@@ -156,7 +156,7 @@ export async function importAsset(request: ImportAssetRequest): Promise<Imported
 
   const pending = await resolveProjectPath(request.root, "assets", { allowMissing: true });
   await mkdir(pending.absolutePath).catch((error: unknown) => {
-    if (systemErrorCode(error) !== "EEXIST") throw error;
+    if (errorCode(error) !== "EEXIST") throw error;
   });
   const assets = await resolveProjectPath(request.root, "assets");
 
@@ -199,7 +199,7 @@ async function copyExclusively(
       await copyFile(sourceReal, path.join(assets.absolutePath, fileName), constants.COPYFILE_EXCL);
       return fileName;
     } catch (error) {
-      if (systemErrorCode(error) !== "EEXIST") throw error;
+      if (errorCode(error) !== "EEXIST") throw error;
     }
   }
 }

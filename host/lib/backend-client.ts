@@ -1,7 +1,7 @@
 // The account half of the host's backend client. This build reaches no backend
 // yet: every operation that needs one fails as an unreachable service would,
 // and the operations that never fail answer the local offline guest.
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 import { checkServiceOrigin } from "./service-origin";
 import type { TokenVault } from "./token-vault";
 

@@ -1,7 +1,7 @@
 // The `lorvex` command-line launcher. It is installed only on macOS (and never
 // in the store build); on other systems it is reported as unavailable.
 import path from "node:path";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 
 export interface CliOptions {
   executablePath: string;

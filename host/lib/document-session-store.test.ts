@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
 import { DocumentSessionStore } from "./document-session-store";
-import { sha256 } from "./hash";
+import { sha256 } from "../base/hash";
 
 async function setUp() {
   const data = await temporaryFolder();

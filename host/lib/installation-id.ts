@@ -1,11 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { makePrivateDirectory } from "./app-data";
-import { writeFileAtomic } from "./atomic-write";
-import { isNotFound } from "./errors";
+import { z } from "zod";
+import { writeFileAtomic } from "../base/atomic-write";
+import { makePrivateDirectory } from "../base/file-system";
+import { readJsonFile } from "../base/json-file";
 
 const ACCEPTED_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+const installationFile = z.object({ installationId: z.unknown() });
 
 export function isAcceptedInstallationId(value: unknown): value is string {
   return typeof value === "string" && ACCEPTED_ID.test(value);
@@ -20,23 +22,9 @@ export class InstallationIdentityStore {
   }
 
   async getOrCreate(): Promise<string> {
-    let text: string | undefined;
-    try {
-      text = await readFile(this.filePath, "utf8");
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
-    if (text !== undefined) {
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-          const id = (parsed as { installationId?: unknown }).installationId;
-          if (isAcceptedInstallationId(id)) return id;
-        }
-      } catch {
-        // Unparsable: replaced below.
-      }
-    }
+    // An unreadable or foreign file is replaced below.
+    const stored = await readJsonFile(this.filePath, installationFile);
+    if (stored.status === "valid" && isAcceptedInstallationId(stored.value.installationId)) return stored.value.installationId;
     const installationId = randomUUID();
     await makePrivateDirectory(path.dirname(this.filePath));
     const record = JSON.stringify({ installationId, createdAt: new Date().toISOString() });

@@ -2,7 +2,7 @@ import { chmod, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promis
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
-import { sha256 } from "./hash";
+import { sha256 } from "../base/hash";
 import { DraftStore, SnapshotStore, createBlockDiff, documentStorageKey, projectStorageKey, restoreSnapshot } from "./local-history";
 
 async function setUp() {

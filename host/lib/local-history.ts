@@ -3,10 +3,10 @@
 import { randomUUID } from "node:crypto";
 import { readFile, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import { makeFolders, writeFileAtomic } from "./atomic-write";
-import { LorvexError, isNotFound } from "./errors";
-import { sha256, storageKey } from "./hash";
-import { normalizeRelativePath } from "./path-security";
+import { makeFolders, writeFileAtomic } from "../base/atomic-write";
+import { LorvexError, isNotFound } from "../base/errors";
+import { sha256, storageKey } from "../base/hash";
+import { normalizeRelativePath } from "../base/path-security";
 import { saveDocument, type DocumentWriteCallback, type SaveResult } from "./file-engine/documents";
 import type { BlockDiff, BlockDiffSegment, DiffSummary } from "@lorvex/lorvex-api";
 

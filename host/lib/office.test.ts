@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
 import { readableAssetTypeForPath } from "./assets";
-import { sha256 } from "./hash";
+import { sha256 } from "../base/hash";
 import { readOfficeAsset, unavailableWorkbookService } from "./office";
 
 const pdfLimit = readableAssetTypeForPath("a.pdf")!.maxBytes;

@@ -2,9 +2,9 @@
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { readableAssetTypeForPath } from "./assets";
-import { LorvexError } from "./errors";
-import { sha256 } from "./hash";
-import { resolveProjectPath } from "./path-security";
+import { LorvexError } from "../base/errors";
+import { sha256 } from "../base/hash";
+import { resolveProjectPath } from "../base/path-security";
 
 export interface OfficeAsset {
   bytes: Uint8Array;

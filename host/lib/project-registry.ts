@@ -1,13 +1,16 @@
 // The host's one list of known projects, remembered in `recent-projects.json`.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readFile, realpath } from "node:fs/promises";
+import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-write";
-import { LorvexError, isNotFound, systemErrorCode } from "./errors";
-import { canonicalProjectRoot } from "./path-security";
+import { z } from "zod";
+import { writeFileAtomic } from "../base/atomic-write";
+import { LorvexError, isNotFound, errorCode } from "../base/errors";
+import { readJsonFile } from "../base/json-file";
+import { canonicalProjectRoot } from "../base/path-security";
 
 export const DEFAULT_RECENT_LIMIT = 12;
 export const RECENT_PROJECTS_VERSION = 1;
+const recentProjectsFile = z.object({ version: z.literal(RECENT_PROJECTS_VERSION), projects: z.array(z.unknown()) });
 
 export interface ProjectEntry {
   id: string;
@@ -83,22 +86,10 @@ export class ProjectRegistry {
 
   async initialize(): Promise<void> {
     if (!this.filePath) return;
-    let text: string;
-    try {
-      text = await readFile(this.filePath, "utf8");
-    } catch (error) {
-      if (isNotFound(error)) return;
-      throw error;
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (typeof parsed !== "object" || parsed === null) return;
-    const { version, projects } = parsed as { version?: unknown; projects?: unknown };
-    if (version !== RECENT_PROJECTS_VERSION || !Array.isArray(projects)) return;
+    // A broken file or one of another version means an empty list.
+    const stored = await readJsonFile(this.filePath, recentProjectsFile);
+    if (stored.status !== "valid") return;
+    const { projects } = stored.value;
     for (const item of projects.slice(0, this.limit)) {
       if (isPersistedProject(item) && !this.projects.has(item.id)) this.projects.set(item.id, { ...item });
     }
@@ -158,7 +149,7 @@ export class ProjectRegistry {
     } catch (error) {
       const gone =
         isNotFound(error) ||
-        systemErrorCode(error) === "ENOTDIR" ||
+        errorCode(error) === "ENOTDIR" ||
         (error instanceof LorvexError && error.code === "INVALID_PROJECT");
       if (!gone) throw error;
       await this.remove(projectId);

@@ -3,7 +3,7 @@ import type { ShareNotifyResult } from "@lorvex/lorvex-api";
 // and revoking a share all need the backend, which this build does not reach;
 // what can be answered from the stored state is answered from it.
 import { backendUnavailable, type BackendClient } from "./backend-client";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 import type { ProjectEntry } from "./project-registry";
 import type { ShareRecord, ShareStateStore } from "./share-state";
 import type { ShareVault } from "./share-vault";

@@ -1,7 +1,7 @@
 // The stored share records on `shares.json` (version 1), read on first use.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { isNotFound } from "./errors";
+import { isNotFound } from "../base/errors";
 
 export const SHARES_VERSION = 1;
 

@@ -2,7 +2,7 @@
 import type { SyncWorkspace } from "@lorvex/lorvex-api";
 // the missing-key check needs the backend, which this build does not reach.
 import { backendUnavailable, type BackendClient } from "./backend-client";
-import { LorvexError } from "./errors";
+import { LorvexError } from "../base/errors";
 import type { ProjectEntry } from "./project-registry";
 import type { SyncKeyVault } from "./sync-vault";
 

@@ -1,9 +1,9 @@
 // Opt-in usage analytics, kept in `telemetry.json` of the data directory.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "./atomic-write";
+import { writeFileAtomic } from "../base/atomic-write";
 import type { BackendClient } from "./backend-client";
-import { isNotFound } from "./errors";
+import { isNotFound } from "../base/errors";
 
 export interface AnalyticsConsent {
   enabled: boolean;

@@ -4,7 +4,7 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises"
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { runningAsRoot, temporaryFolder } from "../../test/temp";
-import { sha256 } from "./hash";
+import { sha256 } from "../base/hash";
 import { SnapshotStore } from "./local-history";
 import { MAX_DOCUMENT_BYTES } from "./file-engine/documents";
 import { SelfWriteRegistry, WatchService, contentState, type ExternalChangeEvent } from "./watch-service";

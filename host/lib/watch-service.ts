@@ -3,18 +3,18 @@ import { constants, createReadStream } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import path from "node:path";
 import watcher, { type AsyncSubscription, type Event as NativeEvent } from "@parcel/watcher";
-import { LorvexError, isNotFound } from "./errors";
-import { sha256 } from "./hash";
-import { isWithin } from "./path-security";
+import { LorvexError, isNotFound } from "../base/errors";
+import { sha256 } from "../base/hash";
+import { isWithin } from "../base/path-security";
 import { MAX_DOCUMENT_BYTES } from "./file-engine/documents";
 import {
   TECHNICAL_DIRECTORIES,
   isDocumentPath,
   isTechnicalPath,
-  mapWithConcurrency,
   scanProject,
   type TreeNode,
 } from "./file-engine/scan";
+import { mapWithConcurrency } from "../base/concurrency";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
 
 export const BASELINE_READ_CONCURRENCY = 8;

@@ -9,11 +9,10 @@ import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { pipeline } from "node:stream/promises";
 import { WebSocketServer, type WebSocket } from "ws";
-import { makePrivateDirectory, homeDirectory } from "../lib/app-data";
-import { writeFileAtomic } from "../lib/atomic-write";
-import { failureEnvelope, type IpcEnvelope } from "../lib/errors";
-import { isWithin } from "../lib/path-security";
-import type { InvokeRegistry, InvokeSender } from "../ipc";
+import { makePrivateDirectory, homeDirectory } from "../base/file-system";
+import { writeFileAtomic } from "../base/atomic-write";
+import { failureEnvelope, type IpcEnvelope } from "../base/errors";
+import { isWithin } from "../base/path-security";
 import { findBrowser, openAppWindow, startBrowser, type BrowserProcess } from "./browser-process";
 import { chooseDialogProvider, dialogUnavailable, showErrorBox, type DialogProvider } from "./dialogs";
 import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from "./instance-lock";
@@ -52,6 +51,8 @@ import {
   type WindowEvents,
   type WindowOpenDecision,
   type WindowOptions,
+  type InvokeRegistry,
+  type InvokeSender,
 } from "./types";
 
 export const SESSION_COOKIE = "lorvex-session";

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import os from "node:os";
-import { writeFileAtomic } from "../lib/atomic-write";
-import { LorvexError } from "../lib/errors";
+import { writeFileAtomic } from "../base/atomic-write";
+import { LorvexError } from "../base/errors";
 import { findProgram, runProgram } from "./os-operations";
 import type { OpenDialogOptions, OpenDialogResult } from "./types";
 

@@ -1,7 +1,6 @@
 import os from "node:os";
 import path from "node:path";
-import { failureEnvelope, type IpcEnvelope } from "../lib/errors";
-import type { InvokeRegistry, InvokeSender } from "../ipc";
+import { failureEnvelope, type IpcEnvelope } from "../base/errors";
 import { KeyringSecureStorage, type KeyStore } from "./secure-storage";
 import {
   APP_NAME,
@@ -30,6 +29,8 @@ import {
   type WindowEvents,
   type WindowOpenDecision,
   type WindowOptions,
+  type InvokeRegistry,
+  type InvokeSender,
 } from "./types";
 
 /** Stands for the machine: memory shells in one domain share one single-instance lock. */

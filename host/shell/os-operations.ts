@@ -3,7 +3,7 @@ import { accessSync, constants } from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { LorvexError } from "../lib/errors";
+import { LorvexError } from "../base/errors";
 import type { ShellClipboard, ShellOperations } from "./types";
 
 /** Finds a program on PATH; null when there is none. */

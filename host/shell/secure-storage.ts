@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { LorvexError } from "../lib/errors";
+import { LorvexError } from "../base/errors";
 import type { DecryptedSecret, SecureStorage } from "./types";
 
 /** Where the one sealing key lives: the OS keyring in the app, anything in tests. */

@@ -35,7 +35,7 @@
  *   body answers `{path}`, a private copy in the data directory's staging folder.
  */
 import type { Readable } from "node:stream";
-import type { InvokeRegistry } from "../ipc";
+import type { IpcEnvelope } from "../base/errors";
 
 export const APP_NAME = "Lorvex";
 export const SHELL_ROUTE = "/__lorvex/";
@@ -47,6 +47,17 @@ export const STAGING_ROUTE = "/__lorvex/staging";
 /** The HTTP route that answers the privileged asset scheme `lorvex-asset:`. */
 export const ASSET_ROUTE_PREFIX = "/__lorvex/scheme/lorvex-asset/";
 export const WINDOW_KEY_PARAMETER = "lorvexWindow";
+
+/** Who sent an invoke: the window it came from, as the shell layer reports it. */
+export interface InvokeSender {
+  windowId: number;
+}
+
+/** The shell's invoke messaging, as far as handler registration needs it. */
+export interface InvokeRegistry {
+  /** Installs the one handler of `channel`; the returned function removes it. */
+  handle(channel: string, listener: (payload: unknown, sender: InvokeSender) => Promise<IpcEnvelope>): () => void;
+}
 
 export type ShellEventListener<T extends unknown[]> = (...args: T) => void;
 

@@ -1,12 +1,14 @@
 import { spawn } from "node:child_process";
-import { readFile, realpath, writeFile } from "node:fs/promises";
+import { readFile, readdir, realpath, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { crashVersionOf, crashVersionText } from "../../../test/save-crash-child";
 import { temporaryFolder } from "../../../test/temp";
-import { sha256 } from "../hash";
-import { SnapshotStore } from "../local-history";
+import { isAtomicWriteTemporaryName } from "../../base/atomic-write";
+import { sha256 } from "../../base/hash";
+import { DraftStore, SnapshotStore } from "../local-history";
+import { saveDocument } from "./documents";
 
 const repository = fileURLToPath(new URL("../../../", import.meta.url));
 const child = path.join(repository, "test", "save-crash-child.ts");
@@ -55,5 +57,13 @@ describe("a save killed at any moment", () => {
         expect(kept.has(sha256(crashVersionText(earlier))), `version ${earlier} was replaced without a snapshot`).toBe(true);
       }
     }
+
+    // What the killed saves left behind goes with the next save once it has aged past the limit.
+    const leftovers = (await readdir(root)).filter(isAtomicWriteTemporaryName);
+    const aged = new Date(Date.now() - 120_000);
+    await Promise.all(leftovers.map((name) => utimes(path.join(root, name), aged, aged)));
+    const current = await readFile(path.join(root, "doc.md"), "utf8");
+    await saveDocument({ root, relativePath: "doc.md", content: "after the crashes\n", expectedHash: sha256(current), draftStore: new DraftStore(data), snapshotStore: snapshots });
+    expect(await readdir(root)).toEqual(["doc.md"]);
   }, 120_000);
 });

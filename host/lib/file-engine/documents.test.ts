@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { runningAsRoot, temporaryFolder } from "../../../test/temp";
 import { DocumentSessionStore } from "../document-session-store";
-import { sha256 } from "../hash";
+import { sha256 } from "../../base/hash";
 import { DraftStore, SnapshotStore, projectStorageKey, restoreSnapshot } from "../local-history";
 import {
   MAX_DOCUMENT_BYTES,

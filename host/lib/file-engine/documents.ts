@@ -4,10 +4,10 @@
 import { constants } from "node:fs";
 import { access, lstat, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { makeFolders, prepareAtomicWrite, writeFileAtomic } from "../atomic-write";
-import { LorvexError, isNotFound, systemErrorCode } from "../errors";
-import { sha256 } from "../hash";
-import { isWithin, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../path-security";
+import { STALE_TEMPORARY_AGE_MS, makeFolders, prepareAtomicWrite, removeStaleTemporaryFiles, writeFileAtomic } from "../../base/atomic-write";
+import { LorvexError, isNotFound, errorCode } from "../../base/errors";
+import { sha256 } from "../../base/hash";
+import { isWithin, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
 import { isDocumentPath } from "./scan";
 import type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult } from "@lorvex/lorvex-api";
 
@@ -207,7 +207,7 @@ async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number):
   } catch (error) {
     if (isNotFound(error)) return null;
     // Path resolution names a link at the document's path with its own error.
-    if (systemErrorCode(error) === "ELOOP") await recheckProjectPath(resolved);
+    if (errorCode(error) === "ELOOP") await recheckProjectPath(resolved);
     throw error;
   }
   let closing: Promise<void> | null = null;
@@ -255,7 +255,7 @@ async function confirmFolderInside(resolved: ResolvedProjectPath): Promise<void>
 }
 
 function saveFailed(error: unknown): LorvexError {
-  return new LorvexError("SAVE_FAILED", MESSAGES.saveFailed, { reason: systemErrorCode(error) ?? "UNKNOWN" });
+  return new LorvexError("SAVE_FAILED", MESSAGES.saveFailed, { reason: errorCode(error) ?? "UNKNOWN" });
 }
 
 export async function saveDocument(request: SaveDocumentRequest): Promise<SaveResult> {
@@ -272,6 +272,15 @@ export async function saveDocument(request: SaveDocumentRequest): Promise<SaveRe
   const hash = sha256(bytes);
 
   return serializeDocumentWrite(target, async () => {
+    const swept = sweepLeftovers(target);
+    try {
+      return await saveInQueue();
+    } finally {
+      await swept;
+    }
+  });
+
+  async function saveInQueue(): Promise<SaveResult> {
     // The folder check runs beside the read; the text read is only used once both passed.
     const folderChecked = expectedHash === null ? null : confirmFolderInside(resolved);
     folderChecked?.catch(() => undefined);
@@ -304,7 +313,23 @@ export async function saveDocument(request: SaveDocumentRequest): Promise<SaveRe
     if (cleared.status === "rejected") throw cleared.reason;
     if (written.status === "rejected") throw written.reason;
     return { path: relativePath, hash, mtimeMs: written.value.mtimeMs, snapshotId };
-  });
+  }
+}
+
+// When each document's folder was last swept for temporary files that a killed save left.
+const lastSweep = new Map<string, number>();
+
+/**
+ * A save killed mid-write leaves its temporary file. The first save of a document in a
+ * run removes such leftovers, and later saves again once they could have aged past the
+ * limit, so a save lists its folder at most once a minute.
+ */
+function sweepLeftovers(target: string): Promise<void> {
+  const now = Date.now();
+  const last = lastSweep.get(target);
+  if (last !== undefined && now - last < STALE_TEMPORARY_AGE_MS) return Promise.resolve();
+  lastSweep.set(target, now);
+  return removeStaleTemporaryFiles(target);
 }
 
 /**

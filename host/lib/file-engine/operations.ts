@@ -1,8 +1,8 @@
 import { constants, type Stats } from "node:fs";
 import { copyFile, cp, lstat, rename, stat } from "node:fs/promises";
 import path from "node:path";
-import { LorvexError, isNotFound } from "../errors";
-import { resolveProjectPath, type ResolvedProjectPath } from "../path-security";
+import { LorvexError, isNotFound } from "../../base/errors";
+import { resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
 import { isTechnicalPath, workspaceFileType } from "./scan";
 import type { DuplicateResult, RenameResult, TrashResult } from "@lorvex/lorvex-api";
 
@@ -55,7 +55,7 @@ export function validateWorkspaceFileName(relativePath: string, requestedName: s
   if (name === "" || name === "." || name === ".." || /[\0/\\]/.test(name)) {
     throw new LorvexError("INVALID_FILE_NAME", "Use a file name without folders or path separators.");
   }
-  if (Buffer.byteLength(name, "utf8") > 255) {
+  if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) {
     throw new LorvexError("INVALID_FILE_NAME", "The file name is too long.");
   }
   if (isFile && extensionOfName(name) !== extensionOfName(path.posix.basename(relativePath))) {
@@ -122,6 +122,26 @@ function isTaken(error: unknown): boolean {
   return code === "EEXIST" || code === "ERR_FS_CP_EEXIST" || code === "ERR_FS_CP_DIR_TO_NON_DIR" || code === "ERR_FS_CP_NON_DIR_TO_DIR";
 }
 
+const MAX_NAME_BYTES = 255;
+
+/**
+ * `base` followed by `suffix`, with `base` cut short by whole characters when the
+ * name would pass the file system's byte limit: a long name can still be copied.
+ */
+function fitFileName(base: string, suffix: string): string {
+  const room = MAX_NAME_BYTES - Buffer.byteLength(suffix, "utf8");
+  if (Buffer.byteLength(base, "utf8") <= room) return base + suffix;
+  let kept = "";
+  let used = 0;
+  for (const character of base) {
+    const size = Buffer.byteLength(character, "utf8");
+    if (used + size > room) break;
+    kept += character;
+    used += size;
+  }
+  return kept + suffix;
+}
+
 export async function duplicateWorkspaceFile(request: MutationRequest): Promise<DuplicateResult> {
   const { resolved, status } = await workspaceEntryForMutation(request);
   const sourcePath = resolved.relativePath;
@@ -133,7 +153,7 @@ export async function duplicateWorkspaceFile(request: MutationRequest): Promise<
   const parent = parentOf(sourcePath);
 
   for (let attempt = 1; attempt <= MAX_DUPLICATE_ATTEMPTS; attempt += 1) {
-    const name = attempt === 1 ? `${base} copy${extension}` : `${base} copy ${attempt}${extension}`;
+    const name = fitFileName(base, attempt === 1 ? ` copy${extension}` : ` copy ${attempt}${extension}`);
     const candidate = await resolveProjectPath(request.root, join(parent, name), { allowMissing: true });
     const held = await lstat(candidate.absolutePath).catch((error: unknown) => (isNotFound(error) ? undefined : Promise.reject(error)));
     if (held?.isSymbolicLink()) {

@@ -1,8 +1,8 @@
-import { chmod, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, readdir, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
-import { makeFolders, prepareAtomicWrite, writeFileAtomic, type AtomicWriteOptions } from "./atomic-write";
+import { isAtomicWriteTemporaryName, makeFolders, prepareAtomicWrite, removeStaleTemporaryFiles, writeFileAtomic, type AtomicWriteOptions } from "./atomic-write";
 
 const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
 
@@ -58,5 +58,40 @@ describe("makeFolders", () => {
       expect(await modeOf(path.join(folder, "a", "b"))).toBe(0o700);
       expect(await modeOf(deep)).toBe(0o700);
     }
+  });
+});
+
+describe("temporary files of the atomic writer", () => {
+  it("removes only aged leftovers of the same target", async () => {
+    const folder = await temporaryFolder();
+    const target = path.join(folder, "doc.md");
+    const other = path.join(folder, "other.md");
+    // Writes that were never finished leave their temporary files, as a killed process would.
+    const leftovers: string[] = [];
+    const unfinished = [];
+    for (const file of [target, target, other]) {
+      const before = new Set(await readdir(folder));
+      unfinished.push(await prepareAtomicWrite(file, "unfinished"));
+      const created = (await readdir(folder)).find((name) => !before.has(name));
+      expect(created && isAtomicWriteTemporaryName(created)).toBe(true);
+      leftovers.push(created!);
+    }
+    const [agedOfTarget, freshOfTarget, agedOfOther] = leftovers as [string, string, string];
+    const aged = new Date(Date.now() - 120_000);
+    await utimes(path.join(folder, agedOfTarget), aged, aged);
+    await utimes(path.join(folder, agedOfOther), aged, aged);
+
+    await removeStaleTemporaryFiles(target);
+    expect((await readdir(folder)).sort()).toEqual([freshOfTarget, agedOfOther].sort());
+    await Promise.all(unfinished.map((write) => write.discard()));
+  });
+
+  it("keeps its names short whatever the target is called", async () => {
+    const folder = await temporaryFolder();
+    const target = path.join(folder, `${"界".repeat(84)}.md`);
+    expect(Buffer.byteLength(path.basename(target))).toBe(255);
+    await writeFileAtomic(target, "text");
+    expect(await readFile(target, "utf8")).toBe("text");
+    expect(isAtomicWriteTemporaryName(".doc.md.0123456789ab.tmp")).toBe(false);
   });
 });

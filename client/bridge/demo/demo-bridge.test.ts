@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AgentEvent } from "@lorvex/lorvex-api";
-import { documentsFromTree, normalizeDisplayPath, normalizeScanTree } from "../workspace-tree";
+import type { AgentEvent, AiTextRequest } from "@lorvex/lorvex-api";
+import { documentsFromTree, normalizeDisplayPath, normalizeScanTree } from "../../shell/workspace-tree";
 import { resolveDocumentAssetPath } from "./asset-references";
 import { createDemoBridge, type DemoStorage } from "./demo-bridge";
 import { demoDocuments, demoProject, demoSnapshots, sampleDocumentMarkdown, sampleWorkbook } from "./fixtures";
@@ -73,7 +73,7 @@ describe("sample workspace", () => {
   it("hands out copies, so callers cannot change the fixtures", async () => {
     const before = fixtureCopies();
     const { bridge } = bridgeForTest();
-    const project = await bridge.openProject();
+    const project = (await bridge.openProject())!;
     project.tree[0]!.name = "mutated";
     const documents = await bridge.listDocuments();
     documents[0]!.title = "mutated";
@@ -218,7 +218,7 @@ describe("file commands on the in-memory workspace", () => {
     const result = await bridge.deleteWorkspaceItem({ path: "Research" });
     expect(result).toEqual({ path: "Research", name: "Research", kind: "directory", trashed: true });
     expect((await bridge.listDocuments()).some((entry) => entry.id === "doc-craft")).toBe(false);
-    expect((await bridge.openProject()).tree.map((node) => node.name)).toEqual(["Product", "Assets", "README.md"]);
+    expect((await bridge.openProject())!.tree.map((node) => node.name)).toEqual(["Product", "Assets", "README.md"]);
     await expect(bridge.deleteWorkspaceItem({ path: "Research" })).rejects.toMatchObject({ code: "FILE_NOT_FOUND" });
     await expect(bridge.duplicateWorkspaceItem({ path: "Research/Craft teardown.md" })).rejects.toMatchObject({ code: "FILE_NOT_FOUND" });
   });
@@ -241,7 +241,7 @@ describe("assets", () => {
     expect(bridge.previewDocumentAsset("../assets/My%20shot.png", "Product/Product brief.mdx")).toBe("../assets/My%20shot.png");
     expect(bridge.previewAsset({ path: "assets/My shot.PNG" })).toBe(urls[0]);
     expect(bridge.previewDocumentAsset("HTTPS://example.test/a.png", "README.md")).toBe("HTTPS://example.test/a.png");
-    expect((await bridge.importAsset(new File(["x"], "deck.pdf"), "README.md")).markdown).toBe("[deck.pdf](./assets/deck.pdf)");
+    expect((await bridge.importAsset(new File(["x"], "deck.pdf"), "README.md"))?.markdown).toBe("[deck.pdf](./assets/deck.pdf)");
   });
 
   it("imports without a file as a placeholder that records nothing", async () => {
@@ -310,17 +310,17 @@ describe("account, shares and canned answers", () => {
   ])("aiText %j starts with %j", async (request, start, tokens) => {
     vi.useFakeTimers();
     const { bridge } = bridgeForTest();
-    const answer = bridge.aiText(request);
+    const answer = bridge.aiText(request as AiTextRequest);
     await vi.advanceTimersByTimeAsync(900);
     const result = await answer;
     expect(result.text.split("\n")[0]).toBe(start.split("\n")[0]);
     expect(result.text.startsWith(start)).toBe(true);
-    expect(result.usage.outputTokens).toBe(tokens);
+    expect(result.usage?.outputTokens).toBe(tokens);
   });
 
   it("fails a workbook save and keeps preferences whole in page storage", async () => {
     const { bridge, storage } = bridgeForTest({ "lorvex-recent-projects": "not json" });
-    await expect(bridge.saveWorkbook()).rejects.toMatchObject({ code: "NO_PROJECT", message: "Open a project folder to save this workbook." });
+    await expect(bridge.saveWorkbook(undefined, { edits: [], expectedHash: "" })).rejects.toMatchObject({ code: "NO_PROJECT", message: "Open a project folder to save this workbook." });
     await bridge.setPreferences({ theme: "dark", language: "fr" });
     expect(JSON.parse(storage.values.get("lorvex-preferences") ?? "")).toEqual({ theme: "dark", language: "fr" });
     expect(await bridge.getPreferences()).toEqual({ theme: "dark", language: "fr" });
@@ -384,7 +384,7 @@ describe("the sample agent turn", () => {
     vi.useFakeTimers();
     const { bridge } = bridgeForTest();
     const events = collect(bridge);
-    const handle = bridge.agentPrompt({ conversationId: "c-2", workspaceWide: true, attachments: [{ name: "a.pdf" }, { name: "b.png" }] });
+    const handle = bridge.agentPrompt({ conversationId: "c-2", workspaceWide: true, attachments: [{ name: "a.pdf", path: "a.pdf" }, { name: "b.png", path: "b.png" }] });
     await vi.advanceTimersByTimeAsync(160);
     await handle;
     await vi.advanceTimersByTimeAsync(4000);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { registerHandler, type InvokeRegistry } from "../ipc";
+import { registerHandler } from "../ipc";
+import type { InvokeRegistry } from "../shell/types";
 import { LorvexError, toPublicError, type IpcEnvelope } from "./errors";
 import { sha256 } from "./hash";
 
@@ -32,7 +33,7 @@ describe("toPublicError", () => {
   });
 
   it("LorvexError keeps its name and message", () => {
-    const error = new LorvexError("X_Y", "Text.");
+    const error = new LorvexError("INVALID_ARGUMENT", "Text.");
     expect(error).toBeInstanceOf(Error);
     expect(error.name).toBe("LorvexError");
     expect(error.message).toBe("Text.");

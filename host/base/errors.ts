@@ -1,9 +1,48 @@
+/** Every code a host failure carries to the page; a new failure adds its code here. */
+export type ErrorCode =
+  | "AGENT_REDO_UNAVAILABLE"
+  | "AI_IMAGE_DOWNLOAD_FAILED"
+  | "APPLE_UNAVAILABLE"
+  | "ASSET_TOO_LARGE"
+  | "BACKEND_UNAVAILABLE"
+  | "CLIPBOARD_UNAVAILABLE"
+  | "CLI_UNAVAILABLE"
+  | "CONTENT_CONFLICT"
+  | "DIALOG_UNAVAILABLE"
+  | "DRAFT_CORRUPTED"
+  | "FILE_EXISTS"
+  | "FILE_NOT_FOUND"
+  | "FILE_TOO_LARGE"
+  | "INTERNAL_ERROR"
+  | "INVALID_ARGUMENT"
+  | "INVALID_FILE_NAME"
+  | "INVALID_PATH"
+  | "INVALID_PROJECT"
+  | "OPEN_FAILED"
+  | "PATH_ESCAPE"
+  | "PERMISSION_DENIED"
+  | "PROJECT_NOT_OPEN"
+  | "RECENT_PROJECT_MISSING"
+  | "SAVE_FAILED"
+  | "SECURE_STORAGE_UNAVAILABLE"
+  | "SECURE_STORAGE_UNREADABLE"
+  | "SHARE_AUTH_REQUIRED"
+  | "SHARE_NOT_FOUND"
+  | "SNAPSHOT_NOT_FOUND"
+  | "SYNC_KEY_MISSING"
+  | "UNREADABLE_WORKBOOK"
+  | "UNSAFE_IMAGE_URL"
+  | "UNSUPPORTED_ASSET"
+  | "UNSUPPORTED_FILE"
+  | "UNSUPPORTED_PLATFORM"
+  | "UNSUPPORTED_PREVIEW";
+
 /** The host's one failure type for anything the user should see. */
 export class LorvexError extends Error {
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly details: Record<string, unknown> | undefined;
 
-  constructor(code: string, message: string, details?: Record<string, unknown>) {
+  constructor(code: ErrorCode, message: string, details?: Record<string, unknown>) {
     super(message);
     this.name = "LorvexError";
     this.code = code;
@@ -23,15 +62,18 @@ export const PERMISSION_DENIED_MESSAGE = "Lorvex does not have permission to acc
 export const FILE_NOT_FOUND_MESSAGE = "The file is no longer available on disk.";
 export const INTERNAL_ERROR_MESSAGE = "Lorvex could not complete the operation.";
 
-/** The system error name of a failure (ENOENT, EACCES, ...), if it carries one. */
-export function systemErrorCode(error: unknown): string | undefined {
+/**
+ * The code a thrown value carries, if it carries a non-empty one: a host code, a system error
+ * name (ENOENT, EACCES, ...) or a peer's code.
+ */
+export function errorCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
+  return typeof code === "string" && code !== "" ? code : undefined;
 }
 
 export function isNotFound(error: unknown): boolean {
-  return systemErrorCode(error) === "ENOENT";
+  return errorCode(error) === "ENOENT";
 }
 
 /**
@@ -45,7 +87,7 @@ export function toPublicError(error: unknown): PublicError {
       if (error.details !== undefined) result.details = error.details;
       return result;
     }
-    const code = systemErrorCode(error);
+    const code = errorCode(error);
     if (code === "EACCES" || code === "EPERM") {
       return { code: "PERMISSION_DENIED", message: PERMISSION_DENIED_MESSAGE };
     }

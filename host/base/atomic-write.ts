@@ -1,5 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, stat, unlink, chmod, type FileHandle } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, open, readdir, rename, stat, unlink, chmod, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 export interface AtomicWriteOptions {
@@ -31,6 +31,56 @@ export interface PreparedAtomicWrite {
 }
 
 const folderSyncWorks = process.platform !== "win32";
+
+// A temporary file is named from a short tag of its target, never from the target's
+// own name: a name near the file system's 255-byte limit would otherwise leave no room.
+const TEMPORARY_NAME = /^\.lorvex-([0-9a-f]{8})-[0-9a-f]{12}\.tmp$/;
+
+function targetTag(target: string): string {
+  return createHash("sha256").update(path.basename(target)).digest("hex").slice(0, 8);
+}
+
+function temporaryPathFor(target: string): string {
+  return path.join(path.dirname(target), `.lorvex-${targetTag(target)}-${randomBytes(6).toString("hex")}.tmp`);
+}
+
+/** Whether a file name is one of the atomic writer's temporary files. */
+export function isAtomicWriteTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
+/** Temporary files of a write that never finished stay this long before they count as left over. */
+export const STALE_TEMPORARY_AGE_MS = 60_000;
+
+/**
+ * Removes the temporary files that writes of `target` left behind when their process
+ * was killed mid-write. Only files older than `olderThanMs` go, so a write still running
+ * in another process keeps its file. Failures are ignored: this is housekeeping.
+ */
+export async function removeStaleTemporaryFiles(target: string, olderThanMs = STALE_TEMPORARY_AGE_MS): Promise<void> {
+  const folder = path.dirname(target);
+  const tag = targetTag(target);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  const cutoff = Date.now() - olderThanMs;
+  await Promise.all(
+    names
+      .filter((name) => TEMPORARY_NAME.exec(name)?.[1] === tag)
+      .map(async (name) => {
+        const file = path.join(folder, name);
+        try {
+          const status = await stat(file);
+          if (status.isFile() && status.mtimeMs < cutoff) await unlink(file);
+        } catch {
+          // Gone already, or not ours to remove.
+        }
+      }),
+  );
+}
 
 /** A handle on the folder for its fsync, or null where folders cannot be synced. */
 async function openFolder(folder: string): Promise<FileHandle | null> {
@@ -78,7 +128,7 @@ export async function prepareAtomicWrite(
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
   }
-  const temporary = path.join(folder, `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temporary = temporaryPathFor(target);
   // Opened beside the write, so that the commit is only the rename and the fsync.
   const folderHandle = openFolder(folder);
   let handle: FileHandle;

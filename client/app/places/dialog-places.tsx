@@ -1,0 +1,32 @@
+import type { AccountDetails } from "@lorvex/lorvex-api";
+import type { AgentLauncherProps, AgentPanelProps, WelcomeLoginDialogProps } from "../../shell/bridge-types";
+import type { Preferences } from "../preferences-store";
+
+export interface SettingsDialogProps {
+  preferences: Preferences;
+  onPreferences(next: Preferences): void;
+  accountDetails: AccountDetails | null;
+  onAccountChange(details: AccountDetails | null): void;
+  onClose(): void;
+  onRequestSignIn(): void;
+}
+
+/** The settings dialog lands here, rendered while it is open. */
+export function SettingsPlace(_props: SettingsDialogProps) {
+  return null;
+}
+
+/** The welcome sign-in dialog lands here, rendered while it is open. */
+export function WelcomeLoginPlace(_props: WelcomeLoginDialogProps) {
+  return null;
+}
+
+/** The agent panel lands here, rendered while it is open. */
+export function AgentPanelPlace(_props: AgentPanelProps) {
+  return null;
+}
+
+/** The agent launcher lands here; it always shows. */
+export function AgentLauncherPlace(_props: AgentLauncherProps) {
+  return null;
+}

@@ -1,0 +1,37 @@
+import type { BridgeImportedAsset } from "../../bridge/lorvex-bridge";
+import type { DocumentListItem, WorkspaceItem } from "../../shell/workspace-tree";
+import type { SaveStatus } from "../workspace-model";
+
+type EditedDocument = WorkspaceItem | DocumentListItem;
+
+export interface JsonDocumentScreenProps {
+  document: EditedDocument;
+  /** The last known full text of the document, when the root has one. */
+  source: string | undefined;
+  saveStatus: SaveStatus;
+  /** A change asks for an immediate save. */
+  saveRequest: number;
+  onSaveStatus(status: SaveStatus): void;
+  onBack(): void;
+  onSourceChange(id: string, text: string): void;
+  onRenameDocument(item: EditedDocument, name: string): Promise<unknown> | void;
+}
+
+export interface DocumentEditorScreenProps extends JsonDocumentScreenProps {
+  onContextSourceChange(id: string, text: string): void;
+  onAssetImported(assets: BridgeImportedAsset[]): void;
+  onDocumentIconChange(item: EditedDocument, icon: string | null): void;
+  signedIn: boolean | undefined;
+  onRequestSignIn(): void;
+  reviewAgentChanges: boolean;
+}
+
+/** The document editor screen lands here; the root keys it by document id. */
+export function DocumentEditorPlace(_props: DocumentEditorScreenProps) {
+  return null;
+}
+
+/** The JSON and JSONL editor lands here; the root keys it by document id. */
+export function JsonDocumentPlace(_props: JsonDocumentScreenProps) {
+  return null;
+}

@@ -1,0 +1,55 @@
+import type { AccountDetails } from "@lorvex/lorvex-api";
+import type { BridgeProject, BridgeRecentProject } from "../../bridge/lorvex-bridge";
+import type { DocumentListItem, WorkspaceItem } from "../../shell/workspace-tree";
+import type { LibraryDocument, LibrarySection, SidebarView } from "../workspace-model";
+
+/** A place of a document the context panel navigates to. */
+export interface DocumentNavigationTarget {
+  id?: string;
+  line?: number;
+  [field: string]: unknown;
+}
+
+export interface WorkspaceSidebarProps {
+  project: BridgeProject;
+  documents: LibraryDocument[];
+  fileCount: number;
+  activeId: string | null;
+  activeDocument: WorkspaceItem | DocumentListItem | null;
+  activeDocumentSource: string;
+  selectedTreePath: string | null;
+  workspaceRootSelected: boolean;
+  workspaceRootExpanded: boolean;
+  librarySection: LibrarySection;
+  sidebarView: SidebarView;
+  expanded: ReadonlySet<string>;
+  recentProjects: BridgeRecentProject[];
+  accountDetails: AccountDetails | null;
+  collapsed: boolean;
+  onToggleFolder(id: string): void;
+  onOpenDocument(id: string): void;
+  onSelectTreeItem(item: WorkspaceItem): void;
+  onSelectWorkspaceRoot(): void;
+  onToggleWorkspaceRoot(): void;
+  onRefreshWorkspace(): void;
+  onRenameWorkspaceItem(item: WorkspaceItem, name: string): Promise<unknown> | void;
+  onDuplicateWorkspaceItem(item: WorkspaceItem): Promise<unknown> | void;
+  onDeleteWorkspaceItem(item: WorkspaceItem): Promise<unknown> | void;
+  onRevealWorkspaceItem(item: WorkspaceItem): Promise<unknown> | void;
+  onOpenWorkspaceItemInTerminal(item: WorkspaceItem): Promise<unknown> | void;
+  onShowAll(): void;
+  onShowDocuments(): void;
+  onShowFavorites(): void;
+  onNewDocument(): void;
+  onOpenProject(): void;
+  onOpenRecentProject(id: string): void;
+  onOpenSettings(): void;
+  onToggleSidebar(): void;
+  onSidebarView(view: SidebarView): void;
+  onNavigateDocument(target: DocumentNavigationTarget): void;
+}
+
+/** The workspace sidebar lands here. */
+export function SidebarPlace(_props: WorkspaceSidebarProps) {
+  return null;
+}

@@ -1,0 +1,20 @@
+import type { WorkspaceItem } from "../../shell/workspace-tree";
+import type { CloseScope, OpenTab } from "../workspace-model";
+
+export interface TabStripProps {
+  items: WorkspaceItem[];
+  openTabs: OpenTab[];
+  activeId: string | null;
+  onActivate(id: string): void;
+  onClose(id: string): void;
+  onCloseScope(id: string, scope: CloseScope): void;
+  onShowAll(): void;
+  onNewDocument(): void;
+  sidebarCollapsed: boolean;
+  onToggleSidebar(): void;
+}
+
+/** The tab strip lands here. */
+export function TabStripPlace(_props: TabStripProps) {
+  return null;
+}

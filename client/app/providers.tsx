@@ -1,0 +1,27 @@
+// Context carries the bridge and the stores, nothing else: state is read from the stores.
+import { createContext, useContext, type ReactNode } from "react";
+import type { LorvexBridge } from "../bridge/lorvex-bridge";
+import type { PageFlags } from "./entry";
+import type { PreferencesStore } from "./preferences-store";
+import type { WorkspaceStore } from "./workspace-store";
+
+export interface AppServices {
+  bridge: LorvexBridge;
+  flags: PageFlags;
+  workspace: WorkspaceStore;
+  preferences: PreferencesStore;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function AppProviders({ services, children }: { services: AppServices; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error("AppProviders is missing above this component.");
+  return services;
+}
+
+export const useBridge = () => useServices().bridge;

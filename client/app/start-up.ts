@@ -1,0 +1,8 @@
+// Which screen the page starts on.
+import type { PageFlags } from "./entry";
+import type { AppScreen } from "./workspace-model";
+
+export function initialScreenFor(isDemo: boolean, flags: PageFlags): AppScreen {
+  if (flags.onboardingWindow || flags.onboarding) return "onboarding";
+  return isDemo ? "workspace" : "checking";
+}

@@ -1,0 +1,353 @@
+import { describe, expect, it } from "vitest";
+import { createDemoBridge } from "./demo/demo-bridge";
+import { createDesktopBridge, isLegacyOfficeItem, officeKindOf } from "./desktop-bridge";
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const hash = (letter: string) => letter.repeat(64);
+
+const folderTree = (...paths: string[]) => ({
+  kind: "directory",
+  name: "",
+  path: "",
+  loaded: true,
+  children: paths.map((path) => ({ kind: "file", fileType: "document", name: path.split("/").pop(), path, extension: "md", size: 1, mtimeMs: 1 })),
+});
+
+const payload = (projectId: string, ...paths: string[]) => ({ projectId, name: projectId, path: `/home/user/${projectId}`, tree: folderTree(...paths) });
+
+/** A host `lorvex` object whose operations record their calls and answer from a script. */
+function scriptedHost(script: Record<string, (input?: unknown, extra?: unknown) => unknown> = {}) {
+  const calls: Array<[string, unknown]> = [];
+  const files = new Map<string, { content: string; hash: string }>();
+  const operation = (name: string, fallback: (input?: unknown, extra?: unknown) => unknown) => (input?: unknown, extra?: unknown) => {
+    calls.push([name, input]);
+    return Promise.resolve((script[name] ?? fallback)(input, extra));
+  };
+  const api = {
+    projects: {
+      pick: operation("projects.pick", () => payload("p1", "a.md", "b.md")),
+      create: operation("projects.create", () => payload("p1")),
+      listRecent: operation("projects.listRecent", () => [{ projectId: "p1", name: "p1", path: "/home/user/p1", lastOpenedAt: "2026-01-01T00:00:00Z" }]),
+      openRecent: operation("projects.openRecent", (input) => payload((input as { projectId: string }).projectId, "a.md")),
+      scan: operation("projects.scan", () => ({ projectId: "p1", tree: folderTree("a.md", "b.md") })),
+      onOpenFile: (listener: (payload: unknown) => void) => {
+        (api as { push?: (payload: unknown) => void }).push = listener;
+        return () => undefined;
+      },
+    },
+    documents: {
+      read: operation("documents.read", (input) => {
+        const { path } = input as { path: string };
+        const file = files.get(path) ?? { content: `# ${path}\n`, hash: hash("a") };
+        return { path, content: file.content, hash: file.hash, mtimeMs: 1, readOnly: false };
+      }),
+      save: operation("documents.save", (input) => {
+        const { path, content } = input as { path: string; content: string };
+        const next = { content, hash: hash(String(files.size + 1)) };
+        files.set(path, next);
+        return { path, hash: next.hash, mtimeMs: 2, snapshotId: "s" };
+      }),
+      saveDraft: operation("documents.saveDraft", (input) => input),
+      acceptExternal: operation("documents.acceptExternal", (input) => ({ path: (input as { path: string }).path, hash: (input as { hash: string }).hash })),
+    },
+    files: {
+      rename: operation("files.rename", (input) => {
+        const { path, name } = input as { path: string; name: string };
+        const folder = path.includes("/") ? path.slice(0, path.lastIndexOf("/") + 1) : "";
+        return { previousPath: path, path: folder + name, name, mtimeMs: 3 };
+      }),
+      delete: operation("files.delete", (input) => ({ path: (input as { path: string }).path, name: "x", kind: "file", trashed: true })),
+    },
+    snapshots: {
+      list: operation("snapshots.list", () => []),
+      restore: operation("snapshots.restore", (input) => ({ path: (input as { path: string }).path, hash: hash("r"), mtimeMs: 4, snapshotId: "t" })),
+    },
+    sync: {
+      enable: operation("sync.enable", () => ({ id: "w1", clientWorkspaceId: "p1", name: "p1", syncEnabled: true })),
+      push: operation("sync.push", (input) => ({ documentId: "d1", version: ((input as { baseVersion: number }).baseVersion ?? 0) + 1 })),
+    },
+    share: { notifySaved: operation("share.notifySaved", () => ({ queued: true })) },
+    assets: { read: operation("assets.read", () => [1, 2, 3]), previewUrl: (input: { projectId: string; path: string }) => `lorvex-asset://project/${input.projectId}/${input.path}` },
+  };
+  const bridge = createDesktopBridge(api, () => createDemoBridge({ storage: { getItem: () => null, setItem: () => undefined } }));
+  const sent = (name: string) => calls.filter(([called]) => called === name).map(([, input]) => input);
+  return { api: api as typeof api & { push?: (payload: unknown) => void }, bridge, calls, sent, files };
+}
+
+describe("project opening", () => {
+  it("answers the demo before a project opens, while opening already reaches the host", async () => {
+    const { bridge, sent } = scriptedHost();
+    expect((await bridge.readDocument("Product / Product brief.mdx")).content).toContain("# Product brief");
+    expect((await bridge.listDocuments()).length).toBeGreaterThan(3);
+    expect(sent("documents.read")).toEqual([]);
+    const project = await bridge.openProject();
+    expect(project).toMatchObject({ id: "p1", path: "/home/user/p1" });
+    expect(project?.tree.map((node) => node.path)).toEqual(["a.md", "b.md"]);
+  });
+
+  it.each([
+    ["a recent open overtaken by a cancelled pick", "openRecentProject", "openProject", null, [null, null]],
+    ["a pick overtaken by a recent open", "openProject", "openRecentProject", "p2", [null, "p2"]],
+    ["a create overtaken by a pick", "createProject", "openProject", "p3", [null, "p3"]],
+  ] as const)("drops %s", async (_name, first, second, secondAnswer, expected) => {
+    const answers = { first: deferred<unknown>(), second: deferred<unknown>() };
+    let call = 0;
+    const next = () => (call++ === 0 ? answers.first.promise : answers.second.promise);
+    const { bridge } = scriptedHost({ "projects.pick": next, "projects.create": next, "projects.openRecent": next });
+    const run = (name: typeof first | typeof second) => (name === "openRecentProject" ? bridge.openRecentProject("p9") : bridge[name]());
+    const firstOpen = run(first);
+    const secondOpen = run(second);
+    answers.second.resolve(secondAnswer === null ? null : payload(secondAnswer, "x.md"));
+    answers.first.resolve(payload("p1", "a.md"));
+    const results = await Promise.all([firstOpen, secondOpen]);
+    expect(results.map((result) => result?.id ?? null)).toEqual(expected);
+    expect(bridge.inspect().currentProjectId).toBe(expected[1]);
+  });
+
+  it("lets a pushed outside open supersede a folder dialog still waiting", async () => {
+    const dialog = deferred<unknown>();
+    const { api, bridge } = scriptedHost({ "projects.pick": () => dialog.promise });
+    const received: unknown[] = [];
+    bridge.onExternalFileOpen((project) => received.push(project));
+    const picking = bridge.openProject();
+    api.push?.({ ...payload("outside", "notes/n.md"), targetPath: "notes/n.md" });
+    await settle();
+    dialog.resolve(payload("p1", "a.md"));
+    expect(await picking).toBeNull();
+    expect(received).toMatchObject([{ id: "outside", targetPath: "notes/n.md" }]);
+    expect(bridge.inspect().currentProjectId).toBe("outside");
+  });
+
+  it("scans a payload without a tree before adopting it, and lists recent projects with an id", async () => {
+    const { bridge, sent } = scriptedHost({ "projects.pick": () => ({ projectId: "p1", name: "p1", path: "/home/user/p1" }) });
+    const project = await bridge.openProject();
+    expect(sent("projects.scan")).toEqual([{ projectId: "p1", folderPreviews: true }]);
+    expect(project?.tree.map((node) => node.path)).toEqual(["a.md", "b.md"]);
+    expect((await bridge.listRecentProjects())[0]).toMatchObject({ id: "p1", projectId: "p1" });
+  });
+});
+
+describe("the shared document list", () => {
+  it("serves two calls during one scan with one scan, and scans again when forced", async () => {
+    const scan = deferred<unknown>();
+    const host = scriptedHost({ "projects.scan": () => scan.promise });
+    await host.bridge.openProject();
+    const first = host.bridge.listDocuments();
+    const second = host.bridge.listDocuments();
+    scan.resolve({ projectId: "p1", tree: folderTree("a.md", "notes/b.md") });
+    const [one, two] = await Promise.all([first, second]);
+    expect(one).toBe(two);
+    expect(host.sent("projects.scan")).toEqual([{ projectId: "p1", recursive: true, documentsOnly: true }]);
+    expect(await host.bridge.listDocuments()).toBe(one);
+    await host.bridge.listDocuments({ force: true });
+    expect(host.sent("projects.scan")).toHaveLength(2);
+  });
+
+  it("answers a scan overtaken by a rename to its callers but keeps it out of the cache", async () => {
+    const scans: Array<Deferred<unknown>> = [];
+    const { bridge, sent } = scriptedHost({
+      "projects.scan": () => {
+        scans.push(deferred());
+        return scans.at(-1)!.promise;
+      },
+    });
+    await bridge.openProject();
+    const listing = bridge.listDocuments();
+    await bridge.renameWorkspaceItem({ path: "a.md", name: "c.md" });
+    scans[0]!.resolve({ tree: folderTree("a.md") });
+    expect((await listing).map((entry) => entry.path)).toEqual(["a.md"]);
+    const again = bridge.listDocuments();
+    expect(sent("projects.scan")).toHaveLength(2);
+    scans[1]!.resolve({ tree: folderTree("c.md") });
+    expect((await again).map((entry) => entry.path)).toEqual(["c.md"]);
+  });
+});
+
+describe("content hashes", () => {
+  it("sends the last known hash with each save and keeps the answered one", async () => {
+    const { bridge, sent } = scriptedHost();
+    await bridge.openProject();
+    await bridge.readDocument("a.md");
+    const saved = await bridge.saveDocument({ path: "a.md", content: "one" });
+    await bridge.saveDocument({ path: "a.md", content: "two" });
+    expect(sent("documents.save")).toEqual([
+      { projectId: "p1", path: "a.md", content: "one", expectedHash: hash("a") },
+      { projectId: "p1", path: "a.md", content: "two", expectedHash: saved.hash },
+    ]);
+  });
+
+  it("sends no hash for a document never read, and null when the caller asks for a new file", async () => {
+    const { bridge, sent } = scriptedHost();
+    await bridge.openProject();
+    await bridge.readDocument("a.md");
+    const generation = bridge.inspect().documentListGeneration;
+    await bridge.saveDocument({ path: "new / n.md", content: "x" });
+    await bridge.saveDocument({ path: "a.md", content: "y", expectedHash: null });
+    expect(sent("documents.save")).toEqual([
+      { projectId: "p1", path: "new/n.md", content: "x" },
+      { projectId: "p1", path: "a.md", content: "y", expectedHash: null },
+    ]);
+    expect(bridge.inspect().documentListGeneration).toBe(generation + 2);
+  });
+
+  it("moves known hashes under a renamed folder only, and keeps them inside a deleted folder", async () => {
+    const { bridge } = scriptedHost();
+    await bridge.openProject();
+    for (const path of ["a/x.md", "a/c/y.md", "ab/z.md"]) await bridge.readDocument(path);
+    await bridge.renameWorkspaceItem({ path: "a", name: "b" });
+    expect([...bridge.inspect().knownHashes.keys()].sort()).toEqual(["ab/z.md", "b/c/y.md", "b/x.md"]);
+    expect(bridge.inspect().currentDocumentPath).toBe("ab/z.md");
+    await bridge.deleteWorkspaceItem({ path: "b" });
+    expect(bridge.inspect().knownHashes.has("b/x.md")).toBe(true);
+    await bridge.deleteWorkspaceItem({ path: "ab/z.md" });
+    expect(bridge.inspect().knownHashes.has("ab/z.md")).toBe(false);
+    expect(bridge.inspect().currentDocumentPath).toBe("Product/Product brief.mdx");
+  });
+
+  it("restores and accepts the document the screen names, not the one read last", async () => {
+    const { bridge, sent } = scriptedHost();
+    await bridge.openProject();
+    await bridge.readDocument("a.md");
+    await bridge.saveDocument({ path: "a.md", content: "A" });
+    await bridge.readDocument("b.md");
+    await bridge.restoreSnapshot("snap-1", "a.md");
+    await bridge.acceptExternalVersion?.(hash("e"), "a.md");
+    await bridge.listSnapshots("a.md");
+    expect(sent("snapshots.restore")).toEqual([{ projectId: "p1", path: "a.md", snapshotId: "snap-1", expectedHash: hash("1") }]);
+    expect(sent("documents.acceptExternal")).toEqual([{ projectId: "p1", path: "a.md", hash: hash("e") }]);
+    expect(sent("snapshots.list")).toEqual([{ projectId: "p1", path: "a.md" }]);
+    expect(bridge.inspect().knownHashes.get("a.md")).toBe(hash("e"));
+    expect(bridge.inspect().knownHashes.get("b.md")).toBe(hash("a"));
+  });
+
+  it("refuses a history call without a path once two documents are open, and serves it with one", async () => {
+    const { bridge, sent } = scriptedHost();
+    await bridge.openProject();
+    await bridge.readDocument("a.md");
+    await bridge.restoreSnapshot("snap-1");
+    expect(sent("snapshots.restore")).toMatchObject([{ path: "a.md" }]);
+    await bridge.readDocument("b.md");
+    await expect(bridge.restoreSnapshot("snap-2")).rejects.toMatchObject({ code: "DOCUMENT_PATH_REQUIRED" });
+    await expect(bridge.acceptExternalVersion!(hash("f"))).rejects.toMatchObject({ code: "DOCUMENT_PATH_REQUIRED" });
+    expect(sent("snapshots.restore")).toHaveLength(1);
+  });
+
+  it("refuses writes before a project is open instead of reporting them done", async () => {
+    const { bridge, calls } = scriptedHost();
+    for (const write of [
+      () => bridge.saveDocument({ path: "a.md", content: "x" }),
+      () => bridge.saveDraft({ path: "a.md", content: "x" }),
+      () => bridge.clearDraft({ path: "a.md" }),
+      () => bridge.renameWorkspaceItem({ path: "a.md", name: "b.md" }),
+      () => bridge.deleteWorkspaceItem({ path: "a.md" }),
+      () => bridge.restoreSnapshot("s", "a.md"),
+      () => bridge.importAsset(null, "a.md"),
+    ]) {
+      await expect(write()).rejects.toMatchObject({ code: "PROJECT_NOT_OPEN" });
+    }
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("sync pushes", () => {
+  it("pushes two quick saves of one document in order, the second from the first's version", async () => {
+    const first = deferred<unknown>();
+    let pushes = 0;
+    const { bridge, sent } = scriptedHost({
+      "sync.push": (input) => (pushes++ === 0 ? first.promise : { documentId: "d1", version: (input as { baseVersion: number }).baseVersion + 1 }),
+    });
+    await bridge.openProject();
+    await bridge.enableSync();
+    await bridge.saveDocument({ path: "a.md", content: "one", expectedHash: null });
+    await bridge.saveDocument({ path: "a.md", content: "two" });
+    await settle();
+    expect(sent("sync.push")).toHaveLength(1);
+    first.resolve({ documentId: "d1", version: 7 });
+    await settle();
+    expect(sent("sync.push")).toEqual([
+      { projectId: "p1", workspaceId: "w1", path: "a.md", content: "one", baseVersion: 0 },
+      { projectId: "p1", workspaceId: "w1", path: "a.md", content: "two", documentId: "d1", baseVersion: 7 },
+    ]);
+    expect(bridge.inspect().syncVersions.get("a.md")).toEqual({ documentId: "d1", baseVersion: 8 });
+  });
+
+  it("starts after a failed push from the last recorded version, and records nothing for a project left", async () => {
+    const first = deferred<unknown>();
+    let pushes = 0;
+    const { bridge, sent } = scriptedHost({
+      "sync.push": (input) => (pushes++ === 0 ? first.promise : { documentId: "d1", version: (input as { baseVersion: number }).baseVersion + 1 }),
+    });
+    await bridge.openProject();
+    await bridge.enableSync();
+    await bridge.saveDocument({ path: "a.md", content: "one", expectedHash: null });
+    await bridge.saveDocument({ path: "a.md", content: "two" });
+    first.reject(new Error("offline"));
+    await settle();
+    expect(sent("sync.push")[1]).toMatchObject({ content: "two", baseVersion: 0 });
+    expect(bridge.inspect().syncVersions.get("a.md")).toEqual({ documentId: "d1", baseVersion: 1 });
+
+    const late = deferred<unknown>();
+    pushes = 0;
+    const other = scriptedHost({ "sync.push": () => late.promise });
+    await other.bridge.openProject();
+    await other.bridge.enableSync();
+    await other.bridge.saveDocument({ path: "a.md", content: "one", expectedHash: null });
+    await other.bridge.openRecentProject("p2");
+    late.resolve({ documentId: "d9", version: 3 });
+    await settle();
+    expect(other.bridge.inspect().syncVersions.size).toBe(0);
+  });
+
+  it("refuses to enable sync without a project, and disables without a workspace by answering at once", async () => {
+    const { bridge, calls } = scriptedHost();
+    await expect(bridge.enableSync()).rejects.toThrow("Open a local project before enabling document sync.");
+    expect(await bridge.disableSync()).toEqual({ syncEnabled: false });
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("previews", () => {
+  it.each([
+    ["report.doc", { kind: "word", legacy: true }],
+    ["Sheets / budget.XLSX", { kind: "excel", legacy: false }],
+    [".ppt", undefined],
+    ["notes.md", undefined],
+  ])("officeKindOf(%j)", (name, expected) => {
+    expect(officeKindOf(name)).toEqual(expected);
+  });
+
+  it("reads the bytes of a current Office file and nothing for a legacy one", async () => {
+    const { bridge, sent } = scriptedHost();
+    await bridge.openProject();
+    expect(await bridge.readPreviewAsset({ path: "old.doc", type: "word" })).toBeNull();
+    expect(isLegacyOfficeItem({ name: "old.ppt" })).toBe(true);
+    expect(await bridge.readPreviewAsset({ path: "new.docx", type: "word" })).toEqual(new Uint8Array([1, 2, 3]));
+    expect(sent("assets.read")).toEqual([{ projectId: "p1", path: "new.docx" }]);
+  });
+
+  it.each([
+    ["https://example.invalid/x.png", "notes/a.md", "https://example.invalid/x.png"],
+    ["../../x.png", "a.md", "../../x.png"],
+    ["img%20one.png", "notes/a.md", "lorvex-asset://project/p1/notes/img one.png"],
+  ])("resolves the document reference %j from %j", async (reference, documentPath, expected) => {
+    const { bridge } = scriptedHost();
+    await bridge.openProject();
+    expect(bridge.previewDocumentAsset(reference, documentPath)).toBe(expected);
+  });
+});

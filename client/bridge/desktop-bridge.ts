@@ -1,0 +1,593 @@
+// The page's bridge in a host window: every operation of the demo bridge under the same name,
+// served by the host's `lorvex` object, plus the per-project state screens do not pass on each
+// call (the open project, the last known content hash of each document, the shared document
+// list, the sync versions and push queues).
+import type { IpcEnvelope, SyncPushResult, SyncWorkspace } from "@lorvex/lorvex-api";
+import { flattenDocumentEntries, normalizeDisplayPath, normalizeScanTree, rekeyPath, rekeyPathMap, type DocumentListItem, type TreeInput } from "../shell/workspace-tree";
+import { resolveDocumentAssetPath } from "./demo/asset-references";
+import type { DemoBridge } from "./demo/demo-bridge";
+import { demoDocuments, demoProject } from "./demo/fixtures";
+import { resolveBridgeMethod, unwrapEnvelope, type BridgeFailure, type HostOperation } from "./envelope";
+import type {
+  BridgeDocument,
+  BridgeItemReference,
+  BridgeProject,
+  BridgeRecentProject,
+  BridgeSaveRequest,
+  LorvexBridgeOperations,
+} from "./lorvex-bridge";
+
+type Office = { kind: "word" | "excel" | "powerpoint"; legacy: boolean };
+const officeKinds: Record<string, Office> = {
+  docx: { kind: "word", legacy: false },
+  xlsx: { kind: "excel", legacy: false },
+  pptx: { kind: "powerpoint", legacy: false },
+  doc: { kind: "word", legacy: true },
+  xls: { kind: "excel", legacy: true },
+  ppt: { kind: "powerpoint", legacy: true },
+};
+
+/** The Office kind of a path's or name's extension, and whether it is a legacy format. */
+export function officeKindOf(name: string | null | undefined): Office | undefined {
+  const segment = normalizeDisplayPath(name ?? "").split("/").pop() ?? "";
+  const dot = segment.lastIndexOf(".");
+  if (dot <= 0) return undefined;
+  return officeKinds[segment.slice(dot + 1).toLowerCase()];
+}
+
+export function isLegacyOfficeItem(item: { path?: unknown; name?: unknown; title?: unknown } | null | undefined): boolean {
+  if (!item) return false;
+  const name = [item.path, item.name, item.title].find((value): value is string => typeof value === "string" && value !== "");
+  return officeKindOf(name)?.legacy === true;
+}
+
+const firstDocumentPath = normalizeDisplayPath(demoDocuments[0]?.path ?? "");
+const previewTypes = new Set(["pdf", "word", "excel", "powerpoint"]);
+
+function bridgeFailure(code: string, message: string): BridgeFailure {
+  return Object.assign(new Error(message), { code });
+}
+
+/** A write that would land nowhere: refused rather than reported as done. */
+const notOpenFailure = () => bridgeFailure("PROJECT_NOT_OPEN", "Open a project folder before changing files.");
+
+const pathOfItem = (item: BridgeItemReference | string | null | undefined): string =>
+  typeof item === "string" ? item : typeof item?.path === "string" ? item.path : "";
+
+interface SyncVersion {
+  documentId?: string;
+  baseVersion: number;
+}
+
+interface ProjectAnswer {
+  projectId?: string;
+  id?: string;
+  path?: string;
+  tree?: TreeInput;
+  [field: string]: unknown;
+}
+
+export interface DesktopBridgeState {
+  readonly currentProjectId: string | null;
+  readonly currentDocumentPath: string;
+  readonly knownHashes: ReadonlyMap<string, string>;
+  readonly syncVersions: ReadonlyMap<string, SyncVersion>;
+  readonly documentListGeneration: number;
+  readonly projectOpenSequence: number;
+}
+
+export type DesktopBridge = LorvexBridgeOperations & {
+  /** The bridge's bookkeeping, for tests and diagnostics. */
+  inspect(): DesktopBridgeState;
+};
+
+export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => DemoBridge)): DesktopBridge {
+  // The demo serves only what the host lacks; it is made when first needed.
+  let demoBridge: DemoBridge | null = typeof demo === "function" ? null : demo;
+  const fallback = (): DemoBridge => (demoBridge ??= (demo as () => DemoBridge)());
+  const host = (...paths: string[]): HostOperation | undefined => resolveBridgeMethod(api, paths);
+
+  const op = {
+    getWindowState: host("window.getState"),
+    completeOnboarding: host("window.completeOnboarding"),
+    onFullscreenChange: host("window.onFullscreenChange"),
+    cliStatus: host("cli.getStatus"),
+    cliInstall: host("cli.install"),
+    cliUninstall: host("cli.uninstall"),
+    getPreferences: host("getPreferences", "preferences.get", "settings.get"),
+    setPreferences: host("setPreferences", "preferences.set", "settings.set"),
+    onExternalChange: host("watch.onExternalChange"),
+    getSession: host("account.getSession"),
+    signIn: host("account.signIn"),
+    signOut: host("account.signOut"),
+    requestCode: host("account.requestCode"),
+    deleteAccount: host("account.delete"),
+    getAccount: host("account.getDetails"),
+    onAgentEvent: host("agent.onEvent"),
+    agentFilePath: host("agent.filePath"),
+    onShareStateChange: host("share.onStateChange"),
+    getConsent: host("analytics.getConsent"),
+    setConsent: host("analytics.setConsent"),
+    track: host("analytics.track"),
+    updateState: host("updates.getState"),
+    updateCheck: host("updates.check"),
+    updateDownload: host("updates.download"),
+    updateInstall: host("updates.install"),
+    onUpdateState: host("updates.onStateChange"),
+    pick: host("projects.pick", "openProject", "workspace.openProject", "projects.open"),
+    create: host("projects.create"),
+    listRecent: host("projects.listRecent"),
+    openRecent: host("projects.openRecent"),
+    onOpenFile: host("projects.onOpenFile"),
+    scan: host("projects.scan", "listDocuments", "workspace.listDocuments", "documents.list"),
+    read: host("documents.read", "readDocument", "files.readDocument"),
+    readFresh: host("documents.readFresh"),
+    preview: host("documents.preview"),
+    save: host("documents.save", "saveDocument", "files.saveDocument"),
+    saveDraft: host("documents.saveDraft"),
+    loadDraft: host("documents.loadDraft"),
+    clearDraft: host("documents.clearDraft"),
+    acceptExternal: host("documents.acceptExternal"),
+    rename: host("files.rename"),
+    duplicate: host("files.duplicate"),
+    remove: host("files.delete"),
+    reveal: host("assets.reveal"),
+    terminal: host("files.openInTerminal"),
+    importDropped: host("assets.importDroppedFile"),
+    importAsset: host("assets.import", "assets.importImage", "importImage", "documents.importImage"),
+    previewUrl: host("assets.previewUrl"),
+    readAsset: host("assets.read"),
+    openExternally: host("assets.openExternally"),
+    readWorkbook: host("workbooks.read"),
+    saveWorkbook: host("workbooks.save"),
+    copyText: host("clipboard.writeText", "copyText"),
+    listSnapshots: host("snapshots.list", "listSnapshots", "history.list"),
+    previewSnapshot: host("snapshots.preview", "previewSnapshot", "history.preview"),
+    restoreSnapshot: host("snapshots.restore", "restoreSnapshot", "history.restore"),
+    aiText: host("ai.text"),
+    aiImagePrompt: host("ai.imagePrompt"),
+    aiGenerateImage: host("ai.generateImage"),
+    agentStatus: host("agent.status"),
+    agentConnect: host("agent.connect"),
+    agentDisconnect: host("agent.disconnect"),
+    agentRetry: host("agent.retry"),
+    agentSkills: host("agent.skills"),
+    agentPrompt: host("agent.prompt"),
+    agentAbort: host("agent.abort"),
+    agentUndo: host("agent.undo"),
+    agentRedo: host("agent.redo"),
+    syncStatus: host("sync.getStatus"),
+    syncEnable: host("sync.enable"),
+    syncDisable: host("sync.disable"),
+    syncPush: host("sync.push"),
+    shareState: host("share.getState"),
+    shareConfigure: host("share.configure"),
+    shareUpdate: host("share.update"),
+    sharePublish: host("share.publish"),
+    shareNotify: host("share.notifySaved"),
+    shareRotate: host("share.rotate"),
+    shareRevoke: host("share.revoke"),
+  };
+
+  let currentProjectId: string | null = null;
+  let currentDocumentPath = firstDocumentPath;
+  const knownHashes = new Map<string, string>();
+  // Documents read or saved since the project was adopted: a history call without a path is
+  // only unambiguous while there is one.
+  const touchedDocuments = new Set<string>();
+  let documentListCache: DocumentListItem[] | null = null;
+  let documentListRequest: Promise<DocumentListItem[]> | null = null;
+  let documentListGeneration = 0;
+  let syncWorkspace: SyncWorkspace | null = null;
+  const syncVersions = new Map<string, SyncVersion>();
+  const syncPushChains = new Map<string, Promise<SyncVersion | null>>();
+  let projectOpenSequence = 0;
+
+  const invalidateDocumentList = () => {
+    documentListGeneration += 1;
+    documentListCache = null;
+    documentListRequest = null;
+  };
+
+  const remember = (path: string, hash: unknown) => {
+    touchedDocuments.add(path);
+    if (typeof hash === "string" && hash !== "") knownHashes.set(path, hash);
+  };
+
+  /** The document a history call acts on: the given path, else the only document in use. */
+  const shownDocumentPath = (path: string | undefined): string => {
+    if (typeof path === "string" && path !== "") return normalizeDisplayPath(path);
+    if (touchedDocuments.size > 1) {
+      throw bridgeFailure("DOCUMENT_PATH_REQUIRED", "Name the document: more than one document is open.");
+    }
+    return currentDocumentPath;
+  };
+
+  const projectRecord = (payload: ProjectAnswer, scanned: ProjectAnswer | null): BridgeProject => {
+    const answer = scanned ?? payload;
+    const base = structuredClone(demoProject);
+    const tree = answer.tree ?? payload.tree;
+    return {
+      ...base,
+      ...payload,
+      ...(scanned ?? {}),
+      id: currentProjectId as string,
+      path: (answer.path ?? payload.path ?? base.path) as string,
+      tree: tree ? normalizeScanTree(tree) : normalizeScanTree(base.tree),
+    } as BridgeProject;
+  };
+
+  /** Adopts an opened project unless a later open began meanwhile; null when dropped or cancelled. */
+  const adoptOpenedProject = async (sequence: number, payload: ProjectAnswer | null | undefined): Promise<BridgeProject | null> => {
+    if (!payload) return null;
+    const id = payload.projectId ?? payload.id;
+    let scanned: ProjectAnswer | null = null;
+    if (!payload.tree && op.scan && id) scanned = (await op.scan({ projectId: id, folderPreviews: true })) as ProjectAnswer;
+    if (sequence !== projectOpenSequence) return null;
+    currentProjectId = (scanned?.projectId ?? payload.projectId ?? id ?? null) as string | null;
+    currentDocumentPath = firstDocumentPath;
+    knownHashes.clear();
+    touchedDocuments.clear();
+    invalidateDocumentList();
+    syncWorkspace = null;
+    syncVersions.clear();
+    return projectRecord(payload, scanned);
+  };
+
+  const runProjectOpen = async (call: () => Promise<unknown>): Promise<BridgeProject | null> => {
+    projectOpenSequence += 1;
+    const sequence = projectOpenSequence;
+    const payload = (await call()) as ProjectAnswer | null;
+    if (!payload) return null;
+    return adoptOpenedProject(sequence, payload);
+  };
+
+  const hasProject = () => currentProjectId !== null;
+  const withProject = <T extends object>(record: T) => ({ projectId: currentProjectId as string, ...record });
+  const unwrapped = async <T>(envelope: Promise<IpcEnvelope<T>>): Promise<T> => unwrapEnvelope(await envelope);
+
+  const queueSyncPush = (push: { projectId: string; workspaceId: string; path: string; content: string }) => {
+    const key = `${push.projectId}:${push.workspaceId}:${push.path}`;
+    const previous = syncPushChains.get(key);
+    const start = (from: SyncVersion | null | undefined): SyncVersion => from ?? syncVersions.get(push.path) ?? { baseVersion: 0 };
+    const run = async (from: SyncVersion): Promise<SyncVersion | null> => {
+      const answer = (await op.syncPush!({ ...push, ...(from.documentId === undefined ? {} : { documentId: from.documentId }), baseVersion: from.baseVersion })) as SyncPushResult;
+      const record: SyncVersion = { documentId: answer.documentId, baseVersion: answer.version };
+      if (currentProjectId === push.projectId && syncWorkspace?.id === push.workspaceId) syncVersions.set(push.path, record);
+      return record;
+    };
+    const chained: Promise<SyncVersion | null> = (previous ? previous.then((from) => run(start(from))) : run(start(null))).catch(() => null);
+    syncPushChains.set(key, chained);
+    void chained.then(() => {
+      if (syncPushChains.get(key) === chained) syncPushChains.delete(key);
+    });
+  };
+
+  const bridge: DesktopBridge = {
+    inspect: () => ({ currentProjectId, currentDocumentPath, knownHashes, syncVersions, documentListGeneration, projectOpenSequence }),
+
+    // Window and command line
+    getWindowState: () => (op.getWindowState ? op.getWindowState() : fallback().getWindowState()),
+    completeOnboarding: () => (op.completeOnboarding ? op.completeOnboarding() : fallback().completeOnboarding()),
+    onWindowFullscreenChange: (listener) => (op.onFullscreenChange ? op.onFullscreenChange(listener) : fallback().onWindowFullscreenChange(listener)),
+    getCliStatus: () => (op.cliStatus ? op.cliStatus() : fallback().getCliStatus()),
+    installCli: () => (op.cliInstall ? op.cliInstall() : fallback().installCli()),
+    uninstallCli: () => (op.cliUninstall ? op.cliUninstall() : fallback().uninstallCli()),
+
+    // Preferences live in the page's storage; the host has no operation for them.
+    getPreferences: () => (op.getPreferences ? op.getPreferences() : fallback().getPreferences()),
+    setPreferences: (preferences) => (op.setPreferences ? op.setPreferences(preferences) : fallback().setPreferences(preferences)),
+
+    // Projects and the document list
+    openProject: () => (op.pick ? runProjectOpen(() => op.pick!()) : fallback().openProject()),
+    createProject: () => (op.create ? runProjectOpen(() => op.create!()) : fallback().createProject()),
+    async listRecentProjects(): Promise<BridgeRecentProject[]> {
+      if (!op.listRecent) return fallback().listRecentProjects();
+      const list = ((await op.listRecent()) ?? []) as Array<Record<string, unknown>>;
+      return list.map((entry) => ({ ...entry, id: (entry.projectId ?? entry.id) as string }));
+    },
+    async openRecentProject(projectId) {
+      if (!op.openRecent) return null;
+      return runProjectOpen(() => op.openRecent!({ projectId }));
+    },
+    onExternalFileOpen(listener) {
+      if (!op.onOpenFile) return fallback().onExternalFileOpen(listener);
+      return op.onOpenFile((payload: ProjectAnswer) => {
+        projectOpenSequence += 1;
+        const sequence = projectOpenSequence;
+        void adoptOpenedProject(sequence, payload).then(
+          (project) => {
+            if (project) listener({ ...project, ...(payload.targetPath === undefined ? {} : { targetPath: payload.targetPath as string }) });
+          },
+          () => undefined,
+        );
+      });
+    },
+    async listDocuments(options = {}) {
+      if (!op.scan || !hasProject()) return fallback().listDocuments(options);
+      if (!options.force) {
+        if (documentListCache) return documentListCache;
+        if (documentListRequest) return documentListRequest;
+      }
+      const projectId = currentProjectId;
+      const generation = documentListGeneration;
+      const request: Promise<DocumentListItem[]> = (async () => {
+        const answer = (await op.scan!({ projectId, recursive: true, documentsOnly: true })) as ProjectAnswer;
+        const list = flattenDocumentEntries(answer?.tree ?? []);
+        if (currentProjectId === projectId && documentListGeneration === generation) documentListCache = list;
+        return list;
+      })();
+      documentListRequest = request;
+      const clear = () => {
+        if (documentListRequest === request) documentListRequest = null;
+      };
+      request.then(clear, clear);
+      return request;
+    },
+    async loadFolder(path) {
+      if (!op.scan || !hasProject()) return fallback().loadFolder(path);
+      const requested = path ?? "";
+      const answer = (await op.scan(withProject({ path: requested, folderPreviews: true }))) as ProjectAnswer;
+      const tree = (answer?.tree ?? {}) as { path?: string; [field: string]: unknown };
+      return { ...tree, path: typeof tree.path === "string" ? tree.path : requested, loaded: true, children: normalizeScanTree(tree as TreeInput) };
+    },
+    async refreshProject() {
+      if (!op.scan || !hasProject()) return fallback().refreshProject();
+      invalidateDocumentList();
+      const answer = (await op.scan(withProject({ folderPreviews: true }))) as ProjectAnswer;
+      const base = structuredClone(demoProject);
+      return { ...base, ...answer, id: currentProjectId as string, tree: normalizeScanTree(answer?.tree ?? []) } as BridgeProject;
+    },
+
+    // Documents and drafts
+    async readDocument(path) {
+      if (!op.read || !hasProject()) return fallback().readDocument(path);
+      const sent = normalizeDisplayPath(path);
+      const record = (await op.read(withProject({ path: sent }))) as BridgeDocument;
+      currentDocumentPath = typeof record?.path === "string" ? record.path : sent;
+      remember(currentDocumentPath, record?.hash);
+      return record;
+    },
+    async readDocumentFresh(path) {
+      const read = op.readFresh ?? op.read;
+      if (!read || !hasProject()) return fallback().readDocument(path ?? currentDocumentPath);
+      return (await read(withProject({ path: path ?? currentDocumentPath }))) as BridgeDocument;
+    },
+    async readDocumentPreview(path) {
+      if (!op.preview || !hasProject()) return fallback().readDocumentPreview(path);
+      return op.preview(withProject({ path }));
+    },
+    async saveDocument(document: BridgeSaveRequest) {
+      if (!op.save || !hasProject()) throw notOpenFailure();
+      const path = normalizeDisplayPath(typeof document.path === "string" && document.path ? document.path : currentDocumentPath);
+      const content = typeof document.content === "string" ? document.content : `# ${document.title || "Untitled document"}\n`;
+      const expectedHash = Object.hasOwn(document, "expectedHash") ? document.expectedHash : knownHashes.get(path);
+      const projectId = currentProjectId as string;
+      const result = await op.save({ projectId, path, content, ...(expectedHash === undefined ? {} : { expectedHash }) });
+      if (expectedHash === null || expectedHash === undefined) invalidateDocumentList();
+      currentDocumentPath = typeof result?.path === "string" ? result.path : path;
+      remember(currentDocumentPath, result?.hash);
+      if (syncWorkspace?.syncEnabled && op.syncPush) queueSyncPush({ projectId, workspaceId: syncWorkspace.id, path, content });
+      if (op.shareNotify) {
+        try {
+          void Promise.resolve(op.shareNotify({ projectId, path })).catch(() => undefined);
+        } catch {
+          // The share notice never fails a save.
+        }
+      }
+      return result;
+    },
+    async saveDraft(draft) {
+      if (!op.saveDraft || !hasProject()) throw notOpenFailure();
+      const path = normalizeDisplayPath(draft.path || currentDocumentPath);
+      const baseHash = Object.hasOwn(draft, "baseHash") ? draft.baseHash : (knownHashes.get(path) ?? null);
+      return op.saveDraft(withProject({ path, content: draft.content, baseHash }));
+    },
+    async loadDraft(request) {
+      if (!op.loadDraft || !hasProject()) return fallback().loadDraft(request);
+      return op.loadDraft(withProject({ path: normalizeDisplayPath(request?.path || currentDocumentPath) }));
+    },
+    async clearDraft(request) {
+      if (!op.clearDraft || !hasProject()) throw notOpenFailure();
+      return op.clearDraft(withProject({ path: normalizeDisplayPath(request?.path || currentDocumentPath) }));
+    },
+    async acceptExternalVersion(hash, path) {
+      if (!hash) return null;
+      const target = shownDocumentPath(path);
+      if (!op.acceptExternal || !hasProject()) {
+        knownHashes.set(target, hash);
+        return { hash };
+      }
+      const answer = await op.acceptExternal(withProject({ path: target, hash }));
+      knownHashes.set(target, typeof answer?.hash === "string" && answer.hash ? answer.hash : hash);
+      touchedDocuments.add(target);
+      return answer;
+    },
+    ...(op.onExternalChange ? { onExternalChange: (listener: Parameters<NonNullable<LorvexBridgeOperations["onExternalChange"]>>[0]) => op.onExternalChange!(listener) } : {}),
+
+    // Files
+    async renameWorkspaceItem(input) {
+      if (!op.rename || !hasProject()) throw notOpenFailure();
+      const result = await op.rename(withProject({ ...input }));
+      const from = input.path;
+      const to = typeof result?.path === "string" ? result.path : from;
+      currentDocumentPath = rekeyPath(currentDocumentPath, from, to);
+      rekeyPathMap(knownHashes, from, to);
+      rekeyPathMap(syncVersions, from, to);
+      const touched = [...touchedDocuments].map((path) => rekeyPath(path, from, to));
+      touchedDocuments.clear();
+      for (const path of touched) touchedDocuments.add(path);
+      invalidateDocumentList();
+      return result;
+    },
+    async duplicateWorkspaceItem(input) {
+      if (!op.duplicate || !hasProject()) throw notOpenFailure();
+      const result = await op.duplicate(withProject({ ...input }));
+      invalidateDocumentList();
+      return result;
+    },
+    async deleteWorkspaceItem(input) {
+      if (!op.remove || !hasProject()) throw notOpenFailure();
+      const result = await op.remove(withProject({ ...input }));
+      if (currentDocumentPath === input.path) currentDocumentPath = firstDocumentPath;
+      knownHashes.delete(input.path);
+      syncVersions.delete(input.path);
+      touchedDocuments.delete(input.path);
+      invalidateDocumentList();
+      return result;
+    },
+    revealWorkspaceItem: (item) => (op.reveal && hasProject() ? op.reveal(withProject({ path: pathOfItem(item) })) : fallback().revealWorkspaceItem(item)),
+    openWorkspaceItemInTerminal: (item) =>
+      op.terminal && hasProject() ? op.terminal(withProject({ path: pathOfItem(item) })) : fallback().openWorkspaceItemInTerminal(item),
+    copyText: (text) => (op.copyText ? op.copyText({ text }) : fallback().copyText(text)),
+
+    // Assets, previews and workbooks
+    async importAsset(file, documentPath) {
+      if (!hasProject()) throw notOpenFailure();
+      const request = withProject({ documentPath: documentPath ?? currentDocumentPath });
+      if (file && op.importDropped) return op.importDropped(file, request);
+      if (!op.importAsset) throw notOpenFailure();
+      return op.importAsset(request);
+    },
+    previewAsset(item) {
+      if (!op.previewUrl || !hasProject()) return fallback().previewAsset(item);
+      return op.previewUrl(withProject({ path: pathOfItem(item) }));
+    },
+    async readPreviewAsset(item) {
+      if (!op.readAsset || !hasProject() || !item || typeof item.type !== "string" || !previewTypes.has(item.type) || isLegacyOfficeItem(item)) return null;
+      const bytes = await op.readAsset(withProject({ path: pathOfItem(item) }));
+      if (bytes instanceof Uint8Array) return bytes;
+      if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+      if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      return Uint8Array.from((bytes ?? []) as ArrayLike<number>);
+    },
+    previewDocumentAsset(reference, documentPath) {
+      if (/^(blob:|data:|https?:)/i.test(reference)) return reference;
+      const document = documentPath ?? currentDocumentPath;
+      const resolved = resolveDocumentAssetPath(document, reference);
+      if (!resolved || !op.previewUrl || !hasProject()) return fallback().previewDocumentAsset(reference, document);
+      return op.previewUrl(withProject({ path: resolved }));
+    },
+    revealAsset: (item) => (op.reveal && hasProject() ? op.reveal(withProject({ path: pathOfItem(item) })) : fallback().revealAsset(item)),
+    openAssetExternally: (item) =>
+      op.openExternally && hasProject() ? op.openExternally(withProject({ path: pathOfItem(item) })) : fallback().openAssetExternally(item),
+    readWorkbook: (item) => (op.readWorkbook && hasProject() ? op.readWorkbook(withProject({ path: pathOfItem(item) })) : fallback().readWorkbook(item)),
+    saveWorkbook: (item, request) =>
+      op.saveWorkbook && hasProject()
+        ? op.saveWorkbook(withProject({ path: pathOfItem(item), edits: request.edits, expectedHash: request.expectedHash }))
+        : fallback().saveWorkbook(item, request),
+
+    // Version history of the shown document
+    async listSnapshots(path) {
+      if (!op.listSnapshots || !hasProject()) return fallback().listSnapshots(path);
+      return op.listSnapshots(withProject({ path: shownDocumentPath(path) }));
+    },
+    async previewSnapshot(snapshotId, path) {
+      if (!op.previewSnapshot || !hasProject()) return fallback().previewSnapshot(snapshotId, path);
+      return op.previewSnapshot(withProject({ path: shownDocumentPath(path), snapshotId }));
+    },
+    async restoreSnapshot(snapshotId, path) {
+      if (!op.restoreSnapshot || !hasProject()) throw notOpenFailure();
+      const target = shownDocumentPath(path);
+      const expectedHash = knownHashes.get(target);
+      const result = await op.restoreSnapshot(withProject({ path: target, snapshotId, ...(expectedHash === undefined ? {} : { expectedHash }) }));
+      remember(target, result?.hash);
+      return result;
+    },
+
+    // Account
+    getSession: () => (op.getSession ? op.getSession() : fallback().getSession()),
+    getAccount: () => (op.getAccount ? op.getAccount() : fallback().getAccount()),
+    signIn: (input) => (op.signIn ? op.signIn(input) : fallback().signIn(input)),
+    signOut: () => (op.signOut ? op.signOut() : fallback().signOut()),
+    ...(op.requestCode ? { requestSignInCode: op.requestCode } : {}),
+    ...(op.deleteAccount ? { deleteAccount: op.deleteAccount } : {}),
+
+    // AI writing
+    aiText: (input) => (op.aiText ? unwrapped(op.aiText(input)) : fallback().aiText(input)),
+    aiImagePrompt: (input) => (op.aiImagePrompt ? unwrapped(op.aiImagePrompt(input)) : fallback().aiImagePrompt(input)),
+    aiGenerateImage({ documentPath, ...rest }) {
+      if (!op.aiGenerateImage || !hasProject()) return fallback().aiGenerateImage(rest);
+      return unwrapped(op.aiGenerateImage(withProject({ documentPath: normalizeDisplayPath(documentPath ?? currentDocumentPath), ...rest })));
+    },
+
+    // The agent
+    agentStatus: () => (op.agentStatus ? unwrapped(op.agentStatus()) : fallback().agentStatus()),
+    agentConnect: () => (op.agentConnect ? unwrapped(op.agentConnect()) : fallback().agentConnect()),
+    agentDisconnect: () => (op.agentDisconnect ? unwrapped(op.agentDisconnect()) : fallback().agentDisconnect()),
+    agentRetry: () => (op.agentRetry ? unwrapped(op.agentRetry()) : fallback().agentRetry()),
+    agentSkills: () => (op.agentSkills ? unwrapped(op.agentSkills()) : fallback().agentSkills()),
+    agentPrompt(input) {
+      if (!op.agentPrompt || !hasProject()) return fallback().agentPrompt(input);
+      const { documentPath, ...rest } = input;
+      return unwrapped(
+        op.agentPrompt({ projectId: currentProjectId, ...(documentPath ? { documentPath: normalizeDisplayPath(documentPath) } : {}), ...rest }),
+      );
+    },
+    agentAbort: (input) => (op.agentAbort && hasProject() ? unwrapped(op.agentAbort(withProject({ conversationId: input.conversationId }))) : fallback().agentAbort(input)),
+    agentUndo: (input) => (op.agentUndo ? unwrapped(op.agentUndo(input)) : fallback().agentUndo(input)),
+    agentRedo: (input) => (op.agentRedo && hasProject() ? unwrapped(op.agentRedo(withProject({ ...input }))) : fallback().agentRedo(input)),
+    onAgentEvent: (listener) => (op.onAgentEvent ? op.onAgentEvent(listener) : fallback().onAgentEvent(listener)),
+    agentFilePath: (file) => (op.agentFilePath ? op.agentFilePath(file) : fallback().agentFilePath(file)),
+
+    // Sync
+    async getSyncStatus() {
+      if (!op.syncStatus) return fallback().getSyncStatus();
+      const status = await op.syncStatus();
+      const workspace = (status?.workspaces as SyncWorkspace[] | undefined)?.find((entry) => entry.clientWorkspaceId === currentProjectId);
+      syncWorkspace = workspace ?? null;
+      return { ...status, ...(workspace ? { workspace, enabled: workspace.syncEnabled } : { enabled: false }) };
+    },
+    async enableSync() {
+      if (!hasProject()) throw new Error("Open a local project before enabling document sync.");
+      if (!op.syncEnable) return fallback().enableSync();
+      const workspace = (await op.syncEnable(withProject({}))) as SyncWorkspace;
+      syncWorkspace = workspace;
+      return workspace;
+    },
+    async disableSync() {
+      if (!syncWorkspace) return { syncEnabled: false };
+      const answer = op.syncDisable ? await op.syncDisable({ workspaceId: syncWorkspace.id }) : await fallback().disableSync();
+      syncWorkspace = null;
+      syncVersions.clear();
+      return answer;
+    },
+    async syncNow() {
+      if (!syncWorkspace?.syncEnabled || !op.syncPush || !hasProject() || !op.read) throw new Error("Document sync is not enabled for this project.");
+      const path = currentDocumentPath;
+      const workspaceId = syncWorkspace.id;
+      const record = (await op.read(withProject({ path }))) as BridgeDocument;
+      const from = syncVersions.get(path) ?? { baseVersion: 0 };
+      const answer = (await op.syncPush(
+        withProject({ workspaceId, path, content: record.content, ...(from.documentId === undefined ? {} : { documentId: from.documentId }), baseVersion: from.baseVersion }),
+      )) as SyncPushResult;
+      syncVersions.set(path, { documentId: answer.documentId, baseVersion: answer.version });
+      return answer;
+    },
+
+    // Sharing
+    getShareState: (path) => (op.shareState && hasProject() ? op.shareState(withProject({ path: path ?? currentDocumentPath })) : fallback().getShareState(path)),
+    configureShare: (input = {}) =>
+      op.shareConfigure && hasProject() ? op.shareConfigure({ projectId: currentProjectId, path: currentDocumentPath, ...input }) : fallback().configureShare(input),
+    updateShareConfiguration: (input) =>
+      op.shareUpdate && hasProject() ? op.shareUpdate({ projectId: currentProjectId, path: currentDocumentPath, ...input }) : fallback().updateShareConfiguration(input),
+    publishShare: (input = {}) =>
+      op.sharePublish && hasProject() ? op.sharePublish(withProject({ path: input.path ?? currentDocumentPath })) : fallback().publishShare({ path: input.path }),
+    rotateShare: (input = {}) =>
+      op.shareRotate && hasProject() ? op.shareRotate(withProject({ path: input.path ?? currentDocumentPath })) : fallback().rotateShare({ path: input.path }),
+    revokeShare: (input = {}) =>
+      op.shareRevoke && hasProject() ? op.shareRevoke(withProject({ path: input.path ?? currentDocumentPath })) : fallback().revokeShare({ path: input.path }),
+    onShareStateChange: (listener) => (op.onShareStateChange ? op.onShareStateChange(listener) : fallback().onShareStateChange(listener)),
+
+    // Usage data and updates
+    getTelemetryConsent: () => (op.getConsent ? op.getConsent() : fallback().getTelemetryConsent()),
+    setTelemetryConsent: (enabled) => (op.setConsent ? op.setConsent(enabled) : fallback().setTelemetryConsent(enabled)),
+    track: (event) => (op.track ? op.track(event) : fallback().track(event)),
+    getUpdateState: () => (op.updateState ? op.updateState() : fallback().getUpdateState()),
+    checkForUpdates: () => (op.updateCheck ? op.updateCheck() : fallback().checkForUpdates()),
+    downloadUpdate: () => (op.updateDownload ? op.updateDownload() : fallback().downloadUpdate()),
+    installUpdate: () => (op.updateInstall ? op.updateInstall() : fallback().installUpdate()),
+    onUpdateStateChange: (listener) => (op.onUpdateState ? op.onUpdateState(listener) : fallback().onUpdateStateChange(listener)),
+  };
+  return bridge;
+}

@@ -1,0 +1,12 @@
+export { IconButton, type IconButtonProps } from "./icon-button";
+export { ContentSurface, type ContentSurfaceRootProps, type ContentSurfacePanelProps } from "./content-surface";
+export { useDismissable, type DismissableOptions, type DismissReason } from "./use-dismissable";
+export { appIconUrl } from "./app-icon";
+export { TOAST_EVENT, showToast, onToast, failureMessage, type ToastMessage } from "./toast";
+export {
+  WORKSPACE_RESOURCE_DRAG_TYPE,
+  setWorkspaceResourceDragData,
+  readResourceDragData,
+  hasWorkspaceResource,
+  type ResourceDragData,
+} from "./resource-drag";

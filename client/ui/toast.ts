@@ -1,0 +1,32 @@
+// The page's one event of its own: any screen raises a toast by dispatching it on the window,
+// and the root shows the newest one until the user closes it.
+export const TOAST_EVENT = "lorvex-toast";
+
+export interface ToastMessage {
+  message: string;
+  /** Label of the toast's button. */
+  action?: string;
+  /** Runs after the toast closes through its button. */
+  onAction?: () => void;
+}
+
+export function showToast(toast: ToastMessage, target: EventTarget | undefined = globalThis.window): void {
+  target?.dispatchEvent(new CustomEvent<ToastMessage>(TOAST_EVENT, { detail: toast }));
+}
+
+/** Listens for raised toasts; answers the function that stops listening. */
+export function onToast(listener: (toast: ToastMessage) => void, target: EventTarget | undefined = globalThis.window): () => void {
+  if (!target) return () => undefined;
+  const handler = (event: Event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (detail && typeof detail === "object" && typeof (detail as ToastMessage).message === "string") listener(detail as ToastMessage);
+  };
+  target.addEventListener(TOAST_EVENT, handler);
+  return () => target.removeEventListener(TOAST_EVENT, handler);
+}
+
+/** The text of a failure: the error's own message when it carries one, else the fallback. */
+export function failureMessage(error: unknown, fallback: string): string {
+  const message = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
+  return typeof message === "string" && message.trim() !== "" ? message : fallback;
+}
