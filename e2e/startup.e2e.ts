@@ -1,17 +1,14 @@
 // The real host, started as `npm start` starts it, in a temporary home, its
 // windows driven in headless Chromium.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { createInterface } from "node:readline";
-import { pathToFileURL } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
+import { openWindow, startHost as startProcess, stopAllHosts, type HostProcess } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 
 let browser: Browser;
-const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -21,57 +18,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    const killer = setTimeout(() => child.kill("SIGKILL"), 8000);
-    await exited;
-    clearTimeout(killer);
-  }
-});
+afterEach(stopAllHosts);
 
-interface Host {
-  child: ChildProcess;
-  /** Window addresses in the order the host printed them. */
-  addresses: string[];
-  errors: string[];
-}
-
-/** Starts the host's entry script with no display, so that it prints each window's address instead of opening a browser. */
-async function startHost(args: string[] = [], extraEnv: Record<string, string> = {}): Promise<Host & { home: string }> {
-  const home = await temporaryFolder("lorvex-e2e-home-");
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, ".config"),
-    LANG: "en_US.UTF-8",
-    LORVEX_APP_ROOT: process.cwd(),
-    ...extraEnv,
-  };
-  const child = spawn(process.execPath, ["--import", pathToFileURL(path.resolve("node_modules/tsx/dist/loader.mjs")).href, path.resolve("host/bootstrap.ts"), ...args], {
-    cwd: home,
-    env,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  children.push(child);
-  const host: Host & { home: string } = { child, addresses: [], errors: [], home };
-  createInterface({ input: child.stderr! }).on("line", (line) => {
-    host.errors.push(line);
-    const match = /Open (\S+) in Chromium/.exec(line);
-    if (match) host.addresses.push(match[1]!);
-  });
-  return host;
-}
-
-async function openAddress(host: Host, index: number): Promise<Page> {
-  await expect.poll(() => host.addresses.length, { timeout: 30000 }).toBeGreaterThan(index);
-  const page = await browser.newPage();
-  await page.goto(host.addresses[index]!);
-  await page.waitForFunction(() => "lorvex" in globalThis);
-  return page;
-}
+const startHost = (args: string[] = [], env: Record<string, string> = {}) => startProcess({ args, env });
+const openAddress = (host: HostProcess, index: number) => openWindow(browser, host, index);
 
 async function projectFolder(): Promise<{ folder: string; document: string }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "field-notes");
