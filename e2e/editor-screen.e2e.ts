@@ -1,25 +1,22 @@
 // The editor screen against the real host: the entry script started in a temporary home with a
 // project folder, the screen mounted over the desktop bridge in headless Chromium.
-import { spawn, type ChildProcess } from "node:child_process";
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
-import { pathToFileURL } from "node:url";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LORVEX_DATA_DIRECTORY } from "../host/lib/app-data";
 import { launchBrowser } from "../test/browser";
+import { startHost, stopHost, type HostProcess } from "../test/host-process";
 import { editorScreenAppRoot } from "./vite.editor-screen.config";
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 
 let browser: Browser;
-let child: ChildProcess;
+let host: HostProcess;
 let home: string;
 let project: string;
 let page: Page;
-const addresses: string[] = [];
 
 const documents: Record<string, string> = {
   "typed.md": "# Typed\n\nFirst words.\n",
@@ -38,40 +35,22 @@ beforeAll(async () => {
   await mkdir(project);
   for (const [name, text] of Object.entries(documents)) await writeFile(path.join(project, name), text);
   browser = await launchBrowser();
-  child = spawn(
-    process.execPath,
-    ["--import", pathToFileURL(path.resolve("node_modules/tsx/dist/loader.mjs")).href, path.resolve("host/bootstrap.ts"), `--lorvex-open=${project}`],
-    {
-      cwd: home,
-      env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), LANG: "en_US.UTF-8", LORVEX_APP_ROOT: editorScreenAppRoot },
-      stdio: ["ignore", "ignore", "pipe"],
-    },
-  );
-  createInterface({ input: child.stderr! }).on("line", (line) => {
-    const match = /Open (\S+) in Chromium/.exec(line);
-    if (match) addresses.push(match[1]!);
-  });
+  host = await startHost({ home, args: [`--lorvex-open=${project}`], appRoot: editorScreenAppRoot });
   // The first-run window opens first; the main window receives the opened folder.
   const started = Date.now();
-  while (addresses.length < 2) {
-    if (Date.now() - started > 30000 || child.exitCode !== null) throw new Error("The host printed no main window address.");
+  while (host.addresses.length < 2) {
+    if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error("The host printed no main window address.");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  page = await browser.newPage();
-  await page.goto(addresses[1]!);
+  page = await (await browser.newContext()).newPage();
+  await page.goto(host.addresses[1]!);
   await page.waitForFunction(() => "screenHarness" in window);
   await page.evaluate(() => (window as any).screenHarness.projectId());
 }, 120000);
 
 afterAll(async () => {
   await browser?.close();
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    const killer = setTimeout(() => child.kill("SIGKILL"), 8000);
-    await exited;
-    clearTimeout(killer);
-  }
+  if (host) await stopHost(host.child);
   if (home) await rm(home, { recursive: true, force: true });
 });
 
@@ -135,7 +114,8 @@ describe("the editor screen against the real host", () => {
     await expect.poll(statuses).toEqual(["pending", "saving", "saved"]);
     expect(await page.evaluate(() => (window as any).badgeTexts)).toEqual(["Saved locally", "Local changes", "Saving…", "Saved locally"]);
     expect(await onDisk("typed.md")).toBe("# Typed\n\nFirst words. More words.\n");
-    await page.screenshot({ path: path.join(os.tmpdir(), "lorvex-editor-screen.png") }).catch(() => undefined);
+    const audit = await new AxeBuilder({ page }).include(".editor-screen").analyze();
+    expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
   });
 
   it("gives one save for three keystrokes 100 ms apart", async () => {
