@@ -12,7 +12,7 @@ import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
 import { SaveStatusBadge } from "./save-status-badge";
-import { useDismissable } from "./use-dismissable";
+import { useDismissable } from "../../ui";
 import { useDocumentSession } from "./use-document-session";
 import "./document-editor-screen.css";
 
@@ -70,7 +70,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     };
   }, []);
 
-  useDismissable(pickerOpen, () => setPickerOpen(false), (event) => !!iconArea.current?.contains(event.target as Node));
+  const iconTrigger = useRef<HTMLButtonElement>(null);
+  useDismissable({ open: pickerOpen, onDismiss: () => setPickerOpen(false), insideRefs: [iconArea], restoreFocusRef: iconTrigger });
 
   const chooseIcon = useCallback(
     (icon: string | null) => {
@@ -111,6 +112,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           <div className={snapshot.icon ? "document-heading with-icon" : "document-heading"} ref={iconArea}>
             {snapshot.icon ? (
               <button
+                ref={iconTrigger}
                 type="button"
                 className="document-icon-button"
                 aria-label={t("editor.changeIcon")}
@@ -121,7 +123,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
                 {snapshot.icon}
               </button>
             ) : !readOnly ? (
-              <button type="button" className="document-add-icon" onClick={() => setPickerOpen((open) => !open)}>
+              <button ref={iconTrigger} type="button" className="document-add-icon" onClick={() => setPickerOpen((open) => !open)}>
                 {t("editor.addIcon")}
               </button>
             ) : null}

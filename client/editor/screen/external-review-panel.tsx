@@ -1,4 +1,5 @@
 // The side panel in which the user goes through the conflicts of an outside change one at a time.
+import { IconButton } from "../../ui";
 import { CloseIcon } from "../icons";
 import { useEditorText } from "../translate";
 
@@ -35,9 +36,9 @@ export function ExternalReviewPanel({ current, total, change, resolution, onReso
       <header className="external-review-header">
         <span className="external-review-kicker">{t("review.external")}</span>
         <span className="external-review-position">{t("review.position", { current: current + 1, total: count })}</span>
-        <button type="button" className="icon-button" aria-label={t("review.close")} title={t("review.close")} onClick={onClose}>
+        <IconButton label={t("review.close")} onClick={onClose}>
           <CloseIcon />
-        </button>
+        </IconButton>
       </header>
       <div className="external-review-progress" aria-hidden="true">
         <span style={{ width: `${((current + 1) / count) * 100}%` }} />

@@ -6,7 +6,7 @@ import { $isImageNode, activeEditor$, useCellValue } from "@mdxeditor/editor";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 import { TrashIcon } from "../icons";
 import { useEditorText } from "../translate";
-import { useDismissable } from "./use-dismissable";
+import { useDismissable } from "../../ui";
 
 export interface ImageToolbarProps {
   source: string;
@@ -156,11 +156,15 @@ export function EditorImageToolbar({ nodeKey, imageSource, initialImagePath, onC
     });
   }, [editor, nodeKey]);
 
-  useDismissable(open, () => setOpen(false), (event) => {
-    const target = event.target as Node | null;
-    const image = editor?.getElementByKey(nodeKey);
-    if (image && target && image.contains(target)) return true;
-    return event.composedPath().some((entry) => entry instanceof Element && (entry === wrapper.current || entry.classList.contains("lorvex-image-toolbar-wrap")));
+  useDismissable({
+    open,
+    onDismiss: () => setOpen(false),
+    isEventInside: (event) => {
+      const target = event.target instanceof Node ? event.target : null;
+      const image = editor?.getElementByKey(nodeKey);
+      if (image && target && image.contains(target)) return true;
+      return event.composedPath().some((entry) => entry instanceof Element && (entry === wrapper.current || entry.classList.contains("lorvex-image-toolbar-wrap")));
+    },
   });
 
   const source = currentSource(editor, nodeKey) ?? initialImagePath ?? imageSource;
