@@ -24,6 +24,8 @@ const documents: Record<string, string> = {
   "outside.md": "# Outside\n\nMine to edit.\n",
   "closing.md": "# Closing\n\nLast.\n",
   "untouched.md": "# Untouched\nA title line without a blank line after it.",
+  "reopened.md": "# Reopened\n\nBefore.\n",
+  "picture.md": "# Picture\n\n![dot](https://images.invalid/dot.png)\n",
   "unsafe.md": "# Unsafe\n\nA [bad link](javascript:alert(1)) and a [disk link](file:///etc/hosts).\n\n![secret](file:///etc/hosts)\n",
 };
 
@@ -167,6 +169,45 @@ describe("the editor screen against the real host", () => {
     expect((await stat(file)).mtimeMs).toBe(before.mtimeMs);
     expect(await onDisk("untouched.md")).toBe(documents["untouched.md"]);
     expect(await snapshotCount("untouched.md")).toBe(0);
+  });
+
+  it("keeps the text of a failed closing save as a draft that the next open offers", async () => {
+    await open("reopened.md");
+    await typeAtEnd(" Unsaved.");
+    const outside = "# Reopened\n\nChanged elsewhere.\n";
+    await writeFile(path.join(project, "reopened.md"), outside);
+    await harness(`(h) => h.close()`);
+    expect(await onDisk("reopened.md")).toBe(outside);
+    expect(await draftsOf("reopened.md")).toEqual(["# Reopened\n\nBefore. Unsaved.\n"]);
+
+    await open("reopened.md");
+    const offer = page.getByRole("region", { name: "Text from an earlier visit was kept as a draft." });
+    await expect.poll(() => offer.count()).toBe(1);
+    await offer.getByRole("button", { name: "Restore draft" }).click();
+    await expect.poll(statuses).toEqual(["pending", "saving", "saved"]);
+    expect(await onDisk("reopened.md")).toBe("# Reopened\n\nBefore. Unsaved.\n");
+    expect(await page.locator(".lorvex-document-content").textContent()).toContain("Before. Unsaved.");
+    await harness(`(h) => h.close()`);
+    // The save cleared the draft: nothing is offered any more.
+    expect(await draftsOf("reopened.md")).toEqual([]);
+    await open("reopened.md");
+    expect(await page.locator(".editor-draft-offer").count()).toBe(0);
+    await harness(`(h) => h.close()`);
+  });
+
+  it("opens the image toolbar on a selected image and writes a new reference", async () => {
+    await open("picture.md");
+    const image = page.locator(".lorvex-document-content img");
+    await image.click();
+    const toolbar = page.locator(".lorvex-image-toolbar-wrap.is-open");
+    await expect.poll(() => toolbar.count()).toBe(1);
+    const field = toolbar.getByLabel("Image reference address");
+    expect(await field.inputValue()).toBe("https://images.invalid/dot.png");
+    await field.fill("./assets/dot.png");
+    await field.press("Enter");
+    await expect.poll(statuses).toEqual(["pending", "saving", "saved"]);
+    expect(await onDisk("picture.md")).toBe("# Picture\n\n![dot](./assets/dot.png)\n");
+    await harness(`(h) => h.close()`);
   });
 
   it("neutralises javascript: links and file: images in the editor and in the safe view", async () => {
