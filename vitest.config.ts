@@ -7,6 +7,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     testTimeout: 20000,
+    // Child processes started through tsx would otherwise leave its cache in the temporary folder.
+    env: { TSX_DISABLE_CACHE: "1" },
     hookTimeout: 20000,
     projects: [
       {

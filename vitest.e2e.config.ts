@@ -6,6 +6,8 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",
     testTimeout: 60000,
+    // Child processes started through tsx would otherwise leave its cache in the temporary folder.
+    env: { TSX_DISABLE_CACHE: "1" },
     hookTimeout: 60000,
     fileParallelism: false,
   },

@@ -6,6 +6,7 @@ import { build } from "vite";
 import type { Page } from "playwright-core";
 import { launchBrowser } from "../test/browser";
 import { serveFolder } from "../test/static-server";
+import { reportFigure } from "./report";
 
 function megabyteDocument(): string {
   const sections: string[] = ["# Large document", ""];
@@ -78,12 +79,16 @@ try {
   }, text);
   const editorKeys = await keystrokeLatencies(page, ".lorvex-document-content", 200);
 
-  const row = (name: string, value: number, baseline: number, target: string) =>
-    console.log(`${name.padEnd(28)} ${value.toFixed(1).padStart(9)} ms   baseline ${baseline.toFixed(1).padStart(8)} ms   ratio ${(value / Math.max(baseline, 0.001)).toFixed(2).padStart(6)}x   target ${target}`);
+  const row = (name: string, value: number, baseline: number, target?: number) =>
+    reportFigure(name, value, {
+      unit: "ms",
+      note: `plain editable box ${baseline.toFixed(1)} ms, ratio ${(value / Math.max(baseline, 0.001)).toFixed(2)}x`,
+      ...(target === undefined ? {} : { target }),
+    });
   console.log(`document: ${(text.length / 1024).toFixed(0)} KiB`);
-  row("open to first editable paint", editorOpen, baselineOpen, "< 1500 ms");
-  row("keystroke to paint, median", median(editorKeys), median(baselineKeys), "< 16 ms");
-  row("keystroke to paint, worst", Math.max(...editorKeys), Math.max(...baselineKeys), "-");
+  row("open to first editable paint", editorOpen, baselineOpen, 1500);
+  row("keystroke to paint, median", median(editorKeys), median(baselineKeys), 16);
+  row("keystroke to paint, worst", Math.max(...editorKeys), Math.max(...baselineKeys));
 } catch (error) {
   console.log(`editor benchmark failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
   process.exitCode = 1;

@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { mergeDocumentVersions } from "../packages/document-collaboration/src/index";
+import { reportFigure } from "./report";
 
 const packageSource = fileURLToPath(new URL("../packages/document-collaboration/src/", import.meta.url));
 const runs = Number(process.env.BENCH_RUNS ?? 15);
@@ -179,10 +180,12 @@ try {
       loadMs.push(time(process.execPath, [path.join(folder, "load-only.mjs"), ...files]).ms);
     }
     const ratio = median(oursMs) / median(gitMs);
-    console.log(
-      `${benchCase.name}: ours ${median(oursMs).toFixed(1)} ms, git merge-file ${median(gitMs).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x` +
-        ` (${ratio < 1 ? "faster" : "slower"}; conflicts: ours ${ours.status}, git ${git.status})`,
-    );
+    // The target is to be faster than git merge-file, process start counted for both.
+    reportFigure(`${benchCase.name}: ours to git merge-file`, ratio, {
+      unit: "x",
+      target: 1,
+      note: `ours ${median(oursMs).toFixed(1)} ms, git ${median(gitMs).toFixed(1)} ms, conflicts: ours ${ours.status}, git ${git.status}`,
+    });
     const beyondStartUp = Math.max(0, median(oursMs) - baseline.ms);
     console.log(`  ours beyond node start-up: ${beyondStartUp.toFixed(1)} ms, ratio ${(beyondStartUp / median(gitMs)).toFixed(2)}x to git merge-file`);
     const coldMerge = Math.max(0, median(oursMs) - median(loadMs));

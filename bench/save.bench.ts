@@ -8,6 +8,7 @@ import path from "node:path";
 import { saveDocument } from "../host/lib/file-engine/documents";
 import { sha256 } from "../host/base/hash";
 import { DraftStore, SnapshotStore } from "../host/lib/local-history";
+import { reportFigure } from "./report";
 
 const SIZES = [
   ["4 KiB", 4 * 1024],
@@ -48,7 +49,6 @@ async function main(): Promise<void> {
     const draftStore = new DraftStore(data);
     const snapshotStore = new SnapshotStore(data);
 
-    console.log("size      bare write   full save   ratio");
     for (const [label, bytes] of SIZES) {
       const name = `doc-${bytes}.md`;
       const target = path.join(root, name);
@@ -82,7 +82,8 @@ async function main(): Promise<void> {
       }
       const b = median(bare);
       const f = median(full);
-      console.log(`${label.padEnd(9)} ${b.toFixed(2).padStart(8)} ms ${f.toFixed(2).padStart(8)} ms ${(f / b).toFixed(2).padStart(6)}x`);
+      const figures = `bare write ${b.toFixed(2)} ms, full save ${f.toFixed(2)} ms`;
+      reportFigure(`full save of ${label}, ratio to a bare write`, f / b, { unit: "x", note: figures, ...(label === "100 KiB" ? { target: 3 } : {}) });
     }
   } finally {
     await rm(base, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { scanProject, type TreeNode } from "../host/lib/file-engine/scan";
+import { reportFigure } from "./report";
 
 const FILES = 10_000;
 const ROUNDS = 9;
@@ -198,7 +199,8 @@ try {
   console.log(`bare readdir+stat walk: ${walkMs.toFixed(1)} ms (baseline 1.00x)`);
   console.log(`same walk, 12 in flight: ${boundedMs.toFixed(1)} ms, ratio ${(boundedMs / walkMs).toFixed(2)}x`);
   console.log(`the scan's own calls, 12 in flight, no tree: ${callMs.toFixed(1)} ms, ratio ${(callMs / walkMs).toFixed(2)}x`);
-  console.log(`recursive project scan: ${scanMs.toFixed(1)} ms, ratio ${(scanMs / walkMs).toFixed(2)}x (target at most 2x)`);
+  reportFigure("recursive project scan, ratio to the bare walk", scanMs / walkMs, { unit: "x", target: 2, note: `${scanMs.toFixed(1)} ms` });
+  reportFigure("recursive project scan of 10,000 files", scanMs, { unit: "ms", target: 1000 });
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -321,8 +321,12 @@ describe("browser shell controlling its own Chromium", () => {
 
 describe("the entry script across processes", () => {
   const children: ChildProcess[] = [];
-  afterEach(() => {
+  const browserPids: number[] = [];
+  afterEach(async () => {
     for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+    // A killed host's browser ends by itself once the pipe closes; it still writes its session
+    // folder on the way out, so the test's folders are removed only once it is gone.
+    for (const pid of browserPids.splice(0)) await expect.poll(() => isAlive(pid), { timeout: 15000 }).toBe(false);
   });
 
   function startHost(dataDirectory: string, uiRoot: string, args: string[] = [], cwd = process.cwd()) {
@@ -334,7 +338,9 @@ describe("the entry script across processes", () => {
     const messages: Array<Record<string, unknown>> = [];
     createInterface({ input: child.stdout! }).on("line", (line) => {
       try {
-        messages.push(JSON.parse(line));
+        const message = JSON.parse(line) as Record<string, unknown>;
+        if (typeof message.browserPid === "number") browserPids.push(message.browserPid);
+        messages.push(message);
       } catch {
         // not a report
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CHANNELS, CHANNEL_TABLE_ENTRIES, EVENT_CHANNEL_KEYS, INVOKE_CHANNEL_KEYS, type ChannelKey } from "./channels";
+import { CHANNELS, EVENT_CHANNEL_KEYS, INVOKE_CHANNEL_KEYS, type ChannelKey } from "./channels";
 
 const AREAS = [
   "app", "window", "cli", "projects", "documents", "files", "drafts", "assets", "workbooks", "clipboard",
@@ -29,23 +29,7 @@ describe("channel table", () => {
     ]);
   });
 
-  // The bridge copy is compared by order, so the event keys must stand where the table puts them.
-  it.each<[ChannelKey, ChannelKey | null]>([
-    ["windowFullscreenChanged", "windowCompleteOnboarding"],
-    ["projectOpenFile", "projectOpenRecent"],
-    ["externalChange", "snapshotRestore"],
-    ["shareStateChanged", "shareRevoke"],
-    ["agentEvent", "agentRedo"],
-    ["updateStateChanged", "updateInstall"],
-  ])("places %s right after %s", (eventKey, previous) => {
-    const keys = CHANNEL_TABLE_ENTRIES.map(([key]) => key);
-    expect(keys[keys.indexOf(eventKey) - 1]).toBe(previous);
-  });
-
-  it("starts and ends where the table does and cannot be changed", () => {
-    expect(CHANNEL_TABLE_ENTRIES[0]).toEqual(["appInfo", "lorvex:app:get-info"]);
-    expect(CHANNEL_TABLE_ENTRIES.at(-1)).toEqual(["updateStateChanged", "lorvex:updates:state-changed"]);
-    expect(CHANNEL_TABLE_ENTRIES).toEqual(Object.entries(CHANNELS));
+  it("cannot be changed", () => {
     expect(Object.isFrozen(CHANNELS)).toBe(true);
     expect(() => {
       (CHANNELS as Record<string, string>).documentSave = "lorvex:documents:other";

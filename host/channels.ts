@@ -1,6 +1,5 @@
 // The one table of channel names between the host and its pages. Host modules
-// take every name from here; the window bridge script keeps a verbatim copy
-// (it is compiled alone and cannot import this module), held equal by a test.
+// take every name from here, and the window bridge script is bundled with it.
 
 export const CHANNELS = Object.freeze({
   appInfo: "lorvex:app:get-info",
@@ -107,12 +106,4 @@ export function isEventChannelKey(key: ChannelKey): key is EventChannelKey {
 /** The invoke keys in table order. */
 export const INVOKE_CHANNEL_KEYS: readonly InvokeChannelKey[] = Object.freeze(
   (Object.keys(CHANNELS) as ChannelKey[]).filter((key): key is InvokeChannelKey => !isEventChannelKey(key)),
-);
-
-/**
- * The whole table as ordered [key, name] pairs: what the window bridge script's
- * copy is compared against (same keys, same names, same order).
- */
-export const CHANNEL_TABLE_ENTRIES: ReadonlyArray<readonly [ChannelKey, ChannelName]> = Object.freeze(
-  (Object.entries(CHANNELS) as Array<[ChannelKey, ChannelName]>).map((entry) => Object.freeze(entry)),
 );

@@ -1,9 +1,6 @@
 // Handlers of the workspace channels: thin glue between a parsed payload and one or two services.
 import { lstat } from "node:fs/promises";
-import type { ZodType } from "zod";
-import { CHANNELS } from "./channels";
-import * as contracts from "./contracts";
-import { registerHandler } from "./ipc";
+import { registerHandlerTable, type HandlerTable } from "./ipc";
 import type { InvokeRegistry } from "./shell/types";
 import type { IpcApplication, IpcCollaborators } from "./ipc-collaborators";
 import { LorvexError } from "./base/errors";
@@ -34,11 +31,8 @@ function unsupportedPreview(locale: string): LorvexError {
   return new LorvexError("UNSUPPORTED_PREVIEW", nativeMessage(locale, "unsupportedPreview"));
 }
 
-export function registerWorkspaceHandlers(invoke: InvokeRegistry, c: WorkspaceCollaborators): () => void {
-  const disposers: Array<() => void> = [];
-  const on = <T>(channel: string, schema: ZodType<T>, handler: (payload: T) => Promise<unknown> | unknown) => {
-    disposers.push(registerHandler(invoke, channel, schema, handler));
-  };
+/** The handlers of the workspace channels, by channel key. */
+export function workspaceHandlers(c: WorkspaceCollaborators) {
   const rootOf = (projectId: string) => c.registry.get(projectId).root;
   const markSelfWrite = (absolutePath: string, hash: string) => c.watchService.markSelfWrite(absolutePath, hash);
   const workbooks = c.workbooks ?? unavailableWorkbookService;
@@ -57,165 +51,158 @@ export function registerWorkspaceHandlers(invoke: InvokeRegistry, c: WorkspaceCo
     return openProjectPayload(project, c.watchService);
   };
 
-  on(CHANNELS.appInfo, contracts.emptySchema, () => ({ name: c.app.getName(), version: c.app.getVersion(), platform: c.app.platform }));
-  on(CHANNELS.windowGetState, contracts.emptySchema, () => ({ isFullscreen: c.getWindow()?.isFullScreen() ?? false }));
-  on(CHANNELS.windowCompleteOnboarding, contracts.emptySchema, async () => {
-    await c.completeOnboarding();
-    return { completed: true };
-  });
-  on(CHANNELS.projectPick, contracts.emptySchema, () => pickFolder(false));
-  on(CHANNELS.projectCreate, contracts.emptySchema, () => pickFolder(true));
-  on(CHANNELS.projectListRecent, contracts.emptySchema, () => c.registry.listRecent());
-  on(CHANNELS.projectOpenRecent, contracts.projectRequestSchema, async ({ projectId }) =>
-    openProjectPayload(await c.registry.reopen(projectId), c.watchService),
-  );
-  on(CHANNELS.projectScan, contracts.projectScanSchema, async (request) => {
-    const project = c.registry.get(request.projectId);
-    const tree = await scanProject(project.root, {
-      relativePath: request.path,
-      recursive: request.recursive,
-      documentsOnly: request.documentsOnly,
-      folderPreviews: request.folderPreviews,
-    });
-    return { projectId: project.id, name: project.name, path: project.root, tree };
-  });
+  return {
+    appInfo: () => ({ name: c.app.getName(), version: c.app.getVersion(), platform: c.app.platform }),
+    windowGetState: () => ({ isFullscreen: c.getWindow()?.isFullScreen() ?? false }),
+    windowCompleteOnboarding: async () => {
+      await c.completeOnboarding();
+      return { completed: true };
+    },
+    projectPick: () => pickFolder(false),
+    projectCreate: () => pickFolder(true),
+    projectListRecent: () => c.registry.listRecent(),
+    projectOpenRecent: async ({ projectId }) =>
+      openProjectPayload(await c.registry.reopen(projectId), c.watchService),
+    projectScan: async (request) => {
+      const project = c.registry.get(request.projectId);
+      const tree = await scanProject(project.root, {
+        relativePath: request.path,
+        recursive: request.recursive,
+        documentsOnly: request.documentsOnly,
+        folderPreviews: request.folderPreviews,
+      });
+      return { projectId: project.id, name: project.name, path: project.root, tree };
+    },
 
-  on(CHANNELS.documentRead, contracts.documentRequestSchema, async ({ projectId, path }) => {
-    const root = rootOf(projectId);
-    const document = await readDocument(root, path);
-    const base = await c.documentSessionStore.advance(root, document.path, document.content, document.hash);
-    return { ...document, baseHash: base.baseHash, baseContent: base.baseContent };
-  });
-  on(CHANNELS.documentReadFresh, contracts.documentRequestSchema, ({ projectId, path }) => readDocument(rootOf(projectId), path));
-  on(CHANNELS.documentAcceptExternal, contracts.acceptExternalDocumentSchema, async ({ projectId, path, hash }) => {
-    const root = rootOf(projectId);
-    const document = await readDocument(root, path);
-    if (document.hash !== hash) {
-      throw new LorvexError("CONTENT_CONFLICT", "The document changed again before this version was accepted.");
-    }
-    const base = await c.documentSessionStore.advance(root, document.path, document.content, document.hash);
-    return { path: document.path, hash: base.baseHash };
-  });
-  on(CHANNELS.documentPreview, contracts.documentRequestSchema, ({ projectId, path }) => readDocumentPreview(rootOf(projectId), path));
-  on(CHANNELS.documentSave, contracts.saveDocumentSchema, async (request) => {
-    const root = rootOf(request.projectId);
-    const result = await saveDocument({
-      root,
-      relativePath: request.path,
-      content: request.content,
-      expectedHash: request.expectedHash ?? null,
-      snapshotStore: c.snapshotStore,
-      draftStore: c.draftStore,
-      onWrite: markSelfWrite,
-    });
-    await c.documentSessionStore.advance(root, result.path, request.content, result.hash);
-    return result;
-  });
+    documentRead: async ({ projectId, path }) => {
+      const root = rootOf(projectId);
+      const document = await readDocument(root, path);
+      const base = await c.documentSessionStore.advance(root, document.path, document.content, document.hash);
+      return { ...document, baseHash: base.baseHash, baseContent: base.baseContent };
+    },
+    documentReadFresh: ({ projectId, path }) => readDocument(rootOf(projectId), path),
+    documentAcceptExternal: async ({ projectId, path, hash }) => {
+      const root = rootOf(projectId);
+      const document = await readDocument(root, path);
+      if (document.hash !== hash) {
+        throw new LorvexError("CONTENT_CONFLICT", "The document changed again before this version was accepted.");
+      }
+      const base = await c.documentSessionStore.advance(root, document.path, document.content, document.hash);
+      return { path: document.path, hash: base.baseHash };
+    },
+    documentPreview: ({ projectId, path }) => readDocumentPreview(rootOf(projectId), path),
+    documentSave: async (request) => {
+      const root = rootOf(request.projectId);
+      const result = await saveDocument({
+        root,
+        relativePath: request.path,
+        content: request.content,
+        expectedHash: request.expectedHash ?? null,
+        snapshotStore: c.snapshotStore,
+        draftStore: c.draftStore,
+        onWrite: markSelfWrite,
+      });
+      await c.documentSessionStore.advance(root, result.path, request.content, result.hash);
+      return result;
+    },
 
-  on(CHANNELS.fileRename, contracts.renameWorkspaceFileSchema, (request) =>
-    renameWorkspaceFile({ root: rootOf(request.projectId), relativePath: request.path, name: request.name, expectedMtimeMs: request.expectedMtimeMs }),
-  );
-  on(CHANNELS.fileDuplicate, contracts.workspaceFileMutationSchema, (request) =>
-    duplicateWorkspaceFile({ root: rootOf(request.projectId), relativePath: request.path, expectedMtimeMs: request.expectedMtimeMs }),
-  );
-  on(CHANNELS.fileDelete, contracts.workspaceFileMutationSchema, (request) =>
-    trashWorkspaceFile({
-      root: rootOf(request.projectId),
-      relativePath: request.path,
-      expectedMtimeMs: request.expectedMtimeMs,
-      trashItem: (target) => c.os.trashItem(target),
-    }),
-  );
-  on(CHANNELS.fileOpenTerminal, contracts.documentRequestSchema, async ({ projectId, path }) => {
-    const resolved = await resolveProjectPath(rootOf(projectId), path);
-    return openWorkspaceEntryInTerminal(resolved.absolutePath);
-  });
+    fileRename: (request) =>
+      renameWorkspaceFile({ root: rootOf(request.projectId), relativePath: request.path, name: request.name, expectedMtimeMs: request.expectedMtimeMs }),
+    fileDuplicate: (request) =>
+      duplicateWorkspaceFile({ root: rootOf(request.projectId), relativePath: request.path, expectedMtimeMs: request.expectedMtimeMs }),
+    fileDelete: (request) =>
+      trashWorkspaceFile({
+        root: rootOf(request.projectId),
+        relativePath: request.path,
+        expectedMtimeMs: request.expectedMtimeMs,
+        trashItem: (target) => c.os.trashItem(target),
+      }),
+    fileOpenTerminal: async ({ projectId, path }) => {
+      const resolved = await resolveProjectPath(rootOf(projectId), path);
+      return openWorkspaceEntryInTerminal(resolved.absolutePath);
+    },
 
-  on(CHANNELS.draftSave, contracts.saveDraftSchema, (request) =>
-    c.draftStore.save(rootOf(request.projectId), request.path, request.content, request.baseHash ?? null),
-  );
-  on(CHANNELS.draftLoad, contracts.documentRequestSchema, ({ projectId, path }) => c.draftStore.load(rootOf(projectId), path));
-  on(CHANNELS.draftClear, contracts.documentRequestSchema, async ({ projectId, path }) => {
-    await c.draftStore.clear(rootOf(projectId), path);
-    return { cleared: true };
-  });
+    draftSave: (request) =>
+      c.draftStore.save(rootOf(request.projectId), request.path, request.content, request.baseHash ?? null),
+    draftLoad: ({ projectId, path }) => c.draftStore.load(rootOf(projectId), path),
+    draftClear: async ({ projectId, path }) => {
+      await c.draftStore.clear(rootOf(projectId), path);
+      return { cleared: true };
+    },
 
-  on(CHANNELS.assetImport, contracts.importAssetSchema, async (request) => {
-    const locale = c.app.getLocale();
-    const result = await c.dialog.showOpenDialog(c.getWindow(), {
-      title: nativeMessage(locale, "addFileTitle"),
-      buttonLabel: nativeMessage(locale, "addFileButton"),
-      properties: ["openFile"],
-      filters: [{ name: nativeMessage(locale, "assetFilter"), extensions: ASSET_DIALOG_EXTENSIONS }],
-    });
-    const sourcePath = result.filePaths[0];
-    if (result.canceled || !sourcePath) return null;
-    return importAsset({ root: rootOf(request.projectId), documentPath: request.documentPath, sourcePath });
-  });
-  on(CHANNELS.assetImportDropped, contracts.importDroppedAssetSchema, (request) =>
-    importAsset({ root: rootOf(request.projectId), documentPath: request.documentPath, sourcePath: request.sourcePath }),
-  );
-  on(CHANNELS.assetRead, contracts.assetRequestSchema, async ({ projectId, path }) => {
-    if (!readableAssetTypeForPath(path)) throw unsupportedPreview(c.app.getLocale());
-    const asset = await readOfficeAsset({ root: rootOf(projectId), relativePath: path });
-    return asset.bytes;
-  });
-  on(CHANNELS.assetReveal, contracts.assetRequestSchema, async ({ projectId, path }) => {
-    const resolved = await resolveProjectPath(rootOf(projectId), path);
-    return revealWorkspaceEntryInFinder(resolved.absolutePath, {
-      openPath: (target) => c.os.openPath(target),
-      showItemInFolder: (target) => c.os.showItemInFolder(target),
-    });
-  });
-  on(CHANNELS.assetOpenExternally, contracts.assetRequestSchema, async ({ projectId, path }) => {
-    const resolved = await resolveProjectPath(rootOf(projectId), path);
-    const status = await lstat(resolved.absolutePath);
-    if (!status.isFile()) throw unsupportedPreview(c.app.getLocale());
-    const failure = await c.os.openPath(resolved.absolutePath);
-    if (failure) throw new LorvexError("OPEN_FAILED", failure);
-    return { opened: true };
-  });
+    assetImport: async (request) => {
+      const locale = c.app.getLocale();
+      const result = await c.dialog.showOpenDialog(c.getWindow(), {
+        title: nativeMessage(locale, "addFileTitle"),
+        buttonLabel: nativeMessage(locale, "addFileButton"),
+        properties: ["openFile"],
+        filters: [{ name: nativeMessage(locale, "assetFilter"), extensions: ASSET_DIALOG_EXTENSIONS }],
+      });
+      const sourcePath = result.filePaths[0];
+      if (result.canceled || !sourcePath) return null;
+      return importAsset({ root: rootOf(request.projectId), documentPath: request.documentPath, sourcePath });
+    },
+    assetImportDropped: (request) =>
+      importAsset({ root: rootOf(request.projectId), documentPath: request.documentPath, sourcePath: request.sourcePath }),
+    assetRead: async ({ projectId, path }) => {
+      if (!readableAssetTypeForPath(path)) throw unsupportedPreview(c.app.getLocale());
+      const asset = await readOfficeAsset({ root: rootOf(projectId), relativePath: path });
+      return asset.bytes;
+    },
+    assetReveal: async ({ projectId, path }) => {
+      const resolved = await resolveProjectPath(rootOf(projectId), path);
+      return revealWorkspaceEntryInFinder(resolved.absolutePath, {
+        openPath: (target) => c.os.openPath(target),
+        showItemInFolder: (target) => c.os.showItemInFolder(target),
+      });
+    },
+    assetOpenExternally: async ({ projectId, path }) => {
+      const resolved = await resolveProjectPath(rootOf(projectId), path);
+      const status = await lstat(resolved.absolutePath);
+      if (!status.isFile()) throw unsupportedPreview(c.app.getLocale());
+      const failure = await c.os.openPath(resolved.absolutePath);
+      if (failure) throw new LorvexError("OPEN_FAILED", failure);
+      return { opened: true };
+    },
 
-  on(CHANNELS.workbookRead, contracts.assetRequestSchema, ({ projectId, path }) =>
-    workbooks.readWorkbook({ root: rootOf(projectId), relativePath: path }),
-  );
-  on(CHANNELS.workbookSave, contracts.saveWorkbookSchema, (request) =>
-    workbooks.writeWorkbookEdits({
-      root: rootOf(request.projectId),
-      relativePath: request.path,
-      edits: request.edits,
-      expectedHash: request.expectedHash,
-      onWrite: markSelfWrite,
-    }),
-  );
-  on(CHANNELS.clipboardWriteText, contracts.clipboardWriteTextSchema, async ({ text }) => {
-    await c.clipboard.writeText(text);
-    return { copied: true };
-  });
+    workbookRead: ({ projectId, path }) =>
+      workbooks.readWorkbook({ root: rootOf(projectId), relativePath: path }),
+    workbookSave: (request) =>
+      workbooks.writeWorkbookEdits({
+        root: rootOf(request.projectId),
+        relativePath: request.path,
+        edits: request.edits,
+        expectedHash: request.expectedHash,
+        onWrite: markSelfWrite,
+      }),
+    clipboardWriteText: async ({ text }) => {
+      await c.clipboard.writeText(text);
+      return { copied: true };
+    },
 
-  on(CHANNELS.snapshotList, contracts.documentRequestSchema, async ({ projectId, path }) => {
-    const root = rootOf(projectId);
-    const document = await readDocument(root, path);
-    return c.snapshotStore.list(root, document.path, document.content);
-  });
-  on(CHANNELS.snapshotPreview, contracts.previewSnapshotSchema, async ({ projectId, path, snapshotId }) => {
-    const root = rootOf(projectId);
-    const document = await readDocument(root, path);
-    return c.snapshotStore.preview(root, document.path, snapshotId, document.content);
-  });
-  on(CHANNELS.snapshotRestore, contracts.restoreSnapshotSchema, (request) =>
-    restoreSnapshot({
-      root: rootOf(request.projectId),
-      relativePath: request.path,
-      snapshotId: request.snapshotId,
-      expectedHash: request.expectedHash,
-      snapshotStore: c.snapshotStore,
-      draftStore: c.draftStore,
-      onWrite: markSelfWrite,
-    }),
-  );
+    snapshotList: async ({ projectId, path }) => {
+      const root = rootOf(projectId);
+      const document = await readDocument(root, path);
+      return c.snapshotStore.list(root, document.path, document.content);
+    },
+    snapshotPreview: async ({ projectId, path, snapshotId }) => {
+      const root = rootOf(projectId);
+      const document = await readDocument(root, path);
+      return c.snapshotStore.preview(root, document.path, snapshotId, document.content);
+    },
+    snapshotRestore: (request) =>
+      restoreSnapshot({
+        root: rootOf(request.projectId),
+        relativePath: request.path,
+        snapshotId: request.snapshotId,
+        expectedHash: request.expectedHash,
+        snapshotStore: c.snapshotStore,
+        draftStore: c.draftStore,
+        onWrite: markSelfWrite,
+      }),
+  } satisfies HandlerTable;
+}
 
-  return () => {
-    for (const dispose of disposers.splice(0)) dispose();
-  };
+export function registerWorkspaceHandlers(invoke: InvokeRegistry, c: WorkspaceCollaborators): () => void {
+  return registerHandlerTable(invoke, workspaceHandlers(c));
 }

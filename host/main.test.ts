@@ -147,6 +147,13 @@ describe("start-up and quit", () => {
     await expect.poll(async () => (await readdir(path.join(home, ".lorvex"))).filter((name) => name === "agent-protocol.json" || name.endsWith(".sock"))).toEqual([]);
   });
 
+  it("lets go of every service in the quit order when start-up fails after the channels", async () => {
+    const { shell, steps, done } = await start({ env: { LORVEX_DEV_SERVER_URL: "https://127.0.0.1:5173" } });
+    await expect(done).rejects.toThrow();
+    expect(steps.slice(steps.indexOf("channels") + 1)).toEqual(QUIT_STEPS);
+    expect(INVOKE_CHANNEL_KEYS.some((key) => shell.hasInvokeHandler(CHANNELS[key]))).toBe(false);
+  });
+
   it("goes on without the change protocol when its server cannot start, with one line on standard error", async () => {
     const home = await temporaryFolder("lorvex-home-");
     // The descriptor's place is taken by a folder.

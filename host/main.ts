@@ -3,43 +3,15 @@
 // handed over from outside; and the quit sequence that undoes it.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CHANNELS } from "./channels";
-import { createIntegratedWritePublisher } from "./integrated-write";
-import { registerIpcHandlers } from "./ipc-handlers";
-import type { IpcApplication, IpcCollaborators } from "./ipc-collaborators";
-import { AgentChangeServer } from "./lib/agent-change-server";
-import { AgentService } from "./lib/agent-service";
-import { prepareLorvexDataDirectory, resolveLorvexDataPath } from "./lib/app-data";
-import { ASSET_PROTOCOL, ASSET_PROTOCOL_PRIVILEGES, registerAssetProtocol } from "./lib/asset-protocol";
-import { BackendClient } from "./lib/backend-client";
-import { DesktopAuthFlow } from "./lib/desktop-auth-flow";
-import { DocumentSessionStore } from "./lib/document-session-store";
-import { readDocument } from "./lib/file-engine/documents";
-import { InstallationIdentityStore } from "./lib/installation-id";
-import { DraftStore, SnapshotStore } from "./lib/local-history";
-import { openTargetFromArgv } from "./lib/open-target";
-import { ProjectRegistry } from "./lib/project-registry";
-import { shouldUsePersistentSecureStorage } from "./lib/secure-storage-policy";
-import { ShareService } from "./lib/share-service";
-import { ShareStateStore } from "./lib/share-state";
-import { ShareVault } from "./lib/share-vault";
-import { SyncService } from "./lib/sync-service";
-import { SyncKeyVault } from "./lib/sync-vault";
-import { TelemetryService } from "./lib/telemetry";
-import { TokenVault } from "./lib/token-vault";
-import { createUpdateService, type UpdateService } from "./lib/update-service";
-import { WatchService } from "./lib/watch-service";
-import { openExternalPathPayload } from "./project-payload";
-import { APP_NAME, type MenuItemTemplate, type PreventableEvent, type Shell } from "./shell/types";
-import { WindowManager } from "./windows";
 import { errorCode } from "./base/errors";
-
-// Origins of a packaged build when the environment names none.
-export const PACKAGED_BACKEND_ORIGIN = "https://api.lorvex.app";
-export const PACKAGED_WEBSITE_ORIGIN = "https://lorvex.app";
-// Loopback origins of a development build.
-export const DEVELOPMENT_BACKEND_ORIGIN = "http://127.0.0.1:8787";
-export const DEVELOPMENT_WEBSITE_ORIGIN = "http://127.0.0.1:5174";
+import { CHANNELS } from "./channels";
+import { createHostServices, quitOrder, runQuitSteps, type StartupHandles } from "./host-services";
+import { registerIpcHandlers } from "./ipc-handlers";
+import { prepareLorvexDataDirectory, resolveLorvexDataPath } from "./lib/app-data";
+import { ASSET_PROTOCOL, ASSET_PROTOCOL_PRIVILEGES } from "./lib/asset-protocol";
+import { openTargetFromArgv } from "./lib/open-target";
+import { APP_NAME, type PreventableEvent, type Shell } from "./shell/types";
+import type { WindowManager } from "./windows";
 
 export const WINDOW_BRIDGE_SCRIPT = fileURLToPath(new URL("./window-bridge.ts", import.meta.url));
 
@@ -52,12 +24,6 @@ export interface StartupOptions {
   writeError?: (line: string) => void;
 }
 
-/** A variable that is set counts, even when empty. */
-function setting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined ? fallback : value;
-}
-
 function reasonOf(error: unknown, fallback: string): string {
   const code = errorCode(error);
   if (code) return code;
@@ -67,25 +33,6 @@ function reasonOf(error: unknown, fallback: string): string {
 
 function defaultAppPath(): string {
   return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-}
-
-function applicationMenu(showPrimaryWindow: () => void): MenuItemTemplate[] {
-  return [
-    { role: "appMenu" },
-    { role: "editMenu" },
-    {
-      label: "Window",
-      type: "submenu",
-      submenu: [
-        { label: "Show Main Window", accelerator: "Command+0", click: showPrimaryWindow },
-        { type: "separator" },
-        { role: "minimize" },
-        { role: "zoom" },
-        { type: "separator" },
-        { role: "front" },
-      ],
-    },
-  ];
 }
 
 export async function main(shell: Shell, options: StartupOptions = {}): Promise<void> {
@@ -151,173 +98,31 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   shell.session.setPermissionRequestHandler(() => false);
   shell.session.setPermissionCheckHandler(() => false);
   step("permissions");
-  // 9
-  const registry = new ProjectRegistry({ filePath: path.join(dataDirectory, "recent-projects.json") });
-  await registry.initialize();
-  step("registry");
-
-  let watchService: WatchService | null = null;
-  windows = new WindowManager({
-    shell,
-    registry,
+  // 9 to 22
+  const services = await createHostServices(shell, {
     env,
-    buildExternalPayload: (target) => openExternalPathPayload(target, registry, watchService!),
-  });
-  const windowManager = windows;
-  const showPrimaryWindow = () => windowManager.showPrimaryWindow();
-  const forward = (channel: string) => (payload: unknown) => windowManager.sendToMainWindow(channel, payload);
-
-  // 10
-  if (shell.platform === "darwin") {
-    app.setApplicationMenu(applicationMenu(showPrimaryWindow));
-    step("menu");
-  }
-  // 11
-  const disposeAssetProtocol = registerAssetProtocol(shell.session.protocol, registry);
-  step("asset-protocol");
-  // 12
-  const snapshotStore = new SnapshotStore(dataDirectory);
-  const draftStore = new DraftStore(dataDirectory);
-  const documentSessionStore = new DocumentSessionStore(dataDirectory);
-  step("stores");
-  // 13
-  const executablePath = app.getPath("exe");
-  const persistSecrets = await shouldUsePersistentSecureStorage({
-    isPackaged: app.isPackaged,
-    executablePath,
-    allowDevelopmentPersistence: !app.isPackaged && env.LORVEX_PERSIST_TEST_SESSION === "1",
-    platform: shell.platform,
-  });
-  step("secure-storage-policy");
-  // 14
-  const installationId = await new InstallationIdentityStore(dataDirectory).getOrCreate();
-  step("installation-id");
-  // 15
-  const backendOrigin = setting(env, "LORVEX_API_URL", app.isPackaged ? PACKAGED_BACKEND_ORIGIN : DEVELOPMENT_BACKEND_ORIGIN);
-  const backend = new BackendClient({
-    baseUrl: backendOrigin,
-    tokenVault: persistSecrets ? new TokenVault(dataDirectory) : null,
-    installationId,
-    appVersion: app.getVersion(),
-    platform: shell.platform,
-  });
-  // Local editing never waits for an account.
-  backend.ensureGuestSession().catch(() => undefined);
-  step("backend");
-  // 16
-  const websiteOrigin = setting(env, "LORVEX_WEBSITE_URL", app.isPackaged ? PACKAGED_WEBSITE_ORIGIN : DEVELOPMENT_WEBSITE_ORIGIN);
-  const authFlow = new DesktopAuthFlow({
-    websiteOrigin,
-    backend,
-    openExternal: (url) => shell.os.openExternal(url),
-    onComplete: () => showPrimaryWindow(),
-  });
-  step("auth-flow");
-  // 17
-  const syncService = new SyncService({ backend, keyVault: new SyncKeyVault(dataDirectory, { persistent: persistSecrets }) });
-  const shareService = new ShareService({
-    backend,
-    stateStore: new ShareStateStore(dataDirectory),
-    vault: new ShareVault(dataDirectory, { persistent: persistSecrets }),
-    websiteOrigin: authFlow.websiteOrigin,
-    onStateChange: forward(CHANNELS.shareStateChanged),
-  });
-  step("sync-and-share");
-  // 18
-  const telemetry = new TelemetryService({ userDataPath: dataDirectory, backend, appVersion: app.getVersion(), installationId });
-  await telemetry.initialize();
-  step("telemetry");
-  // 19
-  const watcher = new WatchService({ snapshotStore, onChange: forward(CHANNELS.externalChange) });
-  watchService = watcher;
-  step("watcher");
-  const publishIntegratedWrite = createIntegratedWritePublisher({
-    markSelfWrite: (absolutePath, hash) => watcher.markSelfWrite(absolutePath, hash),
-    projectRoot: (projectId) => registry.get(projectId).root,
-    readDocument: (root, relativePath) => readDocument(root, relativePath),
-    advanceBase: (root, relativePath, content, hash) => documentSessionStore.advance(root, relativePath, content, hash),
-    sendToMainWindow: (channel, payload) => windowManager.sendToMainWindow(channel, payload),
+    dataDirectory,
+    appPath: options.appPath ?? env.LORVEX_APP_ROOT ?? defaultAppPath(),
+    step,
     writeError,
   });
-  // 20
-  const agentService = new AgentService({
-    backend,
-    registry,
-    snapshotStore,
-    draftStore,
-    apiUrl: backend.baseUrl,
-    dataDir: dataDirectory,
-    onEvent: forward(CHANNELS.agentEvent),
-    onDocumentWrite: publishIntegratedWrite,
-    trashItem: (absolutePath) => shell.os.trashItem(absolutePath),
-  });
-  step("agent-service");
-  // 21
-  let changeServer: AgentChangeServer | null = new AgentChangeServer({
-    registry,
-    snapshotStore,
-    draftStore,
-    dataDir: dataDirectory,
-    onPreview: forward(CHANNELS.externalChange),
-    onDocumentWrite: publishIntegratedWrite,
-    platform: shell.platform,
-  });
-  try {
-    await changeServer.start();
-  } catch (error) {
-    writeError(`Lorvex Agent protocol unavailable: ${errorCode(error) ?? "START_FAILED"}\n`);
-    changeServer = null;
-  }
-  step("change-server");
-  // 22
-  const ipcApp: IpcApplication = {
-    getName: () => app.getName(),
-    getVersion: () => app.getVersion(),
-    isPackaged: app.isPackaged,
-    platform: shell.platform,
-    executablePath,
-    appPath: options.appPath ?? env.LORVEX_APP_ROOT ?? defaultAppPath(),
-    isStoreBuild: false,
-    getLocale: () => app.getLocale(),
-  };
-  const updateService: UpdateService = await createUpdateService({ app: ipcApp, log: (line) => writeError(line + "\n") });
-  step("update-service");
-  // 23
-  const collaborators: IpcCollaborators = {
-    app: ipcApp,
-    getWindow: () => windowManager.getWindow(),
-    registry,
-    draftStore,
-    snapshotStore,
-    documentSessionStore,
-    watchService: watcher,
-    completeOnboarding: () => windowManager.completeOnboarding(),
-    backend,
-    authFlow,
-    telemetry,
-    syncService,
-    shareService,
-    updateService,
-    agentService,
-    dialog: shell.dialog,
-    clipboard: shell.clipboard,
-    os: shell.os,
-  };
-  // The page's bridge; every window runs it before its page.
+  const windowManager = services.windows;
+  windows = windowManager;
+  const handles: StartupHandles = { disposeIpcHandlers: () => undefined, updateCheckTimer: null };
+  const quitSteps = quitOrder(services, handles);
+
+  // 23: the page's bridge; every window runs it before its page.
   shell.session.setPreloadScript(WINDOW_BRIDGE_SCRIPT);
-  let disposeIpcHandlers: () => void = () => undefined;
   try {
-    disposeIpcHandlers = registerIpcHandlers(shell.session.invoke, collaborators);
+    handles.disposeIpcHandlers = registerIpcHandlers(shell.session.invoke, services.collaborators);
     step("channels");
     // 24: an unacceptable development page address fails here and ends start-up.
-    if (registry.listRecent().length > 0) windowManager.createWindow();
+    if (services.registry.listRecent().length > 0) windowManager.createWindow();
     else windowManager.createOnboardingWindow();
     step("first-window");
   } catch (error) {
-    // Start-up ends here: leave no socket, descriptor or watcher behind.
-    disposeIpcHandlers();
-    if (changeServer) void changeServer.close().catch(() => undefined);
-    void watcher.close().catch(() => undefined);
+    // Start-up ends here: leave no socket, descriptor, watcher or timer behind.
+    runQuitSteps(quitSteps, step);
     throw error;
   }
   // 25
@@ -329,49 +134,37 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   if (target) openExternalPath(target).catch(reportOpenFailure);
   step("outside-target");
   // 27
-  updateService.on("state", forward(CHANNELS.updateStateChanged));
+  const { updateService } = services;
+  updateService.on("state", (payload: unknown) => windowManager.sendToMainWindow(CHANNELS.updateStateChanged, payload));
   step("update-forwarding");
   // 28
-  let updateCheckTimer: NodeJS.Timeout | null = null;
   if (updateService.getState().canSelfUpdate) {
-    updateCheckTimer = setTimeout(() => {
-      updateCheckTimer = null;
+    const timer = setTimeout(() => {
+      handles.updateCheckTimer = null;
       void updateService.checkForUpdates();
     }, 0);
-    updateCheckTimer.unref();
+    timer.unref();
+    handles.updateCheckTimer = timer;
   }
   step("update-check");
   // 29
   app.on("activate", () => {
-    if (shell.windows.all().length === 0) showPrimaryWindow();
+    if (shell.windows.all().length === 0) windowManager.showPrimaryWindow();
   });
   let disposed = false;
   app.on("before-quit", () => {
     if (disposed) return;
     disposed = true;
-    agentService.dispose();
-    step("quit:agent-service");
-    if (changeServer) void changeServer.close().catch(() => undefined);
-    step("quit:change-server");
-    disposeIpcHandlers();
-    step("quit:channels");
-    disposeAssetProtocol();
-    step("quit:asset-protocol");
-    authFlow.cancel();
-    step("quit:auth-flow");
-    void watcher.close().catch(() => undefined);
-    step("quit:watcher");
-    if (updateCheckTimer) clearTimeout(updateCheckTimer);
-    updateCheckTimer = null;
-    step("quit:update-timer");
-    updateService.dispose();
-    step("quit:update-service");
-    shareService.dispose();
-    step("quit:share-service");
+    runQuitSteps(
+      quitSteps.filter((quitStep) => quitStep.phase === "before-quit"),
+      step,
+    );
   });
   app.on("will-quit", () => {
-    registry.dispose();
-    step("quit:registry");
+    runQuitSteps(
+      quitSteps.filter((quitStep) => quitStep.phase === "will-quit"),
+      step,
+    );
   });
   app.on("window-all-closed", () => {
     if (shell.platform !== "darwin") app.quit();

@@ -2,13 +2,13 @@ import { fileURLToPath } from "node:url";
 import vm from "node:vm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { CHANNELS } from "./channels";
-import { compileScript } from "./shell/script-compiler";
+import { bundleScript } from "./shell/script-bundler";
 
 const BRIDGE = fileURLToPath(new URL("./window-bridge.ts", import.meta.url));
 let compiled = "";
 
 beforeAll(async () => {
-  compiled = await compileScript(BRIDGE);
+  compiled = await bundleScript(BRIDGE);
 });
 
 interface Invoked {
@@ -49,13 +49,6 @@ function loadBridge(answer: (channel: string, payload: unknown) => unknown = () 
 }
 
 describe("window bridge script", () => {
-  it("keeps a copy of the channel table equal to the host's, keys and order included", () => {
-    const match = /const CHANNELS = Object\.freeze\((\{[\s\S]*?\})\);/.exec(compiled);
-    expect(match).not.toBeNull();
-    const copy = vm.runInNewContext(`(${match![1]})`) as Record<string, string>;
-    expect(Object.entries(copy)).toEqual(Object.entries(CHANNELS));
-  });
-
   it("publishes one frozen object of 18 frozen namespaces and removes the transport from the page", () => {
     const { lorvex, context } = loadBridge();
     expect(Object.keys(lorvex)).toHaveLength(18);

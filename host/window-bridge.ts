@@ -1,111 +1,24 @@
 // The window bridge script: runs before every page and is the page's only way
 // to the host. It publishes one frozen `lorvex` object whose methods invoke the
-// fixed channels below; there is no general send or invoke.
-// Self-contained on purpose: it is compiled alone into a classic script, so it
-// keeps its own copy of the channel table (held equal to the host's by a test)
-// and imports types only.
+// fixed channels of the host's table; there is no general send or invoke.
+// Bundled with that table and the shell's wire module into one classic script.
 import type { LorvexApi, PageFile } from "@lorvex/lorvex-api";
-
-interface BridgeTransport {
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-  stageFile(file: Blob & { name?: string }): Promise<string>;
-}
+import { CHANNELS, type ChannelKey } from "./channels";
+import { ASSET_ROUTE_PREFIX, PAGE_TRANSPORT_GLOBAL, type PageTransport } from "./shell/wire";
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const transport = scope.__lorvexPageTransport as BridgeTransport | undefined;
+  const transport = scope[PAGE_TRANSPORT_GLOBAL] as PageTransport | undefined;
   if (!transport || scope.lorvex) return;
   // The page reaches the host through `lorvex` alone.
   try {
-    delete scope.__lorvexPageTransport;
+    delete scope[PAGE_TRANSPORT_GLOBAL];
   } catch {
     // not removable; the object stays frozen and harmless
   }
 
-  const CHANNELS = Object.freeze({
-    appInfo: "lorvex:app:get-info",
-    windowGetState: "lorvex:window:get-state",
-    windowCompleteOnboarding: "lorvex:window:complete-onboarding",
-    windowFullscreenChanged: "lorvex:window:fullscreen-changed",
-    cliGetStatus: "lorvex:cli:get-status",
-    cliInstall: "lorvex:cli:install",
-    cliUninstall: "lorvex:cli:uninstall",
-    projectPick: "lorvex:projects:pick",
-    projectCreate: "lorvex:projects:create",
-    projectListRecent: "lorvex:projects:list-recent",
-    projectOpenRecent: "lorvex:projects:open-recent",
-    projectOpenFile: "lorvex:projects:open-file",
-    projectScan: "lorvex:projects:scan",
-    documentRead: "lorvex:documents:read",
-    documentReadFresh: "lorvex:documents:read-fresh",
-    documentAcceptExternal: "lorvex:documents:accept-external",
-    documentPreview: "lorvex:documents:preview",
-    documentSave: "lorvex:documents:save",
-    fileRename: "lorvex:files:rename",
-    fileDuplicate: "lorvex:files:duplicate",
-    fileDelete: "lorvex:files:delete",
-    fileOpenTerminal: "lorvex:files:open-terminal",
-    draftSave: "lorvex:drafts:save",
-    draftLoad: "lorvex:drafts:load",
-    draftClear: "lorvex:drafts:clear",
-    assetImport: "lorvex:assets:import",
-    assetImportDropped: "lorvex:assets:import-dropped",
-    assetRead: "lorvex:assets:read",
-    assetReveal: "lorvex:assets:reveal",
-    assetOpenExternally: "lorvex:assets:open-externally",
-    workbookRead: "lorvex:workbooks:read",
-    workbookSave: "lorvex:workbooks:save",
-    clipboardWriteText: "lorvex:clipboard:write-text",
-    snapshotList: "lorvex:snapshots:list",
-    snapshotPreview: "lorvex:snapshots:preview",
-    snapshotRestore: "lorvex:snapshots:restore",
-    externalChange: "lorvex:watch:external-change",
-    accountGetSession: "lorvex:account:get-session",
-    accountSignIn: "lorvex:account:sign-in",
-    accountSignOut: "lorvex:account:sign-out",
-    accountRequestCode: "lorvex:account:request-code",
-    accountDelete: "lorvex:account:delete",
-    accountGetDetails: "lorvex:account:get-details",
-    syncGetStatus: "lorvex:sync:get-status",
-    syncEnable: "lorvex:sync:enable",
-    syncDisable: "lorvex:sync:disable",
-    syncPush: "lorvex:sync:push",
-    syncPull: "lorvex:sync:pull",
-    shareGetState: "lorvex:share:get-state",
-    shareConfigure: "lorvex:share:configure",
-    shareUpdate: "lorvex:share:update",
-    sharePublish: "lorvex:share:publish",
-    shareNotifySaved: "lorvex:share:notify-saved",
-    shareRotate: "lorvex:share:rotate",
-    shareRevoke: "lorvex:share:revoke",
-    shareStateChanged: "lorvex:share:state-changed",
-    aiText: "lorvex:ai:text",
-    aiImagePrompt: "lorvex:ai:image-prompt",
-    aiImageGenerate: "lorvex:ai:image-generate",
-    agentConnect: "lorvex:agent:connect",
-    agentDisconnect: "lorvex:agent:disconnect",
-    agentRetry: "lorvex:agent:retry",
-    agentStatus: "lorvex:agent:status",
-    agentSkills: "lorvex:agent:skills",
-    agentPrompt: "lorvex:agent:prompt",
-    agentAbort: "lorvex:agent:abort",
-    agentUndo: "lorvex:agent:undo",
-    agentRedo: "lorvex:agent:redo",
-    agentEvent: "lorvex:agent:event",
-    analyticsGetConsent: "lorvex:analytics:get-consent",
-    analyticsSetConsent: "lorvex:analytics:set-consent",
-    analyticsTrack: "lorvex:analytics:track",
-    updateGetState: "lorvex:updates:get-state",
-    updateCheck: "lorvex:updates:check",
-    updateDownload: "lorvex:updates:download",
-    updateInstall: "lorvex:updates:install",
-    updateStateChanged: "lorvex:updates:state-changed",
-  } as const);
-  type ChannelKey = keyof typeof CHANNELS;
 
   const DEFAULT_MESSAGE = "Lorvex could not complete the operation.";
-  const ASSET_ROUTE = "/__lorvex/scheme/lorvex-asset/";
 
   type BridgeFailure = Error & { code: string; details?: Record<string, unknown> };
 
@@ -196,7 +109,7 @@ interface BridgeTransport {
   const previewUrl = (input: { projectId: unknown; path: unknown }): string => {
     const address = `project/${encodeSegment(String(input.projectId))}/${String(input.path).split("/").map(encodeSegment).join("/")}`;
     const origin = typeof location !== "undefined" && location.origin && location.origin !== "null" ? location.origin : "";
-    return `${origin}${ASSET_ROUTE}${address}`;
+    return `${origin}${ASSET_ROUTE_PREFIX}${address}`;
   };
 
   // A browser page holds no local path of a file: its bytes are handed to the
@@ -326,4 +239,3 @@ interface BridgeTransport {
   Object.defineProperty(scope, "lorvex", { value: lorvex, enumerable: true, configurable: false, writable: false });
 })();
 
-export {};

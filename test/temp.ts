@@ -20,3 +20,6 @@ afterEach(async () => {
 });
 
 export const runningAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
+
+/** Why a permission test does not run as root: root may read and write any file, so no refusal can be shown. */
+export const ROOT_SKIP_REASON = "skipped as root: root may read and write any file, so the permission refusal cannot happen";

@@ -2,7 +2,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { runningAsRoot, temporaryFolder } from "../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
 import { readJsonFile } from "./json-file";
 
 const schema = z.object({ version: z.literal(1), names: z.array(z.string()) });
@@ -28,7 +28,8 @@ describe("readJsonFile", () => {
     await expect(readJsonFile(file, schema)).rejects.toMatchObject({ code: "EISDIR" });
   });
 
-  it.skipIf(runningAsRoot)("passes on a file it may not read", async () => {
+  it("passes on a file it may not read", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
     const folder = await temporaryFolder();
     const file = path.join(folder, "store.json");
     await writeFile(file, '{"version":1,"names":[]}');

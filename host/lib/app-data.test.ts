@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runningAsRoot, temporaryFolder } from "../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
 import { prepareLorvexDataDirectory, resolveLorvexDataPath } from "./app-data";
 import { InstallationIdentityStore } from "./installation-id";
 
@@ -103,7 +103,8 @@ describe("InstallationIdentityStore", () => {
     await expect(new InstallationIdentityStore(dir).getOrCreate()).rejects.toMatchObject({ code: "EISDIR" });
   });
 
-  it.skipIf(runningAsRoot)("fails when the file exists but may not be read", async () => {
+  it("fails when the file exists but may not be read", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
     const dir = await temporaryFolder();
     await writeFile(file(dir), "{}");
     await chmod(file(dir), 0o000);

@@ -1,7 +1,7 @@
 import { chmod, mkdir, readdir, readFile, realpath, rm, symlink, writeFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { runningAsRoot, temporaryFolder } from "../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
 import { ProjectRegistry, type ProjectEntry, type StartAccessing } from "./project-registry";
 
 let base: string;
@@ -253,7 +253,8 @@ describe("ProjectRegistry.initialize", () => {
     await expect(new ProjectRegistry({ filePath: registryFile }).initialize()).rejects.toMatchObject({ code: "EISDIR" });
   });
 
-  it.skipIf(runningAsRoot)("fails start-up when the file may not be read", async () => {
+  it("fails start-up when the file may not be read", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
     await mkdir(path.dirname(registryFile), { recursive: true });
     await writeFile(registryFile, JSON.stringify({ version: 1, projects: [] }));
     await chmod(registryFile, 0o000);

@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runningAsRoot, temporaryFolder } from "../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
 import { BackendClient } from "./backend-client";
 import { TelemetryService } from "./telemetry";
 
@@ -69,7 +69,8 @@ describe("TelemetryService", () => {
     expect(await telemetry.track("editor_opened", { count: 1 })).toEqual({ skipped: false });
   });
 
-  it.skipIf(runningAsRoot)("passes on a state file that cannot be read", async () => {
+  it("passes on a state file that cannot be read", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
     const folder = await temporaryFolder();
     const { telemetry, file } = await service(folder);
     await writeFile(file, "{}");

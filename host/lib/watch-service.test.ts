@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runningAsRoot, temporaryFolder } from "../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
 import { sha256 } from "../base/hash";
 import { SnapshotStore } from "./local-history";
 import { MAX_DOCUMENT_BYTES } from "./file-engine/documents";
@@ -148,7 +148,8 @@ describe("WatchService", () => {
     await expect(contentState(path.join(root, "gone.md"))).resolves.toBeNull();
   });
 
-  it.skipIf(runningAsRoot)("watches the project even when one document cannot be read", async () => {
+  it("watches the project even when one document cannot be read", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
     const root = await temporaryFolder();
     await writeFile(path.join(root, "locked.md"), "secret");
     await chmod(path.join(root, "locked.md"), 0o000);
@@ -161,6 +162,62 @@ describe("WatchService", () => {
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
     await chmod(path.join(root, "locked.md"), 0o600);
     expect(await readFile(path.join(root, "locked.md"), "utf8")).toBe("secret");
+  });
+});
+
+describe("WatchService.close", () => {
+  it("waits for a change already being processed, so a closed watch takes no more snapshots", async () => {
+    const root = await temporaryFolder("lorvex-watch-");
+    const data = await temporaryFolder("lorvex-data-");
+    await writeFile(path.join(root, "a.md"), "old");
+    const snapshots = new SnapshotStore(data);
+    let reached!: () => void;
+    const snapshotStarted = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let taken = 0;
+    const slowStore = {
+      async create(...args: Parameters<SnapshotStore["create"]>) {
+        reached();
+        await gate;
+        const snapshot = await snapshots.create(...args);
+        taken += 1;
+        return snapshot;
+      },
+    } as unknown as SnapshotStore;
+    const service = new WatchService({ snapshotStore: slowStore, onChange: () => undefined, debounceMs: DEBOUNCE });
+    await service.watch({ id: "p1", root });
+    await writeFile(path.join(root, "a.md"), "new");
+    await snapshotStarted;
+    const closed = service.close();
+    release();
+    await closed;
+    // Everything the watch wrote is in place once close has returned.
+    expect(taken).toBe(1);
+    expect(await snapshots.list(root, "a.md")).toHaveLength(1);
+  });
+  it("ends a watch that was still starting when close came", async () => {
+    const root = await temporaryFolder("lorvex-watch-");
+    const data = await temporaryFolder("lorvex-data-");
+    await writeFile(path.join(root, "a.md"), "old");
+    const events: ExternalChangeEvent[] = [];
+    const snapshots = new SnapshotStore(data);
+    const service = new WatchService({ snapshotStore: snapshots, onChange: (event) => events.push(event), debounceMs: DEBOUNCE });
+    const starting = service.watch({ id: "p1", root });
+    await service.close();
+    await starting;
+    // A watch that is running reports this write; the ended one must not.
+    const other = await temporaryFolder("lorvex-watch-");
+    await writeFile(path.join(other, "b.md"), "old");
+    const seen: ExternalChangeEvent[] = [];
+    const witness = new WatchService({ snapshotStore: snapshots, onChange: (event) => seen.push(event), debounceMs: DEBOUNCE });
+    services.push(witness);
+    await witness.watch({ id: "p2", root: other });
+    await writeFile(path.join(root, "a.md"), "new");
+    await writeFile(path.join(other, "b.md"), "new");
+    await expect.poll(() => seen.length, { timeout: 5000 }).toBe(1);
+    expect(events).toEqual([]);
+    expect(await snapshots.list(root, "a.md")).toEqual([]);
   });
 });
 

@@ -141,6 +141,8 @@ export class WatchService {
   private readonly onError: ((error: unknown) => void) | undefined;
   private readonly debounceMs: number;
   private readonly projects = new Map<string, ProjectWatchState>();
+  /** Counts calls of close(), so that a watch still starting when one came can tell. */
+  private closes = 0;
 
   constructor(options: WatchServiceOptions) {
     this.snapshotStore = options.snapshotStore;
@@ -157,8 +159,11 @@ export class WatchService {
   async watch(project: WatchedProject): Promise<void> {
     const existing = this.projects.get(project.id);
     if (existing) return existing.readyPromise;
+    const closes = this.closes;
     const watchRoot = await realpath(project.root);
     await Promise.all([...this.projects.keys()].map((id) => this.closeProject(id)));
+    // A close that came while this watch was starting ends it before it begins.
+    if (this.closes !== closes) return;
     const again = this.projects.get(project.id);
     if (again) return again.readyPromise;
 
@@ -180,6 +185,7 @@ export class WatchService {
   }
 
   async close(): Promise<void> {
+    this.closes += 1;
     await Promise.all([...this.projects.keys()].map((id) => this.closeProject(id)));
   }
 
@@ -285,5 +291,8 @@ export class WatchService {
     state.subscription = null;
     if (this.projects.get(projectId) === state) this.projects.delete(projectId);
     if (subscription) await subscription.unsubscribe();
+    // A change already being processed may be taking its snapshot: closed means no write of
+    // this watch is still under way, and a set-up still running has dropped its subscription.
+    await Promise.all([state.readyPromise.catch(() => undefined), ...state.queues.values()]);
   }
 }

@@ -18,7 +18,7 @@ import { chooseDialogProvider, dialogUnavailable, showErrorBox, type DialogProvi
 import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from "./instance-lock";
 import { systemClipboard, systemLocale, systemOperations } from "./os-operations";
 import { KeyringSecureStorage, keyringKeyStore } from "./secure-storage";
-import { compileScript } from "./script-compiler";
+import { bundleScript } from "./script-bundler";
 import {
   APP_NAME,
   ASSET_ROUTE_PREFIX,
@@ -869,7 +869,7 @@ export class BrowserShell implements Shell {
     if (file) {
       let compiled = this.scriptCache.get(file);
       if (!compiled) {
-        compiled = compileScript(file);
+        compiled = bundleScript(file);
         this.scriptCache.set(file, compiled);
         compiled.catch(() => this.scriptCache.delete(file));
       }

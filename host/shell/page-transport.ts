@@ -1,22 +1,25 @@
-// The page side of the browser shell's messaging. Served as a classic script
-// before the page's own code; the window bridge script takes the transport from
-// `__lorvexPageTransport` (and removes that name) to build the `lorvex` object.
-// Self-contained on purpose: it is compiled alone and imports nothing.
-
-interface LorvexPageTransport {
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-  /** Uploads a dropped file to the host's private staging folder; answers its local path. */
-  stageFile(file: Blob & { name?: string }): Promise<string>;
-}
+// The page side of the browser shell's messaging. Bundled into a classic script served
+// before the page's own code; the window bridge script takes the transport from its global
+// (and removes that name) to build the `lorvex` object.
+import {
+  PAGE_TRANSPORT_GLOBAL,
+  SOCKET_ROUTE,
+  SOCKET_WINDOW_PARAMETER,
+  STAGING_ROUTE,
+  WINDOW_KEY_PARAMETER,
+  wireReviver,
+  type HostMessage,
+  type PageMessage,
+  type PageTransport,
+  type Unchecked,
+} from "./wire";
 
 (() => {
-  const WINDOW_PARAMETER = "lorvexWindow";
   const STORAGE_KEY = "lorvex-window-key";
   const global = globalThis as unknown as Record<string, unknown>;
-  if (global.__lorvexPageTransport) return;
+  if (global[PAGE_TRANSPORT_GLOBAL]) return;
 
-  let windowKey = new URL(location.href).searchParams.get(WINDOW_PARAMETER);
+  let windowKey = new URL(location.href).searchParams.get(WINDOW_KEY_PARAMETER);
   try {
     // Kept for reloads: the page's router may drop the flag from its address.
     if (windowKey) sessionStorage.setItem(STORAGE_KEY, windowKey);
@@ -37,27 +40,14 @@ interface LorvexPageTransport {
   // Set once the host has closed this window: nothing reconnects or sends after it.
   let closedByHost = false;
 
-  // The host sends byte strings as one tagged base64 text.
-  const wireReviver = (_key: string, value: unknown): unknown => {
-    if (value && typeof value === "object" && !Array.isArray(value)) {
-      const tagged = value as { $lorvexBytes?: unknown };
-      if (typeof tagged.$lorvexBytes === "string" && Object.keys(value).length === 1) {
-        const binary = atob(tagged.$lorvexBytes);
-        const bytes = new Uint8Array(binary.length);
-        for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-        return bytes;
-      }
-    }
-    return value;
-  };
-
-  const post = (message: Record<string, unknown>) => {
+  const post = (message: PageMessage) => {
     const text = JSON.stringify(message);
     if (connected && socket) socket.send(text);
     else outbox.push(text);
   };
 
-  const receive = (message: { type?: string; id?: number; envelope?: unknown; error?: string; channel?: string; payload?: unknown; url?: string }) => {
+    // Checked field by field: the text came over a socket.
+  const receive = (message: Unchecked<HostMessage>) => {
     if (message.type === "reply" && typeof message.id === "number") {
       const waiting = pending.get(message.id);
       if (!waiting) return;
@@ -87,14 +77,14 @@ interface LorvexPageTransport {
   const connect = () => {
     if (!windowKey) return;
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-    const ws = new WebSocket(`${scheme}//${location.host}/__lorvex/socket?window=${encodeURIComponent(windowKey)}`);
+    const ws = new WebSocket(`${scheme}//${location.host}${SOCKET_ROUTE}?${SOCKET_WINDOW_PARAMETER}=${encodeURIComponent(windowKey)}`);
     socket = ws;
     ws.onopen = () => {
       connected = true;
       retryMs = 250;
       for (const text of outbox.splice(0)) ws.send(text);
-      if (loaded) ws.send(JSON.stringify({ type: "loaded" }));
-      if (document.hasFocus()) ws.send(JSON.stringify({ type: "focus", focused: true }));
+      if (loaded) ws.send(JSON.stringify({ type: "loaded" } satisfies PageMessage));
+      if (document.hasFocus()) ws.send(JSON.stringify({ type: "focus", focused: true } satisfies PageMessage));
     };
     ws.onmessage = (event) => {
       try {
@@ -116,7 +106,7 @@ interface LorvexPageTransport {
 
   window.addEventListener("load", () => {
     loaded = true;
-    if (connected && socket) socket.send(JSON.stringify({ type: "loaded" }));
+    if (connected && socket) socket.send(JSON.stringify({ type: "loaded" } satisfies PageMessage));
   });
 
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -158,7 +148,7 @@ interface LorvexPageTransport {
     post({ type: "will-navigate", url: new URL(form.action || location.href, location.href).href });
   });
 
-  const transport: LorvexPageTransport = {
+  const transport: PageTransport = {
     invoke(channel, payload) {
       return new Promise((resolve, reject) => {
         if (!windowKey) {
@@ -185,7 +175,7 @@ interface LorvexPageTransport {
     },
     async stageFile(file) {
       const name = typeof file.name === "string" && file.name ? file.name : "file";
-      const response = await fetch(`/__lorvex/staging?name=${encodeURIComponent(name)}`, { method: "POST", body: file, credentials: "same-origin" });
+      const response = await fetch(`${STAGING_ROUTE}?name=${encodeURIComponent(name)}`, { method: "POST", body: file, credentials: "same-origin" });
       if (!response.ok) throw new Error("The file could not be handed to Lorvex.");
       const answer = (await response.json()) as { path?: unknown };
       if (typeof answer.path !== "string") throw new Error("The file could not be handed to Lorvex.");
@@ -193,8 +183,7 @@ interface LorvexPageTransport {
     },
   };
 
-  Object.defineProperty(global, "__lorvexPageTransport", { value: Object.freeze(transport), configurable: true, enumerable: false, writable: false });
+  Object.defineProperty(global, PAGE_TRANSPORT_GLOBAL, { value: Object.freeze(transport), configurable: true, enumerable: false, writable: false });
   connect();
 })();
 
-export {};

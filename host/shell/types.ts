@@ -38,15 +38,16 @@ import type { Readable } from "node:stream";
 import type { IpcEnvelope } from "../base/errors";
 
 export const APP_NAME = "Lorvex";
-export const SHELL_ROUTE = "/__lorvex/";
-export const LAUNCH_ROUTE = "/__lorvex/launch";
-export const SOCKET_ROUTE = "/__lorvex/socket";
-export const TRANSPORT_ROUTE = "/__lorvex/transport.js";
-export const BRIDGE_ROUTE = "/__lorvex/bridge.js";
-export const STAGING_ROUTE = "/__lorvex/staging";
-/** The HTTP route that answers the privileged asset scheme `lorvex-asset:`. */
-export const ASSET_ROUTE_PREFIX = "/__lorvex/scheme/lorvex-asset/";
-export const WINDOW_KEY_PARAMETER = "lorvexWindow";
+export {
+  ASSET_ROUTE_PREFIX,
+  BRIDGE_ROUTE,
+  LAUNCH_ROUTE,
+  SHELL_ROUTE,
+  SOCKET_ROUTE,
+  STAGING_ROUTE,
+  TRANSPORT_ROUTE,
+  WINDOW_KEY_PARAMETER,
+} from "./wire";
 
 /** Who sent an invoke: the window it came from, as the shell layer reports it. */
 export interface InvokeSender {

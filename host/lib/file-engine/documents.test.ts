@@ -3,7 +3,7 @@ import { renameSync, symlinkSync, unlinkSync } from "node:fs";
 import { chmod, mkdir, readFile, readdir, realpath, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { runningAsRoot, temporaryFolder } from "../../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/temp";
 import { DocumentSessionStore } from "../document-session-store";
 import { sha256 } from "../../base/hash";
 import { DraftStore, SnapshotStore, projectStorageKey, restoreSnapshot } from "../local-history";
@@ -55,7 +55,8 @@ describe("readDocument", () => {
     expect(record.mtimeMs).toBe((await stat(path.join(root, "a.MD"))).mtimeMs);
   });
 
-  it.skipIf(runningAsRoot)("marks a file the host may not write as read-only", async () => {
+  it("marks a file the host may not write as read-only", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
     const { root } = await workspace({ "a.md": "x" });
     await chmod(path.join(root, "a.md"), 0o444);
     expect((await readDocument(root, "a.md")).readOnly).toBe(true);
