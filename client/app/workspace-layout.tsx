@@ -2,6 +2,10 @@
 import { useServices } from "./providers";
 import { useStoreSelector } from "./store";
 import type { WorkspaceState } from "./workspace-model";
+import { SidebarPlace } from "./places/sidebar-place";
+import { TabStripPlace } from "./places/tab-strip-place";
+import { ToastPlace } from "./places/toast-place";
+import { useSidebarProps, useTabStripProps, useToastProps } from "../shell/use-workspace-shell";
 
 const selectLayout = (state: WorkspaceState) => ({
   projectName: state.project.name,
@@ -12,10 +16,18 @@ const selectLayout = (state: WorkspaceState) => ({
 export function WorkspaceLayout() {
   const { workspace } = useServices();
   const layout = useStoreSelector(workspace, selectLayout);
+  const sidebar = useSidebarProps();
+  const tabStrip = useTabStripProps();
+  const toast = useToastProps();
   const classes = ["lorvex-app", layout.fullscreen ? "is-window-fullscreen" : "", layout.sidebarCollapsed ? "is-sidebar-collapsed" : ""];
   return (
     <div className={classes.filter(Boolean).join(" ")}>
-      <main className="workspace" aria-label={layout.projectName} />
+      <SidebarPlace {...sidebar} />
+      <div className="workspace-column">
+        <TabStripPlace {...tabStrip} />
+        <main className="workspace" aria-label={layout.projectName} />
+      </div>
+      <ToastPlace {...toast} />
     </div>
   );
 }
