@@ -231,4 +231,15 @@ describe("the editor screen against the real host", () => {
     await harness(`(h) => h.close()`);
     expect(await onDisk("unsafe.md")).toBe(documents["unsafe.md"]);
   });
+
+  it("draws strict diagrams in the safe view, labelled by mode, and draws them again when the theme changes", async () => {
+    await harness(`(h, text) => h.showSafe(text)`, "```mermaid\nflowchart LR\n  A[Start] --> B[Finish]\n```\n\n```mermaid\nmindmap\n  root((Idea))\n```\n");
+    const safe = page.locator("#safe");
+    await expect.poll(() => safe.locator("pre .lorvex-editor__diagram svg").count(), { timeout: 20000 }).toBe(2);
+    expect(await safe.locator(".lorvex-editor__diagram").evaluateAll((nodes) => nodes.map((node) => node.getAttribute("aria-label")))).toEqual(["Flowchart preview", "Mind map preview"]);
+    const first = await safe.locator(".lorvex-editor__diagram svg").first().evaluate((svg) => svg.outerHTML);
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    await expect.poll(() => safe.locator(".lorvex-editor__diagram svg").first().evaluate((svg) => svg.outerHTML), { timeout: 20000 }).not.toBe(first);
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  });
 });
