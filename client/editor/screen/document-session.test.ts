@@ -335,3 +335,22 @@ describe("publication", () => {
     expect(context).toEqual(["# Plan\n\nShip it now.\n"]);
   });
 });
+
+describe("title and icon", () => {
+  it("the title rewrites only the title line, the icon the front matter, each saved like an edit", async () => {
+    const { bridge, saves } = recordingBridge();
+    const { session } = open(bridge, { source: "---\ntags: [a]\n---\n# Plan\n\nShip it.\n" });
+    session.setTitle("Roadmap");
+    expect(session.source).toMatch(/^---\ntags: \[a\]\n---\n\n?# Roadmap\n\nShip it\.\n$/);
+    session.setIcon("🚀");
+    expect(session.getSnapshot()).toMatchObject({ title: "Roadmap", icon: "🚀" });
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    await settle();
+    expect(saves).toHaveLength(1);
+    expect(saves[0]!.content).toContain(`icon: "🚀"`);
+    expect(saves[0]!.content).toContain("tags: [a]");
+    expect(saves[0]!.content).toMatch(/---\n\n?# Roadmap\n\nShip it\.\n$/);
+    session.setIcon(null);
+    expect(session.source).not.toContain("icon:");
+  });
+});
