@@ -7,6 +7,7 @@ import { captureSourceLayout, composeDocumentSource, splitDocumentSource, type S
 import { underlyingSource, type AgentPreviewOverlay } from "./agent-preview-overlay";
 import { isSaveStatus, type SaveStatus } from "./save-status";
 import { countWords } from "./word-count";
+import type { ExternalReview } from "./external-review";
 
 export const AUTOSAVE_DELAY_MS = 420;
 export const CONTEXT_PUBLISH_DELAY_MS = 240;
@@ -15,7 +16,7 @@ export const WORD_COUNT_DELAY_MS = 160;
 /** What the session needs of the page bridge; a missing draft operation is skipped. */
 export interface DocumentSessionBridge {
   /** Without `expectedHash` the bridge sends the last hash it knows for the path. */
-  saveDocument(request: { id: string; path: string; title: string; content: string }): Promise<unknown>;
+  saveDocument(request: { id: string; path: string; title: string; content: string; expectedHash?: string | null }): Promise<unknown>;
   saveDraft?(request: { path: string; content: string }): Promise<unknown>;
   loadDraft?(request: { path: string }): Promise<Partial<DraftRecord> | Record<string, unknown> | null | undefined>;
   clearDraft?(request: { path: string }): Promise<unknown>;
@@ -66,6 +67,8 @@ export interface DraftOffer {
 export interface DocumentSessionSnapshot {
   status: SaveStatus;
   phase: SessionPhase;
+  /** An outside change waiting for the user's decisions, kept beside the phase: editing goes on meanwhile. */
+  review: ExternalReview | null;
   title: string;
   icon: string | null;
   wordCount: number;
@@ -127,6 +130,8 @@ export class DocumentSession {
   private followUpTimer: unknown = null;
   private pendingContext: string | null = null;
   private draftOffer: DraftOffer | null = null;
+  private review: ExternalReview | null = null;
+  private published: string | null = null;
   private sourceVersion = 0;
   private loadedOnce = false;
   private wordCount = 0;
@@ -165,6 +170,7 @@ export class DocumentSession {
       wordCount: this.wordCount,
       draftOffer: this.draftOffer,
       sourceVersion: this.sourceVersion,
+      review: this.review,
     };
   }
 
@@ -231,6 +237,16 @@ export class DocumentSession {
     // The composed form becomes the current source at once; the base keeps the text as loaded.
     this.currentSource = this.compose(this.parts.body);
     this.changed();
+  }
+
+  /**
+   * A source from the root that is the echo of the screen's own publication: the screen shows it
+   * already, and re-initialising would drop the previews laid over it.
+   */
+  takeEcho(source: string | null | undefined): boolean {
+    if (this.published === null || source !== this.published) return false;
+    this.published = null;
+    return true;
   }
 
   /** Looks for a draft that an earlier visit left; offers it when it differs from the text on disk. */
@@ -385,6 +401,11 @@ export class DocumentSession {
     this.changed();
   }
 
+  /** Sets and reports a status (the outside-change handling reports its own). */
+  reportStatus(status: SaveStatus): void {
+    this.report(status);
+  }
+
   private report(status: SaveStatus): void {
     if (this.closed) return;
     this.statusReference = status;
@@ -468,7 +489,7 @@ export class DocumentSession {
     }
   }
 
-  private async storeDraft(content: string): Promise<void> {
+  async storeDraft(content: string): Promise<void> {
     if (!this.bridge.saveDraft || !this.path) return;
     try {
       await this.bridge.saveDraft({ path: this.path, content });
@@ -489,11 +510,44 @@ export class DocumentSession {
     this.currentSource = text;
     const applied = this.view?.applyBody(split.body, { highlight }) ?? false;
     if (!applied) this.sourceVersion += 1;
-    if (publish) this.callbacks.onSourceChange?.(this.document.id, text);
+    if (publish) {
+      this.published = text;
+      this.callbacks.onSourceChange?.(this.document.id, text);
+    }
     this.clearTimer("contextTimer");
     this.clearTimer("wordCountTimer");
     this.pendingContext = null;
     this.callbacks.onContextSourceChange?.(this.document.id, text);
+    this.changed();
+  }
+
+  /** The text now on disk as far as the screen knows: the base of the next merge, nothing unsaved. */
+  adoptSaved(text: string): void {
+    this.baseSource = text;
+    this.dirty = false;
+    this.changed();
+  }
+
+  get overlayState(): AgentPreviewOverlay | null {
+    return this.overlay;
+  }
+
+  get title(): string {
+    return this.parts.title;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** The text on screen with every edit so far. */
+  currentText(): string {
+    if (!this.closed) this.syncFromView();
+    return this.currentSource;
+  }
+
+  setReview(review: ExternalReview | null): void {
+    this.review = review;
     this.changed();
   }
 

@@ -51,6 +51,7 @@ export function useDocumentSession(options: UseDocumentSessionOptions): { sessio
     loaded.current = { session, source: options.source, title: options.document.title };
     if (last.session !== session) return;
     if (last.source === options.source && last.title === options.document.title) return;
+    if (last.title === options.document.title && session.takeEcho(options.source)) return;
     session.load(options.source, options.document);
   }, [session, options.source, options.document]);
 
