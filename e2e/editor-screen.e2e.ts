@@ -22,6 +22,7 @@ const documents: Record<string, string> = {
   "typed.md": "# Typed\n\nFirst words.\n",
   "burst.md": "# Burst\n\nKeys.\n",
   "outside.md": "# Outside\n\nMine to edit.\n",
+  "merged.md": "# Merged\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n\nThird paragraph of the note, long enough to merge.\n",
   "closing.md": "# Closing\n\nLast.\n",
   "untouched.md": "# Untouched\nA title line without a blank line after it.",
   "reopened.md": "# Reopened\n\nBefore.\n",
@@ -130,23 +131,51 @@ describe("the editor screen against the real host", () => {
     expect(await onDisk("burst.md")).toBe("# Burst\n\nKeys.xyz\n");
   });
 
-  it("refuses the next save after another program changed the file, keeps a draft and never overwrites", async () => {
+  it("refuses the save after another program changed the same block, keeps a draft, and holds the change for review", async () => {
     await open("outside.md");
     await typeAtEnd(" Typed here.");
-    const outside = "# Outside\n\nWritten by another program.\n";
+    const outside = "# Outside\n\nMine to edit. Written by another program.\n";
     await writeFile(path.join(project, "outside.md"), outside);
-    await expect.poll(statuses).toEqual(["pending", "saving", "conflict"]);
+    await expect.poll(statuses).toContain("conflict");
     expect(await onDisk("outside.md")).toBe(outside);
+    await expect.poll(() => draftsOf("outside.md")).toEqual(["# Outside\n\nMine to edit. Typed here.\n"]);
+    const banner = page.locator(".external-banner");
+    await expect.poll(() => banner.count(), { timeout: 10000 }).toBe(1);
+    expect(await banner.textContent()).toContain("Your edits are protected");
     expect(await page.locator(".save-status").textContent()).toBe("Protected conflict");
-    expect(await draftsOf("outside.md")).toEqual(["# Outside\n\nMine to edit. Typed here.\n"]);
-    // Every further attempt fails the same way and refreshes the draft.
+    // Saves made while the review is held fail the same way and refresh the draft.
     await typeAtEnd(" Again.");
-    await expect.poll(async () => (await statuses()).length).toBe(6);
-    expect((await statuses()).slice(3)).toEqual(["pending", "saving", "conflict"]);
+    await expect.poll(() => draftsOf("outside.md")).toEqual(["# Outside\n\nMine to edit. Typed here. Again.\n"]);
     expect(await onDisk("outside.md")).toBe(outside);
-    expect(await draftsOf("outside.md")).toEqual(["# Outside\n\nMine to edit. Typed here. Again.\n"]);
+
+    await banner.getByRole("button", { name: "Review changes" }).click();
+    const panel = page.getByRole("complementary", { name: "External update review" });
+    expect(await panel.locator(".external-review-version.external pre").textContent()).toContain("Written by another program.");
+    await panel.getByRole("button", { name: "Keep current content" }).click();
+    await page.screenshot({ path: path.join(os.tmpdir(), "lorvex-editor-review.png") });
+    const audit = await new AxeBuilder({ page }).include(".editor-screen").analyze();
+    expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
+    await panel.getByRole("button", { name: "Finish review" }).click();
+    await expect.poll(() => onDisk("outside.md")).toBe("# Outside\n\nMine to edit. Typed here. Again.\n");
+    await expect.poll(() => page.locator(".save-status").textContent()).toBe("Saved locally");
+    expect(await page.locator(".external-banner").count()).toBe(0);
     await harness(`(h) => h.close()`);
-    expect(await onDisk("outside.md")).toBe(outside);
+  });
+
+  it("merges an outside edit of another block with the typing and saves both", async () => {
+    await open("merged.md");
+    const content = page.locator(".lorvex-document-content");
+    await content.locator("p").first().click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Typed.");
+    await writeFile(path.join(project, "merged.md"), documents["merged.md"]!.replace("Second paragraph of the note, long enough to merge.", "Second paragraph, edited by another program."));
+    const both = "# Merged\n\nFirst paragraph of the note, long enough to merge. Typed.\n\nSecond paragraph, edited by another program.\n\nThird paragraph of the note, long enough to merge.\n";
+    await expect.poll(() => onDisk("merged.md"), { timeout: 10000 }).toBe(both);
+    await expect.poll(() => page.locator(".save-status").textContent()).toBe("Saved locally");
+    expect(await harness<string[]>(`(h) => h.toasts`)).toContain("External changes merged safely");
+    expect(await content.textContent()).toContain("edited by another program");
+    await harness(`(h) => h.close()`);
+    expect(await onDisk("merged.md")).toBe(both);
   });
 
   it("writes an edit when the document is closed 100 ms after it", async () => {

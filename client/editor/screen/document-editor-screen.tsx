@@ -1,6 +1,6 @@
 // The screen on which one Markdown or MDX document is edited: its path and save state, the title
 // and icon, the word count and the rich editor, wired to the document's session.
-import { useCallback, useMemo, useRef, useState, type FC } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type FC } from "react";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
@@ -12,13 +12,25 @@ import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
 import { SaveStatusBadge } from "./save-status-badge";
-import { useDismissable } from "../../ui";
+import { showToast, useDismissable } from "../../ui";
+import { InfoIcon, WarningIcon } from "../icons";
+import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
+import { ExternalReviewPanel } from "./external-review-panel";
+import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
 import { useDocumentSession } from "./use-document-session";
 import "./document-editor-screen.css";
 
 /** What the screen uses of the page bridge. */
-export interface EditorScreenBridge extends DocumentSessionBridge {
+export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChangeBridge {
   previewDocumentAsset?(reference: string, documentPath: string): string | null | undefined;
+}
+
+function defaultActivityStorage(): ActivityStorage | null {
+  try {
+    return typeof globalThis.localStorage === "undefined" ? null : globalThis.localStorage;
+  } catch {
+    return null;
+  }
 }
 
 export interface EditorScreenDocument extends SessionDocument {
@@ -36,6 +48,10 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   onContextSourceChange?(documentId: string, source: string): void;
   onRenameDocument?(document: D, name: string): unknown;
   onDocumentIconChange?(document: D, icon: string | null): void;
+  /** The preference that holds clean outside edits for review. */
+  reviewAgentChanges?: boolean;
+  /** Where the change activity is kept; the page's local storage by default. */
+  activityStorage?: ActivityStorage | null;
   /** The screen's image chooser (asset import); none when the screen offers no import. */
   onChooseImage?(): Promise<Pick<ImportedAsset, "markdownUrl" | "path"> | null | undefined>;
 }
@@ -50,6 +66,31 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [pickerOpen, setPickerOpen] = useState(false);
   const readOnly = snapshot.status === "readonly";
   const path = documentPathOf(document);
+  const [, setActivity] = useState<ChangeActivityEntry[]>([]);
+
+  const latestOptions = useRef(props);
+  latestOptions.current = props;
+  const text = useRef(t);
+  text.current = t;
+  const outside = useMemo(
+    () =>
+      new OutsideChanges({
+        session,
+        bridge: latestOptions.current.bridge,
+        t: (key, values) => text.current(key, values),
+        reviewAgentChanges: () => latestOptions.current.reviewAgentChanges ?? false,
+        isComposing: () => controller.current?.isComposing() ?? false,
+        toast: (toast) => showToast(toast),
+        activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
+        onActivity: setActivity,
+      }),
+    // One handler per session; the texts and preferences are read when they are needed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [session],
+  );
+  useEffect(() => outside.start(), [outside]);
+  const review = snapshot.review;
+  const shownChange = review ? review.list[review.position] : undefined;
 
   // The session reads the editor's body when it saves and when the screen closes.
   session.attachView({
@@ -88,14 +129,27 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   };
 
   return (
-    <section className="editor-screen" aria-label={t("editor.editing", { title: snapshot.title })}>
+    <section className={review?.panelOpen ? "editor-screen with-task-panel" : "editor-screen"} aria-label={t("editor.editing", { title: snapshot.title })}>
       <header className="editor-header">
         <DocumentPathHeader document={document} onRename={(target, name) => props.onRenameDocument?.(target, name)} />
         <div className="editor-header-actions">
           <SaveStatusBadge status={snapshot.status} />
         </div>
       </header>
+      <div className="editor-body">
       <div className="editor-scroll">
+        {review ? (
+          <div className={snapshot.status === "conflict" ? "external-banner conflict" : "external-banner"} role="status">
+            {snapshot.status === "conflict" ? <WarningIcon /> : <InfoIcon />}
+            <div>
+              <strong>{snapshot.status === "conflict" ? t("editor.protected") : t("editor.externalReady")}</strong>
+              <p>{snapshot.status === "conflict" ? t("editor.protectedCopy") : t("editor.externalCopy", { count: review.list.length })}</p>
+            </div>
+            <button type="button" onClick={() => outside.openPanel()}>
+              {t("editor.reviewChanges")}
+            </button>
+          </div>
+        ) : null}
         {snapshot.draftOffer && !readOnly ? (
           <div className="editor-draft-offer" role="region" aria-label={t("editor.draftFound")}>
             <p>{t("editor.draftFound")}</p>
@@ -145,7 +199,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           <p className="editor-meta">
             {t("editor.justNow")} · {t("editor.wordCount", { count: snapshot.wordCount })}
           </p>
-          <div className="mdx-editor-shell">
+          <div className="mdx-editor-shell" onCompositionStart={() => outside.compositionStarted()} onCompositionEnd={() => outside.compositionEnded()}>
             <RichMarkdownEditor
               key={snapshot.sourceVersion}
               ref={editor}
@@ -159,7 +213,34 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               onChange={(body) => session.editBody(body)}
             />
           </div>
+          {review?.panelOpen && shownChange ? (
+            <section className="external-change-section" aria-label={t("review.changeLabel")}>
+              <p>{t("review.reviewing", { section: shownChange.section })}</p>
+              <div className="external-change-removed">
+                <span>{t("review.current")}</span>
+                <del>{shownChange.current}</del>
+              </div>
+              <div className="external-change-added">
+                <span>{t("review.external")}</span>
+                <ins>{shownChange.external}</ins>
+              </div>
+            </section>
+          ) : null}
         </div>
+      </div>
+      {review?.panelOpen && shownChange ? (
+        <ExternalReviewPanel
+          current={review.position}
+          total={review.list.length}
+          change={shownChange}
+          resolution={review.choices[review.position] ?? null}
+          onResolve={(choice) => outside.resolve(choice)}
+          onPrevious={() => outside.moveBy(-1)}
+          onNext={() => outside.moveBy(1)}
+          onFinish={() => void outside.finishExternalReview()}
+          onClose={() => outside.closePanel()}
+        />
+      ) : null}
       </div>
     </section>
   );
