@@ -257,6 +257,9 @@ describe("browser shell serving a page to Chromium", () => {
     expect([...(await readFile(stagedPath))]).toEqual([7, 8, 9]);
     expect((await stat(stagedPath)).mode & 0o777).toBe(0o600);
     expect((await stat(path.join(dataDirectory, "staging"))).mode & 0o777).toBe(0o700);
+    // The host remembers what it handed out, so the page can attach it and nothing else.
+    expect(shell.handedFiles.has(stagedPath)).toBe(true);
+    expect(shell.handedFiles.has(path.join(path.dirname(stagedPath), "other.png"))).toBe(false);
     // Another site cannot upload: the Origin must be ours.
     const foreign = await request(`${shell.origin}/__lorvex/staging?name=x.png`, { method: "POST", headers: { cookie, origin: "http://evil.example" }, body: Buffer.from("x") });
     expect(foreign.status).toBe(403);
@@ -332,7 +335,12 @@ describe("the entry script across processes", () => {
   function startHost(dataDirectory: string, uiRoot: string, args: string[] = [], cwd = process.cwd()) {
     const child = spawn(process.execPath, ["--import", pathToFileURL(path.resolve("node_modules/tsx/dist/loader.mjs")).href, path.resolve("test/shell-host-fixture.ts"), dataDirectory, uiRoot, "headless", ...args], {
       cwd,
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let errors = "";
+    child.stderr!.on("data", (chunk: Buffer) => {
+      errors += chunk.toString();
+      process.stderr.write(chunk);
     });
     children.push(child);
     const messages: Array<Record<string, unknown>> = [];
@@ -346,7 +354,7 @@ describe("the entry script across processes", () => {
       }
     });
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    return { child, messages, exited };
+    return { child, messages, exited, errors: () => errors };
   }
 
   const isAlive = async (pid: number) => {
@@ -383,5 +391,16 @@ describe("the entry script across processes", () => {
     expect((await stat(path.join(dataDirectory, "instance.sock"))).isSocket()).toBe(true);
     const third = startHost(dataDirectory, uiRoot);
     await expect.poll(() => third.messages.find((message) => message.ready), { timeout: 30000 }).toBeTruthy();
+  });
+
+  it("a second launch naming a missing path says so in its own terminal and exits 2", async () => {
+    const { uiRoot } = await fixtureUi();
+    const dataDirectory = path.join(path.dirname(uiRoot), "data");
+    const first = startHost(dataDirectory, uiRoot);
+    await expect.poll(() => first.messages.find((message) => message.started), { timeout: 30000 }).toBeTruthy();
+    const missing = path.join(path.dirname(uiRoot), "gone", "notes.md");
+    const second = startHost(dataDirectory, uiRoot, [`--lorvex-open=${missing}`]);
+    expect(await second.exited).toBe(2);
+    expect(second.errors()).toContain(`Lorvex could not open ${missing}: no such file or folder [ENOENT]`);
   });
 });

@@ -68,6 +68,22 @@ describe("bootstrap", () => {
     expect(first.shell.exitCode).toBeNull();
   });
 
+  it("a second launch naming a path that cannot be opened says why in its own output and exits 2", async () => {
+    const domain = new MemoryLockDomain();
+    const first = run([], { domain });
+    await first.done;
+    const missing = "/nonexistent-lorvex-folder/notes.md";
+    const second = run([`--lorvex-open=${missing}`], { domain });
+    await second.done;
+    expect(second.shell.exitCode).toBe(2);
+    expect(second.record.errors).toBe(`Lorvex could not open ${missing}: no such file or folder [ENOENT]\n`);
+    // A first launch with the same path still starts: the running app reports it in its own way.
+    const alone = run([`--lorvex-open=${missing}`]);
+    await alone.done;
+    expect(alone.record.mainCalls).toBe(1);
+    expect(alone.record.errors).toBe("");
+  });
+
   it("counts a lock that cannot be taken as a failed start", async () => {
     const shell = new MemoryShell();
     shell.app.requestSingleInstanceLock = () => Promise.reject(new Error("socket path too long"));

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { homeDirectory } from "./base/file-system";
 import { resolveLorvexDataPath } from "./lib/app-data";
+import { openTargetFromArgv, resolveOpenTarget } from "./lib/open-target";
 import { createBrowserShell } from "./shell/browser-shell";
 import { APP_NAME, type Shell, type ShellApp } from "./shell/types";
 
@@ -33,6 +34,20 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** Why the path named on the command line cannot be opened, or null when it can (or none is named). */
+async function describeOpenProblem(argv: readonly string[]): Promise<string | null> {
+  const target = openTargetFromArgv(argv);
+  if (target === undefined) return null;
+  try {
+    await resolveOpenTarget(target);
+    return null;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    const reason = code === "ENOENT" ? "no such file or folder" : error instanceof Error ? error.message : String(error);
+    return `Lorvex could not open ${target}: ${reason}${typeof code === "string" ? ` [${code}]` : ""}`;
+  }
+}
+
 export async function bootstrap(dependencies: BootstrapDependencies): Promise<void> {
   const { shell, argv, exit, writeError } = dependencies;
   shell.app.setName(APP_NAME);
@@ -51,9 +66,13 @@ export async function bootstrap(dependencies: BootstrapDependencies): Promise<vo
   }
 
   try {
+    // Checked before the hand-over, so that a second launch can tell its own terminal.
+    const openProblem = describeOpenProblem(argv);
     if (!(await shell.app.requestSingleInstanceLock())) {
       // The running instance has our arguments now.
-      shell.app.exit(0);
+      const problem = await openProblem;
+      if (problem) writeError(`${problem}\n`);
+      shell.app.exit(problem ? 2 : 0);
       return;
     }
     const { main } = await dependencies.loadMain();
@@ -80,11 +99,21 @@ function runAsEntryPoint(): void {
     uiRoot: path.join(appRoot, "dist", "client"),
     appRoot,
   });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => {
-      shell.app.quit();
-      setTimeout(() => process.exit(0), 3000).unref();
-    });
+  const stop = () => {
+    shell.app.quit();
+    setTimeout(() => process.exit(0), 3000).unref();
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, stop);
+  // Started by `npm start`: when that starter is killed outright we are handed to another
+  // parent, and quit rather than run on with nothing left to stop us.
+  const starter = Number(process.env.LORVEX_STARTER_PID);
+  if (Number.isInteger(starter) && starter > 0 && process.ppid === starter) {
+    const watch = setInterval(() => {
+      if (process.ppid === starter) return;
+      clearInterval(watch);
+      stop();
+    }, 500);
+    watch.unref();
   }
   void bootstrap({
     shell,

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startersOf, watchStarters } from "./starter-watch.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const built = path.join(root, "dist", "client", "index.html");
@@ -27,10 +28,14 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+const starters = startersOf();
 const host = spawn(process.execPath, ["--import", "tsx", path.join(root, "host", "bootstrap.ts"), ...process.argv.slice(2)], {
   cwd: process.cwd(),
   stdio: "inherit",
-  env: { ...process.env, LORVEX_APP_ROOT: root },
+  // The host watches this process in turn, so that killing it cannot leave the host behind.
+  env: { ...process.env, LORVEX_APP_ROOT: root, LORVEX_STARTER_PID: String(process.pid) },
 });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
+// npm and its shell do not pass a signal on: when the command that started us is gone, so is Lorvex.
+watchStarters(starters, () => host.kill("SIGTERM"));
 host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -143,4 +143,24 @@ describe("MemoryShell windows and session", () => {
     shell.session.setPermissionCheckHandler(() => false);
     expect(shell.permissionGranted("geolocation")).toBe(false);
   });
+
+  it("remembers the files its open dialog handed out, not folders or cancelled picks", async () => {
+    const shell = new MemoryShell({
+      dialogAnswers: [
+        { canceled: false, filePaths: ["/home/u/picked.pdf"] },
+        { canceled: false, filePaths: ["/home/u/folder"] },
+        { canceled: true, filePaths: ["/home/u/cancelled.pdf"] },
+      ],
+    });
+    await shell.dialog.showOpenDialog(null, { properties: ["openFile"] });
+    await shell.dialog.showOpenDialog(null, { properties: ["openDirectory"] });
+    await shell.dialog.showOpenDialog(null, { properties: ["openFile"] });
+    expect(["/home/u/picked.pdf", "/home/u/x/../picked.pdf", "/home/u/folder", "/home/u/cancelled.pdf", "picked.pdf"].map((file) => shell.handedFiles.has(file))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
+  });
 });

@@ -1,19 +1,19 @@
 import os from "node:os";
 import path from "node:path";
-import { failureEnvelope, type IpcEnvelope } from "../base/errors";
+import type { IpcEnvelope } from "../base/errors";
+import { HandedFiles } from "./handed-files";
 import { KeyringSecureStorage, type KeyStore } from "./secure-storage";
+import { AppPaths, InvokeHandlers, Lifecycle, SchemeHandlers, WindowList, createSession, noHandlerMessage, runInvoke } from "./shell-core";
 import {
   APP_NAME,
   ShellEmitter,
   preventableEvent,
   type AppEvents,
-  type AppPathName,
   type MenuItemTemplate,
   type OpenDialogOptions,
   type OpenDialogResult,
   type PermissionCheckHandler,
   type PermissionRequestHandler,
-  type SchemeHandler,
   type SchemePrivileges,
   type SchemeRequest,
   type SchemeResponse,
@@ -29,8 +29,6 @@ import {
   type WindowEvents,
   type WindowOpenDecision,
   type WindowOptions,
-  type InvokeRegistry,
-  type InvokeSender,
 } from "./types";
 
 /** Stands for the machine: memory shells in one domain share one single-instance lock. */
@@ -228,13 +226,14 @@ export class MemoryShell implements Shell {
   readonly os: ShellOperations;
   readonly clipboard: ShellClipboard;
   readonly secureStorage: SecureStorage;
+  readonly handedFiles = new HandedFiles();
   readonly autoLoad: boolean;
 
   readonly appEvents = new ShellEmitter<AppEvents>();
   readonly operations: RecordedOperation[] = [];
   readonly dialogCalls: Array<{ window: ShellWindow | null; options: OpenDialogOptions }> = [];
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
-  readonly privilegedSchemes = new Map<string, SchemePrivileges>();
+  readonly privilegedSchemes: Map<string, SchemePrivileges>;
   clipboardText = "";
   menu: MenuItemTemplate[] | null = null;
   preloadScript: string | null = null;
@@ -245,20 +244,19 @@ export class MemoryShell implements Shell {
   /** Every step of the quit sequence, in order. */
   readonly lifecycle: string[] = [];
 
-  private readonly windowList = new Map<number, MemoryWindow>();
-  private readonly schemeHandlers = new Map<string, SchemeHandler>();
-  private readonly invokeHandlers = new Map<string, (payload: unknown, sender: InvokeSender) => Promise<IpcEnvelope>>();
-  private readonly paths = new Map<AppPathName, string>();
+  private readonly windowList = new WindowList<MemoryWindow>();
+  private readonly schemeHandlers: SchemeHandlers;
+  private readonly invokeHandlers = new InvokeHandlers();
+  private readonly paths: AppPaths;
+  private readonly life: Lifecycle<MemoryWindow>;
   private readonly lockDomain: MemoryLockDomain | null;
   private readonly argv: readonly string[];
   private readonly workingDirectory: string;
   private readonly dialogAnswers: MemoryShellOptions["dialogAnswers"];
   private readyState = false;
   private readyPromise: Promise<void> | null = null;
-  private quitting = false;
   private holdsLock = false;
   private readonly heldLaunches: Array<[string[], string]> = [];
-  private nextWindowId = 1;
   private name = APP_NAME;
   private locale: string;
 
@@ -271,11 +269,20 @@ export class MemoryShell implements Shell {
     this.lockDomain = options.lockDomain ?? null;
     this.dialogAnswers = Array.isArray(options.dialogAnswers) ? [...options.dialogAnswers] : options.dialogAnswers;
     const home = options.home ?? "/home/lorvex";
-    this.paths.set("home", home);
-    this.paths.set("appData", path.join(home, ".config"));
-    this.paths.set("userData", options.userData ?? path.join(home, ".config", APP_NAME));
-    this.paths.set("temp", os.tmpdir());
-    this.paths.set("exe", "/opt/lorvex/lorvex");
+    this.paths = new AppPaths({
+      home,
+      appData: path.join(home, ".config"),
+      userData: options.userData ?? path.join(home, ".config", APP_NAME),
+      temp: os.tmpdir(),
+      exe: "/opt/lorvex/lorvex",
+    });
+    this.schemeHandlers = new SchemeHandlers(() => this.readyState);
+    this.privilegedSchemes = this.schemeHandlers.privileged;
+    this.life = new Lifecycle(this.appEvents, this.windowList, {
+      closeForQuit: (window) => this.destroyWindow(window),
+      finish: () => this.finish(0),
+      onStep: (step) => this.lifecycle.push(step),
+    });
 
     this.app = {
       getName: () => this.name,
@@ -284,7 +291,7 @@ export class MemoryShell implements Shell {
       },
       getVersion: () => "0.0.0-test",
       isPackaged: false,
-      getPath: (name) => (name === "sessionData" ? (this.paths.get(name) ?? path.join(this.paths.get("userData")!, "session")) : this.paths.get(name)!),
+      getPath: (name) => this.paths.get(name),
       setPath: (name, value) => {
         this.paths.set(name, value);
       },
@@ -314,57 +321,30 @@ export class MemoryShell implements Shell {
     };
 
     this.windows = {
-      create: (windowOptions = {}) => {
-        const window = new MemoryWindow(this.nextWindowId++, { ...windowOptions }, this);
-        this.windowList.set(window.id, window);
-        return window;
-      },
-      all: () => [...this.windowList.values()],
-      focused: () => [...this.windowList.values()].find((window) => window.isFocused()) ?? null,
+      create: (windowOptions = {}) => this.windowList.add((id) => new MemoryWindow(id, { ...windowOptions }, this)),
+      all: () => this.windowList.all(),
+      focused: () => this.windowList.focused(),
     };
 
-    const invoke: InvokeRegistry = {
-      handle: (channel, listener) => {
-        if (this.invokeHandlers.has(channel)) throw new Error(`The channel ${channel} already has a handler.`);
-        this.invokeHandlers.set(channel, listener);
-        return () => {
-          if (this.invokeHandlers.get(channel) === listener) this.invokeHandlers.delete(channel);
-        };
-      },
-    };
-    this.session = {
-      protocol: {
-        registerSchemesAsPrivileged: (schemes) => {
-          if (this.readyState) throw new Error("Schemes must be declared before the shell is ready.");
-          for (const { scheme, privileges } of schemes) this.privilegedSchemes.set(scheme, privileges);
-        },
-        handle: (scheme, handler) => {
-          if (this.schemeHandlers.has(scheme)) throw new Error(`The scheme ${scheme} already has a handler.`);
-          this.schemeHandlers.set(scheme, handler);
-          return () => {
-            if (this.schemeHandlers.get(scheme) === handler) this.schemeHandlers.delete(scheme);
-          };
-        },
-        isHandled: (scheme) => this.schemeHandlers.has(scheme),
-      },
-      invoke,
-      setPermissionRequestHandler: (handler) => {
+    this.session = createSession(this.schemeHandlers, this.invokeHandlers, {
+      onPermissionRequestHandler: (handler) => {
         this.permissionRequestHandler = handler;
       },
-      setPermissionCheckHandler: (handler) => {
+      onPermissionCheckHandler: (handler) => {
         this.permissionCheckHandler = handler;
       },
-      setPreloadScript: (scriptPath) => {
+      onPreloadScript: (scriptPath) => {
         this.preloadScript = scriptPath;
       },
-    };
+    });
 
     this.dialog = {
       showOpenDialog: async (window, dialogOptions) => {
         this.dialogCalls.push({ window, options: dialogOptions });
         const answers = this.dialogAnswers;
-        if (typeof answers === "function") return answers(dialogOptions);
-        return answers?.shift() ?? { canceled: true, filePaths: [] };
+        const result = typeof answers === "function" ? await answers(dialogOptions) : (answers?.shift() ?? { canceled: true, filePaths: [] });
+        if (!result.canceled && dialogOptions.properties.includes("openFile")) for (const file of result.filePaths) this.handedFiles.record(file);
+        return result;
       },
       showErrorBox: async (title, content) => {
         this.errorBoxes.push({ title, content });
@@ -418,19 +398,15 @@ export class MemoryShell implements Shell {
   }
 
   activate(): void {
-    this.appEvents.emit("activate", preventableEvent(), [...this.windowList.values()].some((window) => window.isVisible()));
+    this.appEvents.emit("activate", preventableEvent(), this.windowList.all().some((window) => window.isVisible()));
   }
 
   /** Runs an invoke as a page of `window` would; a channel without handler fails like the real transport. */
   async invoke(window: ShellWindow, channel: string, payload?: unknown): Promise<IpcEnvelope> {
     const handler = this.invokeHandlers.get(channel);
     if (window.isDestroyed()) throw new Error("The window has closed.");
-    if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    try {
-      return structuredClone(await handler(structuredClone(payload), { windowId: window.id }));
-    } catch (error) {
-      return failureEnvelope(error);
-    }
+    if (!handler) throw new Error(noHandlerMessage(channel));
+    return structuredClone(await runInvoke(handler, structuredClone(payload), { windowId: window.id }));
   }
 
   hasInvokeHandler(channel: string): boolean {
@@ -484,44 +460,28 @@ export class MemoryShell implements Shell {
   }
 
   focusWindow(window: MemoryWindow | null): void {
-    for (const other of this.windowList.values()) other.focused = other === window;
+    for (const other of this.windowList.all()) other.focused = other === window;
   }
 
   destroyWindow(window: MemoryWindow): void {
     if (window.destroyed) return;
     window.destroyed = true;
     window.focused = false;
-    this.windowList.delete(window.id);
+    this.windowList.delete(window);
     window.events.emit("closed");
     window.events.clear();
-    if (this.windowList.size === 0 && !this.quitting) {
-      if (this.appEvents.count("window-all-closed") > 0) this.appEvents.emit("window-all-closed");
-      else this.quit();
-    }
+    this.life.windowGone();
   }
 
   private quit(): void {
-    if (this.quitting || this.exitCode !== null) return;
-    const before = preventableEvent();
-    this.lifecycle.push("before-quit");
-    this.appEvents.emit("before-quit", before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    for (const window of [...this.windowList.values()]) this.destroyWindow(window);
-    const will = preventableEvent();
-    this.lifecycle.push("will-quit");
-    this.appEvents.emit("will-quit", will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    this.finish(0);
+    if (this.exitCode !== null) return;
+    this.life.quit();
   }
 
   private finish(code: number): void {
     if (this.exitCode !== null) return;
-    this.quitting = true;
-    for (const window of [...this.windowList.values()]) this.destroyWindow(window);
+    this.life.quitting = true;
+    for (const window of this.windowList.all()) this.destroyWindow(window);
     this.releaseLock();
     this.exitCode = code;
     this.lifecycle.push(`exit ${code}`);

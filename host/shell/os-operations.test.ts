@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
 import { answerFileProvider, kdialogArguments, zenityArguments } from "./dialogs";
-import { stagingFileName } from "./browser-shell";
+import { stagingFileName } from "./page-server";
 import { systemClipboard, systemLocale, systemOperations } from "./os-operations";
 
 describe("systemLocale", () => {

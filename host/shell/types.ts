@@ -36,6 +36,7 @@
  */
 import type { Readable } from "node:stream";
 import type { IpcEnvelope } from "../base/errors";
+import type { HandedFiles } from "./handed-files";
 
 export const APP_NAME = "Lorvex";
 export {
@@ -263,6 +264,8 @@ export interface Shell {
   readonly os: ShellOperations;
   readonly clipboard: ShellClipboard;
   readonly secureStorage: SecureStorage;
+  /** Files picked in the open dialog or staged from a drop in this run. */
+  readonly handedFiles: HandedFiles;
 }
 
 /** The preventable event object handed to listeners. */

@@ -1,0 +1,141 @@
+// The page socket: one WebSocket per window, over which its page invokes channels and the host
+// pushes events. Only a socket that belongs to an open window is accepted.
+import type http from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { failureEnvelope, type IpcEnvelope } from "../base/errors";
+import { wireReplacer, type BrowserWindow } from "./browser-window";
+import type { PageAuth } from "./page-auth";
+import { noHandlerMessage, runInvoke, type InvokeHandlers } from "./shell-core";
+import { preventableEvent } from "./types";
+import { SOCKET_ROUTE, SOCKET_WINDOW_PARAMETER, type HostMessage, type PageMessage, type Unchecked } from "./wire";
+
+export const RECONNECT_GRACE_MS = 3000;
+
+export interface PageSocketOptions {
+  auth: PageAuth<BrowserWindow>;
+  port: () => number;
+  origin: () => string;
+  windowOfKey: (key: string) => BrowserWindow | undefined;
+  invokeHandlers: InvokeHandlers;
+  /** The page was resized: the browser's window state is read again. */
+  refreshWindowState: (window: BrowserWindow) => Promise<void>;
+  destroyWindow: (window: BrowserWindow) => void;
+}
+
+export class PageSocket {
+  private readonly webSockets = new WebSocketServer({ noServer: true });
+
+  constructor(private readonly options: PageSocketOptions) {}
+
+  handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const { auth } = this.options;
+    const refuse = () => {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    };
+    if (!auth.hostAllowed(request, this.options.port()) || !auth.originAllowed(request, this.options.origin()) || !auth.authenticated(request)) {
+      return refuse();
+    }
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", this.options.origin());
+    } catch {
+      return refuse();
+    }
+    const window = this.options.windowOfKey(url.searchParams.get(SOCKET_WINDOW_PARAMETER) ?? "");
+    if (url.pathname !== SOCKET_ROUTE || !window || window.destroyed) return refuse();
+    this.webSockets.handleUpgrade(request, socket, head, (ws) => this.attach(window, ws));
+  }
+
+  /** Cuts every page off (at shut-down). */
+  terminateAll(): void {
+    for (const client of this.webSockets.clients) client.terminate();
+  }
+
+  private attach(window: BrowserWindow, ws: WebSocket): void {
+    if (window.destroyed) return void ws.close();
+    if (window.socket && window.socket !== ws) window.socket.close();
+    window.socket = ws;
+    if (window.graceTimer) clearTimeout(window.graceTimer);
+    window.graceTimer = null;
+    for (const text of window.queue.splice(0)) ws.send(text);
+    ws.on("message", (data) => {
+      let message: Unchecked<PageMessage>;
+      try {
+        message = JSON.parse(String(data)) as Unchecked<PageMessage>;
+      } catch {
+        return;
+      }
+      this.receive(window, ws, message);
+    });
+    ws.on("close", () => {
+      if (window.socket !== ws) return;
+      window.socket = null;
+      window.focusedInPage = false;
+      // Without DevTools control a page that stays away this long has closed.
+      if (!window.targetId && !window.destroyed) window.graceTimer = setTimeout(() => this.options.destroyWindow(window), RECONNECT_GRACE_MS);
+    });
+  }
+
+  private receive(window: BrowserWindow, ws: WebSocket, message: Unchecked<PageMessage>): void {
+    switch (message.type) {
+      case "invoke":
+        void this.answerInvoke(window, ws, message);
+        return;
+      case "loaded":
+        window.loading = false;
+        if (!window.everLoaded) {
+          window.everLoaded = true;
+          window.events.emit("ready-to-show");
+        }
+        window.events.emit("did-finish-load");
+        return;
+      case "resized":
+        void this.options.refreshWindowState(window);
+        return;
+      case "focus":
+        window.focusedInPage = message.focused === true;
+        return;
+      case "open-window":
+        if (typeof message.url === "string") {
+          try {
+            // Pages never get a window of their own, whatever the handler says.
+            window.openHandler({ url: message.url });
+          } catch {
+            // a failing handler opens nothing either
+          }
+        }
+        return;
+      case "will-navigate": {
+        if (typeof message.url !== "string") return;
+        const event = preventableEvent();
+        window.events.emit("will-navigate", event, message.url);
+        if (!event.defaultPrevented) window.post({ type: "load", url: message.url });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private async answerInvoke(window: BrowserWindow, ws: WebSocket, message: Unchecked<PageMessage>): Promise<void> {
+    const id = message.id;
+    if (typeof id !== "number") return;
+    const reply = (body: { envelope: IpcEnvelope } | { error: string }) => {
+      if (ws.readyState !== ws.OPEN) return;
+      let text: string;
+      try {
+        text = JSON.stringify({ type: "reply", id, ...body } satisfies HostMessage, wireReplacer);
+      } catch (error) {
+        // An answer that cannot travel is a failure, not a hang.
+        text = JSON.stringify({ type: "reply", id, envelope: failureEnvelope(error) } satisfies HostMessage);
+      }
+      ws.send(text);
+    };
+    const channel = typeof message.channel === "string" ? message.channel : "";
+    const handler = this.options.invokeHandlers.get(channel);
+    if (window.destroyed) return reply({ error: "The window has closed." });
+    if (!handler) return reply({ error: noHandlerMessage(channel) });
+    reply({ envelope: await runInvoke(handler, message.payload, { windowId: window.id }) });
+  }
+}
