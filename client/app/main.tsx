@@ -6,17 +6,10 @@ import "../i18n/language-direction.css";
 import "./app.css";
 import { App } from "./app";
 import { lorvexBridge, pageFlags } from "./entry";
-import { PreferencesStore } from "./preferences-store";
-import { AppProviders, type AppServices } from "./providers";
-import { initialScreenFor } from "./start-up";
-import { WorkspaceStore } from "./workspace-store";
+import { AppProviders } from "./providers";
+import { createAppServices } from "./services";
 
-const services: AppServices = {
-  bridge: lorvexBridge,
-  flags: pageFlags,
-  workspace: new WorkspaceStore({ isDemo: lorvexBridge.isDemo, initialScreen: initialScreenFor(lorvexBridge.isDemo, pageFlags) }),
-  preferences: new PreferencesStore(lorvexBridge),
-};
+const services = createAppServices(lorvexBridge, pageFlags);
 
 const container = document.getElementById("root");
 if (container) {

@@ -3,6 +3,8 @@ import { createContext, useContext, type ReactNode } from "react";
 import type { LorvexBridge } from "../bridge/lorvex-bridge";
 import type { PageFlags } from "./entry";
 import type { PreferencesStore } from "./preferences-store";
+import type { WorkspaceCommands } from "./workspace-commands";
+import type { WorkspaceController } from "./workspace-controller";
 import type { WorkspaceStore } from "./workspace-store";
 
 export interface AppServices {
@@ -10,6 +12,8 @@ export interface AppServices {
   flags: PageFlags;
   workspace: WorkspaceStore;
   preferences: PreferencesStore;
+  controller: WorkspaceController;
+  commands: WorkspaceCommands;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -1,33 +1,203 @@
-// The workspace: sidebar, tab strip, the routed screen, the dialogs and the toast, each in its place.
+// The workspace: sidebar, tab strip, the routed screen, the dialogs and the toast, each in its
+// place, with the properties and callbacks the root hands them.
 import { useServices } from "./providers";
-import { useStoreSelector } from "./store";
-import type { WorkspaceState } from "./workspace-model";
+import { AgentLauncherPlace, AgentPanelPlace, SettingsPlace, WelcomeLoginPlace } from "./places/dialog-places";
+import { DocumentEditorPlace, JsonDocumentPlace } from "./places/editor-place";
+import { FolderLibraryPlace, LibraryPlace } from "./places/library-place";
+import { PreviewPlace } from "./places/preview-place";
 import { SidebarPlace } from "./places/sidebar-place";
 import { TabStripPlace } from "./places/tab-strip-place";
 import { ToastPlace } from "./places/toast-place";
-import { useSidebarProps, useTabStripProps, useToastProps } from "../shell/use-workspace-shell";
+import { appIconUrl } from "../ui/app-icon";
+import { useStoreSelector } from "./store";
+import { useWorkspaceState, useWorkspaceView } from "./use-workspace";
+import type { WorkspaceState } from "./workspace-model";
+import type { Preferences } from "./preferences-store";
 
-const selectLayout = (state: WorkspaceState) => ({
-  projectName: state.project.name,
-  fullscreen: state.windowFullscreen,
-  sidebarCollapsed: state.sidebarCollapsed,
-});
+const selectPreferences = (preferences: Preferences) => preferences;
 
 export function WorkspaceLayout() {
-  const { workspace } = useServices();
-  const layout = useStoreSelector(workspace, selectLayout);
-  const sidebar = useSidebarProps();
-  const tabStrip = useTabStripProps();
-  const toast = useToastProps();
-  const classes = ["lorvex-app", layout.fullscreen ? "is-window-fullscreen" : "", layout.sidebarCollapsed ? "is-sidebar-collapsed" : ""];
+  const { bridge, workspace, preferences: preferenceStore, controller, commands } = useServices();
+  const state = useWorkspaceState();
+  const preferences = useStoreSelector(preferenceStore, selectPreferences);
+  const view = useWorkspaceView(state);
+  const set = (patch: Partial<WorkspaceState>) => workspace.set(patch);
+  const requestSignIn = () => set({ welcomeOpen: true });
+  const { activeDocument, activePreviewItem, route } = view;
+
+  const classes = ["lorvex-app", state.windowFullscreen ? "is-window-fullscreen" : "", state.sidebarCollapsed ? "is-sidebar-collapsed" : ""];
+  const activeSource = activeDocument ? (state.contextSources[activeDocument.id] ?? state.documentSources[activeDocument.id] ?? "") : "";
+  const selectedTreePath = view.activeItem?.path ?? (state.librarySection === "folder" ? (state.selection?.path ?? null) : null);
+  const showAll = workspace.showAll;
+
+  let screen = null;
+  if (route.kind === "document" || route.kind === "json-document") {
+    const document = route.document;
+    const shared = {
+      document,
+      source: state.documentSources[document.id],
+      saveStatus: state.saveStatuses[document.id] ?? "saved",
+      saveRequest: state.saveRequest,
+      onSaveStatus: workspace.reportActiveSaveStatus,
+      onBack: showAll,
+      onSourceChange: workspace.setDocumentSource,
+      onRenameDocument: commands.renameItem,
+    };
+    screen =
+      route.kind === "json-document" ? (
+        <JsonDocumentPlace key={document.id} {...shared} />
+      ) : (
+        <DocumentEditorPlace
+          key={document.id}
+          {...shared}
+          onContextSourceChange={workspace.setContextSource}
+          onAssetImported={(assets) => commands.refreshWorkspace(assets)}
+          onDocumentIconChange={commands.setDocumentIcon}
+          signedIn={view.signedIn}
+          onRequestSignIn={requestSignIn}
+          reviewAgentChanges={!!preferences.reviewAgentChanges}
+        />
+      );
+  } else if (route.kind === "preview" && activePreviewItem) {
+    const item = activePreviewItem;
+    screen = (
+      <PreviewPlace
+        item={item}
+        src={bridge.previewAsset(item) ?? (item.id === "asset-cover" ? appIconUrl : null)}
+        loadData={() => bridge.readPreviewAsset(item)}
+        onBack={showAll}
+        onReveal={() => void bridge.revealAsset(item)}
+        onOpenExternally={() => void bridge.openAssetExternally(item)}
+        readWorkbook={(target) => bridge.readWorkbook(target)}
+        saveWorkbook={(target, change) => bridge.saveWorkbook(target, change)}
+      />
+    );
+  } else {
+    const shared = {
+      documentSources: state.documentSources,
+      documentPreviews: state.documentPreviews,
+      view: state.view,
+      onView: (next: WorkspaceState["view"]) => set({ view: next }),
+      onOpenFolder: (folder: Parameters<typeof commands.openFolder>[0]) => commands.openFolder(folder),
+      onStar: workspace.toggleFavorite,
+      onRequestPreview: commands.requestPreview,
+      onShowAll: showAll,
+      onNewDocument: commands.createUntitledDocument,
+    };
+    screen =
+      route.kind === "folder-library" ? (
+        <FolderLibraryPlace
+          key={view.key}
+          {...shared}
+          items={view.folderItems}
+          folder={route.folder}
+          breadcrumbs={view.breadcrumbs}
+          loading={state.loadingFolders.has(route.folder.path)}
+          onOpen={commands.openFolderItem}
+        />
+      ) : (
+        <LibraryPlace
+          key={view.key}
+          {...shared}
+          items={state.librarySection === "favorites" ? view.favoriteDocuments : state.librarySection === "documents" ? view.libraryDocuments : view.rootItems}
+          section={state.librarySection}
+          state={state.libraryState}
+          onState={(next) => set({ libraryState: next })}
+          onOpen={(id) => void commands.openDocumentById(id)}
+          onOpenProject={() => void controller.activateProject()}
+        />
+      );
+  }
+
   return (
     <div className={classes.filter(Boolean).join(" ")}>
-      <SidebarPlace {...sidebar} />
+      <SidebarPlace
+        project={state.project}
+        documents={view.libraryDocuments}
+        fileCount={view.rootItems.length}
+        activeId={state.activeId}
+        activeDocument={activeDocument}
+        activeDocumentSource={activeSource}
+        selectedTreePath={selectedTreePath}
+        workspaceRootSelected={!view.activeItem && state.librarySection === "folder" && state.selection?.type === "root"}
+        workspaceRootExpanded={view.rootExpanded}
+        librarySection={state.librarySection}
+        sidebarView={state.sidebarView}
+        expanded={view.expandedFolders}
+        recentProjects={state.recentProjects}
+        accountDetails={state.accountDetails}
+        collapsed={state.sidebarCollapsed}
+        onToggleFolder={workspace.toggleFolder}
+        onOpenDocument={(id) => void commands.openDocumentById(id)}
+        onSelectTreeItem={(item) => (item.type === "folder" ? commands.openFolder(item, { toggle: true }) : workspace.selectTreeItem({ id: item.id, path: item.path, type: item.type }))}
+        onSelectWorkspaceRoot={workspace.selectWorkspaceRoot}
+        onToggleWorkspaceRoot={workspace.toggleWorkspaceRoot}
+        onRefreshWorkspace={() => commands.refreshWorkspace()}
+        onRenameWorkspaceItem={commands.renameItem}
+        onDuplicateWorkspaceItem={commands.duplicateItem}
+        onDeleteWorkspaceItem={commands.deleteItem}
+        onRevealWorkspaceItem={commands.revealItem}
+        onOpenWorkspaceItemInTerminal={commands.openItemInTerminal}
+        onShowAll={showAll}
+        onShowDocuments={commands.showDocuments}
+        onShowFavorites={commands.showFavorites}
+        onNewDocument={commands.createUntitledDocument}
+        onOpenProject={() => void controller.activateProject()}
+        onOpenRecentProject={(id) => void controller.activateProject(id)}
+        onOpenSettings={() => set({ settingsOpen: true })}
+        onToggleSidebar={() => set({ sidebarCollapsed: !state.sidebarCollapsed })}
+        onSidebarView={workspace.changeSidebarView}
+        onNavigateDocument={commands.navigateToDocumentTarget}
+      />
       <div className="workspace-column">
-        <TabStripPlace {...tabStrip} />
-        <main className="workspace" aria-label={layout.projectName} />
+        <TabStripPlace
+          items={view.workspaceItems}
+          openTabs={state.openTabs}
+          activeId={state.activeId}
+          onActivate={(id) => workspace.activateTab(id, view.workspaceItems.find((item) => item.id === id) ?? null)}
+          onClose={workspace.closeTab}
+          onCloseScope={workspace.closeTabs}
+          onShowAll={showAll}
+          onNewDocument={commands.createUntitledDocument}
+          sidebarCollapsed={state.sidebarCollapsed}
+          onToggleSidebar={() => set({ sidebarCollapsed: false })}
+        />
+        <main className="workspace" aria-label={state.project.name}>
+          {screen}
+        </main>
       </div>
-      <ToastPlace {...toast} />
+      {state.agentPanelOpen ? (
+        <AgentPanelPlace
+          bridge={bridge}
+          {...(activeDocument ? { documentPath: activeDocument.path.split(" / ").join("/"), documentTitle: activeDocument.title } : {})}
+          {...(view.previewResource ? { previewResource: view.previewResource } : {})}
+          resources={view.agentResources}
+          workspaceId={state.project.path || state.project.id}
+          {...(view.signedIn === undefined ? {} : { signedIn: view.signedIn })}
+          onClose={() => set({ agentPanelOpen: false })}
+          onRequestSignIn={requestSignIn}
+        />
+      ) : null}
+      <AgentLauncherPlace open={state.agentPanelOpen} running={state.agentRunning} onToggle={() => set({ agentPanelOpen: !state.agentPanelOpen })} />
+      {state.settingsOpen ? (
+        <SettingsPlace
+          preferences={preferences}
+          onPreferences={(next) => preferenceStore.set(next)}
+          accountDetails={state.accountDetails}
+          onAccountChange={(details) => set({ accountDetails: details })}
+          onClose={() => set({ settingsOpen: false })}
+          onRequestSignIn={requestSignIn}
+        />
+      ) : null}
+      {state.welcomeOpen ? (
+        <WelcomeLoginPlace
+          authBridge={bridge}
+          {...(preferences.language && preferences.language !== "system" ? { locale: preferences.language } : {})}
+          appStore={state.storeBuild}
+          onComplete={(result) => controller.completeWelcomeSignIn(result)}
+        />
+      ) : null}
+      <ToastPlace toast={state.toast} onClose={() => workspace.clearToast()} />
     </div>
   );
 }

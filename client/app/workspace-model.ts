@@ -153,6 +153,10 @@ export function rootItemsOf(tree: readonly WorkspaceNode[], libraryDocuments: re
   return listFolderItems(tree, "", libraryDocuments);
 }
 
+export function folderItemsOf(tree: readonly WorkspaceNode[], folderPath: string, libraryDocuments: readonly DocumentListItem[]): WorkspaceItem[] {
+  return listFolderItems(tree, folderPath, libraryDocuments);
+}
+
 export function folderViewOf(state: Pick<WorkspaceState, "project" | "selection">): WorkspaceNode | null {
   const { selection, project } = state;
   if (!selection) return null;

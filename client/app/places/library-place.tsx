@@ -1,8 +1,9 @@
 import type { WorkspaceItem, WorkspaceNode } from "../../shell/workspace-tree";
-import type { DocumentPreviewEntry, LibraryLoadState, LibrarySection, LibraryView } from "../workspace-model";
+import type { DocumentPreviewEntry, LibraryDocument, LibraryLoadState, LibrarySection, LibraryView } from "../workspace-model";
 
 interface SharedLibraryProps {
-  items: WorkspaceItem[];
+  /** Typed items of a folder, or the documents of the "documents" and "favorites" sections. */
+  items: Array<WorkspaceItem | LibraryDocument>;
   documentSources: Record<string, string>;
   documentPreviews: Record<string, DocumentPreviewEntry>;
   view: LibraryView;

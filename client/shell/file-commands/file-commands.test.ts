@@ -12,7 +12,7 @@ const texts: Record<string, string> = {
 };
 const t = (key: string, values?: Record<string, unknown>) => (texts[key] ?? key).replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ""));
 
-async function setup(options: { wrap?: (bridge: FileCommandBridge) => FileCommandBridge } = {}) {
+async function setup(options: { wrap?: (bridge: FileCommandBridge) => FileCommandBridge; confirm?: (message: string) => boolean } = {}) {
   const demo = createDemoBridge({ storage: { getItem: () => null, setItem: () => undefined } });
   const project = (await demo.openProject())!;
   const tree = normalizeScanTree(project.tree);
@@ -57,7 +57,7 @@ async function setup(options: { wrap?: (bridge: FileCommandBridge) => FileComman
     openGeneration: () => generation.value,
     toast: (message) => toasts.push(message),
     t,
-    confirm: () => true,
+    confirm: options.confirm ?? (() => true),
   });
   return { commands, calls, toasts, generation, get state() { return state; } };
 }
@@ -97,6 +97,19 @@ describe("file commands over the demo bridge", () => {
     await renaming;
     expect(run.state).toBe(before);
     expect(run.toasts).toEqual([]);
+  });
+
+  it("asks before deleting a folder, and declining changes nothing", async () => {
+    const asked: string[] = [];
+    const run = await setup({ confirm: (message) => (asked.push(message), false) });
+    const before = run.state;
+    await run.commands.deleteItem({ path: "Research", type: "folder", name: "Research" });
+    expect(asked).toEqual(["files.deleteFolderConfirm"]);
+    expect(run.calls.filter((call) => call.name === "deleteWorkspaceItem")).toEqual([]);
+    expect(run.state).toBe(before);
+    await run.commands.deleteItem({ path: "README.md", type: "document", name: "README.md" });
+    expect(asked).toHaveLength(1);
+    expect(flattenWorkspaceFiles(run.state.tree).some((item) => item.path === "README.md")).toBe(false);
   });
 
   it("shows the host's own message once when a command fails", async () => {

@@ -48,6 +48,8 @@ export interface WorkspaceCommandState extends FileCommandState {
   libraryState: LibraryLoadState;
   documentsListed: boolean;
   loadingFolders: ReadonlySet<string>;
+  /** Read only: the context panel's text follows a read while a document view shows. */
+  sidebarView?: string;
 }
 
 export interface FileCommandBridge {
@@ -166,6 +168,7 @@ export class FileCommands {
             ...next,
             documentSources: { ...next.documentSources, [id]: text },
             latestContextSources: { ...next.latestContextSources, [id]: text },
+            ...(next.sidebarView && next.sidebarView !== "files" ? { contextSources: { ...next.contextSources, [id]: text } } : {}),
           };
         }
         if (record.readOnly) next = { ...next, saveStatuses: { ...next.saveStatuses, [id]: "readonly" } };

@@ -3,6 +3,8 @@ import type { LorvexBridge } from "../../bridge/lorvex-bridge";
 import type { WorkspaceStore } from "../../app/workspace-store";
 import { expandedFoldersOf, projectKey, type WorkspaceState } from "../../app/workspace-model";
 import { i18n, type Translate } from "../../i18n";
+import type { WorkspaceCommands } from "../../app/workspace-commands";
+import type { DocumentNavigationTarget } from "../context-panel/document-context-model";
 import { FileCommands, type FileCommandBridge, type WorkspaceCommandState } from "./file-commands";
 
 function commandStateOf(store: WorkspaceStore, state: WorkspaceState): WorkspaceCommandState {
@@ -23,6 +25,7 @@ function commandStateOf(store: WorkspaceStore, state: WorkspaceState): Workspace
     libraryState: state.libraryState,
     documentsListed: state.documentsListed,
     loadingFolders: state.loadingFolders,
+    sidebarView: state.sidebarView,
   };
 }
 
@@ -43,22 +46,6 @@ function writeBack(store: WorkspaceStore, before: WorkspaceCommandState, next: W
   });
 }
 
-/** Counts project switches, so that answers meant for an earlier project are dropped. */
-function projectGeneration(store: WorkspaceStore): () => number {
-  let key = projectKey(store.getSnapshot());
-  let project = store.getSnapshot().project;
-  let generation = 0;
-  store.subscribe(() => {
-    const state = store.getSnapshot();
-    const nextKey = projectKey(state);
-    // A project adopted again replaces its record and resets the document list.
-    if (nextKey !== key || (state.project !== project && state.project.id !== project.id)) generation += 1;
-    key = nextKey;
-    project = state.project;
-  });
-  return () => generation;
-}
-
 const instances = new WeakMap<WorkspaceStore, FileCommands>();
 
 export function fileCommandsFor(store: WorkspaceStore, bridge: LorvexBridge, t: Translate = (key, values) => String(i18n.t(key, values))): FileCommands {
@@ -72,7 +59,7 @@ export function fileCommandsFor(store: WorkspaceStore, bridge: LorvexBridge, t: 
       const before = commandStateOf(store, store.getSnapshot());
       writeBack(store, before, change(before));
     },
-    openGeneration: projectGeneration(store),
+    openGeneration: () => store.projectAdoptions,
     onProjectRefreshed: (fields) => {
       const { tree: _tree, ...rest } = fields;
       store.set((state) => ({ project: { ...state.project, ...rest } }));
@@ -84,4 +71,30 @@ export function fileCommandsFor(store: WorkspaceStore, bridge: LorvexBridge, t: 
   bridge.onDocumentSaved?.((saved) => commands.recordSave(saved));
   instances.set(store, commands);
   return commands;
+}
+
+/** The root's command record, every entry carried out by the file commands. */
+export function createFileCommandRecord(store: WorkspaceStore, bridge: LorvexBridge): WorkspaceCommands {
+  const commands = fileCommandsFor(store, bridge);
+  return {
+    openDocumentById: (id) => commands.openDocumentById(id),
+    openFolder: (folder, options) => void commands.openFolder(folder, options),
+    openFolderItem: (item) => {
+      if (item.type === "folder") void commands.openFolder(item);
+      else if (item.type === "file") void commands.revealItem(item);
+      else if (typeof item.id === "string") void commands.openDocumentById(item.id);
+    },
+    showDocuments: () => void commands.showDocuments(),
+    showFavorites: () => void commands.showFavorites(),
+    createUntitledDocument: () => void commands.createUntitledDocument(),
+    refreshWorkspace: (assets) => commands.refreshWorkspace(assets ?? null),
+    requestPreview: (item) => void commands.requestPreview(item),
+    renameItem: (item, name) => commands.renameItem(item, name),
+    duplicateItem: (item) => commands.duplicateItem(item),
+    deleteItem: (item) => commands.deleteItem(item),
+    revealItem: (item) => commands.revealItem(item),
+    openItemInTerminal: (item) => commands.openItemInTerminal(item),
+    setDocumentIcon: (item, icon) => commands.setDocumentIcon(item, icon),
+    navigateToDocumentTarget: (target) => commands.navigateToDocumentTarget(target as DocumentNavigationTarget),
+  };
 }

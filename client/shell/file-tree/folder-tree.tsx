@@ -7,6 +7,7 @@ import { FileTypeIcon } from "../file-type-icon";
 import { menuAtPointer, menuUnderButton, type MenuPosition } from "../menu-placement";
 import { CaretDownIcon, CaretRightIcon, FolderIcon, FolderOpenIcon, MoreIcon } from "../shell-icons";
 import { useShellText } from "../use-shell-text";
+import type { Translate } from "../../i18n";
 import type { WorkspaceItem, WorkspaceNode } from "../workspace-tree";
 import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP } from "./file-tree-model";
 
@@ -74,6 +75,7 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
         renaming={renaming}
         onRenameCommit={onRenameCommit}
         onRenameCancel={onRenameCancel}
+        t={t}
       />
       {menu ? (
         <TreeContextMenu
@@ -128,10 +130,14 @@ export interface FolderTreeRowsProps {
   onRenameCancel(): void;
   depth?: number;
   parentPath?: string;
+  /** The look-up, handed down so the rows need no hook of their own. */
+  t?: Translate;
 }
 
 export function FolderTreeRows(props: FolderTreeRowsProps): ReactElement {
   const { items, depth = 0, parentPath = "" } = props;
+  const fallback = useShellText();
+  const t = props.t ?? fallback;
   return (
     <>
       {items.map((node) => {
@@ -155,10 +161,11 @@ export function FolderTreeRows(props: FolderTreeRowsProps): ReactElement {
             onMore={props.onMore}
             onRenameCommit={props.onRenameCommit}
             onRenameCancel={props.onRenameCancel}
+            t={t}
           >
             {children ? (
               <div role="group">
-                <FolderTreeRows {...props} items={children} depth={depth + 1} parentPath={path} />
+                <FolderTreeRows {...props} items={children} depth={depth + 1} parentPath={path} t={t} />
               </div>
             ) : null}
           </TreeBranch>
@@ -182,13 +189,13 @@ interface TreeBranchProps {
   onMore(event: MouseEvent, item: TreeItem): void;
   onRenameCommit(item: TreeItem, name: string): void;
   onRenameCancel(): void;
+  t: Translate;
   children: ReactElement | null;
 }
 
 // A row re-renders only when its own node or marks change; a rename or a folder load
 // rebuilds the rows along one path, not the thousand rows beside it.
-const TreeBranch = memo(function TreeBranch({ node, path, depth, expanded, selected, menuOpen, renaming, onOpen, onSelect, onContextMenu, onMore, onRenameCommit, onRenameCancel, children }: TreeBranchProps): ReactElement {
-  const t = useShellText();
+const TreeBranch = memo(function TreeBranch({ node, path, depth, expanded, selected, menuOpen, renaming, onOpen, onSelect, onContextMenu, onMore, onRenameCommit, onRenameCancel, t, children }: TreeBranchProps): ReactElement {
   const item = useMemo(() => ({ ...node, path, title: typeof node.title === "string" && node.title ? node.title : node.name }) as WorkspaceItem, [node, path]);
   const isFolder = node.type === "folder";
   const icon = isFolder ? expanded ? <FolderOpenIcon /> : <FolderIcon /> : <FileTypeIcon type={node.type} icon={node.icon} />;

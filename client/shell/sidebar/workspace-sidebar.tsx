@@ -120,12 +120,17 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps): ReactElement | n
         <DocumentSidebarContext activeDocument={props.activeDocument} source={props.activeDocumentSource} view={props.sidebarView} onView={props.onSidebarView} onNavigate={props.onNavigateDocument} filesPanel={filesPanel} />
       </div>
       <footer className="sidebar-footer">
-        <button type="button" className="sidebar-account" aria-label={t("account.openProfile")} onClick={props.onOpenSettings}>
-          <span className="sidebar-avatar" aria-hidden="true">
-            {user?.avatarUrl ? <img src={user.avatarUrl} alt="" /> : avatarInitial(displayName)}
+        {/* The button is named by its action; the account's name beside it is its description. */}
+        <div className="sidebar-account">
+          <button type="button" className="sidebar-account-button" aria-label={t("account.openProfile")} title={t("account.openProfile")} aria-describedby="sidebar-account-name" onClick={props.onOpenSettings}>
+            <span className="sidebar-avatar" aria-hidden="true">
+              {user?.avatarUrl ? <img src={user.avatarUrl} alt="" /> : avatarInitial(displayName)}
+            </span>
+          </button>
+          <span className="sidebar-account-name" id="sidebar-account-name" onClick={props.onOpenSettings}>
+            {displayName}
           </span>
-          <span className="sidebar-account-name">{displayName}</span>
-        </button>
+        </div>
         {props.updateButton ?? null}
         <IconButton label={t("sidebar.settings")} onClick={props.onOpenSettings}>
           <GearIcon />

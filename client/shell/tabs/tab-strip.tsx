@@ -30,6 +30,10 @@ interface TabMenu {
   position: MenuPosition;
 }
 
+function tabElementId(id: string): string {
+  return `document-tab-${encodeURIComponent(id).replace(/%/g, "_")}`;
+}
+
 function windowSize() {
   return { width: window.innerWidth, height: window.innerHeight };
 }
@@ -40,6 +44,7 @@ export function TabStrip(props: TabStripProps): ReactElement {
   const [menu, setMenu] = useState<TabMenu | null>(null);
   const itemsById = new Map(props.items.map((item) => [item.id, item]));
   const libraryActive = !props.activeId;
+  const tabIds = ["library-tab", ...props.openTabs.filter((id) => itemsById.has(id)).map((id) => tabElementId(id))];
 
   useEffect(() => {
     if (menu && !props.openTabs.includes(menu.id)) setMenu(null);
@@ -61,7 +66,9 @@ export function TabStrip(props: TabStripProps): ReactElement {
   };
 
   return (
-    <nav ref={strip} className="tab-strip" role="tablist" aria-label={t("tabs.openDocuments")}>
+    <nav ref={strip} className="tab-strip" aria-label={t("tabs.openDocuments")}>
+      {/* The tabs sit beside their close and more buttons, so the list owns them by id. */}
+      <div className="tab-strip-list" role="tablist" aria-label={t("tabs.openDocuments")} aria-owns={tabIds.join(" ")} />
       {props.sidebarCollapsed ? (
         <IconButton className="header-sidebar-toggle" label={t("sidebar.show")} onClick={props.onToggleSidebar}>
           <SidebarIcon />
@@ -70,6 +77,7 @@ export function TabStrip(props: TabStripProps): ReactElement {
       <button
         type="button"
         role="tab"
+        id="library-tab"
         className={`library-tab${libraryActive ? " active" : ""}`}
         aria-selected={libraryActive}
         tabIndex={libraryActive ? 0 : -1}
@@ -97,6 +105,7 @@ export function TabStrip(props: TabStripProps): ReactElement {
               <button
                 type="button"
                 role="tab"
+                id={tabElementId(id)}
                 className="document-tab-main"
                 aria-selected={active}
                 tabIndex={active ? 0 : -1}

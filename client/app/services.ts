@@ -1,0 +1,24 @@
+// The page's bridge, stores, flows and commands, made once and handed to the root.
+import type { LorvexBridge } from "../bridge/lorvex-bridge";
+import type { PageFlags } from "./entry";
+import { PreferencesStore, type PreferencesEnvironment } from "./preferences-store";
+import type { AppServices } from "./providers";
+import { initialScreenFor } from "./start-up";
+import { createFileCommandRecord } from "../shell/file-commands/workspace-file-commands";
+import { WorkspaceController, type Timers } from "./workspace-controller";
+import type { PageStorage } from "./page-storage";
+import { WorkspaceStore } from "./workspace-store";
+
+export interface ServiceOptions {
+  storage?: PageStorage;
+  timers?: Timers;
+  environment?: PreferencesEnvironment;
+  toastTarget?: EventTarget;
+}
+
+export function createAppServices(bridge: LorvexBridge, flags: PageFlags, options: ServiceOptions = {}): AppServices {
+  const workspace = new WorkspaceStore({ isDemo: bridge.isDemo, initialScreen: initialScreenFor(bridge.isDemo, flags), ...(options.storage ? { storage: options.storage } : {}) });
+  const preferences = new PreferencesStore(bridge, options.environment);
+  const controller = new WorkspaceController({ bridge, flags, workspace, preferences, ...options });
+  return { bridge, flags, workspace, preferences, controller, commands: createFileCommandRecord(workspace, bridge) };
+}
