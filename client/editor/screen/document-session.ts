@@ -132,6 +132,8 @@ export class DocumentSession {
   private draftOffer: DraftOffer | null = null;
   private review: ExternalReview | null = null;
   private published: string | null = null;
+  /** Set when the bridge's remembered hash no longer names the file (it was deleted): sent until a save succeeds. */
+  private expectedHash: { hash: string | null } | null = null;
   private sourceVersion = 0;
   private loadedOnce = false;
   private wordCount = 0;
@@ -470,9 +472,9 @@ export class DocumentSession {
   private async writeDocument(): Promise<void> {
     this.report("saving");
     const content = this.currentSource || this.compose();
-    const title = this.parts.title;
     try {
-      await this.bridge.saveDocument({ id: this.document.id, path: this.path, title, content });
+      await this.bridge.saveDocument(this.saveRequest(content));
+      this.expectedHash = null;
     } catch (error) {
       await this.storeDraft(content);
       this.report(errorCode(error) === "CONTENT_CONFLICT" ? "conflict" : "error");
@@ -487,6 +489,16 @@ export class DocumentSession {
     } else {
       this.report("pending");
     }
+  }
+
+  /** The next saves expect this hash (null: no file) instead of the one the bridge remembers. */
+  expectOnNextSave(hash: string | null): void {
+    this.expectedHash = { hash };
+  }
+
+  private saveRequest(content: string): { id: string; path: string; title: string; content: string; expectedHash?: string | null } {
+    const request = { id: this.document.id, path: this.path, title: this.parts.title, content };
+    return this.expectedHash ? { ...request, expectedHash: this.expectedHash.hash } : request;
   }
 
   async storeDraft(content: string): Promise<void> {
@@ -579,7 +591,7 @@ export class DocumentSession {
     if (!this.dirty || this.statusReference === "readonly") return running ?? Promise.resolve();
     this.dirty = false;
     const content = this.currentSource;
-    const request = { id: this.document.id, path: this.path, title: this.parts.title, content };
+    const request = this.saveRequest(content);
     return (running ?? Promise.resolve())
       .catch(() => undefined)
       .then(async () => {

@@ -237,6 +237,35 @@ describe("outside changes", () => {
     expect(host.disk()).toBe(before);
   });
 
+  it("the Undo of a merge never replaces a newer outside write: it expects the merged version's hash", async () => {
+    const { host, session, deliver, event, toasts, statuses } = setUp();
+    host.write(paragraphs("First paragraph as it was written.", "Second paragraph, changed outside."));
+    await deliver(event("change"));
+    const later = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside again.");
+    host.write(later);
+    toasts[0]!.onAction!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.disk()).toBe(later);
+    expect(statuses.at(-1)).toBe("conflict");
+    expect(host.drafts.at(-1)).toBe(session.source);
+  });
+
+  it("accepting a deletion leaves a document whose next save creates the file again", async () => {
+    const { host, session, changes, deliver, event, type, statuses } = setUp();
+    host.write(null);
+    await deliver(event("delete"));
+    changes.resolve("external");
+    await changes.finishExternalReview();
+    expect(session.source).toBe("");
+    expect(statuses.at(-1)).toBe("saved");
+    expect(host.disk()).toBeNull();
+    type("# Plan\n\nStarted again.\n");
+    await vi.advanceTimersByTimeAsync(420);
+    expect(host.disk()).toContain("Started again.");
+    expect(host.saves.at(-1)!.expectedHash).toBeNull();
+    expect(statuses.at(-1)).toBe("saved");
+  });
+
   it("the Undo of a merge writes the text from before it", async () => {
     const { host, session, deliver, event, toasts } = setUp();
     host.write(paragraphs("First paragraph as it was written.", "Second paragraph, changed outside."));

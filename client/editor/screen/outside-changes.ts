@@ -177,9 +177,12 @@ export class OutsideChanges {
     if (hash && this.bridge.acceptExternalVersion) await this.bridge.acceptExternalVersion(hash, this.session.path);
   }
 
-  private save(content: string, expectedHash: string | null): Promise<unknown> {
+  /** Writes by compare-and-swap; answers the hash of the written text when the bridge tells it. */
+  private async save(content: string, expectedHash: string | null): Promise<string | null> {
     const session = this.session;
-    return this.bridge.saveDocument({ id: session.documentId, path: session.path, title: session.title, content, expectedHash });
+    const answer = await this.bridge.saveDocument({ id: session.documentId, path: session.path, title: session.title, content, expectedHash });
+    const hash = (answer as { hash?: unknown } | null)?.hash;
+    return typeof hash === "string" ? hash : null;
   }
 
   private clearDraft(): void {
@@ -219,7 +222,7 @@ export class OutsideChanges {
         await this.accept(disk.hash);
         const content = result.content ?? disk.content;
         this.settle(local, content);
-        this.raiseMergeUndoToast(local, this.session.source, this.mergeMessage(event));
+        this.raiseMergeUndoToast(local, this.session.source, this.mergeMessage(event), disk.hash);
         if (result.status === "fast_forward") this.record("auto_merged", result, event);
         return;
       }
@@ -233,8 +236,9 @@ export class OutsideChanges {
         return;
       }
       const content = result.content ?? "";
+      let written: string | null;
       try {
-        await this.save(content, disk.hash);
+        written = await this.save(content, disk.hash);
       } catch (error) {
         if (codeOf(error) !== "CONTENT_CONFLICT" || attempt === MAX_ATTEMPTS) throw error;
         if (attempt < 3) {
@@ -253,7 +257,7 @@ export class OutsideChanges {
       }
       this.settle(local, content);
       this.clearDraft();
-      this.raiseMergeUndoToast(local, this.session.source, this.mergeMessage(event));
+      this.raiseMergeUndoToast(local, this.session.source, this.mergeMessage(event), written);
       this.record("auto_merged", result, event);
       return;
     }
@@ -278,24 +282,27 @@ export class OutsideChanges {
     this.options.onActivity?.(entries);
   }
 
-  /** A toast whose Undo writes back the text from before the merge, while nothing changed since. */
-  raiseMergeUndoToast(before: string, after: string, message: string): void {
+  /**
+   * A toast whose Undo writes back the text from before the merge, while nothing changed since.
+   * The write expects the hash of the version the merge left, so a newer outside write is never
+   * replaced unseen: it makes the Undo fail with a conflict instead.
+   */
+  raiseMergeUndoToast(before: string, after: string, message: string, afterHash: string | null): void {
     this.options.toast({
       message,
       action: this.text("editor.undo"),
-      onAction: () => void this.undoMerge(before, after),
+      onAction: () => void this.undoMerge(before, after, afterHash),
     });
   }
 
-  private async undoMerge(before: string, after: string): Promise<void> {
+  private async undoMerge(before: string, after: string, afterHash: string | null): Promise<void> {
     if (this.session.isClosed) return;
-    if (this.session.currentText() !== after) {
+    if (this.session.currentText() !== after || this.session.isDirty) {
       this.options.toast({ message: this.text("editor.externalUndoUnavailable") });
       return;
     }
     try {
-      const fresh = await this.readFresh();
-      await this.save(before, fresh.hash);
+      await this.save(before, afterHash);
       this.session.showSource(before);
       this.session.adoptSaved(before);
       this.clearDraft();
@@ -393,6 +400,7 @@ export class OutsideChanges {
       return;
     }
     const before = this.session.currentText();
+    let finishedHash: string | null = this.reviewHash;
     if (review.result) {
       let resolved = applyMergeResolutions(review.result, mergeChoices(review));
       // Typing since the review opened joins the result when it can, else a fresh merge decides.
@@ -407,8 +415,14 @@ export class OutsideChanges {
       }
       const whole = review.result.conflicts.length === 1 && review.result.parts.length === 1 && review.result.conflicts[0]!.id === "file";
       try {
-        if (whole && resolved === review.result.conflicts[0]!.disk) await this.accept(review.hash);
-        else await this.save(resolved, review.hash);
+        if (whole && resolved === review.result.conflicts[0]!.disk) {
+          await this.accept(review.hash);
+          finishedHash = review.hash;
+          // An accepted deletion: the next save creates the file instead of expecting the old one.
+          if (review.hash === null) this.session.expectOnNextSave(null);
+        } else {
+          finishedHash = await this.save(resolved, review.hash);
+        }
         this.session.showSource(resolved, { highlight: true });
         this.session.adoptSaved(resolved);
         this.clearDraft();
@@ -440,7 +454,7 @@ export class OutsideChanges {
     this.reviewedLocal = null;
     this.session.reportStatus("saved");
     const after = this.session.currentText();
-    if (after !== before) this.raiseMergeUndoToast(before, after, this.text("editor.externalReviewed"));
+    if (after !== before) this.raiseMergeUndoToast(before, after, this.text("editor.externalReviewed"), finishedHash);
     else this.options.toast({ message: this.text("editor.externalReviewed") });
   }
 }
