@@ -23,6 +23,10 @@ const documents: Record<string, string> = {
   "burst.md": "# Burst\n\nKeys.\n",
   "outside.md": "# Outside\n\nMine to edit.\n",
   "merged.md": "# Merged\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n\nThird paragraph of the note, long enough to merge.\n",
+  "undone.md": "# Undone\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
+  "guarded.md": "---\ntags: [plan]\n---\n# Guarded\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n\nThird paragraph of the note, long enough to merge.\n",
+  "held.md": "# Held\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
+  "history.md": "# History\n\nThe first version.\n",
   "closing.md": "# Closing\n\nLast.\n",
   "untouched.md": "# Untouched\nA title line without a blank line after it.",
   "reopened.md": "# Reopened\n\nBefore.\n",
@@ -270,5 +274,92 @@ describe("the editor screen against the real host", () => {
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
     await expect.poll(() => safe.locator(".lorvex-editor__diagram svg").first().evaluate((svg) => svg.outerHTML), { timeout: 20000 }).not.toBe(first);
     await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+  });
+
+  it("undoes an automatic merge, and an Undo after a later outside write leaves that write in place", async () => {
+    await open("undone.md");
+    const file = path.join(project, "undone.md");
+    const changed = documents["undone.md"]!.replace("Second paragraph of the note", "Second paragraph, changed outside,");
+    await writeFile(file, changed);
+    await expect.poll(() => page.locator(".lorvex-document-content").textContent(), { timeout: 10000 }).toContain("changed outside");
+    expect(await harness<string[]>(`(h) => h.toasts`)).toContain("External changes merged safely");
+    await expect.poll(() => page.locator(".lorvex-document-content .lorvex-external-change").count()).toBeGreaterThan(0);
+    await harness(`(h) => h.pressToastAction()`);
+    await expect.poll(() => onDisk("undone.md")).toBe(documents["undone.md"]);
+    await expect.poll(() => harness<string[]>(`(h) => h.toasts`)).toContain("The automatic merge was undone");
+
+    // Merged again, then another program writes once more before the Undo: the Undo refuses.
+    const again = documents["undone.md"]!.replace("Second paragraph of the note", "Second paragraph, changed outside again,");
+    await writeFile(file, again);
+    await expect.poll(() => page.locator(".lorvex-document-content").textContent(), { timeout: 10000 }).toContain("changed outside again");
+    const later = again.replace("First paragraph of the note", "First paragraph, written later,");
+    await writeFile(file, later);
+    const toastCount = (await harness<string[]>(`(h) => h.toasts`)).length;
+    await harness(`(h) => h.pressToastAction()`);
+    // Refused by the compare-and-swap (or, had the later write been merged first, offered no more).
+    await expect
+      .poll(async () => (await harness<string[]>(`(h) => h.toasts`)).slice(toastCount))
+      .toEqual(expect.arrayContaining([expect.stringMatching(/^(The document changed on disk before Lorvex could save it\.|This document changed again\. Use local history to restore an earlier version\.)$/)]));
+    expect(await onDisk("undone.md")).toBe(later);
+    await harness(`(h) => h.close()`);
+  });
+
+  it("protects the document from a large deletion and from removed front matter", async () => {
+    await open("guarded.md");
+    const file = path.join(project, "guarded.md");
+    await writeFile(file, "# Guarded\n\nFirst paragraph of the note, long enough to merge.\n");
+    const banner = page.locator(".external-banner");
+    await expect.poll(() => banner.count(), { timeout: 10000 }).toBe(1);
+    expect(await page.locator(".save-status").textContent()).toBe("Protected conflict");
+    expect(await page.locator(".lorvex-document-content").textContent()).toContain("Third paragraph");
+    await banner.getByRole("button", { name: "Review changes" }).click();
+    const panel = page.getByRole("complementary", { name: "External update review" });
+    expect(await panel.getByRole("heading", { level: 3 }).textContent()).toBe("Whole document");
+    await panel.getByRole("button", { name: "Keep current content" }).click();
+    await panel.getByRole("button", { name: "Finish review" }).click();
+    await expect.poll(() => onDisk("guarded.md")).toBe(documents["guarded.md"]);
+    await harness(`(h) => h.close()`);
+  });
+
+  it("with review of outside edits on, holds a clean outside edit until the user takes it", async () => {
+    await harness(`(h) => h.setReviewAgentChanges(true)`);
+    await open("held.md");
+    const changed = documents["held.md"]!.replace("Second paragraph of the note", "Second paragraph, changed outside,");
+    await writeFile(path.join(project, "held.md"), changed);
+    const banner = page.locator(".external-banner");
+    await expect.poll(() => banner.count(), { timeout: 10000 }).toBe(1);
+    expect(await page.locator(".lorvex-document-content").textContent()).not.toContain("changed outside");
+    await banner.getByRole("button", { name: "Review changes" }).click();
+    const panel = page.getByRole("complementary", { name: "External update review" });
+    await panel.getByRole("button", { name: "Use external update" }).click();
+    await panel.getByRole("button", { name: "Finish review" }).click();
+    await expect.poll(() => page.locator(".lorvex-document-content").textContent()).toContain("changed outside");
+    await expect.poll(() => page.locator(".save-status").textContent()).toBe("Saved locally");
+    expect(await onDisk("held.md")).toBe(changed);
+    await harness(`(h) => h.close()`);
+    await harness(`(h) => h.setReviewAgentChanges(false)`);
+  });
+
+  it("lists the versions in the history and restores one; the replaced text is itself a version", async () => {
+    await open("history.md");
+    await typeAtEnd(" The second version.");
+    await expect.poll(statuses).toEqual(["pending", "saving", "saved"]);
+    await page.getByRole("button", { name: "Version history" }).click();
+    const panel = page.getByRole("complementary", { name: "Version history" });
+    await expect.poll(() => panel.getByRole("listitem").count()).toBe(1);
+    expect(await panel.getByRole("listitem").first().textContent()).toContain("Before local save");
+    await panel.getByRole("button", { name: "Preview" }).click();
+    const preview = page.getByRole("region", { name: "Version preview" });
+    await expect.poll(() => preview.locator(".history-diff-segment.removed").count()).toBe(1);
+    await preview.getByRole("button", { name: "Version" }).click();
+    expect(await preview.locator(".history-version-document").textContent()).toContain("The first version.");
+    await preview.getByRole("button", { name: "Restore" }).click();
+    await expect.poll(() => onDisk("history.md")).toBe(documents["history.md"]);
+    await expect.poll(() => page.locator(".lorvex-document-content").textContent()).not.toContain("second version");
+    expect(await page.locator(".save-status").textContent()).toBe("Saved locally");
+    await page.getByRole("button", { name: "Version history" }).click();
+    await expect.poll(() => panel.getByRole("listitem").count()).toBe(2);
+    expect(await panel.getByRole("listitem").first().textContent()).toContain("Before version restore");
+    await harness(`(h) => h.close()`);
   });
 });

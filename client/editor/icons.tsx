@@ -93,3 +93,8 @@ export const InfoIcon = () => (
     <path d="M8 7.2v4M8 4.8v.2" />
   </Icon>
 );
+export const HistoryIcon = () => (
+  <Icon>
+    <path d="M2.5 8a5.5 5.5 0 1 0 1.6-3.9M2.5 2.5v2.6h2.6M8 5v3.2l2 1.3" />
+  </Icon>
+);

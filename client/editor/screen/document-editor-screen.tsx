@@ -1,6 +1,6 @@
 // The screen on which one Markdown or MDX document is edited: its path and save state, the title
 // and icon, the word count and the rich editor, wired to the document's session.
-import { useCallback, useEffect, useMemo, useRef, useState, type FC } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FC } from "react";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
@@ -12,16 +12,18 @@ import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
 import { SaveStatusBadge } from "./save-status-badge";
-import { showToast, useDismissable } from "../../ui";
-import { InfoIcon, WarningIcon } from "../icons";
+import { IconButton, showToast, useDismissable } from "../../ui";
+import { HistoryIcon, InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { ExternalReviewPanel } from "./external-review-panel";
 import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
+import { VersionHistory, type VersionHistoryBridge } from "./version-history";
+import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
 import "./document-editor-screen.css";
 
 /** What the screen uses of the page bridge. */
-export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChangeBridge {
+export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChangeBridge, VersionHistoryBridge {
   previewDocumentAsset?(reference: string, documentPath: string): string | null | undefined;
 }
 
@@ -89,6 +91,11 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     [session],
   );
   useEffect(() => outside.start(), [outside]);
+  const history = useMemo(
+    () => new VersionHistory({ session, bridge: latestOptions.current.bridge, t: (key, values) => text.current(key, values), toast: (toast) => showToast(toast) }),
+    [session],
+  );
+  const historyState = useSyncExternalStore(history.subscribe, history.getSnapshot, history.getSnapshot);
   const review = snapshot.review;
   const shownChange = review ? review.list[review.position] : undefined;
 
@@ -129,11 +136,14 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   };
 
   return (
-    <section className={review?.panelOpen ? "editor-screen with-task-panel" : "editor-screen"} aria-label={t("editor.editing", { title: snapshot.title })}>
+    <section className={review?.panelOpen || historyState.open ? "editor-screen with-task-panel" : "editor-screen"} aria-label={t("editor.editing", { title: snapshot.title })}>
       <header className="editor-header">
         <DocumentPathHeader document={document} onRename={(target, name) => props.onRenameDocument?.(target, name)} />
         <div className="editor-header-actions">
           <SaveStatusBadge status={snapshot.status} />
+          <IconButton label={t("editor.history")} aria-pressed={historyState.open} onClick={() => (historyState.open ? history.closeHistory() : void history.openHistory())}>
+            <HistoryIcon />
+          </IconButton>
         </div>
       </header>
       <div className="editor-body">
@@ -149,6 +159,16 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               {t("editor.reviewChanges")}
             </button>
           </div>
+        ) : null}
+        {historyState.previewed || historyState.previewLoading ? (
+          <SnapshotPreview
+            snapshot={historyState.previewed}
+            loading={historyState.previewLoading}
+            mode={historyState.mode}
+            onModeChange={(mode) => history.setMode(mode)}
+            onRestore={(item) => void history.restoreSnapshotInEditor(item)}
+            onClose={() => history.closePreview()}
+          />
         ) : null}
         {snapshot.draftOffer && !readOnly ? (
           <div className="editor-draft-offer" role="region" aria-label={t("editor.draftFound")}>
@@ -228,6 +248,15 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           ) : null}
         </div>
       </div>
+      {historyState.open ? (
+        <VersionHistoryPanel
+          snapshots={historyState.list}
+          loading={historyState.loading}
+          onPreview={(item) => void history.previewVersion(item)}
+          onRestore={(item) => void history.restoreSnapshotInEditor(item)}
+          onClose={() => history.closeHistory()}
+        />
+      ) : null}
       {review?.panelOpen && shownChange ? (
         <ExternalReviewPanel
           current={review.position}

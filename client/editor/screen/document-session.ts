@@ -537,6 +537,7 @@ export class DocumentSession {
   adoptSaved(text: string): void {
     this.baseSource = text;
     this.dirty = false;
+    this.clearTimer("autosaveTimer");
     this.changed();
   }
 
