@@ -1,19 +1,15 @@
 // The editor screen against the real host: the entry script started in a temporary home with a
 // project folder, the screen mounted over the desktop bridge in headless Chromium.
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LORVEX_DATA_DIRECTORY } from "../host/lib/app-data";
-import { launchBrowser } from "../test/browser";
-import { startHost, stopHost, type HostProcess } from "../test/host-process";
-import { editorScreenAppRoot } from "./vite.editor-screen.config";
+import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
 
-let browser: Browser;
-let host: HostProcess;
+let screenHost: EditorScreenHost;
 let home: string;
 let project: string;
 let page: Page;
@@ -35,34 +31,15 @@ const documents: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.editor-screen.config.ts") });
-  await copyFile(path.resolve("package.json"), path.join(editorScreenAppRoot, "package.json"));
-  home = await mkdtemp(path.join(os.tmpdir(), "lorvex-editor-screen-"));
-  project = path.join(home, "field-notes");
-  await mkdir(project);
-  for (const [name, text] of Object.entries(documents)) await writeFile(path.join(project, name), text);
-  browser = await launchBrowser();
-  host = await startHost({ home, args: [`--lorvex-open=${project}`], appRoot: editorScreenAppRoot });
-  // The first-run window opens first; the main window receives the opened folder.
-  const started = Date.now();
-  while (host.addresses.length < 2) {
-    if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error("The host printed no main window address.");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  page = await (await browser.newContext()).newPage();
-  await page.goto(host.addresses[1]!);
-  await page.waitForFunction(() => "screenHarness" in window);
-  await page.evaluate(() => (window as any).screenHarness.projectId());
+  screenHost = await startEditorScreenHost(documents);
+  ({ home, project, page } = screenHost);
 }, 120000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (host) await stopHost(host.child);
-  if (home) await rm(home, { recursive: true, force: true });
+  await screenHost?.close();
 });
 
-const harness = <T>(run: string, argument?: unknown): Promise<T> =>
-  page.evaluate(([code, value]) => new Function("harness", "value", `return (${code})(harness, value)`)((window as any).screenHarness, value), [run, argument] as const) as Promise<T>;
+const harness = <T>(run: string, argument?: unknown): Promise<T> => screenHost.harness<T>(run, argument);
 
 async function open(name: string) {
   await harness(`(h, name) => h.open(name)`, name);
