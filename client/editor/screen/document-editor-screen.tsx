@@ -18,12 +18,14 @@ import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { ExternalReviewPanel } from "./external-review-panel";
 import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
 import { VersionHistory, type VersionHistoryBridge } from "./version-history";
+import { demoExternalChanges } from "../../bridge/demo/fixtures";
 import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
 import "./document-editor-screen.css";
 
 /** What the screen uses of the page bridge. */
 export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChangeBridge, VersionHistoryBridge {
+  readonly isDemo?: boolean;
   previewDocumentAsset?(reference: string, documentPath: string): string | null | undefined;
 }
 
@@ -91,6 +93,10 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     [session],
   );
   useEffect(() => outside.start(), [outside]);
+  // The demo has no outside changes; it shows the sample review instead.
+  useEffect(() => {
+    if (latestOptions.current.bridge.isDemo) outside.openSampleReview(demoExternalChanges);
+  }, [outside]);
   const history = useMemo(
     () => new VersionHistory({ session, bridge: latestOptions.current.bridge, t: (key, values) => text.current(key, values), toast: (toast) => showToast(toast) }),
     [session],

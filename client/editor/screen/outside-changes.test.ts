@@ -296,6 +296,28 @@ describe("outside changes", () => {
   });
 });
 
+describe("the demo's sample review", () => {
+  it("is held with the root's status, and finishing it only closes it", async () => {
+    const { session, changes, statuses, toasts, host } = setUp();
+    changes.openSampleReview([
+      { id: "change-1", section: "Audience", current: "Mine.", external: "Theirs." },
+      { id: "change-2", section: "Release", current: "Mine too.", external: "Theirs too." },
+    ]);
+    expect(session.getSnapshot().review?.list).toHaveLength(2);
+    expect(statuses).toEqual([]);
+    changes.resolve("external");
+    await changes.finishExternalReview();
+    expect(session.getSnapshot().review?.position).toBe(1);
+    changes.resolve("current");
+    await changes.finishExternalReview();
+    expect(session.getSnapshot().review).toBeNull();
+    expect(statuses).toEqual(["saved"]);
+    expect(toasts).toEqual([{ message: "External update reviewed" }]);
+    expect(session.source).toBe(original);
+    expect(host.saves).toEqual([]);
+  });
+});
+
 describe("agent previews", () => {
   const proposal = paragraphs("First paragraph as it was written.", "Second paragraph, proposed by the agent.");
 

@@ -349,6 +349,14 @@ export class OutsideChanges {
 
   // Review
 
+  /** The demo's held sample review: shown with the status the root gives, finished by closing it. */
+  openSampleReview(changes: ReadonlyArray<{ id: string; section: string; current: string; external: string }>): void {
+    if (changes.length === 0) return;
+    this.reviewHash = null;
+    this.reviewedLocal = null;
+    this.session.setReview({ result: null, hash: null, list: changes.map((change) => ({ ...change })), position: 0, choices: [], panelOpen: false });
+  }
+
   openExternalReview(result: MergeResult, hash: string | null): void {
     this.reviewHash = hash;
     this.reviewedLocal = this.session.currentText();
