@@ -5,6 +5,7 @@ import path from "node:path";
 import { build } from "vite";
 import { launchBrowser } from "../test/browser";
 import { serveFolder } from "../test/static-server";
+import { reportFigure } from "./report";
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const worst = (values: number[]) => Math.max(...values);
@@ -36,7 +37,11 @@ try {
     return { expand, baseline, rename };
   }, runs);
   const line = (label: string, values: number[], against: number[]) =>
-    console.log(`${label}: median ${median(values).toFixed(1)} ms, worst ${worst(values).toFixed(1)} ms (${(median(values) / median(against)).toFixed(2)}x plain buttons at ${median(against).toFixed(1)} ms); target under 100 ms`);
+    reportFigure(label, median(values), {
+      unit: "ms",
+      target: 100,
+      note: `median of ${runs}, worst ${worst(values).toFixed(1)} ms, ${(median(values) / median(against)).toFixed(2)}x plain buttons built in one go (${median(against).toFixed(1)} ms)`,
+    });
   console.log(`file tree, one folder of 1,000 entries, ${runs} runs each`);
   line("click on the folder to painted rows", figures.expand, figures.baseline);
   line("rename to repaint", figures.rename, figures.baseline);

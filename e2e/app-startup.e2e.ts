@@ -1,7 +1,6 @@
 // The application root in headless Chromium: the real host in a temporary home for start-up,
 // first run, reopening and preferences; the built page alone for the demo.
 import { mkdir, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
@@ -13,8 +12,8 @@ import { temporaryFolder } from "../test/temp";
 
 let browser: Browser;
 let demo: Awaited<ReturnType<typeof serveFolder>>;
-// Screenshots are artefacts to look at, not committed files.
-const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.join(os.tmpdir(), "lorvex-screenshots"), "app-startup");
+// Screenshots are artefacts to look at, kept with the test reports and never committed.
+const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "app-startup");
 
 beforeAll(async () => {
   demo = await serveFolder(path.resolve("dist/client"));
@@ -85,6 +84,23 @@ describe("start-up against the host", () => {
   });
 });
 
+describe("opens from outside", () => {
+  it.each([
+    ["a document", (folder: string) => [path.join(folder, "plan.md")], true],
+    ["a folder", (folder: string) => [`--lorvex-open=${folder}`], false],
+  ])("shows %s named on the command line in the main window's workspace", async (_name, args, sidebarHidden) => {
+    const { folder } = await projectFolder();
+    const host = await startHost({ args: args(folder) });
+    const context = await browser.newContext();
+    // The first-run window opens first; the main window takes over once the project is ready.
+    const main = await openWindow(context, host, 1);
+    await workspaceFor(main, "field-notes").waitFor();
+    expect(await main.locator(".lorvex-app.is-sidebar-collapsed").count()).toBe(sidebarHidden ? 1 : 0);
+    expect(await seriousViolations(main)).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("the demo page", () => {
   it("starts on the sample workspace without flags and on the first-run screen with ?onboarding", async () => {
     const context = await browser.newContext();
@@ -123,8 +139,20 @@ describe("the demo page", () => {
     const heading = (await page.locator(".first-run h1").textContent()) ?? "";
     expect(heading).not.toBe("Welcome to Lorvex");
     if (language === "ar") {
-      // Arabic text takes its own direction inside the left-to-right layout.
-      expect(await page.locator(".first-run h1").evaluate((element) => getComputedStyle(element).unicodeBidi)).toBe("plaintext");
+      // Arabic text runs right to left inside the left-to-right layout: the heading's first
+      // (Arabic) letter is drawn to the right of the product name that ends it.
+      const [first, latin] = await page.locator(".first-run h1").evaluate((element) => {
+        const text = element.firstChild as Text;
+        const range = document.createRange();
+        const left = (start: number, end: number) => {
+          range.setStart(text, start);
+          range.setEnd(text, end);
+          return range.getBoundingClientRect().left;
+        };
+        const at = text.data.indexOf("Lorvex");
+        return [left(0, 1), left(at, at + 6)];
+      });
+      expect(first).toBeGreaterThan(latin);
     }
     expect(await missingGlyphs(page)).toEqual([]);
     expect(await seriousViolations(page)).toEqual([]);

@@ -1,20 +1,19 @@
 // The page's bridge against the real host: the harness page runs the page's entry module in a
 // host window, and the test drives its one `lorvexBridge`.
-import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildBridgeHarness } from "../test/bridge-harness";
 import { launchBrowser } from "../test/browser";
 import { openWindow, startHost, stopAllHosts } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 
-const appRoot = path.resolve("dist/e2e-bridge");
+let appRoot: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.bridge.config.ts") });
-  await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
+  appRoot = await buildBridgeHarness();
   browser = await launchBrowser();
 }, 120000);
 

@@ -98,7 +98,7 @@ describe("the printed address", () => {
     try {
       await expect.poll(() => lines.find((line) => / in Chromium to use Lorvex\.$/.test(line)), { timeout: 60000 }).toBeTruthy();
       const line = lines.find((entry) => / in Chromium to use Lorvex\.$/.test(entry))!;
-      expect(line).toContain(`Could not open a browser window (${reason}). Open http://127.0.0.1:`);
+      expect(line).toContain(`Could not open a browser window (${reason}). Open http://127.`);
       const page = await browser.newPage();
       await page.goto(/Open (\S+) in Chromium/.exec(line)![1]!);
       await page.waitForFunction(() => "lorvex" in globalThis);

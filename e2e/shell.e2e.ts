@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createReadStream } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import { pathToFileURL } from "node:url";
 import http from "node:http";
+import net from "node:net";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -87,6 +89,8 @@ function openSocket(url: string, headers: Record<string, string>): Promise<"open
   });
 }
 
+const STAGING_LIMIT = 64 * 1024;
+
 describe("browser shell serving a page to Chromium", () => {
   let browser: Browser;
   let shell: BrowserShell;
@@ -104,7 +108,15 @@ describe("browser shell serving a page to Chromium", () => {
     suiteFolder = await mkdtemp(path.join(os.tmpdir(), "lorvex-shell-e2e-"));
     const { uiRoot, bridge, assetFile } = await fixtureUi(suiteFolder);
     dataDirectory = path.join(path.dirname(uiRoot), "data");
-    shell = createBrowserShell({ lockDirectory: dataDirectory, uiRoot, browser: "none", log: (line) => logs.push(line), exitProcess: () => undefined, dialogProvider: null });
+    shell = createBrowserShell({
+      lockDirectory: dataDirectory,
+      uiRoot,
+      browser: "none",
+      log: (line) => logs.push(line),
+      exitProcess: () => undefined,
+      dialogProvider: null,
+      maxStagedBytes: STAGING_LIMIT,
+    });
     shell.app.setPath("userData", dataDirectory);
     shell.session.setPreloadScript(bridge);
     shell.session.invoke.handle("test:echo", async (payload, sender) => {
@@ -202,10 +214,11 @@ describe("browser shell serving a page to Chromium", () => {
     ["no cookie", "own", "none"],
     ["a foreign Host (DNS rebinding)", "evil.example", "session"],
     ["localhost instead of the address", "localhost", "session"],
+    ["127.0.0.1 instead of the address", "127.0.0.1", "session"],
     ["a wrong cookie", "own", "lorvex-session=guess"],
   ])("refuses HTTP requests with %s", async (_name, host, cookieChoice) => {
     const port = new URL(shell.origin).port;
-    const headers: Record<string, string> = { host: `${host === "own" ? "127.0.0.1" : host}:${port}` };
+    const headers: Record<string, string> = { host: `${host === "own" ? new URL(shell.origin).hostname : host}:${port}` };
     if (cookieChoice !== "none") headers.cookie = cookieChoice === "session" ? cookie : cookieChoice;
     for (const route of ["/", "/index.html", "/__lorvex/transport.js", `${ASSET_ROUTE_PREFIX}project/p1/clip.bin`]) {
       expect((await request(shell.origin + route, { headers })).status).toBe(403);
@@ -263,6 +276,92 @@ describe("browser shell serving a page to Chromium", () => {
     // Another site cannot upload: the Origin must be ours.
     const foreign = await request(`${shell.origin}/__lorvex/staging?name=x.png`, { method: "POST", headers: { cookie, origin: "http://evil.example" }, body: Buffer.from("x") });
     expect(foreign.status).toBe(403);
+  });
+
+  /** A raw connection to the page server, for what no well-behaved client sends. */
+  async function rawConnection(): Promise<{ socket: net.Socket; received: () => string; closed: Promise<void> }> {
+    const address = new URL(shell.origin);
+    const socket = net.connect(Number(address.port), address.hostname);
+    socket.on("error", () => undefined);
+    let text = "";
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString("latin1")));
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    return { socket, received: () => text, closed };
+  }
+
+  const upgradeRequest = (query: string, headers: string) =>
+    `GET /__lorvex/socket?${query} HTTP/1.1\r\nHost: ${new URL(shell.origin).host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n${headers}\r\n`;
+
+  /** One client frame: masked unless told otherwise, with the length field it claims. */
+  function frame(first: number, payload: Buffer, options: { masked?: boolean; claimedLength?: number } = {}): Buffer {
+    const masked = options.masked ?? true;
+    const length = options.claimedLength ?? payload.length;
+    const head = length < 126 ? Buffer.from([first, (masked ? 0x80 : 0) | length]) : Buffer.alloc(10);
+    if (length >= 126) {
+      head[0] = first;
+      head[1] = (masked ? 0x80 : 0) | 127;
+      head.writeBigUInt64BE(BigInt(length), 2);
+    }
+    if (!masked) return Buffer.concat([head, payload]);
+    const mask = randomBytes(4);
+    return Buffer.concat([head, mask, Buffer.from(payload.map((byte, index) => byte ^ mask[index % 4]!))]);
+  }
+
+  const stillServing = async () => expect((await request(`${shell.origin}/`, { headers: { cookie } })).status).toBe(200);
+
+  it("survives an upgrade it refuses whose client then resets the connection", async () => {
+    const raw = await rawConnection();
+    raw.socket.write(upgradeRequest("window=stranger", ""));
+    await expect.poll(() => raw.received()).toContain("403 Forbidden");
+    raw.socket.resetAndDestroy();
+    await raw.closed;
+    await stillServing();
+  });
+
+  it.each([
+    ["a text frame null", frame(0x81, Buffer.from("null")), false],
+    ["a text frame that is a JSON list", frame(0x81, Buffer.from("[1]")), false],
+    ["invalid UTF-8", frame(0x81, Buffer.from([0xff, 0xfe, 0xfd])), true],
+    ["a reserved opcode", frame(0x83, Buffer.from("x")), true],
+    ["RSV1 without compression", frame(0xc1, Buffer.from("{}")), true],
+    ["an unmasked frame", frame(0x81, Buffer.from("{}"), { masked: false }), true],
+    ["a frame past the size bound", frame(0x82, Buffer.alloc(0), { claimedLength: 200 * 1024 * 1024 }), true],
+  ])("keeps serving after the window's connection sends %s", async (_name, bytes, closesConnection) => {
+    const key = new URL(page.url()).searchParams.get("lorvexWindow")!;
+    const raw = await rawConnection();
+    raw.socket.write(upgradeRequest(`window=${key}`, `Cookie: ${cookie}\r\nOrigin: ${shell.origin}\r\n`));
+    await expect.poll(() => raw.received()).toContain("101 Switching Protocols");
+    raw.socket.write(bytes);
+    if (closesConnection) await raw.closed;
+    else raw.socket.end();
+    await stillServing();
+    raw.socket.destroy();
+  });
+
+  it("refuses a request with two Host headers", async () => {
+    const raw = await rawConnection();
+    const own = new URL(shell.origin).host;
+    raw.socket.write(`GET / HTTP/1.1\r\nHost: ${own}\r\nHost: evil.example\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`);
+    await raw.closed;
+    expect(raw.received()).toMatch(/^HTTP\/1\.1 (400|403) /);
+    await stillServing();
+  });
+
+  it.each([
+    ["declared", { "content-length": String(STAGING_LIMIT + 1) }],
+    ["streamed without a length", { "transfer-encoding": "chunked" }],
+  ])("refuses a staged file past the bound, %s, and keeps none of it", async (_name, extra) => {
+    const before = await readdir(path.join(dataDirectory, "staging")).catch(() => []);
+    const answer = await request(`${shell.origin}/__lorvex/staging?name=big.png`, {
+      method: "POST",
+      headers: { cookie, origin: shell.origin, ...extra },
+      body: Buffer.alloc(STAGING_LIMIT + 1, 1),
+    }).catch((error: NodeJS.ErrnoException) => ({ status: error.code === "EPIPE" || error.code === "ECONNRESET" ? 413 : 0 }));
+    expect(answer.status).toBe(413);
+    expect(await readdir(path.join(dataDirectory, "staging")).catch(() => [])).toEqual(before);
+    await stillServing();
   });
 
   it("closes a window it does not control by asking the page, and cuts it off", async () => {

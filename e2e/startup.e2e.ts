@@ -4,15 +4,18 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildBridgeHarness } from "../test/bridge-harness";
 import { launchBrowser } from "../test/browser";
 import { openWindow, startHost as startProcess, stopAllHosts, type HostProcess } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 
 let browser: Browser;
+let harnessRoot: string;
 
 beforeAll(async () => {
+  harnessRoot = await buildBridgeHarness();
   browser = await launchBrowser();
-});
+}, 120000);
 
 afterAll(async () => {
   await browser?.close();
@@ -90,7 +93,8 @@ describe("the host started from its entry script", () => {
     ["a folder", (target: { folder: string; document: string }) => [`--lorvex-open=${target.folder}`], {}, 1],
   ])("delivers %s named on the command line to the main window as the open-file event", async (_name, args, extra, recentCount) => {
     const target = await projectFolder();
-    const host = await startHost(args(target));
+    // The bridge harness takes no host event itself, so the test's own subscription receives it.
+    const host = await startProcess({ args: args(target), appRoot: harnessRoot });
     // The first-run window opens first; the main window takes over once the payload is ready.
     const mainPage = await openAddress(host, 1);
     const payload = await mainPage.evaluate(() => new Promise((resolve) => (globalThis as any).lorvex.projects.onOpenFile(resolve)));

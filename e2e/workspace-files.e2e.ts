@@ -123,6 +123,18 @@ describe("the workspace against the real host", () => {
     expect(await readFile(path.join(folder, "today.md"), "utf8")).toBe("# Plan\n\nShip it today.\n");
     await page.getByRole("tab", { name: "today", selected: true }).waitFor();
 
+    // A save inside a folder changes the folder's own time on disk; renaming the folder still works.
+    await row(page, "notes").click();
+    await row(page, "inside.md").click();
+    // Saved once read, as the editor does: the read gives the bridge the hash to save against.
+    await page.locator(".tab-strip").getByRole("tab", { name: "inside", selected: true }).waitFor();
+    await page.evaluate(() => (window as any).workspaceHarness.services.bridge.saveDocument({ path: "notes/inside.md", content: "# Inside, edited\n" }));
+    await renameInTree(page, "notes", "journal");
+    await expect.poll(() => exists(path.join(folder, "journal", "inside.md"))).toBe(true);
+    expect(await readFile(path.join(folder, "journal", "inside.md"), "utf8")).toBe("# Inside, edited\n");
+    await page.locator(".tab-strip").getByRole("tab", { name: "inside", selected: true }).waitFor();
+    await row(page, "today.md").click();
+
     await renameInTree(page, "today.md", "ideas.md");
     await expect.poll(() => toasts(page).textContent()).toContain("A file with that name already exists in this folder.");
     expect(await toasts(page).count()).toBe(1);

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { homeDirectory } from "./base/file-system";
 import { resolveLorvexDataPath } from "./lib/app-data";
+import { ASSET_TYPES } from "./lib/assets";
 import { openTargetFromArgv, resolveOpenTarget } from "./lib/open-target";
 import { createBrowserShell } from "./shell/browser-shell";
 import { APP_NAME, type Shell, type ShellApp } from "./shell/types";
@@ -98,6 +99,7 @@ function runAsEntryPoint(): void {
     lockDirectory: resolveLorvexDataPath(homeDirectory()),
     uiRoot: path.join(appRoot, "dist", "client"),
     appRoot,
+    maxStagedBytes: Math.max(...[...ASSET_TYPES.values()].map((type) => type.maxBytes)),
   });
   const stop = () => {
     shell.app.quit();

@@ -250,6 +250,7 @@ export async function createHostServices(shell: Shell, options: HostServiceOptio
     dialog: shell.dialog,
     clipboard: shell.clipboard,
     os: shell.os,
+    handedFiles: shell.handedFiles,
   };
   return {
     registry,

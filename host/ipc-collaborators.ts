@@ -1,5 +1,6 @@
 // The one record of collaborators that start-up hands to the channel handlers.
 // Both halves of the handlers (workspace and services) read from it.
+import type { HandedFiles } from "./shell/handed-files";
 import type { AgentService } from "./lib/agent-service";
 import type { BackendClient } from "./lib/backend-client";
 import type { DesktopAuthFlow } from "./lib/desktop-auth-flow";
@@ -54,4 +55,6 @@ export interface IpcCollaborators {
   dialog: Pick<ShellDialogs, "showOpenDialog">;
   clipboard: ShellClipboard;
   os: Pick<ShellOperations, "openPath" | "showItemInFolder" | "trashItem">;
+  /** Files this run handed to the page (dropped, or picked in its dialog). */
+  handedFiles: Pick<HandedFiles, "has">;
 }

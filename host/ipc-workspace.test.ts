@@ -46,6 +46,7 @@ async function setUp(options: { dialogAnswers?: OpenDialogResult[]; locale?: str
     dialog: shell.dialog,
     os: shell.os,
     clipboard: shell.clipboard,
+    handedFiles: shell.handedFiles,
   };
   const dispose = registerWorkspaceHandlers(shell.session.invoke, collaborators);
   const window = shell.windows.create();
@@ -189,6 +190,21 @@ describe("workspace channels", () => {
     expect(envelope).toMatchObject({ ok: false, error: { code: "PROJECT_NOT_OPEN" } });
     expect(shell.dialogCalls).toHaveLength(1);
     expect(shell.dialogCalls[0]!.options).toMatchObject({ title: "Add a file", buttonLabel: "Add to document", properties: ["openFile"] });
+  });
+
+  it("imports a dropped file only when this run handed it out", async () => {
+    const outside = await temporaryFolder("lorvex-outside-");
+    const picked = path.join(outside, "picked.png");
+    const foreign = path.join(outside, "private.png");
+    await writeFile(picked, "png");
+    await writeFile(foreign, "png");
+    const { project, call, value } = await setUp({ dialogAnswers: [{ canceled: false, filePaths: [picked] }] });
+    const dropped = (sourcePath: string) => call(CHANNELS.assetImportDropped, { projectId: project.id, documentPath: "notes/a.md", sourcePath });
+    expect(await dropped(foreign)).toMatchObject({ ok: false, error: { code: "INVALID_PATH" } });
+    // The same file once the user picked it in the host's dialog.
+    expect(await value(CHANNELS.assetImport, { projectId: project.id, documentPath: "notes/a.md" })).toMatchObject({ markdown: expect.stringContaining("picked") });
+    expect(await dropped(picked)).toMatchObject({ ok: true });
+    expect(await dropped(foreign)).toMatchObject({ ok: false, error: { code: "INVALID_PATH" } });
   });
 
   it("starts watching an opened project; the host's own save produces no change event", async () => {

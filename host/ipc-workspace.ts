@@ -20,7 +20,7 @@ export const ASSET_DIALOG_EXTENSIONS = ["png", "jpg", "jpeg", "webp", "gif", "mp
 /** What the workspace channels need from start-up: a part of the shared collaborator record. */
 export type WorkspaceCollaborators = Pick<
   IpcCollaborators,
-  "getWindow" | "registry" | "draftStore" | "snapshotStore" | "documentSessionStore" | "watchService" | "completeOnboarding" | "dialog" | "clipboard"
+  "getWindow" | "registry" | "draftStore" | "snapshotStore" | "documentSessionStore" | "watchService" | "completeOnboarding" | "dialog" | "clipboard" | "handedFiles"
 > & {
   app: Pick<IpcApplication, "getName" | "getVersion" | "getLocale" | "platform"> & Partial<Pick<IpcApplication, "isStoreBuild">>;
   os: Pick<IpcCollaborators["os"], "openPath" | "showItemInFolder" | "trashItem">;
@@ -142,8 +142,14 @@ export function workspaceHandlers(c: WorkspaceCollaborators) {
       if (result.canceled || !sourcePath) return null;
       return importAsset({ root: rootOf(request.projectId), documentPath: request.documentPath, sourcePath });
     },
-    assetImportDropped: (request) =>
-      importAsset({ root: rootOf(request.projectId), documentPath: request.documentPath, sourcePath: request.sourcePath }),
+    assetImportDropped: async (request) => {
+      // Only what this run staged from a drop or the user picked in our dialog: otherwise a page
+      // could copy any image or PDF of the user into the project and read it back.
+      if (!c.handedFiles.has(request.sourcePath)) {
+        throw new LorvexError("INVALID_PATH", "Lorvex imports only a file dropped on its window or chosen in its file dialog.");
+      }
+      return importAsset({ root: rootOf(request.projectId), documentPath: request.documentPath, sourcePath: request.sourcePath });
+    },
     assetRead: async ({ projectId, path }) => {
       if (!readableAssetTypeForPath(path)) throw unsupportedPreview(c.app.getLocale());
       const asset = await readOfficeAsset({ root: rootOf(projectId), relativePath: path });

@@ -65,7 +65,11 @@ export class PreferencesStore extends Store<Preferences> {
    * defaults.
    */
   async start(): Promise<void> {
-    if (this.started) return;
+    if (this.started) {
+      // Started again after a dispose: the theme watch comes back; the read is not repeated.
+      this.apply(this.getSnapshot());
+      return;
+    }
     this.started = true;
     this.apply(this.getSnapshot());
     let stored: unknown;

@@ -1,6 +1,7 @@
 // Context carries the bridge and the stores, nothing else: state is read from the stores.
 import { createContext, useContext, type ReactNode } from "react";
 import type { LorvexBridge } from "../bridge/lorvex-bridge";
+import type { CommandRegistry } from "./command-registry";
 import type { PageFlags } from "./entry";
 import type { PreferencesStore } from "./preferences-store";
 import type { WorkspaceCommands } from "./workspace-commands";
@@ -14,6 +15,8 @@ export interface AppServices {
   preferences: PreferencesStore;
   controller: WorkspaceController;
   commands: WorkspaceCommands;
+  /** Shortcuts, menus and toolbars run commands from here; the root dispatches key presses to it. */
+  commandRegistry: CommandRegistry;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

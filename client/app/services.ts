@@ -1,5 +1,6 @@
 // The page's bridge, stores, flows and commands, made once and handed to the root.
 import type { LorvexBridge } from "../bridge/lorvex-bridge";
+import { CommandRegistry } from "./command-registry";
 import type { PageFlags } from "./entry";
 import { PreferencesStore, type PreferencesEnvironment } from "./preferences-store";
 import type { AppServices } from "./providers";
@@ -14,11 +15,13 @@ export interface ServiceOptions {
   timers?: Timers;
   environment?: PreferencesEnvironment;
   toastTarget?: EventTarget;
+  keyTarget?: EventTarget;
 }
 
 export function createAppServices(bridge: LorvexBridge, flags: PageFlags, options: ServiceOptions = {}): AppServices {
   const workspace = new WorkspaceStore({ isDemo: bridge.isDemo, initialScreen: initialScreenFor(bridge.isDemo, flags), ...(options.storage ? { storage: options.storage } : {}) });
   const preferences = new PreferencesStore(bridge, options.environment);
-  const controller = new WorkspaceController({ bridge, flags, workspace, preferences, ...options });
-  return { bridge, flags, workspace, preferences, controller, commands: createFileCommandRecord(workspace, bridge) };
+  const commandRegistry = new CommandRegistry();
+  const controller = new WorkspaceController({ bridge, flags, workspace, preferences, commandRegistry, ...options });
+  return { bridge, flags, workspace, preferences, controller, commands: createFileCommandRecord(workspace, bridge), commandRegistry };
 }

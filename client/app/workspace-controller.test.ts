@@ -253,3 +253,26 @@ describe("host events", () => {
     expect(workspace.getSnapshot().accountDetails).toMatchObject({ user: { accountType: "GUEST" }, offline: true });
   });
 });
+
+describe("the key listener", () => {
+  it("hands key presses to the command registry while the root is there", async () => {
+    const keys = new EventTarget();
+    const bridge = hostBridge({ listRecentProjects: async () => [] });
+    const timers = manualTimers();
+    const services = createAppServices(bridge, readPageFlags("", false), {
+      storage: memoryStorage(),
+      timers,
+      toastTarget: new EventTarget(),
+      keyTarget: keys,
+      environment: { root: null, matchMedia: null, setLanguage: () => undefined },
+    });
+    let opened = 0;
+    services.commandRegistry.register({ name: "project.open", shortcut: "Meta+O", run: () => (opened += 1) });
+    await services.controller.start();
+    const press = () => keys.dispatchEvent(Object.assign(new Event("keydown", { cancelable: true }), { key: "o", metaKey: true }));
+    expect(press()).toBe(false);
+    services.controller.dispose();
+    press();
+    expect(opened).toBe(1);
+  });
+});

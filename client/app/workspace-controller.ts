@@ -7,6 +7,7 @@ import { i18n } from "../i18n";
 import type { BridgeProject, LorvexBridge } from "../bridge/lorvex-bridge";
 import { documentsFromTree, normalizeDisplayPath } from "../shell/workspace-tree";
 import { failureMessage, onToast } from "../ui/toast";
+import type { CommandRegistry } from "./command-registry";
 import type { PageFlags } from "./entry";
 import { pageStorage, readStoredText, WELCOME_AUTH_COMPLETED_KEY, writeStoredValue, type PageStorage } from "./page-storage";
 import type { PreferencesStore } from "./preferences-store";
@@ -29,6 +30,9 @@ export interface WorkspaceControllerOptions {
   timers?: Timers;
   /** Where raised toasts arrive; the page's window by default. */
   toastTarget?: EventTarget;
+  /** The one key listener of the page goes here; the page's window by default. */
+  keyTarget?: EventTarget;
+  commandRegistry?: CommandRegistry;
 }
 
 export type WelcomeResult = "skipped" | "signed-in" | { status: string; [field: string]: unknown };
@@ -48,6 +52,8 @@ export class WorkspaceController {
   private readonly storage: PageStorage | undefined;
   private readonly timers: Timers;
   private readonly toastTarget: EventTarget | undefined;
+  private readonly keyTarget: EventTarget | undefined;
+  private readonly commandRegistry: CommandRegistry | undefined;
   private openGeneration = 0;
   /** Cleared when the root goes away; every flow checks it after each await. */
   private alive = false;
@@ -63,6 +69,8 @@ export class WorkspaceController {
     this.storage = options.storage ?? pageStorage();
     this.timers = options.timers ?? pageTimers;
     this.toastTarget = options.toastTarget ?? (typeof window === "undefined" ? undefined : window);
+    this.keyTarget = options.keyTarget ?? this.toastTarget;
+    this.commandRegistry = options.commandRegistry;
   }
 
   get isAlive(): boolean {
@@ -80,6 +88,13 @@ export class WorkspaceController {
     this.disposers.push(bridge.onAgentEvent((event) => this.followAgentEvent(event)));
     this.disposers.push(bridge.onWindowFullscreenChange((state) => this.alive && workspace.set({ windowFullscreen: !!state?.isFullscreen })));
     this.disposers.push(onToast((toast) => workspace.showToast(toast), this.toastTarget));
+    const registry = this.commandRegistry;
+    const keyTarget = this.keyTarget;
+    if (registry && keyTarget) {
+      const onKeyDown = (event: Event) => void registry.handleKeydown(event as KeyboardEvent);
+      keyTarget.addEventListener("keydown", onKeyDown);
+      this.disposers.push(() => keyTarget.removeEventListener("keydown", onKeyDown));
+    }
     bridge.getWindowState().then(
       (state) => this.alive && workspace.set({ windowFullscreen: !!state?.isFullscreen }),
       () => undefined,

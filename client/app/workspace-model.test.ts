@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeScanTree, type DocumentListItem } from "../shell/workspace-tree";
-import { activeItemsOf, closeTabsModel, libraryDocumentsOf, routeWorkspace, signedInOf, workspaceItemsOf, type CloseScope } from "./workspace-model";
+import { activeItemsOf, agentResourcesOf, closeTabsModel, libraryDocumentsOf, routeWorkspace, signedInOf, workspaceItemsOf, type CloseScope } from "./workspace-model";
 import type { BridgeProject } from "../bridge/lorvex-bridge";
 
 describe("closing tabs", () => {
@@ -85,5 +85,18 @@ describe("signed in", () => {
     [{ user: { name: "A", email: null, avatarUrl: null, accountType: "FORMAL" } }, true],
   ])("%j", (details, expected) => {
     expect(signedInOf(details)).toBe(expected);
+  });
+});
+
+describe("agent resources", () => {
+  it("list documents first, newest opened first, then the other files once, with display separators read", () => {
+    const documents = [entry("Notes / a.md"), entry("b.md")];
+    const libraryDocuments = libraryDocumentsOf({ project: project("/p"), documents, documentLibraryState: { "/p": { "b.md": { lastOpenedAt: 9 } } } });
+    const items = workspaceItemsOf(project("/p", "Notes/a.md", "b.md", "cover.png", "data.bin").tree, documents);
+    expect(agentResourcesOf(libraryDocuments, items)).toEqual([
+      { path: "b.md", title: "b.md", type: "document", lastUsedAt: 9 },
+      { path: "Notes/a.md", title: "Notes / a.md", type: "document", lastUsedAt: 0 },
+      { path: "cover.png", title: "cover.png", type: "image" },
+    ]);
   });
 });

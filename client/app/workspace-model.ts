@@ -198,15 +198,15 @@ export function activeItemsOf(workspaceItems: readonly WorkspaceItem[], document
 
 export function agentResourcesOf(libraryDocuments: readonly LibraryDocument[], workspaceItems: readonly WorkspaceItem[]): AgentResourceEntry[] {
   const resources: AgentResourceEntry[] = libraryDocuments.map((entry) => ({
-    path: entry.path,
+    path: normalizeDisplayPath(entry.path),
     title: entry.title,
     type: "document",
     lastUsedAt: entry.lastOpenedAt,
   }));
-  const listed = new Set(resources.map((entry) => normalizeDisplayPath(entry.path)));
+  const listed = new Set(resources.map((entry) => entry.path));
   for (const item of workspaceItems) {
     if (item.type === "document" || listed.has(normalizeDisplayPath(item.path))) continue;
-    resources.push({ path: item.path, title: item.name || item.title, type: item.type });
+    resources.push({ path: normalizeDisplayPath(item.path), title: item.name || item.title, type: item.type });
   }
   return resources;
 }

@@ -351,3 +351,85 @@ describe("previews", () => {
     expect(bridge.previewDocumentAsset(reference, documentPath)).toBe(expected);
   });
 });
+
+describe("what each operation sends", () => {
+  /** A host whose every operation records its input and answers an empty record. */
+  function recordingHost() {
+    const sent: Array<[string, unknown[]]> = [];
+    const namespaces = ["window", "cli", "projects", "documents", "files", "assets", "workbooks", "clipboard", "snapshots", "watch", "account", "sync", "share", "ai", "agent", "analytics", "updates"];
+    const envelopes = new Set(["ai", "agent"]);
+    const api = Object.fromEntries(
+      namespaces.map((namespace) => [
+        namespace,
+        new Proxy(
+          {},
+          {
+            get: (_target, name: string) => {
+              if (name.startsWith("on")) return () => () => undefined;
+              if (namespace === "assets" && name === "previewUrl") return (input: { path: string }) => `asset:${input.path}`;
+              return (...args: unknown[]) => {
+                sent.push([`${namespace}.${name}`, args]);
+                if (namespace === "projects" && (name === "pick" || name === "openRecent")) return Promise.resolve(payload("p1", "a.md"));
+                if (namespace === "sync" && name === "enable") return Promise.resolve({ id: "w1", clientWorkspaceId: "p1", name: "p1", syncEnabled: true });
+                if (namespace === "sync" && name === "getStatus") return Promise.resolve({ state: "enabled", enabled: true, workspaces: [{ id: "w1", clientWorkspaceId: "p1", name: "p1", syncEnabled: true }] });
+                if (namespace === "sync" && name === "push") return Promise.resolve({ documentId: "d1", version: 4 });
+                if (namespace === "documents" && name === "read") return Promise.resolve({ path: "a.md", content: "A", hash: hash("a"), mtimeMs: 1, readOnly: false });
+                if (namespace === "projects" && name === "listRecent") return Promise.resolve([{ projectId: "p1", name: "p1" }]);
+                return Promise.resolve(envelopes.has(namespace) ? { ok: true, value: { name } } : { path: "answered", hash: hash("b") });
+              };
+            },
+          },
+        ),
+      ]),
+    );
+    const bridge = createDesktopBridge(api, () => createDemoBridge({ storage: { getItem: () => null, setItem: () => undefined } }));
+    return { bridge, sent };
+  }
+
+  it.each<[string, (bridge: ReturnType<typeof createDesktopBridge>) => unknown, string, unknown[]]>([
+    ["a read with display separators", (b) => b.readDocument("Notes / a.md"), "documents.read", [{ projectId: "p1", path: "Notes/a.md" }]],
+    ["a preview with the path as given", (b) => b.readDocumentPreview("Notes / a.md"), "documents.preview", [{ projectId: "p1", path: "Notes / a.md" }]],
+    ["a draft without a known hash", (b) => b.saveDraft({ path: "n.md", content: "x" }), "documents.saveDraft", [{ projectId: "p1", path: "n.md", content: "x", baseHash: null }]],
+    ["a draft with its own null base", (b) => b.saveDraft({ content: "x", baseHash: null }), "documents.saveDraft", [{ projectId: "p1", path: "Product/Product brief.mdx", content: "x", baseHash: null }]],
+    ["a folder load", (b) => b.loadFolder("notes"), "projects.scan", [{ projectId: "p1", path: "notes", folderPreviews: true }]],
+    ["a refresh", (b) => b.refreshProject(), "projects.scan", [{ projectId: "p1", folderPreviews: true }]],
+    ["a reveal", (b) => b.revealWorkspaceItem({ path: "a.md" }), "assets.reveal", [{ projectId: "p1", path: "a.md" }]],
+    ["a terminal", (b) => b.openWorkspaceItemInTerminal({ path: "notes" }), "files.openInTerminal", [{ projectId: "p1", path: "notes" }]],
+    ["a workbook save", (b) => b.saveWorkbook({ path: "b.xlsx" }, { edits: [], expectedHash: "h" }), "workbooks.save", [{ projectId: "p1", path: "b.xlsx", edits: [], expectedHash: "h" }]],
+    ["a copy", (b) => b.copyText("hi"), "clipboard.writeText", [{ text: "hi" }]],
+    ["an image with the current document", (b) => b.aiGenerateImage({ prompt: "sky" }), "ai.generateImage", [{ projectId: "p1", documentPath: "Product/Product brief.mdx", prompt: "sky" }]],
+    ["a prompt without a document", (b) => b.agentPrompt({ conversationId: "c", text: "t", documentPath: null }), "agent.prompt", [{ projectId: "p1", conversationId: "c", text: "t" }]],
+    ["a prompt with one", (b) => b.agentPrompt({ conversationId: "c", text: "t", documentPath: "N / a.md" }), "agent.prompt", [{ projectId: "p1", documentPath: "N/a.md", conversationId: "c", text: "t" }]],
+    ["an abort", (b) => b.agentAbort({ conversationId: "c" }), "agent.abort", [{ projectId: "p1", conversationId: "c" }]],
+    ["an undo, needing no project", (b) => b.agentUndo({ turnId: "t" }), "agent.undo", [{ turnId: "t" }]],
+    ["a redo", (b) => b.agentRedo({ conversationId: "c", targetTurnId: "t" }), "agent.redo", [{ projectId: "p1", conversationId: "c", targetTurnId: "t" }]],
+    ["a share configuration whose keys win", (b) => b.configureShare({ path: "x.md", accessMode: "LINK" }), "share.configure", [{ projectId: "p1", path: "x.md", accessMode: "LINK" }]],
+    ["a publish of the current document", (b) => b.publishShare(), "share.publish", [{ projectId: "p1", path: "Product/Product brief.mdx" }]],
+    ["a consent", (b) => b.setTelemetryConsent(true), "analytics.setConsent", [true]],
+  ])("%s", async (_name, run, path, expected) => {
+    const { bridge, sent } = recordingHost();
+    await bridge.openProject();
+    sent.length = 0;
+    await run(bridge);
+    expect(sent.filter(([called]) => called === path).map(([, args]) => args)[0]).toEqual(expected);
+  });
+
+  it("remembers the sync workspace of this project and pushes the current document at once", async () => {
+    const { bridge, sent } = recordingHost();
+    await bridge.openProject();
+    expect(await bridge.getSyncStatus()).toMatchObject({ workspace: { id: "w1" }, enabled: true });
+    expect(await bridge.syncNow()).toEqual({ documentId: "d1", version: 4 });
+    expect(sent.find(([called]) => called === "sync.push")?.[1]).toEqual([{ projectId: "p1", workspaceId: "w1", path: "Product/Product brief.mdx", content: "A", baseVersion: 0 }]);
+    expect(bridge.inspect().syncVersions.get("Product/Product brief.mdx")).toEqual({ documentId: "d1", baseVersion: 4 });
+    await bridge.disableSync();
+    expect(sent.find(([called]) => called === "sync.disable")?.[1]).toEqual([{ workspaceId: "w1" }]);
+    await expect(bridge.syncNow()).rejects.toThrow("Document sync is not enabled for this project.");
+  });
+
+  it("unwraps the AI and agent envelopes and lists recent projects with an id", async () => {
+    const { bridge } = recordingHost();
+    expect(await bridge.aiText({ skill: "write" })).toEqual({ name: "text" });
+    expect(await bridge.agentStatus()).toEqual({ name: "status" });
+    expect(await bridge.listRecentProjects()).toEqual([{ projectId: "p1", name: "p1", id: "p1" }]);
+  });
+});

@@ -10,3 +10,4 @@ export {
   hasWorkspaceResource,
   type ResourceDragData,
 } from "./resource-drag";
+export { Icon, type IconName } from "./icons";

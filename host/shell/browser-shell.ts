@@ -60,6 +60,8 @@ export interface BrowserShellOptions {
   dialogProvider?: DialogProvider | null;
   operations?: ShellOperations;
   clipboard?: ShellClipboard;
+  /** Bytes a dropped file may stage at most; the host gives its largest importable asset. */
+  maxStagedBytes?: number;
 }
 
 function readVersion(appRoot: string): string {
@@ -158,12 +160,13 @@ export class BrowserShell implements Shell, BrowserWindowHost {
       preloadPath: () => this.preloadPath,
       schemeHandler: (scheme) => this.schemeHandlers.get(scheme),
       userDataPath: () => this.getPath("userData"),
+      ...(options.maxStagedBytes === undefined ? {} : { maxStagedBytes: options.maxStagedBytes }),
       onStaged: (file) => this.handedFiles.record(file),
       onUpgrade: (request, socket, head) => this.socket.handleUpgrade(request, socket, head),
     });
     this.socket = new PageSocket({
       auth: this.auth,
-      port: () => this.server.port,
+      host: () => this.server.host,
       origin: () => this.origin,
       windowOfKey: (key) => this.windowsByKey.get(key),
       invokeHandlers: this.invokeHandlers,

@@ -61,8 +61,13 @@ export class PageAuth<W extends { destroyed: boolean }> {
     return `${SESSION_COOKIE}=${this.sessionSecret}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
-  hostAllowed(request: http.IncomingMessage, port: number): boolean {
-    return request.headers.host === `127.0.0.1:${port}`;
+  /** `host` is our own "address:port". A request naming more than one Host is refused outright. */
+  hostAllowed(request: http.IncomingMessage, host: string): boolean {
+    let hosts = 0;
+    for (let index = 0; index < request.rawHeaders.length; index += 2) {
+      if (request.rawHeaders[index]!.toLowerCase() === "host") hosts += 1;
+    }
+    return hosts === 1 && request.headers.host === host;
   }
 
   originAllowed(request: http.IncomingMessage, origin: string): boolean {

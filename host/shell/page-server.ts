@@ -1,15 +1,19 @@
-// The browser shell's one HTTP server on 127.0.0.1: the built UI with the page scripts put in
-// front of the page's own, the page scripts themselves, the staging of dropped files, the
-// privileged schemes and the launch tickets. It prefers the port of the last run, so that the
-// page's origin (and with it its local storage) stays the same.
-import { randomUUID } from "node:crypto";
+// The browser shell's one HTTP server on a loopback address: the built UI with the page scripts
+// put in front of the page's own, the page scripts themselves, the staging of dropped files, the
+// privileged schemes and the launch tickets. It prefers the address and port of the last run, so
+// that the page's origin (and with it its local storage) stays the same.
+//
+// The address is a random one of 127.0.0.0/8 where the system allows it: browsers keep cookies by
+// host, not by port, so on 127.0.0.1 every other local server a browser visits would receive the
+// session cookie too.
+import { randomInt, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { readFile, realpath, stat, unlink } from "node:fs/promises";
+import { readFile, realpath, rm, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import path from "node:path";
-import { Readable } from "node:stream";
+import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../base/atomic-write";
@@ -21,6 +25,9 @@ import type { SchemeHandler } from "./types";
 import { BRIDGE_ROUTE, LAUNCH_ROUTE, SHELL_ROUTE, STAGING_ROUTE, TRANSPORT_ROUTE } from "./wire";
 
 const PORT_FILE = "shell-port.json";
+const FALLBACK_ADDRESS = "127.0.0.1";
+/** The largest file a drop may stage: the largest asset an import accepts (a video). */
+export const DEFAULT_MAX_STAGED_BYTES = 4096 * 1024 * 1024;
 const SCHEME_ROUTE = "/__lorvex/scheme/";
 const PAGE_TRANSPORT_FILE = fileURLToPath(new URL("./page-transport.ts", import.meta.url));
 
@@ -39,6 +46,18 @@ const CONTENT_TYPES: Record<string, string> = {
   ".wasm": "application/wasm",
   ".txt": "text/plain; charset=utf-8",
 };
+
+class UploadTooLarge extends Error {}
+
+/** A random address of 127.0.0.0/8 other than 127.0.0.1. */
+function randomLoopbackAddress(): string {
+  return `127.${1 + randomInt(254)}.${randomInt(256)}.${1 + randomInt(254)}`;
+}
+
+function isLoopbackAddress(address: string): boolean {
+  const parts = address.split(".");
+  return parts.length === 4 && parts[0] === "127" && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
+}
 
 export function plain(response: http.ServerResponse, status: number, text = ""): void {
   response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
@@ -64,6 +83,8 @@ export interface PageServerOptions<W extends { destroyed: boolean }> {
   userDataPath: () => string;
   /** Told of every file staged, so the host knows it handed that path out. */
   onStaged?: (file: string) => void;
+  /** Bytes a staged drop may hold at most. */
+  maxStagedBytes?: number;
   /** A WebSocket upgrade, handed to the page socket. */
   onUpgrade: (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
@@ -71,6 +92,7 @@ export interface PageServerOptions<W extends { destroyed: boolean }> {
 export class PageServer<W extends { destroyed: boolean }> {
   private server: http.Server | null = null;
   private portNumber = 0;
+  private address = FALLBACK_ADDRESS;
   private readonly scriptCache = new Map<string, Promise<string>>();
 
   constructor(private readonly options: PageServerOptions<W>) {}
@@ -79,11 +101,16 @@ export class PageServer<W extends { destroyed: boolean }> {
     return this.portNumber;
   }
 
-  get origin(): string {
-    return `http://127.0.0.1:${this.portNumber}`;
+  /** "address:port", the one Host header a request may carry. */
+  get host(): string {
+    return `${this.address}:${this.portNumber}`;
   }
 
-  /** Listens on the remembered port, or on any free one when it is taken, and remembers that. */
+  get origin(): string {
+    return `http://${this.host}`;
+  }
+
+  /** Listens on the remembered address and port, or on others when they cannot be had, and remembers those. */
   async start(sessionFolder: string): Promise<void> {
     const server = http.createServer((request, response) => {
       this.handleRequest(request, response).catch(() => {
@@ -92,11 +119,21 @@ export class PageServer<W extends { destroyed: boolean }> {
       });
     });
     server.on("upgrade", (request, socket, head) => this.options.onUpgrade(request, socket, head));
-    const remembered = await this.rememberedPort(sessionFolder);
-    this.portNumber = await this.listen(server, remembered);
+    const remembered = await this.remembered(sessionFolder);
+    const wanted = remembered.address ?? randomLoopbackAddress();
+    try {
+      this.portNumber = await this.listen(server, wanted, remembered.port);
+      this.address = wanted;
+    } catch (error) {
+      // Only 127.0.0.1 is configured on some systems.
+      if ((error as NodeJS.ErrnoException).code !== "EADDRNOTAVAIL" || wanted === FALLBACK_ADDRESS) throw error;
+      this.portNumber = await this.listen(server, FALLBACK_ADDRESS, remembered.port);
+      this.address = FALLBACK_ADDRESS;
+    }
     this.server = server;
-    if (this.portNumber !== remembered) {
-      await writeFileAtomic(path.join(sessionFolder, PORT_FILE), JSON.stringify({ port: this.portNumber }) + "\n").catch(() => undefined);
+    if (this.portNumber !== remembered.port || this.address !== remembered.address) {
+      const record = JSON.stringify({ port: this.portNumber, address: this.address }) + "\n";
+      await writeFileAtomic(path.join(sessionFolder, PORT_FILE), record).catch(() => undefined);
     }
   }
 
@@ -108,24 +145,27 @@ export class PageServer<W extends { destroyed: boolean }> {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private async rememberedPort(folder: string): Promise<number> {
+  private async remembered(folder: string): Promise<{ port: number; address: string | null }> {
     try {
-      const { port } = JSON.parse(await readFile(path.join(folder, PORT_FILE), "utf8")) as { port?: unknown };
-      return typeof port === "number" && Number.isInteger(port) && port > 1024 && port < 65536 ? port : 0;
+      const { port, address } = JSON.parse(await readFile(path.join(folder, PORT_FILE), "utf8")) as { port?: unknown; address?: unknown };
+      return {
+        port: typeof port === "number" && Number.isInteger(port) && port > 1024 && port < 65536 ? port : 0,
+        address: typeof address === "string" && isLoopbackAddress(address) ? address : null,
+      };
     } catch {
-      return 0;
+      return { port: 0, address: null };
     }
   }
 
-  private listen(server: http.Server, port: number): Promise<number> {
+  private listen(server: http.Server, address: string, port: number): Promise<number> {
     return new Promise((resolve, reject) => {
       const onError = (error: NodeJS.ErrnoException) => {
         // The remembered port is taken (another program): any free one will do.
-        if (port !== 0 && error.code === "EADDRINUSE") resolve(this.listen(server, 0));
+        if (port !== 0 && error.code === "EADDRINUSE") resolve(this.listen(server, address, 0));
         else reject(error);
       };
       server.once("error", onError);
-      server.listen(port, "127.0.0.1", () => {
+      server.listen(port, address, () => {
         server.off("error", onError);
         resolve((server.address() as AddressInfo).port);
       });
@@ -134,7 +174,7 @@ export class PageServer<W extends { destroyed: boolean }> {
 
   private async handleRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const { auth } = this.options;
-    if (!auth.hostAllowed(request, this.portNumber)) return plain(response, 403, "Forbidden");
+    if (!auth.hostAllowed(request, this.host)) return plain(response, 403, "Forbidden");
     let url: URL;
     try {
       url = new URL(request.url ?? "/", this.origin);
@@ -220,18 +260,36 @@ export class PageServer<W extends { destroyed: boolean }> {
   private async stage(request: http.IncomingMessage, response: http.ServerResponse, url: URL): Promise<void> {
     if (request.method !== "POST") return plain(response, 405);
     if (!this.options.auth.originAllowed(request, this.origin)) return plain(response, 403, "Forbidden");
+    const limit = this.options.maxStagedBytes ?? DEFAULT_MAX_STAGED_BYTES;
+    const declared = Number(request.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit) return this.refuseUpload(request, response);
     const folder = path.join(this.options.userDataPath(), "staging", randomUUID());
     await makePrivateDirectory(folder);
     const file = path.join(folder, stagingFileName(url.searchParams.get("name")));
+    let received = 0;
+    const bounded = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        done(received > limit ? new UploadTooLarge() : null, chunk);
+      },
+    });
     try {
-      await pipeline(request, createWriteStream(file, { flags: "wx", mode: 0o600 }));
-    } catch {
-      await unlink(file).catch(() => undefined);
+      await pipeline(request, bounded, createWriteStream(file, { flags: "wx", mode: 0o600 }));
+    } catch (error) {
+      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      if (error instanceof UploadTooLarge) return this.refuseUpload(request, response);
       return plain(response, 500);
     }
     this.options.onStaged?.(file);
     response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
     response.end(JSON.stringify({ path: file }));
+  }
+
+  /** 413, and the connection closed: the rest of the body is not read. */
+  private refuseUpload(request: http.IncomingMessage, response: http.ServerResponse): void {
+    response.setHeader("Connection", "close");
+    plain(response, 413, "This file is too large.");
+    request.resume();
   }
 
   private async answerScheme(request: http.IncomingMessage, response: http.ServerResponse, url: URL): Promise<void> {

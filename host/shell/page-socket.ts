@@ -12,9 +12,17 @@ import { SOCKET_ROUTE, SOCKET_WINDOW_PARAMETER, type HostMessage, type PageMessa
 
 export const RECONNECT_GRACE_MS = 3000;
 
+/**
+ * The largest message a page may send: a save of the largest document (20 Mi UTF-16 units), each
+ * unit escaped to at most six bytes of JSON, and room for the rest of the message. The socket
+ * library refuses anything longer by closing that socket.
+ */
+export const MAX_PAGE_MESSAGE_BYTES = 20 * 1024 * 1024 * 6 + 1024 * 1024;
+
 export interface PageSocketOptions {
   auth: PageAuth<BrowserWindow>;
-  port: () => number;
+  /** Our own "address:port", the only Host a request may name. */
+  host: () => string;
   origin: () => string;
   windowOfKey: (key: string) => BrowserWindow | undefined;
   invokeHandlers: InvokeHandlers;
@@ -24,16 +32,18 @@ export interface PageSocketOptions {
 }
 
 export class PageSocket {
-  private readonly webSockets = new WebSocketServer({ noServer: true });
+  private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE_BYTES });
 
   constructor(private readonly options: PageSocketOptions) {}
 
   handleUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const { auth } = this.options;
+    // Once the HTTP server hands the socket over, its errors (a reset from the client) are ours.
+    socket.on("error", () => socket.destroy());
     const refuse = () => {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
     };
-    if (!auth.hostAllowed(request, this.options.port()) || !auth.originAllowed(request, this.options.origin()) || !auth.authenticated(request)) {
+    if (!auth.hostAllowed(request, this.options.host()) || !auth.originAllowed(request, this.options.origin()) || !auth.authenticated(request)) {
       return refuse();
     }
     let url: URL;
@@ -59,14 +69,18 @@ export class PageSocket {
     if (window.graceTimer) clearTimeout(window.graceTimer);
     window.graceTimer = null;
     for (const text of window.queue.splice(0)) ws.send(text);
+    // A frame the library refuses (bad UTF-8, a reserved opcode, an unmasked or oversized frame)
+    // ends that connection, never the host.
+    ws.on("error", () => ws.terminate());
     ws.on("message", (data) => {
-      let message: Unchecked<PageMessage>;
+      let message: unknown;
       try {
-        message = JSON.parse(String(data)) as Unchecked<PageMessage>;
+        message = JSON.parse(String(data));
       } catch {
         return;
       }
-      this.receive(window, ws, message);
+      if (message === null || typeof message !== "object" || Array.isArray(message)) return;
+      this.receive(window, ws, message as Unchecked<PageMessage>);
     });
     ws.on("close", () => {
       if (window.socket !== ws) return;

@@ -13,8 +13,9 @@
  *   token, sets the cookie and answers 302 to that page address. The redirect
  *   adds no history entry, so `window.close()` stays allowed.
  * - Every HTTP request and the WebSocket upgrade must carry that cookie and the
- *   Host header `127.0.0.1:<port>`; a WebSocket (and an upload) must also carry
- *   the Origin `http://127.0.0.1:<port>`. Anything else gets 403.
+ *   one Host header `<address>:<port>` (a random address of 127.0.0.0/8 where the
+ *   system allows it, else 127.0.0.1); a WebSocket (and an upload) must also carry
+ *   the Origin `http://<address>:<port>`. Anything else gets 403.
  * - The page transport (`/__lorvex/transport.js`, served before the page's
  *   own scripts, after it the window bridge script) opens one WebSocket at
  *   `/__lorvex/socket?window=<window key>`. Messages are JSON text frames:

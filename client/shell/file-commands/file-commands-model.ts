@@ -314,11 +314,12 @@ export function applyDelete(state: FileCommandState, items: readonly WorkspaceIt
   };
 }
 
-function withMtime(tree: readonly WorkspaceNode[], path: string, mtimeMs: number): WorkspaceNode[] {
+/** The tree with one node's modification time replaced; the same tree when nothing changed. */
+export function withMtime(tree: readonly WorkspaceNode[], path: string, mtimeMs: number, kind: "file" | "folder" = "file"): WorkspaceNode[] {
   let changed = false;
   const walk = (nodes: readonly WorkspaceNode[]): WorkspaceNode[] =>
     nodes.map((node) => {
-      if (node.path === path && node.type !== "folder" && node.mtimeMs !== mtimeMs) {
+      if (node.path === path && (node.type === "folder") === (kind === "folder") && node.mtimeMs !== mtimeMs) {
         changed = true;
         return { ...node, mtimeMs };
       }

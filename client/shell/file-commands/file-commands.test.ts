@@ -12,7 +12,7 @@ const texts: Record<string, string> = {
 };
 const t = (key: string, values?: Record<string, unknown>) => (texts[key] ?? key).replace(/\{(\w+)\}/g, (_, name: string) => String(values?.[name] ?? ""));
 
-async function setup(options: { wrap?: (bridge: FileCommandBridge) => FileCommandBridge; confirm?: (message: string) => boolean } = {}) {
+async function setup(options: { wrap?: (bridge: FileCommandBridge) => FileCommandBridge; confirm?: (message: string) => boolean; isDemo?: boolean } = {}) {
   const demo = createDemoBridge({ storage: { getItem: () => null, setItem: () => undefined } });
   const project = (await demo.openProject())!;
   const tree = normalizeScanTree(project.tree);
@@ -49,7 +49,7 @@ async function setup(options: { wrap?: (bridge: FileCommandBridge) => FileComman
   const generation = { value: 1 };
   const commands = new FileCommands({
     bridge: options.wrap ? options.wrap(recorded) : recorded,
-    isDemo: true,
+    isDemo: options.isDemo ?? true,
     getState: () => state,
     setState: (change) => {
       state = change(state);
@@ -123,6 +123,55 @@ describe("file commands over the demo bridge", () => {
     run.commands.recordSave({ path: "README.md", mtimeMs: 1234.5 });
     await run.commands.duplicateItem({ path: "README.md" });
     expect(run.calls.find((call) => call.name === "duplicateWorkspaceItem")?.input).toEqual({ path: "README.md", expectedMtimeMs: 1234.5 });
+  });
+
+  it("reads a folder's time again before changing it once this page wrote inside it", async () => {
+    const run = await setup({
+      wrap: (bridge) =>
+        new Proxy(bridge, {
+          get: (target, name: string) =>
+            name === "loadFolder" ? async (path: string) => ({ ...((await target.loadFolder(path)) as object), mtimeMs: 4242 }) : (target as unknown as Record<string, unknown>)[name],
+        }),
+    });
+    await run.commands.renameItem({ path: "Research", type: "folder", name: "Research" }, "Studies");
+    expect(run.calls.map((call) => call.name)).toEqual(["renameWorkspaceItem"]);
+    run.calls.length = 0;
+    run.commands.recordSave({ path: "Product/Launch roadmap.md", mtimeMs: 99 });
+    await run.commands.renameItem({ path: "Product", type: "folder", name: "Product" }, "Products");
+    expect(run.calls).toEqual([
+      { name: "loadFolder", input: "Product" },
+      { name: "renameWorkspaceItem", input: { path: "Product", name: "Products", expectedMtimeMs: 4242 } },
+    ]);
+    // The rename itself changed the root, not the renamed folder: the next command reads nothing again.
+    run.calls.length = 0;
+    await run.commands.duplicateItem({ path: "Products", type: "folder", name: "Products" });
+    expect(run.calls.map((call) => call.name)).toEqual(["duplicateWorkspaceItem"]);
+  });
+
+  it("drops a refresh scanned before a rename that finished first", async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const run = await setup({
+      isDemo: false,
+      wrap: (bridge) =>
+        new Proxy(bridge, {
+          get: (target, name: string) =>
+            name === "refreshProject"
+              ? async () => {
+                  const answer = await target.refreshProject();
+                  await gate;
+                  return answer;
+                }
+              : (target as unknown as Record<string, unknown>)[name],
+        }),
+    });
+    const refreshing = run.commands.refreshWorkspace();
+    await run.commands.renameItem({ path: "README.md", type: "document", name: "README.md" }, "READ.md");
+    release();
+    await refreshing;
+    const paths = flattenWorkspaceFiles(run.state.tree).map((item) => item.path);
+    expect(paths).toContain("READ.md");
+    expect(paths).not.toContain("README.md");
   });
 
   it("creates one untitled document for two quick requests, open and active", async () => {

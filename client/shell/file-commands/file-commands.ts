@@ -13,6 +13,8 @@ import {
   mergeLoadedChildren,
   normalizeDisplayPath,
   normalizeScanTree,
+  parentFolderPath,
+  rekeyPath,
   ancestorFolderIds,
   documentPathKey,
   setTreeItemIcon,
@@ -33,6 +35,7 @@ import {
   resolveWorkspaceItem,
   unsavedBlocker,
   untitledPath,
+  withMtime,
   type DocumentPreviewEntry,
   type FileCommandState,
   type ItemRecord,
@@ -81,6 +84,8 @@ export interface FileCommandCollaborators {
   now?(): number;
   /** Where the editor screen lives, for jumps from the context panel. */
   documentRoot?(): ParentNode | null;
+  /** The bridge's notices of its own writes; the commands keep each write's time. */
+  onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
 }
 
 function errorMessage(error: unknown): string {
@@ -112,8 +117,17 @@ export class FileCommands {
   private readonly previewsInFlight = new Set<string>();
   private previewOpenGeneration = -1;
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  // Folders whose direct content this page changed (a save, a new file, a rename, copy or
+  // deletion inside), by project: their modification time on disk is newer than the tree's.
+  private readonly writtenFolders = new Set<string>();
+  // Counts the tree changes that commands make; a refresh scanned before one of them is stale.
+  private treeChanges = 0;
 
-  constructor(private readonly deps: FileCommandCollaborators) {}
+  private readonly unsubscribeSaves: (() => void) | undefined;
+
+  constructor(private readonly deps: FileCommandCollaborators) {
+    this.unsubscribeSaves = deps.onDocumentSaved?.((saved) => this.recordSave(saved));
+  }
 
   /** Forget the per-project guards; the root calls this when a project opens. */
   resetForProject(): void {
@@ -125,6 +139,7 @@ export class FileCommands {
 
   dispose(): void {
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
+    this.unsubscribeSaves?.();
   }
 
   private items(): WorkspaceItem[] {
@@ -191,6 +206,7 @@ export class FileCommands {
       const saved = await this.deps.bridge.saveDocument({ path, title: t("editor.untitled"), content: "", expectedHash: null });
       if (this.deps.openGeneration() !== generation) return;
       const savedPath = typeof saved?.path === "string" && saved.path ? saved.path : path;
+      this.markWritten(savedPath);
       this.deps.setState((current) => {
         const created = applyCreatedDocument(current, { path: savedPath, mtimeMs: saved?.mtimeMs }, { justNow: t("editor.justNow"), description: t("editor.newDocumentDescription") });
         return this.touch({ ...current, ...created, libraryState: "ready" }, { path: normalizeDisplayPath(savedPath) });
@@ -296,12 +312,13 @@ export class FileCommands {
     if (assets && assets.length > 0) this.deps.setState((state) => ({ ...state, tree: mergeImportedAssets(state.tree, assets) }));
     if (this.deps.isDemo) return;
     const generation = this.deps.openGeneration();
+    const changes = this.treeChanges;
     try {
       const answer = (await this.deps.bridge.refreshProject()) as { tree?: TreeNodeInput | TreeNodeInput[] } & Record<string, unknown> | null;
-      if (this.deps.openGeneration() !== generation) return;
+      if (this.deps.openGeneration() !== generation || this.treeChanges !== changes) return;
       const nextTree = answer?.tree ? normalizeScanTree(Array.isArray(answer.tree) ? answer.tree : (answer.tree.children ?? [])) : null;
       const documents = this.deps.getState().documentsListed ? await this.deps.bridge.listDocuments({ force: true }) : documentsFromTree(nextTree ?? []);
-      if (this.deps.openGeneration() !== generation) return;
+      if (this.deps.openGeneration() !== generation || this.treeChanges !== changes) return;
       if (answer && nextTree) this.deps.onProjectRefreshed?.(answer);
       this.deps.setState((state) => ({ ...state, tree: nextTree ? mergeLoadedChildren(state.tree, nextTree) : state.tree }));
       if (Array.isArray(documents)) {
@@ -310,6 +327,17 @@ export class FileCommands {
       }
     } catch {
       if (this.deps.openGeneration() === generation) this.deps.toast(this.deps.t("editor.addingFileRefresh"));
+    }
+  }
+
+  private moveWrittenFolders(from: string, to: string): void {
+    const prefix = `${this.deps.openGeneration()}:`;
+    for (const key of [...this.writtenFolders]) {
+      if (!key.startsWith(prefix)) continue;
+      const moved = rekeyPath(key.slice(prefix.length), from, to);
+      if (prefix + moved === key) continue;
+      this.writtenFolders.delete(key);
+      this.writtenFolders.add(prefix + moved);
     }
   }
 
@@ -354,6 +382,37 @@ export class FileCommands {
     return resolveWorkspaceItem(this.items(), item);
   }
 
+  private writtenKey(folder: string): string {
+    return `${this.deps.openGeneration()}:${folder}`;
+  }
+
+  /** Notes that this page changed the content of the folder holding `path`. */
+  private markWritten(path: string): void {
+    const folder = parentFolderPath(normalizeDisplayPath(path));
+    if (folder) this.writtenFolders.add(this.writtenKey(folder));
+  }
+
+  /**
+   * A folder this page wrote into has a newer time on disk than the tree's, and the host
+   * would refuse the command as changed elsewhere: its time is read again first.
+   */
+  private async withFreshFolderTime(item: ItemRecord): Promise<ItemRecord> {
+    if (item.type !== "folder" || !item.path) return item;
+    const path = normalizeDisplayPath(item.path);
+    const key = this.writtenKey(path);
+    if (!this.writtenFolders.has(key)) return item;
+    try {
+      const answer = (await this.deps.bridge.loadFolder(path)) as { mtimeMs?: unknown } | null;
+      if (typeof answer?.mtimeMs !== "number") return item;
+      const mtimeMs = answer.mtimeMs;
+      this.writtenFolders.delete(key);
+      this.deps.setState((state) => ({ ...state, tree: withMtime(state.tree, path, mtimeMs, "folder") }));
+      return { ...item, mtimeMs };
+    } catch {
+      return item;
+    }
+  }
+
   private mutationInput(item: ItemRecord): { path: string; expectedMtimeMs?: number } {
     const input: { path: string; expectedMtimeMs?: number } = { path: normalizeDisplayPath(item.path ?? "") };
     if (typeof item.mtimeMs === "number") input.expectedMtimeMs = item.mtimeMs;
@@ -361,12 +420,17 @@ export class FileCommands {
   }
 
   async renameItem(record: ItemRecord, name: string): Promise<void> {
-    const item = this.resolve(record);
+    let item = this.resolve(record);
     if (!this.canChangeItem(item)) return;
     const generation = this.deps.openGeneration();
     try {
+      item = await this.withFreshFolderTime(item);
+      if (this.deps.openGeneration() !== generation) return;
       const answer = await this.deps.bridge.renameWorkspaceItem({ ...this.mutationInput(item), name });
       if (this.deps.openGeneration() !== generation) return;
+      this.markWritten(answer.path);
+      if (item.type === "folder") this.moveWrittenFolders(normalizeDisplayPath(item.path ?? ""), normalizeDisplayPath(answer.path));
+      this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyRename(state, item, answer, this.deps.t("editor.justNow")) }));
       this.deps.toast(this.deps.t("files.renamed", { name: answer.name }));
     } catch (error) {
@@ -375,12 +439,16 @@ export class FileCommands {
   }
 
   async duplicateItem(record: ItemRecord): Promise<void> {
-    const item = this.resolve(record);
+    let item = this.resolve(record);
     if (!this.canChangeItem(item)) return;
     const generation = this.deps.openGeneration();
     try {
+      item = await this.withFreshFolderTime(item);
+      if (this.deps.openGeneration() !== generation) return;
       const answer = await this.deps.bridge.duplicateWorkspaceItem(this.mutationInput(item));
       if (this.deps.openGeneration() !== generation) return;
+      this.markWritten(answer.path);
+      this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyDuplicate(state, item, answer, this.deps.t("editor.justNow")) }));
       this.deps.toast(this.deps.t("files.created", { name: answer.name }));
     } catch (error) {
@@ -389,14 +457,18 @@ export class FileCommands {
   }
 
   async deleteItem(record: ItemRecord): Promise<void> {
-    const item = this.resolve(record);
+    let item = this.resolve(record);
     if (!this.canChangeItem(item)) return;
     if (item.type === "folder" && !this.deps.confirm(this.deps.t("files.deleteFolderConfirm", { name: itemName(item) }))) return;
     const items = this.items();
     const generation = this.deps.openGeneration();
     try {
+      item = await this.withFreshFolderTime(item);
+      if (this.deps.openGeneration() !== generation) return;
       await this.deps.bridge.deleteWorkspaceItem(this.mutationInput(item));
       if (this.deps.openGeneration() !== generation) return;
+      this.markWritten(item.path ?? "");
+      this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyDelete(state, items, item) }));
       this.deps.toast(this.deps.t("files.trashed", { name: itemName(item) }));
     } catch (error) {
@@ -434,7 +506,9 @@ export class FileCommands {
 
   /** A save rewrote the document: later file commands expect the save's modification time. */
   recordSave(result: { path?: string; mtimeMs?: number } | null | undefined): void {
-    if (!result?.path || typeof result.mtimeMs !== "number") return;
+    if (!result?.path) return;
+    this.markWritten(result.path);
+    if (typeof result.mtimeMs !== "number") return;
     const { path, mtimeMs } = result;
     this.deps.setState((state) => applySavedMtime(state, path, mtimeMs));
   }

@@ -66,9 +66,9 @@ export function fileCommandsFor(store: WorkspaceStore, bridge: LorvexBridge, t: 
     },
     toast: (message) => store.showToast({ message }),
     t,
+    ...(bridge.onDocumentSaved ? { onDocumentSaved: (listener: (saved: { path: string; mtimeMs?: number }) => void) => bridge.onDocumentSaved!(listener) } : {}),
     confirm: (message) => (typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(message) : false),
   });
-  bridge.onDocumentSaved?.((saved) => commands.recordSave(saved));
   instances.set(store, commands);
   return commands;
 }

@@ -119,6 +119,21 @@ describe("FolderTree", () => {
     expect(props.onRename).toHaveBeenCalledWith(expect.objectContaining({ path: "notes" }), "journal");
   });
 
+  it("gives the focus back to the row after Escape, but not after the field loses it", async () => {
+    setup();
+    fireEvent.contextMenu(row("a.md"));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Rename" }));
+    fireEvent.keyDown(screen.getByRole("textbox", { name: "Rename a.md" }), { key: "Escape" });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(document.activeElement).toBe(row("a.md"));
+
+    fireEvent.contextMenu(row("cover.png"));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Rename" }));
+    fireEvent.blur(screen.getByRole("textbox", { name: "Rename cover.png" }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(document.activeElement).not.toBe(row("cover.png"));
+  });
+
   it("drags files as workspace resources and refuses to drag folders", () => {
     setup();
     const data = new Map<string, string>();

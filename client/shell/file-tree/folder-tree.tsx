@@ -54,14 +54,36 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
   }, []);
   const onOpen = useCallback((id: string) => latest.current.onOpen(id), []);
   const onSelect = useCallback((item: TreeItem) => latest.current.onSelect(item), []);
+  const container = useRef<HTMLDivElement>(null);
+  // After a rename from the keyboard the focus goes back to the row, under its new name if it took.
+  const focusRow = useCallback((...paths: string[]) => {
+    setTimeout(() => {
+      const rows = Array.from(container.current?.querySelectorAll<HTMLElement>(".tree-row[data-path]") ?? []);
+      for (const path of paths) {
+        const row = rows.find((candidate) => candidate.dataset.path === path);
+        if (row) return row.focus();
+      }
+    }, 0);
+  }, []);
   const onRenameCommit = useCallback(async (item: TreeItem, name: string) => {
     setRenaming(null);
     await latest.current.onRename(item, name);
-  }, []);
-  const onRenameCancel = useCallback(() => setRenaming(null), []);
+    const parent = item.path.includes("/") ? item.path.slice(0, item.path.lastIndexOf("/") + 1) : "";
+    focusRow(parent + name, item.path);
+  }, [focusRow]);
+  const renamingNow = useRef(renaming);
+  renamingNow.current = renaming;
+  const onRenameCancel = useCallback(
+    (fromKeyboard: boolean) => {
+      const current = renamingNow.current;
+      setRenaming(null);
+      if (fromKeyboard && current) focusRow(current.path);
+    },
+    [focusRow],
+  );
 
   return (
-    <div className="folder-tree" role="tree" aria-label={t("files.tree")}>
+    <div ref={container} className="folder-tree" role="tree" aria-label={t("files.tree")}>
       <FolderTreeRows
         items={props.tree}
         expanded={props.expanded}
@@ -127,7 +149,7 @@ export interface FolderTreeRowsProps {
   openMenuPath: string | null;
   renaming: TreeItem | null;
   onRenameCommit(item: TreeItem, name: string): void;
-  onRenameCancel(): void;
+  onRenameCancel(fromKeyboard: boolean): void;
   depth?: number;
   parentPath?: string;
   /** The look-up, handed down so the rows need no hook of their own. */
@@ -188,7 +210,7 @@ interface TreeBranchProps {
   onContextMenu(event: MouseEvent, item: TreeItem): void;
   onMore(event: MouseEvent, item: TreeItem): void;
   onRenameCommit(item: TreeItem, name: string): void;
-  onRenameCancel(): void;
+  onRenameCancel(fromKeyboard: boolean): void;
   t: Translate;
   children: ReactElement | null;
 }
@@ -259,7 +281,7 @@ const TreeBranch = memo(function TreeBranch({ node, path, depth, expanded, selec
 });
 
 
-export function TreeRenameInput({ item, onCommit, onCancel }: { item: TreeItem; onCommit(item: TreeItem, newName: string): void; onCancel(): void }): ReactElement {
+export function TreeRenameInput({ item, onCommit, onCancel }: { item: TreeItem; onCommit(item: TreeItem, newName: string): void; onCancel(fromKeyboard: boolean): void }): ReactElement {
   const t = useShellText();
   const [value, setValue] = useState(item.name);
   const input = useRef<HTMLInputElement>(null);
@@ -273,11 +295,11 @@ export function TreeRenameInput({ item, onCommit, onCancel }: { item: TreeItem; 
     const [start, end] = renameSelection(item.name, item.type);
     field.setSelectionRange(start, end);
   }, [item.name, item.type]);
-  const finish = (commit: boolean) => {
+  const finish = (commit: boolean, fromKeyboard: boolean) => {
     if (finished.current) return;
     finished.current = true;
     const name = commit ? renameCommitName(input.current?.value ?? value, item.name) : null;
-    if (name === null) onCancel();
+    if (name === null) onCancel(fromKeyboard);
     else onCommit(item, name);
   };
   return (
@@ -292,13 +314,13 @@ export function TreeRenameInput({ item, onCommit, onCancel }: { item: TreeItem; 
       onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
         if (event.key === "Enter") {
           event.preventDefault();
-          finish(true);
+          finish(true, true);
         } else if (event.key === "Escape") {
           event.preventDefault();
-          finish(false);
+          finish(false, true);
         }
       }}
-      onBlur={() => finish(false)}
+      onBlur={() => finish(false, false)}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chordLabel, detectShortcutPlatform, matchShortcut, type ShortcutContext } from "./shortcuts-model";
+import { detectShortcutPlatform, matchShortcut, shortcutLabel, type ShortcutContext } from "./shortcuts-model";
 
 const workspace: ShortcutContext = { screen: "workspace", activeId: "a.md", openTabs: ["a.md", "b.md"] };
 const library: ShortcutContext = { ...workspace, activeId: null };
@@ -26,6 +26,7 @@ describe("matchShortcut", () => {
     ["other", press("o", { ctrl: true }), splash, null],
     ["other", press("n", { ctrl: true }), { ...splash, screen: "onboarding" }, null],
     ["other", press("Escape"), splash, { command: "closeSettings", preventDefault: false }],
+    ["other", press("Escape"), { ...workspace, settingsOpen: false }, null],
     ["other", press("x"), workspace, null],
   ] as const)("%s %j", (platform, event, context, expected) => {
     expect(matchShortcut(event, platform, context)).toEqual(expected);
@@ -39,7 +40,8 @@ describe("platform", () => {
     expect(detectShortcutPlatform({ platform: "Linux x86_64" })).toBe("other");
     expect(detectShortcutPlatform({ platform: "Win32" })).toBe("other");
     expect(detectShortcutPlatform(undefined)).toBe("other");
-    expect(chordLabel("mod+s", "mac")).toBe("⌘S");
-    expect(chordLabel("mod+s", "other")).toBe("Ctrl+S");
+    expect(shortcutLabel("Meta+S", "mac")).toBe("⌘S");
+    expect(shortcutLabel("Ctrl+S", "other")).toBe("Ctrl+S");
+    expect(shortcutLabel("Escape", "other")).toBe("Escape");
   });
 });

@@ -40,6 +40,8 @@ describe("TabStrip", () => {
   it("skips ids without an item, which still count for the menu's directions", async () => {
     const { props } = setup({ openTabs: ["gone", "a"], activeId: "a" });
     expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(["All", "Alpha"]);
+    const owned = screen.getByRole("tablist", { name: "Open documents" }).getAttribute("aria-owns")!.split(" ");
+    expect(owned.map((id) => document.getElementById(id)?.textContent)).toEqual(["All", "Alpha"]);
     fireEvent.click(screen.getByRole("button", { name: "Tab actions for Alpha" }));
     expect(props.onActivate).toHaveBeenCalledWith("a");
     expect((screen.getByRole("menuitem", { name: "Close tabs to the left" }) as HTMLButtonElement).disabled).toBe(false);

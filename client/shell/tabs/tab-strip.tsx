@@ -30,8 +30,9 @@ interface TabMenu {
   position: MenuPosition;
 }
 
-function tabElementId(id: string): string {
-  return `document-tab-${encodeURIComponent(id).replace(/%/g, "_")}`;
+// By place, so that no two item ids can meet in one element id.
+function tabElementId(index: number): string {
+  return `document-tab-${index}`;
 }
 
 function windowSize() {
@@ -44,7 +45,7 @@ export function TabStrip(props: TabStripProps): ReactElement {
   const [menu, setMenu] = useState<TabMenu | null>(null);
   const itemsById = new Map(props.items.map((item) => [item.id, item]));
   const libraryActive = !props.activeId;
-  const tabIds = ["library-tab", ...props.openTabs.filter((id) => itemsById.has(id)).map((id) => tabElementId(id))];
+  const tabIds = ["library-tab", ...props.openTabs.flatMap((id, index) => (itemsById.has(id) ? [tabElementId(index)] : []))];
 
   useEffect(() => {
     if (menu && !props.openTabs.includes(menu.id)) setMenu(null);
@@ -88,7 +89,7 @@ export function TabStrip(props: TabStripProps): ReactElement {
         <span>{t("common.all")}</span>
       </button>
       <div className="document-tabs">
-        {props.openTabs.map((id) => {
+        {props.openTabs.map((id, index) => {
           const item = itemsById.get(id);
           if (!item) return null;
           const active = id === props.activeId;
@@ -105,7 +106,7 @@ export function TabStrip(props: TabStripProps): ReactElement {
               <button
                 type="button"
                 role="tab"
-                id={tabElementId(id)}
+                id={tabElementId(index)}
                 className="document-tab-main"
                 aria-selected={active}
                 tabIndex={active ? 0 : -1}
