@@ -7,7 +7,8 @@ import fs, { type Dirent, type Stats } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { scanProject, type TreeNode } from "../host/lib/file-engine/scan";
+import type { TreeNode } from "@lorvex/lorvex-api";
+import { scanProject } from "../host/lib/file-engine/scan";
 import { reportFigure } from "./report";
 
 const FILES = 10_000;

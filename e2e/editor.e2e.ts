@@ -137,13 +137,13 @@ describe("editor controller", () => {
     // Inserting at the top marks the new block and each block that moved down a place.
     const marked = () => page.locator(".lorvex-external-change").count();
     await expect.poll(marked).toBe(3);
-    await page.waitForTimeout(3300);
-    expect(await marked()).toBe(0);
+    await expect.poll(marked, { timeout: 3300 }).toBe(0);
 
     // The same text again marks nothing.
     const before = await save(page);
     await page.evaluate(() => (window as any).editorHarness.apply((window as any).editorHarness.kitMarkdown(), true));
-    await page.waitForTimeout(100);
+    // Two frames: the editor has drawn whatever the update marks.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await marked()).toBe(0);
     expect(await save(page)).toBe(before);
     await page.close();

@@ -1,15 +1,15 @@
-// Compile-time checks, for the records that the host declares on its own, that
-// what it answers fits the page's view of them, and that what the page sends fits
-// each payload contract. Nothing here runs; the type-check fails when the two sides
-// drift apart. Records declared once in the page's API types need no check.
+// Compile-time checks that what the services answer fits the page's records (the
+// records themselves are declared once, in the page's API types; a few services keep
+// a more precise record of their own), and that what the page sends fits each payload
+// contract. Nothing here runs; the type-check fails when the two sides drift apart.
 import type { z } from "zod";
 import type * as Api from "@lorvex/lorvex-api";
 import type * as contracts from "./contracts";
 import type { scanProject } from "./lib/file-engine/scan";
-import type { ImportedAsset } from "./lib/assets";
-import type { DraftMetadata, DraftRecord, SnapshotComparison, SnapshotListItem } from "./lib/local-history";
-import type { RecentProject } from "./lib/project-registry";
-import type { ProjectPayload } from "./project-payload";
+import type { importAsset } from "./lib/assets";
+import type { DraftStore, SnapshotStore } from "./lib/local-history";
+import type { ProjectRegistry } from "./lib/project-registry";
+import type { openProjectPayload, openExternalPathPayload } from "./project-payload";
 import type { BackendClient } from "./lib/backend-client";
 import type { ShareService } from "./lib/share-service";
 import type { SyncService } from "./lib/sync-service";
@@ -24,13 +24,14 @@ type Accepts<Schema extends z.ZodType, Sent extends z.input<Schema>> = [Schema, 
 
 export type HostAnswersFitThePage = [
   Fits<Result<typeof scanProject>, Api.TreeNode>,
-  Fits<ImportedAsset, Api.ImportedAsset>,
-  Fits<DraftMetadata, Api.DraftSummary>,
-  Fits<DraftRecord, Api.DraftRecord>,
-  Fits<SnapshotComparison, Api.SnapshotComparison>,
-  Fits<SnapshotListItem, Omit<Api.SnapshotRecord, "content">>,
-  Fits<RecentProject, Api.RecentProject>,
-  Fits<ProjectPayload, Api.ProjectPayload>,
+  Fits<Result<typeof importAsset>, Api.ImportedAsset>,
+  Fits<Result<DraftStore["save"]>, Api.DraftSummary>,
+  Fits<Result<DraftStore["load"]>, Api.DraftRecord | null>,
+  Fits<Result<SnapshotStore["preview"]>, Api.SnapshotComparison>,
+  Fits<Result<SnapshotStore["list"]>[number], Api.SnapshotRecord>,
+  Fits<ReturnType<ProjectRegistry["listRecent"]>[number], Api.RecentProject>,
+  Fits<Result<typeof openProjectPayload>, Api.ProjectPayload>,
+  Fits<Result<typeof openExternalPathPayload>, Api.ProjectPayload>,
   Fits<Result<BackendClient["getSession"]>, Api.AccountSession>,
   Fits<Result<BackendClient["getAccount"]>, Api.AccountDetails>,
   Fits<Result<SyncService["status"]>, Api.SyncStatus>,

@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { homeDirectory } from "./base/file-system";
 import { resolveLorvexDataPath } from "./lib/app-data";
-import { ASSET_TYPES } from "./lib/assets";
+import { ASSET_TYPES } from "@lorvex/workspace-rules";
 import { openTargetFromArgv, resolveOpenTarget } from "./lib/open-target";
 import { createBrowserShell } from "./shell/browser-shell";
 import { APP_NAME, type Shell, type ShellApp } from "./shell/types";

@@ -9,6 +9,7 @@ import type { IpcEnvelope } from "./base/errors";
 import { sha256 } from "./base/hash";
 import { DraftStore, SnapshotStore } from "./lib/local-history";
 import { ProjectRegistry } from "./lib/project-registry";
+import { ObservedSelfWrites } from "../test/self-writes";
 import { WatchService, type ExternalChangeEvent } from "./lib/watch-service";
 import { createMemoryShell, type MemoryShell } from "./shell/memory-shell";
 import type { OpenDialogResult } from "./shell/types";
@@ -30,7 +31,8 @@ async function setUp(options: { dialogAnswers?: OpenDialogResult[]; locale?: str
   await registry.initialize();
   const snapshotStore = new SnapshotStore(data);
   const events: ExternalChangeEvent[] = [];
-  const watchService = new WatchService({ snapshotStore, onChange: (event) => events.push(event), debounceMs: 100 });
+  const selfWrites = new ObservedSelfWrites();
+  const watchService = new WatchService({ snapshotStore, selfWrites, onChange: (event) => events.push(event), debounceMs: 100 });
   cleanups.push(() => watchService.close());
   const documentSessionStore = new DocumentSessionStore(data);
   let onboarded = 0;
@@ -57,7 +59,7 @@ async function setUp(options: { dialogAnswers?: OpenDialogResult[]; locale?: str
     return envelope.value;
   };
   const project = await registry.add(root);
-  return { root, data, shell, registry, documentSessionStore, watchService, events, call, value, dispose, project, onboarded: () => onboarded };
+  return { root, data, shell, registry, documentSessionStore, watchService, selfWrites, events, call, value, dispose, project, onboarded: () => onboarded };
 }
 
 describe("workspace channels", () => {
@@ -208,13 +210,14 @@ describe("workspace channels", () => {
   });
 
   it("starts watching an opened project; the host's own save produces no change event", async () => {
-    const { root, project, value, events } = await setUp();
+    const { root, project, value, events, watchService, selfWrites } = await setUp();
     await value(CHANNELS.projectOpenRecent, { projectId: project.id });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The open starts the watch in the background; asking again hands over the same start.
+    await watchService.watch({ id: project.id, root: project.root });
     const read = await value(CHANNELS.documentRead, { projectId: project.id, path: "notes/a.md" });
     await value(CHANNELS.documentSave, { projectId: project.id, path: "notes/a.md", content: "mine", expectedHash: read.hash });
     await writeFile(path.join(root, "photo.png"), "not a document");
-    await new Promise((resolve) => setTimeout(resolve, 900));
+    await expect.poll(() => selfWrites.absorbed, { timeout: 5000 }).toEqual([sha256("mine")]);
     expect(events).toEqual([]);
     await writeFile(path.join(root, "notes/a.md"), "theirs");
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);

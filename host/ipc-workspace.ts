@@ -7,7 +7,8 @@ import { LorvexError } from "./base/errors";
 import { readDocument, readDocumentPreview, saveDocument } from "./lib/file-engine/documents";
 import { duplicateWorkspaceFile, renameWorkspaceFile, trashWorkspaceFile } from "./lib/file-engine/operations";
 import { scanProject } from "./lib/file-engine/scan";
-import { importAsset, readableAssetTypeForPath } from "./lib/assets";
+import { importAsset } from "./lib/assets";
+import { ASSET_EXTENSIONS, readableAssetTypeForPath } from "@lorvex/workspace-rules";
 import { restoreSnapshot } from "./lib/local-history";
 import { nativeMessage } from "./lib/native-i18n";
 import { readOfficeAsset, unavailableWorkbookService, type WorkbookService } from "./lib/office";
@@ -15,7 +16,7 @@ import { resolveProjectPath } from "./base/path-security";
 import { openWorkspaceEntryInTerminal, revealWorkspaceEntryInFinder } from "./lib/workspace-shell";
 import { openProjectPayload } from "./project-payload";
 
-export const ASSET_DIALOG_EXTENSIONS = ["png", "jpg", "jpeg", "webp", "gif", "mp4", "m4v", "mov", "webm", "pdf", "docx", "xlsx", "pptx", "doc", "xls", "ppt"];
+export const ASSET_DIALOG_EXTENSIONS = [...ASSET_EXTENSIONS];
 
 /** What the workspace channels need from start-up: a part of the shared collaborator record. */
 export type WorkspaceCollaborators = Pick<

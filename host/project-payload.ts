@@ -1,20 +1,11 @@
 // What opening a project answers, for the channels and for opens from outside.
 import path from "node:path";
 import { readExternalDocument } from "./lib/file-engine/documents";
-import { scanProject, type ListedDirectoryNode } from "./lib/file-engine/scan";
+import { scanProject } from "./lib/file-engine/scan";
 import { resolveOpenTarget } from "./lib/open-target";
 import type { ProjectEntry, ProjectRegistry } from "./lib/project-registry";
 import { errorCode } from "./base/errors";
-
-export interface ProjectPayload {
-  projectId: string;
-  name: string;
-  path: string;
-  /** The scanned root; for a document opened from outside, a one-child tree without a modification time. */
-  tree: ListedDirectoryNode | Omit<ListedDirectoryNode, "mtimeMs">;
-  targetPath?: string;
-  targetDocument?: Awaited<ReturnType<typeof readExternalDocument>>;
-}
+import type { ListedFolderNode, ProjectPayload } from "@lorvex/lorvex-api";
 
 export interface ProjectWatcher {
   watch(project: { id: string; root: string }): Promise<void>;
@@ -41,7 +32,7 @@ export async function openExternalFilePayload(filePath: string, registry: Projec
   const document = await readExternalDocument(filePath);
   const fileName = path.basename(filePath);
   const dot = fileName.lastIndexOf(".");
-  const tree: Omit<ListedDirectoryNode, "mtimeMs"> = {
+  const tree: Omit<ListedFolderNode, "mtimeMs"> = {
     kind: "directory",
     name: project.name,
     path: "",

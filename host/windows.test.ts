@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CHANNELS } from "./channels";
-import type { ProjectPayload } from "./project-payload";
+import type { ProjectPayload } from "@lorvex/lorvex-api";
 import { MemoryShell, type MemoryWindow } from "./shell/memory-shell";
 import { validatedDevServerUrl, WindowManager } from "./windows";
 

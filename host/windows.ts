@@ -1,15 +1,12 @@
 // The main and first-run windows, their pages and query flags, and opening a
 // folder or document handed over from outside.
 import { CHANNELS } from "./channels";
-import type { ProjectPayload } from "./project-payload";
+import type { ProjectPayload } from "@lorvex/lorvex-api";
 import type { Shell, ShellWindow, WindowOptions } from "./shell/types";
+import type { WindowState } from "@lorvex/lorvex-api";
 
 export const DEV_SERVER_VARIABLE = "LORVEX_DEV_SERVER_URL";
 export const RENDERER_PAGE = "index.html";
-
-export interface WindowState {
-  isFullscreen: boolean;
-}
 
 export interface WindowRegistry {
   listRecent(): readonly unknown[];

@@ -193,7 +193,7 @@ describe("the welcome sign-in offer", () => {
     const bridge = hostBridge({
       listRecentProjects: async () => [{ id: "A" }],
       openRecentProject: async () => project("A"),
-      getSession: async () => ({ user: { name: "A", email: "a@example.invalid", avatarUrl: null, accountType: "FORMAL" } }),
+      getSession: async () => ({ user: { id: "u1", name: "A", email: "a@example.invalid", avatarUrl: null, accountType: "FORMAL" } }),
     });
     const { controller, workspace, timers, storage } = servicesFor(bridge, "?postOnboarding");
     await controller.start();

@@ -1,3 +1,4 @@
+import type { AccountDetails } from "@lorvex/lorvex-api";
 import { describe, expect, it } from "vitest";
 import { normalizeScanTree, type DocumentListItem } from "../shell/workspace-tree";
 import { activeItemsOf, agentResourcesOf, closeTabsModel, libraryDocumentsOf, routeWorkspace, signedInOf, workspaceItemsOf, type CloseScope } from "./workspace-model";
@@ -78,11 +79,11 @@ describe("routing", () => {
 });
 
 describe("signed in", () => {
-  it.each([
+  it.each<[AccountDetails | null, boolean | undefined]>([
     [null, undefined],
-    [{ user: { name: "Guest", email: null, avatarUrl: null, accountType: "GUEST" }, offline: true }, false],
-    [{ user: { name: "A", email: "a@example.invalid", avatarUrl: null, accountType: "GUEST" } }, true],
-    [{ user: { name: "A", email: null, avatarUrl: null, accountType: "FORMAL" } }, true],
+    [{ user: { id: "g", name: "Guest", email: null, avatarUrl: null, accountType: "GUEST" }, offline: true }, false],
+    [{ user: { id: "a", name: "A", email: "a@example.invalid", avatarUrl: null, accountType: "GUEST" } }, true],
+    [{ user: { id: "a", name: "A", email: null, avatarUrl: null, accountType: "FORMAL" } }, true],
   ])("%j", (details, expected) => {
     expect(signedInOf(details)).toBe(expected);
   });

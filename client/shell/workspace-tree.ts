@@ -1,9 +1,10 @@
 // The page's project tree: plain records built from the host's scan tree (or the sample
 // workspace) and the pure operations that the bridges and the root screen apply to it.
 // Every operation answers new records and leaves its inputs alone, except rekeyPathMap.
+import { DOCUMENT_NAME_PATTERN, fileTypeOfExtension, type WorkspaceFileType } from "@lorvex/workspace-rules";
 import type { Translate } from "../i18n/data-keys";
 
-export type WorkspaceItemType = "folder" | "document" | "image" | "video" | "pdf" | "word" | "excel" | "powerpoint" | "file";
+export type WorkspaceItemType = "folder" | WorkspaceFileType | "file";
 
 /** A node as it arrives: a host `TreeNode`, a sample node in short form, or a page node. */
 export interface TreeNodeInput {
@@ -91,33 +92,6 @@ export interface ImportedAssetNode {
 export type TreeInput = readonly TreeNodeInput[] | { children?: readonly TreeNodeInput[] } | null | undefined;
 
 
-const documentExtensions = new Set(["md", "markdown", "mdx", "json", "jsonl"]);
-const documentExtensionPattern = /\.(md|markdown|mdx|json|jsonl)$/i;
-
-const extensionTypes: Record<string, WorkspaceItemType> = {
-  md: "document",
-  mdx: "document",
-  markdown: "document",
-  json: "document",
-  jsonl: "document",
-  png: "image",
-  jpg: "image",
-  jpeg: "image",
-  webp: "image",
-  gif: "image",
-  mp4: "video",
-  m4v: "video",
-  mov: "video",
-  webm: "video",
-  pdf: "pdf",
-  docx: "word",
-  doc: "word",
-  xlsx: "excel",
-  xls: "excel",
-  pptx: "powerpoint",
-  ppt: "powerpoint",
-};
-
 /** Display paths of the sample list write " / " between folder and name. */
 export function normalizeDisplayPath(path: string): string {
   return path.split(" / ").join("/");
@@ -158,8 +132,9 @@ function isFolderNode(node: TreeNodeInput): boolean {
   return node.type === "folder" || node.kind === "directory" || Array.isArray(node.children);
 }
 
+/** `extension` without its dot, as the tree's records carry it. */
 function typeOfExtension(extension: string): WorkspaceItemType {
-  return Object.hasOwn(extensionTypes, extension) ? (extensionTypes[extension] as WorkspaceItemType) : "file";
+  return fileTypeOfExtension(`.${extension}`) ?? "file";
 }
 
 function textAfterLastDot(text: string): string {
@@ -197,12 +172,11 @@ function normalizeNode(node: TreeNodeInput, parentPath: string): WorkspaceNode {
 }
 
 export function stripDocumentExtension(name: string): string {
-  return name.replace(documentExtensionPattern, "");
+  return name.replace(DOCUMENT_NAME_PATTERN, "");
 }
 
 function hasDocumentExtension(name: string): boolean {
-  const index = name.lastIndexOf(".");
-  return index !== -1 && documentExtensions.has(name.slice(index + 1).toLowerCase());
+  return DOCUMENT_NAME_PATTERN.test(name);
 }
 
 export function flattenDocumentEntries(tree: TreeInput, parentPath = ""): DocumentListItem[] {

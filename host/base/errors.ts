@@ -1,9 +1,15 @@
+import type { IpcEnvelope, PublicError } from "@lorvex/lorvex-api";
+
+export type { IpcEnvelope, PublicError };
 /** Every code a host failure carries to the page; a new failure adds its code here. */
 export type ErrorCode =
   | "AGENT_COMMAND_BLOCKED"
   | "AGENT_COMMAND_INVALID"
   | "AGENT_COMMAND_TARGET_EXISTS"
+  | "AGENT_READ_REQUIRED"
   | "AGENT_REDO_UNAVAILABLE"
+  | "AGENT_REVIEW_REQUIRED"
+  | "AGENT_WAITING_FOR_QUIET"
   | "AI_IMAGE_DOWNLOAD_FAILED"
   | "APPLE_UNAVAILABLE"
   | "ASSET_TOO_LARGE"
@@ -12,6 +18,8 @@ export type ErrorCode =
   | "ATTACHMENT_UNREADABLE"
   | "ATTACHMENT_UNSUPPORTED"
   | "BACKEND_UNAVAILABLE"
+  | "BASE_HASH_MISMATCH"
+  | "BASE_NOT_AVAILABLE"
   | "CLIPBOARD_UNAVAILABLE"
   | "CLI_UNAVAILABLE"
   | "CONTENT_CONFLICT"
@@ -29,13 +37,18 @@ export type ErrorCode =
   | "INVALID_EDIT"
   | "INVALID_ENCODING"
   | "INVALID_FILE_NAME"
+  | "INVALID_PATCH"
   | "INVALID_PATH"
   | "INVALID_PATTERN"
   | "INVALID_PROJECT"
   | "INVALID_QUERY"
+  | "INVALID_REQUEST"
+  | "METHOD_NOT_FOUND"
   | "NOT_A_DIRECTORY"
   | "NOT_A_FILE"
   | "OPEN_FAILED"
+  | "PATCH_BASE_MISMATCH"
+  | "PATCH_BLOCK_NOT_FOUND"
   | "PATH_ESCAPE"
   | "PATH_OUTSIDE_PROJECT"
   | "PERMISSION_DENIED"
@@ -44,14 +57,20 @@ export type ErrorCode =
   | "SAVE_FAILED"
   | "SECURE_STORAGE_UNAVAILABLE"
   | "SECURE_STORAGE_UNREADABLE"
+  | "SEQUENCE_GAP"
   | "SHARE_AUTH_REQUIRED"
   | "SHARE_NOT_FOUND"
   | "SNAPSHOT_NOT_FOUND"
   | "SYNC_KEY_MISSING"
+  | "TOO_MANY_TRANSACTIONS"
+  | "TRANSACTION_NOT_EDITABLE"
+  | "TRANSACTION_NOT_FOUND"
+  | "UNAUTHORIZED"
   | "UNREADABLE_WORKBOOK"
   | "UNSAFE_IMAGE_URL"
   | "UNSUPPORTED_ASSET"
   | "UNSUPPORTED_FILE"
+  | "UNSUPPORTED_PATCH"
   | "UNSUPPORTED_PLATFORM"
   | "UNSUPPORTED_PREVIEW";
 
@@ -67,14 +86,6 @@ export class LorvexError extends Error {
     this.details = details;
   }
 }
-
-export interface PublicError {
-  code: string;
-  message: string;
-  details?: Record<string, unknown>;
-}
-
-export type IpcEnvelope<T = unknown> = { ok: true; value: T } | { ok: false; error: PublicError };
 
 export const PERMISSION_DENIED_MESSAGE = "Lorvex does not have permission to access this file.";
 export const FILE_NOT_FOUND_MESSAGE = "The file is no longer available on disk.";

@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { AgentService, type AgentEvent } from "./agent-service";
+import { describe, expect, it, vi } from "vitest";
+import type { AgentEvent } from "@lorvex/lorvex-api";
+import { AgentService } from "./agent-service";
 import { BackendClient } from "./backend-client";
 import { ProjectRegistry } from "./project-registry";
 
@@ -30,17 +31,25 @@ describe("AgentService without a reachable backend", () => {
   });
 
   it("reports an offline, retried connection while monitoring, and idle after disconnect", async () => {
+    // The retries run on timers the test moves forward, so "nothing after disconnect" needs no wait.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const events: AgentEvent[] = [];
     const service = agent(events);
-    const status = await service.connect();
-    expect(status).toMatchObject({ phase: "reconnecting", monitoring: true, online: false, available: false, reason: "BACKEND_UNAVAILABLE", retryAttempt: 1, retryInMs: 5 });
-    await expect.poll(() => events.filter((event) => event.type === "connection-state").length).toBeGreaterThan(3);
-    const idle = await service.disconnect();
-    expect(idle).toMatchObject({ phase: "idle", monitoring: false, retryInMs: null });
-    const count = events.length;
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(events.length).toBe(count);
-    service.dispose();
+    try {
+      const status = await service.connect();
+      expect(status).toMatchObject({ phase: "reconnecting", monitoring: true, online: false, available: false, reason: "BACKEND_UNAVAILABLE", retryAttempt: 1, retryInMs: 5 });
+      const connectionStates = () => events.filter((event) => event.type === "connection-state").length;
+      for (let step = 0; step < 200 && connectionStates() <= 3; step += 1) await vi.advanceTimersByTimeAsync(5);
+      expect(connectionStates()).toBeGreaterThan(3);
+      const idle = await service.disconnect();
+      expect(idle).toMatchObject({ phase: "idle", monitoring: false, retryInMs: null });
+      const count = events.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(events.length).toBe(count);
+    } finally {
+      service.dispose();
+      vi.useRealTimers();
+    }
   });
 
   it.each([

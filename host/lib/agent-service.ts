@@ -5,11 +5,13 @@ import path from "node:path";
 import { backendUnavailable, type BackendClient } from "./backend-client";
 import { LorvexError } from "../base/errors";
 import type { ProjectRegistry } from "./project-registry";
+import type { AgentEvent } from "@lorvex/lorvex-api";
 
 export const DEFAULT_RETRY_DELAYS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
 export const DEFAULT_HEALTH_CHECK_INTERVAL = 30_000;
 
-export interface AgentConnectionStatus {
+/** The connection state the service keeps; the page reads it as its `AgentConnectionStatus`. */
+export interface AgentConnectionState {
   phase: "idle" | "connecting" | "reconnecting" | "online" | "blocked";
   monitoring: boolean;
   loading: boolean;
@@ -21,8 +23,6 @@ export interface AgentConnectionStatus {
   retryInMs: number | null;
   checkedAt: number | null;
 }
-
-export type AgentEvent = { type: "connection-state"; status: AgentConnectionStatus } | { type: string; [field: string]: unknown };
 
 export interface IntegratedWriteNotice {
   absolutePath: string;
@@ -50,7 +50,7 @@ export interface AgentServiceOptions {
   healthCheckInterval?: number;
 }
 
-function initialStatus(): AgentConnectionStatus {
+function initialStatus(): AgentConnectionState {
   return { phase: "idle", monitoring: false, loading: false, online: false, signedIn: false, available: false, reason: null, retryAttempt: 0, retryInMs: null, checkedAt: null };
 }
 
@@ -75,27 +75,27 @@ export class AgentService {
     void options.backend;
   }
 
-  async connect(): Promise<AgentConnectionStatus> {
+  async connect(): Promise<AgentConnectionState> {
     if (this.state.monitoring) return { ...this.state };
     this.generation += 1;
     this.publish({ ...this.state, monitoring: true, phase: "connecting", loading: true });
     return this.check();
   }
 
-  async disconnect(): Promise<AgentConnectionStatus> {
+  async disconnect(): Promise<AgentConnectionState> {
     this.stopTimer();
     this.generation += 1;
     this.publish({ ...this.state, monitoring: false, loading: false, phase: "idle", retryInMs: null });
     return { ...this.state };
   }
 
-  async retryConnection(): Promise<AgentConnectionStatus> {
+  async retryConnection(): Promise<AgentConnectionState> {
     this.stopTimer();
     this.publish({ ...this.state, retryAttempt: 0, loading: true });
     return this.check();
   }
 
-  async status(): Promise<AgentConnectionStatus> {
+  async status(): Promise<AgentConnectionState> {
     this.publish({ ...this.state, loading: true });
     return this.check();
   }
@@ -129,10 +129,10 @@ export class AgentService {
   }
 
   /** Without the backend every check ends offline with a passing reason, so it is retried. */
-  private async check(): Promise<AgentConnectionStatus> {
+  private async check(): Promise<AgentConnectionState> {
     const generation = this.generation;
     const attempt = this.state.retryAttempt + 1;
-    const result: AgentConnectionStatus = {
+    const result: AgentConnectionState = {
       ...this.state,
       loading: false,
       online: false,
@@ -162,7 +162,7 @@ export class AgentService {
     this.timer = null;
   }
 
-  private publish(next: AgentConnectionStatus): void {
+  private publish(next: AgentConnectionState): void {
     const changed = JSON.stringify(next) !== JSON.stringify(this.state);
     this.state = next;
     if (!changed) return;

@@ -2,7 +2,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { importAsset, type ImportedAsset } from "./assets";
+import type { ImportedAsset } from "@lorvex/lorvex-api";
+import { importAsset } from "./assets";
 import { LorvexError } from "../base/errors";
 
 export const MAX_GENERATED_IMAGE_BYTES = 50 * 1024 * 1024;

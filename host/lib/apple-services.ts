@@ -1,5 +1,6 @@
 // Sign in with Apple exists only on macOS, through a native module.
-import type { AccountSession, BackendClient } from "./backend-client";
+import type { AccountSession } from "@lorvex/lorvex-api";
+import type { BackendClient } from "./backend-client";
 import { LorvexError } from "../base/errors";
 import type { ShellWindow } from "../shell/types";
 

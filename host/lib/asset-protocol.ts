@@ -1,6 +1,6 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { assetTypeForPath } from "./assets";
+import { assetTypeForPath } from "@lorvex/workspace-rules";
 import { resolveProjectPath } from "../base/path-security";
 
 export const ASSET_PROTOCOL = "lorvex-asset";
@@ -9,7 +9,7 @@ const MAX_POSITION = Number.MAX_SAFE_INTEGER;
 
 export const ASSET_PROTOCOL_PRIVILEGES = { standard: true, secure: true, supportFetchAPI: true, stream: true } as const;
 
-export interface AssetRequest {
+export interface AssetSchemeRequest {
   method: string;
   url: string;
   headers: Record<string, string | undefined>;
@@ -29,7 +29,7 @@ export interface AssetProjectLookup {
 }
 
 export interface AssetSchemeRegistry {
-  handle(scheme: string, handler: (request: AssetRequest) => Promise<AssetResponse>): () => void;
+  handle(scheme: string, handler: (request: AssetSchemeRequest) => Promise<AssetResponse>): () => void;
 }
 
 export function assetPreviewUrl(projectId: string, relativePath: string): string {
@@ -79,7 +79,7 @@ function headerValue(headers: Record<string, string | undefined>, name: string):
   return undefined;
 }
 
-export async function createAssetProtocolResponse(request: AssetRequest, registry: AssetProjectLookup): Promise<AssetResponse> {
+export async function createAssetProtocolResponse(request: AssetSchemeRequest, registry: AssetProjectLookup): Promise<AssetResponse> {
   const method = request.method.toUpperCase();
   if (method !== "GET" && method !== "HEAD") return { status: 405, headers: {}, body: null };
   try {

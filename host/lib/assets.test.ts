@@ -3,16 +3,8 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { temporaryFolder } from "../../test/temp";
-import {
-  assetTypeForPath,
-  createAssetFilename,
-  editableAssetTypeForPath,
-  encodeRelativeUrl,
-  importAsset,
-  markdownForAsset,
-  readableAssetTypeForPath,
-  slugifyDocument,
-} from "./assets";
+import { assetTypeForPath, editableAssetTypeForPath, readableAssetTypeForPath } from "@lorvex/workspace-rules";
+import { createAssetFilename, encodeRelativeUrl, importAsset, markdownForAsset, slugifyDocument } from "./assets";
 
 const MIB = 1024 * 1024;
 

@@ -4,84 +4,10 @@ import { copyFile, mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { LorvexError, errorCode } from "../base/errors";
 import { isWithin, recheckProjectPath, resolveProjectPath } from "../base/path-security";
+import { assetTypeForPath, extensionOfPath, type AssetKind, type AssetType } from "@lorvex/workspace-rules";
+import type { ImportedAsset } from "@lorvex/lorvex-api";
 
-export type AssetKind = "image" | "video" | "pdf" | "word" | "excel" | "powerpoint";
-
-export interface AssetType {
-  extension: string;
-  kind: AssetKind;
-  mimeType: string;
-  maxBytes: number;
-  readable?: true;
-  editable?: true;
-  legacy?: true;
-}
-
-const MIB = 1024 * 1024;
-
-function row(extension: string, kind: AssetKind, mimeType: string, mebibytes: number, flags: Partial<AssetType> = {}): AssetType {
-  return { extension, kind, mimeType, maxBytes: mebibytes * MIB, ...flags };
-}
-
-export const ASSET_TYPES: ReadonlyMap<string, AssetType> = new Map(
-  [
-    row(".png", "image", "image/png", 50),
-    row(".jpg", "image", "image/jpeg", 50),
-    row(".jpeg", "image", "image/jpeg", 50),
-    row(".webp", "image", "image/webp", 50),
-    row(".gif", "image", "image/gif", 50),
-    row(".mp4", "video", "video/mp4", 4096),
-    row(".m4v", "video", "video/x-m4v", 4096),
-    row(".mov", "video", "video/quicktime", 4096),
-    row(".webm", "video", "video/webm", 4096),
-    row(".pdf", "pdf", "application/pdf", 250),
-    row(".docx", "word", "application/vnd.openxmlformats-officedocument.wordprocessingml.document", 100, { readable: true }),
-    row(".xlsx", "excel", "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet", 100, {
-      readable: true,
-      editable: true,
-    }),
-    row(".pptx", "powerpoint", "application/vnd.openxmlformats-officedocument.presentationml.presentation", 250, {
-      readable: true,
-    }),
-    row(".doc", "word", "application/msword", 100, { legacy: true }),
-    row(".xls", "excel", "application/vnd.ms-excel", 100, { legacy: true }),
-    row(".ppt", "powerpoint", "application/vnd.ms-powerpoint", 250, { legacy: true }),
-  ].map((type) => [type.extension, type] as const),
-);
-
-/** Lower-case extension of a path's last segment, with its dot; "" when the name has none. */
-export function extensionOfPath(filePath: string): string {
-  const name = filePath.split(/[\\/]/).pop() ?? "";
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(dot).toLowerCase() : "";
-}
-
-export function assetTypeForPath(filePath: string): AssetType | undefined {
-  return ASSET_TYPES.get(extensionOfPath(filePath));
-}
-
-export function readableAssetTypeForPath(filePath: string): AssetType | undefined {
-  const type = assetTypeForPath(filePath);
-  if (!type || type.legacy) return undefined;
-  return type.kind === "pdf" || type.readable ? type : undefined;
-}
-
-export function editableAssetTypeForPath(filePath: string): AssetType | undefined {
-  const type = assetTypeForPath(filePath);
-  return type && type.editable && !type.legacy ? type : undefined;
-}
-
-export interface ImportedAsset {
-  name: string;
-  path: string;
-  markdownUrl: string;
-  markdown: string;
-  kind: AssetKind;
-  mimeType: string;
-  size: number;
-}
-
-export interface ImportAssetRequest {
+export interface ImportAssetInput {
   root: string;
   documentPath: string;
   sourcePath: string;
@@ -137,12 +63,14 @@ export function markdownForAsset(fileName: string, markdownUrl: string, kind: As
   return `[${escapeLinkText(fileName)}](${markdownUrl})`;
 }
 
+const MIB = 1024 * 1024;
+
 function tooLargeMessage(type: AssetType): string {
   const limit = Math.round(type.maxBytes / MIB).toLocaleString("en-US");
   return `Choose a ${type.kind} file smaller than ${limit} MB.`;
 }
 
-export async function importAsset(request: ImportAssetRequest): Promise<ImportedAsset> {
+export async function importAsset(request: ImportAssetInput): Promise<ImportedAsset> {
   const document = await resolveProjectPath(request.root, request.documentPath);
   if (!(await stat(document.absolutePath)).isFile()) {
     throw new LorvexError("UNSUPPORTED_FILE", "Choose a document before adding a file.");

@@ -4,29 +4,9 @@
 import { LorvexError } from "../base/errors";
 import { checkServiceOrigin } from "./service-origin";
 import type { TokenVault } from "./token-vault";
+import type { AccountDetails, AccountSession, AccountUser } from "@lorvex/lorvex-api";
 
 export const BACKEND_UNAVAILABLE_MESSAGE = "The Lorvex service is currently unavailable.";
-
-export interface AccountUser {
-  id: string;
-  email: string | null;
-  name: string;
-  avatarUrl: string | null;
-  accountType: string;
-  offline?: boolean;
-}
-
-export interface AccountSession {
-  user: AccountUser | null;
-  signedOut?: boolean;
-  [field: string]: unknown;
-}
-
-export interface AccountDetails {
-  user: AccountUser | null;
-  offline?: boolean;
-  [field: string]: unknown;
-}
 
 export interface BackendClientOptions {
   baseUrl: string;

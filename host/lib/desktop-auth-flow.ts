@@ -1,7 +1,8 @@
 // Sign-in through the default browser. The website origin is checked when the
 // flow is made; the exchange of a browser sign-in needs the backend, which this
 // build does not reach, so `begin` fails as an unreachable service does.
-import type { AccountSession, BackendClient } from "./backend-client";
+import type { AccountSession } from "@lorvex/lorvex-api";
+import type { BackendClient } from "./backend-client";
 import { backendUnavailable } from "./backend-client";
 import { checkServiceOrigin } from "./service-origin";
 

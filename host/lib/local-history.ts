@@ -8,26 +8,10 @@ import { LorvexError, isNotFound } from "../base/errors";
 import { sha256, storageKey } from "../base/hash";
 import { normalizeRelativePath } from "../base/path-security";
 import { saveDocument, type DocumentWriteCallback, type SaveResult } from "./file-engine/documents";
-import type { BlockDiff, BlockDiffSegment, DiffSummary } from "@lorvex/lorvex-api";
+import type { BlockDiff, BlockDiffSegment, DiffSummary, DraftRecord, DraftSummary, SnapshotComparison, SnapshotRecord, SnapshotSource } from "@lorvex/lorvex-api";
 
-export type SnapshotSource =
-  | "before-lorvex-save"
-  | "before-external-update"
-  | "before-agent-merge"
-  | "before-snapshot-restore";
-
-export interface DraftRecord {
-  version: 1;
-  path: string;
-  content: string;
-  contentHash: string;
-  baseHash: string | null;
-  updatedAt: string;
-}
-
-export type DraftMetadata = Omit<DraftRecord, "content">;
-
-export interface SnapshotRecord {
+/** A snapshot as kept in the data directory, its text included (the list shows entries without it). */
+export interface StoredSnapshot {
   version: 1;
   id: string;
   path: string;
@@ -35,21 +19,6 @@ export interface SnapshotRecord {
   createdAt: string;
   source: string;
   content: string;
-}
-
-// The page reads block diffs as they are; one declaration serves both sides.
-export type { BlockDiff, BlockDiffSegment, DiffSummary };
-
-export type SnapshotListItem = Omit<SnapshotRecord, "content"> & { changes: DiffSummary | null };
-
-export interface SnapshotComparison {
-  id: string;
-  path: string;
-  hash: string;
-  createdAt: string;
-  source: string;
-  content: string;
-  changes: BlockDiff;
 }
 
 /** Key of a project root: absolute and normalised as the platform spells it, links left as they are. */
@@ -99,7 +68,7 @@ export class DraftStore {
     content: string,
     baseHash: string | null = null,
     contentHash?: string,
-  ): Promise<DraftMetadata> {
+  ): Promise<DraftSummary> {
     const normalized = normalizeRelativePath(relativePath);
     const record: DraftRecord = {
       version: 1,
@@ -153,10 +122,10 @@ export class SnapshotStore {
   }
 
   /** `hash` lets a caller that already hashed the text skip hashing it again. */
-  async create(root: string, relativePath: string, content: string, source: string, hash?: string): Promise<SnapshotRecord> {
+  async create(root: string, relativePath: string, content: string, source: string, hash?: string): Promise<StoredSnapshot> {
     const normalized = normalizeRelativePath(relativePath);
     const created = new Date();
-    const record: SnapshotRecord = {
+    const record: StoredSnapshot = {
       version: 1,
       id: randomUUID(),
       path: normalized,
@@ -177,7 +146,7 @@ export class SnapshotStore {
     if (name) await unlink(path.join(folder, name));
   }
 
-  async list(root: string, relativePath: string, currentContent: string | null = null): Promise<SnapshotListItem[]> {
+  async list(root: string, relativePath: string, currentContent: string | null = null): Promise<SnapshotRecord[]> {
     const records = await this.readAll(root, relativePath);
     return records.map((record, index) => {
       const newer = index === 0 ? currentContent : records[index - 1]?.content;
@@ -186,7 +155,7 @@ export class SnapshotStore {
     });
   }
 
-  async get(root: string, relativePath: string, snapshotId: string): Promise<SnapshotRecord> {
+  async get(root: string, relativePath: string, snapshotId: string): Promise<StoredSnapshot> {
     const records = await this.readAll(root, relativePath);
     const found = records.find((record) => record.id === snapshotId);
     if (!found) throw new LorvexError("SNAPSHOT_NOT_FOUND", SNAPSHOT_NOT_FOUND_MESSAGE);
@@ -207,7 +176,7 @@ export class SnapshotStore {
   }
 
   /** Every readable snapshot of the document, newest first; damaged files are passed over. */
-  private async readAll(root: string, relativePath: string): Promise<SnapshotRecord[]> {
+  private async readAll(root: string, relativePath: string): Promise<StoredSnapshot[]> {
     const normalized = normalizeRelativePath(relativePath);
     const folder = this.directoryFor(root, normalized);
     let names: string[];
@@ -217,12 +186,12 @@ export class SnapshotStore {
       if (isNotFound(error)) return [];
       throw error;
     }
-    const records: SnapshotRecord[] = [];
+    const records: StoredSnapshot[] = [];
     for (const name of names.filter((entry) => entry.endsWith(".json")).sort()) {
       try {
-        const parsed = JSON.parse(await readFile(path.join(folder, name), "utf8")) as Partial<SnapshotRecord> | null;
+        const parsed = JSON.parse(await readFile(path.join(folder, name), "utf8")) as Partial<StoredSnapshot> | null;
         if (parsed && parsed.path === normalized && typeof parsed.createdAt === "string" && typeof parsed.content === "string") {
-          records.push(parsed as SnapshotRecord);
+          records.push(parsed as StoredSnapshot);
         }
       } catch {
         // A damaged or vanished snapshot never hides the others.
@@ -233,7 +202,7 @@ export class SnapshotStore {
   }
 }
 
-export interface RestoreSnapshotRequest {
+export interface RestoreSnapshotInput {
   root: string;
   relativePath: string;
   snapshotId: string;
@@ -244,7 +213,7 @@ export interface RestoreSnapshotRequest {
 }
 
 /** Writes a kept version back through the ordinary compare-and-swap save. */
-export async function restoreSnapshot(request: RestoreSnapshotRequest): Promise<SaveResult> {
+export async function restoreSnapshot(request: RestoreSnapshotInput): Promise<SaveResult> {
   const snapshot = await request.snapshotStore.get(request.root, request.relativePath, request.snapshotId);
   return saveDocument({
     root: request.root,

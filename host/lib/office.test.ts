@@ -3,7 +3,7 @@ import { mkdir, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
-import { readableAssetTypeForPath } from "./assets";
+import { readableAssetTypeForPath } from "@lorvex/workspace-rules";
 import { sha256 } from "../base/hash";
 import { readOfficeAsset, unavailableWorkbookService } from "./office";
 

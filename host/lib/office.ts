@@ -1,7 +1,7 @@
 // Office files handed to the page: the bytes of readable assets, and workbooks.
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
-import { readableAssetTypeForPath } from "./assets";
+import { readableAssetTypeForPath } from "@lorvex/workspace-rules";
 import { LorvexError } from "../base/errors";
 import { sha256 } from "../base/hash";
 import { resolveProjectPath } from "../base/path-security";

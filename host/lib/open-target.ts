@@ -2,13 +2,14 @@
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { LorvexError } from "../base/errors";
+import { DOCUMENT_EXTENSIONS } from "@lorvex/workspace-rules";
 
 export interface OpenTarget {
   kind: "directory" | "file";
   path: string;
 }
 
-export const OPENABLE_DOCUMENT_EXTENSIONS: readonly string[] = [".md", ".markdown", ".mdx", ".json", ".jsonl"];
+export const OPENABLE_DOCUMENT_EXTENSIONS: readonly string[] = DOCUMENT_EXTENSIONS;
 
 const OPEN_SWITCH = "--lorvex-open";
 

@@ -7,6 +7,7 @@ import { writeFileAtomic } from "../base/atomic-write";
 import { LorvexError, isNotFound, errorCode } from "../base/errors";
 import { readJsonFile } from "../base/json-file";
 import { canonicalProjectRoot } from "../base/path-security";
+import type { RecentProject } from "@lorvex/lorvex-api";
 
 export const DEFAULT_RECENT_LIMIT = 12;
 export const RECENT_PROJECTS_VERSION = 1;
@@ -22,13 +23,6 @@ export interface ProjectEntry {
   ephemeral?: boolean;
   /** Fields a stored entry carried beyond ours are kept and written back as they were. */
   [extra: string]: unknown;
-}
-
-export interface RecentProject {
-  projectId: string;
-  name: string;
-  path: string;
-  lastOpenedAt: string;
 }
 
 /** Stops a running security-scoped access. */

@@ -1,5 +1,5 @@
 // Encrypted read-only sharing of one document. Creating, publishing, rotating
-import type { ShareNotifyResult } from "@lorvex/lorvex-api";
+import type { ShareNotifyResult, ShareState, ShareStateChange } from "@lorvex/lorvex-api";
 // and revoking a share all need the backend, which this build does not reach;
 // what can be answered from the stored state is answered from it.
 import { backendUnavailable, type BackendClient } from "./backend-client";
@@ -7,13 +7,6 @@ import { LorvexError } from "../base/errors";
 import type { ProjectEntry } from "./project-registry";
 import type { ShareRecord, ShareStateStore } from "./share-state";
 import type { ShareVault } from "./share-vault";
-
-export type ShareState = ShareRecord & { status: string };
-
-export interface ShareStateChange {
-  key: string;
-  state: ShareRecord;
-}
 
 export interface ShareServiceOptions {
   backend: BackendClient;

@@ -1,16 +1,10 @@
 // Encrypted sync of saved documents. Everything but the signed-out status and
-import type { SyncWorkspace } from "@lorvex/lorvex-api";
+import type { SyncStatus, SyncWorkspace } from "@lorvex/lorvex-api";
 // the missing-key check needs the backend, which this build does not reach.
 import { backendUnavailable, type BackendClient } from "./backend-client";
 import { LorvexError } from "../base/errors";
 import type { ProjectEntry } from "./project-registry";
 import type { SyncKeyVault } from "./sync-vault";
-
-export interface SyncStatus {
-  state: "signed_out" | "enabled" | "disabled";
-  enabled: boolean;
-  workspaces?: SyncWorkspace[];
-}
 
 function syncKeyMissing(): LorvexError {
   return new LorvexError("SYNC_KEY_MISSING", "This project does not have a local sync key.");

@@ -4,12 +4,7 @@ import path from "node:path";
 import { writeFileAtomic } from "../base/atomic-write";
 import type { BackendClient } from "./backend-client";
 import { isNotFound } from "../base/errors";
-
-export interface AnalyticsConsent {
-  enabled: boolean;
-}
-
-export type TrackResult = { skipped: false } | { skipped: true; reason: "consent_required" | "backend_unavailable" };
+import type { AnalyticsConsent, TrackResult } from "@lorvex/lorvex-api";
 
 interface TelemetryState {
   enabled: boolean;

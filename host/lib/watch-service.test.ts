@@ -3,6 +3,7 @@ import { writeFileSync } from "node:fs";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ObservedSelfWrites } from "../../test/self-writes";
 import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
 import { sha256 } from "../base/hash";
 import { SnapshotStore } from "./local-history";
@@ -25,23 +26,31 @@ async function setUp(files: Record<string, string>) {
   const events: ExternalChangeEvent[] = [];
   const errors: unknown[] = [];
   const snapshots = new SnapshotStore(data);
-  const service = new WatchService({ snapshotStore: snapshots, onChange: (e) => events.push(e), onError: (e) => errors.push(e), debounceMs: DEBOUNCE });
+  const selfWrites = new ObservedSelfWrites();
+  const service = new WatchService({ snapshotStore: snapshots, selfWrites, onChange: (e) => events.push(e), onError: (e) => errors.push(e), debounceMs: DEBOUNCE });
   services.push(service);
   await service.watch({ id: "p1", root });
   const file = (name: string) => path.join(root, name);
-  return { root, events, errors, snapshots, service, file };
+  /**
+   * Writes `name` once more and waits for that change: the watcher handles the events of one
+   * document in order, so every earlier change of it has been reported (or dropped) by then.
+   */
+  const writeAndAwaitReport = async (name: string, text: string) => {
+    const before = events.length;
+    await writeFile(file(name), text);
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(before + 1);
+    expect(events[before]).toMatchObject({ path: name, hash: sha256(text) });
+  };
+  return { root, events, errors, snapshots, service, file, selfWrites, writeAndAwaitReport };
 }
-
-/** Waits until the watcher has been quiet for a while: long enough for native delivery plus the debounce. */
-const settle = (ms = DEBOUNCE + 700) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("WatchService", () => {
   it("reports an outside edit once, after the debounce, with a snapshot of the old text", async () => {
-    const { root, events, snapshots, file } = await setUp({ "notes/a.md": "old" });
+    const { root, events, snapshots, file, writeAndAwaitReport } = await setUp({ "notes/a.md": "old" });
     await writeFile(file("notes/a.md"), "new");
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
-    await settle();
-    expect(events).toHaveLength(1);
+    await writeAndAwaitReport("notes/a.md", "newer");
+    expect(events[1]).toMatchObject({ previousHash: sha256("new") });
     const [event] = events;
     expect(event).toMatchObject({ projectId: "p1", path: "notes/a.md", kind: "change", previousHash: sha256("old"), hash: sha256("new") });
     expect(event!.detectedAt).toMatch(/Z$/);
@@ -50,11 +59,11 @@ describe("WatchService", () => {
   });
 
   it("absorbs the host's own write and reports a foreign write that follows it", async () => {
-    const { events, service, file } = await setUp({ "a.md": "v1" });
+    const { events, service, file, selfWrites } = await setUp({ "a.md": "v1" });
     const absolute = path.join(await (await import("node:fs/promises")).realpath(path.dirname(file("a.md"))), "a.md");
     await writeFile(file("a.md"), "v2");
     service.markSelfWrite(absolute, sha256("v2"));
-    await settle();
+    await expect.poll(() => selfWrites.absorbed, { timeout: 5000 }).toEqual([sha256("v2")]);
     expect(events).toEqual([]);
     service.markSelfWrite(absolute, sha256("v3"));
     // Both writes land within one debounce, however loaded the machine is.
@@ -65,21 +74,21 @@ describe("WatchService", () => {
   });
 
   it("sees an atomic save by another program (temp file renamed over) as one change", async () => {
-    const { events, file } = await setUp({ "doc.md": "before" });
+    const { events, file, writeAndAwaitReport } = await setUp({ "doc.md": "before" });
     await writeFile(file(".doc.md.swp-tmp"), "after");
     await rename(file(".doc.md.swp-tmp"), file("doc.md"));
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
-    await settle();
-    expect(events.map((e) => [e.kind, e.path, e.hash])).toEqual([["change", "doc.md", sha256("after")]]);
+    await writeAndAwaitReport("doc.md", "later");
+    expect(events.slice(0, 1).map((e) => [e.kind, e.path, e.hash])).toEqual([["change", "doc.md", sha256("after")]]);
   });
 
   it("turns a burst of 100 writes into one change against the last text", async () => {
-    const { events, file } = await setUp({ "b.md": "start" });
+    const { events, file, writeAndAwaitReport } = await setUp({ "b.md": "start" });
     // Written without yielding, so a loaded machine cannot stretch the burst past the debounce.
     for (let i = 0; i < 100; i += 1) writeFileSync(file("b.md"), `write ${i}`);
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
-    await settle();
-    expect(events).toHaveLength(1);
+    await writeAndAwaitReport("b.md", "after the burst");
+    expect(events[1]).toMatchObject({ previousHash: sha256("write 99") });
     expect(events[0]!.hash).toBe(sha256("write 99"));
   });
 
@@ -89,7 +98,7 @@ describe("WatchService", () => {
     await rename(file("old-name.md"), file("new-name.md"));
     await writeFile(file("fresh.md"), "created");
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(2);
-    await settle();
+    // The reports that follow show that nothing else came of these three changes.
     expect(events.map((e) => [e.kind, e.path, e.hash]).sort()).toEqual([
       ["delete", "gone.md", null],
       ["delete", "old-name.md", null],
@@ -104,16 +113,18 @@ describe("WatchService", () => {
   });
 
   it("keeps a snapshot but sends nothing when the text did not change; ignores technical folders and other files", async () => {
-    const { root, events, snapshots, file } = await setUp({ "same.md": "same", "..top.md": "dots", "node_modules/x.md": "x", "img.png": "p" });
+    const { root, events, snapshots, file, writeAndAwaitReport } = await setUp({ "same.md": "same", "..top.md": "dots", "node_modules/x.md": "x", "img.png": "p" });
     await writeFile(file("same.md"), "same");
     await writeFile(file("node_modules/x.md"), "changed");
     await writeFile(file("img.png"), "changed");
     await writeFile(file("..top.md"), "dots changed");
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
-    await settle();
-    expect(events.map((e) => e.path)).toEqual(["..top.md"]);
-    const list = await snapshots.list(root, "same.md");
-    expect(list.map((s: { source: string }) => s.source)).toEqual(["before-external-update"]);
+    // The unchanged text was handled once its snapshot exists; a later report of the other document follows any late one.
+    await expect
+      .poll(async () => (await snapshots.list(root, "same.md")).map((s: { source: string }) => s.source), { timeout: 5000 })
+      .toEqual(["before-external-update"]);
+    await writeAndAwaitReport("..top.md", "dots changed again");
+    expect(events.map((e) => e.path)).toEqual(["..top.md", "..top.md"]);
   });
 
   it("watching another project closes the first; its pending changes are never reported", async () => {
@@ -124,7 +135,7 @@ describe("WatchService", () => {
     await first.service.watch({ id: "p2", root: other });
     const again = first.service.watch({ id: "p2", root: other });
     await again;
-    await settle();
+    // Closing cleared what was pending; the report from the other project below stands behind anything late.
     expect(first.events).toEqual([]);
     await writeFile(path.join(other, "c.md"), "c2");
     await expect.poll(() => first.events.length, { timeout: 5000 }).toBe(1);

@@ -7,15 +7,10 @@ import { LorvexError, isNotFound } from "../base/errors";
 import { sha256 } from "../base/hash";
 import { isWithin } from "../base/path-security";
 import { MAX_DOCUMENT_BYTES } from "./file-engine/documents";
-import {
-  TECHNICAL_DIRECTORIES,
-  isDocumentPath,
-  isTechnicalPath,
-  scanProject,
-  type TreeNode,
-} from "./file-engine/scan";
+import { scanProject } from "./file-engine/scan";
+import { TECHNICAL_DIRECTORIES, isDocumentPath, isTechnicalPath } from "@lorvex/workspace-rules";
 import { mapWithConcurrency } from "../base/concurrency";
-import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
+import type { ExternalChangeEvent, TreeNode } from "@lorvex/lorvex-api";
 
 export const BASELINE_READ_CONCURRENCY = 8;
 export const SELF_WRITE_TTL_MS = 10_000;

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { homeDirectory, makePrivateDirectory } from "../base/file-system";
 import { findBrowser } from "./browser-process";
-import { BrowserWindow, type BrowserWindowHost, type WindowState } from "./browser-window";
+import { BrowserWindow, type BrowserWindowHost, type BrowserWindowState } from "./browser-window";
 import { DevToolsWindows } from "./devtools-windows";
 import { chooseDialogProvider, dialogUnavailable, showErrorBox, type DialogProvider } from "./dialogs";
 import { HandedFiles } from "./handed-files";
@@ -384,7 +384,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
     return this.browser.activate(window);
   }
 
-  setWindowState(window: BrowserWindow, state: WindowState): Promise<void> {
+  setWindowState(window: BrowserWindow, state: BrowserWindowState): Promise<void> {
     return this.browser.setWindowState(window, state);
   }
 

@@ -17,14 +17,14 @@ export function wireReplacer(this: unknown, key: string, value: unknown): unknow
   return value;
 }
 
-export type WindowState = "normal" | "minimized" | "fullscreen";
+export type BrowserWindowState = "normal" | "minimized" | "fullscreen";
 
 /** What a window asks of its shell. */
 export interface BrowserWindowHost {
   loadWindowPage(window: BrowserWindow, page: string, query: Record<string, string>): Promise<void>;
   loadWindowUrl(window: BrowserWindow, url: string): Promise<void>;
   activate(window: BrowserWindow): Promise<void>;
-  setWindowState(window: BrowserWindow, state: WindowState): Promise<void>;
+  setWindowState(window: BrowserWindow, state: BrowserWindowState): Promise<void>;
   closeWindow(window: BrowserWindow): void;
 }
 

@@ -2,7 +2,7 @@
 // cookie and the permission decisions, and told to open, size, activate, minimise or close the
 // windows, which it reports back as page targets.
 import { openAppWindow, startBrowser, type BrowserProcess } from "./browser-process";
-import type { BrowserWindow, WindowState } from "./browser-window";
+import type { BrowserWindow, BrowserWindowState } from "./browser-window";
 import { SESSION_COOKIE } from "./page-auth";
 import type { PermissionCheckHandler, PermissionRequestHandler } from "./types";
 import { LAUNCH_ROUTE, WINDOW_KEY_PARAMETER } from "./wire";
@@ -160,7 +160,7 @@ export class DevToolsWindows {
     if (window.targetId) await this.browser?.devtools.send("Target.activateTarget", { targetId: window.targetId }).catch(() => undefined);
   }
 
-  async setWindowState(window: BrowserWindow, state: WindowState): Promise<void> {
+  async setWindowState(window: BrowserWindow, state: BrowserWindowState): Promise<void> {
     const found = await this.windowForTarget(window);
     if (found) {
       // Chromium moves between minimised and full screen only through "normal".

@@ -142,7 +142,6 @@ export function fileExtension(name: string): string {
   return dot > 0 ? name.slice(dot).toLowerCase() : "";
 }
 
-export const documentPathPattern = /\.(md|markdown|mdx|json|jsonl)$/i;
 
 export function memoryStorage(): DemoStorage {
   const values = new Map<string, string>();

@@ -1,7 +1,8 @@
 // Documents and drafts, kept in memory per path.
 import { findTreeNode, insertDocumentNode, normalizeDisplayPath, parentFolderPath, pathBaseName, stripDocumentExtension } from "../../shell/workspace-tree";
 import type { BridgeDocumentOperations } from "../lorvex-bridge";
-import { demoDelay, pathOf, documentPathPattern, type DocumentLike, type DemoContext } from "./demo-context";
+import { DOCUMENT_NAME_PATTERN } from "@lorvex/workspace-rules";
+import { demoDelay, pathOf, type DocumentLike, type DemoContext } from "./demo-context";
 
 export function demoDocumentOperations(context: DemoContext): Omit<BridgeDocumentOperations, "acceptExternalVersion" | "onExternalChange"> {
   const { now, state, findEntry, contentKey, lookupDocument } = context;
@@ -32,7 +33,7 @@ export function demoDocumentOperations(context: DemoContext): Omit<BridgeDocumen
         state.editedContents.set(key, text);
         state.lastDocumentKey = key;
         // A save of a new document path creates it in the workspace, as the host would.
-        if (!findEntry(raw) && documentPathPattern.test(key) && !findTreeNode(state.tree, key)) {
+        if (!findEntry(raw) && DOCUMENT_NAME_PATTERN.test(key) && !findTreeNode(state.tree, key)) {
           const folder = parentFolderPath(key);
           if (!folder || findTreeNode(state.tree, folder)?.type === "folder") {
             const mtimeMs = now().getTime();

@@ -33,6 +33,20 @@ async function saveUntilKilled(root: string, data: string, delayMs: number): Pro
   return lastSaved;
 }
 
+/** A small seeded generator (mulberry32), so that a failing run can be repeated from its seed. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let value = Math.imul(state ^ (state >>> 15), 1 | state);
+    value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
+    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// LORVEX_CRASH_SEED repeats a run; a failure names the seed of its run.
+const seed = process.env.LORVEX_CRASH_SEED ? Number(process.env.LORVEX_CRASH_SEED) : Math.floor(Math.random() * 2 ** 32);
+
 describe("a save killed at any moment", () => {
   it("leaves exactly the old or the new text, and every replaced text in a snapshot", async () => {
     const root = await realpath(await temporaryFolder());
@@ -40,21 +54,36 @@ describe("a save killed at any moment", () => {
     await writeFile(path.join(root, "doc.md"), crashVersionText(0));
     const snapshots = new SnapshotStore(data);
 
-    let previous = 0;
-    for (let round = 0; round < 16; round += 1) {
-      const lastReported = await saveUntilKilled(root, data, Math.random() * 40);
-      const onDisk = await readFile(path.join(root, "doc.md"), "utf8");
-      const version = crashVersionOf(onDisk);
-      expect(onDisk).toBe(crashVersionText(version));
-      // A save the child finished is never undone; at most the one in flight is lost.
-      expect(version === lastReported || version === lastReported + 1).toBe(true);
-      expect(version).toBeGreaterThan(previous);
-      previous = version;
+    const random = seededRandom(seed);
+    const delays: number[] = [];
+    try {
+      await killRounds();
+    } catch (error) {
+      if (error instanceof Error) {
+        error.message += `\nseed ${seed} (LORVEX_CRASH_SEED=${seed} repeats the run); delays before each kill: ${delays.map((delay) => delay.toFixed(1)).join(", ")} ms`;
+      }
+      throw error;
+    }
 
-      const kept = new Set<string>();
-      for (const item of await snapshots.list(root, "doc.md")) kept.add(item.hash);
-      for (let earlier = 0; earlier < version; earlier += 1) {
-        expect(kept.has(sha256(crashVersionText(earlier))), `version ${earlier} was replaced without a snapshot`).toBe(true);
+    async function killRounds(): Promise<void> {
+      let previous = 0;
+      for (let round = 0; round < 16; round += 1) {
+        const delay = random() * 40;
+        delays.push(delay);
+        const lastReported = await saveUntilKilled(root, data, delay);
+        const onDisk = await readFile(path.join(root, "doc.md"), "utf8");
+        const version = crashVersionOf(onDisk);
+        expect(onDisk).toBe(crashVersionText(version));
+        // A save the child finished is never undone; at most the one in flight is lost.
+        expect(version === lastReported || version === lastReported + 1).toBe(true);
+        expect(version).toBeGreaterThan(previous);
+        previous = version;
+
+        const kept = new Set<string>();
+        for (const item of await snapshots.list(root, "doc.md")) kept.add(item.hash);
+        for (let earlier = 0; earlier < version; earlier += 1) {
+          expect(kept.has(sha256(crashVersionText(earlier))), `version ${earlier} was replaced without a snapshot`).toBe(true);
+        }
       }
     }
 

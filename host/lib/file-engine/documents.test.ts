@@ -15,7 +15,7 @@ import {
   readExternalDocument,
   saveDocument,
   serializeDocumentWrite,
-  type SaveDocumentRequest,
+  type SaveDocumentInput,
 } from "./documents";
 
 // Lets a test make the rename of one target fail, as a full or failing disk would.
@@ -38,7 +38,7 @@ async function workspace(files: Record<string, string> = {}) {
   }
   const drafts = new DraftStore(data);
   const snapshots = new SnapshotStore(data);
-  const save = (relativePath: string, content: string, expectedHash: string | null, extra: Partial<SaveDocumentRequest> = {}) =>
+  const save = (relativePath: string, content: string, expectedHash: string | null, extra: Partial<SaveDocumentInput> = {}) =>
     saveDocument({ root, relativePath, content, expectedHash, snapshotStore: snapshots, draftStore: drafts, ...extra });
   const snapshotTexts = async (relativePath: string) =>
     Promise.all((await snapshots.list(root, relativePath)).map(async (item) => (await snapshots.get(root, relativePath, item.id)).content));
@@ -280,7 +280,7 @@ describe.skipIf(process.platform === "win32")("a link put in place while a save 
 
 describe("what survives a save that fails at each step", () => {
   // Each fault is real: a file where the store needs a folder, a failing rename.
-  type Fault = (w: Awaited<ReturnType<typeof workspace>>) => Promise<Partial<SaveDocumentRequest>>;
+  type Fault = (w: Awaited<ReturnType<typeof workspace>>) => Promise<Partial<SaveDocumentInput>>;
   const blockFolder = (name: string): Fault => async (w) => {
     await mkdir(path.join(w.data, name), { recursive: true });
     await writeFile(path.join(w.data, name, projectStorageKey(w.root)), "not a folder");

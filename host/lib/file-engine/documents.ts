@@ -8,7 +8,7 @@ import { STALE_TEMPORARY_AGE_MS, makeFolders, prepareAtomicWrite, removeStaleTem
 import { LorvexError, isNotFound, errorCode } from "../../base/errors";
 import { sha256 } from "../../base/hash";
 import { isWithin, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
-import { isDocumentPath } from "./scan";
+import { isDocumentPath } from "@lorvex/workspace-rules";
 import type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult } from "@lorvex/lorvex-api";
 
 /** The largest document read whole, in bytes on disk. */
@@ -34,7 +34,7 @@ export interface SaveDraftWriter {
   clear(root: string, relativePath: string): Promise<void>;
 }
 
-export interface SaveDocumentRequest {
+export interface SaveDocumentInput {
   root: string;
   relativePath: string;
   content: string;
@@ -258,7 +258,7 @@ function saveFailed(error: unknown): LorvexError {
   return new LorvexError("SAVE_FAILED", MESSAGES.saveFailed, { reason: errorCode(error) ?? "UNKNOWN" });
 }
 
-export async function saveDocument(request: SaveDocumentRequest): Promise<SaveResult> {
+export async function saveDocument(request: SaveDocumentInput): Promise<SaveResult> {
   const { root, content, snapshotStore, draftStore, onWrite } = request;
   const expectedHash = request.expectedHash ?? null;
   requireDocumentPath(request.relativePath, MESSAGES.save);
@@ -342,7 +342,7 @@ function sweepLeftovers(target: string): Promise<void> {
 async function replaceDocument(
   resolved: ResolvedProjectPath,
   current: CurrentText,
-  request: SaveDocumentRequest,
+  request: SaveDocumentInput,
   expectedHash: string | null,
   hash: string,
   bytes: Buffer,

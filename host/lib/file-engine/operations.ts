@@ -3,7 +3,7 @@ import { copyFile, cp, lstat, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { LorvexError, isNotFound } from "../../base/errors";
 import { resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
-import { isTechnicalPath, workspaceFileType } from "./scan";
+import { isTechnicalPath, workspaceFileType } from "@lorvex/workspace-rules";
 import type { DuplicateResult, RenameResult, TrashResult } from "@lorvex/lorvex-api";
 
 export const MAX_DUPLICATE_ATTEMPTS = 100;

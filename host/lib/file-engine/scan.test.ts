@@ -5,15 +5,9 @@ import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { temporaryFolder } from "../../../test/temp";
 import { documentIconFromSource } from "../document-metadata";
-import {
-  PROJECT_SCAN_CONCURRENCY,
-  isDocumentPath,
-  isTechnicalPath,
-  scanProject,
-  workspaceFileType,
-  type ListedDirectoryNode,
-  type TreeNode,
-} from "./scan";
+import { isDocumentPath, isTechnicalPath, workspaceFileType } from "@lorvex/workspace-rules";
+import type { ListedFolderNode, TreeNode } from "@lorvex/lorvex-api";
+import { PROJECT_SCAN_CONCURRENCY, scanProject } from "./scan";
 
 /** Writes a tree: keys ending in "/" are folders, others files with the given text. */
 async function layout(root: string, entries: Record<string, string>): Promise<void> {
@@ -198,7 +192,7 @@ describe("scanProject", () => {
     const documents = await scanProject(root, { recursive: true, documentsOnly: true });
     expect(paths(documents)).toEqual(["/", "a/", "a/b/", "a/b/c/", "a/b/c/deep.md", "top.json"]);
     expect(documents.itemCount).toBe(2);
-    expect((documents.children[0] as ListedDirectoryNode).itemCount).toBe(1);
+    expect((documents.children[0] as ListedFolderNode).itemCount).toBe(1);
 
     const shallow = await scanProject(root, { documentsOnly: true });
     expect(names(shallow)).toEqual(["a", "empty", "images", "top.json"]);
@@ -307,7 +301,7 @@ describe("scanProject", () => {
       expected.push(...numbers.map((file) => `d${folder}/n${file}.md`), ...numbers.map((file) => `d${folder}/p${file}.png`));
     }
     expect(paths(tree)).toEqual(expected);
-    const files = (tree.children as ListedDirectoryNode[]).flatMap((folder) => folder.children).filter((node) => node.kind === "file");
+    const files = (tree.children as ListedFolderNode[]).flatMap((folder) => folder.children).filter((node) => node.kind === "file");
     for (const node of files) {
       const [, folder, kind, file] = /^d(\d)\/(n|p)(\d+)\./.exec(node.path) ?? [];
       expect(node).toMatchObject(

@@ -2,97 +2,16 @@
 // the other file operations and the watcher.
 import fs, { type Dirent, type Stats } from "node:fs";
 import path from "node:path";
-import { ASSET_TYPES, extensionOfPath, type AssetKind } from "../assets";
 import { documentIconFromSource } from "../document-metadata";
 import { LorvexError } from "../../base/errors";
 import { canonicalProjectRoot, resolveProjectPath } from "../../base/path-security";
 import { OperationQueue } from "../../base/concurrency";
-
-export const DOCUMENT_EXTENSIONS: readonly string[] = [".md", ".markdown", ".mdx", ".json", ".jsonl"];
-export const MARKDOWN_EXTENSIONS: readonly string[] = [".md", ".markdown", ".mdx"];
-
-export const TECHNICAL_DIRECTORIES: readonly string[] = [
-  ".git",
-  ".hg",
-  ".svn",
-  ".cache",
-  ".next",
-  ".nuxt",
-  ".output",
-  ".turbo",
-  ".vite",
-  ".yarn",
-  "build",
-  "coverage",
-  "dist",
-  "node_modules",
-  "out",
-  "release",
-  "target",
-  "vendor",
-];
+import { extensionOfPath, fileTypeOfExtension, isMarkdownExtension, isTechnicalPath, type WorkspaceFileType } from "@lorvex/workspace-rules";
+import type { ListedFolderNode, TreeFileNode, TreeNode, UnlistedFolderNode } from "@lorvex/lorvex-api";
 
 export const PROJECT_SCAN_CONCURRENCY = 12;
 export const FOLDER_PREVIEW_LIMIT = 4;
 export const MAX_DOCUMENT_METADATA_BYTES = 8 * 1024;
-
-const technicalNames = new Set(TECHNICAL_DIRECTORIES);
-const documentExtensions = new Set(DOCUMENT_EXTENSIONS);
-const markdownExtensions = new Set(MARKDOWN_EXTENSIONS);
-
-export type WorkspaceFileType = "document" | AssetKind;
-
-export function isDocumentPath(filePath: string): boolean {
-  return documentExtensions.has(extensionOfPath(filePath));
-}
-
-export function isMarkdownPath(filePath: string): boolean {
-  return markdownExtensions.has(extensionOfPath(filePath));
-}
-
-export function workspaceFileType(filePath: string): WorkspaceFileType | undefined {
-  return fileTypeOfExtension(extensionOfPath(filePath));
-}
-
-function fileTypeOfExtension(extension: string): WorkspaceFileType | undefined {
-  return documentExtensions.has(extension) ? "document" : ASSET_TYPES.get(extension)?.kind;
-}
-
-export function isTechnicalPath(relativePath: string): boolean {
-  return relativePath.split(/[\\/]/).some((segment) => technicalNames.has(segment));
-}
-
-export interface ListedDirectoryNode {
-  kind: "directory";
-  name: string;
-  path: string;
-  mtimeMs: number;
-  loaded: true;
-  children: TreeNode[];
-  itemCount: number;
-}
-
-export interface UnlistedDirectoryNode {
-  kind: "directory";
-  name: string;
-  path: string;
-  loaded: false;
-  itemCount?: number;
-  previewChildren?: TreeNode[];
-}
-
-export interface FileNode {
-  kind: "file";
-  fileType: WorkspaceFileType;
-  name: string;
-  path: string;
-  extension: string;
-  size: number;
-  mtimeMs: number;
-  icon?: string;
-}
-
-export type TreeNode = ListedDirectoryNode | UnlistedDirectoryNode | FileNode;
 
 export interface ScanOptions {
   relativePath?: string;
@@ -162,8 +81,8 @@ interface Listing {
 
 type Place = (index: number, node: TreeNode | null) => void;
 
-function fileNode(file: KeptFile, relativePath: string, status: Stats, icon: string | null): FileNode {
-  const node: FileNode = {
+function fileNode(file: KeptFile, relativePath: string, status: Stats, icon: string | null): TreeFileNode {
+  const node: TreeFileNode = {
     kind: "file",
     fileType: file.fileType,
     name: file.name,
@@ -227,7 +146,7 @@ class ScanRun {
     relativePath: string,
     name: string,
     flags: ListingFlags,
-    done: (node: ListedDirectoryNode) => void,
+    done: (node: ListedFolderNode) => void,
   ): void {
     this.listEntries(absolutePath, relativePath, flags, undefined, (listing) => {
       this.queue.add(() => {
@@ -312,7 +231,7 @@ class ScanRun {
         );
         continue;
       }
-      const node: UnlistedDirectoryNode = { kind: "directory", name, path: entryRelative, loaded: false };
+      const node: UnlistedFolderNode = { kind: "directory", name, path: entryRelative, loaded: false };
       if (!flags.folderPreviews) {
         place(index, node);
         continue;
@@ -335,7 +254,7 @@ class ScanRun {
    * read-only one never do, and taking them directly halves the pool round trips of a large scan.
    */
   private readFile(target: string, relativePath: string, file: KeptFile, place: Place, index: number): void {
-    if (!markdownExtensions.has(file.extension)) {
+    if (!isMarkdownExtension(file.extension)) {
       this.queue.add(() => {
         fs.stat(target, (error, status) => {
           try {
@@ -388,7 +307,7 @@ class ScanRun {
 }
 
 /** Lists a project folder (the root by default) as a tree of workspace folders and files. */
-export async function scanProject(root: string, options: ScanOptions = {}): Promise<ListedDirectoryNode> {
+export async function scanProject(root: string, options: ScanOptions = {}): Promise<ListedFolderNode> {
   const canonicalRoot = await canonicalProjectRoot(root);
   const requested = (options.relativePath ?? "").replace(/^\.\//, "");
   let absolutePath = canonicalRoot;
@@ -408,7 +327,7 @@ export async function scanProject(root: string, options: ScanOptions = {}): Prom
     documentsOnly: options.documentsOnly ?? false,
     folderPreviews: options.folderPreviews ?? false,
   };
-  return new Promise<ListedDirectoryNode>((resolve, reject) => {
+  return new Promise<ListedFolderNode>((resolve, reject) => {
     const scan = new ScanRun(reject);
     scan.listFolder(absolutePath, relativePath, name, flags, resolve);
     scan.queue.pump();

@@ -1,6 +1,8 @@
 // A plain form of the token diff, kept for tests only: the optimised diff in
 // token-diff.ts must give exactly these runs (the same minimal script and the
-// same choice among equally short ones) for any input.
+// same choice among equally short ones) for any input. Its tie-break and its
+// slide are written from their rules, apart from the optimised code, so that
+// the differential test checks them too.
 
 import type { DiffOptions, TokenRun } from "./token-diff";
 
@@ -162,94 +164,170 @@ function markWithoutUnmatchable(a: Int32Array, b: Int32Array): { keptA: Uint8Arr
   return { keptA, keptB };
 }
 
+/** Largest window (base tokens + 1) × (side tokens + 1) that the tie-break re-aligns. */
+const TIE_BREAK_CELLS = 1 << 20;
+/** Most kept base tokens between two changes that are re-aligned together. */
+const TIE_BREAK_GAP = 8;
 
-/** Largest stretch (base tokens × side tokens) that the tie-break re-aligns. */
-const tieBreakCellLimit = 1 << 20;
-/** Longest run of kept tokens across which nearby changes are re-aligned together. */
-const tieBreakGapLimit = 8;
+/** A changed stretch: base tokens [a0, a1) and side tokens [b0, b1), none of them kept. */
+type Stretch = readonly [a0: number, a1: number, b0: number, b1: number];
 
-interface Hunk {
-  aStart: number;
-  aEnd: number;
-  bStart: number;
-  bEnd: number;
-}
-
-function changedStretches(keptA: Uint8Array, keptB: Uint8Array): Hunk[] {
-  const hunks: Hunk[] = [];
+/** The changed stretches between the kept pairs, in order. */
+function stretchesOf(keptA: Uint8Array, keptB: Uint8Array): Stretch[] {
+  const stretches: Stretch[] = [];
   let i = 0;
   let j = 0;
-  while (i < keptA.length || j < keptB.length) {
-    const aStart = i;
-    const bStart = j;
-    while (i < keptA.length && !keptA[i]) i += 1;
-    while (j < keptB.length && !keptB[j]) j += 1;
-    if (i > aStart || j > bStart) hunks.push({ aStart, aEnd: i, bStart, bEnd: j });
-    while (i < keptA.length && j < keptB.length && keptA[i] && keptB[j]) {
-      i += 1;
-      j += 1;
-    }
+  for (;;) {
+    const a0 = i;
+    const b0 = j;
+    while (i < keptA.length && keptA[i] === 0) i += 1;
+    while (j < keptB.length && keptB[j] === 0) j += 1;
+    if (i !== a0 || j !== b0) stretches.push([a0, i, b0, j]);
+    if (i === keptA.length || j === keptB.length) return stretches;
+    // A kept pair.
+    i += 1;
+    j += 1;
   }
-  return hunks;
 }
 
 /**
- * Re-aligns clusters of nearby changes so that, with the same number of kept
- * tokens, the kept tokens are as long as possible. The count inside each
- * window cannot grow (the script is already minimal), so the script stays minimal.
+ * The tie-break: changes at most `TIE_BREAK_GAP` kept base tokens apart, as long as their window
+ * stays within `TIE_BREAK_CELLS`, are aligned again together. Among the alignments that keep the
+ * most tokens, the one kept tokens of the largest total length wins; among those, the one that
+ * keeps the latest possible pairs (from the window's end: a pair if it can be kept, else the
+ * base token is dropped before the side token).
  */
-function preferLongerKept(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array): void {
-  const hunks = changedStretches(keptA, keptB);
-  const cells = (from: Hunk, to: Hunk) => (to.aEnd - from.aStart + 1) * (to.bEnd - from.bStart + 1);
-  for (let first = 0; first < hunks.length; ) {
+function applyTieBreak(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array): void {
+  const stretches = stretchesOf(keptA, keptB);
+  const windowCells = (first: Stretch, last: Stretch) => (last[1] - first[0] + 1) * (last[3] - first[2] + 1);
+  let first = 0;
+  while (first < stretches.length) {
     let last = first;
-    while (
-      last + 1 < hunks.length &&
-      hunks[last + 1]!.aStart - hunks[last]!.aEnd <= tieBreakGapLimit &&
-      cells(hunks[first]!, hunks[last + 1]!) <= tieBreakCellLimit
-    ) {
+    for (;;) {
+      const next = stretches[last + 1];
+      if (!next || next[0] - stretches[last]![1] > TIE_BREAK_GAP || windowCells(stretches[first]!, next) > TIE_BREAK_CELLS) break;
       last += 1;
     }
-    if (last > first) realign(a, b, weights, keptA, keptB, hunks[first]!, hunks[last]!);
+    if (last !== first) alignWindow(a, b, weights, keptA, keptB, stretches[first]![0], stretches[last]![1], stretches[first]![2], stretches[last]![3]);
     first = last + 1;
   }
 }
 
-function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array, from: Hunk, to: Hunk): void {
-  const aLow = from.aStart;
-  const bLow = from.bStart;
-  const rows = to.aEnd - aLow;
-  const columns = to.bEnd - bLow;
-  if ((rows + 1) * (columns + 1) > tieBreakCellLimit) return;
-  let totalWeight = 0;
-  for (let index = aLow; index < to.aEnd; index += 1) totalWeight += weights[index]!;
-  // Score = kept count first, then kept length; both fit exactly in a double.
-  const unit = totalWeight + 1;
+/** Aligns base [a0, a1) with side [b0, b1) again by the tie-break's order, count first, length second. */
+function alignWindow(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array, a0: number, a1: number, b0: number, b1: number): void {
+  const rows = a1 - a0;
+  const columns = b1 - b0;
   const width = columns + 1;
-  const score = new Float64Array((rows + 1) * width);
-  for (let i = 1; i <= rows; i += 1) {
-    for (let j = 1; j <= columns; j += 1) {
-      const up = score[(i - 1) * width + j]!;
-      const left = score[i * width + j - 1]!;
-      let best = up > left ? up : left;
-      if (a[aLow + i - 1] === b[bLow + j - 1]) {
-        const diagonal = score[(i - 1) * width + j - 1]! + unit + weights[aLow + i - 1]!;
-        if (diagonal > best) best = diagonal;
+  // Best (count, length) of keeping pairs among the first r base and c side tokens of the window.
+  const count = new Int32Array((rows + 1) * width);
+  const length = new Float64Array((rows + 1) * width);
+  const better = (c1: number, l1: number, c2: number, l2: number) => c1 > c2 || (c1 === c2 && l1 > l2);
+  for (let r = 1; r <= rows; r += 1) {
+    for (let c = 1; c <= columns; c += 1) {
+      const at = r * width + c;
+      const above = at - width;
+      const before = at - 1;
+      let bestCount = count[above]!;
+      let bestLength = length[above]!;
+      if (better(count[before]!, length[before]!, bestCount, bestLength)) {
+        bestCount = count[before]!;
+        bestLength = length[before]!;
       }
-      score[i * width + j] = best;
+      if (a[a0 + r - 1] === b[b0 + c - 1]) {
+        const pairCount = count[above - 1]! + 1;
+        const pairLength = length[above - 1]! + weights[a0 + r - 1]!;
+        if (better(pairCount, pairLength, bestCount, bestLength)) {
+          bestCount = pairCount;
+          bestLength = pairLength;
+        }
+      }
+      count[at] = bestCount;
+      length[at] = bestLength;
     }
   }
-  keptA.fill(0, aLow, to.aEnd);
-  keptB.fill(0, bLow, to.bEnd);
-  for (let i = rows, j = columns; i > 0 && j > 0; ) {
-    const here = score[i * width + j]!;
-    if (a[aLow + i - 1] === b[bLow + j - 1] && here === score[(i - 1) * width + j - 1]! + unit + weights[aLow + i - 1]!) {
-      keptA[aLow + i - 1] = 1;
-      keptB[bLow + j - 1] = 1;
-      i -= 1;
-      j -= 1;
-    } else if (here === score[(i - 1) * width + j]!) i -= 1;
-    else j -= 1;
+  keptA.fill(0, a0, a1);
+  keptB.fill(0, b0, b1);
+  let r = rows;
+  let c = columns;
+  while (r > 0 && c > 0) {
+    const at = r * width + c;
+    const above = at - width;
+    const pairFits =
+      a[a0 + r - 1] === b[b0 + c - 1] && count[at] === count[above - 1]! + 1 && length[at] === length[above - 1]! + weights[a0 + r - 1]!;
+    if (pairFits) {
+      keptA[a0 + r - 1] = 1;
+      keptB[b0 + c - 1] = 1;
+      r -= 1;
+      c -= 1;
+    } else if (count[at] === count[above] && length[at] === length[above]) {
+      r -= 1;
+    } else {
+      c -= 1;
+    }
+  }
+}
+
+interface Run {
+  kind: TokenRun["kind"];
+  count: number;
+}
+
+/** The script as runs: in each changed stretch the removed tokens, then the added ones, then the kept pairs that follow. */
+function runsOf(keptA: Uint8Array, keptB: Uint8Array): Run[] {
+  const runs: Run[] = [];
+  const push = (kind: Run["kind"], count: number) => {
+    if (count > 0) runs.push({ kind, count });
+  };
+  let i = 0;
+  let j = 0;
+  while (i < keptA.length || j < keptB.length) {
+    let removedCount = 0;
+    while (i < keptA.length && keptA[i] === 0) (i += 1), (removedCount += 1);
+    let addedCount = 0;
+    while (j < keptB.length && keptB[j] === 0) (j += 1), (addedCount += 1);
+    let keptCount = 0;
+    while (i < keptA.length && j < keptB.length && keptA[i] === 1 && keptB[j] === 1) (i += 1), (j += 1), (keptCount += 1);
+    push("removed", removedCount);
+    push("added", addedCount);
+    push("kept", keptCount);
+  }
+  return runs;
+}
+
+/**
+ * The slide: a change that only removes (or only adds) moves down while the token it would give
+ * up equals the token it would take over, as long as a kept token still separates it from the
+ * next change (at the end of the lists it may take the last kept token too). Both sides of a
+ * merge then place an ambiguous change alike, and a block takes the blank line after it.
+ */
+function slide(base: readonly string[], side: readonly string[], runs: Run[]): void {
+  let i = 0;
+  let j = 0;
+  for (let index = 0; index < runs.length; index += 1) {
+    const run = runs[index]!;
+    const previous = runs[index - 1];
+    const next = runs[index + 1];
+    const alone = run.kind !== "kept" && previous?.kind !== (run.kind === "removed" ? "added" : "removed") && next?.kind !== (run.kind === "removed" ? "added" : "removed");
+    if (alone && next?.kind === "kept") {
+      const tokens = run.kind === "removed" ? base : side;
+      const start = run.kind === "removed" ? i : j;
+      const last = index + 2 === runs.length;
+      let shift = 0;
+      while (shift < next.count && (next.count - shift >= 2 || last) && tokens[start + shift] === tokens[start + run.count + shift]) shift += 1;
+      if (shift > 0) {
+        if (previous?.kind === "kept") previous.count += shift;
+        else {
+          runs.splice(index, 0, { kind: "kept", count: shift });
+          index += 1;
+        }
+        next.count -= shift;
+        i += shift;
+        j += shift;
+        if (next.count === 0) runs.splice(index + 1, 1);
+      }
+    }
+    if (run.kind !== "added") i += run.count;
+    if (run.kind !== "removed") j += run.count;
   }
 }
 
@@ -258,125 +336,28 @@ function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uin
  * changed stretch the removed run comes before the added run.
  */
 export function referenceDiffTokens(base: readonly string[], side: readonly string[], options: DiffOptions = {}): TokenRun[] {
-  // Common ends are compared as texts and never interned: most of a long document is one or the other.
   let prefix = 0;
   while (prefix < base.length && prefix < side.length && base[prefix] === side[prefix]) prefix += 1;
   let suffix = 0;
   while (suffix < base.length - prefix && suffix < side.length - prefix && base[base.length - 1 - suffix] === side[side.length - 1 - suffix]) suffix += 1;
-  const { a, b } = intern(base.slice(prefix, base.length - suffix), side.slice(prefix, side.length - suffix));
+  const middleBase = base.slice(prefix, base.length - suffix);
+  const { a, b } = intern(middleBase, side.slice(prefix, side.length - suffix));
   const middle = markWithoutUnmatchable(a, b);
-  if (options.preferLongerKept) {
-    preferLongerKept(a, b, Float64Array.from(base.slice(prefix, base.length - suffix), (token) => token.length), middle.keptA, middle.keptB);
-  }
+  if (options.preferLongerKept) applyTieBreak(a, b, Float64Array.from(middleBase, (token) => token.length), middle.keptA, middle.keptB);
   const keptA = new Uint8Array(base.length).fill(1);
   const keptB = new Uint8Array(side.length).fill(1);
   keptA.set(middle.keptA, prefix);
   keptB.set(middle.keptB, prefix);
-  const ops = slideDown(base, side, editOperations(keptA, keptB));
-  const runs: TokenRun[] = [];
+  const runs = runsOf(keptA, keptB);
+  slide(base, side, runs);
+  const result: TokenRun[] = [];
   let i = 0;
   let j = 0;
-  for (let at = 0; at < ops.length; ) {
-    const kind = ops[at]!;
-    let end = at;
-    while (end < ops.length && ops[end] === kind) end += 1;
-    const count = end - at;
-    if (kind === kept) {
-      runs.push({ kind: "kept", tokens: base.slice(i, i + count), count });
-      i += count;
-      j += count;
-    } else if (kind === removed) {
-      runs.push({ kind: "removed", tokens: base.slice(i, i + count), count });
-      i += count;
-    } else {
-      runs.push({ kind: "added", tokens: side.slice(j, j + count), count });
-      j += count;
-    }
-    at = end;
+  for (const { kind, count } of runs) {
+    const tokens = kind === "added" ? side.slice(j, j + count) : base.slice(i, i + count);
+    result.push({ kind, tokens, count } as TokenRun);
+    if (kind !== "added") i += count;
+    if (kind !== "removed") j += count;
   }
-  return runs;
-}
-
-const kept = 0;
-const removed = 1;
-const added = 2;
-
-/** The script as one operation per token: removals, then additions, then kept tokens, stretch by stretch. */
-function editOperations(keptA: Uint8Array, keptB: Uint8Array): Uint8Array {
-  const ops = new Uint8Array(keptA.length + keptB.length - countKept(keptA));
-  let at = 0;
-  let i = 0;
-  let j = 0;
-  while (i < keptA.length || j < keptB.length) {
-    while (i < keptA.length && !keptA[i]) {
-      ops[at++] = removed;
-      i += 1;
-    }
-    while (j < keptB.length && !keptB[j]) {
-      ops[at++] = added;
-      j += 1;
-    }
-    while (i < keptA.length && j < keptB.length && keptA[i] && keptB[j]) {
-      ops[at++] = kept;
-      i += 1;
-      j += 1;
-    }
-  }
-  return ops;
-}
-
-function countKept(flags: Uint8Array): number {
-  let count = 0;
-  for (const flag of flags) count += flag;
-  return count;
-}
-
-/**
- * Moves each pure insertion or deletion as far down as equal tokens allow,
- * without joining the next change. Both sides of a merge then place an
- * ambiguous change the same way, and a block takes the blank line after it.
- */
-function slideDown(a: readonly string[], b: readonly string[], ops: Uint8Array): Uint8Array {
-  let i = 0;
-  let j = 0;
-  let at = 0;
-  while (at < ops.length) {
-    if (ops[at] === kept) {
-      i += 1;
-      j += 1;
-      at += 1;
-      continue;
-    }
-    let end = at;
-    while (end < ops.length && ops[end] !== kept) end += 1;
-    const kind = ops[at]!;
-    let pure = true;
-    for (let index = at; index < end; index += 1) if (ops[index] !== kind) pure = false;
-    if (!pure) {
-      for (let index = at; index < end; index += 1) {
-        if (ops[index] === removed) i += 1;
-        else j += 1;
-      }
-      at = end;
-      continue;
-    }
-    const tokens = kind === removed ? a : b;
-    let start = kind === removed ? i : j;
-    const length = end - at;
-    // "X…X K" becomes "K X…X" when the kept token equals the group's first
-    // token and the token after it is kept too (or the lists end there).
-    while (end < ops.length && ops[end] === kept && tokens[start] === tokens[start + length] && (end + 1 === ops.length || ops[end + 1] === kept)) {
-      ops[at] = kept;
-      ops[end] = kind;
-      at += 1;
-      end += 1;
-      start += 1;
-      i += 1;
-      j += 1;
-    }
-    if (kind === removed) i += length;
-    else j += length;
-    at = end;
-  }
-  return ops;
+  return result;
 }

@@ -3,16 +3,20 @@
 export type AccountType = "GUEST" | "REGISTERED" | "FORMAL";
 
 export interface AccountUser {
-  id?: string;
-  name: string | null;
+  id: string;
+  name: string;
   email: string | null;
   avatarUrl: string | null;
-  accountType: AccountType | string;
+  accountType: AccountType | (string & {});
+  /** An offline guest, named by the installation id while the service is unreachable. */
+  offline?: boolean;
 }
 
 export interface AccountSession {
   /** Null only while the host has no installation id to name an offline guest by. */
   user: AccountUser | null;
+  signedOut?: boolean;
+  [field: string]: unknown;
 }
 
 /** The backend's account record; the page reads `user` only. */

@@ -1,20 +1,32 @@
 // Records of the workspace channels, as the host answers them.
+import type { AssetKind, WorkspaceFileType } from "@lorvex/workspace-rules";
 
-export type DocumentFileType = "document" | "image" | "video" | "pdf" | "word" | "excel" | "powerpoint";
+export type DocumentFileType = WorkspaceFileType;
 
-/** A listed folder, or one listed with previews only (`loaded` false). */
-export interface TreeFolderNode {
+/** A folder the scan listed, with its children. */
+export interface ListedFolderNode {
   kind: "directory";
   name: string;
   /** Project-relative; the empty path for the project root. */
   path: string;
-  mtimeMs?: number;
-  loaded: boolean;
-  children?: TreeNode[];
+  mtimeMs: number;
+  loaded: true;
+  children: TreeNode[];
+  itemCount: number;
+}
+
+/** A folder the scan did not list: at most its count and, with folder previews, its first entries. */
+export interface UnlistedFolderNode {
+  kind: "directory";
+  name: string;
+  path: string;
+  loaded: false;
   itemCount?: number;
   /** The first four supported entries, when scanned with folder previews. */
   previewChildren?: TreeNode[];
 }
+
+export type TreeFolderNode = ListedFolderNode | UnlistedFolderNode;
 
 export interface TreeFileNode {
   kind: "file";
@@ -45,7 +57,8 @@ export interface ProjectPayload {
   name: string;
   /** Absolute project root. */
   path: string;
-  tree: TreeFolderNode;
+  /** The scanned root; for a document opened from outside, a one-child tree without a modification time. */
+  tree: ListedFolderNode | Omit<ListedFolderNode, "mtimeMs">;
   targetPath?: string;
   targetDocument?: ExternalDocumentRecord;
 }
@@ -178,7 +191,7 @@ export interface ImportedAsset {
   /** Relative to the document's folder, segments percent-encoded. */
   markdownUrl: string;
   markdown: string;
-  kind: string;
+  kind: AssetKind;
   mimeType: string;
   size: number;
 }
