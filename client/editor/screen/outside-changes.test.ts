@@ -20,18 +20,17 @@ function fakeHost(initial: string | null) {
   const accepted: string[] = [];
   const drafts: string[] = [];
   let refuseNext = 0;
+  let answerGate: Promise<void> | null = null;
   const bridge: OutsideChangeBridge = {
     async saveDocument(request) {
-      const expected = Object.hasOwn(request, "expectedHash") ? request.expectedHash : known;
-      const current = disk === null ? null : hashOf(disk);
-      if (refuseNext > 0 || current !== (expected ?? null)) {
-        refuseNext = Math.max(0, refuseNext - 1);
-        throw Object.assign(new Error("The document changed on disk before Lorvex could save it."), { code: "CONTENT_CONFLICT" });
+      // The host decides at once; the answer may be held back, as a slow round trip would.
+      const gate = answerGate;
+      answerGate = null;
+      try {
+        return await decide(request);
+      } finally {
+        if (gate) await gate;
       }
-      saves.push({ content: request.content, expectedHash: request.expectedHash });
-      disk = request.content;
-      known = hashOf(request.content);
-      return { hash: known };
     },
     async saveDraft(request) {
       drafts.push(request.content);
@@ -49,7 +48,27 @@ function fakeHost(initial: string | null) {
       return { hash };
     },
   };
+  async function decide(request: Parameters<OutsideChangeBridge["saveDocument"]>[0]) {
+    {
+      const expected = Object.hasOwn(request, "expectedHash") ? request.expectedHash : known;
+      const current = disk === null ? null : hashOf(disk);
+      if (refuseNext > 0 || current !== (expected ?? null)) {
+        refuseNext = Math.max(0, refuseNext - 1);
+        throw Object.assign(new Error("The document changed on disk before Lorvex could save it."), { code: "CONTENT_CONFLICT" });
+      }
+      saves.push({ content: request.content, expectedHash: request.expectedHash });
+      disk = request.content;
+      known = hashOf(request.content);
+      return { hash: known };
+    }
+  }
   return {
+    /** Holds back the answer of the next save until the returned function is called. */
+    holdNextAnswer(): () => void {
+      let release = () => undefined as void;
+      answerGate = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
     bridge,
     saves,
     accepted,
@@ -263,6 +282,24 @@ describe("outside changes", () => {
     await vi.advanceTimersByTimeAsync(420);
     expect(host.disk()).toContain("Started again.");
     expect(host.saves.at(-1)!.expectedHash).toBeNull();
+    expect(statuses.at(-1)).toBe("saved");
+  });
+
+  it("a save refused because a merge took a newer version meanwhile does not leave the conflict status", async () => {
+    const { host, session, changes, type, event, statuses } = setUp();
+    const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph as it was written."));
+    host.write(outside);
+    // The autosave's write reaches the host after the file changed; its refusal comes back only
+    // after the change event has been merged.
+    const release = host.holdNextAnswer();
+    const saving = session.saveNow();
+    changes.receive(event("change"));
+    await changes.settled();
+    release();
+    await saving;
+    await vi.advanceTimersByTimeAsync(420);
+    expect(host.disk()).toBe(paragraphs("First paragraph, typed by me.", "Second paragraph, changed outside."));
     expect(statuses.at(-1)).toBe("saved");
   });
 
