@@ -71,4 +71,10 @@ it("edits a document opened from the tree, saves it, and writes the last edit wh
   await page.getByRole("treeitem", { name: "plan.md", exact: true }).click();
   await expect.poll(() => page.locator(".editor-screen .lorvex-document-content").textContent()).toBe("Ship it. Today. Done.");
   await page.screenshot({ path: path.resolve(".reports/screenshots/editor-in-workspace.png") }).catch(() => undefined);
+
+  // The dark theme keeps the screen readable.
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+  const dark = await new AxeBuilder({ page }).include(".editor-screen").analyze();
+  expect(dark.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
+  await page.screenshot({ path: path.resolve(".reports/screenshots/editor-in-workspace-dark.png") }).catch(() => undefined);
 });
