@@ -71,6 +71,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const readOnly = snapshot.status === "readonly";
   const path = documentPathOf(document);
   const [, setActivity] = useState<ChangeActivityEntry[]>([]);
+  const historyRef = useRef<VersionHistory | null>(null);
 
   const latestOptions = useRef(props);
   latestOptions.current = props;
@@ -87,12 +88,15 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         toast: (toast) => showToast(toast),
         activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
         onActivity: setActivity,
+        openHistory: () => void historyRef.current?.openHistory(),
       }),
     // One handler per session; the texts and preferences are read when they are needed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [session],
   );
   useEffect(() => outside.start(), [outside]);
+  // The activity of this document is read afresh for each session (the header's popover lists it).
+  useEffect(() => setActivity(outside.activity()), [outside, snapshot.sourceVersion]);
   // The demo has no outside changes; it shows the sample review instead.
   useEffect(() => {
     if (latestOptions.current.bridge.isDemo) outside.openSampleReview(demoExternalChanges);
@@ -102,6 +106,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     [session],
   );
   const historyState = useSyncExternalStore(history.subscribe, history.getSnapshot, history.getSnapshot);
+  historyRef.current = history;
   const review = snapshot.review;
   const shownChange = review ? review.list[review.position] : undefined;
 

@@ -21,6 +21,7 @@ function fakeHost(initial: string | null) {
   const drafts: string[] = [];
   let refuseNext = 0;
   let answerGate: Promise<void> | null = null;
+  const snapshots = new Map<string, string>();
   const bridge: OutsideChangeBridge = {
     async saveDocument(request) {
       // The host decides at once; the answer may be held back, as a slow round trip would.
@@ -47,6 +48,13 @@ function fakeHost(initial: string | null) {
       known = hash;
       return { hash };
     },
+    async restoreSnapshot(snapshotId) {
+      const text = snapshots.get(snapshotId);
+      if (text === undefined) throw Object.assign(new Error("This snapshot is no longer available."), { code: "SNAPSHOT_NOT_FOUND" });
+      disk = text;
+      known = hashOf(text);
+      return { hash: known };
+    },
   };
   async function decide(request: Parameters<OutsideChangeBridge["saveDocument"]>[0]) {
     {
@@ -63,6 +71,7 @@ function fakeHost(initial: string | null) {
     }
   }
   return {
+    snapshots,
     /** Holds back the answer of the next save until the returned function is called. */
     holdNextAnswer(): () => void {
       let release = () => undefined as void;
@@ -330,6 +339,34 @@ describe("outside changes", () => {
     await changes.settled();
     expect(session.source).toBe(second);
     expect(host.accepted).toHaveLength(1);
+  });
+});
+
+describe("the activity log", () => {
+  it("undoes an automatic merge from its entry: the snapshot is restored and the entry marked reverted", async () => {
+    const { host, session, changes, deliver, event, statuses } = setUp();
+    host.snapshots.set("snap-1", original);
+    host.write(paragraphs("First paragraph as it was written.", "Second paragraph, changed outside."));
+    await deliver(event("change", { snapshotId: "snap-1" }));
+    const [entry] = changes.activity();
+    expect(entry).toMatchObject({ status: "auto_merged", snapshotId: "snap-1" });
+    await changes.undoChangeActivity(entry!);
+    expect(host.disk()).toBe(original);
+    expect(session.source).toBe(original);
+    expect(session.savedSource).toBe(original);
+    expect(statuses.at(-1)).toBe("saved");
+    expect(changes.activity()).toEqual([expect.objectContaining({ id: entry!.id, status: "reverted" })]);
+  });
+
+  it("a missing snapshot fails with its message and changes nothing", async () => {
+    const { host, session, changes, deliver, event, toasts } = setUp();
+    const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
+    host.write(outside);
+    await deliver(event("change", { snapshotId: "gone" }));
+    await changes.undoChangeActivity(changes.activity()[0]!);
+    expect(toasts.at(-1)!.message).toBe("This snapshot is no longer available.");
+    expect(session.source).toBe(outside);
+    expect(changes.activity()[0]!.status).toBe("auto_merged");
   });
 });
 
