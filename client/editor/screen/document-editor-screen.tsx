@@ -14,7 +14,7 @@ import type { SaveStatus } from "./save-status";
 import { SaveStatusBadge } from "./save-status-badge";
 import { IconButton, showToast, useDismissable } from "../../ui";
 import { HistoryIcon, InfoIcon, WarningIcon } from "../icons";
-import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
+import type { ActivityStorage } from "./change-activity";
 import { ExternalReviewPanel } from "./external-review-panel";
 import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
 import { VersionHistory, type VersionHistoryBridge } from "./version-history";
@@ -70,7 +70,6 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [pickerOpen, setPickerOpen] = useState(false);
   const readOnly = snapshot.status === "readonly";
   const path = documentPathOf(document);
-  const [, setActivity] = useState<ChangeActivityEntry[]>([]);
   const historyRef = useRef<VersionHistory | null>(null);
 
   const latestOptions = useRef(props);
@@ -87,7 +86,6 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         isComposing: () => controller.current?.isComposing() ?? false,
         toast: (toast) => showToast(toast),
         activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
-        onActivity: setActivity,
         openHistory: () => void historyRef.current?.openHistory(),
       }),
     // One handler per session; the texts and preferences are read when they are needed.
@@ -95,8 +93,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     [session],
   );
   useEffect(() => outside.start(), [outside]);
-  // The activity of this document is read afresh for each session (the header's popover lists it).
-  useEffect(() => setActivity(outside.activity()), [outside, snapshot.sourceVersion]);
+  // A new source on screen closes the icon picker.
+  useEffect(() => setPickerOpen(false), [snapshot.sourceVersion]);
   // The demo has no outside changes; it shows the sample review instead.
   useEffect(() => {
     if (latestOptions.current.bridge.isDemo) outside.openSampleReview(demoExternalChanges);
@@ -116,8 +114,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     applyBody: (body, options) => controller.current?.apply(body, options) ?? false,
   });
 
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = latestOptions;
   // The plug-in list must not change while the user types: images reach the current props through a reference.
   const images = useMemo(() => {
     const Toolbar: FC<EditorImageToolbarProps> = (toolbarProps) => (
