@@ -26,6 +26,7 @@ const documents: Record<string, string> = {
   "held.md": "# Held\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
   "history.md": "# History\n\nThe first version.\n",
   "agent.md": "# Agent\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n\nThird paragraph of the note, long enough to merge.\n",
+  "empty.md": "# Empty\n",
   "closing.md": "# Closing\n\nLast.\n",
   "untouched.md": "# Untouched\nA title line without a blank line after it.",
   "reopened.md": "# Reopened\n\nBefore.\n",
@@ -103,6 +104,14 @@ describe("the editor screen against the real host", () => {
     expect(await onDisk("typed.md")).toBe("# Typed\n\nFirst words. More words.\n");
     const audit = await new AxeBuilder({ page }).include(".editor-screen").analyze();
     expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
+  });
+
+  it("invites writing in an empty body", async () => {
+    await open("empty.md");
+    await expect.poll(() => page.locator(".editor-screen").getByText("Start writing here.").count()).toBe(1);
+    expect(await page.getByLabel("Document title").inputValue()).toBe("Empty");
+    expect(await page.locator(".editor-meta").textContent()).toBe("Just now · 0 words");
+    await harness(`(h) => h.close()`);
   });
 
   it("gives one save for three keystrokes 100 ms apart", async () => {

@@ -233,6 +233,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               ref={editor}
               className="lorvex-mdx-editor"
               markdown={session.body}
+              placeholder={t("editor.startWriting")}
               path={path}
               readOnly={readOnly}
               controllerRef={controller}
