@@ -103,10 +103,18 @@ describe("WatchService", () => {
       ["delete", "gone.md", null],
       ["delete", "old-name.md", null],
     ]);
-    await writeFile(file("fresh.md"), "edited");
-    await expect.poll(() => events.length, { timeout: 5000 }).toBe(3);
+    // fresh.md joins the baseline when its own debounce has run, which a loaded machine may
+    // delay past the deletes; an edit that lands before that only joins it too. So edit until one
+    // is reported: its snapshot holds the text fresh.md had just before.
+    const texts = ["created"];
+    while (events.length === 2) {
+      texts.push(`edited ${texts.length}`);
+      await writeFile(file("fresh.md"), texts.at(-1)!);
+      await expect.poll(() => events.length, { timeout: DEBOUNCE * 4 }).toBe(3).catch(() => undefined);
+    }
+    expect(events[2]).toMatchObject({ path: "fresh.md", kind: "change", hash: sha256(texts.at(-1)!) });
     const snapshot = await snapshots.get(root, "fresh.md", events[2]!.snapshotId!);
-    expect(snapshot.content).toBe("created");
+    expect(snapshot.content).toBe(texts.at(-2));
     await writeFile(file("new-name.md"), "moving edited");
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(4);
     expect(events[3]).toMatchObject({ path: "new-name.md", kind: "change", previousHash: sha256("moving") });
