@@ -35,7 +35,7 @@ const documents: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  screenHost = await startEditorScreenHost(documents);
+  screenHost = await startEditorScreenHost("screen", documents);
   ({ home, project, page } = screenHost);
 }, 120000);
 

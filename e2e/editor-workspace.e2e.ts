@@ -10,11 +10,12 @@ import { launchBrowser } from "../test/browser";
 import { openWindow, startHost, stopAllHosts } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 
-const appRoot = path.resolve("dist/e2e-workspace");
+// An application folder of this file's own: other files build the same page side by side.
+const appRoot = path.resolve("dist/e2e-workspace-editor");
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts") });
+  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts"), build: { outDir: path.join(appRoot, "dist/client") } });
   await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
   browser = await launchBrowser();
 }, 120000);
