@@ -211,6 +211,24 @@ describe("outside changes", () => {
     expect(toasts.at(-1)).toMatchObject({ message: "External update reviewed", action: "Undo" });
   });
 
+  it("finishing with an undecided change moves to it instead; then every decision is written", async () => {
+    const { host, session, changes, deliver, event, type } = setUp();
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph, typed by me."));
+    host.write(paragraphs("First paragraph, changed outside.", "Second paragraph, changed outside."));
+    await deliver(event("change"));
+    expect(session.getSnapshot().review?.list).toHaveLength(2);
+    changes.moveBy(1);
+    changes.resolve("external");
+    await changes.finishExternalReview();
+    expect(session.getSnapshot().review).toMatchObject({ position: 0 });
+    expect(host.saves).toEqual([]);
+    changes.resolve("current");
+    await changes.finishExternalReview();
+    await changes.finishExternalReview();
+    expect(host.disk()).toBe(paragraphs("First paragraph, typed by me.", "Second paragraph, changed outside."));
+    expect(session.getSnapshot().review).toBeNull();
+  });
+
   it("with the review preference a clean edit of the watcher is held, while the same edit of an agent is merged at once", async () => {
     const held = setUp({ reviewAgentChanges: true });
     const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
