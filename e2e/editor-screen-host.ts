@@ -32,7 +32,8 @@ export async function startEditorScreenHost(name: string, documents: Record<stri
   const close = async () => {
     await browser?.close();
     if (host) await stopHost(host.child);
-    await rm(home, { recursive: true, force: true });
+    // The host may still be letting go of its files as it exits.
+    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   try {
     browser = await launchBrowser();

@@ -1,7 +1,6 @@
 // The editor screen against the real host: the entry script started in a temporary home with a
 // project folder, the screen mounted over the desktop bridge in headless Chromium.
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
@@ -145,7 +144,7 @@ describe("the editor screen against the real host", () => {
     const panel = page.getByRole("complementary", { name: "External update review" });
     expect(await panel.locator(".external-review-version.external pre").textContent()).toContain("Written by another program.");
     await panel.getByRole("button", { name: "Keep current content" }).click();
-    await page.screenshot({ path: path.join(os.tmpdir(), "lorvex-editor-review.png") });
+    await page.screenshot({ path: path.resolve(".reports/screenshots/editor-review.png") });
     const audit = await new AxeBuilder({ page }).include(".editor-screen").analyze();
     expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
     await panel.getByRole("button", { name: "Finish review" }).click();
