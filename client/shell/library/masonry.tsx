@@ -1,5 +1,5 @@
 // The grid's row-ordered masonry, the paging of long lists and the loading skeleton.
-import { Children, createContext, isValidElement, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from "react";
+import { Children, createContext, isValidElement, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from "react";
 import { useShellText } from "../use-shell-text";
 import { CaretDownIcon } from "../shell-icons";
 import {
@@ -26,7 +26,14 @@ export interface RowOrderedMasonryProps {
 type Register = (key: string, element: HTMLElement | null) => void;
 const RegisterContext = createContext<Register>(() => undefined);
 
-function MasonryItem({ itemKey, position, columnWidth, children }: { itemKey: string; position: MasonryPosition | undefined; columnWidth: number | undefined; children: ReactNode }) {
+interface MasonryItemProps {
+  itemKey: string;
+  position: MasonryPosition | undefined;
+  columnWidth: number | undefined;
+  children: ReactElement;
+}
+
+function MasonryItemView({ itemKey, position, columnWidth, children }: MasonryItemProps) {
   const register = useContext(RegisterContext);
   const ref = useCallback((element: HTMLDivElement | null) => register(itemKey, element), [register, itemKey]);
   // A card added to a laid-out grid is measured at the column's width before it is placed.
@@ -42,9 +49,30 @@ function MasonryItem({ itemKey, position, columnWidth, children }: { itemKey: st
   );
 }
 
+function shallowEqual(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+// A grid of hundreds of cards re-renders on every preview that arrives: a wrapper whose place
+// and card are unchanged is skipped without visiting the card.
+const MasonryItem = memo(MasonryItemView, (before, after) => {
+  const a = before.position;
+  const b = after.position;
+  const samePlace = a === b || (!!a && !!b && a.x === b.x && a.y === b.y && a.width === b.width && a.column === b.column);
+  return (
+    samePlace &&
+    before.itemKey === after.itemKey &&
+    before.columnWidth === after.columnWidth &&
+    before.children.type === after.children.type &&
+    shallowEqual(before.children.props as Record<string, unknown>, after.children.props as Record<string, unknown>)
+  );
+});
+
 export function RowOrderedMasonry({ children, className, gap = masonryGap, minColumnWidth = masonryMinColumnWidth, maxColumns = masonryMaxColumns }: RowOrderedMasonryProps) {
   const container = useRef<HTMLDivElement | null>(null);
   const wrappers = useRef(new Map<string, HTMLElement>());
+  const observer = useRef<ResizeObserver | null>(null);
   const [layout, setLayout] = useState<MasonryLayout | null>(null);
   const layoutRef = useRef<MasonryLayout | null>(null);
   const items = useMemo(() => Children.toArray(children).filter(isValidElement) as ReactElement[], [children]);
@@ -53,11 +81,8 @@ export function RowOrderedMasonry({ children, className, gap = masonryGap, minCo
   keysRef.current = keys;
   const options = useRef({ gap, minColumnWidth, maxColumns });
   options.current = { gap, minColumnWidth, maxColumns };
-
-  const register = useCallback<Register>((key, element) => {
-    if (element) wrappers.current.set(key, element);
-    else wrappers.current.delete(key);
-  }, []);
+  const measuredFor = useRef<string | null>(null);
+  const frame = useRef(0);
 
   const measure = useCallback(() => {
     const element = container.current;
@@ -71,44 +96,61 @@ export function RowOrderedMasonry({ children, className, gap = masonryGap, minCo
     setLayout(next);
   }, []);
 
-  // After every render, before paint: measure, then watch the container and this render's wrappers.
+  const schedule = useCallback(() => {
+    if (frame.current) cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      measure();
+    });
+  }, [measure]);
+
+  const register = useCallback<Register>((key, element) => {
+    const previous = wrappers.current.get(key);
+    if (previous && previous !== element) observer.current?.unobserve(previous);
+    if (element) {
+      wrappers.current.set(key, element);
+      observer.current?.observe(element);
+    } else wrappers.current.delete(key);
+  }, []);
+
+  // One size observer for the grid's life, on the container and on each wrapper as it mounts;
+  // each of its reports measures again on the next frame. Without one, the window's resizes do.
   useLayoutEffect(() => {
-    measure();
-    let frame = 0;
-    const schedule = () => {
-      if (frame) cancelAnimationFrame(frame);
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        measure();
-      });
-    };
-    let observer: ResizeObserver | null = null;
-    if (typeof ResizeObserver === "function") {
-      observer = new ResizeObserver(schedule);
-      if (container.current) observer.observe(container.current);
-      for (const wrapper of wrappers.current.values()) observer.observe(wrapper);
-    } else {
+    if (typeof ResizeObserver !== "function") {
       window.addEventListener("resize", schedule);
+      return () => {
+        window.removeEventListener("resize", schedule);
+        if (frame.current) cancelAnimationFrame(frame.current);
+      };
     }
+    const sizes = new ResizeObserver(schedule);
+    observer.current = sizes;
+    if (container.current) sizes.observe(container.current);
+    for (const wrapper of wrappers.current.values()) sizes.observe(wrapper);
     return () => {
-      observer?.disconnect();
-      window.removeEventListener("resize", schedule);
-      if (frame) cancelAnimationFrame(frame);
+      sizes.disconnect();
+      observer.current = null;
+      if (frame.current) cancelAnimationFrame(frame.current);
     };
+  }, [schedule]);
+
+  // Before paint, whenever the cards or the options changed: a card added or removed moves the others.
+  const signature = `${gap}:${minColumnWidth}:${maxColumns}:${keys.join("\u0000")}`;
+  useLayoutEffect(() => {
+    if (measuredFor.current === signature && layoutRef.current) return;
+    measuredFor.current = signature;
+    measure();
   });
 
   const classes = ["row-ordered-masonry", layout ? "is-positioned" : "is-measuring", className].filter(Boolean).join(" ");
   return (
     <RegisterContext.Provider value={register}>
       <div ref={container} className={classes} style={layout ? { height: layout.height } : undefined}>
-        {items.map((item, index) => {
-          const position = layout?.positions[index];
-          return (
-            <MasonryItem key={item.key} itemKey={String(item.key)} position={position} columnWidth={layout?.itemWidth}>
-              {item}
-            </MasonryItem>
-          );
-        })}
+        {items.map((item, index) => (
+          <MasonryItem key={item.key} itemKey={String(item.key)} position={layout?.positions[index]} columnWidth={layout?.itemWidth}>
+            {item}
+          </MasonryItem>
+        ))}
       </div>
     </RegisterContext.Provider>
   );
