@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
+import { serveFolder } from "../test/static-server";
 import { openWindow, startHost, stopAllHosts, stopHost, type HostProcess } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 
@@ -112,6 +113,8 @@ describe("the library against the real host", () => {
     const { page, reads } = first;
 
     await expect.poll(() => cards(page).count()).toBe(30);
+    // The state menu only previews looks: a host window shows the project's real state alone.
+    expect(await page.getByRole("button", { name: "More library options" }).count()).toBe(0);
     await previewsSettled(page);
     // Every card within the margin was read once, and nothing beyond it.
     const near = await cardsNear(page, cardMargin - 2);
@@ -181,5 +184,48 @@ describe("the library against the real host", () => {
     await second.page.getByRole("button", { name: "Unstar brief-107" }).waitFor();
     await second.page.screenshot({ path: path.join(screenshots, "library-favorites.png") });
     await context.close();
+  });
+});
+
+describe("the library in the demo", () => {
+  it("shows folder cards with their peeks, a folder's screen, the list view and the previewed states in both themes", async () => {
+    const demo = await serveFolder(path.resolve("dist/client"));
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(demo.url);
+      await page.getByRole("heading", { level: 1, name: "All files" }).waitFor();
+      expect(await page.locator(".folder-grid .folder-card").count()).toBe(3);
+      // The Product folder peeks its three documents, read once they came near.
+      const product = page.locator(".folder-card", { has: page.getByRole("button", { name: "Open folder Product" }) });
+      await expect.poll(() => product.locator(".folder-peek.is-document h1").count()).toBe(3);
+      await page.screenshot({ path: path.join(screenshots, "demo-all-files.png") });
+
+      await page.getByRole("button", { name: "Open folder Product" }).click();
+      await page.getByRole("heading", { level: 1, name: "Product" }).waitFor();
+      await page.getByText("4 items in Product.").waitFor();
+      const crumbs = page.getByRole("navigation", { name: "Open folder Product" });
+      expect(await crumbs.getByRole("button").count()).toBe(1);
+      expect(await crumbs.getByRole("button").getAttribute("aria-current")).toBe("page");
+      await page.getByRole("button", { name: "List view" }).click();
+      await expect.poll(() => page.locator(".document-row").count()).toBe(3);
+      expect((await new AxeBuilder({ page }).include(".library-screen").analyze()).violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
+      await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+      await page.screenshot({ path: path.join(screenshots, "demo-folder-list-dark.png") });
+      await page.getByRole("button", { name: "Grid view" }).click();
+      await page.getByRole("button", { name: "Back to all documents" }).click();
+
+      // The state menu previews looks in the demo only; Reload documents brings the list back.
+      await page.getByRole("button", { name: "More library options" }).click();
+      await page.getByRole("menuitemradio", { name: "Show load error" }).click();
+      await page.getByRole("alert").getByText("Documents could not be loaded").waitFor();
+      expect(await page.locator(".folder-card, .document-card").count()).toBe(0);
+      await page.screenshot({ path: path.join(screenshots, "demo-error-dark.png") });
+      await page.getByRole("button", { name: "Reload documents" }).click();
+      await expect.poll(() => page.locator(".folder-card").count()).toBe(3);
+    } finally {
+      await context.close();
+      await demo.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The library's cards and rows: documents with their miniature page and star, typed files
 // with their thumbnail or type, and folders with the children that peek out of their pocket.
-import { createContext, memo, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { createContext, memo, useContext, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from "react";
 import { assetTypeLabel } from "../../i18n";
 import { FileTypeIcon } from "../file-type-icon";
 import { StarIcon } from "../shell-icons";
@@ -302,13 +302,12 @@ export const WorkspaceFileCard = memo(function WorkspaceFileCard({ item, view, o
   }
   return (
     <article className="workspace-file-card">
-      <button type="button" aria-label={t("library.open", { title: item.title })} onClick={() => onOpen(item.id)}>
-        <WorkspaceFilePreview item={item} typeLabel={typeLabel} />
-        <span className="workspace-file-card-text">
-          <strong title={item.title}>{item.title}</strong>
-          {media ? null : <span className="workspace-file-card-path">{item.path}</span>}
-        </span>
-      </button>
+      <WorkspaceFilePreview item={item} typeLabel={typeLabel} />
+      <span className="workspace-file-card-text">
+        <strong title={item.title}>{item.title}</strong>
+        {media ? null : <span className="workspace-file-card-path">{item.path}</span>}
+      </span>
+      <button type="button" className="workspace-file-card-button" aria-label={t("library.open", { title: item.title })} onClick={() => onOpen(item.id)} />
     </article>
   );
 });
@@ -384,7 +383,8 @@ export const FolderCard = memo(function FolderCard({ folder, documentSources, do
     [folder, onRequestPreview],
   );
   return (
-    <button ref={element} type="button" className="folder-card" aria-label={t("library.openFolder", { name: folder.name })} onClick={() => onOpen(folder)}>
+    // The button lies over the card rather than around it, so its name is not read against the pocket's texts.
+    <div className="folder-card">
       <span className="folder-pocket" aria-hidden="true">
         <FolderPocketBack />
         {peeks.map((child, index) => {
@@ -399,7 +399,8 @@ export const FolderCard = memo(function FolderCard({ folder, documentSources, do
         <strong title={folder.name}>{folder.name}</strong>
         {typeof folder.itemCount === "number" ? <span>{t("library.itemCount", { count: folder.itemCount })}</span> : null}
       </span>
-    </button>
+      <button ref={element} type="button" className="folder-card-button" aria-label={t("library.openFolder", { name: folder.name })} onClick={() => onOpen(folder)} />
+    </div>
   );
 });
 
@@ -417,13 +418,25 @@ export interface LibraryItemListProps {
 }
 
 export function LibraryItemList({ items, documentSources, documentPreviews, view, onOpen, onStar, onRequestPreview, masonryClassName }: LibraryItemListProps) {
+  // Every preview that arrives renders the list again: a card whose inputs did not change is
+  // handed over as the same element, which the grid passes by without a look.
+  const made = useRef(new Map<string, { inputs: unknown[]; element: ReactElement }>());
+  const next = new Map<string, { inputs: unknown[]; element: ReactElement }>();
   const cards = items.map((item) => {
-    if (item.type === "document" || item.type === undefined) {
-      const preview = previewOf(item.id, documentSources, documentPreviews);
-      return <DocumentCard key={item.id} document={item} previewSource={preview.source} previewStatus={preview.status} view={view} onOpen={onOpen} onStar={onStar} onRequestPreview={onRequestPreview} />;
-    }
-    return <WorkspaceFileCard key={item.id} item={item} view={view} onOpen={onOpen} />;
+    const isDocument = item.type === "document" || item.type === undefined;
+    const preview = isDocument ? previewOf(item.id, documentSources, documentPreviews) : null;
+    const inputs = [item, preview?.source, preview?.status, view, onOpen, onStar, onRequestPreview];
+    const previous = made.current.get(item.id);
+    const element =
+      previous && previous.inputs.every((input, index) => Object.is(input, inputs[index]))
+        ? previous.element
+        : isDocument
+          ? <DocumentCard key={item.id} document={item} previewSource={preview!.source} previewStatus={preview!.status} view={view} onOpen={onOpen} onStar={onStar} onRequestPreview={onRequestPreview} />
+          : <WorkspaceFileCard key={item.id} item={item} view={view} onOpen={onOpen} />;
+    next.set(item.id, { inputs, element });
+    return element;
   });
+  made.current = next;
   if (view === "list") return <div className="document-list">{cards}</div>;
   return <RowOrderedMasonry className={["document-grid", masonryClassName].filter(Boolean).join(" ")}>{cards}</RowOrderedMasonry>;
 }

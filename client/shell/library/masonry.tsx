@@ -1,5 +1,5 @@
 // The grid's row-ordered masonry, the paging of long lists and the loading skeleton.
-import { Children, createContext, isValidElement, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from "react";
+import { createContext, isValidElement, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from "react";
 import { useShellText } from "../use-shell-text";
 import { CaretDownIcon } from "../shell-icons";
 import {
@@ -64,8 +64,9 @@ const MasonryItem = memo(MasonryItemView, (before, after) => {
     samePlace &&
     before.itemKey === after.itemKey &&
     before.columnWidth === after.columnWidth &&
-    before.children.type === after.children.type &&
-    shallowEqual(before.children.props as Record<string, unknown>, after.children.props as Record<string, unknown>)
+    (before.children === after.children ||
+      (before.children.type === after.children.type &&
+        shallowEqual(before.children.props as Record<string, unknown>, after.children.props as Record<string, unknown>)))
   );
 });
 
@@ -75,7 +76,8 @@ export function RowOrderedMasonry({ children, className, gap = masonryGap, minCo
   const observer = useRef<ResizeObserver | null>(null);
   const [layout, setLayout] = useState<MasonryLayout | null>(null);
   const layoutRef = useRef<MasonryLayout | null>(null);
-  const items = useMemo(() => Children.toArray(children).filter(isValidElement) as ReactElement[], [children]);
+  // The children are kept as given (not re-keyed copies), so an unchanged card stays the same element.
+  const items = useMemo(() => (Array.isArray(children) ? children : [children]).flat().filter(isValidElement) as ReactElement[], [children]);
   const keys = items.map((item) => String(item.key));
   const keysRef = useRef(keys);
   keysRef.current = keys;
@@ -146,11 +148,15 @@ export function RowOrderedMasonry({ children, className, gap = masonryGap, minCo
   return (
     <RegisterContext.Provider value={register}>
       <div ref={container} className={classes} style={layout ? { height: layout.height } : undefined}>
-        {items.map((item, index) => (
-          <MasonryItem key={item.key} itemKey={String(item.key)} position={layout?.positions[index]} columnWidth={layout?.itemWidth}>
-            {item}
-          </MasonryItem>
-        ))}
+        {/* The wrappers are placed against this plane, whose size stays put while the grid grows,
+            so a new page does not lay out every card already placed again. */}
+        <div className="row-ordered-masonry-plane">
+          {items.map((item, index) => (
+            <MasonryItem key={item.key} itemKey={String(item.key)} position={layout?.positions[index]} columnWidth={layout?.itemWidth}>
+              {item}
+            </MasonryItem>
+          ))}
+        </div>
       </div>
     </RegisterContext.Provider>
   );
