@@ -285,9 +285,10 @@ export function editedSheetsOf(edits: PendingEdits, operations: readonly Workboo
 export function withCellEdit(edits: PendingEdits, sheet: WorkbookSheet, row: number, column: number, input: string): PendingEdits {
   const next = new Map(edits);
   const key = editKey(sheet.name, row, column);
-  next.delete(key);
   const current = sheet.cells[cellKey(row, column)]?.input ?? "";
+  // Changing a pending edit keeps its place in the order; one removed and made again goes last.
   if (input !== current) next.set(key, { sheet: sheet.name, row, column, input });
+  else next.delete(key);
   return next;
 }
 
