@@ -227,6 +227,7 @@ describe("the workbook grid against the real host", () => {
     expect(await box("A1")).toEqual(cornerBefore);
     expect(await box("B1")).toEqual(topBefore);
     await grid(page, "Layout").evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(async () => (await page.locator(".sheet-row-headers .sheet-header").allTextContents())[0]).toBe("3");
     await page.screenshot({ path: path.join(screenshots, "frozen-merge.png") });
     expect(await seriousViolations(page)).toEqual([]);
   });

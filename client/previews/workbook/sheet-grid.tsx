@@ -259,7 +259,7 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
           ) : null}
         </div>
         <div className="sheet-column-headers">
-          <div className="sheet-scroller" style={{ transform: `translateX(${-scroll.left}px)` }}>
+          <div className="sheet-scroller" style={{ left: -scroll.left }}>
             {range(ranges.columns).map((index) => (
               <div
                 key={index}
@@ -277,7 +277,7 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
           </div>
         </div>
         <div className="sheet-row-headers">
-          <div className="sheet-scroller" style={{ transform: `translateY(${-scroll.top}px)` }}>
+          <div className="sheet-scroller" style={{ top: -scroll.top }}>
             {range(ranges.rows).map((index) => (
               <div
                 key={index}
@@ -368,19 +368,26 @@ interface SheetCellsProps {
 
 function SheetCells({ layout, sheet, styles, edits, cursor, rows, columns, origin, grid, t, onPress, onDoubleClick }: SheetCellsProps) {
   const { rowOffsets, columnOffsets, merges } = layout;
+  // One catalogue look-up per pane, not per cell.
+  const template = t("sheet.cellLabel", { address: "\u0001", value: "\u0002" });
+  const empty = t("sheet.emptyCell");
+  const labelOf = (address: string, value: string) => template.replace("\u0001", () => address).replace("\u0002", () => value || empty);
   const lines = [];
   for (let r = rows.start; r < rows.end; r++) {
     const row = r + 1;
     const boxes = [];
+    let hasMaster = false;
     for (let c = columns.start; c < columns.end; c++) {
       const column = c + 1;
       const key = cellKey(row, column);
       if (merges.covered.has(key)) continue;
       const cell = sheet.cells[key];
       const master = merges.masters.get(key);
+      if (master) hasMaster = true;
       const pending = edits[key];
+      // Cells are placed within their row, which is placed in the pane.
       const left = columnOffsets[c]! - origin.left;
-      const top = rowOffsets[r]! - origin.top;
+      const top = 0;
       if (!cell && !master && pending === undefined && row !== cursor.row && column !== cursor.column) {
         boxes.push(
           <div
@@ -404,7 +411,7 @@ function SheetCells({ layout, sheet, styles, edits, cursor, rows, columns, origi
           column={column}
           grid={!!grid}
           text={text}
-          label={t("sheet.cellLabel", { address, value: text || t("sheet.emptyCell") })}
+          label={labelOf(address, text)}
           address={address}
           cell={cell}
           style={cell ? styles[cell.style] : undefined}
@@ -417,13 +424,15 @@ function SheetCells({ layout, sheet, styles, edits, cursor, rows, columns, origi
         />,
       );
     }
+    const place = { top: rowOffsets[r]! - origin.top, height: rowOffsets[r + 1]! - rowOffsets[r]! };
+    const className = `sheet-row${row === cursor.row ? " has-cursor" : hasMaster ? " has-merge" : ""}`;
     lines.push(
       grid ? (
-        <div key={row} role="row" aria-rowindex={row} className="sheet-row">
+        <div key={row} role="row" aria-rowindex={row} className={className} style={place}>
           {boxes}
         </div>
       ) : (
-        <div key={row} className="sheet-row">
+        <div key={row} className={className} style={place}>
           {boxes}
         </div>
       ),
@@ -449,6 +458,24 @@ interface SheetCellProps {
   onDoubleClick(row: number, column: number): void;
 }
 
+const sameCell = (a: SheetCellProps, b: SheetCellProps) =>
+  a.row === b.row &&
+  a.column === b.column &&
+  a.grid === b.grid &&
+  a.text === b.text &&
+  a.label === b.label &&
+  a.cell === b.cell &&
+  a.style === b.style &&
+  a.isCursor === b.isCursor &&
+  a.isEdited === b.isEdited &&
+  a.isMerged === b.isMerged &&
+  a.onPress === b.onPress &&
+  a.onDoubleClick === b.onDoubleClick &&
+  a.box.left === b.box.left &&
+  a.box.top === b.box.top &&
+  a.box.width === b.box.width &&
+  a.box.height === b.box.height;
+
 const SheetCell = memo(function SheetCell(props: SheetCellProps) {
   const { box, cell } = props;
   const css: CSSProperties = { ...box, ...cellStyleToCss(props.style) };
@@ -468,4 +495,4 @@ const SheetCell = memo(function SheetCell(props: SheetCellProps) {
       <span className="sheet-cell-text">{props.text}</span>
     </div>
   );
-});
+}, sameCell);

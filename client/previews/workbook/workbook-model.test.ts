@@ -20,6 +20,7 @@ import {
   visibleRange,
   widenRangeForMerges,
   withCellEdit,
+  type LocalChanges,
   type PendingEdits,
 } from "./workbook-model";
 
@@ -196,7 +197,7 @@ describe("pending edits and local inserts", () => {
 
   it("shifts only the insert's own sheet and keeps inserts of two sheets in the order made", () => {
     const workbook = model(data(), sheet({ name: "Other", cells: { "1,1": { text: "o", input: "o", style: 0 } } }));
-    let changes = { workbook, edits: withCellEdit(withCellEdit(new Map(), workbook.sheets[0]!, 3, 1, "a"), workbook.sheets[1]!, 3, 1, "b"), operations: [] };
+    let changes: LocalChanges = { workbook, edits: withCellEdit(withCellEdit(new Map(), workbook.sheets[0]!, 3, 1, "a"), workbook.sheets[1]!, 3, 1, "b"), operations: [] };
     changes = insertLocally(changes, 1, "insertRow", 1);
     changes = insertLocally(changes, 0, "insertColumn", 1);
     expect(changes.operations.map((operation) => operation.sheet)).toEqual(["Other", "Data"]);
