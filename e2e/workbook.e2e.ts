@@ -188,6 +188,13 @@ describe("the workbook grid against the real host", () => {
     await cell(page, "B2, 5").waitFor();
     expect((await readBack(file)).getWorksheet("Data")!.getCell("B3").value).toBe(30);
 
+    // Leaving the workbook for a document and coming back keeps the unsaved edit.
+    await page.getByRole("treeitem", { name: "plan.md", exact: true }).click();
+    await expect.poll(() => grid(page, "Data").count()).toBe(0);
+    await page.getByRole("treeitem", { name: "budget.xlsx", exact: true }).click();
+    await expect.poll(() => cell(page, "B3, 7").getAttribute("class")).toContain("is-edited");
+    expect(await badge(page).textContent()).toBe("Unsaved changes");
+
     await page.getByRole("button", { name: "Save to file" }).click();
     await expect.poll(() => badge(page).textContent()).toBe("Saved");
     expect((await readBack(file)).getWorksheet("Data")!.getCell("B3").value).toBe(7);
