@@ -481,7 +481,11 @@ const SheetCell = memo(function SheetCell(props: SheetCellProps) {
   const css: CSSProperties = { ...box, ...cellStyleToCss(props.style) };
   const colour = numberColorName(cell?.numberColor);
   if (colour) css.color = colour;
-  const className = ["sheet-cell", props.isMerged ? "is-merged" : "", props.isCursor ? "is-cursor" : "", props.isEdited ? "is-edited" : ""].filter(Boolean).join(" ");
+  const className = ["sheet-cell", props.style?.valign || props.style?.wrap ? "is-flex" : "", props.isMerged ? "is-merged" : "", props.isCursor ? "is-cursor" : "", props.isEdited ? "is-edited" : ""].filter(Boolean).join(" ");
+  // Only a cell placed at the top or bottom, or wrapping, needs the flex box around its text;
+  // the rest centre their one line by its height, with one element less per cell.
+  const flex = !!(props.style?.valign || props.style?.wrap);
+  if (!flex) css.lineHeight = `${box.height - 1}px`;
   const roles = props.grid ? { role: "gridcell", "aria-colindex": props.column, "aria-label": props.label, "aria-selected": props.isCursor } : { title: props.label };
   return (
     <div
@@ -492,7 +496,7 @@ const SheetCell = memo(function SheetCell(props: SheetCellProps) {
       onMouseDown={(event) => props.onPress(props.row, props.column, event)}
       onDoubleClick={() => props.onDoubleClick(props.row, props.column)}
     >
-      <span className="sheet-cell-text">{props.text}</span>
+      {flex ? <span className="sheet-cell-text">{props.text}</span> : props.text}
     </div>
   );
 }, sameCell);
