@@ -481,7 +481,7 @@ const SheetCell = memo(function SheetCell(props: SheetCellProps) {
   const css: CSSProperties = { ...box, ...cellStyleToCss(props.style) };
   const colour = numberColorName(cell?.numberColor);
   if (colour) css.color = colour;
-  const className = ["sheet-cell", props.style?.valign || props.style?.wrap ? "is-flex" : "", props.isMerged ? "is-merged" : "", props.isCursor ? "is-cursor" : "", props.isEdited ? "is-edited" : ""].filter(Boolean).join(" ");
+  const className = ["sheet-cell", colour ? "has-number-color" : "", props.style?.valign || props.style?.wrap ? "is-flex" : "", props.isMerged ? "is-merged" : "", props.isCursor ? "is-cursor" : "", props.isEdited ? "is-edited" : ""].filter(Boolean).join(" ");
   // Only a cell placed at the top or bottom, or wrapping, needs the flex box around its text;
   // the rest centre their one line by its height, with one element less per cell.
   const flex = !!(props.style?.valign || props.style?.wrap);
