@@ -6,6 +6,7 @@ import "katex/dist/katex.min.css";
 import "./editor.css";
 import { editorControllerPlugin, type AppliedListener, type EditorController } from "./editor-controller";
 import { editorPlugins, structuredBlockDescriptors } from "./editor-plugins";
+import { preservedSourcePlugin } from "./preserved-source";
 import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
 import { SourceFidelity } from "./source-fidelity";
 
@@ -31,6 +32,7 @@ export function buildEditorPlugins(options: {
   return [
     deferredMarkdownExportPlugin(options.markdownExport ?? {}),
     ...editorPlugins,
+    preservedSourcePlugin({ known: structuredBlockDescriptors.flatMap((descriptor) => (descriptor.name ? [descriptor.name] : [])) }),
     ...(isMdxPath(options.path) ? [jsxPlugin({ jsxComponentDescriptors: [...structuredBlockDescriptors], allowFragment: true })] : []),
     editorControllerPlugin({ controllerRef: options.controllerRef, onApplied: options.onApplied }),
     imagePlugin(),
@@ -134,6 +136,8 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
       contentEditableClassName="lorvex-document-content"
       markdown={markdown}
       readOnly={readOnly}
+      // A `.md` file is read as CommonMark, whose HTML is kept as written, not as MDX's strict tags.
+      suppressHtmlProcessing={!isMdxPath(path)}
       plugins={allPlugins}
       toMarkdownOptions={markdownWriteOptions}
       onChange={(value, initialNormalize) => {
