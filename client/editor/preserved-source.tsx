@@ -1,5 +1,5 @@
 // Text the editor has no rich form for (HTML, comments, link reference definitions and reference
-// links, components it does not know) is carried through as a read-only piece that writes back
+// links, MDX imports and exports, components it does not know) is carried through as a read-only piece that writes back
 // exactly the source it was read from, so that such documents still open in the rich view.
 import type { ReactElement } from "react";
 import { DecoratorNode, type LexicalNode, type NodeKey, type SerializedLexicalNode, type Spread } from "lexical";
@@ -123,7 +123,7 @@ export function preservedComponent(name: string | null | undefined, known: reado
 }
 
 function sourceOf(node: MdastLike): string {
-  if (node.type === "html") return node.value ?? "";
+  if (node.type === "html" || node.type === "mdxjsEsm") return node.value ?? "";
   if (typeof node.data?.lorvexSource === "string") return node.data.lorvexSource;
   // A component: written the way the MDX writer writes it (the piece cannot be edited, and an
   // untouched block keeps its stored text anyway).
@@ -134,6 +134,7 @@ function importVisitor(known: readonly string[]): MdastImportVisitor<never> {
   return {
     testNode: (node: MdastLike) =>
       node.type === "html" ||
+      node.type === "mdxjsEsm" ||
       node.type === "definition" ||
       node.type === "linkReference" ||
       node.type === "imageReference" ||
