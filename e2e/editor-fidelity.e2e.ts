@@ -147,7 +147,6 @@ async function runOne(name: string, source: string, file: string): Promise<Outco
   }
   await page.waitForFunction((word) => ((window as any).editorHarness.save() as string).includes(word), WORD, { timeout: 2000 }).catch(() => undefined);
   const saved = await page.evaluate(() => (window as any).editorHarness.save() as string);
-  if (process.env.FIDELITY_DEBUG && name.includes(process.env.FIDELITY_DEBUG)) console.log(JSON.stringify({ paragraph, saved }));
   return { name, rich, untouched, edited: editProblem(source, saved, paragraph) };
 }
 

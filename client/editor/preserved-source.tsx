@@ -98,10 +98,13 @@ const keepSourceFromMarkdown: FromMarkdownExtension = {
   enter: {
     comment(token) {
       this.enter({ type: "html", value: "" }, token);
+      // The comment's inner text tokens go to a scratch node; the value is its whole source.
+      this.buffer();
     },
   },
   exit: {
     comment(token) {
+      this.resume();
       const node = this.stack[this.stack.length - 1] as unknown as MdastLike;
       node.value = this.sliceSerialize(token);
       this.exit(token);
