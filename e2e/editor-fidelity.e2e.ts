@@ -118,9 +118,13 @@ async function runOne(name: string, source: string, file: string): Promise<Outco
         });
         let text: Text | null = null;
         while (walker.nextNode()) text = walker.currentNode as Text;
-        if (!text) return "none";
-        range.setStart(text, text.length);
-        where = text.parentElement?.closest("li") ? "list" : "text";
+        if (text) {
+          range.setStart(text, text.length);
+          where = text.parentElement?.closest("li") ? "list" : "text";
+        } else {
+          // The last block holds no plain text (a source piece alone): the caret goes after it.
+          range.setStart(root, root.childNodes.length);
+        }
       }
       root.focus();
       const selection = window.getSelection()!;
