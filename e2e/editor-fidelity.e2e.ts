@@ -196,3 +196,17 @@ describe("CommonMark examples", () => {
     expect(summary.rich / outcomes.length).toBeGreaterThanOrEqual(0.9);
   }, 600000);
 });
+
+describe("source pieces", () => {
+  it("show HTML, comments and references as written, and an edit beside them keeps them", async () => {
+    const source = "# Notes\n\n<!-- keep me -->\nA <b>bold</b> word and [ref][x].\n\n<details>\n<summary>More</summary>\n\nHidden.\n\n</details>\n\n[x]: /u \"T\"\n";
+    await page.evaluate(([text]) => (window as any).editorHarness.mount(text, "notes.md", {}), [source] as const);
+    const root = page.locator("[data-lexical-editor].lorvex-document-content");
+    expect(await root.locator("pre.lorvex-preserved-source").allTextContents()).toEqual(["<!-- keep me -->", "<details>\n<summary>More</summary>", "</details>", '[x]: /u "T"']);
+    expect(await root.locator("code.lorvex-preserved-source").allTextContents()).toEqual(["<b>", "</b>", "[ref][x]"]);
+    await root.locator("p", { hasText: "word and" }).click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" more");
+    await expect.poll(() => page.evaluate(() => (window as any).editorHarness.save() as string)).toBe(source.replace("[ref][x].", "[ref][x]. more"));
+  });
+});

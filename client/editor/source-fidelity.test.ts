@@ -17,6 +17,8 @@ describe("segmentMarkdownBlocks at the kit's granularity", () => {
     ["fence after a paragraph", "Run:\n```\nx\n```\nDone", ["Run:", "```\nx\n```", "Done"]],
     ["quote after a paragraph", "Said:\n> yes", ["Said:", "> yes"]],
     ["heading inside a list stays", "- a\n  # b", ["- a\n  # b"]],
+    ["comment block ends at its marker", "<!-- a\n\nb -->\nText", ["<!-- a\n\nb -->", "Text"]],
+    ["script block keeps its blank lines", "<script>\nx\n\ny\n</script>\nText", ["<script>\nx\n\ny\n</script>", "Text"]],
   ])("%s", (_name, text, blocks) => {
     expect(segmentMarkdownBlocks(text).map((segment) => segment.text)).toEqual(blocks);
   });

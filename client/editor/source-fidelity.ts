@@ -18,6 +18,14 @@ const THEMATIC_BREAK = /^ {0,3}(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,}|(?:_[ \t]*){3
 const INTERRUPTING_ITEM = /^ {0,3}(?:[*+-]|1[.)])[ \t]+\S/;
 const LIST_LINE = /^ {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
 const QUOTE_LINE = /^ {0,3}>/;
+/** HTML blocks that end at a marker rather than at a blank line, with the marker that ends each. */
+const HTML_BLOCK_ENDS: [RegExp, RegExp][] = [
+  [/^ {0,3}<(?:script|pre|style|textarea)(?:[\s>]|$)/i, /<\/(?:script|pre|style|textarea)>/i],
+  [/^ {0,3}<!--/, /-->/],
+  [/^ {0,3}<\?/, /\?>/],
+  [/^ {0,3}<![A-Za-z]/, />/],
+  [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
+];
 
 /**
  * Blocks with their offsets: split at blank lines outside fenced code and display math, and also
@@ -41,8 +49,24 @@ export function segmentMarkdownBlocks(markdown: string): Segment[] {
     if (blockStart < 0) blockStart = from;
     blockEnd = to;
   };
+  /** Inside an HTML block that runs until this marker, blank lines included. */
+  let htmlEnd: RegExp | null = null;
   for (const line of markdown.split("\n")) {
     const lineEnd = offset + line.length;
+    if (fence === null && htmlEnd === null && blockStart < 0) {
+      const opener = HTML_BLOCK_ENDS.find(([start]) => start.test(line));
+      if (opener) htmlEnd = opener[1];
+    }
+    if (htmlEnd !== null) {
+      add(offset, lineEnd);
+      previous = "other";
+      if (htmlEnd.test(line)) {
+        htmlEnd = null;
+        close();
+      }
+      offset = lineEnd + 1;
+      continue;
+    }
     const code = /^\s*(`{3,}|~{3,})/.exec(line);
     const mathFence = line.trim() === "$$";
     const wasInside = fence !== null;
