@@ -6,6 +6,7 @@ import { StartupSplash } from "./startup-splash";
 import { useStoreSelector } from "./store";
 import type { WorkspaceState } from "./workspace-model";
 import { WorkspaceLayout } from "./workspace-layout";
+import { useWindowServices } from "../shell/use-workspace-shell";
 
 const selectScreen = (state: WorkspaceState) => state.screen;
 const selectFirstRunError = (state: WorkspaceState) => state.firstRunError;
@@ -13,6 +14,7 @@ const selectFirstRunError = (state: WorkspaceState) => state.firstRunError;
 export function App() {
   const { workspace, controller } = useServices();
   const screen = useStoreSelector(workspace, selectScreen);
+  useWindowServices();
   const firstRunError = useStoreSelector(workspace, selectFirstRunError);
 
   useEffect(() => {

@@ -5,7 +5,7 @@ import type { PageFlags } from "./entry";
 import { PreferencesStore, type PreferencesEnvironment } from "./preferences-store";
 import type { AppServices } from "./providers";
 import { initialScreenFor } from "./start-up";
-import { createWorkspaceCommands } from "./workspace-commands";
+import { createFileCommandRecord } from "../shell/file-commands/workspace-file-commands";
 import { WorkspaceController, type Timers } from "./workspace-controller";
 import type { PageStorage } from "./page-storage";
 import { WorkspaceStore } from "./workspace-store";
@@ -23,5 +23,5 @@ export function createAppServices(bridge: LorvexBridge, flags: PageFlags, option
   const preferences = new PreferencesStore(bridge, options.environment);
   const commandRegistry = new CommandRegistry();
   const controller = new WorkspaceController({ bridge, flags, workspace, preferences, commandRegistry, ...options });
-  return { bridge, flags, workspace, preferences, controller, commands: createWorkspaceCommands(workspace, bridge), commandRegistry };
+  return { bridge, flags, workspace, preferences, controller, commands: createFileCommandRecord(workspace, bridge), commandRegistry };
 }

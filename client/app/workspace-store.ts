@@ -93,6 +93,8 @@ export class WorkspaceStore extends Store<WorkspaceState> {
   /** Lazy folder loads in flight, by path; not rendered. */
   folderLoads = new Map<string, Promise<unknown>>();
   creatingDocument = false;
+  /** Counts the projects adopted; a command's answer for an earlier project is dropped. */
+  projectAdoptions = 0;
 
   constructor(options: WorkspaceStoreOptions) {
     super(initialWorkspaceState(options));
@@ -124,6 +126,7 @@ export class WorkspaceStore extends Store<WorkspaceState> {
    * An open from outside also sets whether the sidebar shows.
    */
   adoptProject(project: BridgeProject, options: { sidebarCollapsed?: boolean; screen?: AppScreen } = {}): void {
+    this.projectAdoptions += 1;
     this.folderLoads.clear();
     this.previewGeneration += 1;
     this.previewsInFlight.clear();

@@ -189,6 +189,14 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     documentListRequest = null;
   };
 
+  // The file commands send a document's modification time as the expected one, so they
+  // need the time of this page's own latest write.
+  const savedListeners = new Set<(saved: { path: string; mtimeMs?: number }) => void>();
+  const announceSaved = (path: string, result: unknown) => {
+    const mtimeMs = (result as { mtimeMs?: unknown } | null)?.mtimeMs;
+    for (const listener of [...savedListeners]) listener({ path, ...(typeof mtimeMs === "number" ? { mtimeMs } : {}) });
+  };
+
   const remember = (path: string, hash: unknown) => {
     touchedDocuments.add(path);
     if (typeof hash === "string" && hash !== "") knownHashes.set(path, hash);
@@ -367,6 +375,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       if (expectedHash === null || expectedHash === undefined) invalidateDocumentList();
       currentDocumentPath = typeof result?.path === "string" ? result.path : path;
       remember(currentDocumentPath, result?.hash);
+      announceSaved(currentDocumentPath, result);
       if (syncWorkspace?.syncEnabled && op.syncPush) queueSyncPush({ projectId, workspaceId: syncWorkspace.id, path, content });
       if (op.shareNotify) {
         try {
@@ -492,7 +501,12 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       const expectedHash = knownHashes.get(target);
       const result = await op.restoreSnapshot(withProject({ path: target, snapshotId, ...(expectedHash === undefined ? {} : { expectedHash }) }));
       remember(target, result?.hash);
+      announceSaved(target, result);
       return result;
+    },
+    onDocumentSaved(listener) {
+      savedListeners.add(listener);
+      return () => void savedListeners.delete(listener);
     },
 
     // Account

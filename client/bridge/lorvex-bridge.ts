@@ -255,6 +255,8 @@ export interface BridgeDocumentOperations {
    */
   acceptExternalVersion?(hash: string, path?: string): Promise<BridgeAcceptedVersion | AcceptedExternalVersion | null>;
   onExternalChange?(listener: (event: ExternalChangeEvent) => void): Unsubscribe;
+  /** Every write this page made to a document (save, snapshot restore) with its new modification time. */
+  onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): Unsubscribe;
 }
 
 export interface BridgeFileOperations {

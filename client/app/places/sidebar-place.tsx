@@ -1,4 +1,6 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
+import { WorkspaceSidebar } from "../../shell/sidebar/workspace-sidebar";
+import { appIconUrl } from "../../ui";
 import type { BridgeProject, BridgeRecentProject } from "../../bridge/lorvex-bridge";
 import type { DocumentListItem, WorkspaceItem } from "../../shell/workspace-tree";
 import type { LibraryDocument, LibrarySection, SidebarView } from "../workspace-model";
@@ -50,6 +52,6 @@ export interface WorkspaceSidebarProps {
 }
 
 /** The workspace sidebar lands here. */
-export function SidebarPlace(_props: WorkspaceSidebarProps) {
-  return null;
+export function SidebarPlace(props: WorkspaceSidebarProps) {
+  return <WorkspaceSidebar {...props} appIconUrl={appIconUrl} />;
 }

@@ -1,3 +1,4 @@
+import { TabStrip } from "../../shell/tabs/tab-strip";
 import type { WorkspaceItem } from "../../shell/workspace-tree";
 import type { CloseScope, OpenTab } from "../workspace-model";
 
@@ -15,6 +16,6 @@ export interface TabStripProps {
 }
 
 /** The tab strip lands here. */
-export function TabStripPlace(_props: TabStripProps) {
-  return null;
+export function TabStripPlace(props: TabStripProps) {
+  return <TabStrip {...props} />;
 }

@@ -1,3 +1,4 @@
+import { Toast } from "../../shell/shortcuts/toast";
 import type { ToastMessage } from "../../ui/toast";
 
 export interface ToastProps {
@@ -6,6 +7,6 @@ export interface ToastProps {
 }
 
 /** The toast lands here, rendered last in the workspace. */
-export function ToastPlace(_props: ToastProps) {
-  return null;
+export function ToastPlace(props: ToastProps) {
+  return <Toast {...props} />;
 }

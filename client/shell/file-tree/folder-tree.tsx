@@ -1,0 +1,326 @@
+// The sidebar's tree of the project's folders and files. It changes nothing itself:
+// every command goes to the root's handlers.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactElement } from "react";
+import { createPortal } from "react-dom";
+import { IconButton, setWorkspaceResourceDragData, useDismissable } from "../../ui";
+import { FileTypeIcon } from "../file-type-icon";
+import { menuAtPointer, menuUnderButton, type MenuPosition } from "../menu-placement";
+import { CaretDownIcon, CaretRightIcon, FolderIcon, FolderOpenIcon, MoreIcon } from "../shell-icons";
+import { useShellText } from "../use-shell-text";
+import type { Translate } from "../../i18n";
+import type { WorkspaceItem, WorkspaceNode } from "../workspace-tree";
+import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP } from "./file-tree-model";
+
+/** A row's item: its node with the path set and a title. */
+export type TreeItem = WorkspaceItem;
+
+export interface FolderTreeProps {
+  tree: readonly WorkspaceNode[];
+  expanded: ReadonlySet<string>;
+  activeId: string | null | undefined;
+  selectedPath: string | null | undefined;
+  onOpen(id: string): void;
+  onSelect(item: TreeItem): void;
+  onRename(item: TreeItem, newName: string): Promise<unknown> | void;
+  onDuplicate(item: TreeItem): void;
+  onDelete(item: TreeItem): void;
+  onReveal(item: TreeItem): void;
+  onOpenTerminal(item: TreeItem): void;
+}
+
+interface OpenMenu {
+  item: TreeItem;
+  position: MenuPosition;
+}
+
+function windowSize() {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+export function FolderTree(props: FolderTreeProps): ReactElement {
+  const t = useShellText();
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const [renaming, setRenaming] = useState<TreeItem | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  const onContextMenu = useCallback((event: MouseEvent, item: TreeItem) => {
+    event.preventDefault();
+    setMenu({ item, position: menuAtPointer({ x: event.clientX, y: event.clientY }, TREE_MENU_BOX, windowSize()) });
+  }, []);
+  const onMore = useCallback((event: MouseEvent, item: TreeItem) => {
+    const bounds = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    setMenu({ item, position: menuUnderButton({ right: bounds.right, bottom: bounds.bottom }, TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, windowSize()) });
+  }, []);
+  const onOpen = useCallback((id: string) => latest.current.onOpen(id), []);
+  const onSelect = useCallback((item: TreeItem) => latest.current.onSelect(item), []);
+  const container = useRef<HTMLDivElement>(null);
+  // After a rename from the keyboard the focus goes back to the row, under its new name if it took.
+  const focusRow = useCallback((...paths: string[]) => {
+    setTimeout(() => {
+      const rows = Array.from(container.current?.querySelectorAll<HTMLElement>(".tree-row[data-path]") ?? []);
+      for (const path of paths) {
+        const row = rows.find((candidate) => candidate.dataset.path === path);
+        if (row) return row.focus();
+      }
+    }, 0);
+  }, []);
+  const onRenameCommit = useCallback(async (item: TreeItem, name: string) => {
+    setRenaming(null);
+    await latest.current.onRename(item, name);
+    const parent = item.path.includes("/") ? item.path.slice(0, item.path.lastIndexOf("/") + 1) : "";
+    focusRow(parent + name, item.path);
+  }, [focusRow]);
+  const renamingNow = useRef(renaming);
+  renamingNow.current = renaming;
+  const onRenameCancel = useCallback(
+    (fromKeyboard: boolean) => {
+      const current = renamingNow.current;
+      setRenaming(null);
+      if (fromKeyboard && current) focusRow(current.path);
+    },
+    [focusRow],
+  );
+
+  return (
+    <div ref={container} className="folder-tree" role="tree" aria-label={t("files.tree")}>
+      <FolderTreeRows
+        items={props.tree}
+        expanded={props.expanded}
+        activeId={props.activeId}
+        selectedPath={props.selectedPath}
+        onOpen={onOpen}
+        onSelect={onSelect}
+        onContextMenu={onContextMenu}
+        onMore={onMore}
+        openMenuPath={menu?.item.path ?? null}
+        renaming={renaming}
+        onRenameCommit={onRenameCommit}
+        onRenameCancel={onRenameCancel}
+        t={t}
+      />
+      {menu ? (
+        <TreeContextMenu
+          menu={menu}
+          onClose={() => setMenu(null)}
+          onRename={() => {
+            setMenu(null);
+            setRenaming(menu.item);
+          }}
+          run={(command) => {
+            setMenu(null);
+            latest.current[command](menu.item);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function TreeContextMenu({ menu, onClose, onRename, run }: { menu: OpenMenu; onClose(): void; onRename(): void; run(command: "onReveal" | "onOpenTerminal" | "onDuplicate" | "onDelete"): void }): ReactElement {
+  const t = useShellText();
+  const menuRef = useRef<HTMLDivElement>(null);
+  useDismissable({ open: true, onDismiss: onClose, insideRefs: [menuRef] });
+  useEffect(() => {
+    menuRef.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
+  }, []);
+  return createPortal(
+    <div ref={menuRef} className="context-menu tree-context-menu" role="menu" aria-label={t("files.actions", { name: menu.item.name })} style={{ left: menu.position.left, top: menu.position.top }}>
+      <button type="button" role="menuitem" onClick={onRename}>{t("common.rename")}</button>
+      <button type="button" role="menuitem" onClick={() => run("onReveal")}>{t("editor.showFinder")}</button>
+      <button type="button" role="menuitem" onClick={() => run("onOpenTerminal")}>{t("editor.openTerminal")}</button>
+      <button type="button" role="menuitem" onClick={() => run("onDuplicate")}>{t("common.copy")}</button>
+      <div className="context-menu-separator" role="separator" />
+      <button type="button" role="menuitem" className="danger" onClick={() => run("onDelete")}>{t("common.delete")}</button>
+    </div>,
+    document.body,
+  );
+}
+
+export interface FolderTreeRowsProps {
+  items: readonly WorkspaceNode[];
+  expanded: ReadonlySet<string>;
+  activeId: string | null | undefined;
+  selectedPath: string | null | undefined;
+  onOpen(id: string): void;
+  onSelect(item: TreeItem): void;
+  onContextMenu(event: MouseEvent, item: TreeItem): void;
+  onMore(event: MouseEvent, item: TreeItem): void;
+  openMenuPath: string | null;
+  renaming: TreeItem | null;
+  onRenameCommit(item: TreeItem, name: string): void;
+  onRenameCancel(fromKeyboard: boolean): void;
+  depth?: number;
+  parentPath?: string;
+  /** The look-up, handed down so the rows need no hook of their own. */
+  t?: Translate;
+}
+
+export function FolderTreeRows(props: FolderTreeRowsProps): ReactElement {
+  const { items, depth = 0, parentPath = "" } = props;
+  const fallback = useShellText();
+  const t = props.t ?? fallback;
+  return (
+    <>
+      {items.map((node) => {
+        const path = rowPath(node, parentPath);
+        const isFolder = node.type === "folder";
+        const expanded = isFolder && props.expanded.has(node.id);
+        const children = expanded && node.children && node.children.length > 0 ? node.children : null;
+        return (
+          <TreeBranch
+            key={node.id}
+            node={node}
+            path={path}
+            depth={depth}
+            expanded={expanded}
+            selected={isRowSelected({ id: node.id, path }, props.selectedPath, props.activeId)}
+            menuOpen={props.openMenuPath === path}
+            renaming={isRenamingRow({ id: node.id, path }, props.renaming)}
+            onOpen={props.onOpen}
+            onSelect={props.onSelect}
+            onContextMenu={props.onContextMenu}
+            onMore={props.onMore}
+            onRenameCommit={props.onRenameCommit}
+            onRenameCancel={props.onRenameCancel}
+            t={t}
+          >
+            {children ? (
+              <div role="group">
+                <FolderTreeRows {...props} items={children} depth={depth + 1} parentPath={path} t={t} />
+              </div>
+            ) : null}
+          </TreeBranch>
+        );
+      })}
+    </>
+  );
+}
+
+interface TreeBranchProps {
+  node: WorkspaceNode;
+  path: string;
+  depth: number;
+  expanded: boolean;
+  selected: boolean;
+  menuOpen: boolean;
+  renaming: boolean;
+  onOpen(id: string): void;
+  onSelect(item: TreeItem): void;
+  onContextMenu(event: MouseEvent, item: TreeItem): void;
+  onMore(event: MouseEvent, item: TreeItem): void;
+  onRenameCommit(item: TreeItem, name: string): void;
+  onRenameCancel(fromKeyboard: boolean): void;
+  t: Translate;
+  children: ReactElement | null;
+}
+
+// A row re-renders only when its own node or marks change; a rename or a folder load
+// rebuilds the rows along one path, not the thousand rows beside it.
+const TreeBranch = memo(function TreeBranch({ node, path, depth, expanded, selected, menuOpen, renaming, onOpen, onSelect, onContextMenu, onMore, onRenameCommit, onRenameCancel, t, children }: TreeBranchProps): ReactElement {
+  const item = useMemo(() => ({ ...node, path, title: typeof node.title === "string" && node.title ? node.title : node.name }) as WorkspaceItem, [node, path]);
+  const isFolder = node.type === "folder";
+  const icon = isFolder ? expanded ? <FolderOpenIcon /> : <FolderIcon /> : <FileTypeIcon type={node.type} icon={node.icon} />;
+  if (renaming) {
+    return (
+      <>
+        <div className="tree-row is-renaming" role="treeitem" aria-selected={selected} aria-label={t("files.renaming", { name: node.name })} style={{ paddingInlineStart: rowIndent(depth) }}>
+          <span className="tree-caret" />
+          <span className="tree-icon">{isFolder ? <FolderOpenIcon /> : <FileTypeIcon type={node.type} icon={node.icon} />}</span>
+          <TreeRenameInput item={item} onCommit={onRenameCommit} onCancel={onRenameCancel} />
+        </div>
+        {children}
+      </>
+    );
+  }
+  return (
+    <>
+      <div className={`tree-row-shell${selected ? " selected" : ""}${menuOpen ? " menu-open" : ""}`}>
+        <button
+          type="button"
+          className={`tree-row${selected ? " selected" : ""}`}
+          role="treeitem"
+          aria-selected={selected}
+          aria-expanded={isFolder ? expanded : undefined}
+          title={node.name}
+          style={{ paddingInlineStart: rowIndent(depth) }}
+          draggable={!isFolder}
+          data-path={path}
+          onClick={() => {
+            onSelect(item);
+            if (!isFolder) onOpen(node.id);
+          }}
+          onContextMenu={(event) => onContextMenu(event, item)}
+          onDragStart={(event) => {
+            if (isFolder || !setWorkspaceResourceDragData(event.dataTransfer, item)) event.preventDefault();
+          }}
+        >
+          <span className="tree-caret">{isFolder ? expanded ? <CaretDownIcon /> : <CaretRightIcon /> : null}</span>
+          <span className="tree-icon">{icon}</span>
+          <span className="tree-name">{node.name}</span>
+        </button>
+        {isFolder ? (
+          <IconButton
+            className="tree-row-more"
+            label={t("files.actions", { name: node.name })}
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={(event: MouseEvent) => {
+              event.stopPropagation();
+              onSelect(item);
+              onMore(event, item);
+            }}
+          >
+            <MoreIcon />
+          </IconButton>
+        ) : null}
+      </div>
+      {children}
+    </>
+  );
+});
+
+
+export function TreeRenameInput({ item, onCommit, onCancel }: { item: TreeItem; onCommit(item: TreeItem, newName: string): void; onCancel(fromKeyboard: boolean): void }): ReactElement {
+  const t = useShellText();
+  const [value, setValue] = useState(item.name);
+  const input = useRef<HTMLInputElement>(null);
+  const finished = useRef(false);
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    setValue(item.name);
+    finished.current = false;
+    field.focus();
+    const [start, end] = renameSelection(item.name, item.type);
+    field.setSelectionRange(start, end);
+  }, [item.name, item.type]);
+  const finish = (commit: boolean, fromKeyboard: boolean) => {
+    if (finished.current) return;
+    finished.current = true;
+    const name = commit ? renameCommitName(input.current?.value ?? value, item.name) : null;
+    if (name === null) onCancel(fromKeyboard);
+    else onCommit(item, name);
+  };
+  return (
+    <input
+      ref={input}
+      className="tree-rename-input"
+      aria-label={t("files.rename", { name: item.name })}
+      value={value}
+      onChange={(event) => setValue(event.target.value)}
+      onClick={(event) => event.stopPropagation()}
+      onPointerDown={(event) => event.stopPropagation()}
+      onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
+        if (event.key === "Enter") {
+          event.preventDefault();
+          finish(true, true);
+        } else if (event.key === "Escape") {
+          event.preventDefault();
+          finish(false, true);
+        }
+      }}
+      onBlur={() => finish(false, false)}
+    />
+  );
+}
