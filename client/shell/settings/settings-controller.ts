@@ -84,6 +84,8 @@ export class SettingsController extends Store<SettingsState> {
 
   /** Reads what the dialog shows; the sync state follows the bridge while the dialog is open. */
   open(): void {
+    // Opened again after a dispose (the page's development mode mounts twice), it comes alive again.
+    this.alive = true;
     this.stops.push(this.bridge.onSyncStateChange((sync) => this.patch({ sync })));
     void this.readCliStatus();
     // The host's record of this project's sync; the bridge adopts it, and its state is shown.
