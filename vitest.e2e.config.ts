@@ -9,6 +9,8 @@ export default defineConfig({
     // Child processes started through tsx would otherwise leave its cache in the temporary folder.
     env: { TSX_DISABLE_CACHE: "1" },
     hookTimeout: 60000,
-    fileParallelism: false,
+    // One host per file, so files run side by side.
+    fileParallelism: true,
+    maxWorkers: 4,
   },
 });

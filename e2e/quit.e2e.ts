@@ -102,6 +102,13 @@ describe("the printed address", () => {
       const page = await browser.newPage();
       await page.goto(/Open (\S+) in Chromium/.exec(line)![1]!);
       await page.waitForFunction(() => "lorvex" in globalThis);
+      // The window takes the app's icon from the page.
+      const icon = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+        const answer = await fetch(link!.href);
+        return [answer.status, answer.headers.get("content-type"), (await answer.text()).includes("<svg")];
+      });
+      expect(icon).toEqual([200, "image/svg+xml", true]);
       await page.close();
       await exited;
       expect(lines).toContain("The last Lorvex window closed, so Lorvex has quit.");

@@ -1,4 +1,5 @@
-import { mkdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
+import ExcelJS from "exceljs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test/temp";
@@ -63,6 +64,27 @@ async function setUp(options: { dialogAnswers?: OpenDialogResult[]; locale?: str
 }
 
 describe("workspace channels", () => {
+  it("reads a workbook and saves edits to it, keeping the replaced bytes and marking the write as the host's own", async () => {
+    const { root, data, project, value, call, watchService } = await setUp();
+    const workbook = new ExcelJS.Workbook();
+    workbook.addWorksheet("Data").getCell("A1").value = 1;
+    const bytes = Buffer.from(await workbook.xlsx.writeBuffer());
+    await writeFile(path.join(root, "book.xlsx"), bytes);
+    const ids = { projectId: project.id, path: "book.xlsx" };
+
+    const model = await value(CHANNELS.workbookRead, ids);
+    expect(model).toMatchObject({ path: "book.xlsx", hash: sha256(bytes), sheets: [{ name: "Data", cells: { "1,1": { text: "1" } } }] });
+    const saved = await value(CHANNELS.workbookSave, { ...ids, expectedHash: model.hash, edits: [{ sheet: "Data", row: 1, column: 1, input: "2" }] });
+    expect(saved.hash).toBe(sha256(await readFile(path.join(root, "book.xlsx"))));
+    expect(watchService.selfWrites.consume(path.join(root, "book.xlsx"), saved.hash)).toBe(true);
+    const kept = await readdir(new SnapshotStore(data).directoryFor(root, "book.xlsx"));
+    expect(kept).toEqual([expect.stringMatching(/\.xlsx$/)]);
+    expect(await call(CHANNELS.workbookSave, { ...ids, expectedHash: model.hash, edits: [{ sheet: "Data", row: 1, column: 1, input: "3" }] })).toMatchObject({
+      ok: false,
+      error: { code: "CONTENT_CONFLICT", details: { currentHash: saved.hash } },
+    });
+  });
+
   it("reads, saves and accepts documents with the merge base advanced exactly where it should be", async () => {
     const { root, project, value, call, documentSessionStore, data } = await setUp();
     const ids = { projectId: project.id, path: "notes/a.md" };
@@ -163,7 +185,7 @@ describe("workspace channels", () => {
     ["a folder opened externally", CHANNELS.assetOpenExternally, { path: "notes" }, "UNSUPPORTED_PREVIEW"],
     ["a missing file opened externally", CHANNELS.assetOpenExternally, { path: "gone.pdf" }, "FILE_NOT_FOUND"],
     ["a terminal for a missing folder", CHANNELS.fileOpenTerminal, { path: "missing-folder" }, "FILE_NOT_FOUND"],
-    ["a workbook while workbooks are unavailable", CHANNELS.workbookRead, { path: "book.xlsx" }, "FILE_NOT_FOUND"],
+    ["a missing workbook", CHANNELS.workbookRead, { path: "book.xlsx" }, "FILE_NOT_FOUND"],
   ])("answers %s with %s", async (_label, channel, payload, code) => {
     const { project, call } = await setUp({ locale: "fr-FR" });
     const envelope = await call(channel, { projectId: project.id, ...payload });

@@ -11,7 +11,8 @@ import { importAsset } from "./lib/assets";
 import { ASSET_EXTENSIONS, readableAssetTypeForPath } from "@lorvex/workspace-rules";
 import { restoreSnapshot } from "./lib/local-history";
 import { nativeMessage } from "./lib/native-i18n";
-import { readOfficeAsset, unavailableWorkbookService, type WorkbookService } from "./lib/office";
+import { OfficeWorkbookService, readOfficeAsset, type WorkbookService } from "./lib/office";
+import { WorkbookSnapshotStore } from "./lib/workbook/snapshots";
 import { resolveProjectPath } from "./base/path-security";
 import { openWorkspaceEntryInTerminal, revealWorkspaceEntryInFinder } from "./lib/workspace-shell";
 import { openProjectPayload } from "./project-payload";
@@ -36,7 +37,7 @@ function unsupportedPreview(locale: string): LorvexError {
 export function workspaceHandlers(c: WorkspaceCollaborators) {
   const rootOf = (projectId: string) => c.registry.get(projectId).root;
   const markSelfWrite = (absolutePath: string, hash: string) => c.watchService.markSelfWrite(absolutePath, hash);
-  const workbooks = c.workbooks ?? unavailableWorkbookService;
+  const workbooks = c.workbooks ?? new OfficeWorkbookService(new WorkbookSnapshotStore(c.snapshotStore));
 
   const pickFolder = async (create: boolean) => {
     const locale = c.app.getLocale();

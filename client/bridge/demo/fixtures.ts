@@ -246,7 +246,7 @@ export const sampleWorkbook: WorkbookModel = deepFreeze<WorkbookModel>({
       merges: [],
       truncated: false,
       cells: {
-        "1,1": { text: "Figures are indicative until the vendor quotes arrive.", input: "Figures are indicative until the vendor quotes arrive.", kind: "string" },
+        "1,1": { text: "Figures are indicative until the vendor quotes arrive.", input: "Figures are indicative until the vendor quotes arrive.", kind: "string", style: 3 },
       },
     },
   ],

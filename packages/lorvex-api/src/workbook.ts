@@ -1,24 +1,41 @@
 // The workbook record that the grid reads and the answer of a workbook save.
 
 export interface WorkbookCellStyle {
-  bold?: boolean;
+  bold?: true;
+  italic?: true;
+  strike?: true;
+  underline?: true;
+  /** Font size in points. */
   size?: number;
+  family?: string;
+  /** CSS colours: "#" and six lower-case hex digits. */
   color?: string;
   background?: string;
-  align?: "left" | "center" | "right" | (string & {});
-  borders?: { top?: string; [side: string]: string | undefined };
+  align?: "left" | "center" | "right" | "justify";
+  valign?: "flex-start" | "center" | "flex-end";
+  wrap?: true;
+  indent?: number;
+  /** Per side a CSS border text: "<width>px <line style> <colour>". */
+  borders?: Partial<Record<"top" | "right" | "bottom" | "left", string>>;
 }
 
-export type WorkbookCellKind = "string" | "number" | "formula" | "boolean" | "date" | "error" | "empty" | (string & {});
+export type WorkbookCellKind = "number" | "boolean" | "date" | "formula" | "hyperlink" | "richText" | "error" | "string";
 
 export interface WorkbookCell {
+  /** The display text under the cell's number format; empty for an empty cell. */
   text: string;
-  input: string;
-  kind: WorkbookCellKind;
   /** Index into the workbook's `styles`. */
-  style?: number;
-  numFmt?: string;
+  style: number;
+  /** What editing starts from; only on cells with a value. */
+  input?: string;
+  kind?: WorkbookCellKind;
+  /** Without the leading "=". */
   formula?: string;
+  /** A hyperlink's target. */
+  link?: string;
+  /** The colour word of the number-format section that applied; "red" for error cells. */
+  numberColor?: string;
+  numFmt?: string;
 }
 
 /** [top, left, bottom, right], 1-based. */

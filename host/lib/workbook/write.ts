@@ -1,0 +1,53 @@
+// Applying the page's row and column inserts and cell inputs to a loaded workbook.
+import type { WorkbookStructureEdit } from "@lorvex/lorvex-api";
+import { coerceCellInput, columnLetter, parseMergeRange, type CellRange } from "./cells";
+
+/** What write-back needs of the reader's worksheet. */
+export interface EditableWorksheet {
+  _merges?: Record<string, { range?: string } | undefined>;
+  unMergeCells(range: string): void;
+  mergeCells(range: string): void;
+  spliceRows(start: number, count: number, ...inserts: unknown[][]): void;
+  spliceColumns(start: number, count: number, ...inserts: unknown[][]): void;
+  getCell(row: number, column: number): { value: unknown };
+}
+
+function rangeText(range: CellRange): string {
+  return `${columnLetter(range.left)}${range.top}:${columnLetter(range.right)}${range.bottom}`;
+}
+
+/** A merge moved by one inserted row or column at `index`: pushed along when it starts there or after, grown when it spans it. */
+export function shiftMerge(range: CellRange, type: WorkbookStructureEdit["type"], index: number): CellRange {
+  const moved = { ...range };
+  if (type === "insertRow") {
+    if (range.top >= index) {
+      moved.top += 1;
+      moved.bottom += 1;
+    } else if (range.bottom >= index) {
+      moved.bottom += 1;
+    }
+  } else if (range.left >= index) {
+    moved.left += 1;
+    moved.right += 1;
+  } else if (range.right >= index) {
+    moved.right += 1;
+  }
+  return moved;
+}
+
+/** Inserts one empty row or column; merges are taken apart first and made again where they moved. */
+export function insertWorksheetTrack(worksheet: EditableWorksheet, edit: Pick<WorkbookStructureEdit, "type" | "index">): void {
+  const ranges = Object.values(worksheet._merges ?? {}).map((merge) => merge?.range ?? "");
+  const parsed = ranges.map((text) => parseMergeRange(text));
+  for (const text of ranges) if (text) worksheet.unMergeCells(text);
+  if (edit.type === "insertRow") worksheet.spliceRows(edit.index, 0, []);
+  else worksheet.spliceColumns(edit.index, 0, []);
+  for (const range of parsed) {
+    // A range that did not parse stays unmerged.
+    if (range) worksheet.mergeCells(rangeText(shiftMerge(range, edit.type, edit.index)));
+  }
+}
+
+export function applyCellInput(worksheet: EditableWorksheet, row: number, column: number, input: string | null): void {
+  worksheet.getCell(row, column).value = coerceCellInput(input);
+}
