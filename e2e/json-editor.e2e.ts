@@ -186,6 +186,12 @@ it("writes a valid edit when the user switches to another document 100 ms after 
   await page.locator(".editor-screen:not(.json-editor-screen)").waitFor();
   await expect.poll(() => disk("switch.json")).toBe('{"step":2}');
   expect((await stat(path.join(folder, "notes.md"))).mtimeMs).toBe(untouched.mtimeMs);
+  // Back on it, the screen shows the written text as saved.
+  await page.getByRole("tab", { name: /switch/ }).click();
+  await expect.poll(() => editor().textContent()).toBe('{"step":2}');
+  await expect.poll(() => badge().textContent()).toBe("Saved locally");
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+  await page.locator(".editor-screen:not(.json-editor-screen)").waitFor();
 
   // Changed on disk while no screen showed it: the reopened screen shows the disk text.
   await writeFile(path.join(folder, "switch.json"), '{"step":3}');

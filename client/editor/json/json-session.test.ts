@@ -137,6 +137,13 @@ describe("JsonSession", () => {
     expect(disk.content).toBe("[1, 2]");
   });
 
+  it("reports saved when reopened over text that the closing save of the last visit wrote", async () => {
+    const disk = diskBridge("[1]");
+    const { session, statuses } = open(disk, "[1]", "pending");
+    await session.start();
+    expect(statuses).toEqual(["saved"]);
+  });
+
   it("takes the disk text as the last saved text when reopened with the root's unsaved text", async () => {
     const disk = diskBridge('{"a":1}');
     const { session, statuses } = open(disk, '{"a":2}', "pending");

@@ -173,7 +173,9 @@ export class JsonSession {
     this.savedText = disk.content;
     if (!untouched) return;
     if (this.text === disk.content) {
-      this.changed();
+      // Written already, for instance by the closing save of an earlier visit, which could not report it.
+      if (this.status === "pending" || this.status === "error") this.report("saved");
+      else this.changed();
       return;
     }
     if (this.status === "saved" || this.status === "readonly") {
