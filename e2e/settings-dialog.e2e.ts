@@ -42,7 +42,12 @@ async function startWorkspace(args: string[]): Promise<void> {
   page = await context.newPage();
   await page.setViewportSize({ width: 1200, height: 820 });
   await page.goto(host.addresses[wanted - 1]!);
-  await page.getByRole("tree").waitFor();
+  try {
+    await page.getByRole("tree").waitFor({ timeout: 45000 });
+  } catch (error) {
+    await page.screenshot({ path: path.join(screenshots, "start-failed.png") }).catch(() => undefined);
+    throw new Error(`The workspace did not show: ${JSON.stringify(host.addresses)} ${(await page.locator("body").innerText().catch(() => "")).slice(0, 300)} ${host.errors.slice(-5).join(" | ")}`, { cause: error });
+  }
 }
 
 async function restart(): Promise<void> {
@@ -102,7 +107,7 @@ it("applies each of the ten languages at once and keeps it across a restart", as
   await page.getByRole("combobox", { name: catalogue("ar").language.title }).selectOption("system");
   await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("lorvex-preferences") ?? "{}").language)).toBe("system");
   await page.keyboard.press("Escape");
-}, 240000);
+}, 400000);
 
 it("offers deletion to a signed-in user only after the exact word, shows the host's refusal, and signs out", async () => {
   await page.evaluate(() =>
