@@ -11,7 +11,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
 import { startHost, stopAllHosts } from "../test/host-process";
 
-const appRoot = path.resolve("dist/e2e-workspace");
+// Its own application folder, so no other file's build of the same page can empty it meanwhile.
+const appRoot = path.resolve("dist/e2e-json-editor");
 const screenshots = path.resolve(process.env.LORVEX_SCREENSHOTS ?? ".reports/screenshots/json-editor");
 let browser: Browser;
 let page: Page;
@@ -26,7 +27,7 @@ const files: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts") });
+  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts"), build: { outDir: path.join(appRoot, "dist/client"), emptyOutDir: true } });
   await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
   await mkdir(screenshots, { recursive: true });
   browser = await launchBrowser();

@@ -14,7 +14,8 @@ import { englishMessageCatalogue } from "../client/i18n";
 import { launchBrowser } from "../test/browser";
 import { startHost, stopHost, type HostProcess } from "../test/host-process";
 
-const appRoot = path.resolve("dist/e2e-workspace");
+// Its own application folder, so no other file's build of the same page can empty it meanwhile.
+const appRoot = path.resolve("dist/e2e-settings-dialog");
 const screenshots = path.resolve(process.env.LORVEX_SCREENSHOTS ?? ".reports/screenshots/settings-dialog");
 const languages = ["en", "zh-CN", "zh-TW", "es", "fr", "it", "de", "ja", "ko", "ar"] as const;
 // A version of its own, so About cannot show it by chance.
@@ -57,7 +58,7 @@ async function restart(): Promise<void> {
 }
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts") });
+  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts"), build: { outDir: path.join(appRoot, "dist/client"), emptyOutDir: true } });
   const manifest = JSON.parse(await readFile(path.resolve("package.json"), "utf8")) as Record<string, unknown>;
   await writeFile(path.join(appRoot, "package.json"), JSON.stringify({ ...manifest, version: appVersion }));
   await mkdir(screenshots, { recursive: true });
