@@ -10,11 +10,12 @@ import { launchBrowser } from "../test/browser";
 import { openWindow, startHost, stopAllHosts } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 
-const appRoot = path.resolve("dist/e2e-workspace");
+// Its own application folder: end-to-end files may run side by side, and a build empties its folder.
+const appRoot = path.resolve("dist/e2e-editor-workspace");
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts") });
+  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts"), build: { outDir: path.join(appRoot, "dist/client"), emptyOutDir: true } });
   await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
   browser = await launchBrowser();
 }, 120000);

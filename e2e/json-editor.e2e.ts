@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
 import { startHost, stopAllHosts } from "../test/host-process";
 
-// Its own application folder, so no other file's build of the same page can empty it meanwhile.
+// Its own application folder: end-to-end files may run side by side, and a build empties its folder.
 const appRoot = path.resolve("dist/e2e-json-editor");
 const screenshots = path.resolve(process.env.LORVEX_SCREENSHOTS ?? ".reports/screenshots/json-editor");
 let browser: Browser;

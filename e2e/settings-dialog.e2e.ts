@@ -14,7 +14,7 @@ import { englishMessageCatalogue } from "../client/i18n";
 import { launchBrowser } from "../test/browser";
 import { startHost, stopHost, type HostProcess } from "../test/host-process";
 
-// Its own application folder, so no other file's build of the same page can empty it meanwhile.
+// Its own application folder: end-to-end files may run side by side, and a build empties its folder.
 const appRoot = path.resolve("dist/e2e-settings-dialog");
 const screenshots = path.resolve(process.env.LORVEX_SCREENSHOTS ?? ".reports/screenshots/settings-dialog");
 const languages = ["en", "zh-CN", "zh-TW", "es", "fr", "it", "de", "ja", "ko", "ar"] as const;
