@@ -7,7 +7,6 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser } from "../test/browser";
 import { startHost, stopHost, type HostProcess } from "../test/host-process";
-import { editorScreenAppRoot } from "./vite.editor-screen.config";
 
 export interface EditorScreenHost {
   page: Page;
@@ -19,8 +18,10 @@ export interface EditorScreenHost {
   close(): Promise<void>;
 }
 
-export async function startEditorScreenHost(documents: Record<string, string>): Promise<EditorScreenHost> {
-  await build({ configFile: path.resolve("e2e/vite.editor-screen.config.ts") });
+/** `name` keeps each test file's application folder apart, since the files run side by side. */
+export async function startEditorScreenHost(name: string, documents: Record<string, string>): Promise<EditorScreenHost> {
+  const editorScreenAppRoot = path.resolve(`dist/e2e-editor-screen-${name}`);
+  await build({ configFile: path.resolve("e2e/vite.editor-screen.config.ts"), build: { outDir: path.join(editorScreenAppRoot, "dist/client") } });
   await copyFile(path.resolve("package.json"), path.join(editorScreenAppRoot, "package.json"));
   const home = await mkdtemp(path.join(os.tmpdir(), "lorvex-editor-screen-"));
   const project = path.join(home, "field-notes");
@@ -31,7 +32,8 @@ export async function startEditorScreenHost(documents: Record<string, string>): 
   const close = async () => {
     await browser?.close();
     if (host) await stopHost(host.child);
-    await rm(home, { recursive: true, force: true });
+    // The host may still be letting go of its files as it exits.
+    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   try {
     browser = await launchBrowser();

@@ -1,12 +1,13 @@
 // The editor screen against the real host: the entry script started in a temporary home with a
 // project folder, the screen mounted over the desktop bridge in headless Chromium.
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
 import { LORVEX_DATA_DIRECTORY } from "../host/lib/app-data";
+import { ProtocolTestClient } from "../test/agent-protocol-client";
 import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
 
 let screenHost: EditorScreenHost;
@@ -23,6 +24,8 @@ const documents: Record<string, string> = {
   "guarded.md": "---\ntags: [plan]\n---\n# Guarded\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n\nThird paragraph of the note, long enough to merge.\n",
   "held.md": "# Held\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
   "history.md": "# History\n\nThe first version.\n",
+  "agent.md": "# Agent\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n\nThird paragraph of the note, long enough to merge.\n",
+  "empty.md": "# Empty\n",
   "closing.md": "# Closing\n\nLast.\n",
   "untouched.md": "# Untouched\nA title line without a blank line after it.",
   "reopened.md": "# Reopened\n\nBefore.\n",
@@ -31,7 +34,7 @@ const documents: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  screenHost = await startEditorScreenHost(documents);
+  screenHost = await startEditorScreenHost("screen", documents);
   ({ home, project, page } = screenHost);
 }, 120000);
 
@@ -102,6 +105,14 @@ describe("the editor screen against the real host", () => {
     expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
   });
 
+  it("invites writing in an empty body", async () => {
+    await open("empty.md");
+    await expect.poll(() => page.locator(".editor-screen").getByText("Start writing here.").count()).toBe(1);
+    expect(await page.getByLabel("Document title").inputValue()).toBe("Empty");
+    expect(await page.locator(".editor-meta").textContent()).toBe("Just now · 0 words");
+    await harness(`(h) => h.close()`);
+  });
+
   it("gives one save for three keystrokes 100 ms apart", async () => {
     await open("burst.md");
     const before = await saveCalls();
@@ -133,7 +144,7 @@ describe("the editor screen against the real host", () => {
     const panel = page.getByRole("complementary", { name: "External update review" });
     expect(await panel.locator(".external-review-version.external pre").textContent()).toContain("Written by another program.");
     await panel.getByRole("button", { name: "Keep current content" }).click();
-    await page.screenshot({ path: path.join(os.tmpdir(), "lorvex-editor-review.png") });
+    await page.screenshot({ path: path.resolve(".reports/screenshots/editor-review.png") });
     const audit = await new AxeBuilder({ page }).include(".editor-screen").analyze();
     expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
     await panel.getByRole("button", { name: "Finish review" }).click();
@@ -338,5 +349,54 @@ describe("the editor screen against the real host", () => {
     await expect.poll(() => panel.getByRole("listitem").count()).toBe(2);
     expect(await panel.getByRole("listitem").first().textContent()).toContain("Before version restore");
     await harness(`(h) => h.close()`);
+  });
+
+  it("shows an outside agent's previews over the text, keeps the typing through a cancel, and merges a commit with it", async () => {
+    const descriptor = JSON.parse(await readFile(path.join(home, LORVEX_DATA_DIRECTORY, "agent-protocol.json"), "utf8")) as { socketPath: string; token: string };
+    const agent = await ProtocolTestClient.connect(descriptor.socketPath, descriptor.token);
+    const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+    const [workspace] = await agent.call<Array<{ id: string }>>("workspace.list");
+    const proposeThirdBlock = async (text: string) => {
+      const opened = await agent.call<{ hash: string }>("document.open", { projectId: workspace!.id, documentPath: "agent.md" });
+      const begun = await agent.call<{ transactionId: string }>("change.begin", { projectId: workspace!.id, documentPath: "agent.md", baseHash: opened.hash, agent: { id: "coder", displayName: "Coder" } });
+      await agent.call("change.patch", {
+        transactionId: begun.transactionId,
+        sequence: 1,
+        operationId: "op-1",
+        baseHash: opened.hash,
+        operation: { type: "replace_block", fingerprint: sha256("Third paragraph of the note, long enough to merge.\n"), text: `${text}\n` },
+      });
+      return begun.transactionId;
+    };
+    const content = page.locator(".lorvex-document-content");
+
+    await open("agent.md");
+    const first = await proposeThirdBlock("Third paragraph, proposed by the agent.");
+    await expect.poll(() => content.textContent(), { timeout: 10000 }).toContain("proposed by the agent");
+    expect(await page.locator(".save-status").textContent()).toBe("");
+    // Typing under the preview writes a draft, never the file.
+    await content.locator("p").first().click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Typed.");
+    await expect.poll(() => draftsOf("agent.md")).toEqual([documents["agent.md"]!.replace("merge.\n\nSecond", "merge. Typed.\n\nSecond")]);
+    expect(await onDisk("agent.md")).toBe(documents["agent.md"]);
+    await agent.call("change.cancel", { transactionId: first });
+    await expect.poll(() => content.textContent(), { timeout: 10000 }).not.toContain("proposed by the agent");
+    const typed = documents["agent.md"]!.replace("merge.\n\nSecond", "merge. Typed.\n\nSecond");
+    await expect.poll(() => onDisk("agent.md")).toBe(typed);
+
+    // A committed proposal is merged with the text on screen.
+    const second = await proposeThirdBlock("Third paragraph, committed by the agent.");
+    await expect.poll(() => content.textContent(), { timeout: 10000 }).toContain("committed by the agent");
+    const committed = await agent.call<{ status: string }>("change.commit", { transactionId: second });
+    expect(committed.status).toBe("merged");
+    const both = typed.replace("Third paragraph of the note, long enough to merge.", "Third paragraph, committed by the agent.");
+    await expect.poll(() => onDisk("agent.md")).toBe(both);
+    await expect.poll(() => page.locator(".save-status").textContent(), { timeout: 10000 }).toBe("Saved locally");
+    expect(await content.textContent()).toContain("committed by the agent");
+    expect(await content.textContent()).toContain("Typed.");
+    await harness(`(h) => h.close()`);
+    expect(await onDisk("agent.md")).toBe(both);
+    await agent.close();
   });
 });

@@ -19,7 +19,7 @@ const initial = documentText(() => 0, "");
 let screenHost: EditorScreenHost;
 
 beforeAll(async () => {
-  screenHost = await startEditorScreenHost({ "soak.md": initial });
+  screenHost = await startEditorScreenHost("soak", { "soak.md": initial });
 }, 120000);
 
 afterAll(async () => {

@@ -10,12 +10,12 @@ import { launchBrowser } from "../test/browser";
 import { openWindow, startHost, stopAllHosts } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 
-// Its own application folder: end-to-end files may run side by side, and a build empties its folder.
-const appRoot = path.resolve("dist/e2e-editor-workspace");
+// An application folder of this file's own: other files build the same page side by side.
+const appRoot = path.resolve("dist/e2e-workspace-editor");
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts"), build: { outDir: path.join(appRoot, "dist/client"), emptyOutDir: true } });
+  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts"), build: { outDir: path.join(appRoot, "dist/client") } });
   await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
   browser = await launchBrowser();
 }, 120000);
@@ -26,17 +26,23 @@ afterAll(async () => {
 
 afterEach(stopAllHosts);
 
-async function openWorkspace(files: Record<string, string>): Promise<{ page: Page; folder: string }> {
+async function openWorkspace(files: Record<string, string>, preferences?: Record<string, unknown>): Promise<{ page: Page; folder: string }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "field-notes");
   await mkdir(folder, { recursive: true });
   for (const [name, text] of Object.entries(files)) await writeFile(path.join(folder, name), text);
   const answers = path.join(await temporaryFolder(), "answers.json");
   await writeFile(answers, JSON.stringify([folder]));
   const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
-  const page = await openWindow(await browser.newContext(), host, 0);
+  const context = await browser.newContext();
+  if (preferences) {
+    await context.addInitScript((value) => {
+      if (!localStorage.getItem("lorvex-preferences")) localStorage.setItem("lorvex-preferences", value);
+    }, JSON.stringify(preferences));
+  }
+  const page = await openWindow(context, host, 0);
   await page.setViewportSize({ width: 1200, height: 760 });
   expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("field-notes");
-  await page.getByRole("tree", { name: "Workspace" }).waitFor();
+  await page.getByRole("tree").first().waitFor();
   return { page, folder };
 }
 
@@ -72,4 +78,25 @@ it("edits a document opened from the tree, saves it, and writes the last edit wh
   await page.getByRole("treeitem", { name: "plan.md", exact: true }).click();
   await expect.poll(() => page.locator(".editor-screen .lorvex-document-content").textContent()).toBe("Ship it. Today. Done.");
   await page.screenshot({ path: path.resolve(".reports/screenshots/editor-in-workspace.png") }).catch(() => undefined);
+
+  // The dark theme keeps the screen readable.
+  await page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+  const dark = await new AxeBuilder({ page }).include(".editor-screen").analyze();
+  expect(dark.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
+  await page.screenshot({ path: path.resolve(".reports/screenshots/editor-in-workspace-dark.png") }).catch(() => undefined);
+});
+
+it("shows its own texts in Arabic", async () => {
+  const { page, folder } = await openWorkspace({ "plan.md": "# خطة\n\nنص عربي وEnglish معًا.\n" }, { language: "ar" });
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.languageDirection)).toBe("rtl");
+  await page.getByRole("treeitem", { name: "plan.md", exact: true }).click();
+  const content = page.locator(".editor-screen .lorvex-document-content");
+  await content.waitFor();
+  await content.locator("p").last().click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" تم.");
+  await expect.poll(() => page.locator(".editor-screen .save-status").textContent()).toBe("محفوظ محليًا");
+  await expect.poll(() => readFile(path.join(folder, "plan.md"), "utf8")).toBe("# خطة\n\nنص عربي وEnglish معًا. تم.\n");
+  expect(await page.getByLabel("عنوان المستند").inputValue()).toBe("خطة");
+  await page.screenshot({ path: path.resolve(".reports/screenshots/editor-in-workspace-ar.png") }).catch(() => undefined);
 });

@@ -31,14 +31,14 @@ afterEach(stopAllHosts);
 
 const ideas = ["# Ideas", "", "## First", "", "- [ ] Sketch it", "- [x] Name it", "", "![Cover](assets/cover.png)", "", "## Second", ""].join("\n");
 
-async function openWorkspace(): Promise<{ page: Page; folder: string; host: HostProcess }> {
+async function openWorkspace(morePicks: string[] = []): Promise<{ page: Page; folder: string; host: HostProcess }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "field-notes");
   await mkdir(path.join(folder, "notes"), { recursive: true });
   await writeFile(path.join(folder, "plan.md"), "# Plan\n\nShip it.\n");
   await writeFile(path.join(folder, "ideas.md"), ideas);
   await writeFile(path.join(folder, "notes", "inside.md"), "# Inside\n");
   const answers = path.join(await temporaryFolder(), "answers.json");
-  await writeFile(answers, JSON.stringify([folder]));
+  await writeFile(answers, JSON.stringify([folder, ...morePicks]));
   const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
   const page = await openWindow(await browser.newContext(), host, 0);
   await page.setViewportSize({ width: 1200, height: 760 });
@@ -220,5 +220,39 @@ describe("the workspace against the real host", () => {
     const serious = results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
     expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`)).toEqual([]);
     await page.screenshot({ path: path.join(screenshots, "workspace-outline.png") });
+  });
+
+  it("switches projects from the sidebar and remembers each project's collapsed root row", async () => {
+    const other = path.join(await temporaryFolder("lorvex-e2e-project-"), "second-notes");
+    await mkdir(other);
+    await writeFile(path.join(other, "todo.md"), "# Todo\n");
+    const { page } = await openWorkspace([other]);
+    await page.getByRole("button", { name: "Collapse workspace" }).click();
+    await page.locator(".folder-tree.is-collapsed").waitFor();
+    expect(await page.getByRole("tree", { name: "Workspace" }).count()).toBe(0);
+
+    await page.getByRole("button", { name: "field-notes", expanded: false }).click();
+    await page.getByRole("button", { name: "Open another workspace" }).click();
+    await row(page, "todo.md").waitFor();
+    expect(await page.getByRole("button", { name: "Collapse workspace" }).count()).toBe(1);
+
+    await page.getByRole("button", { name: "second-notes", expanded: false }).click();
+    const list = page.getByRole("list", { name: "Workspaces" });
+    await expect.poll(() => list.getByRole("button").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")))).toEqual(["Current workspace second-notes", "Open workspace field-notes"]);
+    await page.getByRole("button", { name: "Open workspace field-notes" }).click();
+    await page.getByRole("button", { name: "Expand workspace" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Expand workspace" }).click();
+    await row(page, "plan.md").waitFor();
+  });
+
+  it("lists every document of the project for All documents, beyond the levels the scan read", async () => {
+    const { page } = await openWorkspace();
+    const nav = page.getByRole("navigation", { name: "Workspace" });
+    const count = () => nav.getByRole("button", { name: /All documents/ }).locator(".sidebar-nav-count").textContent();
+    expect(await count()).toBe("2");
+    await nav.getByRole("button", { name: /All documents/ }).click();
+    await expect.poll(count).toBe("3");
+    expect(await nav.getByRole("button", { name: /All documents/ }).getAttribute("aria-current")).toBe("page");
   });
 });

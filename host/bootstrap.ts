@@ -89,7 +89,8 @@ export async function bootstrap(dependencies: BootstrapDependencies): Promise<vo
 // Resolved at run time: the command line arrives with a later part of the host.
 const CLI_MODULE = "./cli";
 
-function runAsEntryPoint(): void {
+/** Starts the app (or its command line) from this process's arguments. */
+export function runAsEntryPoint(): void {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const appRoot = process.env.LORVEX_APP_ROOT ?? path.resolve(here, "..");
   // node and this script together stand for the application's executable.

@@ -225,6 +225,7 @@ export async function createHostServices(shell: Shell, options: HostServiceOptio
     platform: shell.platform,
     executablePath,
     appPath: options.appPath,
+    home: app.getPath("home"),
     isStoreBuild: false,
     getLocale: () => app.getLocale(),
   };

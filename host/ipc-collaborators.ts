@@ -25,6 +25,8 @@ export interface IpcApplication {
   readonly executablePath: string;
   /** The application's bundle (its folder when unpackaged). */
   readonly appPath: string;
+  /** The user's home folder, where the command-line launcher is installed. */
+  readonly home: string;
   /** True only in the sandboxed macOS store build. */
   readonly isStoreBuild: boolean;
   /** The operating system's locale, for native dialog texts. */

@@ -1,3 +1,4 @@
+import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test/temp";
@@ -8,6 +9,7 @@ import { AgentService } from "./lib/agent-service";
 import type { AccountSession } from "@lorvex/lorvex-api";
 import { BackendClient } from "./lib/backend-client";
 import { DesktopAuthFlow } from "./lib/desktop-auth-flow";
+import { DraftStore, SnapshotStore } from "./lib/local-history";
 import { ProjectRegistry } from "./lib/project-registry";
 import type { ShareStateChange } from "@lorvex/lorvex-api";
 import { ShareService } from "./lib/share-service";
@@ -62,6 +64,7 @@ async function setUp(distribution: UpdateDistribution = "development") {
     platform: "linux",
     executablePath: "/opt/lorvex/lorvex",
     appPath: "/opt/lorvex",
+    home: dataDir,
     isStoreBuild: distribution === "app_store",
     getLocale: () => "en-US",
   };
@@ -84,7 +87,7 @@ async function setUp(distribution: UpdateDistribution = "development") {
       }),
       telemetry,
       updateService,
-      agentService: new AgentService({ backend, registry, snapshotStore: null, draftStore: null, apiUrl: "https://api.example.test", dataDir, onEvent: () => undefined, onDocumentWrite: () => undefined, trashItem: async () => undefined }),
+      agentService: new AgentService({ backend, registry, snapshotStore: new SnapshotStore(dataDir), draftStore: new DraftStore(dataDir), apiUrl: "https://api.example.test", dataDir, onEvent: () => undefined, onDocumentWrite: () => undefined, trashItem: async () => undefined }),
     },
     {
       importGeneratedImage: async (input) => {
@@ -95,7 +98,7 @@ async function setUp(distribution: UpdateDistribution = "development") {
   );
   const invoke = (channel: string, payload?: unknown) => shell.invoke(window, channel, payload);
   const known = await registry.add(dataDir);
-  return { shell, invoke, backend, imports, shareChanges, dispose, known, updateService };
+  return { shell, invoke, backend, imports, shareChanges, dispose, known, updateService, dataDir };
 }
 
 describe("service channel handlers", () => {
@@ -156,12 +159,29 @@ describe("service channel handlers", () => {
         { ...document, workspaceId: UNKNOWN_PROJECT, content: "x", baseVersion: 0 },
         { ok: false, error: { code: "SYNC_KEY_MISSING", message: "This project does not have a local sync key." } },
       ],
-      [CHANNELS.cliGetStatus, undefined, { ok: true, value: { status: "unavailable", reason: "platform", installPath: null } }],
-      [CHANNELS.cliInstall, {}, { ok: false, error: { code: "CLI_UNAVAILABLE", message: "This Lorvex distribution cannot install the command line tool." } }],
       [CHANNELS.aiText, { skill: "write" }, { ok: false, error: { code: "BACKEND_UNAVAILABLE", message: "The Lorvex service is currently unavailable." } }],
     ];
     for (const [channel, payload, expected] of cases) expect(await invoke(channel, payload), channel).toEqual(expected);
     expect(shareChanges).toEqual([]);
+  });
+
+  it("installs and removes the launcher in the user's home and answers the status record the page reads", async () => {
+    const { invoke, dataDir } = await setUp();
+    const installPath = path.join(dataDir, ".local", "bin", "lorvex");
+    const binPath = path.dirname(installPath);
+    expect(await invoke(CHANNELS.cliGetStatus)).toEqual({ ok: true, value: { status: "not-installed", installPath, binPath, pathConfigured: false } });
+    expect(await invoke(CHANNELS.cliInstall, {})).toEqual({ ok: true, value: { status: "installed", installPath, binPath, pathConfigured: false } });
+    expect((await stat(installPath)).mode & 0o777).toBe(0o755);
+    expect(await readFile(installPath, "utf8")).toBe("#!/bin/sh\n# Lorvex CLI launcher v1\nexec '/opt/lorvex/lorvex' '/opt/lorvex' --lorvex-cli --cwd \"$PWD\" \"$@\"\n");
+    expect(await invoke(CHANNELS.cliUninstall, {})).toEqual({ ok: true, value: { status: "not-installed", installPath, binPath, pathConfigured: false } });
+
+    const store = await setUp("app_store");
+    const storePath = path.join(store.dataDir, ".local", "bin", "lorvex");
+    expect(await store.invoke(CHANNELS.cliGetStatus)).toEqual({ ok: true, value: { status: "unavailable", reason: "app-store", installPath: storePath, pathConfigured: false } });
+    expect(await store.invoke(CHANNELS.cliInstall, {})).toEqual({
+      ok: false,
+      error: { code: "CLI_UNAVAILABLE", message: "This Lorvex distribution cannot install the command line tool." },
+    });
   });
 
   it("answers an update check in a build that cannot update itself with the state unchanged", async () => {

@@ -28,8 +28,20 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+// `npm start -- <folder or document>` opens it, in the running Lorvex when there is one. npm runs
+// us from the repository, and says in INIT_CWD where it was called, against which the path counts.
+const args = process.argv.slice(2);
+const paths = args.filter((argument) => !argument.startsWith("-"));
+if (paths.length > 1) {
+  process.stderr.write("Open one file or folder at a time.\n");
+  process.exit(2);
+}
+const hostArgs = args.map((argument) =>
+  argument.startsWith("-") ? argument : `--lorvex-open=${path.resolve(process.env.INIT_CWD ?? process.cwd(), argument)}`,
+);
+
 const starters = startersOf();
-const host = spawn(process.execPath, ["--import", "tsx", path.join(root, "host", "bootstrap.ts"), ...process.argv.slice(2)], {
+const host = spawn(process.execPath, ["--import", "tsx", path.join(root, "host", "bootstrap.ts"), ...hostArgs], {
   cwd: process.cwd(),
   stdio: "inherit",
   // The host watches this process in turn, so that killing it cannot leave the host behind.

@@ -86,6 +86,8 @@ export interface RichMarkdownEditorProps {
   images?: EditorImageOptions;
   /** Plug-ins the screen adds at the end (its formatting toolbar). */
   plugins?: readonly RealmPlugin[];
+  /** Shown while the body is empty. */
+  placeholder?: string;
   className?: string;
 }
 
@@ -101,7 +103,7 @@ export interface RichMarkdownEditorHandle {
 }
 
 export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkdownEditorProps>(function RichMarkdownEditor(
-  { markdown, path, readOnly = false, onChange, onEdit, images, controllerRef, plugins, className },
+  { markdown, path, readOnly = false, onChange, onEdit, images, controllerRef, plugins, className, placeholder },
   handle,
 ) {
   const kit = useRef<MDXEditorMethods>(null);
@@ -171,6 +173,7 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
       contentEditableClassName="lorvex-document-content"
       markdown={markdown}
       readOnly={readOnly}
+      placeholder={placeholder}
       plugins={allPlugins}
       toMarkdownOptions={markdownWriteOptions}
       onChange={(value, initialNormalize) => {

@@ -3,14 +3,20 @@ import type { IpcEnvelope, PublicError } from "@lorvex/lorvex-api";
 export type { IpcEnvelope, PublicError };
 /** Every code a host failure carries to the page; a new failure adds its code here. */
 export type ErrorCode =
+  | "AGENT_BUSY"
   | "AGENT_COMMAND_BLOCKED"
   | "AGENT_COMMAND_INVALID"
   | "AGENT_COMMAND_TARGET_EXISTS"
+  | "AGENT_DESCRIPTOR_INSECURE"
   | "AGENT_FILE_PARTIAL_READ"
+  | "AGENT_PROTOCOL_INVALID"
   | "AGENT_READ_REQUIRED"
   | "AGENT_REDO_UNAVAILABLE"
   | "AGENT_REVIEW_REQUIRED"
+  | "AGENT_RPC_FAILED"
+  | "AGENT_TIMEOUT"
   | "AGENT_TURN_MISSING"
+  | "AGENT_UNAVAILABLE"
   | "AGENT_WAITING_FOR_QUIET"
   | "AGENT_WRITE_LIMIT"
   | "AI_IMAGE_DOWNLOAD_FAILED"
@@ -24,6 +30,7 @@ export type ErrorCode =
   | "BASE_HASH_MISMATCH"
   | "BASE_NOT_AVAILABLE"
   | "CLIPBOARD_UNAVAILABLE"
+  | "CLI_PATH_CONFLICT"
   | "CLI_UNAVAILABLE"
   | "CONTENT_CONFLICT"
   | "DIALOG_UNAVAILABLE"

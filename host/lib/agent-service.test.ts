@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "@lorvex/lorvex-api";
 import { AgentService } from "./agent-service";
 import { BackendClient } from "./backend-client";
+import { DraftStore, SnapshotStore } from "./local-history";
 import { ProjectRegistry } from "./project-registry";
 
 function agent(events: AgentEvent[] = []) {
@@ -9,8 +10,8 @@ function agent(events: AgentEvent[] = []) {
   return new AgentService({
     backend,
     registry: new ProjectRegistry(),
-    snapshotStore: null,
-    draftStore: null,
+    snapshotStore: new SnapshotStore("/data"),
+    draftStore: new DraftStore("/data"),
     apiUrl: "https://api.example.test/",
     dataDir: "/data",
     onEvent: (event) => {
@@ -62,6 +63,6 @@ describe("AgentService without a reachable backend", () => {
   it("answers abort and undo of turns it never ran without failing", async () => {
     const service = agent();
     expect(await service.abort({ projectId: "p", conversationId: "c" })).toEqual({ aborted: false });
-    expect(await service.undo({ turnId: "t-1" })).toEqual({ restored: [], skipped: [] });
+    expect(await service.undo({ turnId: "t-1" })).toEqual({ restored: [] });
   });
 });

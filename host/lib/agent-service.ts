@@ -5,7 +5,9 @@ import path from "node:path";
 import { backendUnavailable, type BackendClient } from "./backend-client";
 import { LorvexError } from "../base/errors";
 import type { ProjectRegistry } from "./project-registry";
-import type { AgentEvent } from "@lorvex/lorvex-api";
+import { AgentChangeHistory } from "./agent-undo";
+import type { SaveDraftWriter, SaveSnapshotWriter } from "./file-engine/documents";
+import type { AgentEvent, AgentRedoRequest, AgentRedoResult, AgentUndoRequest, AgentUndoResult } from "@lorvex/lorvex-api";
 
 export const DEFAULT_RETRY_DELAYS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
 export const DEFAULT_HEALTH_CHECK_INTERVAL = 30_000;
@@ -39,8 +41,8 @@ export interface IntegratedWriteNotice {
 export interface AgentServiceOptions {
   backend: BackendClient;
   registry: ProjectRegistry;
-  snapshotStore: unknown;
-  draftStore: unknown;
+  snapshotStore: SaveSnapshotWriter;
+  draftStore: SaveDraftWriter;
   apiUrl: string;
   dataDir: string;
   onEvent: (event: AgentEvent) => void;
@@ -64,6 +66,8 @@ export class AgentService {
   private state = initialStatus();
   private timer: NodeJS.Timeout | null = null;
   private generation = 0;
+  /** The undo and rewind records of the turns finished in this run. */
+  readonly history: AgentChangeHistory;
 
   constructor(options: AgentServiceOptions) {
     this.apiUrl = options.apiUrl.replace(/\/$/, "");
@@ -73,6 +77,7 @@ export class AgentService {
     this.retryDelays = options.retryDelays && options.retryDelays.length > 0 ? options.retryDelays : DEFAULT_RETRY_DELAYS;
     this.healthCheckInterval = options.healthCheckInterval ?? DEFAULT_HEALTH_CHECK_INTERVAL;
     void options.backend;
+    this.history = new AgentChangeHistory({ snapshotStore: options.snapshotStore, draftStore: options.draftStore, trashItem: options.trashItem });
   }
 
   async connect(): Promise<AgentConnectionState> {
@@ -114,18 +119,20 @@ export class AgentService {
     return { aborted: false };
   }
 
-  async undo(_input: { turnId: string }): Promise<{ restored: string[]; skipped: string[] }> {
-    return { restored: [], skipped: [] };
+  undo(input: AgentUndoRequest): Promise<AgentUndoResult> {
+    return this.history.undo(input.turnId);
   }
 
-  async redo(_input: { projectId: string; conversationId: string; targetTurnId: string }): Promise<never> {
-    throw new LorvexError("AGENT_REDO_UNAVAILABLE", "This conversation can no longer be rewound.");
+  /** No conversation has a runtime session in this build, so there is none to hand to the rewind. */
+  redo(input: AgentRedoRequest): Promise<AgentRedoResult> {
+    return this.history.redo(input, null);
   }
 
   dispose(): void {
     this.stopTimer();
     this.generation += 1;
     this.state = initialStatus();
+    this.history.clear();
   }
 
   /** Without the backend every check ends offline with a passing reason, so it is retried. */

@@ -12,6 +12,7 @@ import { sha256 } from "../base/hash";
 import { normalizeRelativePath, resolveProjectPath } from "../base/path-security";
 import { saveAgentCandidate, type AgentMergeResult, type AgentReviewDocument } from "./agent-merge-save";
 import type { IntegratedWriteNotice } from "./agent-service";
+import type { AgentFileChange } from "./agent-undo";
 import { defineTool, type AnyAgentTool } from "./agent-tool-definition";
 import {
   editAgentWorkspaceFile,
@@ -43,10 +44,7 @@ export interface AgentReadBaseline {
   isText: boolean;
 }
 
-/** One successful write of a file tool, kept for undo and rewind. */
-export type AgentFileChange =
-  | { kind: "document"; root: string; path: string; previousExisted: boolean; previousContent: string; writtenHash: string }
-  | { kind: "file"; root: string; path: string; previousExisted: boolean; previousBuffer?: Buffer; writtenHash: string };
+export type { AgentFileChange };
 
 export interface AgentTurnState {
   id: string;

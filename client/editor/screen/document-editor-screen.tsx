@@ -14,7 +14,7 @@ import type { SaveStatus } from "./save-status";
 import { SaveStatusBadge } from "./save-status-badge";
 import { IconButton, showToast, useDismissable } from "../../ui";
 import { HistoryIcon, InfoIcon, WarningIcon } from "../icons";
-import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
+import type { ActivityStorage } from "./change-activity";
 import { ExternalReviewPanel } from "./external-review-panel";
 import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
 import { VersionHistory, type VersionHistoryBridge } from "./version-history";
@@ -70,7 +70,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [pickerOpen, setPickerOpen] = useState(false);
   const readOnly = snapshot.status === "readonly";
   const path = documentPathOf(document);
-  const [, setActivity] = useState<ChangeActivityEntry[]>([]);
+  const historyRef = useRef<VersionHistory | null>(null);
 
   const latestOptions = useRef(props);
   latestOptions.current = props;
@@ -86,13 +86,15 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         isComposing: () => controller.current?.isComposing() ?? false,
         toast: (toast) => showToast(toast),
         activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
-        onActivity: setActivity,
+        openHistory: () => void historyRef.current?.openHistory(),
       }),
     // One handler per session; the texts and preferences are read when they are needed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [session],
   );
   useEffect(() => outside.start(), [outside]);
+  // A new source on screen closes the icon picker.
+  useEffect(() => setPickerOpen(false), [snapshot.sourceVersion]);
   // The demo has no outside changes; it shows the sample review instead.
   useEffect(() => {
     if (latestOptions.current.bridge.isDemo) outside.openSampleReview(demoExternalChanges);
@@ -102,6 +104,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     [session],
   );
   const historyState = useSyncExternalStore(history.subscribe, history.getSnapshot, history.getSnapshot);
+  historyRef.current = history;
   const review = snapshot.review;
   const shownChange = review ? review.list[review.position] : undefined;
 
@@ -111,8 +114,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     applyBody: (body, options) => controller.current?.apply(body, options) ?? false,
   });
 
-  const latest = useRef(props);
-  latest.current = props;
+  const latest = latestOptions;
   // The plug-in list must not change while the user types: images reach the current props through a reference.
   const images = useMemo(() => {
     const Toolbar: FC<EditorImageToolbarProps> = (toolbarProps) => (
@@ -231,6 +233,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               ref={editor}
               className="lorvex-mdx-editor"
               markdown={session.body}
+              placeholder={t("editor.startWriting")}
               path={path}
               readOnly={readOnly}
               controllerRef={controller}

@@ -136,6 +136,8 @@ export class DocumentSession {
   private expectedHash: { hash: string | null } | null = null;
   private sourceVersion = 0;
   private loadedOnce = false;
+  /** Counts the disk versions taken by merges, restores and reviews. */
+  private savedGeneration = 0;
   private wordCount = 0;
 
   constructor(options: DocumentSessionOptions) {
@@ -472,12 +474,26 @@ export class DocumentSession {
   private async writeDocument(): Promise<void> {
     this.report("saving");
     const content = this.currentSource || this.compose();
+    const generation = this.savedGeneration;
     try {
       await this.bridge.saveDocument(this.saveRequest(content));
       this.expectedHash = null;
     } catch (error) {
       await this.storeDraft(content);
-      this.report(errorCode(error) === "CONTENT_CONFLICT" ? "conflict" : "error");
+      const conflict = errorCode(error) === "CONTENT_CONFLICT";
+      if (conflict && generation !== this.savedGeneration && !this.closed) {
+        // A merge took a newer disk version while this write waited, and refused it for that:
+        // the merge's outcome stands, and what it left unsaved is saved against the new version.
+        this.syncFromView();
+        if (this.currentSource === this.baseSource) {
+          this.dirty = false;
+          this.report("saved");
+        } else {
+          this.scheduleSave();
+        }
+        return;
+      }
+      this.report(conflict ? "conflict" : "error");
       return;
     }
     this.baseSource = content;
@@ -535,6 +551,7 @@ export class DocumentSession {
 
   /** The text now on disk as far as the screen knows: the base of the next merge, nothing unsaved. */
   adoptSaved(text: string): void {
+    this.savedGeneration += 1;
     this.baseSource = text;
     this.dirty = false;
     this.clearTimer("autosaveTimer");

@@ -20,18 +20,18 @@ function fakeHost(initial: string | null) {
   const accepted: string[] = [];
   const drafts: string[] = [];
   let refuseNext = 0;
+  let answerGate: Promise<void> | null = null;
+  const snapshots = new Map<string, string>();
   const bridge: OutsideChangeBridge = {
     async saveDocument(request) {
-      const expected = Object.hasOwn(request, "expectedHash") ? request.expectedHash : known;
-      const current = disk === null ? null : hashOf(disk);
-      if (refuseNext > 0 || current !== (expected ?? null)) {
-        refuseNext = Math.max(0, refuseNext - 1);
-        throw Object.assign(new Error("The document changed on disk before Lorvex could save it."), { code: "CONTENT_CONFLICT" });
+      // The host decides at once; the answer may be held back, as a slow round trip would.
+      const gate = answerGate;
+      answerGate = null;
+      try {
+        return await decide(request);
+      } finally {
+        if (gate) await gate;
       }
-      saves.push({ content: request.content, expectedHash: request.expectedHash });
-      disk = request.content;
-      known = hashOf(request.content);
-      return { hash: known };
     },
     async saveDraft(request) {
       drafts.push(request.content);
@@ -48,8 +48,36 @@ function fakeHost(initial: string | null) {
       known = hash;
       return { hash };
     },
+    async restoreSnapshot(snapshotId) {
+      const text = snapshots.get(snapshotId);
+      if (text === undefined) throw Object.assign(new Error("This snapshot is no longer available."), { code: "SNAPSHOT_NOT_FOUND" });
+      disk = text;
+      known = hashOf(text);
+      return { hash: known };
+    },
   };
+  async function decide(request: Parameters<OutsideChangeBridge["saveDocument"]>[0]) {
+    {
+      const expected = Object.hasOwn(request, "expectedHash") ? request.expectedHash : known;
+      const current = disk === null ? null : hashOf(disk);
+      if (refuseNext > 0 || current !== (expected ?? null)) {
+        refuseNext = Math.max(0, refuseNext - 1);
+        throw Object.assign(new Error("The document changed on disk before Lorvex could save it."), { code: "CONTENT_CONFLICT" });
+      }
+      saves.push({ content: request.content, expectedHash: request.expectedHash });
+      disk = request.content;
+      known = hashOf(request.content);
+      return { hash: known };
+    }
+  }
   return {
+    snapshots,
+    /** Holds back the answer of the next save until the returned function is called. */
+    holdNextAnswer(): () => void {
+      let release = () => undefined as void;
+      answerGate = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
     bridge,
     saves,
     accepted,
@@ -183,6 +211,24 @@ describe("outside changes", () => {
     expect(toasts.at(-1)).toMatchObject({ message: "External update reviewed", action: "Undo" });
   });
 
+  it("finishing with an undecided change moves to it instead; then every decision is written", async () => {
+    const { host, session, changes, deliver, event, type } = setUp();
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph, typed by me."));
+    host.write(paragraphs("First paragraph, changed outside.", "Second paragraph, changed outside."));
+    await deliver(event("change"));
+    expect(session.getSnapshot().review?.list).toHaveLength(2);
+    changes.moveBy(1);
+    changes.resolve("external");
+    await changes.finishExternalReview();
+    expect(session.getSnapshot().review).toMatchObject({ position: 0 });
+    expect(host.saves).toEqual([]);
+    changes.resolve("current");
+    await changes.finishExternalReview();
+    await changes.finishExternalReview();
+    expect(host.disk()).toBe(paragraphs("First paragraph, typed by me.", "Second paragraph, changed outside."));
+    expect(session.getSnapshot().review).toBeNull();
+  });
+
   it("with the review preference a clean edit of the watcher is held, while the same edit of an agent is merged at once", async () => {
     const held = setUp({ reviewAgentChanges: true });
     const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
@@ -266,6 +312,24 @@ describe("outside changes", () => {
     expect(statuses.at(-1)).toBe("saved");
   });
 
+  it("a save refused because a merge took a newer version meanwhile does not leave the conflict status", async () => {
+    const { host, session, changes, type, event, statuses } = setUp();
+    const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph as it was written."));
+    host.write(outside);
+    // The autosave's write reaches the host after the file changed; its refusal comes back only
+    // after the change event has been merged.
+    const release = host.holdNextAnswer();
+    const saving = session.saveNow();
+    changes.receive(event("change"));
+    await changes.settled();
+    release();
+    await saving;
+    await vi.advanceTimersByTimeAsync(420);
+    expect(host.disk()).toBe(paragraphs("First paragraph, typed by me.", "Second paragraph, changed outside."));
+    expect(statuses.at(-1)).toBe("saved");
+  });
+
   it("the Undo of a merge writes the text from before it", async () => {
     const { host, session, deliver, event, toasts } = setUp();
     host.write(paragraphs("First paragraph as it was written.", "Second paragraph, changed outside."));
@@ -293,6 +357,34 @@ describe("outside changes", () => {
     await changes.settled();
     expect(session.source).toBe(second);
     expect(host.accepted).toHaveLength(1);
+  });
+});
+
+describe("the activity log", () => {
+  it("undoes an automatic merge from its entry: the snapshot is restored and the entry marked reverted", async () => {
+    const { host, session, changes, deliver, event, statuses } = setUp();
+    host.snapshots.set("snap-1", original);
+    host.write(paragraphs("First paragraph as it was written.", "Second paragraph, changed outside."));
+    await deliver(event("change", { snapshotId: "snap-1" }));
+    const [entry] = changes.activity();
+    expect(entry).toMatchObject({ status: "auto_merged", snapshotId: "snap-1" });
+    await changes.undoChangeActivity(entry!);
+    expect(host.disk()).toBe(original);
+    expect(session.source).toBe(original);
+    expect(session.savedSource).toBe(original);
+    expect(statuses.at(-1)).toBe("saved");
+    expect(changes.activity()).toEqual([expect.objectContaining({ id: entry!.id, status: "reverted" })]);
+  });
+
+  it("a missing snapshot fails with its message and changes nothing", async () => {
+    const { host, session, changes, deliver, event, toasts } = setUp();
+    const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
+    host.write(outside);
+    await deliver(event("change", { snapshotId: "gone" }));
+    await changes.undoChangeActivity(changes.activity()[0]!);
+    expect(toasts.at(-1)!.message).toBe("This snapshot is no longer available.");
+    expect(session.source).toBe(outside);
+    expect(changes.activity()[0]!.status).toBe("auto_merged");
   });
 });
 

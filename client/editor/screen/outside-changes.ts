@@ -9,7 +9,7 @@ import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
 import { failureMessage, type ToastMessage } from "../../ui/toast";
 import type { Translate } from "../translate";
 import { addAgentChangeToOverlay, buildOverlay, detachOverlay, mergeCleanly, removeOverlayItem } from "./agent-preview-overlay";
-import { recordChangeActivity, type ActivityStorage, type ChangeActivityEntry, type ChangeActivityStatus } from "./change-activity";
+import { listChangeActivity, recordChangeActivity, updateChangeActivityStatus, type ActivityStorage, type ChangeActivityEntry, type ChangeActivityStatus } from "./change-activity";
 import type { DocumentSession, DocumentSessionBridge } from "./document-session";
 import { agentChangeNeedsReview, changedBlockCount, firstUndecided, mergeChoices, openReview, reviewGateResult, type ExternalReview, type ReviewResolution } from "./external-review";
 
@@ -22,6 +22,7 @@ export interface OutsideChangeBridge extends DocumentSessionBridge {
   readDocumentFresh?(path?: string): Promise<{ content: string; hash?: string | null }>;
   acceptExternalVersion?(hash: string, path?: string): Promise<unknown>;
   onExternalChange?(listener: (event: ExternalChangeEvent) => void): () => void;
+  restoreSnapshot?(snapshotId: string, path?: string): Promise<unknown>;
 }
 
 export interface OutsideChangeOptions {
@@ -34,6 +35,8 @@ export interface OutsideChangeOptions {
   toast(toast: ToastMessage): void;
   activityStorage?: ActivityStorage | null;
   onActivity?(entries: ChangeActivityEntry[]): void;
+  /** Opens the version history (an activity entry without a snapshot is undone from there). */
+  openHistory?(): void;
   waitForQuiet?: typeof waitForDocumentQuiet;
 }
 
@@ -280,6 +283,33 @@ export class OutsideChanges {
       snapshotId: event?.snapshotId ?? null,
     });
     this.options.onActivity?.(entries);
+  }
+
+  /** The document's entries of the last 7 days, newest first. */
+  activity(): ChangeActivityEntry[] {
+    return listChangeActivity(this.options.activityStorage, this.session.documentId);
+  }
+
+  /** Undoes an automatic merge from the activity log: its snapshot is restored and becomes the saved text. */
+  async undoChangeActivity(entry: ChangeActivityEntry): Promise<void> {
+    if (entry.status !== "auto_merged") return;
+    if (!entry.snapshotId) {
+      this.options.openHistory?.();
+      return;
+    }
+    try {
+      if (!this.bridge.restoreSnapshot) throw new Error(this.text("editor.externalUndoUnavailable"));
+      await this.bridge.restoreSnapshot(entry.snapshotId, this.session.path);
+      const fresh = await this.readFresh();
+      await this.accept(fresh.hash);
+      this.session.showSource(fresh.content, { highlight: true });
+      this.session.adoptSaved(fresh.content);
+      this.session.reportStatus("saved");
+      const entries = updateChangeActivityStatus(this.options.activityStorage, this.session.documentId, entry.id, "reverted");
+      this.options.onActivity?.(entries);
+    } catch (error) {
+      this.options.toast({ message: failureMessage(error, this.text("editor.externalUndoUnavailable")) });
+    }
   }
 
   /**

@@ -33,7 +33,7 @@ describe("extractDocumentContext", () => {
 
   it("lists each media target once, at its first line, numbering across the document", () => {
     const lines = Array.from({ length: 10 }, () => "");
-    lines[1] = "[Spec](docs/spec.pdf?download=1) and [notes](notes.md)";
+    lines[1] = "[Brief](docs/brief.pdf?download=1) and [notes](notes.md)";
     lines[3] = "![](assets/my%20photo.png) ![Cover](<assets/cover.webp> \"Title\")";
     lines[5] = "# See [clip](media/clip.mov#t=3)";
     lines[9] = "![again](assets/my%20photo.png)";
@@ -41,7 +41,7 @@ describe("extractDocumentContext", () => {
     const { attachments, headings } = extractDocumentContext(lines.join("\n"));
     expect(headings).toEqual([{ id: "heading-5", level: 1, text: "See clip", line: 5 }]);
     expect(attachments).toEqual([
-      { id: "attachment-1-0", type: "pdf", text: "Spec", reference: "docs/spec.pdf?download=1", line: 1 },
+      { id: "attachment-1-0", type: "pdf", text: "Brief", reference: "docs/brief.pdf?download=1", line: 1 },
       { id: "attachment-3-1", type: "image", text: "my photo.png", reference: "assets/my%20photo.png", line: 3 },
       { id: "attachment-3-2", type: "image", text: "Cover", reference: "assets/cover.webp", line: 3 },
       { id: "attachment-5-3", type: "video", text: "clip", reference: "media/clip.mov#t=3", line: 5 },

@@ -1,7 +1,9 @@
 // Headings, Markdown task items and media references of a document's text, with their
 // line numbers, for the sidebar's outline, tasks and attachments views.
 
-export type SidebarView = "files" | "outline" | "tasks" | "attachments";
+import type { SidebarView } from "../../app/workspace-model";
+
+export type { SidebarView };
 export const sidebarViews: readonly SidebarView[] = ["files", "outline", "tasks", "attachments"];
 
 export type MediaKind = "image" | "video" | "pdf";

@@ -20,27 +20,13 @@ import {
   type DocumentListItem,
   type TreeNodeInput,
   type WorkspaceItem,
-  type WorkspaceItemType,
   type WorkspaceNode,
 } from "../workspace-tree";
 
-export type SaveStatus = "saved" | "pending" | "saving" | "error" | "readonly" | "conflict" | "external";
+import type { DocumentPreviewEntry, SaveStatus, TreeSelection } from "../../app/workspace-model";
+import type { DocumentLibraryEntry as LibraryRecord } from "../../app/page-storage";
 
-export interface TreeSelection {
-  id: string;
-  path: string;
-  type: WorkspaceItemType | "root";
-}
-
-export interface DocumentPreviewEntry {
-  status: "loading" | "ready" | "error";
-  content?: string;
-}
-
-export interface LibraryRecord {
-  favorite?: boolean;
-  lastOpenedAt?: number;
-}
+export type { DocumentPreviewEntry, LibraryRecord, SaveStatus, TreeSelection };
 
 /** The part of the root's state that the file commands change. */
 export interface FileCommandState {

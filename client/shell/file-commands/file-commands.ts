@@ -3,11 +3,11 @@
 // arrive after another project opened are dropped: their paths would meet the new
 // project's items of the same name.
 import type { Translate } from "../../i18n";
+import { workspaceItemsOf } from "../../app/workspace-model";
 import {
   applyLoadedFolder,
   documentsFromTree,
   findTreeNode,
-  flattenWorkspaceFiles,
   listFolderItems,
   mergeImportedAssets,
   mergeLoadedChildren,
@@ -43,8 +43,7 @@ import {
 } from "./file-commands-model";
 import type { DocumentNavigationTarget } from "../context-panel/document-context-model";
 
-export type LibrarySection = "all" | "documents" | "favorites" | "folder";
-export type LibraryLoadState = "ready" | "loading" | "empty" | "error";
+import type { LibraryLoadState, LibrarySection } from "../../app/workspace-model";
 
 export interface WorkspaceCommandState extends FileCommandState {
   librarySection: LibrarySection;
@@ -92,24 +91,6 @@ function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : typeof (error as { message?: unknown })?.message === "string" && (error as { message: string }).message ? (error as { message: string }).message : "";
 }
 
-/** The page's items: the typed files of the tree merged with their document entries. */
-export function workspaceItemsOf(tree: readonly TreeNodeInput[], documents: readonly DocumentListItem[]): WorkspaceItem[] {
-  const byId = new Map(documents.map((document) => [document.id, document]));
-  const byPath = new Map(documents.map((document) => [normalizeDisplayPath(document.path), document]));
-  const items = flattenWorkspaceFiles(tree).map((item) => {
-    if (item.type !== "document") return item;
-    const entry = byId.get(item.id) ?? byPath.get(item.path);
-    return entry ? { ...item, ...entry, path: item.path, type: "document" as const, name: item.name } : item;
-  });
-  const listed = new Set(items.map((item) => item.id));
-  for (const document of documents) {
-    if (listed.has(document.id)) continue;
-    const path = normalizeDisplayPath(document.path);
-    items.push({ ...document, id: document.id, path, name: path.slice(path.lastIndexOf("/") + 1), title: document.title, type: "document" });
-  }
-  return items;
-}
-
 export class FileCommands {
   private creating = false;
   private readonly folderLoads = new Map<string, Promise<void>>();
@@ -129,14 +110,6 @@ export class FileCommands {
     this.unsubscribeSaves = deps.onDocumentSaved?.((saved) => this.recordSave(saved));
   }
 
-  /** Forget the per-project guards; the root calls this when a project opens. */
-  resetForProject(): void {
-    this.folderLoads.clear();
-    this.previewsInFlight.clear();
-    this.previewGeneration += 1;
-    this.creating = false;
-  }
-
   dispose(): void {
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
     this.unsubscribeSaves?.();
@@ -144,7 +117,7 @@ export class FileCommands {
 
   private items(): WorkspaceItem[] {
     const state = this.deps.getState();
-    return workspaceItemsOf(state.tree, state.documents);
+    return workspaceItemsOf(state.tree as WorkspaceNode[], state.documents);
   }
 
   private touch(state: WorkspaceCommandState, document: ItemRecord): WorkspaceCommandState {

@@ -17,7 +17,7 @@ function editor(): void {
       <div class="lorvex-mdx-content">
         <h2>Steps</h2><p>text</p><h3>Steps</h3>
         <ul><li>Ship the  <b>build</b></li></ul>
-        <img src="assets/cover.png" alt="" /><a href="docs/spec.pdf?x=1">Spec sheet</a>
+        <img src="assets/cover.png" alt="" /><a href="docs/brief.pdf?x=1">Brief sheet</a>
       </div>
     </div>`;
   for (const element of document.querySelectorAll<HTMLElement>("*")) element.scrollIntoView = vi.fn();
@@ -42,7 +42,7 @@ describe("navigateToDocumentTarget", () => {
     [{ type: "heading", id: "heading-0", level: 1, text: "Launch plan", line: 0 }, ".document-title-input"],
     [{ type: "task", id: "task-6", completed: false, text: "ship the build", line: 6 }, "li"],
     [{ type: "attachment", assetType: "image", id: "attachment-8-0", text: "cover.png", reference: "assets/cover.png", line: 8 }, "img"],
-    [{ type: "attachment", assetType: "pdf", id: "attachment-8-1", text: "Spec", reference: "docs/spec.pdf?x=1", line: 8 }, "a"],
+    [{ type: "attachment", assetType: "pdf", id: "attachment-8-1", text: "Brief", reference: "docs/brief.pdf?x=1", line: 8 }, "a"],
   ] as const)("finds %j", (target, selector) => {
     editor();
     commands().navigateToDocumentTarget(target);
