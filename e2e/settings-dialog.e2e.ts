@@ -132,6 +132,14 @@ it("offers deletion to a signed-in user only after the exact word, shows the hos
   const audit = await new AxeBuilder({ page }).include(".settings-panel").analyze();
   expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
   await page.screenshot({ path: path.join(screenshots, "settings-deletion-en.png") });
+  // The dark theme, chosen here, applies at once and keeps the panel readable.
+  await dialog().getByRole("button", { name: "Dark", exact: true }).click();
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+  expect(await dialog().getByRole("button", { name: "Dark", exact: true }).getAttribute("aria-pressed")).toBe("true");
+  const dark = await new AxeBuilder({ page }).include(".settings-panel").analyze();
+  expect(dark.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
+  await page.screenshot({ path: path.join(screenshots, "settings-deletion-en-dark.png") });
+  await dialog().getByRole("button", { name: "System", exact: true }).click();
   // The host has no account service to reach here: its refusal is shown and the word stays.
   await finalButton.click();
   await dialog().locator(".settings-account .settings-alert").waitFor();
