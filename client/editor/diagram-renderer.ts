@@ -13,23 +13,24 @@ export const diagramThemeCss = [
 
 export const DIAGRAM_FONT_FAMILY = '-apple-system, BlinkMacSystemFont, "SF Pro Text", Inter, sans-serif';
 
+export type MermaidSettings = Parameters<Mermaid["initialize"]>[0];
+
+/** The editor's diagram blocks: set once, and again after the read-only view rendered with its own. */
+export const editorDiagramSettings: MermaidSettings = {
+  startOnLoad: false,
+  securityLevel: "strict",
+  suppressErrorRendering: true,
+  theme: "base",
+  themeCSS: diagramThemeCss,
+  fontFamily: DIAGRAM_FONT_FAMILY,
+  flowchart: { htmlLabels: true, curve: "basis" },
+} as MermaidSettings;
+
 let loading: Promise<Mermaid> | null = null;
 
 export function loadMermaid(): Promise<Mermaid> {
   if (!loading) {
-    const attempt = import("mermaid").then((module) => {
-      const mermaid = module.default;
-      mermaid.initialize({
-        startOnLoad: false,
-        securityLevel: "strict",
-        suppressErrorRendering: true,
-        theme: "base",
-        themeCSS: diagramThemeCss,
-        fontFamily: DIAGRAM_FONT_FAMILY,
-        flowchart: { htmlLabels: true, curve: "basis" },
-      } as Parameters<Mermaid["initialize"]>[0]);
-      return mermaid;
-    });
+    const attempt = import("mermaid").then((module) => module.default);
     loading = attempt;
     // A failed load is forgotten so that the next render tries again.
     attempt.catch(() => {
@@ -39,13 +40,30 @@ export function loadMermaid(): Promise<Mermaid> {
   return loading;
 }
 
+// The renderer's settings are global to the page: renders of every queue take turns here, and
+// each turn puts its own side's settings in force first.
+let exclusiveTail: Promise<unknown> = Promise.resolve();
+let settingsInForce: MermaidSettings | null = null;
+
+export function renderExclusively<T>(mermaid: Mermaid, settings: MermaidSettings, task: (mermaid: Mermaid) => Promise<T>): Promise<T> {
+  const run = exclusiveTail.then(() => {
+    if (settingsInForce !== settings) {
+      mermaid.initialize(settings);
+      settingsInForce = settings;
+    }
+    return task(mermaid);
+  });
+  exclusiveTail = run.catch(() => undefined);
+  return run;
+}
+
 let queueTail: Promise<unknown> = Promise.resolve();
 
 /** Runs after every earlier render of this queue has settled; a failure never blocks the next one. */
 export function queueDiagramRender(id: string, source: string): Promise<{ svg: string }> {
   const run = queueTail.then(async () => {
     const mermaid = await loadMermaid();
-    const { svg } = await mermaid.render(id, source);
+    const { svg } = await renderExclusively(mermaid, editorDiagramSettings, (renderer) => renderer.render(id, source));
     return { svg };
   });
   queueTail = run.catch(() => undefined);

@@ -71,3 +71,30 @@ export const ReplaceIcon = () => (
     <path d="M2.5 5.5h9l-2.5-2.5M13.5 10.5h-9l2.5 2.5" />
   </Icon>
 );
+export const CheckIcon = () => (
+  <Icon>
+    <path d="M3 8.5l3 3 7-7" />
+  </Icon>
+);
+export const ProgressIcon = () => (
+  <Icon>
+    <path d="M8 2a6 6 0 1 1-6 6" />
+  </Icon>
+);
+export const LockIcon = () => (
+  <Icon>
+    <rect x="3" y="7" width="10" height="7" rx="1.5" />
+    <path d="M5.5 7V5a2.5 2.5 0 0 1 5 0v2" />
+  </Icon>
+);
+export const InfoIcon = () => (
+  <Icon>
+    <circle cx="8" cy="8" r="6.5" />
+    <path d="M8 7.2v4M8 4.8v.2" />
+  </Icon>
+);
+export const HistoryIcon = () => (
+  <Icon>
+    <path d="M2.5 8a5.5 5.5 0 1 0 1.6-3.9M2.5 2.5v2.6h2.6M8 5v3.2l2 1.3" />
+  </Icon>
+);

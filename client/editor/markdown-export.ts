@@ -60,6 +60,8 @@ export interface MarkdownExportOptions {
   onLoadedState?: (serialise: () => string) => void;
   /** Receives the exporter once the plug-in has started. */
   onReady?: (exporter: MarkdownExport) => void;
+  /** Told at once of every edit (not loading, not a swap), before its export waits for a pause. */
+  onEdit?: () => void;
 }
 
 export class MarkdownExport {
@@ -140,6 +142,7 @@ export class MarkdownExport {
       this.untouched = false;
       this.opening = false;
       this.stale = true;
+      this.options.onEdit?.();
       if (!this.realm.getValue(muteChange$)) this.announce = true;
       this.clearTimer();
       const quiet = Math.max(this.options.quietMs ?? MARKDOWN_EXPORT_QUIET_MS, Math.min(MARKDOWN_EXPORT_MAX_QUIET_MS, 2 * this.lastExportMs));

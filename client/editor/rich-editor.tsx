@@ -1,13 +1,38 @@
 // The configured rich editor for one Markdown or MDX body.
 import { forwardRef, useImperativeHandle, useLayoutEffect, useMemo, useRef, type MutableRefObject } from "react";
 import { imagePlugin, jsxPlugin, MDXEditor, type MDXEditorMethods, type RealmPlugin } from "@mdxeditor/editor";
+import type { FC } from "react";
 import "@mdxeditor/editor/style.css";
 import "katex/dist/katex.min.css";
 import "./editor.css";
 import { editorControllerPlugin, type AppliedListener, type EditorController } from "./editor-controller";
 import { editorPlugins, structuredBlockDescriptors } from "./editor-plugins";
 import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
+import { blockedImagePlaceholderUri, loadableImageSource } from "./safe-urls";
 import { SourceFidelity } from "./source-fidelity";
+
+/** The fixed text of the placeholder drawn for an image the page may not load. */
+export const BLOCKED_IMAGE_LABEL = "Image preview blocked";
+
+export interface EditorImageOptions {
+  /** Maps an image reference as the document gives it to an address to load (the document's assets). */
+  resolve?: (reference: string) => string | null | undefined;
+  /** The kit's image-editing toolbar. */
+  toolbar?: FC<never>;
+}
+
+/** Images load only from addresses the page may load; anything else, `file:` among them, shows the blocked placeholder. */
+export function editorImagePreviewHandler(resolve?: EditorImageOptions["resolve"]): (reference: string) => Promise<string> {
+  return async (reference) => {
+    let address: string | null | undefined = reference;
+    try {
+      address = resolve ? (resolve(reference) ?? reference) : reference;
+    } catch {
+      address = null;
+    }
+    return loadableImageSource(address) ?? blockedImagePlaceholderUri(BLOCKED_IMAGE_LABEL);
+  };
+}
 
 /** Serialiser settings closest to how people usually write Markdown by hand. */
 export const markdownWriteOptions = { bullet: "-", emphasis: "*", strong: "*", rule: "-", fence: "`", listItemIndent: "one" } as const;
@@ -26,6 +51,7 @@ export function buildEditorPlugins(options: {
   controllerRef?: MutableRefObject<EditorController | null>;
   onApplied?: AppliedListener;
   markdownExport?: MarkdownExportOptions;
+  images?: EditorImageOptions;
   trailing?: readonly RealmPlugin[];
 }): RealmPlugin[] {
   return [
@@ -33,7 +59,10 @@ export function buildEditorPlugins(options: {
     ...editorPlugins,
     ...(isMdxPath(options.path) ? [jsxPlugin({ jsxComponentDescriptors: [...structuredBlockDescriptors], allowFragment: true })] : []),
     editorControllerPlugin({ controllerRef: options.controllerRef, onApplied: options.onApplied }),
-    imagePlugin(),
+    imagePlugin({
+      imagePreviewHandler: editorImagePreviewHandler(options.images?.resolve),
+      ...(options.images?.toolbar ? { EditImageToolbar: options.images.toolbar as FC } : {}),
+    }),
     ...(options.trailing ?? []),
   ];
 }
@@ -51,8 +80,14 @@ export interface RichMarkdownEditorProps {
    */
   onChange?: (markdown: string) => void;
   controllerRef?: MutableRefObject<EditorController | null>;
+  /** Told at once of every edit, while `onChange` waits for the export. */
+  onEdit?: () => void;
+  /** How images are resolved and edited; taken once, like the plug-ins. */
+  images?: EditorImageOptions;
   /** Plug-ins the screen adds at the end (its formatting toolbar). */
   plugins?: readonly RealmPlugin[];
+  /** Shown while the body is empty. */
+  placeholder?: string;
   className?: string;
 }
 
@@ -68,7 +103,7 @@ export interface RichMarkdownEditorHandle {
 }
 
 export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkdownEditorProps>(function RichMarkdownEditor(
-  { markdown, path, readOnly = false, onChange, controllerRef, plugins, className },
+  { markdown, path, readOnly = false, onChange, onEdit, images, controllerRef, plugins, className, placeholder },
   handle,
 ) {
   const kit = useRef<MDXEditorMethods>(null);
@@ -81,6 +116,8 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
   }, []);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  const onEditRef = useRef(onEdit);
+  onEditRef.current = onEdit;
   const exporter = useRef<MarkdownExport | null>(null);
 
   const allPlugins = useMemo(
@@ -96,7 +133,9 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
           // The kit's form of the text as loaded is the baseline for telling edits apart; it is
           // only serialised when the first edit needs it.
           onLoadedState: (serialise) => fidelity.setBaseline(serialise),
+          onEdit: () => onEditRef.current?.(),
         },
+        images,
         trailing: plugins,
       }),
     // Plug-ins are configured once per editor instance.
@@ -134,6 +173,7 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
       contentEditableClassName="lorvex-document-content"
       markdown={markdown}
       readOnly={readOnly}
+      placeholder={placeholder}
       plugins={allPlugins}
       toMarkdownOptions={markdownWriteOptions}
       onChange={(value, initialNormalize) => {

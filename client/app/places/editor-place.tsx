@@ -1,4 +1,6 @@
-import type { BridgeImportedAsset } from "../../bridge/lorvex-bridge";
+import type { BridgeImportedAsset, LorvexBridge } from "../../bridge/lorvex-bridge";
+import { DocumentEditorScreen, type EditorScreenBridge } from "../../editor/screen/document-editor-screen";
+import { useBridge } from "../providers";
 import type { DocumentListItem, WorkspaceItem } from "../../shell/workspace-tree";
 import type { SaveStatus } from "../workspace-model";
 
@@ -26,10 +28,15 @@ export interface DocumentEditorScreenProps extends JsonDocumentScreenProps {
   reviewAgentChanges: boolean;
 }
 
-/** The document editor screen lands here; the root keys it by document id. */
-export function DocumentEditorPlace(_props: DocumentEditorScreenProps) {
-  return null;
+/** The document editor screen; the root keys it by document id. */
+export function DocumentEditorPlace(props: DocumentEditorScreenProps) {
+  const bridge = useBridge();
+  return <DocumentEditorScreen bridge={bridge} {...props} onRenameDocument={(item, name) => props.onRenameDocument(item, name)} />;
 }
+
+// Fails to compile when the page bridge stops offering what the editor screen uses.
+type AssertTrue<T extends true> = T;
+export type EditorBridgeFits = AssertTrue<LorvexBridge extends EditorScreenBridge ? true : false>;
 
 /** The JSON and JSONL editor lands here; the root keys it by document id. */
 export function JsonDocumentPlace(_props: JsonDocumentScreenProps) {

@@ -1,4 +1,11 @@
+import { useMemo } from "react";
+import { fileCommandsFor } from "../../shell/file-commands/workspace-file-commands";
+import { LibraryAssetsContext, type LibraryAssets } from "../../shell/library/library-cards";
+import { FolderLibraryScreen, LibraryScreen } from "../../shell/library/library-screen";
+import { reloadLibrary } from "../../shell/library/use-library";
 import type { WorkspaceItem, WorkspaceNode } from "../../shell/workspace-tree";
+import { appIconUrl } from "../../ui/app-icon";
+import { useServices } from "../providers";
 import type { DocumentPreviewEntry, LibraryDocument, LibraryLoadState, LibrarySection, LibraryView } from "../workspace-model";
 
 interface SharedLibraryProps {
@@ -30,12 +37,43 @@ export interface FolderLibraryScreenProps extends SharedLibraryProps {
   onOpen(item: WorkspaceItem): void;
 }
 
+function useLibraryAssets(): LibraryAssets {
+  const { bridge } = useServices();
+  return useMemo(
+    () => ({
+      previewAsset: (item) => bridge.previewAsset(item),
+      previewDocumentAsset: (reference, documentPath) => bridge.previewDocumentAsset(reference, documentPath),
+      fallbackCoverUrl: appIconUrl,
+    }),
+    [bridge],
+  );
+}
+
+const asItems = (items: Array<WorkspaceItem | LibraryDocument>) => items as WorkspaceItem[];
+
 /** The library screen lands here; the root keys it by project. */
-export function LibraryPlace(_props: LibraryScreenProps) {
-  return null;
+export function LibraryPlace(props: LibraryScreenProps) {
+  const { bridge, workspace } = useServices();
+  const assets = useLibraryAssets();
+  return (
+    <LibraryAssetsContext.Provider value={assets}>
+      <LibraryScreen
+        {...props}
+        items={asItems(props.items)}
+        // The state menu only previews looks; a host window keeps to the project's real state.
+        showStateMenu={bridge.isDemo}
+        onReload={() => void reloadLibrary(workspace, fileCommandsFor(workspace, bridge))}
+      />
+    </LibraryAssetsContext.Provider>
+  );
 }
 
 /** The folder library screen lands here; the root keys it by project. */
-export function FolderLibraryPlace(_props: FolderLibraryScreenProps) {
-  return null;
+export function FolderLibraryPlace(props: FolderLibraryScreenProps) {
+  const assets = useLibraryAssets();
+  return (
+    <LibraryAssetsContext.Provider value={assets}>
+      <FolderLibraryScreen {...props} items={asItems(props.items)} />
+    </LibraryAssetsContext.Provider>
+  );
 }

@@ -256,6 +256,9 @@ export const messageCatalogue: MessageCatalogue = {
     restoredSnapshot: "تمت استعادة «{label}»",
     showFinderFailed: "لم يتمكن Lorvex من إظهار هذا المستند في مدير الملفات.",
     openTerminalFailed: "لم يتمكن Lorvex من فتح هذا المجلد في الطرفية.",
+    draftFound: "تم الاحتفاظ بنص من زيارة سابقة كمسودة.",
+    restoreDraft: "استعادة المسودة",
+    discardDraft: "تجاهل المسودة",
   },
   ai: {
     menuLabel: "AI",

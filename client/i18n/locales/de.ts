@@ -254,6 +254,9 @@ export const messageCatalogue: MessageCatalogue = {
     restoredSnapshot: "Version „{label}“ wiederhergestellt",
     showFinderFailed: "Lorvex konnte dieses Dokument nicht in deinem Dateimanager anzeigen.",
     openTerminalFailed: "Lorvex konnte diesen Ordner nicht im Terminal öffnen.",
+    draftFound: "Text von einem früheren Besuch wurde als Entwurf aufbewahrt.",
+    restoreDraft: "Entwurf wiederherstellen",
+    discardDraft: "Entwurf verwerfen",
   },
   ai: {
     menuLabel: "KI",

@@ -254,6 +254,9 @@ export const messageCatalogue = {
     restoredSnapshot: "Restored “{label}”",
     showFinderFailed: "Lorvex could not show this document in your file manager.",
     openTerminalFailed: "Lorvex could not open this folder in Terminal.",
+    draftFound: "Text from an earlier visit was kept as a draft.",
+    restoreDraft: "Restore draft",
+    discardDraft: "Discard draft",
   },
   ai: {
     menuLabel: "AI",

@@ -254,6 +254,9 @@ export const messageCatalogue: MessageCatalogue = {
     restoredSnapshot: "Se restauró «{label}»",
     showFinderFailed: "Lorvex no pudo mostrar este documento en tu gestor de archivos.",
     openTerminalFailed: "Lorvex no pudo abrir esta carpeta en Terminal.",
+    draftFound: "Se guardó como borrador un texto de una visita anterior.",
+    restoreDraft: "Restaurar borrador",
+    discardDraft: "Descartar borrador",
   },
   ai: {
     menuLabel: "IA",

@@ -255,6 +255,9 @@ export const messageCatalogue: MessageCatalogue = {
     restoredSnapshot: "Version « {label} » restaurée",
     showFinderFailed: "Lorvex n’a pas pu afficher ce document dans votre gestionnaire de fichiers.",
     openTerminalFailed: "Lorvex n’a pas pu ouvrir ce dossier dans le Terminal.",
+    draftFound: "Un texte d’une visite précédente a été conservé comme brouillon.",
+    restoreDraft: "Restaurer le brouillon",
+    discardDraft: "Supprimer le brouillon",
   },
   ai: {
     menuLabel: "IA",

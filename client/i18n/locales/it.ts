@@ -254,6 +254,9 @@ export const messageCatalogue: MessageCatalogue = {
     restoredSnapshot: "Ripristinato “{label}”",
     showFinderFailed: "Lorvex non è riuscito a mostrare questo documento nel file manager.",
     openTerminalFailed: "Lorvex non è riuscito ad aprire questa cartella nel Terminale.",
+    draftFound: "Il testo di una visita precedente è stato conservato come bozza.",
+    restoreDraft: "Ripristina bozza",
+    discardDraft: "Scarta bozza",
   },
   ai: {
     menuLabel: "IA",

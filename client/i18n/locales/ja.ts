@@ -255,6 +255,9 @@ export const messageCatalogue: MessageCatalogue = {
     restoredSnapshot: "「{label}」を復元しました",
     showFinderFailed: "Lorvex はこのドキュメントをファイルマネージャーで表示できませんでした。",
     openTerminalFailed: "Lorvex はこのフォルダーをターミナルで開けませんでした。",
+    draftFound: "前回の編集内容が下書きとして保存されています。",
+    restoreDraft: "下書きを復元",
+    discardDraft: "下書きを破棄",
   },
   ai: {
     menuLabel: "AI",

@@ -255,6 +255,9 @@ export const messageCatalogue: MessageCatalogue = {
     restoredSnapshot: "“{label}” 버전을 복원했습니다",
     showFinderFailed: "Lorvex에서 이 문서를 파일 관리자에 표시하지 못했습니다.",
     openTerminalFailed: "Lorvex에서 이 폴더를 터미널에서 열지 못했습니다.",
+    draftFound: "이전 편집 내용이 임시 저장본으로 보관되어 있습니다.",
+    restoreDraft: "임시 저장본 복원",
+    discardDraft: "임시 저장본 삭제",
   },
   ai: {
     menuLabel: "AI",

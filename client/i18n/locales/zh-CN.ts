@@ -255,6 +255,9 @@ export const messageCatalogue: MessageCatalogue = {
     restoredSnapshot: "已恢复“{label}”",
     showFinderFailed: "Lorvex 无法在文件管理器中显示此文档。",
     openTerminalFailed: "Lorvex 无法在终端中打开此文件夹。",
+    draftFound: "上次编辑的内容已保存为草稿。",
+    restoreDraft: "恢复草稿",
+    discardDraft: "丢弃草稿",
   },
   ai: {
     menuLabel: "AI",

@@ -255,6 +255,9 @@ export const messageCatalogue: MessageCatalogue = {
     restoredSnapshot: "已還原「{label}」",
     showFinderFailed: "Lorvex 無法在檔案管理工具中顯示這份文件。",
     openTerminalFailed: "Lorvex 無法在終端機中開啟此資料夾。",
+    draftFound: "上次編輯的內容已儲存為草稿。",
+    restoreDraft: "還原草稿",
+    discardDraft: "捨棄草稿",
   },
   ai: {
     menuLabel: "AI",

@@ -1,0 +1,285 @@
+// The screen on which one Markdown or MDX document is edited: its path and save state, the title
+// and icon, the word count and the rich editor, wired to the document's session.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FC } from "react";
+import type { ImportedAsset } from "@lorvex/lorvex-api";
+import type { EditorController } from "../editor-controller";
+import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
+import { useEditorText } from "../translate";
+import { DocumentIconPicker } from "./document-icon-picker";
+import { DocumentPathHeader } from "./document-path-header";
+import type { DocumentSessionBridge, SessionDocument } from "./document-session";
+import { documentPathOf } from "./document-session";
+import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
+import type { SaveStatus } from "./save-status";
+import { SaveStatusBadge } from "./save-status-badge";
+import { IconButton, showToast, useDismissable } from "../../ui";
+import { HistoryIcon, InfoIcon, WarningIcon } from "../icons";
+import type { ActivityStorage } from "./change-activity";
+import { ExternalReviewPanel } from "./external-review-panel";
+import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
+import { VersionHistory, type VersionHistoryBridge } from "./version-history";
+import { demoExternalChanges } from "../../bridge/demo/fixtures";
+import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
+import { useDocumentSession } from "./use-document-session";
+import "./document-editor-screen.css";
+
+/** What the screen uses of the page bridge. */
+export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChangeBridge, VersionHistoryBridge {
+  readonly isDemo?: boolean;
+  previewDocumentAsset?(reference: string, documentPath: string): string | null | undefined;
+}
+
+function defaultActivityStorage(): ActivityStorage | null {
+  try {
+    return typeof globalThis.localStorage === "undefined" ? null : globalThis.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export interface EditorScreenDocument extends SessionDocument {
+  path: string;
+}
+
+export interface DocumentEditorScreenProps<D extends EditorScreenDocument = EditorScreenDocument> {
+  bridge: EditorScreenBridge;
+  document: D;
+  source?: string | null;
+  saveStatus?: SaveStatus;
+  saveRequest?: number;
+  onSaveStatus?(status: SaveStatus): void;
+  onSourceChange?(documentId: string, source: string): void;
+  onContextSourceChange?(documentId: string, source: string): void;
+  onRenameDocument?(document: D, name: string): unknown;
+  onDocumentIconChange?(document: D, icon: string | null): void;
+  /** The preference that holds clean outside edits for review. */
+  reviewAgentChanges?: boolean;
+  /** Where the change activity is kept; the page's local storage by default. */
+  activityStorage?: ActivityStorage | null;
+  /** The screen's image chooser (asset import); none when the screen offers no import. */
+  onChooseImage?(): Promise<Pick<ImportedAsset, "markdownUrl" | "path"> | null | undefined>;
+}
+
+export function DocumentEditorScreen<D extends EditorScreenDocument>(props: DocumentEditorScreenProps<D>) {
+  const { t } = useEditorText();
+  const { document, bridge } = props;
+  const { session, snapshot } = useDocumentSession({ ...props, untitledTitle: t("editor.untitled") });
+  const editor = useRef<RichMarkdownEditorHandle>(null);
+  const controller = useRef<EditorController | null>(null);
+  const iconArea = useRef<HTMLDivElement>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const readOnly = snapshot.status === "readonly";
+  const path = documentPathOf(document);
+  const historyRef = useRef<VersionHistory | null>(null);
+
+  const latestOptions = useRef(props);
+  latestOptions.current = props;
+  const text = useRef(t);
+  text.current = t;
+  const outside = useMemo(
+    () =>
+      new OutsideChanges({
+        session,
+        bridge: latestOptions.current.bridge,
+        t: (key, values) => text.current(key, values),
+        reviewAgentChanges: () => latestOptions.current.reviewAgentChanges ?? false,
+        isComposing: () => controller.current?.isComposing() ?? false,
+        toast: (toast) => showToast(toast),
+        activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
+        openHistory: () => void historyRef.current?.openHistory(),
+      }),
+    // One handler per session; the texts and preferences are read when they are needed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [session],
+  );
+  useEffect(() => outside.start(), [outside]);
+  // A new source on screen closes the icon picker.
+  useEffect(() => setPickerOpen(false), [snapshot.sourceVersion]);
+  // The demo has no outside changes; it shows the sample review instead.
+  useEffect(() => {
+    if (latestOptions.current.bridge.isDemo) outside.openSampleReview(demoExternalChanges);
+  }, [outside]);
+  const history = useMemo(
+    () => new VersionHistory({ session, bridge: latestOptions.current.bridge, t: (key, values) => text.current(key, values), toast: (toast) => showToast(toast) }),
+    [session],
+  );
+  const historyState = useSyncExternalStore(history.subscribe, history.getSnapshot, history.getSnapshot);
+  historyRef.current = history;
+  const review = snapshot.review;
+  const shownChange = review ? review.list[review.position] : undefined;
+
+  // The session reads the editor's body when it saves and when the screen closes.
+  session.attachView({
+    readBody: () => (editor.current ? editor.current.getMarkdown() : session.body),
+    applyBody: (body, options) => controller.current?.apply(body, options) ?? false,
+  });
+
+  const latest = latestOptions;
+  // The plug-in list must not change while the user types: images reach the current props through a reference.
+  const images = useMemo(() => {
+    const Toolbar: FC<EditorImageToolbarProps> = (toolbarProps) => (
+      <EditorImageToolbar {...toolbarProps} onChooseImage={latest.current.onChooseImage ? () => latest.current.onChooseImage!() : undefined} />
+    );
+    return {
+      resolve: (reference: string) => latest.current.bridge.previewDocumentAsset?.(reference, documentPathOf(latest.current.document)) ?? reference,
+      toolbar: Toolbar as FC<never>,
+    };
+  }, []);
+
+  const iconTrigger = useRef<HTMLButtonElement>(null);
+  useDismissable({ open: pickerOpen, onDismiss: () => setPickerOpen(false), insideRefs: [iconArea], restoreFocusRef: iconTrigger });
+
+  const chooseIcon = useCallback(
+    (icon: string | null) => {
+      setPickerOpen(false);
+      session.setIcon(icon);
+      latest.current.onDocumentIconChange?.(latest.current.document, icon);
+    },
+    [session],
+  );
+
+  const focusBody = () => {
+    setPickerOpen(false);
+    editor.current?.focus();
+  };
+
+  return (
+    <section className={review?.panelOpen || historyState.open ? "editor-screen with-task-panel" : "editor-screen"} aria-label={t("editor.editing", { title: snapshot.title })}>
+      <header className="editor-header">
+        <DocumentPathHeader document={document} onRename={(target, name) => props.onRenameDocument?.(target, name)} />
+        <div className="editor-header-actions">
+          <SaveStatusBadge status={snapshot.status} />
+          <IconButton label={t("editor.history")} aria-pressed={historyState.open} onClick={() => (historyState.open ? history.closeHistory() : void history.openHistory())}>
+            <HistoryIcon />
+          </IconButton>
+        </div>
+      </header>
+      <div className="editor-body">
+      <div className="editor-scroll">
+        {review ? (
+          <div className={snapshot.status === "conflict" ? "external-banner conflict" : "external-banner"} role="status">
+            {snapshot.status === "conflict" ? <WarningIcon /> : <InfoIcon />}
+            <div>
+              <strong>{snapshot.status === "conflict" ? t("editor.protected") : t("editor.externalReady")}</strong>
+              <p>{snapshot.status === "conflict" ? t("editor.protectedCopy") : t("editor.externalCopy", { count: review.list.length })}</p>
+            </div>
+            <button type="button" onClick={() => outside.openPanel()}>
+              {t("editor.reviewChanges")}
+            </button>
+          </div>
+        ) : null}
+        {historyState.previewed || historyState.previewLoading ? (
+          <SnapshotPreview
+            snapshot={historyState.previewed}
+            loading={historyState.previewLoading}
+            mode={historyState.mode}
+            onModeChange={(mode) => history.setMode(mode)}
+            onRestore={(item) => void history.restoreSnapshotInEditor(item)}
+            onClose={() => history.closePreview()}
+          />
+        ) : null}
+        {snapshot.draftOffer && !readOnly ? (
+          <div className="editor-draft-offer" role="region" aria-label={t("editor.draftFound")}>
+            <p>{t("editor.draftFound")}</p>
+            <button type="button" className="primary" onClick={() => session.restoreDraft()}>
+              {t("editor.restoreDraft")}
+            </button>
+            <button type="button" onClick={() => session.discardDraft()}>
+              {t("editor.discardDraft")}
+            </button>
+          </div>
+        ) : null}
+        <div className="editor-canvas">
+          <p className="editor-kicker">{t("editor.localWorkspace")}</p>
+          <div className={snapshot.icon ? "document-heading with-icon" : "document-heading"} ref={iconArea}>
+            {snapshot.icon ? (
+              <button
+                ref={iconTrigger}
+                type="button"
+                className="document-icon-button"
+                aria-label={t("editor.changeIcon")}
+                title={t("editor.changeIconTitle")}
+                disabled={readOnly}
+                onClick={() => setPickerOpen((open) => !open)}
+              >
+                {snapshot.icon}
+              </button>
+            ) : !readOnly ? (
+              <button ref={iconTrigger} type="button" className="document-add-icon" onClick={() => setPickerOpen((open) => !open)}>
+                {t("editor.addIcon")}
+              </button>
+            ) : null}
+            {pickerOpen ? <DocumentIconPicker value={snapshot.icon} onSelect={chooseIcon} /> : null}
+            <input
+              className="document-title-input"
+              aria-label={t("editor.title")}
+              value={snapshot.title}
+              readOnly={readOnly}
+              onChange={(event) => session.setTitle(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter" && !readOnly) {
+                  event.preventDefault();
+                  focusBody();
+                }
+              }}
+            />
+          </div>
+          <p className="editor-meta">
+            {t("editor.justNow")} · {t("editor.wordCount", { count: snapshot.wordCount })}
+          </p>
+          <div className="mdx-editor-shell" onCompositionStart={() => outside.compositionStarted()} onCompositionEnd={() => outside.compositionEnded()}>
+            <RichMarkdownEditor
+              key={snapshot.sourceVersion}
+              ref={editor}
+              className="lorvex-mdx-editor"
+              markdown={session.body}
+              placeholder={t("editor.startWriting")}
+              path={path}
+              readOnly={readOnly}
+              controllerRef={controller}
+              images={images}
+              onEdit={() => session.noteEdit()}
+              onChange={(body) => session.editBody(body)}
+            />
+          </div>
+          {review?.panelOpen && shownChange ? (
+            <section className="external-change-section" aria-label={t("review.changeLabel")}>
+              <p>{t("review.reviewing", { section: shownChange.section })}</p>
+              <div className="external-change-removed">
+                <span>{t("review.current")}</span>
+                <del>{shownChange.current}</del>
+              </div>
+              <div className="external-change-added">
+                <span>{t("review.external")}</span>
+                <ins>{shownChange.external}</ins>
+              </div>
+            </section>
+          ) : null}
+        </div>
+      </div>
+      {historyState.open ? (
+        <VersionHistoryPanel
+          snapshots={historyState.list}
+          loading={historyState.loading}
+          onPreview={(item) => void history.previewVersion(item)}
+          onRestore={(item) => void history.restoreSnapshotInEditor(item)}
+          onClose={() => history.closeHistory()}
+        />
+      ) : null}
+      {review?.panelOpen && shownChange ? (
+        <ExternalReviewPanel
+          current={review.position}
+          total={review.list.length}
+          change={shownChange}
+          resolution={review.choices[review.position] ?? null}
+          onResolve={(choice) => outside.resolve(choice)}
+          onPrevious={() => outside.moveBy(-1)}
+          onNext={() => outside.moveBy(1)}
+          onFinish={() => void outside.finishExternalReview()}
+          onClose={() => outside.closePanel()}
+        />
+      ) : null}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,452 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
+import type { ToastMessage } from "../../ui/toast";
+import { englishText } from "../translate";
+import { CHANGE_ACTIVITY_STORAGE_KEY, type ActivityStorage } from "./change-activity";
+import { DocumentSession } from "./document-session";
+import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
+
+const hashOf = (text: string) => {
+  let value = 0;
+  for (const character of text) value = (value * 31 + character.codePointAt(0)!) >>> 0;
+  return `h${text.length}-${value.toString(16)}`;
+};
+
+/** An in-memory file with the host's compare-and-swap rules, and the bridge's remembered hash. */
+function fakeHost(initial: string | null) {
+  let disk = initial;
+  let known: string | null = initial === null ? null : hashOf(initial);
+  const saves: Array<{ content: string; expectedHash: string | null | undefined }> = [];
+  const accepted: string[] = [];
+  const drafts: string[] = [];
+  let refuseNext = 0;
+  let answerGate: Promise<void> | null = null;
+  const snapshots = new Map<string, string>();
+  const bridge: OutsideChangeBridge = {
+    async saveDocument(request) {
+      // The host decides at once; the answer may be held back, as a slow round trip would.
+      const gate = answerGate;
+      answerGate = null;
+      try {
+        return await decide(request);
+      } finally {
+        if (gate) await gate;
+      }
+    },
+    async saveDraft(request) {
+      drafts.push(request.content);
+      return {};
+    },
+    async clearDraft() {
+      return { cleared: true };
+    },
+    async readDocumentFresh() {
+      return { content: disk ?? "", hash: disk === null ? null : hashOf(disk) };
+    },
+    async acceptExternalVersion(hash) {
+      accepted.push(hash);
+      known = hash;
+      return { hash };
+    },
+    async restoreSnapshot(snapshotId) {
+      const text = snapshots.get(snapshotId);
+      if (text === undefined) throw Object.assign(new Error("This snapshot is no longer available."), { code: "SNAPSHOT_NOT_FOUND" });
+      disk = text;
+      known = hashOf(text);
+      return { hash: known };
+    },
+  };
+  async function decide(request: Parameters<OutsideChangeBridge["saveDocument"]>[0]) {
+    {
+      const expected = Object.hasOwn(request, "expectedHash") ? request.expectedHash : known;
+      const current = disk === null ? null : hashOf(disk);
+      if (refuseNext > 0 || current !== (expected ?? null)) {
+        refuseNext = Math.max(0, refuseNext - 1);
+        throw Object.assign(new Error("The document changed on disk before Lorvex could save it."), { code: "CONTENT_CONFLICT" });
+      }
+      saves.push({ content: request.content, expectedHash: request.expectedHash });
+      disk = request.content;
+      known = hashOf(request.content);
+      return { hash: known };
+    }
+  }
+  return {
+    snapshots,
+    /** Holds back the answer of the next save until the returned function is called. */
+    holdNextAnswer(): () => void {
+      let release = () => undefined as void;
+      answerGate = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
+    bridge,
+    saves,
+    accepted,
+    drafts,
+    disk: () => disk,
+    write(text: string | null) {
+      disk = text;
+    },
+    refuse(times: number) {
+      refuseNext = times;
+    },
+  };
+}
+
+function memoryStorage(): ActivityStorage & { entries(): Array<{ status: string; blockCount: number; sourceKind: string }> } {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    entries: () => JSON.parse(values.get(CHANGE_ACTIVITY_STORAGE_KEY) ?? "[]"),
+  };
+}
+
+const paragraphs = (first: string, second: string, third = "Third paragraph stays as it was written.") => `# Plan\n\n${first}\n\n${second}\n\n${third}\n`;
+const original = paragraphs("First paragraph as it was written.", "Second paragraph as it was written.");
+
+function setUp(options: { source?: string | null; reviewAgentChanges?: boolean } = {}) {
+  const source = options.source === undefined ? original : options.source;
+  const host = fakeHost(source);
+  const toasts: ToastMessage[] = [];
+  const statuses: string[] = [];
+  const storage = memoryStorage();
+  const session = new DocumentSession({ bridge: host.bridge, document: { id: "plan", title: "Plan", path: "plan.md" }, source: source ?? "", onSaveStatus: (status) => statuses.push(status) });
+  let body = session.body;
+  session.attachView({ readBody: () => body, applyBody: (next) => ((body = next), true) });
+  let composing = false;
+  const changes = new OutsideChanges({
+    session,
+    bridge: host.bridge,
+    t: englishText,
+    reviewAgentChanges: () => options.reviewAgentChanges ?? false,
+    isComposing: () => composing,
+    toast: (toast) => toasts.push(toast),
+    activityStorage: storage,
+    waitForQuiet: async (read) => ({ quiet: false, latest: await read() }),
+  });
+  const type = (text: string) => {
+    body = text.replace(/^# Plan\n\n/, "");
+    session.noteEdit();
+  };
+  const event = (kind: ExternalChangeEvent["kind"], extra: Partial<ExternalChangeEvent> = {}): ExternalChangeEvent => ({ projectId: "p", path: "plan.md", kind, detectedAt: "", ...extra });
+  const deliver = async (value: ExternalChangeEvent) => {
+    changes.receive(value);
+    await changes.settled();
+  };
+  return { host, session, changes, toasts, statuses, storage, type, event, deliver, setComposing: (value: boolean) => (composing = value), body: () => body };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("outside changes", () => {
+  it("ignores a change to another file of the project", async () => {
+    const { host, session, deliver, event } = setUp();
+    host.write("# Other\n");
+    await deliver(event("change", { path: "other.md" }));
+    expect(session.source).toBe(original);
+    expect(host.accepted).toEqual([]);
+  });
+
+  it("accepts a change while nothing is unsaved as a fast-forward: text replaced, saved, toast with Undo, one entry", async () => {
+    const { host, session, deliver, event, toasts, statuses, storage } = setUp();
+    const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
+    host.write(outside);
+    await deliver(event("change", { snapshotId: "snap-1" }));
+    expect(session.source).toBe(outside);
+    expect(session.savedSource).toBe(outside);
+    expect(host.accepted).toEqual([expect.stringMatching(/^h/)]);
+    expect(host.saves).toEqual([]);
+    expect(statuses.at(-1)).toBe("saved");
+    expect(toasts).toEqual([expect.objectContaining({ message: "External changes merged safely", action: "Undo" })]);
+    expect(storage.entries()).toEqual([expect.objectContaining({ status: "auto_merged", sourceKind: "external", snapshotId: "snap-1" })]);
+  });
+
+  it("accepts a write of exactly the text on screen with the toast but no entry", async () => {
+    const { host, deliver, event, toasts, storage, type } = setUp();
+    const typed = paragraphs("First paragraph, typed by me.", "Second paragraph as it was written.");
+    type(typed);
+    host.write(typed);
+    await deliver(event("change"));
+    expect(toasts).toHaveLength(1);
+    expect(storage.entries()).toEqual([]);
+  });
+
+  it("merges typing in one block with an outside edit of another and writes the result against the disk hash", async () => {
+    const { host, session, deliver, event, type, statuses, storage } = setUp();
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph as it was written."));
+    const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
+    host.write(outside);
+    await deliver(event("change", { sourceKind: "integrated_agent", displayName: "Zeni" }));
+    const merged = paragraphs("First paragraph, typed by me.", "Second paragraph, changed outside.");
+    expect(host.disk()).toBe(merged);
+    expect(host.saves).toEqual([{ content: merged, expectedHash: hashOf(outside) }]);
+    expect(session.source).toBe(merged);
+    expect(session.isDirty).toBe(false);
+    expect(statuses.at(-1)).toBe("saved");
+    expect(storage.entries()[0]).toMatchObject({ status: "auto_merged", sourceKind: "integrated_agent" });
+  });
+
+  it("holds edits of the same block for review; the external choice writes the disk side and reports saved", async () => {
+    const { host, session, changes, deliver, event, type, statuses, toasts } = setUp();
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph as it was written."));
+    const outside = paragraphs("First paragraph, changed outside.", "Second paragraph as it was written.");
+    host.write(outside);
+    await deliver(event("change"));
+    const review = session.getSnapshot().review!;
+    expect(statuses.at(-1)).toBe("conflict");
+    expect(review.list).toEqual([expect.objectContaining({ section: "Plan", current: "First paragraph, typed by me.\n", external: "First paragraph, changed outside.\n" })]);
+    expect(host.disk()).toBe(outside);
+    changes.openPanel();
+    changes.resolve("external");
+    await changes.finishExternalReview();
+    expect(host.disk()).toBe(outside);
+    expect(session.source).toBe(outside);
+    expect(session.getSnapshot().review).toBeNull();
+    expect(statuses.at(-1)).toBe("saved");
+    expect(toasts.at(-1)).toMatchObject({ message: "External update reviewed", action: "Undo" });
+  });
+
+  it("finishing with an undecided change moves to it instead; then every decision is written", async () => {
+    const { host, session, changes, deliver, event, type } = setUp();
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph, typed by me."));
+    host.write(paragraphs("First paragraph, changed outside.", "Second paragraph, changed outside."));
+    await deliver(event("change"));
+    expect(session.getSnapshot().review?.list).toHaveLength(2);
+    changes.moveBy(1);
+    changes.resolve("external");
+    await changes.finishExternalReview();
+    expect(session.getSnapshot().review).toMatchObject({ position: 0 });
+    expect(host.saves).toEqual([]);
+    changes.resolve("current");
+    await changes.finishExternalReview();
+    await changes.finishExternalReview();
+    expect(host.disk()).toBe(paragraphs("First paragraph, typed by me.", "Second paragraph, changed outside."));
+    expect(session.getSnapshot().review).toBeNull();
+  });
+
+  it("with the review preference a clean edit of the watcher is held, while the same edit of an agent is merged at once", async () => {
+    const held = setUp({ reviewAgentChanges: true });
+    const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
+    held.host.write(outside);
+    await held.deliver(held.event("change"));
+    expect(held.session.getSnapshot().review?.list).toEqual([expect.objectContaining({ id: "safe-agent-change", section: "Whole document", external: outside })]);
+    expect(held.session.source).toBe(original);
+    held.changes.resolve("external");
+    await held.changes.finishExternalReview();
+    expect(held.host.disk()).toBe(outside);
+    expect(held.statuses.at(-1)).toBe("saved");
+
+    const agent = setUp({ reviewAgentChanges: true });
+    agent.host.write(outside);
+    await agent.deliver(agent.event("change", { sourceKind: "integrated_agent" }));
+    expect(agent.session.getSnapshot().review).toBeNull();
+    expect(agent.session.source).toBe(outside);
+  });
+
+  it("a deletion opens a whole-document review; keeping the current side writes the file again", async () => {
+    const { host, session, changes, deliver, event } = setUp();
+    host.write(null);
+    await deliver(event("delete"));
+    expect(session.getSnapshot().review?.list).toEqual([expect.objectContaining({ id: "file", current: original, external: "" })]);
+    changes.resolve("current");
+    await changes.finishExternalReview();
+    expect(host.disk()).toBe(original);
+    expect(host.saves).toEqual([{ content: original, expectedHash: null }]);
+  });
+
+  it("after three refused writes it waits for the file to settle; a file that keeps changing leaves a draft and the waiting message", async () => {
+    const { host, session, deliver, event, type, statuses, toasts } = setUp();
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph as it was written."));
+    host.write(paragraphs("First paragraph as it was written.", "Second paragraph, changed outside."));
+    host.refuse(10);
+    await deliver(event("change"));
+    expect(statuses.slice(-2)).toEqual(["external", "conflict"]);
+    expect(toasts.at(-1)!.message).toBe("Another tool is still writing this document. Your draft is safe; Lorvex will try again after the file settles.");
+    expect(host.drafts.at(-1)).toBe(session.source);
+    expect(session.source).toContain("typed by me");
+  });
+
+  it("the Undo of a merge after the user typed changes nothing", async () => {
+    const { host, deliver, event, toasts, type } = setUp();
+    host.write(paragraphs("First paragraph as it was written.", "Second paragraph, changed outside."));
+    await deliver(event("change"));
+    type(paragraphs("First paragraph, typed later.", "Second paragraph, changed outside."));
+    const before = host.disk();
+    toasts[0]!.onAction!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts.at(-1)!.message).toBe("This document changed again. Use local history to restore an earlier version.");
+    expect(host.disk()).toBe(before);
+  });
+
+  it("the Undo of a merge never replaces a newer outside write: it expects the merged version's hash", async () => {
+    const { host, session, deliver, event, toasts, statuses } = setUp();
+    host.write(paragraphs("First paragraph as it was written.", "Second paragraph, changed outside."));
+    await deliver(event("change"));
+    const later = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside again.");
+    host.write(later);
+    toasts[0]!.onAction!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.disk()).toBe(later);
+    expect(statuses.at(-1)).toBe("conflict");
+    expect(host.drafts.at(-1)).toBe(session.source);
+  });
+
+  it("accepting a deletion leaves a document whose next save creates the file again", async () => {
+    const { host, session, changes, deliver, event, type, statuses } = setUp();
+    host.write(null);
+    await deliver(event("delete"));
+    changes.resolve("external");
+    await changes.finishExternalReview();
+    expect(session.source).toBe("");
+    expect(statuses.at(-1)).toBe("saved");
+    expect(host.disk()).toBeNull();
+    type("# Plan\n\nStarted again.\n");
+    await vi.advanceTimersByTimeAsync(420);
+    expect(host.disk()).toContain("Started again.");
+    expect(host.saves.at(-1)!.expectedHash).toBeNull();
+    expect(statuses.at(-1)).toBe("saved");
+  });
+
+  it("a save refused because a merge took a newer version meanwhile does not leave the conflict status", async () => {
+    const { host, session, changes, type, event, statuses } = setUp();
+    const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph as it was written."));
+    host.write(outside);
+    // The autosave's write reaches the host after the file changed; its refusal comes back only
+    // after the change event has been merged.
+    const release = host.holdNextAnswer();
+    const saving = session.saveNow();
+    changes.receive(event("change"));
+    await changes.settled();
+    release();
+    await saving;
+    await vi.advanceTimersByTimeAsync(420);
+    expect(host.disk()).toBe(paragraphs("First paragraph, typed by me.", "Second paragraph, changed outside."));
+    expect(statuses.at(-1)).toBe("saved");
+  });
+
+  it("the Undo of a merge writes the text from before it", async () => {
+    const { host, session, deliver, event, toasts } = setUp();
+    host.write(paragraphs("First paragraph as it was written.", "Second paragraph, changed outside."));
+    await deliver(event("change"));
+    toasts[0]!.onAction!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(host.disk()).toBe(original);
+    expect(session.source).toBe(original);
+    expect(toasts.at(-1)!.message).toBe("The automatic merge was undone");
+  });
+
+  it("applies an event held during a composition after it ends; of two only the second", async () => {
+    const { host, session, changes, event, setComposing } = setUp();
+    setComposing(true);
+    host.write(paragraphs("First paragraph as it was written.", "Second paragraph, first outside edit."));
+    changes.receive(event("change"));
+    const second = paragraphs("First paragraph as it was written.", "Second paragraph, second outside edit.");
+    host.write(second);
+    changes.receive(event("change"));
+    await changes.settled();
+    expect(session.source).toBe(original);
+    setComposing(false);
+    changes.compositionEnded();
+    await vi.advanceTimersByTimeAsync(0);
+    await changes.settled();
+    expect(session.source).toBe(second);
+    expect(host.accepted).toHaveLength(1);
+  });
+});
+
+describe("the activity log", () => {
+  it("undoes an automatic merge from its entry: the snapshot is restored and the entry marked reverted", async () => {
+    const { host, session, changes, deliver, event, statuses } = setUp();
+    host.snapshots.set("snap-1", original);
+    host.write(paragraphs("First paragraph as it was written.", "Second paragraph, changed outside."));
+    await deliver(event("change", { snapshotId: "snap-1" }));
+    const [entry] = changes.activity();
+    expect(entry).toMatchObject({ status: "auto_merged", snapshotId: "snap-1" });
+    await changes.undoChangeActivity(entry!);
+    expect(host.disk()).toBe(original);
+    expect(session.source).toBe(original);
+    expect(session.savedSource).toBe(original);
+    expect(statuses.at(-1)).toBe("saved");
+    expect(changes.activity()).toEqual([expect.objectContaining({ id: entry!.id, status: "reverted" })]);
+  });
+
+  it("a missing snapshot fails with its message and changes nothing", async () => {
+    const { host, session, changes, deliver, event, toasts } = setUp();
+    const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
+    host.write(outside);
+    await deliver(event("change", { snapshotId: "gone" }));
+    await changes.undoChangeActivity(changes.activity()[0]!);
+    expect(toasts.at(-1)!.message).toBe("This snapshot is no longer available.");
+    expect(session.source).toBe(outside);
+    expect(changes.activity()[0]!.status).toBe("auto_merged");
+  });
+});
+
+describe("the demo's sample review", () => {
+  it("is held with the root's status, and finishing it only closes it", async () => {
+    const { session, changes, statuses, toasts, host } = setUp();
+    changes.openSampleReview([
+      { id: "change-1", section: "Audience", current: "Mine.", external: "Theirs." },
+      { id: "change-2", section: "Release", current: "Mine too.", external: "Theirs too." },
+    ]);
+    expect(session.getSnapshot().review?.list).toHaveLength(2);
+    expect(statuses).toEqual([]);
+    changes.resolve("external");
+    await changes.finishExternalReview();
+    expect(session.getSnapshot().review?.position).toBe(1);
+    changes.resolve("current");
+    await changes.finishExternalReview();
+    expect(session.getSnapshot().review).toBeNull();
+    expect(statuses).toEqual(["saved"]);
+    expect(toasts).toEqual([{ message: "External update reviewed" }]);
+    expect(session.source).toBe(original);
+    expect(host.saves).toEqual([]);
+  });
+});
+
+describe("agent previews", () => {
+  const proposal = paragraphs("First paragraph as it was written.", "Second paragraph, proposed by the agent.");
+
+  it("a preview and its cancel leave the text as before, with typing in another block kept", async () => {
+    const { session, deliver, event, type, statuses, host } = setUp();
+    await deliver(event("preview", { transactionId: "t1", content: proposal }));
+    expect(session.source).toBe(proposal);
+    expect(statuses.at(-1)).toBe("external");
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph, proposed by the agent."));
+    await vi.advanceTimersByTimeAsync(420);
+    expect(host.saves).toEqual([]);
+    await deliver(event("preview-cancel", { transactionId: "t1" }));
+    expect(session.source).toBe(paragraphs("First paragraph, typed by me.", "Second paragraph as it was written."));
+    expect(session.getSnapshot().phase.kind).not.toBe("previews");
+    await vi.advanceTimersByTimeAsync(420);
+    expect(host.disk()).toBe(paragraphs("First paragraph, typed by me.", "Second paragraph as it was written."));
+  });
+
+  it("typing during a preview and then its commit end with the committed text merged with the typing and saved", async () => {
+    const { session, deliver, event, type, host } = setUp();
+    await deliver(event("preview", { transactionId: "t1", content: proposal }));
+    type(paragraphs("First paragraph, typed by me.", "Second paragraph, proposed by the agent."));
+    host.write(proposal);
+    await deliver(event("change", { transactionId: "t1", sourceKind: "integrated_agent" }));
+    const merged = paragraphs("First paragraph, typed by me.", "Second paragraph, proposed by the agent.");
+    expect(host.disk()).toBe(merged);
+    expect(session.source).toBe(merged);
+    expect(session.getSnapshot().phase.kind).not.toBe("previews");
+  });
+
+  it("a preview that does not apply cleanly fails with a conflict and a draft", async () => {
+    const { session, deliver, event, toasts, statuses, host } = setUp();
+    await deliver(event("preview", { transactionId: "t1", content: proposal }));
+    await deliver(event("preview", { transactionId: "t2", content: paragraphs("First paragraph as it was written.", "Second paragraph, a rival proposal.") }));
+    expect(session.source).toBe(proposal);
+    expect(statuses.at(-1)).toBe("conflict");
+    expect(toasts.at(-1)!.message).toBe("The external update needs review before it can be saved.");
+    expect(host.drafts.at(-1)).toBe(proposal);
+  });
+});

@@ -1,0 +1,502 @@
+// The editor screen's answer to changes made outside it: the watcher's change and delete events,
+// agents' committed writes and their live previews. A changed file is merged with the text on
+// screen against the last text the screen loaded, saved or accepted; a clean merge is written or
+// accepted at once, with a toast that can undo it; what the merge refuses, every deletion and,
+// with the review preference, every clean edit of another program waits in a review. Nothing
+// here writes without an expected hash.
+import { applyMergeResolutions, mergeDocumentVersions, waitForDocumentQuiet, type MergeResult } from "@lorvex/document-collaboration";
+import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
+import { failureMessage, type ToastMessage } from "../../ui/toast";
+import type { Translate } from "../translate";
+import { addAgentChangeToOverlay, buildOverlay, detachOverlay, mergeCleanly, removeOverlayItem } from "./agent-preview-overlay";
+import { listChangeActivity, recordChangeActivity, updateChangeActivityStatus, type ActivityStorage, type ChangeActivityEntry, type ChangeActivityStatus } from "./change-activity";
+import type { DocumentSession, DocumentSessionBridge } from "./document-session";
+import { agentChangeNeedsReview, changedBlockCount, firstUndecided, mergeChoices, openReview, reviewGateResult, type ExternalReview, type ReviewResolution } from "./external-review";
+
+export interface DiskVersion {
+  content: string;
+  hash: string | null;
+}
+
+export interface OutsideChangeBridge extends DocumentSessionBridge {
+  readDocumentFresh?(path?: string): Promise<{ content: string; hash?: string | null }>;
+  acceptExternalVersion?(hash: string, path?: string): Promise<unknown>;
+  onExternalChange?(listener: (event: ExternalChangeEvent) => void): () => void;
+  restoreSnapshot?(snapshotId: string, path?: string): Promise<unknown>;
+}
+
+export interface OutsideChangeOptions {
+  session: DocumentSession;
+  bridge: OutsideChangeBridge;
+  t: Translate;
+  reviewAgentChanges(): boolean;
+  /** The editor controller's view of an input-method composition. */
+  isComposing?(): boolean;
+  toast(toast: ToastMessage): void;
+  activityStorage?: ActivityStorage | null;
+  onActivity?(entries: ChangeActivityEntry[]): void;
+  /** Opens the version history (an activity entry without a snapshot is undone from there). */
+  openHistory?(): void;
+  waitForQuiet?: typeof waitForDocumentQuiet;
+}
+
+/** A failure that carries its code, like the bridge's errors. */
+export class OutsideChangeError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "";
+}
+
+const MAX_ATTEMPTS = 4;
+
+export class OutsideChanges {
+  private queue: Promise<void> = Promise.resolve();
+  private held: ExternalChangeEvent | null = null;
+  private composing = false;
+  /** The hash of the last reviewed disk version; it outlives the review. */
+  private reviewHash: string | null = null;
+  /** The text on screen when the held review opened, so typing during the review is kept. */
+  private reviewedLocal: string | null = null;
+
+  constructor(private readonly options: OutsideChangeOptions) {}
+
+  private get session(): DocumentSession {
+    return this.options.session;
+  }
+
+  private get bridge(): OutsideChangeBridge {
+    return this.options.bridge;
+  }
+
+  private text(key: string, values?: Record<string, string | number>): string {
+    return this.options.t(key, values);
+  }
+
+  /** Subscribes to the host's outside changes; without them (the demo) nothing is subscribed. */
+  start(): () => void {
+    const subscribe = this.bridge.onExternalChange;
+    if (!subscribe) return () => undefined;
+    return subscribe.call(this.bridge, (event) => this.receive(event));
+  }
+
+  /** The work of every event received so far, for callers that wait for it. */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  receive(event: ExternalChangeEvent): void {
+    const path = this.session.path;
+    if (!path || this.session.isClosed || normalise(event.path) !== path) return;
+    if (this.composing || this.options.isComposing?.()) {
+      this.held = event;
+      return;
+    }
+    this.enqueue(event);
+  }
+
+  compositionStarted(): void {
+    this.composing = true;
+  }
+
+  compositionEnded(): void {
+    this.composing = false;
+    const event = this.held;
+    this.held = null;
+    if (event && this.session.path) setTimeout(() => this.enqueue(event), 0);
+  }
+
+  // Events are handled one at a time, in arrival order.
+  private enqueue(event: ExternalChangeEvent): void {
+    this.queue = this.queue.then(() => this.handleSafely(() => this.handleExternalChange(event)));
+  }
+
+  private async handleSafely(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      if (this.session.isClosed) return;
+      await this.session.storeDraft(this.session.currentText());
+      this.session.reportStatus("conflict");
+      this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+    }
+  }
+
+  private mergeFailed(): OutsideChangeError {
+    return new OutsideChangeError(this.text("editor.externalMergeFailed"), "MERGE_FAILED");
+  }
+
+  async handleExternalChange(event: ExternalChangeEvent): Promise<void> {
+    if (event.kind === "preview") {
+      if (!this.showAgentPreview(event)) throw this.mergeFailed();
+      return;
+    }
+    if (event.kind === "preview-cancel") {
+      if (!this.withdrawAgentPreview(event)) throw this.mergeFailed();
+      return;
+    }
+    const overlay = this.session.overlayState;
+    const detached = detachOverlay({ state: overlay, currentSource: this.session.currentText() });
+    if (!detached) throw this.mergeFailed();
+    const items = new Map(detached.items);
+    if (event.transactionId) items.delete(event.transactionId);
+    if (overlay) {
+      this.session.setOverlay(null);
+      this.session.showSource(detached.source, { highlight: true, publish: false });
+    }
+    const disk: DiskVersion = event.kind === "delete" ? { content: "", hash: null } : await this.readFresh();
+    let failure: unknown = null;
+    try {
+      await this.autoMergeExternalChange(disk, event);
+    } catch (error) {
+      failure = error;
+    }
+    if (items.size > 0) {
+      const rebuilt = buildOverlay({ underlying: this.session.currentText(), items, previousStatus: detached.previousStatus });
+      if (!rebuilt) throw this.mergeFailed();
+      if (rebuilt.state) {
+        this.session.setOverlay(rebuilt.state);
+        this.session.showSource(rebuilt.source, { highlight: true, publish: false });
+        this.session.reportStatus("external");
+      }
+    }
+    if (failure) throw failure;
+  }
+
+  private async readFresh(): Promise<DiskVersion> {
+    if (!this.bridge.readDocumentFresh) throw new OutsideChangeError(this.text("editor.externalMergeFailed"), "READ_UNAVAILABLE");
+    const record = await this.bridge.readDocumentFresh(this.session.path);
+    return { content: typeof record.content === "string" ? record.content : "", hash: record.hash ?? null };
+  }
+
+  private async accept(hash: string | null): Promise<void> {
+    if (hash && this.bridge.acceptExternalVersion) await this.bridge.acceptExternalVersion(hash, this.session.path);
+  }
+
+  /** Writes by compare-and-swap; answers the hash of the written text when the bridge tells it. */
+  private async save(content: string, expectedHash: string | null): Promise<string | null> {
+    const session = this.session;
+    const answer = await this.bridge.saveDocument({ id: session.documentId, path: session.path, title: session.title, content, expectedHash });
+    const hash = (answer as { hash?: unknown } | null)?.hash;
+    return typeof hash === "string" ? hash : null;
+  }
+
+  private clearDraft(): void {
+    if (this.bridge.clearDraft && this.session.path) this.bridge.clearDraft({ path: this.session.path }).catch(() => undefined);
+  }
+
+  /**
+   * Puts a result on screen after a wait on the host. Typing that landed during the wait is kept:
+   * merged into the result when it can be, and then saved like any edit.
+   */
+  private settle(local: string, content: string): void {
+    const now = this.session.currentText();
+    const typed = now !== local;
+    const shown = typed ? mergeCleanly({ base: local, local: now, disk: content }) : content;
+    this.session.showSource(shown ?? now, { highlight: true });
+    this.session.adoptSaved(content);
+    this.session.setReview(null);
+    this.reviewedLocal = null;
+    this.session.reportStatus("saved");
+    if (typed) this.session.scheduleSave();
+  }
+
+  async autoMergeExternalChange(initial: DiskVersion, event: ExternalChangeEvent | null = null): Promise<void> {
+    let disk = initial;
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
+      if (this.session.isClosed) return;
+      const local = this.session.currentText();
+      const base = this.session.savedSource;
+      const result = mergeDocumentVersions({ base, local, disk: disk.content });
+      if (agentChangeNeedsReview({ reviewAgentChanges: this.options.reviewAgentChanges(), sourceKind: event?.sourceKind, mergeStatus: result.status })) {
+        this.record("review_required", result, event);
+        const merged = typeof result.content === "string" ? result.content : disk.content;
+        this.openExternalReview(reviewGateResult({ base, local, merged, wholeDocument: this.text("editor.wholeDocument") }), disk.hash);
+        return;
+      }
+      if (result.status === "fast_forward" || result.status === "unchanged") {
+        await this.accept(disk.hash);
+        const content = result.content ?? disk.content;
+        this.settle(local, content);
+        this.raiseMergeUndoToast(local, this.session.source, this.mergeMessage(event), disk.hash);
+        if (result.status === "fast_forward") this.record("auto_merged", result, event);
+        return;
+      }
+      if (result.status === "local_only") {
+        await this.accept(disk.hash);
+        return;
+      }
+      if (result.status === "review" || result.status === "protected") {
+        this.record(result.status === "review" ? "review_required" : "protected", result, event);
+        this.openExternalReview(result, disk.hash);
+        return;
+      }
+      const content = result.content ?? "";
+      let written: string | null;
+      try {
+        written = await this.save(content, disk.hash);
+      } catch (error) {
+        if (codeOf(error) !== "CONTENT_CONFLICT" || attempt === MAX_ATTEMPTS) throw error;
+        if (attempt < 3) {
+          disk = await this.readFresh();
+          continue;
+        }
+        await this.session.storeDraft(this.session.currentText());
+        this.session.reportStatus("external");
+        const quiet = await (this.options.waitForQuiet ?? waitForDocumentQuiet)(async () => {
+          const fresh = await this.readFresh();
+          return { ...fresh, hash: fresh.hash ?? "" };
+        });
+        if (!quiet.quiet) throw new OutsideChangeError(this.text("editor.externalStillChanging"), "WAITING_FOR_QUIET");
+        disk = { content: quiet.latest.content, hash: quiet.latest.hash || null };
+        continue;
+      }
+      this.settle(local, content);
+      this.clearDraft();
+      this.raiseMergeUndoToast(local, this.session.source, this.mergeMessage(event), written);
+      this.record("auto_merged", result, event);
+      return;
+    }
+  }
+
+  private mergeMessage(event: ExternalChangeEvent | null): string {
+    if (event?.sourceKind === "integrated_agent" && event.displayName) return this.text("editor.externalAutoMergedBy", { agent: event.displayName });
+    return this.text("editor.externalAutoMerged");
+  }
+
+  private record(status: ChangeActivityStatus, result: MergeResult | null, event: ExternalChangeEvent | null): void {
+    const storage = this.options.activityStorage;
+    if (!storage) return;
+    const entries = recordChangeActivity(storage, {
+      documentId: this.session.documentId,
+      sourceKind: event?.sourceKind ?? null,
+      displayName: event?.displayName ?? null,
+      status,
+      blockCount: changedBlockCount(result),
+      snapshotId: event?.snapshotId ?? null,
+    });
+    this.options.onActivity?.(entries);
+  }
+
+  /** The document's entries of the last 7 days, newest first. */
+  activity(): ChangeActivityEntry[] {
+    return listChangeActivity(this.options.activityStorage, this.session.documentId);
+  }
+
+  /** Undoes an automatic merge from the activity log: its snapshot is restored and becomes the saved text. */
+  async undoChangeActivity(entry: ChangeActivityEntry): Promise<void> {
+    if (entry.status !== "auto_merged") return;
+    if (!entry.snapshotId) {
+      this.options.openHistory?.();
+      return;
+    }
+    try {
+      if (!this.bridge.restoreSnapshot) throw new Error(this.text("editor.externalUndoUnavailable"));
+      await this.bridge.restoreSnapshot(entry.snapshotId, this.session.path);
+      const fresh = await this.readFresh();
+      await this.accept(fresh.hash);
+      this.session.showSource(fresh.content, { highlight: true });
+      this.session.adoptSaved(fresh.content);
+      this.session.reportStatus("saved");
+      const entries = updateChangeActivityStatus(this.options.activityStorage, this.session.documentId, entry.id, "reverted");
+      this.options.onActivity?.(entries);
+    } catch (error) {
+      this.options.toast({ message: failureMessage(error, this.text("editor.externalUndoUnavailable")) });
+    }
+  }
+
+  /**
+   * A toast whose Undo writes back the text from before the merge, while nothing changed since.
+   * The write expects the hash of the version the merge left, so a newer outside write is never
+   * replaced unseen: it makes the Undo fail with a conflict instead.
+   */
+  raiseMergeUndoToast(before: string, after: string, message: string, afterHash: string | null): void {
+    this.options.toast({
+      message,
+      action: this.text("editor.undo"),
+      onAction: () => void this.undoMerge(before, after, afterHash),
+    });
+  }
+
+  private async undoMerge(before: string, after: string, afterHash: string | null): Promise<void> {
+    if (this.session.isClosed) return;
+    if (this.session.currentText() !== after || this.session.isDirty) {
+      this.options.toast({ message: this.text("editor.externalUndoUnavailable") });
+      return;
+    }
+    try {
+      await this.save(before, afterHash);
+      this.session.showSource(before);
+      this.session.adoptSaved(before);
+      this.clearDraft();
+      this.session.reportStatus("saved");
+      this.options.toast({ message: this.text("editor.externalMergeUndone") });
+    } catch (error) {
+      await this.session.storeDraft(this.session.currentText());
+      this.session.reportStatus(codeOf(error) === "CONTENT_CONFLICT" ? "conflict" : "error");
+      this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+    }
+  }
+
+  // Agent previews
+
+  showAgentPreview(event: ExternalChangeEvent): boolean {
+    const session = this.session;
+    const answer = addAgentChangeToOverlay({
+      state: session.overlayState,
+      currentSource: session.currentText(),
+      baseSource: session.savedSource,
+      change: { transactionId: event.transactionId, content: event.content },
+      previousStatus: session.status,
+    });
+    if (!answer || !answer.state) return false;
+    session.setOverlay(answer.state);
+    session.showSource(answer.source, { highlight: true, publish: false });
+    session.reportStatus("external");
+    return true;
+  }
+
+  withdrawAgentPreview(event: ExternalChangeEvent): boolean {
+    const session = this.session;
+    const before = session.overlayState;
+    const answer = removeOverlayItem({ state: before, currentSource: session.currentText(), transactionId: event.transactionId });
+    if (!answer) return false;
+    if (answer.state === before) return true;
+    session.setOverlay(answer.state);
+    session.showSource(answer.source, { highlight: true, publish: false });
+    if (answer.state) session.reportStatus("external");
+    else if (session.isDirty) session.scheduleSave();
+    else session.reportStatus(before?.previousStatus ?? "saved");
+    return true;
+  }
+
+  // Review
+
+  /** The demo's held sample review: shown with the status the root gives, finished by closing it. */
+  openSampleReview(changes: ReadonlyArray<{ id: string; section: string; current: string; external: string }>): void {
+    if (changes.length === 0) return;
+    this.reviewHash = null;
+    this.reviewedLocal = null;
+    this.session.setReview({ result: null, hash: null, list: changes.map((change) => ({ ...change })), position: 0, choices: [], panelOpen: false });
+  }
+
+  openExternalReview(result: MergeResult, hash: string | null): void {
+    this.reviewHash = hash;
+    this.reviewedLocal = this.session.currentText();
+    this.session.setReview(openReview(result, hash, this.text("editor.wholeDocument")));
+    this.session.reportStatus("conflict");
+  }
+
+  private updateReview(change: (review: ExternalReview) => Partial<ExternalReview>): void {
+    const review = this.session.getSnapshot().review;
+    if (review) this.session.setReview({ ...review, ...change(review) });
+  }
+
+  openPanel(): void {
+    this.updateReview(() => ({ panelOpen: true }));
+  }
+
+  closePanel(): void {
+    this.updateReview(() => ({ panelOpen: false }));
+  }
+
+  resolve(choice: ReviewResolution): void {
+    this.updateReview((review) => {
+      const choices = [...review.choices];
+      choices[review.position] = choice;
+      return { choices };
+    });
+  }
+
+  moveBy(step: number): void {
+    this.updateReview((review) => ({ position: Math.min(Math.max(review.position + step, 0), Math.max(review.list.length - 1, 0)) }));
+  }
+
+  finishExternalReview(): Promise<void> {
+    const run = this.queue.then(() => this.finish());
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async finish(): Promise<void> {
+    const review = this.session.getSnapshot().review;
+    if (!review) return;
+    if (review.position < review.list.length - 1) {
+      this.moveBy(1);
+      return;
+    }
+    const undecided = firstUndecided(review);
+    if (undecided >= 0) {
+      this.updateReview(() => ({ position: undecided }));
+      return;
+    }
+    const before = this.session.currentText();
+    let finishedHash: string | null = this.reviewHash;
+    if (review.result) {
+      let resolved = applyMergeResolutions(review.result, mergeChoices(review));
+      // Typing since the review opened joins the result when it can, else a fresh merge decides.
+      const local = this.reviewedLocal;
+      if (local !== null && before !== local) {
+        const joined = mergeCleanly({ base: local, local: before, disk: resolved });
+        if (joined === null) {
+          await this.handleSafely(async () => this.autoMergeExternalChange(await this.readFresh()));
+          return;
+        }
+        resolved = joined;
+      }
+      const whole = review.result.conflicts.length === 1 && review.result.parts.length === 1 && review.result.conflicts[0]!.id === "file";
+      try {
+        if (whole && resolved === review.result.conflicts[0]!.disk) {
+          await this.accept(review.hash);
+          finishedHash = review.hash;
+          // An accepted deletion: the next save creates the file instead of expecting the old one.
+          if (review.hash === null) this.session.expectOnNextSave(null);
+        } else {
+          finishedHash = await this.save(resolved, review.hash);
+        }
+        this.session.showSource(resolved, { highlight: true });
+        this.session.adoptSaved(resolved);
+        this.clearDraft();
+      } catch (error) {
+        if (codeOf(error) === "CONTENT_CONFLICT") {
+          await this.handleSafely(async () => this.autoMergeExternalChange(await this.readFresh()));
+          return;
+        }
+        await this.session.storeDraft(resolved);
+        this.session.reportStatus("conflict");
+        this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+        return;
+      }
+    } else if (this.reviewHash) {
+      try {
+        await this.accept(this.reviewHash);
+        const choice = review.choices[review.position];
+        const change = review.list[review.position];
+        if (choice === "external" && change) this.session.showSource(change.external, { highlight: true });
+        else await this.session.saveNow();
+      } catch (error) {
+        await this.session.storeDraft(this.session.currentText());
+        this.session.reportStatus("conflict");
+        this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+        return;
+      }
+    }
+    this.session.setReview(null);
+    this.reviewedLocal = null;
+    this.session.reportStatus("saved");
+    const after = this.session.currentText();
+    if (after !== before) this.raiseMergeUndoToast(before, after, this.text("editor.externalReviewed"), finishedHash);
+    else this.options.toast({ message: this.text("editor.externalReviewed") });
+  }
+}
+
+function normalise(path: string | null | undefined): string {
+  return (path ?? "").split(" / ").join("/");
+}

@@ -1,0 +1,79 @@
+// Ties one document session to the screen's life: created per document id, fed the root's
+// source, status and save requests, closed (writing pending edits) when the screen goes.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { DocumentSession, type DocumentSessionBridge, type DocumentSessionSnapshot, type SessionDocument } from "./document-session";
+import type { SaveStatus } from "./save-status";
+
+export interface UseDocumentSessionOptions {
+  bridge: DocumentSessionBridge;
+  document: SessionDocument;
+  source?: string | null;
+  saveStatus?: SaveStatus;
+  saveRequest?: number;
+  untitledTitle?: string;
+  onSaveStatus?(status: SaveStatus): void;
+  onSourceChange?(documentId: string, source: string): void;
+  onContextSourceChange?(documentId: string, source: string): void;
+}
+
+export function useDocumentSession(options: UseDocumentSessionOptions): { session: DocumentSession; snapshot: DocumentSessionSnapshot } {
+  const callbacks = useRef(options);
+  callbacks.current = options;
+
+  const [session, setSession] = useState(() => createSession(options, callbacks));
+  // The root keys the screen by document id; a new id in place still gets a fresh session.
+  if (session.documentId !== options.document.id) {
+    const next = createSession(options, callbacks);
+    setSession(next);
+  }
+
+  const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+
+  // Runs before the editor inside the screen is torn down, so its last edits can still be read.
+  useLayoutEffect(() => {
+    session.resume();
+    return () => {
+      void session.close();
+    };
+  }, [session]);
+
+  useEffect(() => {
+    void session.checkForDraft();
+  }, [session]);
+
+  useLayoutEffect(() => {
+    session.takeStatus(options.saveStatus);
+  }, [session, options.saveStatus]);
+
+  const loaded = useRef({ session, source: options.source, title: options.document.title });
+  useEffect(() => {
+    const last = loaded.current;
+    loaded.current = { session, source: options.source, title: options.document.title };
+    if (last.session !== session) return;
+    if (last.source === options.source && last.title === options.document.title) return;
+    if (last.title === options.document.title && session.takeEcho(options.source)) return;
+    session.load(options.source, options.document);
+  }, [session, options.source, options.document]);
+
+  const lastRequest = useRef({ session, value: options.saveRequest });
+  useEffect(() => {
+    const last = lastRequest.current;
+    lastRequest.current = { session, value: options.saveRequest };
+    if (last.session === session && last.value !== options.saveRequest) void session.saveNow();
+  }, [session, options.saveRequest]);
+
+  return { session, snapshot };
+}
+
+function createSession(options: UseDocumentSessionOptions, callbacks: { current: UseDocumentSessionOptions }): DocumentSession {
+  return new DocumentSession({
+    bridge: options.bridge,
+    document: options.document,
+    source: options.source,
+    saveStatus: options.saveStatus,
+    untitledTitle: options.untitledTitle,
+    onSaveStatus: (status) => callbacks.current.onSaveStatus?.(status),
+    onSourceChange: (id, text) => callbacks.current.onSourceChange?.(id, text),
+    onContextSourceChange: (id, text) => callbacks.current.onContextSourceChange?.(id, text),
+  });
+}
