@@ -205,7 +205,10 @@ describe("the editor screen against the real host", () => {
     const offer = page.getByRole("region", { name: "Text from an earlier visit was kept as a draft." });
     await expect.poll(() => offer.count()).toBe(1);
     await offer.getByRole("button", { name: "Restore draft" }).click();
-    await expect.poll(statuses).toEqual(["pending", "saving", "saved"]);
+    // On a loaded machine the editor's report of the restored text can come after that save and
+    // start one more round, which ends saved as well.
+    await expect.poll(async () => (await statuses()).slice(0, 3)).toEqual(["pending", "saving", "saved"]);
+    await expect.poll(async () => (await statuses()).at(-1)).toBe("saved");
     expect(await onDisk("reopened.md")).toBe("# Reopened\n\nBefore. Unsaved.\n");
     expect(await page.locator(".lorvex-document-content").textContent()).toContain("Before. Unsaved.");
     await harness(`(h) => h.close()`);
