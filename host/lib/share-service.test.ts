@@ -150,6 +150,32 @@ describe("ShareService publishing", () => {
     expect((await readShare(second.shareUrl!)).resources).toEqual([PNG_A, PNG_B]);
   });
 
+  it("switching LINK to PASSWORD makes a new key and public id; switching back clears the password", async () => {
+    const { service, target } = await setUp();
+    const link = await service.configure({ ...target, accessMode: "LINK", continuousPublishing: true });
+    const guarded = await service.configure({ ...target, accessMode: "PASSWORD", continuousPublishing: true });
+    expect(guarded.shareId).toBe(link.shareId);
+    expect(guarded.publicId).not.toBe(link.publicId);
+    expect(guarded.password).toMatch(/^[A-HJ-NP-Za-km-z2-9]{5}(-[A-HJ-NP-Za-km-z2-9]{5}){3}$/);
+    const { share } = await readShare(guarded.shareUrl!, guarded.password!);
+    const unwrapped = await unwrapShareKey({ ...(share.settings as unknown as WrappedShareKey), password: guarded.password! });
+    expect(unwrapped.toString("base64url")).not.toBe(link.shareUrl!.split("#key=")[1]);
+
+    const back = await service.configure({ ...target, accessMode: "LINK", continuousPublishing: true });
+    expect(back.password).toBeNull();
+    expect(back.shareUrl).toContain("#key=");
+    expect((await readShare(back.shareUrl!)).resources).toEqual([PNG_A, PNG_B]);
+  });
+
+  it("publishes a text of exactly 5 MiB and refuses one byte more", async () => {
+    const { service, target, root } = await setUp();
+    await service.configure({ ...target, accessMode: "LINK", continuousPublishing: true });
+    await writeFile(path.join(root, "notes", "doc.md"), "x".repeat(5 * 1024 * 1024));
+    expect((await service.publish(target)).status).toBe("SHARED_UP_TO_DATE");
+    await writeFile(path.join(root, "notes", "doc.md"), "x".repeat(5 * 1024 * 1024 + 1));
+    await expect(service.publish(target)).rejects.toMatchObject({ code: "SHARE_LIMIT_EXCEEDED", message: "This document is larger than the current sharing limit" });
+  });
+
   it("records a backend failure on the share and fails the call with it", async () => {
     const { service, target, record } = await setUp();
     backend.fail("POST", "/v1/shares/:shareId/revisions", { status: 503, json: { message: "Busy" } });
