@@ -29,9 +29,9 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function setUp(document = DOCUMENT) {
-  const root = await temporaryFolder();
-  const data = await temporaryFolder();
+async function setUp(document = DOCUMENT, folders?: { root: string; data: string; persistent: boolean }) {
+  const root = folders?.root ?? (await temporaryFolder());
+  const data = folders?.data ?? (await temporaryFolder());
   await mkdir(path.join(root, "notes", "images"), { recursive: true });
   await writeFile(path.join(root, "notes", "doc.md"), document);
   await writeFile(path.join(root, "notes", "images", "a b.png"), PNG_A);
@@ -42,12 +42,12 @@ async function setUp(document = DOCUMENT) {
   service = new ShareService({
     backend: new BackendClient({ baseUrl: backend.url, installationId: "6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b", appVersion: "1.0.0", platform: "linux" }),
     stateStore,
-    vault: new ShareVault(data, { persistent: true, secureStorage: new SwitchableSecureStorage() }),
+    vault: new ShareVault(data, { persistent: folders?.persistent ?? true, secureStorage: new SwitchableSecureStorage() }),
     websiteOrigin: WEBSITE,
     onStateChange: (change) => changes.push(change),
   });
   const target = { project, documentPath: "notes/doc.md" };
-  return { service, root, project, target, changes, record: () => stateStore.get("project-1:notes/doc.md") };
+  return { service, root, data, project, target, changes, record: () => stateStore.get("project-1:notes/doc.md") };
 }
 
 /** A viewer's side: only the link (and the password) and what the backend serves. */
@@ -174,6 +174,24 @@ describe("ShareService publishing", () => {
     expect((await service.publish(target)).status).toBe("SHARED_UP_TO_DATE");
     await writeFile(path.join(root, "notes", "doc.md"), "x".repeat(5 * 1024 * 1024 + 1));
     await expect(service.publish(target)).rejects.toMatchObject({ code: "SHARE_LIMIT_EXCEEDED", message: "This document is larger than the current sharing limit" });
+  });
+
+  it("after a restart without a persistent vault, publish refuses without touching the record and configure makes a new key on the same link", async () => {
+    const first = await setUp();
+    // A vault that may not persist starts empty at the next launch, whatever the file holds.
+    const shared = await first.service.configure({ ...first.target, accessMode: "LINK", continuousPublishing: true });
+    first.service.dispose();
+    const later = await setUp(DOCUMENT, { root: first.root, data: first.data, persistent: false });
+    const stored = await later.record();
+    expect(stored).toMatchObject({ shareId: shared.shareId, status: "SHARED_UP_TO_DATE" });
+    await expect(later.service.publish(later.target)).rejects.toMatchObject({ code: "SHARE_KEY_MISSING", message: "The local share key is unavailable" });
+    expect(await later.record()).toEqual(stored);
+    expect(later.changes).toEqual([]);
+
+    const renewed = await later.service.configure({ ...later.target, accessMode: "LINK", continuousPublishing: true });
+    expect(renewed.publicId).toBe(shared.publicId);
+    expect(renewed.shareUrl!.split("#key=")[1]).not.toBe(shared.shareUrl!.split("#key=")[1]);
+    expect((await readShare(renewed.shareUrl!)).resources).toEqual([PNG_A, PNG_B]);
   });
 
   it("records a backend failure on the share and fails the call with it", async () => {
