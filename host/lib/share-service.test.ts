@@ -260,9 +260,9 @@ describe("share references", () => {
       "```", "![in code](code.png)", "```",
       "![a](a.png) ![a again](a.png) ![dot](./a.png) ![spaced]( <my pic.png> \"Title\" )",
       "![web](https://x.test/a.png) ![data](data:image/png;base64,AA) ![abs](/root.png) ![anchor](#top)",
-      "<VIDEO SRC=\"clip.mp4\"></video> <img src=\"\" data-src='lazy.png'> <source src='s.ogg' data-src=\"later.ogg\">",
+      "<VIDEO SRC=\"clip.mp4\"></video> <img src=\"\" data-src='lazy.png'> <img data-src=\"only.png\"> <source src='s.ogg' data-src=\"later.ogg\"> <iframe src=\"page.pdf\">",
     ].join("\n");
-    expect(extractShareReferences(text)).toEqual(["code.png", "a.png", "./a.png", "my pic.png", "clip.mp4", "lazy.png", "later.ogg"]);
+    expect(extractShareReferences(text)).toEqual(["code.png", "a.png", "./a.png", "my pic.png", "clip.mp4", "later.ogg"]);
   });
 
   it.each([

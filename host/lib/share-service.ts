@@ -103,13 +103,17 @@ export function extractShareReferences(text: string): string[] {
   const found: string[] = [];
   for (const match of text.matchAll(MARKDOWN_IMAGE)) found.push(match[1] ?? match[2] ?? "");
   for (const tag of text.matchAll(MEDIA_TAG)) {
+    // A tag counts when its own src is set; then the last src-like attribute (data-src and the like) wins.
+    let hasSource = false;
     let value: string | null = null;
     for (const attribute of (tag[1] ?? "").matchAll(ATTRIBUTE)) {
       const name = attribute[1]!.toLowerCase();
       const attributeValue = attribute[2] ?? attribute[3] ?? "";
-      if ((name === "src" || /\Wsrc$/.test(name)) && attributeValue.length > 0) value = attributeValue;
+      if (attributeValue.length === 0 || (name !== "src" && !/\Wsrc$/.test(name))) continue;
+      if (name === "src") hasSource = true;
+      value = attributeValue;
     }
-    if (value !== null) found.push(value);
+    if (hasSource && value !== null) found.push(value);
   }
   const references: string[] = [];
   for (const reference of found) {
