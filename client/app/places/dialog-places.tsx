@@ -1,6 +1,7 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
 import type { AgentLauncherProps, AgentPanelProps, WelcomeLoginDialogProps } from "../../shell/bridge-types";
 import type { Preferences } from "../preferences-store";
+import { WelcomeLoginDialog } from "../../shell/welcome-login/welcome-login-dialog";
 
 export interface SettingsDialogProps {
   preferences: Preferences;
@@ -17,8 +18,8 @@ export function SettingsPlace(_props: SettingsDialogProps) {
 }
 
 /** The welcome sign-in dialog lands here, rendered while it is open. */
-export function WelcomeLoginPlace(_props: WelcomeLoginDialogProps) {
-  return null;
+export function WelcomeLoginPlace(props: WelcomeLoginDialogProps) {
+  return <WelcomeLoginDialog {...props} />;
 }
 
 /** The agent panel lands here, rendered while it is open. */
