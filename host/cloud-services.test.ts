@@ -1,12 +1,13 @@
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from "../test/loopback-backend";
 import { SwitchableSecureStorage } from "../test/secure-storage";
 import { temporaryFolder } from "../test/temp";
 import { CHANNELS } from "./channels";
+import { decryptShareObject } from "./lib/share-crypto";
 import { main } from "./main";
-import { MemoryShell, type MemoryWindow } from "./shell/memory-shell";
+import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from "./shell/memory-shell";
 
 const PASSWORD = "correct horse battery staple";
 
@@ -20,8 +21,8 @@ afterEach(async () => {
 });
 
 /** The real host over the memory shell, its backend and website on the loopback backend. */
-async function launch(home: string, secureStorage = new SwitchableSecureStorage()) {
-  const shell = new MemoryShell({ home, secureStorage });
+async function launch(home: string, secureStorage = new SwitchableSecureStorage(), options: Partial<MemoryShellOptions> = {}) {
+  const shell = new MemoryShell({ home, secureStorage, ...options });
   await main(shell, { env: { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url }, writeError: () => undefined });
   const window = shell.windows.all()[0] as MemoryWindow;
   const invoke = (channel: string, payload?: unknown) => shell.invoke(window, channel, payload);
@@ -63,6 +64,35 @@ describe("the host's cloud services against the loopback backend", () => {
     expect(backend.requestsTo("POST", "/auth/guest")).toEqual([]);
     expect(backend.requestsTo("GET", "/account/me")[0]!.headers.authorization).toMatch(/^Bearer at_/);
     second.quit();
+  });
+
+  it("shares a document through the channel as a guest and announces each state without the link or password", async () => {
+    const home = await temporaryFolder("lorvex-home-");
+    const folder = await realpath(await temporaryFolder("lorvex-project-"));
+    await writeFile(path.join(folder, "doc.md"), "# Plan\n\n![chart](chart.png)\n");
+    await writeFile(path.join(folder, "chart.png"), Buffer.from("89504e470d0a1a0a00", "hex"));
+    const host = await launch(home, undefined, { dialogAnswers: [{ canceled: false, filePaths: [folder] }] });
+    const picked = (await host.invoke(CHANNELS.projectPick)) as { ok: true; value: { projectId: string } };
+    // A first launch shows onboarding; its end opens the main window that share events go to.
+    expect(await host.invoke(CHANNELS.windowCompleteOnboarding)).toMatchObject({ ok: true });
+    const window = (host.shell.windows.all() as MemoryWindow[]).find((candidate) => candidate.options.title === "Lorvex" && !candidate.destroyed)!;
+    const shared = (await host.shell.invoke(window, CHANNELS.shareConfigure, { projectId: picked.value.projectId, path: "doc.md", accessMode: "LINK", continuousPublishing: true })) as {
+      ok: true;
+      value: { shareId: string; shareUrl: string; activeRevisionId: string; status: string };
+    };
+    expect(shared).toMatchObject({ ok: true, value: { status: "SHARED_UP_TO_DATE", shareUrl: expect.stringMatching(new RegExp(`^${backend.url}/s/[^#]+#key=`)) } });
+
+    const announced = window.sent.filter((message) => message.channel === CHANNELS.shareStateChanged).map((message) => message.payload as { key: string; state: Record<string, unknown> });
+    expect(announced.map((change) => change.state.status)).toEqual(["PREPARING", "UPLOADING", "SHARED_UP_TO_DATE"]);
+    expect(announced[0]!.key).toBe(`${picked.value.projectId}:doc.md`);
+    const key = Buffer.from(shared.value.shareUrl.split("#key=")[1]!, "base64url");
+    expect(JSON.stringify(announced)).not.toContain(key.toString("base64url"));
+    expect(JSON.stringify(announced)).not.toContain(key.toString("base64"));
+
+    const revision = backend.requestsTo("POST", "/v1/shares/:shareId/revisions").at(-1)!.body as { revisionId: string; manifestObjectId: string };
+    const manifest = decryptShareObject({ shareKey: key, shareId: shared.value.shareId, revisionId: revision.revisionId, kind: "manifest", objectId: revision.manifestObjectId, ciphertext: backend.shares.envelope(shared.value.shareId, revision.manifestObjectId)! });
+    expect(JSON.parse(manifest.toString("utf8"))).toMatchObject({ title: "Plan", resources: [{ source: "chart.png", mimeType: "image/png", byteLength: 9 }] });
+    host.quit();
   });
 
   it("answers a backend failure on a channel with its code, message and details", async () => {

@@ -7,8 +7,12 @@ export interface ShareRevisionRecord {
   revisionId: string;
   objects: Array<{ objectId: string; ciphertextSize: number; ciphertextChecksum: string }>;
   uploaded: Map<string, { ciphertextChecksum: string; ciphertextBase64: string }>;
+  /** The ids the revision's reply listed as missing; completion waits for these. */
+  missingObjectIds: string[];
   completed: boolean;
 }
+
+export type RevisionObject = ShareRevisionRecord["objects"][number];
 
 export interface ShareRecordOnBackend {
   id: string;
@@ -23,6 +27,26 @@ export interface ShareRecordOnBackend {
 
 export class ShareArea {
   readonly shares = new Map<string, ShareRecordOnBackend>();
+  /**
+   * Which of a new revision's objects the backend asks for. By default every
+   * object it does not hold yet; a test may replace it to say it holds some.
+   */
+  listMissing: (objects: RevisionObject[], share: ShareRecordOnBackend) => string[] = (objects, share) =>
+    objects.filter((object) => ![...share.revisions.values()].some((revision) => revision.uploaded.has(object.objectId))).map((object) => object.objectId);
+
+  /** The share created for a client document id, for tests to look up. */
+  byClientDocument(clientDocumentId: string): ShareRecordOnBackend | undefined {
+    return [...this.shares.values()].find((share) => share.clientDocumentId === clientDocumentId);
+  }
+
+  /** The envelope bytes uploaded for an object of a share, as a viewer would fetch them. */
+  envelope(shareId: string, objectId: string): Buffer | undefined {
+    for (const revision of this.shares.get(shareId)?.revisions.values() ?? []) {
+      const stored = revision.uploaded.get(objectId);
+      if (stored) return Buffer.from(stored.ciphertextBase64, "base64");
+    }
+    return undefined;
+  }
 }
 
 const publicId = () => randomBytes(12).toString("base64url");
@@ -81,9 +105,10 @@ export function registerShareRoutes(backend: LoopbackBackend, area: ShareArea): 
     if ("error" in found) return found.error;
     const { revisionId, objects } = bodyOf(context);
     if (typeof revisionId !== "string" || !Array.isArray(objects)) return badRequest(["revisionId must be a UUID", "objects must be an array"]);
-    const revision: ShareRevisionRecord = { revisionId, objects: objects as ShareRevisionRecord["objects"], uploaded: new Map(), completed: false };
+    const listed = objects as RevisionObject[];
+    const revision: ShareRevisionRecord = { revisionId, objects: listed, uploaded: new Map(), missingObjectIds: area.listMissing(listed, found.share), completed: false };
     found.share.revisions.set(revisionId, revision);
-    return { status: 201, json: { revisionId, missingObjectIds: revision.objects.map((object) => object.objectId) } };
+    return { status: 201, json: { revisionId, missingObjectIds: revision.missingObjectIds } };
   });
 
   backend.route("POST", "/v1/shares/:shareId/revisions/:revisionId/objects/:objectId", (context) => {
@@ -102,7 +127,7 @@ export function registerShareRoutes(backend: LoopbackBackend, area: ShareArea): 
     if ("error" in found) return found.error;
     const revision = found.share.revisions.get(context.params.revisionId!);
     if (!revision) return { status: 404, json: { message: "Revision not found", statusCode: 404 } };
-    const missing = revision.objects.filter((object) => !revision.uploaded.has(object.objectId)).map((object) => object.objectId);
+    const missing = revision.missingObjectIds.filter((objectId) => !revision.uploaded.has(objectId));
     if (missing.length > 0) return { status: 409, json: { message: "Objects are missing", missingObjectIds: missing, statusCode: 409 } };
     revision.completed = true;
     found.share.activeRevisionId = revision.revisionId;
