@@ -11,10 +11,10 @@ import type { DocumentSessionBridge, SessionDocument } from "./document-session"
 import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
-import { SaveStatusBadge } from "./save-status-badge";
-import { IconButton, showToast, useDismissable } from "../../ui";
-import { HistoryIcon, InfoIcon, WarningIcon } from "../icons";
-import type { ActivityStorage } from "./change-activity";
+import { failureMessage, showToast, useDismissable } from "../../ui";
+import { InfoIcon, WarningIcon } from "../icons";
+import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
+import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
 import { ExternalReviewPanel } from "./external-review-panel";
 import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
 import { VersionHistory, type VersionHistoryBridge } from "./version-history";
@@ -27,6 +27,19 @@ import "./document-editor-screen.css";
 export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChangeBridge, VersionHistoryBridge {
   readonly isDemo?: boolean;
   previewDocumentAsset?(reference: string, documentPath: string): string | null | undefined;
+  revealWorkspaceItem?(item: { path: string }): Promise<unknown>;
+  openWorkspaceItemInTerminal?(item: { path: string }): Promise<unknown>;
+  getShareState?(path?: string): Promise<{ status?: string } | null | undefined>;
+  onShareStateChange?(listener: (change: unknown) => void): () => void;
+  onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
+}
+
+/** What the AI dialog is asked to do. */
+export interface AiActionRequest {
+  skill: AiSkill;
+  scope: "selection" | "document";
+  text: string;
+  anchor: { left: number; bottom: number } | null;
 }
 
 function defaultActivityStorage(): ActivityStorage | null {
@@ -39,6 +52,8 @@ function defaultActivityStorage(): ActivityStorage | null {
 
 export interface EditorScreenDocument extends SessionDocument {
   path: string;
+  /** The file's last modification time, when known. */
+  mtimeMs?: number;
 }
 
 export interface DocumentEditorScreenProps<D extends EditorScreenDocument = EditorScreenDocument> {
@@ -58,19 +73,31 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   activityStorage?: ActivityStorage | null;
   /** The screen's image chooser (asset import); none when the screen offers no import. */
   onChooseImage?(): Promise<Pick<ImportedAsset, "markdownUrl" | "path"> | null | undefined>;
+  onBack?(): void;
+  /** False only when the user is known to be signed out. */
+  signedIn?: boolean | null;
+  onRequestSignIn?(): void;
 }
 
 export function DocumentEditorScreen<D extends EditorScreenDocument>(props: DocumentEditorScreenProps<D>) {
-  const { t } = useEditorText();
+  const { t, language } = useEditorText();
   const { document, bridge } = props;
   const { session, snapshot } = useDocumentSession({ ...props, untitledTitle: t("editor.untitled") });
   const editor = useRef<RichMarkdownEditorHandle>(null);
   const controller = useRef<EditorController | null>(null);
   const iconArea = useRef<HTMLDivElement>(null);
+  const shell = useRef<HTMLDivElement>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const readOnly = snapshot.status === "readonly";
   const path = documentPathOf(document);
   const historyRef = useRef<VersionHistory | null>(null);
+  const [activity, setActivity] = useState<ChangeActivityEntry[]>([]);
+  // A state preview changes only what the badge shows, never the status that guards saving.
+  const [statePreview, setStatePreview] = useState<StatePreview | null>(null);
+  const [shareOpen, setShareOpen] = useState(false);
+  const [shareStatus, setShareStatus] = useState("NOT_SHARED");
+  const [aiRequest, setAiRequest] = useState<AiActionRequest | null>(null);
+  const [modified, setModified] = useState<number | undefined>(document.mtimeMs);
 
   const latestOptions = useRef(props);
   latestOptions.current = props;
@@ -87,6 +114,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         toast: (toast) => showToast(toast),
         activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
         openHistory: () => void historyRef.current?.openHistory(),
+        onActivity: (entries) => setActivity(entries),
       }),
     // One handler per session; the texts and preferences are read when they are needed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -106,6 +134,77 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const historyState = useSyncExternalStore(history.subscribe, history.getSnapshot, history.getSnapshot);
   historyRef.current = history;
   const review = snapshot.review;
+  useEffect(() => setStatePreview(null), [snapshot.status]);
+
+  // The meta line follows the file's own modification time, which every write of this page moves.
+  useEffect(() => setModified(document.mtimeMs), [document.mtimeMs]);
+  useEffect(
+    () =>
+      bridge.onDocumentSaved?.((saved) => {
+        if (saved.path === path && typeof saved.mtimeMs === "number") setModified(saved.mtimeMs);
+      }),
+    [bridge, path],
+  );
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, [modified]);
+
+  // The share state of this path; answers for an earlier path or after closing are dropped.
+  useEffect(() => {
+    if (!path || !bridge.getShareState) return;
+    let live = true;
+    const read = () =>
+      bridge.getShareState?.(path).then(
+        (state) => {
+          if (live && typeof state?.status === "string") setShareStatus(state.status);
+        },
+        () => undefined,
+      );
+    void read();
+    const stop = bridge.onShareStateChange?.(() => void read());
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [bridge, path]);
+
+  const bodyText = () => (editor.current ? editor.current.getMarkdown() : session.body).trim();
+  const selectionInEditor = (): Range | null => {
+    const selection = window.getSelection();
+    const content = shell.current?.querySelector("[contenteditable]");
+    if (!selection || selection.isCollapsed || selection.rangeCount === 0 || !content) return null;
+    const range = selection.getRangeAt(0);
+    return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
+  };
+  const requestAiAction = (skill: AiSkill) => {
+    if (readOnly) return;
+    if (!bridge.isDemo && props.signedIn === false) {
+      showToast({ message: t("ai.signInRequired") });
+      props.onRequestSignIn?.();
+      return;
+    }
+    const range = selectionInEditor();
+    const selected = range ? range.toString().trim() : "";
+    const useSelection = skill !== "write" && selected !== "";
+    if (!useSelection && skill !== "write" && bodyText() === "") {
+      showToast({ message: t("ai.emptyDocument") });
+      return;
+    }
+    const rect = useSelection && range ? range.getBoundingClientRect() : null;
+    setAiRequest({
+      skill,
+      scope: useSelection ? "selection" : "document",
+      text: useSelection ? selected : bodyText(),
+      anchor: rect ? { left: rect.left, bottom: rect.bottom } : null,
+    });
+  };
+  const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
+    if (!run) return showToast({ message: fallback });
+    run({ path }).catch((error: unknown) => showToast({ message: failureMessage(error, fallback) }));
+  };
   const shownChange = review ? review.list[review.position] : undefined;
 
   // The session reads the editor's body when it saves and when the screen closes.
@@ -145,15 +244,29 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
 
   return (
     <section className={review?.panelOpen || historyState.open ? "editor-screen with-task-panel" : "editor-screen"} aria-label={t("editor.editing", { title: snapshot.title })}>
-      <header className="editor-header">
-        <DocumentPathHeader document={document} onRename={(target, name) => props.onRenameDocument?.(target, name)} />
-        <div className="editor-header-actions">
-          <SaveStatusBadge status={snapshot.status} />
-          <IconButton label={t("editor.history")} aria-pressed={historyState.open} onClick={() => (historyState.open ? history.closeHistory() : void history.openHistory())}>
-            <HistoryIcon />
-          </IconButton>
-        </div>
-      </header>
+      <EditorHeader
+        pathHeader={<DocumentPathHeader document={document} onRename={(target, name) => props.onRenameDocument?.(target, name)} />}
+        status={statePreview ?? snapshot.status}
+        readOnly={readOnly}
+        shareActive={shareStatus !== "NOT_SHARED" && shareStatus !== "REVOKED"}
+        historyOpen={historyState.open}
+        activity={activity}
+        statePreviews={bridge.isDemo === true}
+        onBack={props.onBack}
+        onAiAction={requestAiAction}
+        onShare={() => setShareOpen(true)}
+        onPresent={() => undefined}
+        onActivityOpen={() => setActivity(outside.activity())}
+        onUndoActivity={(entry) => void outside.undoChangeActivity(entry)}
+        onHistory={() => (historyState.open ? history.closeHistory() : void history.openHistory())}
+        onSave={() => void session.saveNow()}
+        onShowInFolder={() => runItemAction(bridge.revealWorkspaceItem?.bind(bridge), t("editor.showFinderFailed"))}
+        onOpenInTerminal={() => runItemAction(bridge.openWorkspaceItemInTerminal?.bind(bridge), t("editor.openTerminalFailed"))}
+        onPreviewState={(state) => {
+          setStatePreview(state);
+          if (state === "conflict") outside.openPanel();
+        }}
+      />
       <div className="editor-body">
       <div className="editor-scroll">
         {review ? (
@@ -225,9 +338,9 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
             />
           </div>
           <p className="editor-meta">
-            {t("editor.justNow")} · {t("editor.wordCount", { count: snapshot.wordCount })}
+            {formatModified(modified, now, language, t("editor.justNow"))} · {t("editor.wordCount", { count: snapshot.wordCount })}
           </p>
-          <div className="mdx-editor-shell" onCompositionStart={() => outside.compositionStarted()} onCompositionEnd={() => outside.compositionEnded()}>
+          <div ref={shell} className="mdx-editor-shell" onCompositionStart={() => outside.compositionStarted()} onCompositionEnd={() => outside.compositionEnded()}>
             <RichMarkdownEditor
               key={snapshot.sourceVersion}
               ref={editor}
@@ -280,6 +393,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         />
       ) : null}
       </div>
+      {shareOpen ? <div className="editor-share-place" role="dialog" aria-label={t("sharing.open")} data-path={path} onKeyDown={(event) => event.key === "Escape" && setShareOpen(false)} /> : null}
+      {aiRequest ? <div className="editor-ai-place" role="dialog" aria-label={t("ai.menuTitle")} data-skill={aiRequest.skill} data-scope={aiRequest.scope} /> : null}
     </section>
   );
 }

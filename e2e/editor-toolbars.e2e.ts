@@ -1,0 +1,98 @@
+// The editor screen's header and actions against the real host: the meta line's real time, the
+// activity popover with its Undo, the More menu and the share place.
+import { readFile, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
+
+let screenHost: EditorScreenHost;
+let project: string;
+let page: Page;
+
+const documents: Record<string, string> = {
+  "dated.md": "# Dated\n\nWritten long ago.\n",
+  "merged.md": "# Merged\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
+};
+
+beforeAll(async () => {
+  screenHost = await startEditorScreenHost("toolbars", documents);
+  ({ project, page } = screenHost);
+}, 120000);
+
+afterAll(async () => {
+  await screenHost?.close();
+});
+
+const harness = <T>(run: string, argument?: unknown): Promise<T> => screenHost.harness<T>(run, argument);
+const open = (name: string) => harness(`(h, name) => h.open(name)`, name);
+const onDisk = (name: string) => readFile(path.join(project, name), "utf8");
+const meta = () => page.locator(".editor-meta").textContent();
+
+describe("the editor screen's header", () => {
+  it("shows the file's real modification time, and Just now after the More menu's Save writes an edit", async () => {
+    const old = new Date(Date.UTC(2024, 2, 5, 12, 0));
+    await utimes(path.join(project, "dated.md"), old, old);
+    await open("dated.md");
+    const expected = new Intl.DateTimeFormat("en", { dateStyle: "medium", timeStyle: "short" }).format(old);
+    expect(await meta()).toBe(`${expected} · 3 words`);
+
+    // The host window offers no state previews: they would set statuses that block saving.
+    await page.getByRole("button", { name: "More document options" }).click();
+    const menu = page.getByRole("menu", { name: "More document options" });
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Save document", "Show in folder", "Open in Terminal"]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => menu.count()).toBe(0);
+
+    await page.locator(".lorvex-document-content p").last().click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Again.");
+    await page.getByRole("button", { name: "More document options" }).click();
+    await menu.getByRole("menuitem", { name: "Save document" }).click();
+    await expect.poll(() => onDisk("dated.md")).toBe("# Dated\n\nWritten long ago. Again.\n");
+    await expect.poll(meta).toBe("Just now · 4 words");
+    await harness(`(h) => h.close()`);
+  });
+
+  it("lists an automatic merge in the activity popover and undoes it from there", async () => {
+    await open("merged.md");
+    const activity = page.getByRole("button", { name: "Document activity" });
+    await activity.click();
+    const popover = page.getByRole("dialog", { name: "Document activity" });
+    await expect.poll(() => popover.textContent()).toContain("No external edits yet.");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => popover.count()).toBe(0);
+
+    const changed = documents["merged.md"]!.replace("Second paragraph of the note", "Second paragraph, changed outside,");
+    await writeFile(path.join(project, "merged.md"), changed);
+    await expect.poll(() => page.locator(".lorvex-document-content").textContent(), { timeout: 10000 }).toContain("changed outside");
+
+    await activity.click();
+    await expect.poll(() => popover.textContent()).toContain("External tool");
+    expect(await popover.textContent()).toContain("1 blocks merged safely");
+    expect(await popover.locator(".change-activity-dot.is-auto_merged").count()).toBe(1);
+    await popover.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => onDisk("merged.md")).toBe(documents["merged.md"]);
+    await expect.poll(() => popover.textContent()).toContain("Merge reverted");
+    expect(await popover.getByRole("button", { name: "Undo" }).count()).toBe(0);
+    await harness(`(h) => h.close()`);
+  });
+
+  it("opens the share place from the header, and offers AI, present and history", async () => {
+    await open("dated.md");
+    const header = page.locator(".editor-header");
+    for (const name of ["Back to all documents", "Share document", "Present document", "Document activity", "Version history", "More document options"]) {
+      expect(await header.getByRole("button", { name }).count()).toBe(1);
+    }
+    expect(await header.locator(".share-active").count()).toBe(0);
+    await header.getByRole("button", { name: "Share document" }).click();
+    await expect.poll(() => page.locator(".editor-share-place").getAttribute("data-path")).toBe("dated.md");
+
+    // An AI action on a selected word asks about that word only.
+    await page.locator(".lorvex-document-content p").last().dblclick();
+    await header.getByRole("button", { name: "AI" }).click();
+    await page.getByRole("menuitem", { name: /AI rewrite/ }).click();
+    await expect.poll(() => page.locator(".editor-ai-place").getAttribute("data-scope")).toBe("selection");
+    await harness(`(h) => h.close()`);
+  });
+});
