@@ -96,3 +96,43 @@ describe("the editor screen's header", () => {
     await harness(`(h) => h.close()`);
   });
 });
+
+describe("presentation mode", () => {
+  it("zooms by keys within 80–200, blocks editing, and leaves with Escape", async () => {
+    await open("dated.md");
+    await page.getByRole("button", { name: "Present document" }).click();
+    const screen = page.locator(".editor-screen");
+    await expect.poll(() => screen.getAttribute("class")).toContain("presentation-mode");
+    expect(await screen.getAttribute("aria-label")).toBe("Presenting Dated");
+    const controls = page.getByRole("toolbar", { name: "Presentation controls" });
+    const zoom = () => controls.locator("output").textContent();
+    expect(await zoom()).toBe("100%");
+    expect(await page.locator(".editor-header").count()).toBe(0);
+    expect(await page.locator(".lorvex-document-content").getAttribute("contenteditable")).toBe("false");
+
+    await page.keyboard.press("Control+=");
+    await expect.poll(zoom).toBe("110%");
+    expect(await page.locator(".editor-canvas").evaluate((node) => getComputedStyle(node).getPropertyValue("--presentation-width"))).toBe("764px");
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press("=");
+    await expect.poll(zoom).toBe("200%");
+    expect(await controls.getByRole("button", { name: "Zoom in" }).isDisabled()).toBe(true);
+    await page.keyboard.press("0");
+    await expect.poll(zoom).toBe("100%");
+    for (let i = 0; i < 4; i += 1) await page.keyboard.press("-");
+    await expect.poll(zoom).toBe("80%");
+    expect(await controls.getByRole("button", { name: "Zoom out" }).isDisabled()).toBe(true);
+
+    // A Ctrl-wheel turn over the document zooms by 5.
+    await page.locator(".editor-scroll").hover();
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up("Control");
+    await expect.poll(zoom).toBe("85%");
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => screen.getAttribute("class")).not.toContain("presentation-mode");
+    expect(await page.locator(".editor-header").count()).toBe(1);
+    await expect.poll(() => page.locator(".lorvex-document-content").getAttribute("contenteditable")).toBe("true");
+    await harness(`(h) => h.close()`);
+  });
+});

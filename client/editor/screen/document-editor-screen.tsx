@@ -1,6 +1,6 @@
 // The screen on which one Markdown or MDX document is edited: its path and save state, the title
 // and icon, the word count and the rich editor, wired to the document's session.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FC } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FC } from "react";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
@@ -32,6 +32,11 @@ export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChange
   getShareState?(path?: string): Promise<{ status?: string } | null | undefined>;
   onShareStateChange?(listener: (change: unknown) => void): () => void;
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
+}
+
+/** The presentation zoom in per cent, 80 to 200. */
+export function clampEditorZoom(zoom: number): number {
+  return Math.min(200, Math.max(80, zoom));
 }
 
 /** What the AI dialog is asked to do. */
@@ -88,7 +93,12 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const iconArea = useRef<HTMLDivElement>(null);
   const shell = useRef<HTMLDivElement>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [presenting, setPresenting] = useState(false);
+  const [zoom, setZoom] = useState(100);
+  const enteredFullScreen = useRef(false);
   const readOnly = snapshot.status === "readonly";
+  const locked = readOnly || presenting;
+  const scroller = useRef<HTMLDivElement>(null);
   const path = documentPathOf(document);
   const historyRef = useRef<VersionHistory | null>(null);
   const [activity, setActivity] = useState<ChangeActivityEntry[]>([]);
@@ -180,7 +190,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
   };
   const requestAiAction = (skill: AiSkill) => {
-    if (readOnly) return;
+    if (locked) return;
     if (!bridge.isDemo && props.signedIn === false) {
       showToast({ message: t("ai.signInRequired") });
       props.onRequestSignIn?.();
@@ -201,6 +211,69 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       anchor: rect ? { left: rect.left, bottom: rect.bottom } : null,
     });
   };
+  const zoomBy = (step: number) => setZoom((value) => clampEditorZoom(value + step));
+  const enterPresentation = () => {
+    outside.closePanel();
+    history.closePreview();
+    history.closeHistory();
+    setZoom(100);
+    setPresenting(true);
+    enteredFullScreen.current = false;
+    const root = window.document.documentElement;
+    if (typeof root.requestFullscreen === "function") {
+      root.requestFullscreen({ navigationUI: "hide" }).then(
+        () => {
+          enteredFullScreen.current = window.document.fullscreenElement != null;
+        },
+        () => {
+          enteredFullScreen.current = false;
+        },
+      );
+    }
+  };
+  const leavePresentation = useCallback(() => {
+    setPresenting(false);
+    const entered = enteredFullScreen.current;
+    enteredFullScreen.current = false;
+    if (entered && window.document.fullscreenElement) window.document.exitFullscreen().catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    if (!presenting) return;
+    const onKey = (event: KeyboardEvent) => {
+      const step = event.key === "+" || event.key === "=" ? 10 : event.key === "-" || event.key === "_" ? -10 : 0;
+      if (event.key === "Escape") leavePresentation();
+      else if (step !== 0) zoomBy(step);
+      else if (event.key === "0") setZoom(100);
+      else return;
+      event.preventDefault();
+    };
+    // Leaving full screen with the system's own key ends the presentation it was entered for.
+    const onFullScreen = () => {
+      if (enteredFullScreen.current && !window.document.fullscreenElement) {
+        enteredFullScreen.current = false;
+        setPresenting(false);
+      }
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.deltaY === 0) return;
+      event.preventDefault();
+      zoomBy(event.deltaY < 0 ? 5 : -5);
+    };
+    const scroll = scroller.current;
+    window.addEventListener("keydown", onKey);
+    window.document.addEventListener("fullscreenchange", onFullScreen);
+    scroll?.addEventListener("wheel", onWheel, { passive: false });
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      window.document.removeEventListener("fullscreenchange", onFullScreen);
+      scroll?.removeEventListener("wheel", onWheel);
+    };
+  }, [presenting, leavePresentation]);
+  // Closing the screen while presenting leaves the full screen it entered.
+  useEffect(() => () => {
+    if (enteredFullScreen.current && window.document.fullscreenElement) window.document.exitFullscreen().catch(() => undefined);
+  }, []);
+
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
     if (!run) return showToast({ message: fallback });
     run({ path }).catch((error: unknown) => showToast({ message: failureMessage(error, fallback) }));
@@ -243,7 +316,28 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   };
 
   return (
-    <section className={review?.panelOpen || historyState.open ? "editor-screen with-task-panel" : "editor-screen"} aria-label={t("editor.editing", { title: snapshot.title })}>
+    <section
+      className={["editor-screen", review?.panelOpen || historyState.open ? "with-task-panel" : "", presenting ? "presentation-mode" : ""].filter(Boolean).join(" ")}
+      aria-label={t(presenting ? "editor.presenting" : "editor.editing", { title: snapshot.title })}
+    >
+      {presenting ? (
+        <div className="editor-presentation-toolbar" role="toolbar" aria-label={t("editor.presentationControls")}>
+          <button type="button" onClick={leavePresentation}>
+            {t("common.close")}
+          </button>
+          <button type="button" aria-label={t("asset.zoomOut")} title={t("asset.zoomOut")} disabled={zoom <= 80} onClick={() => zoomBy(-10)}>
+            −
+          </button>
+          <output aria-label={t("editor.presentationZoom")}>{zoom}%</output>
+          <button type="button" aria-label={t("asset.zoomIn")} title={t("asset.zoomIn")} disabled={zoom >= 200} onClick={() => zoomBy(10)}>
+            +
+          </button>
+          <button type="button" onClick={() => setZoom(100)}>
+            {t("common.reset")}
+          </button>
+          <kbd>Esc</kbd>
+        </div>
+      ) : (
       <EditorHeader
         pathHeader={<DocumentPathHeader document={document} onRename={(target, name) => props.onRenameDocument?.(target, name)} />}
         status={statePreview ?? snapshot.status}
@@ -255,7 +349,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         onBack={props.onBack}
         onAiAction={requestAiAction}
         onShare={() => setShareOpen(true)}
-        onPresent={() => undefined}
+        onPresent={enterPresentation}
         onActivityOpen={() => setActivity(outside.activity())}
         onUndoActivity={(entry) => void outside.undoChangeActivity(entry)}
         onHistory={() => (historyState.open ? history.closeHistory() : void history.openHistory())}
@@ -267,9 +361,10 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           if (state === "conflict") outside.openPanel();
         }}
       />
+      )}
       <div className="editor-body">
-      <div className="editor-scroll">
-        {review ? (
+      <div className="editor-scroll" ref={scroller}>
+        {review && !presenting ? (
           <div className={snapshot.status === "conflict" ? "external-banner conflict" : "external-banner"} role="status">
             {snapshot.status === "conflict" ? <WarningIcon /> : <InfoIcon />}
             <div>
@@ -302,7 +397,10 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
             </button>
           </div>
         ) : null}
-        <div className="editor-canvas">
+        <div
+          className="editor-canvas"
+          style={presenting ? ({ "--presentation-scale": String(zoom / 100), "--presentation-width": `${Math.round((840 * 100) / zoom)}px` } as CSSProperties) : undefined}
+        >
           <p className="editor-kicker">{t("editor.localWorkspace")}</p>
           <div className={snapshot.icon ? "document-heading with-icon" : "document-heading"} ref={iconArea}>
             {snapshot.icon ? (
@@ -312,12 +410,12 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
                 className="document-icon-button"
                 aria-label={t("editor.changeIcon")}
                 title={t("editor.changeIconTitle")}
-                disabled={readOnly}
+                disabled={locked}
                 onClick={() => setPickerOpen((open) => !open)}
               >
                 {snapshot.icon}
               </button>
-            ) : !readOnly ? (
+            ) : !locked ? (
               <button ref={iconTrigger} type="button" className="document-add-icon" onClick={() => setPickerOpen((open) => !open)}>
                 {t("editor.addIcon")}
               </button>
@@ -327,10 +425,10 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               className="document-title-input"
               aria-label={t("editor.title")}
               value={snapshot.title}
-              readOnly={readOnly}
+              readOnly={locked}
               onChange={(event) => session.setTitle(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === "Enter" && !readOnly) {
+                if (event.key === "Enter" && !locked) {
                   event.preventDefault();
                   focusBody();
                 }
@@ -348,7 +446,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               markdown={session.body}
               placeholder={t("editor.startWriting")}
               path={path}
-              readOnly={readOnly}
+              readOnly={locked}
               controllerRef={controller}
               images={images}
               onEdit={() => session.noteEdit()}
