@@ -12,6 +12,7 @@ let page: Page;
 
 const documents: Record<string, string> = {
   "dated.md": "# Dated\n\nWritten long ago.\n",
+  "slash.md": "# Slash\n\nFirst line.\n",
   "merged.md": "# Merged\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
 };
 
@@ -133,6 +134,48 @@ describe("presentation mode", () => {
     await expect.poll(() => screen.getAttribute("class")).not.toContain("presentation-mode");
     expect(await page.locator(".editor-header").count()).toBe(1);
     await expect.poll(() => page.locator(".lorvex-document-content").getAttribute("contenteditable")).toBe("true");
+    await harness(`(h) => h.close()`);
+  });
+});
+
+describe("the slash menu", () => {
+  it("opens on \"/\" at an empty line, walks with the arrows, inserts a diagram, and Escape types the \"/\"", async () => {
+    await open("slash.md");
+    const menu = page.getByRole("listbox", { name: "Insert block" });
+    await page.locator(".lorvex-document-content p").last().click();
+    await page.keyboard.press("End");
+    // After text on the line, "/" is typed.
+    await page.keyboard.type("/");
+    expect(await menu.count()).toBe(0);
+    await page.keyboard.press("Backspace");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("/");
+    await expect.poll(() => menu.count()).toBe(1);
+    const active = () => menu.locator('[aria-selected="true"]').textContent();
+    expect(await active()).toContain("Text");
+    await page.keyboard.press("ArrowUp");
+    expect(await active()).toContain("Formula");
+    await page.keyboard.press("ArrowDown");
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press("ArrowDown");
+    expect(await active()).toContain("Flowchart");
+    const box = await menu.boundingBox();
+    expect(box?.width).toBe(280);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => onDisk("slash.md"), { timeout: 10000 }).toContain("```mermaid\nflowchart LR");
+    expect(await onDisk("slash.md")).toContain("First line.");
+    expect(await onDisk("slash.md")).not.toContain("/");
+
+    // Escape closes the menu and leaves the "/" in the text.
+    await page.locator(".lorvex-document-content p").first().click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("/");
+    await expect.poll(() => menu.count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => menu.count()).toBe(0);
+    await page.keyboard.type("path");
+    await expect.poll(() => onDisk("slash.md"), { timeout: 10000 }).toContain("/path");
     await harness(`(h) => h.close()`);
   });
 });

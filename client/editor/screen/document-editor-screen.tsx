@@ -21,6 +21,9 @@ import { VersionHistory, type VersionHistoryBridge } from "./version-history";
 import { demoExternalChanges } from "../../bridge/demo/fixtures";
 import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
+import { caretAtEmptyText, SlashMenu, slashMenuAnchor, type SlashMenuState } from "./slash-menu";
+import { slashBlocks, type SlashBlock } from "../editor-plugins";
+import { insertMarkdownBlock } from "../source-parts";
 import "./document-editor-screen.css";
 
 /** What the screen uses of the page bridge. */
@@ -92,6 +95,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const controller = useRef<EditorController | null>(null);
   const iconArea = useRef<HTMLDivElement>(null);
   const shell = useRef<HTMLDivElement>(null);
+  const insertRef = useRef<(markdown: string, blockIndex?: number) => void>(() => undefined);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [presenting, setPresenting] = useState(false);
   const [zoom, setZoom] = useState(100);
@@ -274,6 +278,63 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     if (enteredFullScreen.current && window.document.fullscreenElement) window.document.exitFullscreen().catch(() => undefined);
   }, []);
 
+  // Slash menu.
+  const [slash, setSlash] = useState<SlashMenuState | null>(null);
+  const slashMenu = useRef<HTMLDivElement>(null);
+  useDismissable({ open: slash !== null, onDismiss: () => setSlash(null), insideRefs: [slashMenu] });
+  useEffect(() => setSlash(null), [snapshot.sourceVersion]);
+  const takeEditorBody = () => {
+    if (!editor.current) return;
+    session.editBody(editor.current.getMarkdown());
+    session.noteEdit();
+  };
+  const chooseSlashBlock = (block: SlashBlock) => {
+    setSlash(null);
+    if (!editor.current) return;
+    editor.current.focus();
+    if (block.markdown === null) return;
+    editor.current.insertMarkdown(block.markdown);
+    takeEditorBody();
+  };
+  const handleSlashKeys = (event: React.KeyboardEvent) => {
+    if (slash) {
+      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+        const step = event.key === "ArrowDown" ? 1 : -1;
+        setSlash({ ...slash, active: (slash.active + step + slashBlocks.length) % slashBlocks.length });
+      } else if (event.key === "Enter") chooseSlashBlock(slashBlocks[slash.active]!);
+      else if (event.key === "Escape") {
+        setSlash(null);
+        // The "/" that opened the menu goes into the text after all.
+        window.document.execCommand("insertText", false, "/");
+      } else return;
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    if (event.key !== "/" || event.metaKey || event.ctrlKey || event.altKey || locked) return;
+    if (!caretAtEmptyText(shell.current?.querySelector("[contenteditable]"))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setSlash({ ...slashMenuAnchor(shell.current), active: 0 });
+  };
+
+  /** Inserts Markdown at a top-level block index, or as its own block at the caret. */
+  const insertMarkdownIntoEditor = (markdown: string, blockIndex?: number) => {
+    const view = editor.current;
+    if (!view || !markdown) return;
+    if (typeof blockIndex === "number" && Number.isInteger(blockIndex)) {
+      const next = insertMarkdownBlock(view.getMarkdown(), markdown, blockIndex);
+      controller.current?.apply(next);
+      session.editBody(next);
+      session.noteEdit();
+      return;
+    }
+    view.focus();
+    view.insertMarkdown(`\n\n${markdown}\n\n`);
+    takeEditorBody();
+  };
+  insertRef.current = insertMarkdownIntoEditor;
+
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
     if (!run) return showToast({ message: fallback });
     run({ path }).catch((error: unknown) => showToast({ message: failureMessage(error, fallback) }));
@@ -438,7 +499,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           <p className="editor-meta">
             {formatModified(modified, now, language, t("editor.justNow"))} · {t("editor.wordCount", { count: snapshot.wordCount })}
           </p>
-          <div ref={shell} className="mdx-editor-shell" onCompositionStart={() => outside.compositionStarted()} onCompositionEnd={() => outside.compositionEnded()}>
+          <div ref={shell} className="mdx-editor-shell" onKeyDownCapture={handleSlashKeys} onCompositionStart={() => outside.compositionStarted()} onCompositionEnd={() => outside.compositionEnded()}>
             <RichMarkdownEditor
               key={snapshot.sourceVersion}
               ref={editor}
@@ -452,6 +513,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               onEdit={() => session.noteEdit()}
               onChange={(body) => session.editBody(body)}
             />
+            {slash ? <SlashMenu state={slash} menuRef={slashMenu} onHover={(active) => setSlash({ ...slash, active })} onChoose={chooseSlashBlock} /> : null}
           </div>
           {review?.panelOpen && shownChange ? (
             <section className="external-change-section" aria-label={t("review.changeLabel")}>
