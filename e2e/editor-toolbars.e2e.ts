@@ -13,6 +13,7 @@ let page: Page;
 const documents: Record<string, string> = {
   "dated.md": "# Dated\n\nWritten long ago.\n",
   "slash.md": "# Slash\n\nFirst line.\n",
+  "cards.mdx": "# Cards\n\nA plan.\n",
   "merged.md": "# Merged\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
 };
 
@@ -176,6 +177,31 @@ describe("the slash menu", () => {
     await expect.poll(() => menu.count()).toBe(0);
     await page.keyboard.type("path");
     await expect.poll(() => onDisk("slash.md"), { timeout: 10000 }).toContain("/path");
+    await harness(`(h) => h.close()`);
+  });
+});
+
+describe("the insert menu", () => {
+  it("adds a Decision card in an MDX file, written after the body, and its remove button takes it out", async () => {
+    await open("cards.mdx");
+    await page.getByRole("button", { name: "Insert content" }).click();
+    const menu = page.getByRole("menu", { name: "Insert content" });
+    expect(await menu.getByRole("menuitem").evaluateAll((items) => items.map((item) => item.querySelector("span")?.textContent))).toEqual([
+      "Decision",
+      "Experiment",
+      "Brief",
+      "Flowchart",
+      "Mind map",
+      "Formula",
+      "File",
+    ]);
+    await menu.getByRole("menuitem", { name: /^Decision/ }).click();
+    await expect.poll(() => page.locator(".structured-decision").count()).toBe(1);
+    await expect.poll(() => onDisk("cards.mdx"), { timeout: 10000 }).toBe(
+      '# Cards\n\nA plan.\n\n<Decision status="Accepted" owner="Product" date="2026-07-22">\nKeep local files as the source of truth.\n</Decision>\n',
+    );
+    await page.getByRole("button", { name: "Remove Decision block" }).click();
+    await expect.poll(() => onDisk("cards.mdx"), { timeout: 10000 }).toBe("# Cards\n\nA plan.\n");
     await harness(`(h) => h.close()`);
   });
 });

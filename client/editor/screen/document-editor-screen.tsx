@@ -24,6 +24,16 @@ import { useDocumentSession } from "./use-document-session";
 import { caretAtEmptyText, SlashMenu, slashMenuAnchor, type SlashMenuState } from "./slash-menu";
 import { slashBlocks, type SlashBlock } from "../editor-plugins";
 import { insertMarkdownBlock } from "../source-parts";
+import { StructuredBlockCard, STRUCTURED_BLOCK_KINDS } from "../structured-blocks";
+
+const MEDIA_FILE = /\.(png|jpe?g|webp|gif|mp4|m4v|mov|webm|pdf)$/i;
+
+/** An asset's own Markdown, or an image or link made from its name and address. */
+function assetMarkdown(asset: ScreenImportedAsset): string {
+  if (asset.markdown) return asset.markdown;
+  const label = asset.name.replace(/[\\\]]/g, "\\$&");
+  return asset.kind === "image" ? `![${label}](${asset.markdownUrl})` : `[${label}](${asset.markdownUrl})`;
+}
 import "./document-editor-screen.css";
 
 /** What the screen uses of the page bridge. */
@@ -31,6 +41,7 @@ export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChange
   readonly isDemo?: boolean;
   previewDocumentAsset?(reference: string, documentPath: string): string | null | undefined;
   revealWorkspaceItem?(item: { path: string }): Promise<unknown>;
+  importAsset?(file?: (Blob & { name?: string }) | null, documentPath?: string): Promise<ScreenImportedAsset | null>;
   openWorkspaceItemInTerminal?(item: { path: string }): Promise<unknown>;
   getShareState?(path?: string): Promise<{ status?: string } | null | undefined>;
   onShareStateChange?(listener: (change: unknown) => void): () => void;
@@ -40,6 +51,15 @@ export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChange
 /** The presentation zoom in per cent, 80 to 200. */
 export function clampEditorZoom(zoom: number): number {
   return Math.min(200, Math.max(80, zoom));
+}
+
+/** An asset the host copied into the project. */
+export interface ScreenImportedAsset {
+  name: string;
+  path: string;
+  kind: string;
+  markdownUrl: string;
+  markdown?: string;
 }
 
 /** What the AI dialog is asked to do. */
@@ -82,6 +102,7 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   /** The screen's image chooser (asset import); none when the screen offers no import. */
   onChooseImage?(): Promise<Pick<ImportedAsset, "markdownUrl" | "path"> | null | undefined>;
   onBack?(): void;
+  onAssetImported?(assets: ScreenImportedAsset[]): unknown;
   /** False only when the user is known to be signed out. */
   signedIn?: boolean | null;
   onRequestSignIn?(): void;
@@ -335,6 +356,62 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   };
   insertRef.current = insertMarkdownIntoEditor;
 
+  // Insert menu and asset imports.
+  const [insertOpen, setInsertOpen] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const insertArea = useRef<HTMLDivElement>(null);
+  const insertTrigger = useRef<HTMLButtonElement>(null);
+  const filesInput = useRef<HTMLInputElement>(null);
+  useDismissable({ open: insertOpen, onDismiss: () => setInsertOpen(false), insideRefs: [insertArea], restoreFocusRef: insertTrigger });
+  const importAssetFromPicker = async () => {
+    if (!bridge.importAsset) return;
+    setImporting(true);
+    session.reportStatus?.("saving");
+    try {
+      const asset = await bridge.importAsset(null, path);
+      if (asset) {
+        insertMarkdownIntoEditor(assetMarkdown(asset));
+        await latest.current.onAssetImported?.([asset]);
+        showToast({ message: t("editor.assetCopied", { name: asset.name }) });
+      } else session.reportStatus?.("saved");
+    } catch (error) {
+      session.reportStatus?.("error");
+      showToast({ message: failureMessage(error, t("editor.fileAddFailed")) });
+    } finally {
+      setImporting(false);
+      setInsertOpen(false);
+    }
+  };
+  const importMediaFiles = async (files: ReadonlyArray<File>, blockIndex?: number) => {
+    const media = files.filter((file) => MEDIA_FILE.test(file.name));
+    if (media.length === 0) {
+      showToast({ message: t("editor.addMediaFile") });
+      return;
+    }
+    if (!bridge.importAsset) return;
+    setImporting(true);
+    session.reportStatus?.("saving");
+    try {
+      const assets: ScreenImportedAsset[] = [];
+      // One at a time, in the order given.
+      for (const file of media) {
+        const asset = await bridge.importAsset(file, path);
+        if (asset) assets.push(asset);
+      }
+      if (assets.length > 0) {
+        insertMarkdownIntoEditor(assets.map(assetMarkdown).join("\n\n"), blockIndex);
+        await latest.current.onAssetImported?.(assets);
+        showToast({ message: t("editor.filesCopied", { count: assets.length }) });
+      }
+    } catch (error) {
+      session.reportStatus?.("error");
+      showToast({ message: failureMessage(error, t("editor.fileAddFailed")) });
+    } finally {
+      setImporting(false);
+      setInsertOpen(false);
+    }
+  };
+
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
     if (!run) return showToast({ message: fallback });
     run({ path }).catch((error: unknown) => showToast({ message: failureMessage(error, fallback) }));
@@ -515,6 +592,79 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
             />
             {slash ? <SlashMenu state={slash} menuRef={slashMenu} onHover={(active) => setSlash({ ...slash, active })} onChoose={chooseSlashBlock} /> : null}
           </div>
+          {snapshot.structuredBlocks.map((kind, index) => (
+            <StructuredBlockCard
+              key={`${kind}-${index}`}
+              type={kind}
+              readOnly={locked}
+              onRemove={() => session.setStructuredBlocks(snapshot.structuredBlocks.filter((_, at) => at !== index))}
+            />
+          ))}
+          {!locked ? (
+            <div className="editor-insert-row" ref={insertArea}>
+              <button ref={insertTrigger} type="button" className="editor-insert-button" aria-expanded={insertOpen} disabled={importing} onClick={() => setInsertOpen((open) => !open)}>
+                {importing ? t("editor.inserting") : t("editor.insert")}
+              </button>
+              {insertOpen ? (
+                <div className="editor-menu editor-insert-menu" role="menu" aria-label={t("editor.insert")}>
+                  {STRUCTURED_BLOCK_KINDS.map((kind) => (
+                    <button
+                      key={kind}
+                      type="button"
+                      role="menuitem"
+                      onClick={() => {
+                        setInsertOpen(false);
+                        session.setStructuredBlocks([...snapshot.structuredBlocks, kind]);
+                      }}
+                    >
+                      <span>{t(`blocks.${kind.toLowerCase()}`)}</span>
+                      <small>{t(`blocks.${kind.toLowerCase()}Copy`)}</small>
+                    </button>
+                  ))}
+                  {slashBlocks
+                    .filter((block) => block.id === "flowchart" || block.id === "mindmap" || block.id === "formula")
+                    .map((block) => (
+                      <button
+                        key={block.id}
+                        type="button"
+                        role="menuitem"
+                        onClick={() => {
+                          setInsertOpen(false);
+                          chooseSlashBlock(block);
+                        }}
+                      >
+                        <span>{t(`blocks.${block.id}`)}</span>
+                        <small>{t(`blocks.${block.id}Copy`)}</small>
+                      </button>
+                    ))}
+                  <button
+                    type="button"
+                    role="menuitem"
+                    onClick={() => {
+                      if (bridge.isDemo) filesInput.current?.click();
+                      else void importAssetFromPicker();
+                    }}
+                  >
+                    <span>{t("blocks.file")}</span>
+                    <small>{t("blocks.fileCopy")}</small>
+                  </button>
+                </div>
+              ) : null}
+              <input
+                ref={filesInput}
+                type="file"
+                multiple
+                hidden
+                aria-label={t("editor.chooseFiles")}
+                accept="image/png,image/jpeg,image/webp,image/gif,video/mp4,video/quicktime,video/webm,application/pdf"
+                onChange={(event) => {
+                  const files = [...(event.target.files ?? [])];
+                  event.target.value = "";
+                  void importMediaFiles(files);
+                }}
+              />
+            </div>
+          ) : null}
           {review?.panelOpen && shownChange ? (
             <section className="external-change-section" aria-label={t("review.changeLabel")}>
               <p>{t("review.reviewing", { section: shownChange.section })}</p>
