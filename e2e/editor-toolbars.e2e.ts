@@ -14,6 +14,8 @@ const documents: Record<string, string> = {
   "dated.md": "# Dated\n\nWritten long ago.\n",
   "slash.md": "# Slash\n\nFirst line.\n",
   "cards.mdx": "# Cards\n\nA plan.\n",
+  "notes/drop.md": "# Drop\n\nFirst paragraph.\n\nSecond paragraph.\n",
+  "assets/Team photo.png": "",
   "merged.md": "# Merged\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
 };
 
@@ -202,6 +204,57 @@ describe("the insert menu", () => {
     );
     await page.getByRole("button", { name: "Remove Decision block" }).click();
     await expect.poll(() => onDisk("cards.mdx"), { timeout: 10000 }).toBe("# Cards\n\nA plan.\n");
+    await harness(`(h) => h.close()`);
+  });
+});
+
+const PNG = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+/** Drags over the gap before the second paragraph and drops there what `fill` puts in the transfer. */
+async function dropBeforeSecondParagraph(fill: string, argument: unknown) {
+  await page.evaluate(
+    ([fillSource, value]) => {
+      const transfer = new DataTransfer();
+      new Function("transfer", "value", fillSource)(transfer, value);
+      const paragraphs = document.querySelectorAll(".lorvex-document-content > p");
+      const first = paragraphs[0]!.getBoundingClientRect();
+      const second = paragraphs[1]!.getBoundingClientRect();
+      const clientY = (first.bottom + second.top) / 2;
+      const target = document.querySelector(".editor-scroll")!;
+      for (const type of ["dragenter", "dragover"]) target.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true, clientY }));
+      (window as any).pendingDrop = () => target.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true, clientY }));
+    },
+    [fill, argument] as const,
+  );
+  const indicator = page.locator(".asset-drop-indicator");
+  await expect.poll(() => indicator.getAttribute("aria-label")).toBe("Insert files at document block 2");
+  await page.evaluate(() => (window as any).pendingDrop());
+  await expect.poll(() => indicator.count()).toBe(0);
+}
+
+describe("drops", () => {
+  it("imports a dropped PNG into assets and links it where the indicator showed, and the image loads", async () => {
+    await open("notes/drop.md");
+    await dropBeforeSecondParagraph(
+      `const bytes = Uint8Array.from(atob(value), (c) => c.charCodeAt(0)); transfer.items.add(new File([bytes], "dot.png", { type: "image/png" }));`,
+      PNG,
+    );
+    await expect.poll(() => readFile(path.join(project, "assets", "dot.png")).then((b) => b.toString("base64")).catch(() => null), { timeout: 10000 }).toBe(PNG);
+    await expect.poll(() => onDisk("notes/drop.md"), { timeout: 10000 }).toMatch(/^# Drop\n\nFirst paragraph\.\n\n!\[[^\]]*\]\(\.\.\/assets\/dot\.png\)\n\nSecond paragraph\.\n$/);
+    await expect.poll(() => page.locator(".lorvex-document-content img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 }).toBe(1);
+    await harness(`(h) => h.close()`);
+  });
+
+  it("turns a file dragged from the tree into a relative link at the drop line", async () => {
+    await writeFile(path.join(project, "notes/drop.md"), "# Drop\n\nFirst paragraph.\n\nSecond paragraph.\n");
+    await open("notes/drop.md");
+    await dropBeforeSecondParagraph(
+      `transfer.setData("application/x-lorvex-workspace-resource", JSON.stringify(value));`,
+      { path: "assets/Team photo.png", label: "Team photo.png", type: "file" },
+    );
+    await expect
+      .poll(() => onDisk("notes/drop.md"), { timeout: 10000 })
+      .toBe("# Drop\n\nFirst paragraph.\n\n![Team photo.png](../assets/Team%20photo.png)\n\nSecond paragraph.\n");
     await harness(`(h) => h.close()`);
   });
 });

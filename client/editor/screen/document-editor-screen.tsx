@@ -11,7 +11,7 @@ import type { DocumentSessionBridge, SessionDocument } from "./document-session"
 import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
-import { failureMessage, showToast, useDismissable } from "../../ui";
+import { failureMessage, hasWorkspaceResource, readResourceDragData, showToast, useDismissable } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -23,7 +23,7 @@ import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
 import { caretAtEmptyText, SlashMenu, slashMenuAnchor, type SlashMenuState } from "./slash-menu";
 import { slashBlocks, type SlashBlock } from "../editor-plugins";
-import { insertMarkdownBlock } from "../source-parts";
+import { dropIndicatorPosition, insertAtShownBlock, relativeMarkdownLink, type DropIndicator } from "./drops";
 import { StructuredBlockCard, STRUCTURED_BLOCK_KINDS } from "../structured-blocks";
 
 const MEDIA_FILE = /\.(png|jpe?g|webp|gif|mp4|m4v|mov|webm|pdf)$/i;
@@ -344,7 +344,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     const view = editor.current;
     if (!view || !markdown) return;
     if (typeof blockIndex === "number" && Number.isInteger(blockIndex)) {
-      const next = insertMarkdownBlock(view.getMarkdown(), markdown, blockIndex);
+      const next = insertAtShownBlock(view.getMarkdown(), markdown, blockIndex);
       controller.current?.apply(next);
       session.editBody(next);
       session.noteEdit();
@@ -410,6 +410,56 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       setImporting(false);
       setInsertOpen(false);
     }
+  };
+
+  // Drops onto the document: files from the system go to assets, files from the tree become links.
+  const [indicator, setIndicator] = useState<DropIndicator | null>(null);
+  const dragDepth = useRef(0);
+  const accepts = (event: React.DragEvent) => !locked && (event.dataTransfer.types.includes("Files") || hasWorkspaceResource(event.dataTransfer));
+  const measureDrop = (event: React.DragEvent): DropIndicator | null => {
+    const content = shell.current?.querySelector("[contenteditable]");
+    return content && scroller.current ? dropIndicatorPosition(event.clientY, content, scroller.current) : null;
+  };
+  const updateIndicator = (event: React.DragEvent) => {
+    const next = measureDrop(event);
+    setIndicator((shown) => (shown && next && shown.blockIndex === next.blockIndex && Math.abs(shown.top - next.top) < 1 ? shown : next));
+  };
+  const dragHandlers = {
+    onDragEnter: (event: React.DragEvent) => {
+      if (!accepts(event)) return;
+      event.preventDefault();
+      dragDepth.current += 1;
+      updateIndicator(event);
+    },
+    onDragOver: (event: React.DragEvent) => {
+      if (!accepts(event)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = "copy";
+      updateIndicator(event);
+    },
+    onDragLeave: (event: React.DragEvent) => {
+      if (!accepts(event)) return;
+      event.preventDefault();
+      dragDepth.current = Math.max(0, dragDepth.current - 1);
+      if (dragDepth.current === 0) setIndicator(null);
+    },
+    onDrop: (event: React.DragEvent) => {
+      if (!accepts(event)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const target = indicator ?? measureDrop(event);
+      dragDepth.current = 0;
+      setIndicator(null);
+      const resource = readResourceDragData(event.dataTransfer);
+      if (resource) {
+        const link = relativeMarkdownLink(resource, path);
+        if (!link) return;
+        insertMarkdownIntoEditor(link, target?.blockIndex ?? 0);
+        showToast({ message: t("editor.workspaceResourceLinked", { name: resource.label || resource.path }) });
+        return;
+      }
+      void importMediaFiles([...event.dataTransfer.files], target?.blockIndex);
+    },
   };
 
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
@@ -501,7 +551,15 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       />
       )}
       <div className="editor-body">
-      <div className="editor-scroll" ref={scroller}>
+      <div className="editor-scroll" ref={scroller} {...dragHandlers}>
+        {indicator ? (
+          <div
+            className="asset-drop-indicator"
+            role="status"
+            aria-label={`Insert files at document block ${indicator.blockIndex + 1}`}
+            style={{ top: indicator.top, left: indicator.left, width: indicator.width }}
+          />
+        ) : null}
         {review && !presenting ? (
           <div className={snapshot.status === "conflict" ? "external-banner conflict" : "external-banner"} role="status">
             {snapshot.status === "conflict" ? <WarningIcon /> : <InfoIcon />}
