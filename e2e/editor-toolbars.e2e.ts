@@ -16,6 +16,7 @@ const documents: Record<string, string> = {
   "cards.mdx": "# Cards\n\nA plan.\n",
   "notes/drop.md": "# Drop\n\nFirst paragraph.\n\nSecond paragraph.\n",
   "assets/Team photo.png": "",
+  "bold.md": "# Bold\n\nMake this loud.\n",
   "merged.md": "# Merged\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
 };
 
@@ -93,10 +94,12 @@ describe("the editor screen's header", () => {
     await expect.poll(() => page.locator(".editor-share-place").getAttribute("data-path")).toBe("dated.md");
 
     // An AI action on a selected word asks about that word only.
-    await page.locator(".lorvex-document-content p").last().dblclick();
+    await page.locator(".lorvex-document-content p").last().dblclick({ position: { x: 5, y: 5 } });
+    expect(await page.evaluate(() => String(window.getSelection()))).toBe("Written");
     await header.getByRole("button", { name: "AI" }).click();
     await page.getByRole("menuitem", { name: /AI rewrite/ }).click();
     await expect.poll(() => page.locator(".editor-ai-place").getAttribute("data-scope")).toBe("selection");
+    expect(await page.locator(".editor-ai-place").getAttribute("data-skill")).toBe("rewrite");
     await harness(`(h) => h.close()`);
   });
 });
@@ -255,6 +258,24 @@ describe("drops", () => {
     await expect
       .poll(() => onDisk("notes/drop.md"), { timeout: 10000 })
       .toBe("# Drop\n\nFirst paragraph.\n\n![Team photo.png](../assets/Team%20photo.png)\n\nSecond paragraph.\n");
+    await harness(`(h) => h.close()`);
+  });
+});
+
+describe("the floating formatting toolbar", () => {
+  it("shows over a selection, and Bold changes the saved Markdown", async () => {
+    await open("bold.md");
+    const toolbar = page.locator(".lorvex-formatting-toolbar");
+    expect(await toolbar.isVisible()).toBe(false);
+    await page.locator(".lorvex-document-content p").getByText("Make this loud.").dblclick({ position: { x: 5, y: 5 } });
+    await expect.poll(() => toolbar.isVisible()).toBe(true);
+    const bar = await toolbar.boundingBox();
+    const selected = await page.evaluate(() => window.getSelection()!.getRangeAt(0).getBoundingClientRect().top);
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(selected);
+    await toolbar.locator('[title^="Bold"], [aria-label^="Bold"]').first().click({ timeout: 5000 });
+    await expect.poll(() => onDisk("bold.md"), { timeout: 10000 }).toBe("# Bold\n\n**Make** this loud.\n");
+    await page.locator(".lorvex-document-content p").click({ position: { x: 200, y: 5 } });
+    await expect.poll(() => toolbar.isVisible()).toBe(false);
     await harness(`(h) => h.close()`);
   });
 });

@@ -34,6 +34,16 @@ function assetMarkdown(asset: ScreenImportedAsset): string {
   const label = asset.name.replace(/[\\\]]/g, "\\$&");
   return asset.kind === "image" ? `![${label}](${asset.markdownUrl})` : `[${label}](${asset.markdownUrl})`;
 }
+import {
+  BlockTypeSelect,
+  BoldItalicUnderlineToggles,
+  CodeToggle,
+  CreateLink,
+  ListsToggle,
+  Separator,
+  UndoRedo,
+  toolbarPlugin,
+} from "@mdxeditor/editor";
 import "./document-editor-screen.css";
 
 /** What the screen uses of the page bridge. */
@@ -116,6 +126,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const controller = useRef<EditorController | null>(null);
   const iconArea = useRef<HTMLDivElement>(null);
   const shell = useRef<HTMLDivElement>(null);
+  const selectionInEditorRef = useRef<() => Range | null>(() => null);
   const insertRef = useRef<(markdown: string, blockIndex?: number) => void>(() => undefined);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [presenting, setPresenting] = useState(false);
@@ -214,6 +225,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     const range = selection.getRangeAt(0);
     return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
   };
+  selectionInEditorRef.current = selectionInEditor;
   const requestAiAction = (skill: AiSkill) => {
     if (locked) return;
     if (!bridge.isDemo && props.signedIn === false) {
@@ -486,6 +498,47 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     };
   }, []);
 
+  // The floating formatting toolbar; built once, so typing never re-creates the editor.
+  const toolbarPlugins = useMemo(
+    () => [
+      toolbarPlugin({
+        toolbarClassName: "lorvex-formatting-toolbar",
+        toolbarContents: () => (
+          <>
+            <BlockTypeSelect />
+            <Separator />
+            <BoldItalicUnderlineToggles />
+            <CodeToggle />
+            <CreateLink />
+            <Separator />
+            <ListsToggle />
+            <UndoRedo />
+          </>
+        ),
+      }),
+    ],
+    [],
+  );
+  const [selectionActive, setSelectionActive] = useState(false);
+  useEffect(() => {
+    const onSelection = () => {
+      const shellElement = shell.current;
+      const range = selectionInEditorRef.current();
+      if (!shellElement || !range) {
+        setSelectionActive(false);
+        return;
+      }
+      const rect = range.getBoundingClientRect();
+      const box = shellElement.getBoundingClientRect();
+      const left = Math.min(Math.max(rect.left + rect.width / 2 - box.left, 160), Math.max(160, box.width - 160));
+      shellElement.style.setProperty("--formatting-left", `${left}px`);
+      shellElement.style.setProperty("--formatting-top", `${Math.max(4, rect.top - box.top - 8)}px`);
+      setSelectionActive(true);
+    };
+    window.document.addEventListener("selectionchange", onSelection);
+    return () => window.document.removeEventListener("selectionchange", onSelection);
+  }, []);
+
   const iconTrigger = useRef<HTMLButtonElement>(null);
   useDismissable({ open: pickerOpen, onDismiss: () => setPickerOpen(false), insideRefs: [iconArea], restoreFocusRef: iconTrigger });
 
@@ -634,7 +687,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           <p className="editor-meta">
             {formatModified(modified, now, language, t("editor.justNow"))} · {t("editor.wordCount", { count: snapshot.wordCount })}
           </p>
-          <div ref={shell} className="mdx-editor-shell" onKeyDownCapture={handleSlashKeys} onCompositionStart={() => outside.compositionStarted()} onCompositionEnd={() => outside.compositionEnded()}>
+          <div ref={shell} className={selectionActive ? "mdx-editor-shell selection-active" : "mdx-editor-shell"} onKeyDownCapture={handleSlashKeys} onCompositionStart={() => outside.compositionStarted()} onCompositionEnd={() => outside.compositionEnded()}>
             <RichMarkdownEditor
               key={snapshot.sourceVersion}
               ref={editor}
@@ -645,6 +698,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               readOnly={locked}
               controllerRef={controller}
               images={images}
+              plugins={toolbarPlugins}
               onEdit={() => session.noteEdit()}
               onChange={(body) => session.editBody(body)}
             />

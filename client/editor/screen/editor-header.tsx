@@ -91,6 +91,8 @@ export function EditorHeader(props: EditorHeaderProps) {
             aria-haspopup="menu"
             aria-expanded={ai.open}
             disabled={props.readOnly}
+            // The editor keeps its selection for the action.
+            onMouseDown={(event) => event.preventDefault()}
             onClick={() => ai.setOpen((open) => !open)}
           >
             <Glyph d={paths.ai} />
@@ -103,6 +105,7 @@ export function EditorHeader(props: EditorHeaderProps) {
                   key={skill}
                   type="button"
                   role="menuitem"
+                  onMouseDown={(event) => event.preventDefault()}
                   onClick={() => {
                     ai.setOpen(false);
                     props.onAiAction(skill);
