@@ -11,12 +11,13 @@ import { launchBrowser } from "../test/browser";
 import { openWindow, startHost, stopAllHosts, type HostProcess } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 
-const appRoot = path.resolve("dist/e2e-workspace");
+// Its own application folder: end-to-end files may run side by side, and a build empties its folder.
+const appRoot = path.resolve("dist/e2e-workspace-files");
 const screenshots = path.resolve(".reports/screenshots");
 let browser: Browser;
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts") });
+  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts"), build: { outDir: path.join(appRoot, "dist/client"), emptyOutDir: true } });
   await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
   await mkdir(screenshots, { recursive: true });
   browser = await launchBrowser();

@@ -18,29 +18,18 @@ import { ProjectRegistry } from "./lib/project-registry";
 import { shouldUsePersistentSecureStorage } from "./lib/secure-storage-policy";
 import { ShareService } from "./lib/share-service";
 import { ShareStateStore } from "./lib/share-state";
+import { configuredBackendOrigin, configuredWebsiteOrigin } from "./lib/service-origin";
 import { ShareVault } from "./lib/share-vault";
 import { SyncService } from "./lib/sync-service";
 import { SyncKeyVault } from "./lib/sync-vault";
 import { TelemetryService } from "./lib/telemetry";
 import { TokenVault } from "./lib/token-vault";
-import { createUpdateService, type UpdateService } from "./lib/update-service";
+import { createUpdateService } from "./lib/update-runtime";
+import type { UpdateService } from "./lib/update-service";
 import { WatchService } from "./lib/watch-service";
 import { openExternalPathPayload } from "./project-payload";
 import type { MenuItemTemplate, Shell } from "./shell/types";
 import { WindowManager } from "./windows";
-
-// Origins of a packaged build when the environment names none.
-export const PACKAGED_BACKEND_ORIGIN = "https://api.lorvex.app";
-export const PACKAGED_WEBSITE_ORIGIN = "https://lorvex.app";
-// Loopback origins of a development build.
-export const DEVELOPMENT_BACKEND_ORIGIN = "http://127.0.0.1:8787";
-export const DEVELOPMENT_WEBSITE_ORIGIN = "http://127.0.0.1:5174";
-
-/** A variable that is set counts, even when empty. */
-function setting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined ? fallback : value;
-}
 
 function applicationMenu(showPrimaryWindow: () => void): MenuItemTemplate[] {
   return [
@@ -130,21 +119,21 @@ export async function createHostServices(shell: Shell, options: HostServiceOptio
   step("stores");
   // 13
   const executablePath = app.getPath("exe");
-  const persistSecrets = await shouldUsePersistentSecureStorage({
-    isPackaged: app.isPackaged,
+  const persistSecrets = await shouldUsePersistentSecureStorage(
+    shell.platform,
+    app.isPackaged,
     executablePath,
-    allowDevelopmentPersistence: !app.isPackaged && env.LORVEX_PERSIST_TEST_SESSION === "1",
-    platform: shell.platform,
-  });
+    !app.isPackaged && env.LORVEX_PERSIST_TEST_SESSION === "1",
+  );
   step("secure-storage-policy");
   // 14
   const installationId = await new InstallationIdentityStore(dataDirectory).getOrCreate();
   step("installation-id");
   // 15
-  const backendOrigin = setting(env, "LORVEX_API_URL", app.isPackaged ? PACKAGED_BACKEND_ORIGIN : DEVELOPMENT_BACKEND_ORIGIN);
+  const backendOrigin = configuredBackendOrigin(env, app.isPackaged);
   const backend = new BackendClient({
     baseUrl: backendOrigin,
-    tokenVault: persistSecrets ? new TokenVault(dataDirectory) : null,
+    tokenVault: persistSecrets ? new TokenVault(dataDirectory, shell.secureStorage) : null,
     installationId,
     appVersion: app.getVersion(),
     platform: shell.platform,
@@ -153,7 +142,7 @@ export async function createHostServices(shell: Shell, options: HostServiceOptio
   backend.ensureGuestSession().catch(() => undefined);
   step("backend");
   // 16
-  const websiteOrigin = setting(env, "LORVEX_WEBSITE_URL", app.isPackaged ? PACKAGED_WEBSITE_ORIGIN : DEVELOPMENT_WEBSITE_ORIGIN);
+  const websiteOrigin = configuredWebsiteOrigin(env, app.isPackaged);
   const authFlow = new DesktopAuthFlow({
     websiteOrigin,
     backend,
@@ -162,11 +151,11 @@ export async function createHostServices(shell: Shell, options: HostServiceOptio
   });
   step("auth-flow");
   // 17
-  const syncService = new SyncService({ backend, keyVault: new SyncKeyVault(dataDirectory, { persistent: persistSecrets }) });
+  const syncService = new SyncService({ backend, keyVault: new SyncKeyVault(dataDirectory, { persistent: persistSecrets, secureStorage: shell.secureStorage }) });
   const shareService = new ShareService({
     backend,
     stateStore: new ShareStateStore(dataDirectory),
-    vault: new ShareVault(dataDirectory, { persistent: persistSecrets }),
+    vault: new ShareVault(dataDirectory, { persistent: persistSecrets, secureStorage: shell.secureStorage }),
     websiteOrigin: authFlow.websiteOrigin,
     onStateChange: forward(CHANNELS.shareStateChanged),
   });
@@ -229,7 +218,13 @@ export async function createHostServices(shell: Shell, options: HostServiceOptio
     isStoreBuild: false,
     getLocale: () => app.getLocale(),
   };
-  const updateService: UpdateService = await createUpdateService({ app: ipcApp, log: (line) => writeError(line + "\n") });
+  const updateService: UpdateService = await createUpdateService({
+    app: ipcApp,
+    isStoreBuild: ipcApp.isStoreBuild,
+    platform: shell.platform,
+    architecture: process.arch,
+    log: (line) => writeError(line + "\n"),
+  });
   step("update-service");
 
   const collaborators: IpcCollaborators = {

@@ -47,7 +47,8 @@ async function setUp(distribution: UpdateDistribution = "development") {
   const window = shell.windows.create();
   const registry = new ProjectRegistry({ filePath: path.join(dataDir, "recent-projects.json") });
   await registry.initialize();
-  const backend = new RecordingBackend({ baseUrl: "https://api.example.test", tokenVault: null, installationId: null, appVersion: "1", platform: "linux" });
+  // Nothing listens on port 1 of loopback: every real request fails at once.
+  const backend = new RecordingBackend({ baseUrl: "http://127.0.0.1:1", tokenVault: null, installationId: null, appVersion: "1", platform: "linux" });
   const authFlow = new DesktopAuthFlow({ websiteOrigin: "https://www.example.test", backend, openExternal: () => undefined, onComplete: () => undefined });
   authFlow.begin = async () => {
     backend.calls.push("browser");
@@ -77,11 +78,11 @@ async function setUp(distribution: UpdateDistribution = "development") {
       registry,
       backend,
       authFlow,
-      syncService: new SyncService({ backend, keyVault: new SyncKeyVault(dataDir, { persistent: false }) }),
+      syncService: new SyncService({ backend, keyVault: new SyncKeyVault(dataDir, { persistent: false, secureStorage: shell.secureStorage }) }),
       shareService: new ShareService({
         backend,
         stateStore: new ShareStateStore(dataDir),
-        vault: new ShareVault(dataDir, { persistent: false }),
+        vault: new ShareVault(dataDir, { persistent: false, secureStorage: shell.secureStorage }),
         websiteOrigin: "https://www.example.test",
         onStateChange: (change) => shareChanges.push(change),
       }),
@@ -159,7 +160,7 @@ describe("service channel handlers", () => {
         { ...document, workspaceId: UNKNOWN_PROJECT, content: "x", baseVersion: 0 },
         { ok: false, error: { code: "SYNC_KEY_MISSING", message: "This project does not have a local sync key." } },
       ],
-      [CHANNELS.aiText, { skill: "write" }, { ok: false, error: { code: "BACKEND_UNAVAILABLE", message: "The Lorvex service is currently unavailable." } }],
+      [CHANNELS.aiText, { skill: "write" }, { ok: false, error: { code: "BACKEND_UNAVAILABLE", message: "The Lorvex service is currently unavailable.", details: { reason: "NETWORK" } } }],
     ];
     for (const [channel, payload, expected] of cases) expect(await invoke(channel, payload), channel).toEqual(expected);
     expect(shareChanges).toEqual([]);

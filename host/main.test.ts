@@ -124,6 +124,7 @@ describe("start-up and quit", () => {
   it.each([
     ["an http origin on a foreign host", { LORVEX_API_URL: "http://api.example.test" }],
     ["a set but empty origin", { LORVEX_API_URL: "" }],
+    ["a backend origin with credentials", { LORVEX_API_URL: "https://user:pw@api.example.test" }],
     ["a website origin with credentials", { LORVEX_WEBSITE_URL: "https://user:pw@example.test" }],
     ["an https development page", { LORVEX_DEV_SERVER_URL: "https://127.0.0.1:5173" }],
   ])("ends start-up with the error box for %s", async (_name, env) => {

@@ -88,6 +88,13 @@ export class WorkspaceController {
     this.disposers.push(bridge.onAgentEvent((event) => this.followAgentEvent(event)));
     this.disposers.push(bridge.onWindowFullscreenChange((state) => this.alive && workspace.set({ windowFullscreen: !!state?.isFullscreen })));
     this.disposers.push(onToast((toast) => workspace.showToast(toast), this.toastTarget));
+    // A document saved but not pushed is told once, when pushes start failing.
+    let pushError: string | null = bridge.syncState?.().pushError ?? null;
+    const stopSyncNotices = bridge.onSyncStateChange?.((state) => {
+      if (state.pushError && state.pushError !== pushError && this.alive) workspace.showToast({ message: state.pushError });
+      pushError = state.pushError;
+    });
+    if (stopSyncNotices) this.disposers.push(stopSyncNotices);
     const registry = this.commandRegistry;
     const keyTarget = this.keyTarget;
     if (registry && keyTarget) {

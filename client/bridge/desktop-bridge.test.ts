@@ -314,6 +314,35 @@ describe("sync pushes", () => {
     expect(other.bridge.inspect().syncVersions.size).toBe(0);
   });
 
+  it("keeps a failed push to be shown until a push succeeds, and stops pushing after a sign-out", async () => {
+    let fail = true;
+    const { bridge, sent } = scriptedHost({
+      "sync.push": (input) => (fail ? Promise.reject(new Error("The sync service is unavailable.")) : { documentId: "d1", version: (input as { baseVersion: number }).baseVersion + 1 }),
+    });
+    const seen: unknown[] = [];
+    bridge.onSyncStateChange((state) => seen.push(state));
+    await bridge.openProject();
+    expect(bridge.syncState()).toEqual({ enabled: false, pushError: null });
+    await bridge.enableSync();
+    await bridge.saveDocument({ path: "a.md", content: "one", expectedHash: null });
+    await settle();
+    expect(bridge.syncState()).toEqual({ enabled: true, pushError: "The sync service is unavailable." });
+    fail = false;
+    await bridge.saveDocument({ path: "a.md", content: "two" });
+    await settle();
+    expect(bridge.syncState()).toEqual({ enabled: true, pushError: null });
+    expect(seen).toEqual([
+      { enabled: true, pushError: null },
+      { enabled: true, pushError: "The sync service is unavailable." },
+      { enabled: true, pushError: null },
+    ]);
+    await bridge.signOut();
+    expect(bridge.syncState().enabled).toBe(false);
+    await bridge.saveDocument({ path: "a.md", content: "three" });
+    await settle();
+    expect(sent("sync.push")).toHaveLength(2);
+  });
+
   it("refuses to enable sync without a project, and disables without a workspace by answering at once", async () => {
     const { bridge, calls } = scriptedHost();
     await expect(bridge.enableSync()).rejects.toThrow("Open a local project before enabling document sync.");

@@ -14,6 +14,7 @@ import type {
   BridgeProject,
   BridgeRecentProject,
   BridgeSaveRequest,
+  BridgeSyncState,
   LorvexBridgeOperations,
 } from "./lorvex-bridge";
 
@@ -181,6 +182,18 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
   let syncWorkspace: SyncWorkspace | null = null;
   const syncVersions = new Map<string, SyncVersion>();
   const syncPushChains = new Map<string, Promise<SyncVersion | null>>();
+  // A failed push is kept to be shown, not dropped; the next good push or a change of sync clears it.
+  let syncPushError: string | null = null;
+  const syncListeners = new Set<(state: BridgeSyncState) => void>();
+  const syncState = (): BridgeSyncState => ({ enabled: currentProjectId !== null && !!syncWorkspace?.syncEnabled, pushError: syncPushError });
+  const syncChanged = (workspace: SyncWorkspace | null, pushError: string | null = null) => {
+    const before = syncState();
+    syncWorkspace = workspace;
+    syncPushError = pushError;
+    const after = syncState();
+    if (before.enabled === after.enabled && before.pushError === after.pushError) return;
+    for (const listener of [...syncListeners]) listener(after);
+  };
   let projectOpenSequence = 0;
 
   const invalidateDocumentList = () => {
@@ -237,7 +250,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     knownHashes.clear();
     touchedDocuments.clear();
     invalidateDocumentList();
-    syncWorkspace = null;
+    syncChanged(null);
     syncVersions.clear();
     return projectRecord(payload, scanned);
   };
@@ -261,10 +274,17 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     const run = async (from: SyncVersion): Promise<SyncVersion | null> => {
       const answer = (await op.syncPush!({ ...push, ...(from.documentId === undefined ? {} : { documentId: from.documentId }), baseVersion: from.baseVersion })) as SyncPushResult;
       const record: SyncVersion = { documentId: answer.documentId, baseVersion: answer.version };
-      if (currentProjectId === push.projectId && syncWorkspace?.id === push.workspaceId) syncVersions.set(push.path, record);
+      if (stillSyncing()) {
+        syncVersions.set(push.path, record);
+        if (syncPushError !== null) syncChanged(syncWorkspace, null);
+      }
       return record;
     };
-    const chained: Promise<SyncVersion | null> = (previous ? previous.then((from) => run(start(from))) : run(start(null))).catch(() => null);
+    const stillSyncing = () => currentProjectId === push.projectId && syncWorkspace?.id === push.workspaceId;
+    const chained: Promise<SyncVersion | null> = (previous ? previous.then((from) => run(start(from))) : run(start(null))).catch((error: unknown) => {
+      if (stillSyncing()) syncChanged(syncWorkspace, error instanceof Error && error.message ? error.message : String((error as { message?: unknown })?.message ?? "sync push failed"));
+      return null;
+    });
     syncPushChains.set(key, chained);
     void chained.then(() => {
       if (syncPushChains.get(key) === chained) syncPushChains.delete(key);
@@ -513,9 +533,24 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     getSession: () => (op.getSession ? op.getSession() : fallback().getSession()),
     getAccount: () => (op.getAccount ? op.getAccount() : fallback().getAccount()),
     signIn: (input) => (op.signIn ? op.signIn(input) : fallback().signIn(input)),
-    signOut: () => (op.signOut ? op.signOut() : fallback().signOut()),
+    // After a sign-out or a deletion this page pushes nothing more: the kept sync workspace is forgotten.
+    async signOut() {
+      const session = await (op.signOut ? op.signOut() : fallback().signOut());
+      syncChanged(null);
+      syncVersions.clear();
+      return session;
+    },
     ...(op.requestCode ? { requestSignInCode: op.requestCode } : {}),
-    ...(op.deleteAccount ? { deleteAccount: op.deleteAccount } : {}),
+    ...(op.deleteAccount
+      ? {
+          async deleteAccount(input: Parameters<NonNullable<LorvexBridgeOperations["deleteAccount"]>>[0]) {
+            const session = await op.deleteAccount!(input);
+            syncChanged(null);
+            syncVersions.clear();
+            return session;
+          },
+        }
+      : {}),
 
     // AI writing
     aiText: (input) => (op.aiText ? unwrapped(op.aiText(input)) : fallback().aiText(input)),
@@ -549,20 +584,20 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       if (!op.syncStatus) return fallback().getSyncStatus();
       const status = await op.syncStatus();
       const workspace = (status?.workspaces as SyncWorkspace[] | undefined)?.find((entry) => entry.clientWorkspaceId === currentProjectId);
-      syncWorkspace = workspace ?? null;
+      if ((workspace ?? null)?.id !== syncWorkspace?.id || workspace?.syncEnabled !== syncWorkspace?.syncEnabled) syncChanged(workspace ?? null);
       return { ...status, ...(workspace ? { workspace, enabled: workspace.syncEnabled } : { enabled: false }) };
     },
     async enableSync() {
       if (!hasProject()) throw new Error("Open a local project before enabling document sync.");
       if (!op.syncEnable) return fallback().enableSync();
       const workspace = (await op.syncEnable(withProject({}))) as SyncWorkspace;
-      syncWorkspace = workspace;
+      syncChanged(workspace);
       return workspace;
     },
     async disableSync() {
       if (!syncWorkspace) return { syncEnabled: false };
       const answer = op.syncDisable ? await op.syncDisable({ workspaceId: syncWorkspace.id }) : await fallback().disableSync();
-      syncWorkspace = null;
+      syncChanged(null);
       syncVersions.clear();
       return answer;
     },
@@ -576,7 +611,13 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
         withProject({ workspaceId, path, content: record.content, ...(from.documentId === undefined ? {} : { documentId: from.documentId }), baseVersion: from.baseVersion }),
       )) as SyncPushResult;
       syncVersions.set(path, { documentId: answer.documentId, baseVersion: answer.version });
+      if (syncPushError !== null) syncChanged(syncWorkspace, null);
       return answer;
+    },
+    syncState,
+    onSyncStateChange(listener) {
+      syncListeners.add(listener);
+      return () => void syncListeners.delete(listener);
     },
 
     // Sharing

@@ -321,11 +321,21 @@ export interface BridgeAgentOperations {
   agentFilePath(file: BridgeFile): string | null;
 }
 
+/** Whether this page pushes the open project's saved documents, and why the last push failed. */
+export interface BridgeSyncState {
+  enabled: boolean;
+  /** The message of the last failed push, until a push succeeds or sync changes. */
+  pushError: string | null;
+}
+
 export interface BridgeSyncOperations {
   getSyncStatus(): Promise<BridgeSyncStatus>;
   enableSync(): Promise<SyncWorkspace>;
   disableSync(): Promise<unknown>;
   syncNow(): Promise<SyncPushResult | { synced: true }>;
+  /** At once. */
+  syncState(): BridgeSyncState;
+  onSyncStateChange(listener: (state: BridgeSyncState) => void): Unsubscribe;
 }
 
 export interface BridgeShareOperations {

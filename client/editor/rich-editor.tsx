@@ -7,6 +7,7 @@ import "katex/dist/katex.min.css";
 import "./editor.css";
 import { editorControllerPlugin, type AppliedListener, type EditorController } from "./editor-controller";
 import { editorPlugins, structuredBlockDescriptors } from "./editor-plugins";
+import { preservedSourcePlugin } from "./preserved-source";
 import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
 import { blockedImagePlaceholderUri, loadableImageSource } from "./safe-urls";
 import { SourceFidelity } from "./source-fidelity";
@@ -57,6 +58,7 @@ export function buildEditorPlugins(options: {
   return [
     deferredMarkdownExportPlugin(options.markdownExport ?? {}),
     ...editorPlugins,
+    preservedSourcePlugin({ known: structuredBlockDescriptors.flatMap((descriptor) => (descriptor.name ? [descriptor.name] : [])) }),
     ...(isMdxPath(options.path) ? [jsxPlugin({ jsxComponentDescriptors: [...structuredBlockDescriptors], allowFragment: true })] : []),
     editorControllerPlugin({ controllerRef: options.controllerRef, onApplied: options.onApplied }),
     imagePlugin({
@@ -174,6 +176,8 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
       markdown={markdown}
       readOnly={readOnly}
       placeholder={placeholder}
+      // A `.md` file is read as CommonMark, whose HTML is kept as written, not as MDX's strict tags.
+      suppressHtmlProcessing={!isMdxPath(path)}
       plugins={allPlugins}
       toMarkdownOptions={markdownWriteOptions}
       onChange={(value, initialNormalize) => {

@@ -8,6 +8,22 @@ describe("segmentMarkdownBlocks", () => {
   });
 });
 
+describe("segmentMarkdownBlocks at the kit's granularity", () => {
+  it.each([
+    ["heading then text", "# A\nText", ["# A", "Text"]],
+    ["setext heading then text", "Title\n-----\nText\nmore", ["Title\n-----", "Text\nmore"]],
+    ["list after a paragraph, lazy line kept in the list", "Intro:\n* a\n* b\nlazy", ["Intro:", "* a\n* b\nlazy"]],
+    ["numbered list from 1 only", "Year\n1986. was\n\nSee\n1. one", ["Year\n1986. was", "See", "1. one"]],
+    ["fence after a paragraph", "Run:\n```\nx\n```\nDone", ["Run:", "```\nx\n```", "Done"]],
+    ["quote after a paragraph", "Said:\n> yes", ["Said:", "> yes"]],
+    ["heading inside a list stays", "- a\n  # b", ["- a\n  # b"]],
+    ["comment block ends at its marker", "<!-- a\n\nb -->\nText", ["<!-- a\n\nb -->", "Text"]],
+    ["script block keeps its blank lines", "<script>\nx\n\ny\n</script>\nText", ["<script>\nx\n\ny\n</script>", "Text"]],
+  ])("%s", (_name, text, blocks) => {
+    expect(segmentMarkdownBlocks(text).map((segment) => segment.text)).toEqual(blocks);
+  });
+});
+
 describe("keepUntouchedBlocks", () => {
   const original = "* one\n* two\n\n\nSome _emphasis_ here.\n\n|a|b|\n|-|-|\n|1|2|\n\nLast paragraph.\n";
   const baseline = "- one\n- two\n\nSome *emphasis* here.\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\nLast paragraph.";
@@ -15,7 +31,7 @@ describe("keepUntouchedBlocks", () => {
   it.each([
     ["nothing edited", baseline, original],
     ["last paragraph edited", baseline.replace("Last paragraph.", "Last words."), "* one\n* two\n\n\nSome _emphasis_ here.\n\n|a|b|\n|-|-|\n|1|2|\n\nLast words.\n"],
-    ["list edited", baseline.replace("- two", "- two\n- three"), "- one\n- two\n- three\n\nSome _emphasis_ here.\n\n|a|b|\n|-|-|\n|1|2|\n\nLast paragraph.\n"],
+    ["list edited, its blank lines kept", baseline.replace("- two", "- two\n- three"), "- one\n- two\n- three\n\n\nSome _emphasis_ here.\n\n|a|b|\n|-|-|\n|1|2|\n\nLast paragraph.\n"],
     ["block inserted at the top", "New\n\n" + baseline, "New\n\n* one\n* two\n\n\nSome _emphasis_ here.\n\n|a|b|\n|-|-|\n|1|2|\n\nLast paragraph.\n"],
     ["table removed", baseline.replace("| a | b |\n| - | - |\n| 1 | 2 |\n\n", ""), "* one\n* two\n\n\nSome _emphasis_ here.\n\nLast paragraph.\n"],
   ])("%s", (_name, current, expected) => {
@@ -27,6 +43,13 @@ describe("keepUntouchedBlocks", () => {
     const kit = "Intro\n\n- a\n- b\n\nOutro";
     expect(keepUntouchedBlocks(looseOriginal, kit, kit.replace("Intro", "Start"))).toBe("Start\n\n- a\n\n- b\n\nOutro");
     expect(keepUntouchedBlocks(looseOriginal, kit, kit.replace("- b", "- c"))).toBe("Intro\n\n- a\n- c\n\nOutro");
+  });
+
+  it("pairs blocks without blank lines between them and keeps the stored gaps and final line ends", () => {
+    const stored = "Install\n-------\nRun * it *\n* one\n\n\nLast  one\n\n\n";
+    const kit = "## Install\n\nRun \\* it \\*\n\n- one\n\nLast  one";
+    expect(keepUntouchedBlocks(stored, kit, kit.replace("Last  one", "Last two"))).toBe("Install\n-------\nRun * it *\n* one\n\n\nLast two\n\n\n");
+    expect(keepUntouchedBlocks(stored, kit, kit.replace("- one", "- uno"))).toBe("Install\n-------\nRun * it *\n- uno\n\n\nLast  one\n\n\n");
   });
 
   it("keeps a block the kit dropped when its neighbours are untouched", () => {

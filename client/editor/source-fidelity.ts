@@ -11,37 +11,110 @@ interface Segment {
 
 type Fence = "`" | "~" | "$" | null;
 
-/** Blocks separated by blank lines outside fenced code and display math, with their offsets. */
+const ATX_HEADING = /^ {0,3}#{1,6}(?:[ \t]|$)/;
+const SETEXT_UNDERLINE = /^ {0,3}(?:=+|-+)[ \t]*$/;
+const THEMATIC_BREAK = /^ {0,3}(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,}|(?:_[ \t]*){3,})$/;
+/** A list item that may interrupt a paragraph: a bullet, or a numbered item starting at 1. */
+const INTERRUPTING_ITEM = /^ {0,3}(?:[*+-]|1[.)])[ \t]+\S/;
+const LIST_LINE = /^ {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
+const QUOTE_LINE = /^ {0,3}>/;
+/** HTML blocks that end at a marker rather than at a blank line, with the marker that ends each. */
+const HTML_BLOCK_ENDS: [RegExp, RegExp][] = [
+  [/^ {0,3}<(?:script|pre|style|textarea)(?:[\s>]|$)/i, /<\/(?:script|pre|style|textarea)>/i],
+  [/^ {0,3}<!--/, /-->/],
+  [/^ {0,3}<\?/, /\?>/],
+  [/^ {0,3}<![A-Za-z]/, />/],
+  [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
+];
+
+/**
+ * Blocks with their offsets: split at blank lines outside fenced code and display math, and also
+ * where a block starts or ends without a blank line (a heading, a list or quote after a paragraph,
+ * a fence), so that they pair one to one with the blocks the kit writes.
+ */
 export function segmentMarkdownBlocks(markdown: string): Segment[] {
   const segments: Segment[] = [];
   let fence: Fence = null;
   let blockStart = -1;
   let blockEnd = -1;
   let offset = 0;
+  /** What the previous line of the current block was, to tell where a new block starts. */
+  let previous: "paragraph" | "list" | "quote" | "other" | null = null;
+  const close = () => {
+    if (blockStart >= 0) segments.push({ text: markdown.slice(blockStart, blockEnd), start: blockStart, end: blockEnd });
+    blockStart = -1;
+    previous = null;
+  };
+  const add = (from: number, to: number) => {
+    if (blockStart < 0) blockStart = from;
+    blockEnd = to;
+  };
+  /** Inside an HTML block that runs until this marker, blank lines included. */
+  let htmlEnd: RegExp | null = null;
   for (const line of markdown.split("\n")) {
     const lineEnd = offset + line.length;
+    if (fence === null && htmlEnd === null && blockStart < 0) {
+      const opener = HTML_BLOCK_ENDS.find(([start]) => start.test(line));
+      if (opener) htmlEnd = opener[1];
+    }
+    if (htmlEnd !== null) {
+      add(offset, lineEnd);
+      previous = "other";
+      if (htmlEnd.test(line)) {
+        htmlEnd = null;
+        close();
+      }
+      offset = lineEnd + 1;
+      continue;
+    }
     const code = /^\s*(`{3,}|~{3,})/.exec(line);
     const mathFence = line.trim() === "$$";
-    let inside = fence !== null;
+    const wasInside = fence !== null;
     if (code) {
       const character = code[1]!.charAt(0) as "`" | "~";
       if (fence === null) fence = character;
       else if (fence === character) fence = null;
-      inside = true;
     } else if (mathFence && (fence === null || fence === "$")) {
       fence = fence === null ? "$" : null;
-      inside = true;
     }
-    if (!inside && line.trim() === "") {
-      if (blockStart >= 0) segments.push({ text: markdown.slice(blockStart, blockEnd), start: blockStart, end: blockEnd });
-      blockStart = -1;
+    const opens = !wasInside && fence !== null;
+    const closes = wasInside && fence === null;
+    if (wasInside && !closes) {
+      add(offset, lineEnd);
+    } else if (closes) {
+      add(offset, lineEnd);
+      if (previous === "other") close();
+    } else if (line.trim() === "") {
+      close();
+    } else if (opens) {
+      // A fence opening at the top level starts its own block, unless it sits inside a list or quote.
+      if (previous === "paragraph") close();
+      add(offset, lineEnd);
+      if (previous === null) previous = "other";
+    } else if (ATX_HEADING.test(line) || (THEMATIC_BREAK.test(line) && previous !== "paragraph")) {
+      if (previous !== "list" && previous !== "quote") {
+        close();
+        add(offset, lineEnd);
+        close();
+      } else add(offset, lineEnd);
+    } else if (SETEXT_UNDERLINE.test(line) && previous === "paragraph") {
+      add(offset, lineEnd);
+      close();
+    } else if (LIST_LINE.test(line)) {
+      if (previous === "paragraph" && INTERRUPTING_ITEM.test(line)) close();
+      add(offset, lineEnd);
+      if (previous !== "quote") previous = "list";
+    } else if (QUOTE_LINE.test(line)) {
+      if (previous === "paragraph") close();
+      add(offset, lineEnd);
+      if (previous !== "list") previous = "quote";
     } else {
-      if (blockStart < 0) blockStart = offset;
-      blockEnd = lineEnd;
+      add(offset, lineEnd);
+      if (previous === null) previous = "paragraph";
     }
     offset = lineEnd + 1;
   }
-  if (blockStart >= 0) segments.push({ text: markdown.slice(blockStart, blockEnd), start: blockStart, end: blockEnd });
+  close();
   return segments;
 }
 
@@ -102,7 +175,8 @@ function pairBlocks(original: Segment[], baseline: Segment[]): Group[] {
   return merged;
 }
 
-type Piece = { kind: "original"; from: number; to: number } | { kind: "current"; index: number };
+/** A run of original blocks kept as stored, or one block of the kit's output (which may stand in for original blocks). */
+type Piece = { kind: "original"; from: number; to: number } | { kind: "current"; index: number; replaces: [number, number] | null };
 
 /** The pairing of the original blocks with the kit's first form of them, made once per load. */
 interface Preparation {
@@ -140,13 +214,26 @@ function keepPreparedBlocks(prepared: Preparation, current: string): string {
   if (currentBlocks.length === 0) return current;
 
   const fromBaseline: number[] = new Array<number>(currentBlocks.length).fill(-1);
+  /** A changed block that took the place of one baseline block (an edit inside it). */
+  const editedFrom: number[] = new Array<number>(currentBlocks.length).fill(-1);
   let b = 0;
   let c = 0;
+  let removedAt = -1;
+  let removedCount = 0;
   for (const change of diffArrays(baselineBlocks.map((s) => s.text), currentBlocks.map((s) => s.text))) {
     const count = change.count ?? change.value.length;
-    if (change.removed) b += count;
-    else if (change.added) c += count;
-    else for (let index = 0; index < count; index += 1) fromBaseline[c++] = b++;
+    if (change.removed) {
+      removedAt = b;
+      removedCount = count;
+      b += count;
+    } else if (change.added) {
+      if (removedAt >= 0 && removedCount === count) for (let step = 0; step < count; step += 1) editedFrom[c + step] = removedAt + step;
+      removedAt = -1;
+      c += count;
+    } else {
+      removedAt = -1;
+      for (let index = 0; index < count; index += 1) fromBaseline[c++] = b++;
+    }
   }
 
   const pieces: Piece[] = [];
@@ -160,18 +247,23 @@ function keepPreparedBlocks(prepared: Preparation, current: string): string {
       pieces.push({ kind: "original", from: group.original[0], to: group.original[1] });
       index += size;
     } else {
-      pieces.push({ kind: "current", index });
+      const edited = editedFrom[index]! >= 0 ? groupOfBaseline.get(editedFrom[index]!) : undefined;
+      const alone = edited !== undefined && edited.baseline[1] - edited.baseline[0] === 1;
+      pieces.push({ kind: "current", index, replaces: alone ? [edited.original[0], edited.original[1]] : null });
       index += 1;
     }
   }
 
+  const startOf = (piece: Piece) => (piece.kind === "original" ? piece.from : (piece.replaces?.[0] ?? -1));
+  const endOf = (piece: Piece) => (piece.kind === "original" ? piece.to : (piece.replaces?.[1] ?? -1));
   let text = "";
   pieces.forEach((piece, position) => {
     const previous = position > 0 ? pieces[position - 1] : undefined;
     if (previous === undefined) {
-      if (piece.kind === "original" && piece.from === 0 && originalBlocks[0]) text += original.slice(0, originalBlocks[0].start);
-    } else if (previous.kind === "original" && piece.kind === "original" && previous.to === piece.from) {
-      text += original.slice(originalBlocks[previous.to - 1]!.end, originalBlocks[piece.from]!.start);
+      if (startOf(piece) === 0 && originalBlocks[0]) text += original.slice(0, originalBlocks[0].start);
+    } else if (endOf(previous) > 0 && endOf(previous) === startOf(piece)) {
+      // Between blocks that stand where original blocks stood: the stored blank lines and line ends.
+      text += original.slice(originalBlocks[endOf(previous) - 1]!.end, originalBlocks[startOf(piece)]!.start);
     } else if (previous.kind === "current" && piece.kind === "current" && previous.index + 1 === piece.index) {
       text += current.slice(currentBlocks[previous.index]!.end, currentBlocks[piece.index]!.start);
     } else {
@@ -185,7 +277,7 @@ function keepPreparedBlocks(prepared: Preparation, current: string): string {
   });
   const last = pieces[pieces.length - 1];
   const lastOriginal = originalBlocks[originalBlocks.length - 1];
-  if (last?.kind === "original" && lastOriginal && last.to === originalBlocks.length) text += original.slice(lastOriginal.end);
+  if (last && lastOriginal && endOf(last) === originalBlocks.length) text += original.slice(lastOriginal.end);
   else if (/\n$/.test(original)) text += "\n";
   return text;
 }

@@ -119,6 +119,26 @@ describe("splitDocumentSource and composeDocumentSource", () => {
   });
 });
 
+describe("composing an edited body", () => {
+  // The stored head stays as it was when only the body changed; a changed title takes the usual form.
+  it.each([
+    ["setext title", "Notes\n=====\n\nOld words.\n"],
+    ["HTML title", '<h1 align="center">Notes</h1>\n\nOld words.\n'],
+    ["changelog from ##", "## 1.0.0\n\n### Fixed\n\nOld words.\n\n"],
+    ["comment first, title below", "<!-- generated -->\n\n# Notes\n\nOld words.\n"],
+    ["front matter without a title line", "---\ntitle: x\ntags: [a]\n---\n\nOld words.\n"],
+    ["CR LF with a final blank line", "Notes\r\n=====\r\n\r\nOld words.\r\n\r\n"],
+    ["edit above the title line", "Old words.\n\n# Notes\n\nTail.\n"],
+  ])("%s", (_name, source) => {
+    const layout = captureSourceLayout(source, "Listed");
+    const { body, title, icon, frontmatter } = layout.parts;
+    const edited = body.replace("Old words.", "New words.");
+    expect(composeDocumentSource(edited, title, icon, { frontmatter, layout })).toBe(source.replace("Old words.", "New words."));
+    // The user renamed the document: the title line is written at the top.
+    expect(composeDocumentSource(edited, "Renamed", icon, { frontmatter, layout }).replace(/\r\n/g, "\n")).toMatch(/^(---\n[\s\S]*?\n---\n\n)?# Renamed\n\n/);
+  });
+});
+
 describe("insertMarkdownBlock", () => {
   it.each([
     ["between blocks", "A\n\nB", "X", 1, "A\n\nX\n\nB\n"],

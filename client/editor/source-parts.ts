@@ -28,8 +28,20 @@ export interface SourceLayout {
   byteOrderMark: boolean;
   lineEnding: "\n" | "\r\n";
   parts: DocumentSourceParts;
-  /** The normalised text before the body when the title line opened the content, else null. */
+  /** The normalised text before the body when the title line opened the content (or there was none), else null. */
   header: string | null;
+  /** For a title line below other text: how to put it back in its place around an edited body. */
+  inlineTitle?: InlineTitle | null;
+}
+
+interface InlineTitle {
+  /** Normalised text before the body's first character (front matter, leading blank lines). */
+  head: string;
+  /** The body's text above the title line, and the title line itself as stored. */
+  above: string;
+  line: string;
+  /** The body's text below the title line. */
+  below: string;
 }
 
 export interface ComposeOptions {
@@ -66,17 +78,7 @@ export function splitDocumentSource(source: string | null | undefined, title?: s
   const icon = documentIconFromFrontmatter(frontmatter);
   const lines = content.split("\n");
   // A "# comment" inside fenced code belongs to the code, so only lines outside fences can be the title.
-  let fence: Fence = null;
-  let titleIndex = -1;
-  for (let index = 0; index < lines.length; index += 1) {
-    const line = lines[index]!;
-    const inside = fence !== null;
-    fence = advanceFence(fence, line);
-    if (!inside && fence === null && TITLE_LINE.test(line)) {
-      titleIndex = index;
-      break;
-    }
-  }
+  const titleIndex = titleLineIndex(lines);
   if (titleIndex < 0) return { title: fallbackTitle, body: content, icon, frontmatter };
   const heading = lines[titleIndex]!.replace(/^#\s+/, "").trim();
   lines.splice(titleIndex, 1);
@@ -91,14 +93,55 @@ export function captureSourceLayout(source: string, title?: string | null): Sour
   const parts = splitDocumentSource(source, title);
   const normalised = normaliseLineEnds(withoutMark);
   const { content } = splitDocumentFrontmatter(normalised);
-  const titleFirst = TITLE_LINE.test(content.replace(/^\s+/, "")) && normalised.endsWith(parts.body);
+  // The body is the stored text's tail when the title line opened the content or there was none.
+  const bodyIsTail = (TITLE_LINE.test(content.replace(/^\s+/, "")) || !hasTitleLine(content)) && normalised.endsWith(parts.body);
   return {
     original: source,
     byteOrderMark: withoutMark !== source,
     lineEnding: crlf > 0 && crlf === lf ? "\r\n" : "\n",
     parts,
-    header: titleFirst ? normalised.slice(0, normalised.length - parts.body.length) : null,
+    header: bodyIsTail ? normalised.slice(0, normalised.length - parts.body.length) : null,
+    inlineTitle: bodyIsTail ? null : inlineTitleOf(normalised, content),
   };
+}
+
+function titleLineIndex(lines: readonly string[]): number {
+  let fence: Fence = null;
+  for (let index = 0; index < lines.length; index += 1) {
+    const inside = fence !== null;
+    fence = advanceFence(fence, lines[index]!);
+    if (!inside && fence === null && TITLE_LINE.test(lines[index]!)) return index;
+  }
+  return -1;
+}
+
+function hasTitleLine(content: string): boolean {
+  return titleLineIndex(content.split("\n")) >= 0;
+}
+
+function inlineTitleOf(normalised: string, content: string): InlineTitle | null {
+  const lines = content.split("\n");
+  const at = titleLineIndex(lines);
+  if (at <= 0) return null;
+  const before = lines.slice(0, at).join("\n");
+  const above = before.replace(/^\s+/, "");
+  return {
+    head: normalised.slice(0, normalised.length - content.length) + before.slice(0, before.length - above.length),
+    above,
+    line: lines[at]!,
+    below: lines.slice(at + 1).join("\n"),
+  };
+}
+
+/** The stored text with only the body replaced, the title line kept where it stood; null when that cannot be told. */
+function withInlineTitle(inline: InlineTitle, body: string): string | null {
+  if (inline.above !== "" && body.startsWith(inline.above + "\n")) {
+    return `${inline.head}${inline.above}\n${inline.line}\n${body.slice(inline.above.length + 1)}`;
+  }
+  if (body.endsWith("\n" + inline.below)) {
+    return `${inline.head}${body.slice(0, body.length - inline.below.length - 1)}\n${inline.line}\n${inline.below}`;
+  }
+  return null;
 }
 
 function composeNormalised(body: string, title: string, icon: string | null, options: ComposeOptions): string {
@@ -125,9 +168,15 @@ export function composeDocumentSource(body: string, title: string, icon: string 
   if (!layout) return composeNormalised(body, title, icon, options);
   let text: string;
   const templates = (options.structuredBlocks ?? []).map((kind) => structuredBlockTemplate(kind)).filter((t): t is string => t !== undefined);
-  if (layout.header !== null && title === layout.parts.title && icon === layout.parts.icon && (options.frontmatter ?? "") === layout.parts.frontmatter) {
-    // Only the body changed: the front matter and title line keep their stored form.
-    text = templates.length > 0 ? `${layout.header}${body.replace(/\s+$/, "")}\n\n${templates.join("\n\n")}\n` : layout.header + body;
+  const headKept = title === layout.parts.title && icon === layout.parts.icon && (options.frontmatter ?? "") === layout.parts.frontmatter;
+  const withTemplates = templates.length > 0 ? `${body.replace(/\s+$/, "")}\n\n${templates.join("\n\n")}\n` : body;
+  const inline = headKept && layout.header === null && layout.inlineTitle ? withInlineTitle(layout.inlineTitle, withTemplates) : null;
+  if (headKept && layout.header !== null) {
+    // Only the body changed: the front matter and the head (title line or none) keep their stored form.
+    text = layout.header + withTemplates;
+    if (/\n$/.test(layout.original) && !text.endsWith("\n")) text += "\n";
+  } else if (inline !== null) {
+    text = inline;
     if (/\n$/.test(layout.original) && !text.endsWith("\n")) text += "\n";
   } else {
     text = composeNormalised(body, title, icon, options);

@@ -458,10 +458,12 @@ describe("writeWorkbookEdits", () => {
     const second = edit("second");
     release();
     await held;
-    const [one, two] = await Promise.allSettled([first, second]);
-    expect(one.status).toBe("fulfilled");
-    expect(two).toMatchObject({ status: "rejected", reason: { code: "CONTENT_CONFLICT" } });
-    expect((await reload(file)).getWorksheet("Data")!.getCell("A1").value).toBe("first");
+    // Either may reach the queue first; exactly one is written and the other is refused.
+    const outcomes = await Promise.allSettled([first, second]);
+    const winners = outcomes.flatMap((outcome, index) => (outcome.status === "fulfilled" ? [["first", "second"][index]] : []));
+    expect(winners).toHaveLength(1);
+    expect(outcomes.find((outcome) => outcome.status === "rejected")).toMatchObject({ reason: { code: "CONTENT_CONFLICT" } });
+    expect((await reload(file)).getWorksheet("Data")!.getCell("A1").value).toBe(winners[0]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shouldUsePersistentSecureStorage } from "./secure-storage-policy";
+import { inspectMacSignature, shouldUsePersistentSecureStorage, signatureHasStableTeamIdentity } from "./secure-storage-policy";
 
 const signed = async () => "Executable=/Applications/Lorvex.app\nTeamIdentifier=ABCDE12345\n";
 const unsigned = async () => "Executable=/Applications/Lorvex.app\nTeamIdentifier=not set\n";
@@ -20,6 +20,27 @@ describe("shouldUsePersistentSecureStorage", () => {
     ["darwin", true, "/Applications/Lorvex", false, missing, false],
     ["darwin", true, "/Applications/Lorvex", false, crashing, false],
   ] as const)("%s packaged=%s exe=%s dev=%s", async (platform, isPackaged, executablePath, allowDevelopmentPersistence, inspectSignature, expected) => {
-    expect(await shouldUsePersistentSecureStorage({ platform, isPackaged, executablePath, allowDevelopmentPersistence, inspectSignature })).toBe(expected);
+    expect(await shouldUsePersistentSecureStorage(platform, isPackaged, executablePath, allowDevelopmentPersistence, inspectSignature)).toBe(expected);
+  });
+});
+
+describe("signatureHasStableTeamIdentity", () => {
+  it.each([
+    ["Identifier=app\nTeamIdentifier=ABCDE12345", true],
+    ["TeamIdentifier=  ABCDE12345  \r\nSealed Resources", true],
+    // An empty line is passed over for the first one with a value.
+    ["TeamIdentifier=\nTeamIdentifier=ABCDE12345", true],
+    ["TeamIdentifier=not set", false],
+    ["TeamIdentifier=   ", false],
+    ["  TeamIdentifier=ABCDE12345", false],
+    ["", false],
+  ])("%j", (text, expected) => {
+    expect(signatureHasStableTeamIdentity(text)).toBe(expected);
+  });
+});
+
+describe.skipIf(process.platform === "darwin")("inspectMacSignature off macOS", () => {
+  it("answers the empty join instead of failing when the tool cannot run", async () => {
+    await expect(inspectMacSignature("/Applications/Lorvex.app/Contents/MacOS/Lorvex")).resolves.toBe("\n");
   });
 });

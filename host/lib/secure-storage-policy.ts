@@ -1,35 +1,43 @@
-// Whether OS secure storage may keep secrets across launches.
+// Whether OS secure storage may keep secrets across launches. Decided once at
+// start-up; it governs the token vault and the share and sync key vaults.
 import { execFile } from "node:child_process";
 
-export interface SecureStoragePolicyInput {
-  isPackaged: boolean;
-  executablePath: string | null | undefined;
-  allowDevelopmentPersistence: boolean;
-  platform?: NodeJS.Platform;
-  /** Runs the code-signature inspector; answers its whole output, also of a failing run. */
-  inspectSignature?: (executablePath: string) => Promise<string>;
-}
+export type SignatureInspector = (executablePath: string) => Promise<string>;
 
-function codesignOutput(executablePath: string): Promise<string> {
+/** What the macOS code-signature tool prints about the executable (it writes its details to standard error). Never fails. */
+export function inspectMacSignature(executablePath: string): Promise<string> {
   return new Promise((resolve) => {
-    execFile("/usr/bin/codesign", ["-dvvv", executablePath], { timeout: 10_000 }, (_error, stdout, stderr) => {
-      resolve(`${stdout ?? ""}\n${stderr ?? ""}`);
-    });
+    try {
+      execFile("/usr/bin/codesign", ["-dvvv", executablePath], { encoding: "utf8", timeout: 10_000 }, (_error, stdout, stderr) => {
+        resolve(`${stdout ?? ""}\n${stderr ?? ""}`);
+      });
+    } catch {
+      resolve("\n");
+    }
   });
 }
 
-/** Never fails. */
-export async function shouldUsePersistentSecureStorage(input: SecureStoragePolicyInput): Promise<boolean> {
-  const platform = input.platform ?? process.platform;
+/** Whether the inspector's text names a team: an executable signed without one keeps its secrets in memory. */
+export function signatureHasStableTeamIdentity(text: string): boolean {
+  const line = text.split(/\r?\n/).find((entry) => entry.startsWith("TeamIdentifier=") && entry.length > "TeamIdentifier=".length);
+  if (line === undefined) return false;
+  const team = line.slice("TeamIdentifier=".length).trim();
+  return team !== "" && team !== "not set";
+}
+
+/** Never fails: an inspector that fails answers false on macOS. */
+export async function shouldUsePersistentSecureStorage(
+  platform: NodeJS.Platform = process.platform,
+  isPackaged: boolean,
+  executablePath: string | null | undefined,
+  allowDevelopmentPersistence = false,
+  inspectSignature: SignatureInspector = inspectMacSignature,
+): Promise<boolean> {
   if (platform !== "darwin") return true;
-  if (!input.executablePath) return false;
-  if (!input.isPackaged) return input.allowDevelopmentPersistence;
+  if (!executablePath) return false;
+  if (!isPackaged) return allowDevelopmentPersistence;
   try {
-    const output = await (input.inspectSignature ?? codesignOutput)(input.executablePath);
-    const line = output.split(/\r?\n/).find((entry) => entry.startsWith("TeamIdentifier="));
-    if (!line) return false;
-    const team = line.slice("TeamIdentifier=".length).trim();
-    return team !== "" && team !== "not set";
+    return signatureHasStableTeamIdentity(await inspectSignature(executablePath));
   } catch {
     return false;
   }

@@ -1,6 +1,6 @@
-// Encrypted sync of saved documents. Everything but the signed-out status and
+// Encrypted sync of saved documents. The status comes from the backend; the
+// rest of sync is not built yet and fails as an unreachable service would.
 import type { SyncStatus, SyncWorkspace } from "@lorvex/lorvex-api";
-// the missing-key check needs the backend, which this build does not reach.
 import { backendUnavailable, type BackendClient } from "./backend-client";
 import { LorvexError } from "../base/errors";
 import type { ProjectEntry } from "./project-registry";
@@ -21,7 +21,11 @@ export class SyncService {
 
   async status(): Promise<SyncStatus> {
     if (!this.backend.hasAccessToken()) return { state: "signed_out", enabled: false };
-    throw backendUnavailable();
+    const reply = await this.backend.getSyncStatus();
+    const listed = Array.isArray(reply) ? reply : (reply as { workspaces?: unknown } | null)?.workspaces;
+    const workspaces = (Array.isArray(listed) ? listed : []) as SyncWorkspace[];
+    const enabled = workspaces.some((workspace) => workspace.syncEnabled === true);
+    return { state: enabled ? "enabled" : "disabled", enabled, workspaces };
   }
 
   async enable(_project: ProjectEntry): Promise<unknown> {
@@ -33,12 +37,12 @@ export class SyncService {
   }
 
   async push(input: { project: ProjectEntry; workspaceId: string; path: string; content: string; documentId?: string | undefined; baseVersion: number }): Promise<unknown> {
-    if (!(await this.keyVault.getKey(input.project.id))) throw syncKeyMissing();
+    if (!(await this.keyVault.get(input.project.id))) throw syncKeyMissing();
     throw backendUnavailable();
   }
 
   async pull(input: { project: ProjectEntry; workspaceId: string; cursor: string }): Promise<unknown> {
-    if (!(await this.keyVault.getKey(input.project.id))) throw syncKeyMissing();
+    if (!(await this.keyVault.get(input.project.id))) throw syncKeyMissing();
     throw backendUnavailable();
   }
 }

@@ -1,9 +1,10 @@
 // Opt-in usage analytics, kept in `telemetry.json` of the data directory.
-import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
 import { writeFileAtomic } from "../base/atomic-write";
+import { makePrivateDirectory } from "../base/file-system";
 import type { BackendClient } from "./backend-client";
-import { isNotFound } from "../base/errors";
+import { readJsonFile } from "../base/json-file";
 import type { AnalyticsConsent, TrackResult } from "@lorvex/lorvex-api";
 
 interface TelemetryState {
@@ -19,9 +20,14 @@ export interface TelemetryServiceOptions {
   installationId: string | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** The platform as analytics names it. */
+export function analyticsPlatform(platform: NodeJS.Platform): "macos" | "windows" | "linux" {
+  if (platform === "darwin") return "macos";
+  if (platform === "win32") return "windows";
+  return "linux";
 }
+
+const telemetryFileSchema = z.looseObject({});
 
 export class TelemetryService {
   readonly filePath: string;
@@ -39,21 +45,10 @@ export class TelemetryService {
   }
 
   async initialize(): Promise<void> {
-    let text: string | null = null;
-    try {
-      text = await readFile(this.filePath, "utf8");
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
-    let parsed: unknown = null;
-    if (text !== null) {
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = null;
-      }
-    }
-    if (!isRecord(parsed)) {
+    // Missing, not JSON, or not an object: fresh state. Members that are not true count as false.
+    const reading = await readJsonFile(this.filePath, telemetryFileSchema);
+    const parsed = reading.status === "valid" ? reading.value : null;
+    if (!parsed) {
       this.state = { enabled: false, installReported: false, firstOpenReported: false };
       await this.persist();
     } else {
@@ -101,9 +96,11 @@ export class TelemetryService {
   /** True when the backend took the event; a failure is never passed on. */
   private async send(name: string, properties: Record<string, unknown>): Promise<boolean> {
     try {
-      await this.backend.sendAnalyticsEvent({
+      await this.backend.track({
         name,
-        properties: { ...properties, installationId: this.installationId, platform: this.backend.platform, appVersion: this.appVersion },
+        installation: { installationId: this.installationId, platform: analyticsPlatform(this.backend.platform), appVersion: this.appVersion },
+        properties,
+        occurredAt: new Date().toISOString(),
       });
       return true;
     } catch {
@@ -111,8 +108,16 @@ export class TelemetryService {
     }
   }
 
-  private async persist(): Promise<void> {
-    const { enabled, installReported, firstOpenReported } = this.state;
-    await writeFileAtomic(this.filePath, JSON.stringify({ enabled, installReported, firstOpenReported }));
+  private writes: Promise<unknown> = Promise.resolve();
+
+  /** Writes follow one another with the state of their turn, so a quick on-off cannot leave consent on in the file. */
+  private persist(): Promise<void> {
+    const run = this.writes.then(async () => {
+      const { enabled, installReported, firstOpenReported } = this.state;
+      await makePrivateDirectory(path.dirname(this.filePath));
+      await writeFileAtomic(this.filePath, JSON.stringify({ enabled, installReported, firstOpenReported }));
+    });
+    this.writes = run.catch(() => undefined);
+    return run;
   }
 }

@@ -1,37 +1,22 @@
 // Self-update state. Only a directly distributed macOS or Windows build has an
 // updater; every other build reports its distribution and never updates itself.
 import { EventEmitter } from "node:events";
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 import type { UpdateDistribution, UpdateState, UpdateStatus } from "@lorvex/lorvex-api";
 
 // The page reads the update state as it is; one declaration serves both sides.
 export type { UpdateDistribution, UpdateState, UpdateStatus };
 export const updateStatuses = ["disabled", "idle", "checking", "available", "not_available", "downloading", "downloaded", "installing", "error"] as const satisfies readonly UpdateStatus[];
 
-export interface UpdateApplication {
-  getVersion(): string;
-  readonly isPackaged: boolean;
-  /** The folder holding the application's package manifest. */
-  readonly appPath: string;
-  readonly platform: NodeJS.Platform;
-  /** True only in the sandboxed macOS store build. */
-  readonly isStoreBuild: boolean;
-}
-
-/** The `lorvexReleaseChannel` of the package manifest; null when absent or unreadable. */
-export async function readReleaseChannel(appPath: string): Promise<string | null> {
-  try {
-    const manifest = JSON.parse(await readFile(path.join(appPath, "package.json"), "utf8")) as { lorvexReleaseChannel?: unknown };
-    return typeof manifest.lorvexReleaseChannel === "string" ? manifest.lorvexReleaseChannel : null;
-  } catch {
-    return null;
-  }
-}
-
-export function decideDistribution(app: Pick<UpdateApplication, "isPackaged" | "isStoreBuild">, channel: string | null): UpdateDistribution {
-  if (app.isStoreBuild) return "app_store";
-  if (!app.isPackaged) return "development";
+/**
+ * The distribution of the running build; the channel counts trimmed and in
+ * lower case. Only "direct" updates itself.
+ */
+export function resolveUpdateDistribution(isPackaged: boolean, isStoreBuild: boolean, platform: NodeJS.Platform | string, buildChannel: string | null | undefined): UpdateDistribution {
+  const channel = typeof buildChannel === "string" ? buildChannel.trim().toLowerCase() : null;
+  if (isStoreBuild || channel === "mas" || channel === "app-store" || channel === "app_store") return "app_store";
+  if (channel === "candidate") return "development";
+  if (!isPackaged) return "development";
+  if (platform !== "darwin" && platform !== "win32") return "unsupported";
   return channel === "direct" ? "direct" : "unsupported";
 }
 
@@ -86,13 +71,4 @@ export class UpdateService {
     this.state = { ...this.state, status: "error", errorCode: code, progress: null };
     this.events.emit("state", this.getState());
   }
-}
-
-/** Never fails: a direct build without a working updater reports UPDATER_UNAVAILABLE. */
-export async function createUpdateService({ app, log = (line: string) => process.stderr.write(line + "\n") }: { app: UpdateApplication; log?: (line: string) => void }): Promise<UpdateService> {
-  const channel = await readReleaseChannel(app.appPath);
-  const distribution = decideDistribution(app, channel);
-  // No self-updater exists for this shell, so a direct build has none to load.
-  if (distribution === "direct") log("Lorvex updater could not be initialized");
-  return new UpdateService({ currentVersion: app.getVersion(), distribution });
 }

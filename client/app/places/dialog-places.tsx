@@ -1,6 +1,10 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
+import type { LorvexBridge } from "../../bridge/lorvex-bridge";
 import type { AgentLauncherProps, AgentPanelProps, WelcomeLoginDialogProps } from "../../shell/bridge-types";
+import { SettingsDialog } from "../../shell/settings/settings-dialog";
 import type { Preferences } from "../preferences-store";
+import { WelcomeLoginDialog } from "../../shell/welcome-login/welcome-login-dialog";
+import { useBridge } from "../providers";
 
 export interface SettingsDialogProps {
   preferences: Preferences;
@@ -11,14 +15,20 @@ export interface SettingsDialogProps {
   onRequestSignIn(): void;
 }
 
-/** The settings dialog lands here, rendered while it is open. */
-export function SettingsPlace(_props: SettingsDialogProps) {
+/** The settings dialog, rendered while it is open. */
+export function SettingsPlace(props: SettingsDialogProps) {
+  const bridge = useBridge();
+  return <SettingsDialog bridge={bridge} {...props} updateSection={<UpdateSettingsPlace updateBridge={bridge} />} />;
+}
+
+/** The software-update section of the settings dialog lands here. */
+export function UpdateSettingsPlace(_props: { updateBridge: LorvexBridge }) {
   return null;
 }
 
 /** The welcome sign-in dialog lands here, rendered while it is open. */
-export function WelcomeLoginPlace(_props: WelcomeLoginDialogProps) {
-  return null;
+export function WelcomeLoginPlace(props: WelcomeLoginDialogProps) {
+  return <WelcomeLoginDialog {...props} />;
 }
 
 /** The agent panel lands here, rendered while it is open. */

@@ -1,5 +1,6 @@
 import type { BridgeImportedAsset, LorvexBridge } from "../../bridge/lorvex-bridge";
 import { DocumentEditorScreen, type EditorScreenBridge } from "../../editor/screen/document-editor-screen";
+import { JsonDocumentScreen, type JsonScreenBridge } from "../../editor/json/json-document-screen";
 import { useBridge } from "../providers";
 import type { DocumentListItem, WorkspaceItem } from "../../shell/workspace-tree";
 import type { SaveStatus } from "../workspace-model";
@@ -37,8 +38,10 @@ export function DocumentEditorPlace(props: DocumentEditorScreenProps) {
 // Fails to compile when the page bridge stops offering what the editor screen uses.
 type AssertTrue<T extends true> = T;
 export type EditorBridgeFits = AssertTrue<LorvexBridge extends EditorScreenBridge ? true : false>;
+export type JsonBridgeFits = AssertTrue<LorvexBridge extends JsonScreenBridge ? true : false>;
 
-/** The JSON and JSONL editor lands here; the root keys it by document id. */
-export function JsonDocumentPlace(_props: JsonDocumentScreenProps) {
-  return null;
+/** The JSON and JSONL editor; the root keys it by document id. */
+export function JsonDocumentPlace(props: JsonDocumentScreenProps) {
+  const bridge = useBridge();
+  return <JsonDocumentScreen bridge={bridge} {...props} onRenameDocument={(item, name) => props.onRenameDocument(item, name)} />;
 }

@@ -1,12 +1,22 @@
 // Sync and sharing, held in memory.
 import type { ShareState, ShareStateChange, SyncStatus, SyncWorkspace } from "@lorvex/lorvex-api";
 import { demoProject } from "./fixtures";
-import type { BridgeShareOperations, BridgeSyncOperations } from "../lorvex-bridge";
+import type { BridgeShareOperations, BridgeSyncOperations, BridgeSyncState } from "../lorvex-bridge";
 import { demoDelay, demoError, type DemoContext } from "./demo-context";
 
 export function demoCloudOperations(context: DemoContext): BridgeSyncOperations & BridgeShareOperations {
   const { now, shareLinkKey, sharePassword, shareViewerOrigin, state, heldShare, storeShare } = context;
+  const syncListeners = new Set<(state: BridgeSyncState) => void>();
+  const syncState = (): BridgeSyncState => ({ enabled: !!state.syncWorkspace, pushError: null });
+  const syncChanged = () => {
+    for (const listener of [...syncListeners]) listener(syncState());
+  };
   return {
+    syncState,
+    onSyncStateChange(listener) {
+      syncListeners.add(listener);
+      return () => void syncListeners.delete(listener);
+    },
     async getSyncStatus(): Promise<SyncStatus> {
       return state.syncWorkspace
         ? { state: "enabled", enabled: true, workspaces: [{ ...state.syncWorkspace }] }
@@ -15,11 +25,13 @@ export function demoCloudOperations(context: DemoContext): BridgeSyncOperations 
     async enableSync(_request?: unknown): Promise<SyncWorkspace> {
       await demoDelay(260);
       state.syncWorkspace = { id: "demo-workspace", clientWorkspaceId: demoProject.id, name: demoProject.name, syncEnabled: true };
+      syncChanged();
       return { ...state.syncWorkspace };
     },
     async disableSync(_request?: unknown) {
       await demoDelay(180);
       state.syncWorkspace = null;
+      syncChanged();
       return { syncEnabled: false };
     },
     async syncNow(_request?: unknown) {

@@ -732,6 +732,9 @@ export const messageCatalogue: MessageCatalogue = {
     jsonlEditor: "محرر JSONL",
     validJson: "JSON صالح",
     validJsonl: "JSONL صالح",
+    conflictCopy: "تغيّر الملف خارج Lorvex أثناء تحريرك له. أعد تحميل النسخة الموجودة على القرص، أو احتفظ بنسختك واكتبها فوقها.",
+    reload: "إعادة التحميل من القرص",
+    keepMine: "الاحتفاظ بنسختي",
   },
   slides: {
     opening: "جارٍ فتح العرض التقديمي…",

@@ -730,6 +730,9 @@ export const messageCatalogue: MessageCatalogue = {
     jsonlEditor: "JSONL-Editor",
     validJson: "Gültiges JSON",
     validJsonl: "Gültiges JSONL",
+    conflictCopy: "Die Datei wurde außerhalb von Lorvex geändert, während Sie sie bearbeitet haben. Laden Sie die Version vom Datenträger neu oder behalten Sie Ihre und schreiben Sie sie darüber.",
+    reload: "Vom Datenträger neu laden",
+    keepMine: "Meine Version behalten",
   },
   slides: {
     opening: "Präsentation wird geöffnet…",

@@ -730,6 +730,9 @@ export const messageCatalogue = {
     jsonlEditor: "JSONL editor",
     validJson: "Valid JSON",
     validJsonl: "Valid JSONL",
+    conflictCopy: "The file changed outside Lorvex while you were editing. Reload the version on disk, or keep yours and write it over.",
+    reload: "Reload from disk",
+    keepMine: "Keep my version",
   },
   slides: {
     opening: "Opening presentation…",

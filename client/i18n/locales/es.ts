@@ -730,6 +730,9 @@ export const messageCatalogue: MessageCatalogue = {
     jsonlEditor: "Editor de JSONL",
     validJson: "JSON válido",
     validJsonl: "JSONL válido",
+    conflictCopy: "El archivo cambió fuera de Lorvex mientras lo editabas. Vuelve a cargar la versión del disco o conserva la tuya y escríbela encima.",
+    reload: "Volver a cargar del disco",
+    keepMine: "Conservar mi versión",
   },
   slides: {
     opening: "Abriendo la presentación…",

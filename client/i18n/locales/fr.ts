@@ -731,6 +731,9 @@ export const messageCatalogue: MessageCatalogue = {
     jsonlEditor: "Éditeur JSONL",
     validJson: "JSON valide",
     validJsonl: "JSONL valide",
+    conflictCopy: "Le fichier a été modifié hors de Lorvex pendant que vous le modifiiez. Rechargez la version du disque, ou gardez la vôtre et écrivez-la par-dessus.",
+    reload: "Recharger depuis le disque",
+    keepMine: "Garder ma version",
   },
   slides: {
     opening: "Ouverture de la présentation…",

@@ -730,6 +730,9 @@ export const messageCatalogue: MessageCatalogue = {
     jsonlEditor: "Editor JSONL",
     validJson: "JSON valido",
     validJsonl: "JSONL valido",
+    conflictCopy: "Il file è cambiato fuori da Lorvex mentre lo modificavi. Ricarica la versione su disco oppure mantieni la tua e scrivila sopra.",
+    reload: "Ricarica dal disco",
+    keepMine: "Mantieni la mia versione",
   },
   slides: {
     opening: "Apertura della presentazione…",

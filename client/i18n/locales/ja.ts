@@ -731,6 +731,9 @@ export const messageCatalogue: MessageCatalogue = {
     jsonlEditor: "JSONL エディター",
     validJson: "有効な JSON",
     validJsonl: "有効な JSONL",
+    conflictCopy: "編集中に Lorvex の外でファイルが変更されました。ディスク上の版を再読み込みするか、自分の版を残して上書きしてください。",
+    reload: "ディスクから再読み込み",
+    keepMine: "自分の版を残す",
   },
   slides: {
     opening: "プレゼンテーションを開いています…",

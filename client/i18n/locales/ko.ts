@@ -731,6 +731,9 @@ export const messageCatalogue: MessageCatalogue = {
     jsonlEditor: "JSONL 편집기",
     validJson: "올바른 JSON",
     validJsonl: "올바른 JSONL",
+    conflictCopy: "편집하는 동안 Lorvex 밖에서 파일이 변경되었습니다. 디스크의 버전을 다시 불러오거나 내 버전을 유지해 덮어쓰세요.",
+    reload: "디스크에서 다시 불러오기",
+    keepMine: "내 버전 유지",
   },
   slides: {
     opening: "프레젠테이션을 여는 중…",

@@ -731,6 +731,9 @@ export const messageCatalogue: MessageCatalogue = {
     jsonlEditor: "JSONL 编辑器",
     validJson: "JSON 有效",
     validJsonl: "JSONL 有效",
+    conflictCopy: "编辑期间文件在 Lorvex 之外被更改。请重新载入磁盘上的版本，或保留你的版本并覆盖写入。",
+    reload: "从磁盘重新载入",
+    keepMine: "保留我的版本",
   },
   slides: {
     opening: "正在打开演示文稿…",

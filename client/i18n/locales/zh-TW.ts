@@ -731,6 +731,9 @@ export const messageCatalogue: MessageCatalogue = {
     jsonlEditor: "JSONL 編輯器",
     validJson: "JSON 有效",
     validJsonl: "JSONL 有效",
+    conflictCopy: "編輯期間檔案在 Lorvex 之外被更改。請重新載入磁碟上的版本，或保留你的版本並覆寫。",
+    reload: "從磁碟重新載入",
+    keepMine: "保留我的版本",
   },
   slides: {
     opening: "正在開啟簡報…",

@@ -1,0 +1,58 @@
+// Ties one JSON session to the screen's life: made per document id, fed the root's status and
+// save requests, watching outside changes while it shows, closed (writing valid edits) when it goes.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { SaveStatus } from "../screen/save-status";
+import { JsonSession, type JsonSessionBridge, type JsonSessionDocument, type JsonSessionSnapshot } from "./json-session";
+
+export interface UseJsonSessionOptions {
+  bridge: JsonSessionBridge;
+  document: JsonSessionDocument;
+  source?: string | null;
+  saveStatus?: SaveStatus;
+  saveRequest?: number;
+  onSaveStatus?(status: SaveStatus): void;
+  onSourceChange?(documentId: string, text: string): void;
+}
+
+export function useJsonSession(options: UseJsonSessionOptions): { session: JsonSession; snapshot: JsonSessionSnapshot } {
+  const callbacks = useRef(options);
+  callbacks.current = options;
+  const make = () =>
+    new JsonSession({
+      bridge: options.bridge,
+      document: options.document,
+      source: options.source,
+      saveStatus: options.saveStatus,
+      onSaveStatus: (status) => callbacks.current.onSaveStatus?.(status),
+      onSourceChange: (id, text) => callbacks.current.onSourceChange?.(id, text),
+    });
+  const [session, setSession] = useState(make);
+  if (session.documentId !== options.document.id) setSession(make());
+  const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+
+  useLayoutEffect(() => {
+    session.resume();
+    return () => {
+      void session.close();
+    };
+  }, [session]);
+
+  useEffect(() => {
+    const stop = session.watch();
+    void session.start();
+    return stop;
+  }, [session]);
+
+  useLayoutEffect(() => {
+    session.takeStatus(options.saveStatus);
+  }, [session, options.saveStatus]);
+
+  const lastRequest = useRef({ session, value: options.saveRequest });
+  useEffect(() => {
+    const last = lastRequest.current;
+    lastRequest.current = { session, value: options.saveRequest };
+    if (last.session === session && last.value !== options.saveRequest) void session.save();
+  }, [session, options.saveRequest]);
+
+  return { session, snapshot };
+}

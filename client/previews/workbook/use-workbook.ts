@@ -1,0 +1,223 @@
+// The page-side state of one workbook: its local model, pending edits and inserts, and saving.
+// It lives in a store outside React; `useWorkbook` connects a screen to the store of its item.
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import type { WorkbookEdit, WorkbookModel, WorkbookSaveResult } from "../../../packages/lorvex-api/src/workbook";
+import { Store } from "../../app/store";
+import {
+  editKey,
+  editedSheetsOf,
+  insertLocally,
+  replayOver,
+  saveEditsOf,
+  sheetEditsOf,
+  withCellEdit,
+  type LaterChange,
+  type PendingEdits,
+  type SaveState,
+  type WorkbookOperation,
+} from "./workbook-model";
+
+export type WorkbookStatus = "idle" | "loading" | "ready" | "empty" | "error";
+
+export interface WorkbookFailure {
+  code: string;
+  message: string | null;
+}
+
+export interface WorkbookState {
+  status: WorkbookStatus;
+  workbook: WorkbookModel | null;
+  activeSheet: number;
+  edits: PendingEdits;
+  operations: WorkbookOperation[];
+  saveState: SaveState;
+  failure: WorkbookFailure | null;
+  /** Moves on with every change after which the grid returns to A1: a read, an insert. The read after a save keeps it, so an edit open meanwhile is not lost. */
+  layoutKey: number;
+}
+
+export interface WorkbookCalls {
+  read(): Promise<WorkbookModel>;
+  save(request: { edits: WorkbookEdit[]; expectedHash: string }): Promise<WorkbookSaveResult>;
+}
+
+const IDLE: WorkbookState = { status: "idle", workbook: null, activeSheet: 0, edits: new Map(), operations: [], saveState: "idle", failure: null, layoutKey: 0 };
+
+function failureOf(error: unknown, fallback: string): WorkbookFailure {
+  const record = (error ?? {}) as { code?: unknown; message?: unknown };
+  return {
+    code: typeof record.code === "string" && record.code ? record.code : fallback,
+    message: typeof record.message === "string" && record.message ? record.message : null,
+  };
+}
+
+// A change made while a save runs leaves the badge busy: that save is still under way.
+const afterChange = (saveState: SaveState): SaveState => (saveState === "saving" ? "saving" : "idle");
+
+export class WorkbookStore extends Store<WorkbookState> {
+  private generation = 0;
+  /** Changes made while a save runs, in the order made; they are taken over the model read after it. */
+  private later: LaterChange[] | null = null;
+
+  constructor(private calls: WorkbookCalls) {
+    super(IDLE);
+  }
+
+  /** The screen's newest read and save functions; an open store keeps its state. */
+  setCalls(calls: WorkbookCalls): void {
+    this.calls = calls;
+  }
+
+  disable(): void {
+    this.generation++;
+    this.later = null;
+    this.update({ ...IDLE, layoutKey: this.getSnapshot().layoutKey });
+  }
+
+  readonly reload = (): Promise<void> => this.read({ keepSaved: false, carry: null });
+
+  readonly discard = (): Promise<void> => this.reload();
+
+  private async read(options: { keepSaved: boolean; carry: LaterChange[] | null }): Promise<void> {
+    const generation = ++this.generation;
+    if (!options.carry) this.later = null;
+    this.update({ status: "loading", failure: null });
+    let model: WorkbookModel;
+    try {
+      model = await this.calls.read();
+    } catch (error) {
+      if (generation !== this.generation) return;
+      this.later = null;
+      this.update({ status: "error", failure: failureOf(error, "UNREADABLE_WORKBOOK") });
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.later = null;
+    const carried = options.carry ? replayOver(model, options.carry) : { workbook: model, edits: new Map() as PendingEdits, operations: [] as WorkbookOperation[] };
+    this.update((state) => ({
+      status: model.sheets.length > 0 ? "ready" : "empty",
+      workbook: carried.workbook,
+      activeSheet: 0,
+      edits: carried.edits,
+      operations: carried.operations,
+      saveState: options.keepSaved && state.saveState === "saved" ? "saved" : "idle",
+      layoutKey: options.keepSaved ? state.layoutKey : state.layoutKey + 1,
+    }));
+  }
+
+  readonly setActiveSheet = (index: number): void => {
+    const { workbook } = this.getSnapshot();
+    if (!workbook || !Number.isInteger(index) || index < 0 || index >= workbook.sheets.length) return;
+    this.update({ activeSheet: index });
+  };
+
+  readonly editCell = (row: number, column: number, input: string): void => {
+    const state = this.getSnapshot();
+    const sheet = state.workbook?.sheets[state.activeSheet];
+    if (!sheet) return;
+    this.later?.push({ kind: "edit", edit: { sheet: sheet.name, row, column, input } });
+    this.update({ edits: withCellEdit(state.edits, sheet, row, column, input), saveState: afterChange(state.saveState) });
+  };
+
+  readonly insertRow = (index: number): void => this.insert("insertRow", index);
+
+  readonly insertColumn = (index: number): void => this.insert("insertColumn", index);
+
+  private insert(type: "insertRow" | "insertColumn", index: number): void {
+    const state = this.getSnapshot();
+    const sheet = state.workbook?.sheets[state.activeSheet];
+    if (!state.workbook || !sheet) return;
+    const next = insertLocally({ workbook: state.workbook, edits: state.edits, operations: state.operations }, state.activeSheet, type, index);
+    if (next.operations.length === state.operations.length) return;
+    this.later?.push({ kind: "insert", operation: next.operations[next.operations.length - 1]! });
+    this.update({ workbook: next.workbook, edits: next.edits, operations: next.operations, saveState: afterChange(state.saveState), layoutKey: state.layoutKey + 1 });
+  }
+
+  readonly save = async (): Promise<void> => {
+    const state = this.getSnapshot();
+    if (!state.workbook || (state.edits.size === 0 && state.operations.length === 0)) return;
+    if (state.saveState === "saving") return;
+    const expectedHash = state.workbook.hash;
+    const edits = saveEditsOf(state.edits, state.operations);
+    const later: LaterChange[] = [];
+    this.later = later;
+    this.update({ saveState: "saving", failure: null });
+    try {
+      await this.calls.save({ edits, expectedHash });
+    } catch (error) {
+      if (this.later === later) this.later = null;
+      const failure = failureOf(error, "SAVE_FAILED");
+      this.update({ saveState: failure.code === "CONTENT_CONFLICT" ? "conflict" : "failed", failure });
+      return;
+    }
+    if (this.later !== later) return; // a reload or discard came first
+    // What was sent is saved; what came later stays shown until the new read takes it over.
+    const touched = new Set(later.flatMap((change) => (change.kind === "edit" ? [editKey(change.edit.sheet, change.edit.row, change.edit.column)] : [])));
+    const current = this.getSnapshot();
+    const shown: PendingEdits = new Map([...current.edits].filter(([key]) => touched.has(key)));
+    this.update({ edits: shown, operations: [], saveState: "saved" });
+    await this.read({ keepSaved: true, carry: later });
+  };
+}
+
+export interface WorkbookView extends WorkbookState {
+  sheetEdits: Record<string, string>;
+  editedSheets: Set<string>;
+  dirty: boolean;
+  reload(): Promise<void>;
+  discard(): Promise<void>;
+  setActiveSheet(index: number): void;
+  editCell(row: number, column: number, input: string): void;
+  insertRow(index: number): void;
+  insertColumn(index: number): void;
+  save(): Promise<void>;
+}
+
+// Stores with unsaved changes outlive their screen for the page session, so leaving a workbook
+// (to the library, another tab or item) keeps its edits until the user comes back to save or
+// discard them. Clean stores are dropped when their screen goes.
+const kept = new Map<string, WorkbookStore>();
+
+export function keptWorkbookStore(key: string): WorkbookStore | undefined {
+  return kept.get(key);
+}
+
+const hasChanges = (state: WorkbookState) => state.edits.size > 0 || state.operations.length > 0 || state.saveState === "saving";
+
+export function useWorkbook(options: { key: string; enabled: boolean; read: WorkbookCalls["read"]; save: WorkbookCalls["save"] }): WorkbookView {
+  const { key, enabled } = options;
+  const store = useMemo(() => kept.get(key) ?? new WorkbookStore({ read: options.read, save: options.save }), [key]);
+  store.setCalls({ read: options.read, save: options.save });
+
+  useEffect(() => {
+    if (!enabled) {
+      store.disable();
+      kept.delete(key);
+      return;
+    }
+    const resumed = kept.get(key) === store && hasChanges(store.getSnapshot());
+    if (!resumed) void store.reload();
+    kept.set(key, store);
+    return () => {
+      if (!hasChanges(store.getSnapshot())) kept.delete(key);
+    };
+  }, [store, key, enabled]);
+
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  return useMemo(() => {
+    const sheet = state.workbook?.sheets[state.activeSheet];
+    return {
+      ...state,
+      sheetEdits: sheetEditsOf(state.edits, sheet?.name),
+      editedSheets: editedSheetsOf(state.edits, state.operations),
+      dirty: state.edits.size > 0 || state.operations.length > 0,
+      reload: store.reload,
+      discard: store.discard,
+      setActiveSheet: store.setActiveSheet,
+      editCell: store.editCell,
+      insertRow: store.insertRow,
+      insertColumn: store.insertColumn,
+      save: store.save,
+    };
+  }, [state, store]);
+}

@@ -1,0 +1,390 @@
+// Pure routines of the workbook grid and its editing state: geometry, cursor moves, cell looks,
+// and the local insert shifting that keeps pending edits in the layout the save applies them in.
+import type { CSSProperties } from "react";
+import type { WorkbookCellEdit, WorkbookCellStyle, WorkbookMerge, WorkbookModel, WorkbookSheet, WorkbookStructureEdit } from "../../../packages/lorvex-api/src/workbook";
+
+export const MIN_SHOWN_ROWS = 24;
+export const MIN_SHOWN_COLUMNS = 12;
+export const DEFAULT_ROW_HEIGHT = 20;
+export const DEFAULT_COLUMN_WIDTH = 64;
+export const COLUMN_HEADER_HEIGHT = 24;
+export const ROW_HEADER_WIDTH = 54;
+export const OVERSCAN = 3;
+
+export interface Range {
+  start: number;
+  /** Excluded. */
+  end: number;
+}
+
+export interface MergeEntry {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+  rowSpan: number;
+  columnSpan: number;
+}
+
+export interface MergeIndex {
+  masters: Map<string, MergeEntry>;
+  covered: Set<string>;
+}
+
+export interface Cursor {
+  row: number;
+  column: number;
+}
+
+export const cellKey = (row: number, column: number): string => `${row},${column}`;
+
+export function columnLetter(column: number): string {
+  let n = Math.max(1, Math.floor(Number.isFinite(column) ? column : 1));
+  let letters = "";
+  while (n > 0) {
+    const rest = (n - 1) % 26;
+    letters = String.fromCharCode(65 + rest) + letters;
+    n = Math.floor((n - 1) / 26);
+  }
+  return letters;
+}
+
+export const cellAddress = (row: number, column: number): string => `${columnLetter(column)}${row}`;
+
+export function indexMerges(merges: readonly WorkbookMerge[] | undefined): MergeIndex {
+  const masters = new Map<string, MergeEntry>();
+  const covered = new Set<string>();
+  for (const merge of merges ?? []) {
+    if (!Array.isArray(merge) || merge.length < 4 || !merge.slice(0, 4).every((part) => typeof part === "number" && Number.isFinite(part))) continue;
+    const [top, left, bottom, right] = merge;
+    masters.set(cellKey(top, left), { top, left, bottom, right, rowSpan: bottom - top + 1, columnSpan: right - left + 1 });
+    for (let row = top; row <= bottom; row++) {
+      for (let column = left; column <= right; column++) {
+        if (row !== top || column !== left) covered.add(cellKey(row, column));
+      }
+    }
+  }
+  return { masters, covered };
+}
+
+export function buildOffsets(sizes: readonly unknown[] | undefined, fallback: number, n: number): Float64Array {
+  const offsets = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) {
+    const size = sizes?.[i];
+    offsets[i + 1] = offsets[i]! + (typeof size === "number" && size > 0 ? size : fallback);
+  }
+  return offsets;
+}
+
+/** The index i with offsets[i] ≤ position < offsets[i + 1]; 0 before the start, the count at or past the end. */
+export function findOffsetIndex(offsets: ArrayLike<number>, position: number): number {
+  const count = offsets.length - 1;
+  if (count <= 0 || position < offsets[0]!) return 0;
+  if (position >= offsets[count]!) return count;
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (offsets[middle]! <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+export function visibleRange(offsets: ArrayLike<number>, scroll: number, viewport: number): Range {
+  const n = offsets.length - 1;
+  if (n <= 0) return { start: 0, end: 0 };
+  const total = offsets[n]!;
+  const held = Math.min(Math.max(0, scroll), Math.max(0, total - viewport));
+  const first = findOffsetIndex(offsets, held);
+  const last = findOffsetIndex(offsets, held + Math.max(1, viewport) - 1);
+  return { start: Math.max(0, first - OVERSCAN), end: Math.min(n, last + 1 + OVERSCAN) };
+}
+
+export function widenRangeForMerges(range: Range, merges: readonly WorkbookMerge[] | undefined, axis: "rows" | "columns", shown: number): Range {
+  let { start, end } = range;
+  for (const merge of merges ?? []) {
+    const from = (axis === "rows" ? merge[0] : merge[1]) - 1;
+    const to = axis === "rows" ? merge[2] : merge[3];
+    if (from < end && to > start) {
+      start = Math.min(start, from);
+      end = Math.max(end, to);
+    }
+  }
+  return { start: Math.max(0, start), end: Math.min(shown, end) };
+}
+
+export function scrollToReveal(offsets: ArrayLike<number>, index: number, scroll: number, viewport: number, frozen: number): number {
+  if (index < 0 || index + 1 >= offsets.length) return scroll;
+  const start = offsets[index]! - frozen;
+  const end = offsets[index + 1]! - frozen;
+  if (start < scroll) return Math.max(0, start);
+  if (end > scroll + viewport) return Math.max(0, end - viewport);
+  return scroll;
+}
+
+export function clampCursor(row: number, column: number, rows: number, columns: number): Cursor {
+  return { row: Math.min(Math.max(1, row), Math.max(1, rows)), column: Math.min(Math.max(1, column), Math.max(1, columns)) };
+}
+
+const NUMBER_COLOURS = new Set(["black", "blue", "cyan", "green", "magenta", "red", "white", "yellow"]);
+
+export function numberColorName(colour: string | undefined | null): string | null {
+  if (typeof colour !== "string") return null;
+  const name = colour.toLowerCase();
+  return NUMBER_COLOURS.has(name) ? name : null;
+}
+
+export interface KeyLike {
+  key: string;
+  shiftKey?: boolean;
+}
+
+export function nextCursorForKey(cursor: Cursor, event: KeyLike, rows: number, columns: number): Cursor | null {
+  let { row, column } = cursor;
+  switch (event.key) {
+    case "ArrowUp":
+      row -= 1;
+      break;
+    case "ArrowDown":
+      row += 1;
+      break;
+    case "ArrowLeft":
+      column -= 1;
+      break;
+    case "ArrowRight":
+      column += 1;
+      break;
+    case "Enter":
+      row += event.shiftKey ? -1 : 1;
+      break;
+    case "Tab":
+      column += event.shiftKey ? -1 : 1;
+      break;
+    case "Home":
+      column = 1;
+      break;
+    case "End":
+      column = columns;
+      break;
+    default:
+      return null;
+  }
+  return clampCursor(row, column, rows, columns);
+}
+
+/** A key that opens an edit replacing the cell: one printable character, Shift allowed. */
+export function isTypingKey(event: { key: string; metaKey?: boolean; ctrlKey?: boolean; altKey?: boolean }): boolean {
+  return [...event.key].length === 1 && !event.metaKey && !event.ctrlKey && !event.altKey;
+}
+
+const VALIGN: Record<string, CSSProperties["alignItems"]> = { "flex-start": "flex-start", center: "center", "flex-end": "flex-end" };
+
+export function cellStyleToCss(style: WorkbookCellStyle | undefined | null): CSSProperties | undefined {
+  if (!style) return undefined;
+  const css: CSSProperties = {};
+  if (style.bold) css.fontWeight = 700;
+  if (style.italic) css.fontStyle = "italic";
+  const lines = [style.underline ? "underline" : "", style.strike ? "line-through" : ""].filter(Boolean);
+  if (lines.length) css.textDecorationLine = lines.join(" ");
+  if (typeof style.size === "number" && style.size > 0) css.fontSize = `${style.size}px`;
+  if (style.family) css.fontFamily = `${JSON.stringify(style.family)}, var(--font-sans)`;
+  if (style.color) css.color = style.color;
+  if (style.background) css.background = style.background;
+  if (style.align) css.textAlign = style.align;
+  if (style.valign && VALIGN[style.valign]) css.alignItems = VALIGN[style.valign];
+  if (style.wrap) {
+    css.whiteSpace = "pre-wrap";
+    css.overflowWrap = "anywhere";
+    if (!style.valign) css.alignItems = "flex-start";
+  }
+  if (typeof style.indent === "number" && style.indent > 0) css.paddingInlineStart = `${4 + 9 * style.indent}px`;
+  if (style.borders) {
+    if (style.borders.top) css.borderTop = style.borders.top;
+    if (style.borders.right) css.borderRight = style.borders.right;
+    if (style.borders.bottom) css.borderBottom = style.borders.bottom;
+    if (style.borders.left) css.borderLeft = style.borders.left;
+  }
+  return css;
+}
+
+/** The shown geometry of one sheet. */
+export interface SheetLayout {
+  rows: number;
+  columns: number;
+  rowOffsets: Float64Array;
+  columnOffsets: Float64Array;
+  frozenRows: number;
+  frozenColumns: number;
+  frozenHeight: number;
+  frozenWidth: number;
+  bodyWidth: number;
+  bodyHeight: number;
+  merges: MergeIndex;
+}
+
+export function sheetLayout(sheet: WorkbookSheet): SheetLayout {
+  const rows = Math.max(sheet.rowCount || 0, MIN_SHOWN_ROWS);
+  const columns = Math.max(sheet.columnCount || 0, MIN_SHOWN_COLUMNS);
+  const rowOffsets = buildOffsets(sheet.rowHeights, sheet.defaultRowHeight || DEFAULT_ROW_HEIGHT, rows);
+  const columnOffsets = buildOffsets(sheet.columnWidths, sheet.defaultColumnWidth || DEFAULT_COLUMN_WIDTH, columns);
+  const frozenRows = Math.min(Math.max(0, sheet.frozen?.rows ?? 0), rows);
+  const frozenColumns = Math.min(Math.max(0, sheet.frozen?.columns ?? 0), columns);
+  const frozenHeight = rowOffsets[frozenRows]!;
+  const frozenWidth = columnOffsets[frozenColumns]!;
+  return {
+    rows,
+    columns,
+    rowOffsets,
+    columnOffsets,
+    frozenRows,
+    frozenColumns,
+    frozenHeight,
+    frozenWidth,
+    bodyWidth: columnOffsets[columns]! - frozenWidth,
+    bodyHeight: rowOffsets[rows]! - frozenHeight,
+    merges: indexMerges(sheet.merges),
+  };
+}
+
+/** The drawn row and column ranges of the body for a scroll position and viewport size. */
+export function bodyRanges(layout: SheetLayout, sheet: WorkbookSheet, scroll: { left: number; top: number }, size: { width: number; height: number }): { rows: Range; columns: Range } {
+  const rows = widenRangeForMerges(visibleRange(layout.rowOffsets, scroll.top + layout.frozenHeight, size.height), sheet.merges, "rows", layout.rows);
+  const columns = widenRangeForMerges(visibleRange(layout.columnOffsets, scroll.left + layout.frozenWidth, size.width), sheet.merges, "columns", layout.columns);
+  return {
+    rows: { start: Math.max(rows.start, layout.frozenRows), end: Math.max(rows.end, layout.frozenRows) },
+    columns: { start: Math.max(columns.start, layout.frozenColumns), end: Math.max(columns.end, layout.frozenColumns) },
+  };
+}
+
+// ——— Editing state ———
+
+export type WorkbookOperation = WorkbookStructureEdit;
+
+/** Pending cell edits keyed by sheet name, row and column, in first-edit order (a Map keeps insertion order). */
+export type PendingEdits = Map<string, WorkbookCellEdit>;
+
+export const editKey = (sheet: string, row: number, column: number): string => JSON.stringify([sheet, row, column]);
+
+/** The active sheet's pending inputs keyed by cell key. */
+export function sheetEditsOf(edits: PendingEdits, sheet: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (sheet === undefined) return out;
+  for (const edit of edits.values()) if (edit.sheet === sheet) out[cellKey(edit.row, edit.column)] = edit.input ?? "";
+  return out;
+}
+
+export function editedSheetsOf(edits: PendingEdits, operations: readonly WorkbookOperation[]): Set<string> {
+  const names = new Set<string>();
+  for (const edit of edits.values()) names.add(edit.sheet);
+  for (const operation of operations) names.add(operation.sheet);
+  return names;
+}
+
+/** Records or removes one pending input; an input equal to the model's (empty for none) removes it. */
+export function withCellEdit(edits: PendingEdits, sheet: WorkbookSheet, row: number, column: number, input: string): PendingEdits {
+  const next = new Map(edits);
+  const key = editKey(sheet.name, row, column);
+  const current = sheet.cells[cellKey(row, column)]?.input ?? "";
+  // Changing a pending edit keeps its place in the order; one removed and made again goes last.
+  if (input !== current) next.set(key, { sheet: sheet.name, row, column, input });
+  else next.delete(key);
+  return next;
+}
+
+function shiftMerge(merge: WorkbookMerge, axis: "row" | "column", index: number): WorkbookMerge {
+  const [top, left, bottom, right] = merge;
+  if (axis === "row") {
+    if (top >= index) return [top + 1, left, bottom + 1, right];
+    if (bottom >= index) return [top, left, bottom + 1, right];
+    return merge;
+  }
+  if (left >= index) return [top, left + 1, bottom, right + 1];
+  if (right >= index) return [top, left, bottom, right + 1];
+  return merge;
+}
+
+function shiftSheet(sheet: WorkbookSheet, axis: "row" | "column", index: number): WorkbookSheet {
+  const cells: WorkbookSheet["cells"] = {};
+  for (const [key, cell] of Object.entries(sheet.cells)) {
+    const [row, column] = key.split(",").map(Number) as [number, number];
+    const moved = axis === "row" ? (row >= index ? cellKey(row + 1, column) : key) : column >= index ? cellKey(row, column + 1) : key;
+    cells[moved] = cell;
+  }
+  if (axis === "row") {
+    const rowHeights = [...sheet.rowHeights];
+    // Positions before `index` that the sheet did not list keep the default.
+    while (rowHeights.length < index - 1) rowHeights.push(sheet.defaultRowHeight || DEFAULT_ROW_HEIGHT);
+    rowHeights.splice(index - 1, 0, sheet.defaultRowHeight || DEFAULT_ROW_HEIGHT);
+    return { ...sheet, cells, rowHeights, merges: sheet.merges.map((merge) => shiftMerge(merge, axis, index)), rowCount: sheet.rowCount + 1 };
+  }
+  const columnWidths = [...sheet.columnWidths];
+  while (columnWidths.length < index - 1) columnWidths.push(sheet.defaultColumnWidth || DEFAULT_COLUMN_WIDTH);
+  columnWidths.splice(index - 1, 0, sheet.defaultColumnWidth || DEFAULT_COLUMN_WIDTH);
+  return { ...sheet, cells, columnWidths, merges: sheet.merges.map((merge) => shiftMerge(merge, axis, index)), columnCount: sheet.columnCount + 1 };
+}
+
+export interface LocalChanges {
+  workbook: WorkbookModel;
+  edits: PendingEdits;
+  operations: WorkbookOperation[];
+}
+
+/** Inserts a row or column into one sheet of the local model and moves that sheet's pending edits with it. */
+export function insertLocally(changes: LocalChanges, sheetIndex: number, type: "insertRow" | "insertColumn", index: number): LocalChanges {
+  const sheet = changes.workbook.sheets[sheetIndex];
+  if (!sheet || !Number.isInteger(index) || index < 1) return changes;
+  const axis = type === "insertRow" ? "row" : "column";
+  const sheets = changes.workbook.sheets.map((candidate, i) => (i === sheetIndex ? shiftSheet(candidate, axis, index) : candidate));
+  const edits: PendingEdits = new Map();
+  for (const edit of changes.edits.values()) {
+    const moved =
+      edit.sheet !== sheet.name
+        ? edit
+        : axis === "row"
+          ? edit.row >= index
+            ? { ...edit, row: edit.row + 1 }
+            : edit
+          : edit.column >= index
+            ? { ...edit, column: edit.column + 1 }
+            : edit;
+    edits.set(editKey(moved.sheet, moved.row, moved.column), moved);
+  }
+  return { workbook: { ...changes.workbook, sheets }, edits, operations: [...changes.operations, { type, sheet: sheet.name, index }] };
+}
+
+/** What a save sends: every insert in the order made, then the cell edits in first-edit order. */
+export const saveEditsOf = (edits: PendingEdits, operations: readonly WorkbookOperation[]) => [...operations, ...edits.values()];
+
+export type LaterChange = { kind: "edit"; edit: WorkbookCellEdit } | { kind: "insert"; operation: WorkbookOperation };
+
+/**
+ * Changes made while a save ran, taken over the model read after it, replayed in the order
+ * made so that each lands in the layout it was made in; an edit equal to the new input drops.
+ */
+export function replayOver(workbook: WorkbookModel, later: readonly LaterChange[]): LocalChanges {
+  let changes: LocalChanges = { workbook, edits: new Map(), operations: [] };
+  for (const change of later) {
+    if (change.kind === "insert") {
+      const index = changes.workbook.sheets.findIndex((sheet) => sheet.name === change.operation.sheet);
+      if (index !== -1) changes = insertLocally(changes, index, change.operation.type, change.operation.index);
+    } else {
+      const sheet = changes.workbook.sheets.find((candidate) => candidate.name === change.edit.sheet);
+      if (sheet) changes = { ...changes, edits: withCellEdit(changes.edits, sheet, change.edit.row, change.edit.column, change.edit.input ?? "") };
+    }
+  }
+  return changes;
+}
+
+export type SaveState = "idle" | "saving" | "saved" | "conflict" | "failed";
+
+export type SaveBadge = { key: "saving"; busy: true } | { key: "saved" } | { key: "conflict"; warning: true } | { key: "saveFailed"; warning: true } | { key: "unsaved" } | null;
+
+export function saveBadgeOf(saveState: SaveState, dirty: boolean): SaveBadge {
+  if (saveState === "saving") return { key: "saving", busy: true };
+  if (saveState === "saved" && !dirty) return { key: "saved" };
+  if (saveState === "conflict") return { key: "conflict", warning: true };
+  if (saveState === "failed") return { key: "saveFailed", warning: true };
+  if (dirty) return { key: "unsaved" };
+  return null;
+}

@@ -1,0 +1,261 @@
+// The workbook grid and its editing state against the real host: a generated workbook opened
+// from the file tree, edited, saved to disk, changed outside and edited during a save.
+import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../test/browser";
+import { openWindow, startHost, stopAllHosts } from "../test/host-process";
+import { temporaryFolder } from "../test/temp";
+
+const appRoot = path.resolve("dist/e2e-workbook");
+const screenshots = path.resolve(".reports/screenshots/workbook");
+let browser: Browser;
+
+beforeAll(async () => {
+  await build({ configFile: path.resolve("e2e/vite.workbook.config.ts") });
+  await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
+  await mkdir(screenshots, { recursive: true });
+  browser = await launchBrowser();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(stopAllHosts);
+
+/** Two sheets: plain values to edit, and a 3 × 3 merge under two frozen rows and a frozen column. */
+async function budgetWorkbook(): Promise<Uint8Array> {
+  const excel = (await import("exceljs")).default;
+  const workbook = new excel.Workbook();
+  const data = workbook.addWorksheet("Data");
+  data.getCell("A1").value = "Item";
+  data.getCell("B1").value = "Cost";
+  data.getCell("A2").value = "Paper";
+  data.getCell("B2").value = 12;
+  data.getCell("A3").value = "Ink";
+  data.getCell("B3").value = 30;
+  data.getCell("C4").value = "note";
+  data.getCell("C2").value = { formula: "B2*2", result: 24 };
+  data.getCell("D2").value = -5;
+  data.getCell("D2").numFmt = "0;[Red]-0";
+  const layout = workbook.addWorksheet("Layout", { views: [{ state: "frozen", xSplit: 1, ySplit: 2 }] });
+  layout.getCell("A1").value = "Corner";
+  layout.getCell("B1").value = "Top";
+  layout.getCell("A5").value = "Left";
+  layout.getCell("D5").value = "Merged";
+  layout.mergeCells("D5:F7");
+  layout.getCell("B200").value = "Far";
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
+}
+
+async function readBack(file: string) {
+  const excel = (await import("exceljs")).default;
+  const workbook = new excel.Workbook();
+  await workbook.xlsx.load((await readFile(file)) as never);
+  return workbook;
+}
+
+async function openBook(): Promise<{ page: Page; file: string }> {
+  const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "accounts");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "plan.md"), "# Plan\n");
+  const file = path.join(folder, "budget.xlsx");
+  await writeFile(file, await budgetWorkbook());
+  const answers = path.join(await temporaryFolder(), "answers.json");
+  await writeFile(answers, JSON.stringify([folder]));
+  const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
+  const page = await openWindow(await browser.newContext(), host, 0);
+  await page.setViewportSize({ width: 1200, height: 760 });
+  expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("accounts");
+  await page.getByRole("treeitem", { name: "budget.xlsx", exact: true }).click();
+  await grid(page, "Data").waitFor();
+  return { page, file };
+}
+
+const grid = (page: Page, name: string) => page.getByRole("grid", { name: `Sheet ${name}` });
+const cell = (page: Page, label: string) => page.getByRole("gridcell", { name: label, exact: true });
+const badge = (page: Page) => page.locator(".sheet-save-state");
+
+/** Holds every workbook save of the page until the test releases it; the save still goes to the host. */
+async function holdSaves(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const bridge = (window as any).workspaceHarness.services.bridge;
+    const save = bridge.saveWorkbook.bind(bridge);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    (window as any).releaseSaves = release;
+    bridge.saveWorkbook = async (...args: unknown[]) => {
+      await gate;
+      return save(...args);
+    };
+  });
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  // A number format's colour is the file's own (pure red on white); the page's colours are checked.
+  const results = await new AxeBuilder({ page }).exclude(".sheet-cell.has-number-color").analyze();
+  return results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => `${violation.id}: ${violation.help}`);
+}
+
+describe("the workbook grid against the real host", () => {
+  it("edits B2, shifts the edit with an added row, saves to the file through Unsaved, Saving and Saved", async () => {
+    const { page, file } = await openBook();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await cell(page, "B2, 12").click();
+    await page.keyboard.type("42");
+    const editor = page.getByRole("textbox", { name: "Edit B2" });
+    expect(await editor.inputValue()).toBe("42");
+    expect(await page.getByRole("textbox", { name: "Cell contents" }).inputValue()).toBe("42");
+    await editor.press("Enter");
+    expect(await page.getByRole("status", { name: "Selected cell" }).textContent()).toBe("B3");
+    await expect.poll(() => cell(page, "B2, 42").getAttribute("class")).toContain("is-edited");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("grid");
+    expect(await badge(page).textContent()).toBe("Unsaved changes");
+    await page.screenshot({ path: path.join(screenshots, "edited.png") });
+
+    // F2 starts from the pending input, and from the formula with its "=" on a formula cell.
+    await cell(page, "B2, 42").click();
+    await page.keyboard.press("F2");
+    expect(await page.getByRole("textbox", { name: "Edit B2" }).inputValue()).toBe("42");
+    await page.keyboard.press("Escape");
+    await cell(page, "C2, 24").click();
+    await page.keyboard.press("F2");
+    expect(await page.getByRole("textbox", { name: "Edit C2" }).inputValue()).toBe("=B2*2");
+    await page.keyboard.press("Escape");
+    // A number format's red shows as the text colour.
+    expect(await cell(page, "D2, -5").evaluate((element) => getComputedStyle(element).color)).toBe("rgb(255, 0, 0)");
+    // Delete on an empty cell leaves nothing pending.
+    await page.locator('[data-address="E2"]').click();
+    await page.keyboard.press("Delete");
+    expect(await page.locator(".sheet-cell.is-edited").count()).toBe(1);
+
+    // Escape leaves the cell as it was.
+    await cell(page, "A3, Ink").click();
+    await page.keyboard.type("z");
+    await page.keyboard.press("Escape");
+    await cell(page, "A3, Ink").waitFor();
+
+    // Add row below row 1: the pending edit of B2 moves to B3, the old B3 to B4.
+    await cell(page, "A1, Item").click();
+    await page.getByRole("button", { name: "Add row" }).click();
+    await cell(page, "B3, 42").waitFor();
+    await cell(page, "B4, 30").waitFor();
+    expect(await page.getByRole("status", { name: "Selected cell" }).textContent()).toBe("A1");
+    expect(await page.getByRole("tab", { name: /Data/ }).getByRole("img", { name: "Has unsaved changes" }).count()).toBe(1);
+
+    await holdSaves(page);
+    await page.getByRole("button", { name: "Save to file" }).click();
+    await expect.poll(() => badge(page).textContent()).toBe("Saving…");
+    expect(await page.getByRole("button", { name: "Save to file" }).isDisabled()).toBe(true);
+    await page.evaluate(() => (window as any).releaseSaves());
+    await expect.poll(() => badge(page).textContent()).toBe("Saved");
+    await cell(page, "B3, 42").waitFor();
+    expect(await page.locator(".sheet-cell.is-edited").count()).toBe(0);
+
+    const saved = (await readBack(file)).getWorksheet("Data")!;
+    expect([saved.getCell("A2").value, saved.getCell("A3").value, saved.getCell("B3").value, saved.getCell("B4").value]).toEqual([null, "Paper", 42, 30]);
+  });
+
+  it("shows Changed on disk for a file changed outside, and reloads it", async () => {
+    const { page, file } = await openBook();
+    await cell(page, "C4, note").dblclick();
+    const editor = page.getByRole("textbox", { name: "Edit C4" });
+    expect(await editor.inputValue()).toBe("note");
+    await editor.fill("mine");
+    await editor.press("Tab");
+    expect(await page.getByRole("status", { name: "Selected cell" }).textContent()).toBe("D4");
+
+    const outside = await readBack(file);
+    outside.getWorksheet("Data")!.getCell("A2").value = "Outside";
+    await writeFile(file, new Uint8Array(await outside.xlsx.writeBuffer()));
+
+    await page.getByRole("button", { name: "Save to file" }).click();
+    await expect.poll(() => badge(page).textContent()).toBe("Changed on disk");
+    await page.getByRole("alert").filter({ hasText: "This workbook changed outside Lorvex." }).waitFor();
+    await cell(page, "C4, mine").waitFor();
+    await page.screenshot({ path: path.join(screenshots, "conflict.png") });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "Reload from disk" }).click();
+    await cell(page, "A2, Outside").waitFor();
+    await cell(page, "C4, note").waitFor();
+    expect(await badge(page).textContent()).toBe("");
+    expect(await page.getByRole("button", { name: "Save to file" }).count()).toBe(0);
+  });
+
+  it("keeps an edit typed during a save pending over the file read after it", async () => {
+    const { page, file } = await openBook();
+    await cell(page, "B2, 12").click();
+    await page.keyboard.type("5");
+    await page.keyboard.press("Enter");
+    await holdSaves(page);
+    await page.getByRole("button", { name: "Save to file" }).click();
+    await expect.poll(() => badge(page).textContent()).toBe("Saving…");
+
+    // Typed while the save waits: not part of it, and still pending after it.
+    await cell(page, "B3, 30").click();
+    await page.keyboard.type("7");
+    await page.keyboard.press("Enter");
+    await page.evaluate(() => (window as any).releaseSaves());
+    await expect.poll(async () => (await readBack(file)).getWorksheet("Data")!.getCell("B2").value).toBe(5);
+    await expect.poll(() => badge(page).textContent()).toBe("Unsaved changes");
+    await expect.poll(() => cell(page, "B3, 7").getAttribute("class")).toContain("is-edited");
+    await cell(page, "B2, 5").waitFor();
+    expect((await readBack(file)).getWorksheet("Data")!.getCell("B3").value).toBe(30);
+
+    // Leaving the workbook for a document and coming back keeps the unsaved edit.
+    await page.getByRole("treeitem", { name: "plan.md", exact: true }).click();
+    await expect.poll(() => grid(page, "Data").count()).toBe(0);
+    await page.getByRole("treeitem", { name: "budget.xlsx", exact: true }).click();
+    await expect.poll(() => cell(page, "B3, 7").getAttribute("class")).toContain("is-edited");
+    expect(await badge(page).textContent()).toBe("Unsaved changes");
+
+    await page.getByRole("button", { name: "Save to file" }).click();
+    await expect.poll(() => badge(page).textContent()).toBe("Saved");
+    expect((await readBack(file)).getWorksheet("Data")!.getCell("B3").value).toBe(7);
+  });
+
+  it("draws a 3 × 3 merge and frozen panes: corner, top, left and body", async () => {
+    const { page } = await openBook();
+    await page.getByRole("tab", { name: "Layout" }).click();
+    await grid(page, "Layout").waitFor();
+    const box = async (address: string) => page.locator(`[data-address="${address}"]`).boundingBox();
+
+    const merged = page.getByRole("gridcell", { name: "D5, Merged" });
+    const [d5, g8] = [await merged.boundingBox(), await page.locator('.sheet-blank, [data-address="G8"]').first().boundingBox()];
+    expect(d5 && g8).toBeTruthy();
+    // Three default columns (64 px) wide and three default rows (20 px) high.
+    expect(Math.round(d5!.width)).toBe(192);
+    expect(Math.round(d5!.height)).toBe(60);
+    expect(await page.locator('[data-address="E6"]').count()).toBe(0);
+
+    // The corner pane holds A1:A2 (outside the grid), the top pane rows 1–2, the left pane column A.
+    const corner = page.locator(".sheet-corner .sheet-pane");
+    expect(await corner.locator('[data-address="A1"]').count()).toBe(1);
+    expect(await page.locator(".sheet-column-headers .sheet-pane [data-address='B1']").textContent()).toBe("Top");
+    expect(await page.locator(".sheet-row-headers .sheet-pane [data-address='A5']").textContent()).toBe("Left");
+    // The frozen rows and column carry no header labels; the body's first row is 3.
+    const rowHeaders = await page.locator(".sheet-row-headers .sheet-header").allTextContents();
+    expect(rowHeaders[0]).toBe("3");
+    const columnHeaders = await page.locator(".sheet-column-headers .sheet-header").allTextContents();
+    expect(columnHeaders[0]).toBe("B");
+    expect(await grid(page, "Layout").locator('[data-address="A1"], [data-address="B1"], [data-address="A5"]').count()).toBe(0);
+
+    // Scrolling the body leaves the frozen panes where they are.
+    const cornerBefore = await box("A1");
+    const topBefore = await box("B1");
+    await grid(page, "Layout").evaluate((element) => (element.scrollTop = 400));
+    await expect.poll(async () => (await page.locator(".sheet-row-headers .sheet-header").allTextContents())[0]).not.toBe("3");
+    expect(await box("A1")).toEqual(cornerBefore);
+    expect(await box("B1")).toEqual(topBefore);
+    await grid(page, "Layout").evaluate((element) => (element.scrollTop = 0));
+    await expect.poll(async () => (await page.locator(".sheet-row-headers .sheet-header").allTextContents())[0]).toBe("3");
+    await page.screenshot({ path: path.join(screenshots, "frozen-merge.png") });
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
