@@ -17,6 +17,7 @@ const documents: Record<string, string> = {
   "notes/drop.md": "# Drop\n\nFirst paragraph.\n\nSecond paragraph.\n",
   "assets/Team photo.png": "",
   "bold.md": "# Bold\n\nMake this loud.\n",
+  "picture.md": "# Picture\n\n![dot](https://images.invalid/dot.png)\n",
   "merged.md": "# Merged\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
 };
 
@@ -276,6 +277,21 @@ describe("the floating formatting toolbar", () => {
     await expect.poll(() => onDisk("bold.md"), { timeout: 10000 }).toBe("# Bold\n\n**Make** this loud.\n");
     await page.locator(".lorvex-document-content p").click({ position: { x: 200, y: 5 } });
     await expect.poll(() => toolbar.isVisible()).toBe(false);
+    await harness(`(h) => h.close()`);
+  });
+});
+
+describe("the image toolbar's Choose", () => {
+  it("imports the chosen image into assets and points the image at it", async () => {
+    await open("picture.md");
+    await page.locator(".lorvex-document-content img").click();
+    const toolbar = page.locator(".lorvex-image-toolbar-wrap.is-open");
+    await expect.poll(() => toolbar.count()).toBe(1);
+    const chooser = page.waitForEvent("filechooser");
+    await toolbar.getByRole("button", { name: "Choose image" }).click();
+    await (await chooser).setFiles({ name: "chosen.png", mimeType: "image/png", buffer: Buffer.from(PNG, "base64") });
+    await expect.poll(() => onDisk("picture.md"), { timeout: 10000 }).toBe("# Picture\n\n![dot](./assets/chosen.png)\n");
+    expect((await readFile(path.join(project, "assets", "chosen.png"))).toString("base64")).toBe(PNG);
     await harness(`(h) => h.close()`);
   });
 });

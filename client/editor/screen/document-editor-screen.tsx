@@ -126,6 +126,9 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const controller = useRef<EditorController | null>(null);
   const iconArea = useRef<HTMLDivElement>(null);
   const shell = useRef<HTMLDivElement>(null);
+  const chooseImageRef = useRef<() => Promise<ScreenImportedAsset | null>>(async () => null);
+  const imageInput = useRef<HTMLInputElement>(null);
+  const pendingImage = useRef<((file: File | null) => void) | null>(null);
   const selectionInEditorRef = useRef<() => Range | null>(() => null);
   const insertRef = useRef<(markdown: string, blockIndex?: number) => void>(() => undefined);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -474,6 +477,44 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     },
   };
 
+  useEffect(() => {
+    const input = imageInput.current;
+    // A closed picker answers nothing.
+    const onCancel = () => {
+      const answer = pendingImage.current;
+      pendingImage.current = null;
+      answer?.(null);
+    };
+    input?.addEventListener("cancel", onCancel);
+    return () => input?.removeEventListener("cancel", onCancel);
+  }, []);
+  // The image toolbar's Choose: one waiting choice at a time, imported as an image asset.
+  chooseImageRef.current = async () => {
+    const input = imageInput.current;
+    if (!input || !bridge.importAsset) return null;
+    pendingImage.current?.(null);
+    const file = await new Promise<File | null>((resolve) => {
+      pendingImage.current = resolve;
+      input.value = "";
+      input.click();
+    });
+    if (!file) return null;
+    setImporting(true);
+    session.reportStatus("saving");
+    try {
+      const asset = await bridge.importAsset(file, path);
+      if (!asset || asset.kind !== "image") throw new Error(t("editor.chooseSupportedImage"));
+      await latest.current.onAssetImported?.([asset]);
+      showToast({ message: t("editor.assetLinked", { name: asset.name }) });
+      return asset;
+    } catch (error) {
+      session.reportStatus("error");
+      throw error;
+    } finally {
+      setImporting(false);
+    }
+  };
+
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
     if (!run) return showToast({ message: fallback });
     run({ path }).catch((error: unknown) => showToast({ message: failureMessage(error, fallback) }));
@@ -490,7 +531,10 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   // The plug-in list must not change while the user types: images reach the current props through a reference.
   const images = useMemo(() => {
     const Toolbar: FC<EditorImageToolbarProps> = (toolbarProps) => (
-      <EditorImageToolbar {...toolbarProps} onChooseImage={latest.current.onChooseImage ? () => latest.current.onChooseImage!() : undefined} />
+      <EditorImageToolbar
+        {...toolbarProps}
+        onChooseImage={latest.current.onChooseImage ? () => latest.current.onChooseImage!() : latest.current.bridge.importAsset ? () => chooseImageRef.current() : undefined}
+      />
     );
     return {
       resolve: (reference: string) => latest.current.bridge.previewDocumentAsset?.(reference, documentPathOf(latest.current.document)) ?? reference,
@@ -701,6 +745,19 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               plugins={toolbarPlugins}
               onEdit={() => session.noteEdit()}
               onChange={(body) => session.editBody(body)}
+            />
+            <input
+              ref={imageInput}
+              type="file"
+              hidden
+              aria-label={t("image.choose")}
+              accept="image/png,image/jpeg,image/webp,image/gif"
+              onChange={(event) => {
+                const file = event.target.files?.[0] ?? null;
+                const answer = pendingImage.current;
+                pendingImage.current = null;
+                answer?.(file);
+              }}
             />
             {slash ? <SlashMenu state={slash} menuRef={slashMenu} onHover={(active) => setSlash({ ...slash, active })} onChoose={chooseSlashBlock} /> : null}
           </div>
