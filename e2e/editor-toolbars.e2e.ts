@@ -80,6 +80,7 @@ describe("the editor screen's header", () => {
     await popover.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => onDisk("merged.md")).toBe(documents["merged.md"]);
     await expect.poll(() => popover.textContent()).toContain("Merge reverted");
+    await page.screenshot({ path: ".reports/editor-toolbars/activity.png" });
     expect(await popover.getByRole("button", { name: "Undo" }).count()).toBe(0);
     await harness(`(h) => h.close()`);
   });
@@ -167,6 +168,7 @@ describe("the slash menu", () => {
     expect(await active()).toContain("Flowchart");
     const box = await menu.boundingBox();
     expect(box?.width).toBe(280);
+    await page.screenshot({ path: ".reports/editor-toolbars/slash.png" });
     await page.keyboard.press("Enter");
     await expect.poll(() => menu.count()).toBe(0);
     await expect.poll(() => onDisk("slash.md"), { timeout: 10000 }).toContain("```mermaid\nflowchart LR");
@@ -270,6 +272,7 @@ describe("the floating formatting toolbar", () => {
     expect(await toolbar.isVisible()).toBe(false);
     await page.locator(".lorvex-document-content p").getByText("Make this loud.").dblclick({ position: { x: 5, y: 5 } });
     await expect.poll(() => toolbar.isVisible()).toBe(true);
+    await page.screenshot({ path: ".reports/editor-toolbars/formatting.png" });
     const bar = await toolbar.boundingBox();
     const selected = await page.evaluate(() => window.getSelection()!.getRangeAt(0).getBoundingClientRect().top);
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(selected);
