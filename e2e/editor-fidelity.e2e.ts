@@ -11,7 +11,8 @@ import { launchBrowser } from "../test/browser";
 import { serveFolder } from "../test/static-server";
 
 const corpusFolder = path.resolve("test/fixtures/editor");
-const outDir = path.resolve("dist/e2e-editor");
+// A folder of its own: the other editor test file builds the same page and runs beside this one.
+const outDir = path.resolve("dist/e2e-editor-fidelity");
 const WORD = "lorvexword";
 
 let browser: Browser;
@@ -19,7 +20,7 @@ let server: Awaited<ReturnType<typeof serveFolder>>;
 let page: Page;
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.editor.config.ts") });
+  await build({ configFile: path.resolve("e2e/vite.editor.config.ts"), build: { outDir, emptyOutDir: true } });
   server = await serveFolder(outDir);
   browser = await launchBrowser();
   page = await browser.newPage();
