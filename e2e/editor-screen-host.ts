@@ -26,7 +26,10 @@ export async function startEditorScreenHost(name: string, documents: Record<stri
   const home = await mkdtemp(path.join(os.tmpdir(), "lorvex-editor-screen-"));
   const project = path.join(home, "field-notes");
   await mkdir(project);
-  for (const [name, text] of Object.entries(documents)) await writeFile(path.join(project, name), text);
+  for (const [name, text] of Object.entries(documents)) {
+    await mkdir(path.dirname(path.join(project, name)), { recursive: true });
+    await writeFile(path.join(project, name), text);
+  }
   let browser: Browser | null = null;
   let host: HostProcess | null = null;
   const close = async () => {

@@ -1,6 +1,6 @@
 // The screen on which one Markdown or MDX document is edited: its path and save state, the title
 // and icon, the word count and the rich editor, wired to the document's session.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type FC } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FC } from "react";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
@@ -11,22 +11,73 @@ import type { DocumentSessionBridge, SessionDocument } from "./document-session"
 import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
-import { SaveStatusBadge } from "./save-status-badge";
-import { IconButton, showToast, useDismissable } from "../../ui";
-import { HistoryIcon, InfoIcon, WarningIcon } from "../icons";
-import type { ActivityStorage } from "./change-activity";
+import { failureMessage, hasWorkspaceResource, readResourceDragData, showToast, useDismissable } from "../../ui";
+import { InfoIcon, WarningIcon } from "../icons";
+import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
+import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
 import { ExternalReviewPanel } from "./external-review-panel";
 import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
 import { VersionHistory, type VersionHistoryBridge } from "./version-history";
 import { demoExternalChanges } from "../../bridge/demo/fixtures";
 import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
+import { caretAtEmptyText, SlashMenu, slashMenuAnchor, type SlashMenuState } from "./slash-menu";
+import { slashBlocks, type SlashBlock } from "../editor-plugins";
+import { dropIndicatorPosition, insertAtShownBlock, relativeMarkdownLink, type DropIndicator } from "./drops";
+import { StructuredBlockCard, STRUCTURED_BLOCK_KINDS } from "../structured-blocks";
+
+const MEDIA_FILE = /\.(png|jpe?g|webp|gif|mp4|m4v|mov|webm|pdf)$/i;
+
+/** An asset's own Markdown, or an image or link made from its name and address. */
+function assetMarkdown(asset: ScreenImportedAsset): string {
+  if (asset.markdown) return asset.markdown;
+  const label = asset.name.replace(/[\\\]]/g, "\\$&");
+  return asset.kind === "image" ? `![${label}](${asset.markdownUrl})` : `[${label}](${asset.markdownUrl})`;
+}
+import {
+  BlockTypeSelect,
+  BoldItalicUnderlineToggles,
+  CodeToggle,
+  CreateLink,
+  ListsToggle,
+  Separator,
+  UndoRedo,
+  toolbarPlugin,
+} from "@mdxeditor/editor";
 import "./document-editor-screen.css";
 
 /** What the screen uses of the page bridge. */
 export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChangeBridge, VersionHistoryBridge {
   readonly isDemo?: boolean;
   previewDocumentAsset?(reference: string, documentPath: string): string | null | undefined;
+  revealWorkspaceItem?(item: { path: string }): Promise<unknown>;
+  importAsset?(file?: (Blob & { name?: string }) | null, documentPath?: string): Promise<ScreenImportedAsset | null>;
+  openWorkspaceItemInTerminal?(item: { path: string }): Promise<unknown>;
+  getShareState?(path?: string): Promise<{ status?: string } | null | undefined>;
+  onShareStateChange?(listener: (change: unknown) => void): () => void;
+  onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
+}
+
+/** The presentation zoom in per cent, 80 to 200. */
+export function clampEditorZoom(zoom: number): number {
+  return Math.min(200, Math.max(80, zoom));
+}
+
+/** An asset the host copied into the project. */
+export interface ScreenImportedAsset {
+  name: string;
+  path: string;
+  kind: string;
+  markdownUrl: string;
+  markdown?: string;
+}
+
+/** What the AI dialog is asked to do. */
+export interface AiActionRequest {
+  skill: AiSkill;
+  scope: "selection" | "document";
+  text: string;
+  anchor: { left: number; bottom: number } | null;
 }
 
 function defaultActivityStorage(): ActivityStorage | null {
@@ -39,6 +90,8 @@ function defaultActivityStorage(): ActivityStorage | null {
 
 export interface EditorScreenDocument extends SessionDocument {
   path: string;
+  /** The file's last modification time, when known. */
+  mtimeMs?: number;
 }
 
 export interface DocumentEditorScreenProps<D extends EditorScreenDocument = EditorScreenDocument> {
@@ -58,19 +111,42 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   activityStorage?: ActivityStorage | null;
   /** The screen's image chooser (asset import); none when the screen offers no import. */
   onChooseImage?(): Promise<Pick<ImportedAsset, "markdownUrl" | "path"> | null | undefined>;
+  onBack?(): void;
+  onAssetImported?(assets: ScreenImportedAsset[]): unknown;
+  /** False only when the user is known to be signed out. */
+  signedIn?: boolean | null;
+  onRequestSignIn?(): void;
 }
 
 export function DocumentEditorScreen<D extends EditorScreenDocument>(props: DocumentEditorScreenProps<D>) {
-  const { t } = useEditorText();
+  const { t, language } = useEditorText();
   const { document, bridge } = props;
   const { session, snapshot } = useDocumentSession({ ...props, untitledTitle: t("editor.untitled") });
   const editor = useRef<RichMarkdownEditorHandle>(null);
   const controller = useRef<EditorController | null>(null);
   const iconArea = useRef<HTMLDivElement>(null);
+  const shell = useRef<HTMLDivElement>(null);
+  const chooseImageRef = useRef<() => Promise<ScreenImportedAsset | null>>(async () => null);
+  const imageInput = useRef<HTMLInputElement>(null);
+  const pendingImage = useRef<((file: File | null) => void) | null>(null);
+  const selectionInEditorRef = useRef<() => Range | null>(() => null);
+  const insertRef = useRef<(markdown: string, blockIndex?: number) => void>(() => undefined);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [presenting, setPresenting] = useState(false);
+  const [zoom, setZoom] = useState(100);
+  const enteredFullScreen = useRef(false);
   const readOnly = snapshot.status === "readonly";
+  const locked = readOnly || presenting;
+  const scroller = useRef<HTMLDivElement>(null);
   const path = documentPathOf(document);
   const historyRef = useRef<VersionHistory | null>(null);
+  const [activity, setActivity] = useState<ChangeActivityEntry[]>([]);
+  // A state preview changes only what the badge shows, never the status that guards saving.
+  const [statePreview, setStatePreview] = useState<StatePreview | null>(null);
+  const [shareOpen, setShareOpen] = useState(false);
+  const [shareStatus, setShareStatus] = useState("NOT_SHARED");
+  const [aiRequest, setAiRequest] = useState<AiActionRequest | null>(null);
+  const [modified, setModified] = useState<number | undefined>(document.mtimeMs);
 
   const latestOptions = useRef(props);
   latestOptions.current = props;
@@ -87,6 +163,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         toast: (toast) => showToast(toast),
         activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
         openHistory: () => void historyRef.current?.openHistory(),
+        onActivity: (entries) => setActivity(entries),
       }),
     // One handler per session; the texts and preferences are read when they are needed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -106,6 +183,342 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const historyState = useSyncExternalStore(history.subscribe, history.getSnapshot, history.getSnapshot);
   historyRef.current = history;
   const review = snapshot.review;
+  useEffect(() => setStatePreview(null), [snapshot.status]);
+
+  // The meta line follows the file's own modification time, which every write of this page moves.
+  useEffect(() => setModified(document.mtimeMs), [document.mtimeMs]);
+  useEffect(
+    () =>
+      bridge.onDocumentSaved?.((saved) => {
+        if (saved.path === path && typeof saved.mtimeMs === "number") setModified(saved.mtimeMs);
+      }),
+    [bridge, path],
+  );
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, [modified]);
+
+  // The share state of this path; answers for an earlier path or after closing are dropped.
+  useEffect(() => {
+    if (!path || !bridge.getShareState) return;
+    let live = true;
+    const read = () =>
+      bridge.getShareState?.(path).then(
+        (state) => {
+          if (live && typeof state?.status === "string") setShareStatus(state.status);
+        },
+        () => undefined,
+      );
+    void read();
+    const stop = bridge.onShareStateChange?.(() => void read());
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [bridge, path]);
+
+  const bodyText = () => (editor.current ? editor.current.getMarkdown() : session.body).trim();
+  const selectionInEditor = (): Range | null => {
+    const selection = window.getSelection();
+    const content = shell.current?.querySelector("[contenteditable]");
+    if (!selection || selection.isCollapsed || selection.rangeCount === 0 || !content) return null;
+    const range = selection.getRangeAt(0);
+    return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
+  };
+  selectionInEditorRef.current = selectionInEditor;
+  const requestAiAction = (skill: AiSkill) => {
+    if (locked) return;
+    if (!bridge.isDemo && props.signedIn === false) {
+      showToast({ message: t("ai.signInRequired") });
+      props.onRequestSignIn?.();
+      return;
+    }
+    const range = selectionInEditor();
+    const selected = range ? range.toString().trim() : "";
+    const useSelection = skill !== "write" && selected !== "";
+    if (!useSelection && skill !== "write" && bodyText() === "") {
+      showToast({ message: t("ai.emptyDocument") });
+      return;
+    }
+    const rect = useSelection && range ? range.getBoundingClientRect() : null;
+    setAiRequest({
+      skill,
+      scope: useSelection ? "selection" : "document",
+      text: useSelection ? selected : bodyText(),
+      anchor: rect ? { left: rect.left, bottom: rect.bottom } : null,
+    });
+  };
+  const zoomBy = (step: number) => setZoom((value) => clampEditorZoom(value + step));
+  const enterPresentation = () => {
+    outside.closePanel();
+    history.closePreview();
+    history.closeHistory();
+    setZoom(100);
+    setPresenting(true);
+    enteredFullScreen.current = false;
+    const root = window.document.documentElement;
+    if (typeof root.requestFullscreen === "function") {
+      root.requestFullscreen({ navigationUI: "hide" }).then(
+        () => {
+          enteredFullScreen.current = window.document.fullscreenElement != null;
+        },
+        () => {
+          enteredFullScreen.current = false;
+        },
+      );
+    }
+  };
+  const leavePresentation = useCallback(() => {
+    setPresenting(false);
+    const entered = enteredFullScreen.current;
+    enteredFullScreen.current = false;
+    if (entered && window.document.fullscreenElement) window.document.exitFullscreen().catch(() => undefined);
+  }, []);
+  useEffect(() => {
+    if (!presenting) return;
+    const onKey = (event: KeyboardEvent) => {
+      const step = event.key === "+" || event.key === "=" ? 10 : event.key === "-" || event.key === "_" ? -10 : 0;
+      if (event.key === "Escape") leavePresentation();
+      else if (step !== 0) zoomBy(step);
+      else if (event.key === "0") setZoom(100);
+      else return;
+      event.preventDefault();
+    };
+    // Leaving full screen with the system's own key ends the presentation it was entered for.
+    const onFullScreen = () => {
+      if (enteredFullScreen.current && !window.document.fullscreenElement) {
+        enteredFullScreen.current = false;
+        setPresenting(false);
+      }
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.deltaY === 0) return;
+      event.preventDefault();
+      zoomBy(event.deltaY < 0 ? 5 : -5);
+    };
+    const scroll = scroller.current;
+    window.addEventListener("keydown", onKey);
+    window.document.addEventListener("fullscreenchange", onFullScreen);
+    scroll?.addEventListener("wheel", onWheel, { passive: false });
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      window.document.removeEventListener("fullscreenchange", onFullScreen);
+      scroll?.removeEventListener("wheel", onWheel);
+    };
+  }, [presenting, leavePresentation]);
+  // Closing the screen while presenting leaves the full screen it entered.
+  useEffect(() => () => {
+    if (enteredFullScreen.current && window.document.fullscreenElement) window.document.exitFullscreen().catch(() => undefined);
+  }, []);
+
+  // Slash menu.
+  const [slash, setSlash] = useState<SlashMenuState | null>(null);
+  const slashMenu = useRef<HTMLDivElement>(null);
+  useDismissable({ open: slash !== null, onDismiss: () => setSlash(null), insideRefs: [slashMenu] });
+  useEffect(() => setSlash(null), [snapshot.sourceVersion]);
+  const takeEditorBody = () => {
+    if (!editor.current) return;
+    session.editBody(editor.current.getMarkdown());
+    session.noteEdit();
+  };
+  const chooseSlashBlock = (block: SlashBlock) => {
+    setSlash(null);
+    if (!editor.current) return;
+    editor.current.focus();
+    if (block.markdown === null) return;
+    editor.current.insertMarkdown(block.markdown);
+    takeEditorBody();
+  };
+  const handleSlashKeys = (event: React.KeyboardEvent) => {
+    if (slash) {
+      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+        const step = event.key === "ArrowDown" ? 1 : -1;
+        setSlash({ ...slash, active: (slash.active + step + slashBlocks.length) % slashBlocks.length });
+      } else if (event.key === "Enter") chooseSlashBlock(slashBlocks[slash.active]!);
+      else if (event.key === "Escape") {
+        setSlash(null);
+        // The "/" that opened the menu goes into the text after all.
+        window.document.execCommand("insertText", false, "/");
+      } else return;
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    if (event.key !== "/" || event.metaKey || event.ctrlKey || event.altKey || locked) return;
+    if (!caretAtEmptyText(shell.current?.querySelector("[contenteditable]"))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setSlash({ ...slashMenuAnchor(shell.current), active: 0 });
+  };
+
+  /** Inserts Markdown at a top-level block index, or as its own block at the caret. */
+  const insertMarkdownIntoEditor = (markdown: string, blockIndex?: number) => {
+    const view = editor.current;
+    if (!view || !markdown) return;
+    if (typeof blockIndex === "number" && Number.isInteger(blockIndex)) {
+      const next = insertAtShownBlock(view.getMarkdown(), markdown, blockIndex);
+      controller.current?.apply(next);
+      session.editBody(next);
+      session.noteEdit();
+      return;
+    }
+    view.focus();
+    view.insertMarkdown(`\n\n${markdown}\n\n`);
+    takeEditorBody();
+  };
+  insertRef.current = insertMarkdownIntoEditor;
+
+  // Insert menu and asset imports.
+  const [insertOpen, setInsertOpen] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const insertArea = useRef<HTMLDivElement>(null);
+  const insertTrigger = useRef<HTMLButtonElement>(null);
+  const filesInput = useRef<HTMLInputElement>(null);
+  useDismissable({ open: insertOpen, onDismiss: () => setInsertOpen(false), insideRefs: [insertArea], restoreFocusRef: insertTrigger });
+  const importAssetFromPicker = async () => {
+    if (!bridge.importAsset) return;
+    setImporting(true);
+    session.reportStatus?.("saving");
+    try {
+      const asset = await bridge.importAsset(null, path);
+      if (asset) {
+        insertMarkdownIntoEditor(assetMarkdown(asset));
+        await latest.current.onAssetImported?.([asset]);
+        showToast({ message: t("editor.assetCopied", { name: asset.name }) });
+      } else session.reportStatus?.("saved");
+    } catch (error) {
+      session.reportStatus?.("error");
+      showToast({ message: failureMessage(error, t("editor.fileAddFailed")) });
+    } finally {
+      setImporting(false);
+      setInsertOpen(false);
+    }
+  };
+  const importMediaFiles = async (files: ReadonlyArray<File>, blockIndex?: number) => {
+    const media = files.filter((file) => MEDIA_FILE.test(file.name));
+    if (media.length === 0) {
+      showToast({ message: t("editor.addMediaFile") });
+      return;
+    }
+    if (!bridge.importAsset) return;
+    setImporting(true);
+    session.reportStatus?.("saving");
+    try {
+      const assets: ScreenImportedAsset[] = [];
+      // One at a time, in the order given.
+      for (const file of media) {
+        const asset = await bridge.importAsset(file, path);
+        if (asset) assets.push(asset);
+      }
+      if (assets.length > 0) {
+        insertMarkdownIntoEditor(assets.map(assetMarkdown).join("\n\n"), blockIndex);
+        await latest.current.onAssetImported?.(assets);
+        showToast({ message: t("editor.filesCopied", { count: assets.length }) });
+      }
+    } catch (error) {
+      session.reportStatus?.("error");
+      showToast({ message: failureMessage(error, t("editor.fileAddFailed")) });
+    } finally {
+      setImporting(false);
+      setInsertOpen(false);
+    }
+  };
+
+  // Drops onto the document: files from the system go to assets, files from the tree become links.
+  const [indicator, setIndicator] = useState<DropIndicator | null>(null);
+  const dragDepth = useRef(0);
+  const accepts = (event: React.DragEvent) => !locked && (event.dataTransfer.types.includes("Files") || hasWorkspaceResource(event.dataTransfer));
+  const measureDrop = (event: React.DragEvent): DropIndicator | null => {
+    const content = shell.current?.querySelector("[contenteditable]");
+    return content && scroller.current ? dropIndicatorPosition(event.clientY, content, scroller.current) : null;
+  };
+  const updateIndicator = (event: React.DragEvent) => {
+    const next = measureDrop(event);
+    setIndicator((shown) => (shown && next && shown.blockIndex === next.blockIndex && Math.abs(shown.top - next.top) < 1 ? shown : next));
+  };
+  const dragHandlers = {
+    onDragEnter: (event: React.DragEvent) => {
+      if (!accepts(event)) return;
+      event.preventDefault();
+      dragDepth.current += 1;
+      updateIndicator(event);
+    },
+    onDragOver: (event: React.DragEvent) => {
+      if (!accepts(event)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = "copy";
+      updateIndicator(event);
+    },
+    onDragLeave: (event: React.DragEvent) => {
+      if (!accepts(event)) return;
+      event.preventDefault();
+      dragDepth.current = Math.max(0, dragDepth.current - 1);
+      if (dragDepth.current === 0) setIndicator(null);
+    },
+    onDrop: (event: React.DragEvent) => {
+      if (!accepts(event)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const target = indicator ?? measureDrop(event);
+      dragDepth.current = 0;
+      setIndicator(null);
+      const resource = readResourceDragData(event.dataTransfer);
+      if (resource) {
+        const link = relativeMarkdownLink(resource, path);
+        if (!link) return;
+        insertMarkdownIntoEditor(link, target?.blockIndex ?? 0);
+        showToast({ message: t("editor.workspaceResourceLinked", { name: resource.label || resource.path }) });
+        return;
+      }
+      void importMediaFiles([...event.dataTransfer.files], target?.blockIndex);
+    },
+  };
+
+  useEffect(() => {
+    const input = imageInput.current;
+    // A closed picker answers nothing.
+    const onCancel = () => {
+      const answer = pendingImage.current;
+      pendingImage.current = null;
+      answer?.(null);
+    };
+    input?.addEventListener("cancel", onCancel);
+    return () => input?.removeEventListener("cancel", onCancel);
+  }, []);
+  // The image toolbar's Choose: one waiting choice at a time, imported as an image asset.
+  chooseImageRef.current = async () => {
+    const input = imageInput.current;
+    if (!input || !bridge.importAsset) return null;
+    pendingImage.current?.(null);
+    const file = await new Promise<File | null>((resolve) => {
+      pendingImage.current = resolve;
+      input.value = "";
+      input.click();
+    });
+    if (!file) return null;
+    setImporting(true);
+    session.reportStatus("saving");
+    try {
+      const asset = await bridge.importAsset(file, path);
+      if (!asset || asset.kind !== "image") throw new Error(t("editor.chooseSupportedImage"));
+      await latest.current.onAssetImported?.([asset]);
+      showToast({ message: t("editor.assetLinked", { name: asset.name }) });
+      return asset;
+    } catch (error) {
+      session.reportStatus("error");
+      throw error;
+    } finally {
+      setImporting(false);
+    }
+  };
+
+  const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
+    if (!run) return showToast({ message: fallback });
+    run({ path }).catch((error: unknown) => showToast({ message: failureMessage(error, fallback) }));
+  };
   const shownChange = review ? review.list[review.position] : undefined;
 
   // The session reads the editor's body when it saves and when the screen closes.
@@ -118,12 +531,56 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   // The plug-in list must not change while the user types: images reach the current props through a reference.
   const images = useMemo(() => {
     const Toolbar: FC<EditorImageToolbarProps> = (toolbarProps) => (
-      <EditorImageToolbar {...toolbarProps} onChooseImage={latest.current.onChooseImage ? () => latest.current.onChooseImage!() : undefined} />
+      <EditorImageToolbar
+        {...toolbarProps}
+        onChooseImage={latest.current.onChooseImage ? () => latest.current.onChooseImage!() : latest.current.bridge.importAsset ? () => chooseImageRef.current() : undefined}
+      />
     );
     return {
       resolve: (reference: string) => latest.current.bridge.previewDocumentAsset?.(reference, documentPathOf(latest.current.document)) ?? reference,
       toolbar: Toolbar as FC<never>,
     };
+  }, []);
+
+  // The floating formatting toolbar; built once, so typing never re-creates the editor.
+  const toolbarPlugins = useMemo(
+    () => [
+      toolbarPlugin({
+        toolbarClassName: "lorvex-formatting-toolbar",
+        toolbarContents: () => (
+          <>
+            <BlockTypeSelect />
+            <Separator />
+            <BoldItalicUnderlineToggles />
+            <CodeToggle />
+            <CreateLink />
+            <Separator />
+            <ListsToggle />
+            <UndoRedo />
+          </>
+        ),
+      }),
+    ],
+    [],
+  );
+  const [selectionActive, setSelectionActive] = useState(false);
+  useEffect(() => {
+    const onSelection = () => {
+      const shellElement = shell.current;
+      const range = selectionInEditorRef.current();
+      if (!shellElement || !range) {
+        setSelectionActive(false);
+        return;
+      }
+      const rect = range.getBoundingClientRect();
+      const box = shellElement.getBoundingClientRect();
+      const left = Math.min(Math.max(rect.left + rect.width / 2 - box.left, 160), Math.max(160, box.width - 160));
+      shellElement.style.setProperty("--formatting-left", `${left}px`);
+      shellElement.style.setProperty("--formatting-top", `${Math.max(4, rect.top - box.top - 8)}px`);
+      setSelectionActive(true);
+    };
+    window.document.addEventListener("selectionchange", onSelection);
+    return () => window.document.removeEventListener("selectionchange", onSelection);
   }, []);
 
   const iconTrigger = useRef<HTMLButtonElement>(null);
@@ -144,19 +601,63 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   };
 
   return (
-    <section className={review?.panelOpen || historyState.open ? "editor-screen with-task-panel" : "editor-screen"} aria-label={t("editor.editing", { title: snapshot.title })}>
-      <header className="editor-header">
-        <DocumentPathHeader document={document} onRename={(target, name) => props.onRenameDocument?.(target, name)} />
-        <div className="editor-header-actions">
-          <SaveStatusBadge status={snapshot.status} />
-          <IconButton label={t("editor.history")} aria-pressed={historyState.open} onClick={() => (historyState.open ? history.closeHistory() : void history.openHistory())}>
-            <HistoryIcon />
-          </IconButton>
+    <section
+      className={["editor-screen", review?.panelOpen || historyState.open ? "with-task-panel" : "", presenting ? "presentation-mode" : ""].filter(Boolean).join(" ")}
+      aria-label={t(presenting ? "editor.presenting" : "editor.editing", { title: snapshot.title })}
+    >
+      {presenting ? (
+        <div className="editor-presentation-toolbar" role="toolbar" aria-label={t("editor.presentationControls")}>
+          <button type="button" onClick={leavePresentation}>
+            {t("common.close")}
+          </button>
+          <button type="button" aria-label={t("asset.zoomOut")} title={t("asset.zoomOut")} disabled={zoom <= 80} onClick={() => zoomBy(-10)}>
+            −
+          </button>
+          <output aria-label={t("editor.presentationZoom")}>{zoom}%</output>
+          <button type="button" aria-label={t("asset.zoomIn")} title={t("asset.zoomIn")} disabled={zoom >= 200} onClick={() => zoomBy(10)}>
+            +
+          </button>
+          <button type="button" onClick={() => setZoom(100)}>
+            {t("common.reset")}
+          </button>
+          <kbd>Esc</kbd>
         </div>
-      </header>
+      ) : (
+      <EditorHeader
+        pathHeader={<DocumentPathHeader document={document} onRename={(target, name) => props.onRenameDocument?.(target, name)} />}
+        status={statePreview ?? snapshot.status}
+        readOnly={readOnly}
+        shareActive={shareStatus !== "NOT_SHARED" && shareStatus !== "REVOKED"}
+        historyOpen={historyState.open}
+        activity={activity}
+        statePreviews={bridge.isDemo === true}
+        onBack={props.onBack}
+        onAiAction={requestAiAction}
+        onShare={() => setShareOpen(true)}
+        onPresent={enterPresentation}
+        onActivityOpen={() => setActivity(outside.activity())}
+        onUndoActivity={(entry) => void outside.undoChangeActivity(entry)}
+        onHistory={() => (historyState.open ? history.closeHistory() : void history.openHistory())}
+        onSave={() => void session.saveNow()}
+        onShowInFolder={() => runItemAction(bridge.revealWorkspaceItem?.bind(bridge), t("editor.showFinderFailed"))}
+        onOpenInTerminal={() => runItemAction(bridge.openWorkspaceItemInTerminal?.bind(bridge), t("editor.openTerminalFailed"))}
+        onPreviewState={(state) => {
+          setStatePreview(state);
+          if (state === "conflict") outside.openPanel();
+        }}
+      />
+      )}
       <div className="editor-body">
-      <div className="editor-scroll">
-        {review ? (
+      <div className="editor-scroll" ref={scroller} {...dragHandlers}>
+        {indicator ? (
+          <div
+            className="asset-drop-indicator"
+            role="status"
+            aria-label={`Insert files at document block ${indicator.blockIndex + 1}`}
+            style={{ top: indicator.top, left: indicator.left, width: indicator.width }}
+          />
+        ) : null}
+        {review && !presenting ? (
           <div className={snapshot.status === "conflict" ? "external-banner conflict" : "external-banner"} role="status">
             {snapshot.status === "conflict" ? <WarningIcon /> : <InfoIcon />}
             <div>
@@ -189,7 +690,10 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
             </button>
           </div>
         ) : null}
-        <div className="editor-canvas">
+        <div
+          className="editor-canvas"
+          style={presenting ? ({ "--presentation-scale": String(zoom / 100), "--presentation-width": `${Math.round((840 * 100) / zoom)}px` } as CSSProperties) : undefined}
+        >
           <p className="editor-kicker">{t("editor.localWorkspace")}</p>
           <div className={snapshot.icon ? "document-heading with-icon" : "document-heading"} ref={iconArea}>
             {snapshot.icon ? (
@@ -199,12 +703,12 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
                 className="document-icon-button"
                 aria-label={t("editor.changeIcon")}
                 title={t("editor.changeIconTitle")}
-                disabled={readOnly}
+                disabled={locked}
                 onClick={() => setPickerOpen((open) => !open)}
               >
                 {snapshot.icon}
               </button>
-            ) : !readOnly ? (
+            ) : !locked ? (
               <button ref={iconTrigger} type="button" className="document-add-icon" onClick={() => setPickerOpen((open) => !open)}>
                 {t("editor.addIcon")}
               </button>
@@ -214,10 +718,10 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               className="document-title-input"
               aria-label={t("editor.title")}
               value={snapshot.title}
-              readOnly={readOnly}
+              readOnly={locked}
               onChange={(event) => session.setTitle(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === "Enter" && !readOnly) {
+                if (event.key === "Enter" && !locked) {
                   event.preventDefault();
                   focusBody();
                 }
@@ -225,9 +729,9 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
             />
           </div>
           <p className="editor-meta">
-            {t("editor.justNow")} · {t("editor.wordCount", { count: snapshot.wordCount })}
+            {formatModified(modified, now, language, t("editor.justNow"))} · {t("editor.wordCount", { count: snapshot.wordCount })}
           </p>
-          <div className="mdx-editor-shell" onCompositionStart={() => outside.compositionStarted()} onCompositionEnd={() => outside.compositionEnded()}>
+          <div ref={shell} className={selectionActive ? "mdx-editor-shell selection-active" : "mdx-editor-shell"} onKeyDownCapture={handleSlashKeys} onCompositionStart={() => outside.compositionStarted()} onCompositionEnd={() => outside.compositionEnded()}>
             <RichMarkdownEditor
               key={snapshot.sourceVersion}
               ref={editor}
@@ -235,13 +739,101 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               markdown={session.body}
               placeholder={t("editor.startWriting")}
               path={path}
-              readOnly={readOnly}
+              readOnly={locked}
               controllerRef={controller}
               images={images}
+              plugins={toolbarPlugins}
               onEdit={() => session.noteEdit()}
               onChange={(body) => session.editBody(body)}
             />
+            <input
+              ref={imageInput}
+              type="file"
+              hidden
+              aria-label={t("image.choose")}
+              accept="image/png,image/jpeg,image/webp,image/gif"
+              onChange={(event) => {
+                const file = event.target.files?.[0] ?? null;
+                const answer = pendingImage.current;
+                pendingImage.current = null;
+                answer?.(file);
+              }}
+            />
+            {slash ? <SlashMenu state={slash} menuRef={slashMenu} onHover={(active) => setSlash({ ...slash, active })} onChoose={chooseSlashBlock} /> : null}
           </div>
+          {snapshot.structuredBlocks.map((kind, index) => (
+            <StructuredBlockCard
+              key={`${kind}-${index}`}
+              type={kind}
+              readOnly={locked}
+              onRemove={() => session.setStructuredBlocks(snapshot.structuredBlocks.filter((_, at) => at !== index))}
+            />
+          ))}
+          {!locked ? (
+            <div className="editor-insert-row" ref={insertArea}>
+              <button ref={insertTrigger} type="button" className="editor-insert-button" aria-expanded={insertOpen} disabled={importing} onClick={() => setInsertOpen((open) => !open)}>
+                {importing ? t("editor.inserting") : t("editor.insert")}
+              </button>
+              {insertOpen ? (
+                <div className="editor-menu editor-insert-menu" role="menu" aria-label={t("editor.insert")}>
+                  {STRUCTURED_BLOCK_KINDS.map((kind) => (
+                    <button
+                      key={kind}
+                      type="button"
+                      role="menuitem"
+                      onClick={() => {
+                        setInsertOpen(false);
+                        session.setStructuredBlocks([...snapshot.structuredBlocks, kind]);
+                      }}
+                    >
+                      <span>{t(`blocks.${kind.toLowerCase()}`)}</span>
+                      <small>{t(`blocks.${kind.toLowerCase()}Copy`)}</small>
+                    </button>
+                  ))}
+                  {slashBlocks
+                    .filter((block) => block.id === "flowchart" || block.id === "mindmap" || block.id === "formula")
+                    .map((block) => (
+                      <button
+                        key={block.id}
+                        type="button"
+                        role="menuitem"
+                        onClick={() => {
+                          setInsertOpen(false);
+                          chooseSlashBlock(block);
+                        }}
+                      >
+                        <span>{t(`blocks.${block.id}`)}</span>
+                        <small>{t(`blocks.${block.id}Copy`)}</small>
+                      </button>
+                    ))}
+                  <button
+                    type="button"
+                    role="menuitem"
+                    onClick={() => {
+                      if (bridge.isDemo) filesInput.current?.click();
+                      else void importAssetFromPicker();
+                    }}
+                  >
+                    <span>{t("blocks.file")}</span>
+                    <small>{t("blocks.fileCopy")}</small>
+                  </button>
+                </div>
+              ) : null}
+              <input
+                ref={filesInput}
+                type="file"
+                multiple
+                hidden
+                aria-label={t("editor.chooseFiles")}
+                accept="image/png,image/jpeg,image/webp,image/gif,video/mp4,video/quicktime,video/webm,application/pdf"
+                onChange={(event) => {
+                  const files = [...(event.target.files ?? [])];
+                  event.target.value = "";
+                  void importMediaFiles(files);
+                }}
+              />
+            </div>
+          ) : null}
           {review?.panelOpen && shownChange ? (
             <section className="external-change-section" aria-label={t("review.changeLabel")}>
               <p>{t("review.reviewing", { section: shownChange.section })}</p>
@@ -280,6 +872,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         />
       ) : null}
       </div>
+      {shareOpen ? <div className="editor-share-place" role="dialog" aria-label={t("sharing.open")} data-path={path} onKeyDown={(event) => event.key === "Escape" && setShareOpen(false)} /> : null}
+      {aiRequest ? <div className="editor-ai-place" role="dialog" aria-label={t("ai.menuTitle")} data-skill={aiRequest.skill} data-scope={aiRequest.scope} /> : null}
     </section>
   );
 }

@@ -8,6 +8,7 @@ import { underlyingSource, type AgentPreviewOverlay } from "./agent-preview-over
 import { isSaveStatus, type SaveStatus } from "./save-status";
 import { countWords } from "./word-count";
 import type { ExternalReview } from "./external-review";
+import type { StructuredBlockKind } from "../structured-templates";
 
 export const AUTOSAVE_DELAY_MS = 420;
 export const CONTEXT_PUBLISH_DELAY_MS = 240;
@@ -76,6 +77,8 @@ export interface DocumentSessionSnapshot {
   draftOffer: DraftOffer | null;
   /** Bumped whenever a new source is put on screen, so the view can take it. */
   sourceVersion: number;
+  /** Structured blocks added since the source was shown, written after the body. */
+  structuredBlocks: readonly StructuredBlockKind[];
 }
 
 export interface DocumentSessionOptions extends SessionCallbacks {
@@ -114,6 +117,7 @@ export class DocumentSession {
 
   private statusReference: SaveStatus;
   private currentSource = "";
+  private structured: StructuredBlockKind[] = [];
   private baseSource = "";
   private parts = { title: "", body: "", icon: null as string | null, frontmatter: "" };
   private layout: SourceLayout | null = null;
@@ -175,6 +179,7 @@ export class DocumentSession {
       draftOffer: this.draftOffer,
       sourceVersion: this.sourceVersion,
       review: this.review,
+      structuredBlocks: this.structured,
     };
   }
 
@@ -290,7 +295,7 @@ export class DocumentSession {
   // Composition
 
   compose(body = this.parts.body, title = this.parts.title, icon = this.parts.icon): string {
-    return composeDocumentSource(body, title, icon, { frontmatter: this.parts.frontmatter, layout: this.layout, untitledTitle: this.untitledTitle });
+    return composeDocumentSource(body, title, icon, { frontmatter: this.parts.frontmatter, layout: this.layout, untitledTitle: this.untitledTitle, structuredBlocks: this.structured });
   }
 
   private readBodyQuietly(): string {
@@ -351,6 +356,15 @@ export class DocumentSession {
     if (this.closed || this.statusReference === "readonly") return;
     this.parts.title = title;
     this.setCurrentSource(this.compose(this.readBody(), title));
+    this.changed();
+    this.scheduleSave();
+  }
+
+  /** The structured blocks written after the body. */
+  setStructuredBlocks(blocks: readonly StructuredBlockKind[]): void {
+    if (this.closed || this.statusReference === "readonly") return;
+    this.structured = [...blocks];
+    this.setCurrentSource(this.compose(this.readBody()));
     this.changed();
     this.scheduleSave();
   }
@@ -536,6 +550,7 @@ export class DocumentSession {
     this.parts = { title: split.title, body: split.body, icon: split.icon ?? this.document.icon ?? null, frontmatter: split.frontmatter };
     this.wordCount = countWords(split.body);
     this.currentSource = text;
+    this.structured = [];
     const applied = this.view?.applyBody(split.body, { highlight }) ?? false;
     if (!applied) this.sourceVersion += 1;
     if (publish) {
