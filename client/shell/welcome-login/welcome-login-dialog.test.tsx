@@ -124,6 +124,8 @@ describe("WelcomeLoginDialog", () => {
     render(<WelcomeLoginDialog authBridge={bridge} locale="fr" appStore onComplete={() => undefined} />);
     fireEvent.click(screen.getByRole("button", { name: "Continue with Apple" }));
     await waitFor(() => expect(calls.signIn).toHaveLength(1));
+    // The dialog's controls stay disabled until that sign-in has settled.
+    await waitFor(() => expect((screen.getByRole("button", { name: "Sign in with a password" }) as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(screen.getByRole("button", { name: "Sign in with a password" }));
     fireEvent.change(screen.getByLabelText("Email address"), { target: { value: "ada@example.test" } });
     fireEvent.change(screen.getByLabelText("Password"), { target: { value: "secret words" } });
