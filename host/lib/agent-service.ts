@@ -4,7 +4,6 @@
 // stays empty.
 import path from "node:path";
 import { backendUnavailable, type BackendClient } from "./backend-client";
-import { LorvexError } from "../base/errors";
 import type { ProjectRegistry } from "./project-registry";
 import { AgentChangeHistory } from "./agent-undo";
 import { AgentConnectionSupervisor, type AgentCheckResult, type AgentConnectionState } from "./agent-connection-supervisor";
