@@ -1,30 +1,17 @@
-// The workspace agent. Its readiness check needs the backend's agent access,
-// which this build does not reach: the agent reports itself unavailable and
-// refuses prompts with BACKEND_UNAVAILABLE; turn history is therefore empty.
+// The workspace agent. Its readiness is watched by the connection supervisor
+// against the backend's agent access; the model runtime is not part of this
+// build yet, so prompts are refused with BACKEND_UNAVAILABLE and turn history
+// stays empty.
 import path from "node:path";
 import { backendUnavailable, type BackendClient } from "./backend-client";
-import { LorvexError } from "../base/errors";
 import type { ProjectRegistry } from "./project-registry";
 import { AgentChangeHistory } from "./agent-undo";
+import { AgentConnectionSupervisor, type AgentCheckResult, type AgentConnectionState } from "./agent-connection-supervisor";
 import type { SaveDraftWriter, SaveSnapshotWriter } from "./file-engine/documents";
 import type { AgentEvent, AgentRedoRequest, AgentRedoResult, AgentUndoRequest, AgentUndoResult } from "@lorvex/lorvex-api";
 
-export const DEFAULT_RETRY_DELAYS: readonly number[] = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
-export const DEFAULT_HEALTH_CHECK_INTERVAL = 30_000;
-
-/** The connection state the service keeps; the page reads it as its `AgentConnectionStatus`. */
-export interface AgentConnectionState {
-  phase: "idle" | "connecting" | "reconnecting" | "online" | "blocked";
-  monitoring: boolean;
-  loading: boolean;
-  online: boolean;
-  signedIn: boolean;
-  available: boolean;
-  reason: string | null;
-  retryAttempt: number;
-  retryInMs: number | null;
-  checkedAt: number | null;
-}
+export { DEFAULT_HEALTH_CHECK_INTERVAL, DEFAULT_RETRY_DELAYS } from "./agent-connection-supervisor";
+export type { AgentConnectionState } from "./agent-connection-supervisor";
 
 export interface IntegratedWriteNotice {
   absolutePath: string;
@@ -52,20 +39,14 @@ export interface AgentServiceOptions {
   healthCheckInterval?: number;
 }
 
-function initialStatus(): AgentConnectionState {
-  return { phase: "idle", monitoring: false, loading: false, online: false, signedIn: false, available: false, reason: null, retryAttempt: 0, retryInMs: null, checkedAt: null };
-}
-
 export class AgentService {
   readonly apiUrl: string;
   readonly runtimeFolder: string;
   private readonly registry: ProjectRegistry;
   private readonly onEvent: (event: AgentEvent) => void;
-  private readonly retryDelays: readonly number[];
-  private readonly healthCheckInterval: number;
-  private state = initialStatus();
-  private timer: NodeJS.Timeout | null = null;
-  private generation = 0;
+  private readonly backend: BackendClient;
+  /** Watches readiness while the agent panel is open. */
+  readonly supervisor: AgentConnectionSupervisor;
   /** The undo and rewind records of the turns finished in this run. */
   readonly history: AgentChangeHistory;
 
@@ -74,35 +55,30 @@ export class AgentService {
     this.runtimeFolder = path.join(options.dataDir, "agent");
     this.registry = options.registry;
     this.onEvent = options.onEvent;
-    this.retryDelays = options.retryDelays && options.retryDelays.length > 0 ? options.retryDelays : DEFAULT_RETRY_DELAYS;
-    this.healthCheckInterval = options.healthCheckInterval ?? DEFAULT_HEALTH_CHECK_INTERVAL;
-    void options.backend;
+    this.backend = options.backend;
+    this.supervisor = new AgentConnectionSupervisor({
+      check: () => this.checkReadiness(),
+      onState: (status) => this.emit({ type: "connection-state", status }),
+      ...(options.retryDelays ? { retryDelays: options.retryDelays } : {}),
+      ...(options.healthCheckInterval !== undefined ? { healthCheckInterval: options.healthCheckInterval } : {}),
+    });
     this.history = new AgentChangeHistory({ snapshotStore: options.snapshotStore, draftStore: options.draftStore, trashItem: options.trashItem });
   }
 
-  async connect(): Promise<AgentConnectionState> {
-    if (this.state.monitoring) return { ...this.state };
-    this.generation += 1;
-    this.publish({ ...this.state, monitoring: true, phase: "connecting", loading: true });
-    return this.check();
+  connect(): Promise<AgentConnectionState> {
+    return this.supervisor.start();
   }
 
   async disconnect(): Promise<AgentConnectionState> {
-    this.stopTimer();
-    this.generation += 1;
-    this.publish({ ...this.state, monitoring: false, loading: false, phase: "idle", retryInMs: null });
-    return { ...this.state };
+    return this.supervisor.stop();
   }
 
-  async retryConnection(): Promise<AgentConnectionState> {
-    this.stopTimer();
-    this.publish({ ...this.state, retryAttempt: 0, loading: true });
-    return this.check();
+  retryConnection(): Promise<AgentConnectionState> {
+    return this.supervisor.retryNow();
   }
 
-  async status(): Promise<AgentConnectionState> {
-    this.publish({ ...this.state, loading: true });
-    return this.check();
+  status(): Promise<AgentConnectionState> {
+    return this.supervisor.checkNow({ foreground: true });
   }
 
   async skills(): Promise<{ cloud: unknown[]; local: unknown[] }> {
@@ -129,52 +105,29 @@ export class AgentService {
   }
 
   dispose(): void {
-    this.stopTimer();
-    this.generation += 1;
-    this.state = initialStatus();
+    this.supervisor.dispose();
     this.history.clear();
   }
 
-  /** Without the backend every check ends offline with a passing reason, so it is retried. */
-  private async check(): Promise<AgentConnectionState> {
-    const generation = this.generation;
-    const attempt = this.state.retryAttempt + 1;
-    const result: AgentConnectionState = {
-      ...this.state,
-      loading: false,
-      online: false,
-      signedIn: false,
-      available: false,
-      reason: "BACKEND_UNAVAILABLE",
-      retryAttempt: attempt,
-      checkedAt: Date.now(),
-    };
-    if (!this.state.monitoring) {
-      this.publish({ ...result, retryAttempt: this.state.retryAttempt, retryInMs: null });
-      return { ...this.state };
+  /** The account's agent access beside the runtime load; a backend that answers without a runtime is not ready. */
+  private async checkReadiness(): Promise<AgentCheckResult> {
+    const [access, runtimeReady] = await Promise.all([this.backend.getAgentAccess(), this.loadRuntime()]);
+    // No conversation holds a runtime session in this build, so none is running.
+    const running = { running: false, runningConversations: [] as string[] };
+    if (!runtimeReady && access.online !== false) {
+      return { ...access, available: false, reason: "AGENT_RUNTIME_UNAVAILABLE", runtimeReady: false, ...running };
     }
-    const delay = this.retryDelays[Math.min(attempt - 1, this.retryDelays.length - 1)] ?? this.healthCheckInterval;
-    this.publish({ ...result, phase: "reconnecting", retryInMs: delay });
-    this.stopTimer();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (generation === this.generation && this.state.monitoring) void this.check();
-    }, delay);
-    this.timer.unref();
-    return { ...this.state };
+    return { ...access, runtimeReady, ...running };
   }
 
-  private stopTimer(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+  /** The model runtime is not part of this build yet: it never loads, so readiness stays a passing failure. */
+  private async loadRuntime(): Promise<boolean> {
+    return false;
   }
 
-  private publish(next: AgentConnectionState): void {
-    const changed = JSON.stringify(next) !== JSON.stringify(this.state);
-    this.state = next;
-    if (!changed) return;
+  private emit(event: AgentEvent): void {
     try {
-      this.onEvent({ type: "connection-state", status: { ...next } });
+      this.onEvent(event);
     } catch {
       // a failing listener never stops the agent
     }
