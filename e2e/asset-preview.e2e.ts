@@ -149,8 +149,46 @@ describe("asset preview screen", () => {
     expect(refusal).toBe("UNSUPPORTED_PREVIEW");
   });
 
+  it("opens a two-page PDF at 110 % with page controls, and turns pages", async () => {
+    const page = await openProject({ "report.pdf": buildPdf([["First page"], ["Second page"]]) });
+    await openItem(page, "report.pdf");
+    const controls = page.getByRole("group", { name: "PDF page controls" });
+    await expect.poll(() => controls.textContent()).toContain("1 / 2");
+    const next = controls.getByRole("button", { name: "Next page" });
+    const previous = controls.getByRole("button", { name: "Previous page" });
+    expect(await previous.isDisabled()).toBe(true);
+    expect(await page.getByRole("group", { name: "Preview zoom controls" }).getByRole("button", { name: "Fit to window" }).textContent()).toBe("110%");
+    const canvas = page.getByRole("img", { name: "Page 1 of report.pdf" });
+    await canvas.waitFor();
+    await expect.poll(() => page.getByRole("status").count()).toBe(0);
+    // Something was drawn: the page's text makes some pixels dark.
+    const darkPixels = () =>
+      page.evaluate(() => {
+        const element = document.querySelector<HTMLCanvasElement>(".pdf-stage canvas")!;
+        const data = element.getContext("2d")!.getImageData(0, 0, element.width, element.height).data;
+        let dark = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i]! < 100) dark++;
+        return dark;
+      });
+    expect(await darkPixels()).toBeGreaterThan(20);
+    await next.click();
+    await page.getByRole("img", { name: "Page 2 of report.pdf" }).waitFor();
+    await expect.poll(() => controls.textContent()).toContain("2 / 2");
+    expect(await next.isDisabled()).toBe(true);
+    // Quick zoom changes cancel the renders in between without failing the stage.
+    const zoomOut = page.getByRole("button", { name: "Zoom out" });
+    for (let i = 0; i < 4; i++) await zoomOut.click();
+    expect(await zoomOut.isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Fit to window" }).textContent()).toBe("60%");
+    await expect.poll(() => page.getByRole("status").count()).toBe(0);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await page.getByRole("button", { name: "More preview options" }).click();
+    await expect.poll(() => page.getByRole("dialog").textContent()).toContain("2 pages");
+    await page.screenshot({ path: path.join(screenshots, "pdf-page-2.png") });
+  });
+
   it("shows the failure notice for an image the page cannot decode", async () => {
-    const page = await openProject({ "broken.png": "not an image", "doc.pdf": buildPdf([["one"], ["two"]]) });
+    const page = await openProject({ "broken.png": "not an image" });
     await openItem(page, "broken.png");
     await page.getByRole("heading", { name: "broken.png could not be previewed" }).waitFor();
     expect(await page.getByText("The file is still safe in your project.", { exact: false }).count()).toBe(1);

@@ -1,9 +1,10 @@
 // The workspace screen for a project file that is not a document: toolbar by kind, details, and the stage.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { AssetPreviewScreenProps } from "../../shell/bridge-types";
 import { useEditorText } from "../../editor/translate";
 import { ContentSurface, Icon, IconButton, useDismissable, type IconName } from "../../ui";
 import { fitZoomOf, formatByteSize, isLegacyOfficeItem, isOfficeKind, stepZoom, zoomKindOf, zoomLabel, ZOOM_TABLE } from "./preview-model";
+import { PdfPreview } from "./pdf-preview";
 import { ImagePreview, LegacyOfficeNotice, PreviewFailureNotice, VideoPreview } from "./stages";
 import "./asset-preview.css";
 
@@ -22,6 +23,8 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
   const zoomKind = legacy ? null : zoomKindOf(item.type);
   const [zoom, setZoom] = useState(() => fitZoomOf(item.type));
   const [metadata, setMetadata] = useState("");
+  const [pageNumber, setPageNumber] = useState(1);
+  const [pageCount, setPageCount] = useState(0);
   const [failed, setFailed] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [fullscreen, setFullscreen] = useState(false);
@@ -35,6 +38,8 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
     setShownKey(itemKey);
     setZoom(fitZoomOf(item.type));
     setMetadata("");
+    setPageNumber(1);
+    setPageCount(0);
     setFailed(false);
     setDetailsOpen(false);
   }
@@ -51,6 +56,11 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
     insideRefs: [detailsButtonRef, popoverRef],
     restoreFocusRef: detailsButtonRef,
   });
+
+  // One loader per item that always reads through the latest props, so a stage loads once per item.
+  const latest = useRef(props);
+  latest.current = props;
+  const loadData = useMemo(() => () => latest.current.loadData(), [item.id]);
 
   const onError = useCallback(() => setFailed(true), []);
   const toggleFullscreen = () => {
@@ -77,6 +87,10 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
   else if (failed || (!src && !isOfficeKind(item.type))) content = <PreviewFailureNotice item={item} />;
   else if (item.type === "image") content = <ImagePreview key={item.id} item={item} src={src!} zoom={zoom} onZoom={setZoom} onMetadata={setMetadata} onError={onError} />;
   else if (item.type === "video") content = <VideoPreview key={item.id} item={item} src={src!} onMetadata={setMetadata} onError={onError} />;
+  else if (item.type === "pdf")
+    content = (
+      <PdfPreview key={item.id} item={item} src={src} loadData={loadData} pageNumber={pageNumber} scale={zoom} onPageCount={setPageCount} onMetadata={setMetadata} onError={onError} />
+    );
   else content = props.renderOffice?.() ?? <PreviewFailureNotice item={item} />;
 
   return (
@@ -98,6 +112,23 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
             </button>
             <IconButton label={t("asset.zoomIn")} disabled={zoom >= ZOOM_TABLE[zoomKind].max} onClick={() => setZoom(stepZoom(zoomKind, zoom, 1))}>
               +
+            </IconButton>
+          </div>
+        ) : null}
+        {item.type === "pdf" && !legacy ? (
+          <div role="group" aria-label={t("asset.pageControls")} className="asset-group">
+            <IconButton label={t("asset.previousPage")} disabled={pageNumber <= 1} onClick={() => setPageNumber((page) => Math.max(1, page - 1))}>
+              ‹
+            </IconButton>
+            <span className="asset-page">
+              {pageNumber} / {pageCount || "…"}
+            </span>
+            <IconButton
+              label={t("asset.nextPage")}
+              disabled={pageCount === 0 || pageNumber >= pageCount}
+              onClick={() => setPageNumber((page) => Math.min(pageCount, page + 1))}
+            >
+              ›
             </IconButton>
           </div>
         ) : null}

@@ -58,3 +58,11 @@ describe("asset preview rules", () => {
     expect([formatDuration(187.4), formatDuration(59.9), formatDuration(4500)]).toEqual(["3:07", "0:59", "75:00"]);
   });
 });
+
+describe("PDF canvas size", () => {
+  it("caps the device pixel ratio at 2 and shows the page at its viewport size", async () => {
+    const { pdfCanvasSize } = await import("./pdf-preview");
+    expect(pdfCanvasSize({ width: 673.2, height: 871.2 }, 3)).toEqual({ ratio: 2, pixelWidth: 1346, pixelHeight: 1742, shownWidth: 673, shownHeight: 871 });
+    expect(pdfCanvasSize({ width: 100.5, height: 50 }, undefined)).toMatchObject({ ratio: 1, pixelWidth: 100, shownWidth: 100 });
+  });
+});
