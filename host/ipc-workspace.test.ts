@@ -27,6 +27,7 @@ async function setUp(options: { dialogAnswers?: OpenDialogResult[]; locale?: str
   await writeFile(path.join(root, "notes", "a.md"), "# A\n\nfirst\n");
   await writeFile(path.join(root, "report.pdf"), "%PDF-1.4 test");
   await writeFile(path.join(root, "photo.png"), "png");
+  await writeFile(path.join(root, "run.sh"), "#!/bin/sh\necho hi\n");
   const shell: MemoryShell = createMemoryShell({ dialogAnswers: options.dialogAnswers ?? [], locale: options.locale ?? "en-US" });
   const registry = new ProjectRegistry({ filePath: path.join(data, "recent-projects.json") });
   await registry.initialize();
@@ -183,14 +184,16 @@ describe("workspace channels", () => {
     ["an extra key", CHANNELS.documentRead, { path: "notes/a.md", extra: true }, "INTERNAL_ERROR"],
     ["an image read as office bytes", CHANNELS.assetRead, { path: "photo.png" }, "UNSUPPORTED_PREVIEW"],
     ["a folder opened externally", CHANNELS.assetOpenExternally, { path: "notes" }, "UNSUPPORTED_PREVIEW"],
+    ["a script opened externally", CHANNELS.assetOpenExternally, { path: "run.sh" }, "UNSUPPORTED_PREVIEW"],
     ["a missing file opened externally", CHANNELS.assetOpenExternally, { path: "gone.pdf" }, "FILE_NOT_FOUND"],
     ["a terminal for a missing folder", CHANNELS.fileOpenTerminal, { path: "missing-folder" }, "FILE_NOT_FOUND"],
     ["a missing workbook", CHANNELS.workbookRead, { path: "book.xlsx" }, "FILE_NOT_FOUND"],
   ])("answers %s with %s", async (_label, channel, payload, code) => {
-    const { project, call } = await setUp({ locale: "fr-FR" });
+    const { project, call, shell } = await setUp({ locale: "fr-FR" });
     const envelope = await call(channel, { projectId: project.id, ...payload });
     expect(envelope).toMatchObject({ ok: false, error: { code } });
     if (code === "UNSUPPORTED_PREVIEW") expect(envelope).toMatchObject({ error: { message: "Cet aperçu n’est pas disponible." } });
+    expect(shell.operations.filter((entry) => entry.operation === "openPath")).toEqual([]);
   });
 
   it("answers asset bytes, cancelled imports, and removes every handler on dispose", async () => {

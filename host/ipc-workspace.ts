@@ -8,7 +8,7 @@ import { readDocument, readDocumentPreview, saveDocument } from "./lib/file-engi
 import { duplicateWorkspaceFile, renameWorkspaceFile, trashWorkspaceFile } from "./lib/file-engine/operations";
 import { scanProject } from "./lib/file-engine/scan";
 import { importAsset } from "./lib/assets";
-import { ASSET_EXTENSIONS, readableAssetTypeForPath } from "@lorvex/workspace-rules";
+import { ASSET_EXTENSIONS, assetTypeForPath, readableAssetTypeForPath } from "@lorvex/workspace-rules";
 import { restoreSnapshot } from "./lib/local-history";
 import { nativeMessage } from "./lib/native-i18n";
 import { OfficeWorkbookService, readOfficeAsset, type WorkbookService } from "./lib/office";
@@ -165,6 +165,8 @@ export function workspaceHandlers(c: WorkspaceCollaborators) {
       });
     },
     assetOpenExternally: async ({ projectId, path }) => {
+      // Only previewable files go to the default app: a script or program in a project is never run from here.
+      if (!assetTypeForPath(path)) throw unsupportedPreview(c.app.getLocale());
       const resolved = await resolveProjectPath(rootOf(projectId), path);
       const status = await lstat(resolved.absolutePath);
       if (!status.isFile()) throw unsupportedPreview(c.app.getLocale());

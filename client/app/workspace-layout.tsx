@@ -67,7 +67,7 @@ export function WorkspaceLayout() {
         loadData={() => bridge.readPreviewAsset(item)}
         onBack={showAll}
         onReveal={() => void bridge.revealAsset(item)}
-        onOpenExternally={() => void bridge.openAssetExternally(item)}
+        onOpenExternally={() => bridge.openAssetExternally(item)}
         readWorkbook={(target) => bridge.readWorkbook(target)}
         saveWorkbook={(target, change) => bridge.saveWorkbook(target, change)}
       />

@@ -96,7 +96,7 @@ export interface AssetPreviewScreenProps {
   loadData(): Promise<Uint8Array | ArrayBuffer | null | undefined>;
   onBack(): void;
   onReveal(): void;
-  onOpenExternally(): void;
+  onOpenExternally(): unknown;
   readWorkbook(item: WorkspaceItem): Promise<WorkbookModel>;
   saveWorkbook(item: WorkspaceItem, request: { edits: WorkbookEdit[]; expectedHash: string }): Promise<WorkbookSaveResult>;
 }

@@ -1,0 +1,195 @@
+// The workspace screen for a project file that is not a document: toolbar by kind, details, and the stage.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { AssetPreviewScreenProps } from "../../shell/bridge-types";
+import { useEditorText } from "../../editor/translate";
+import { ContentSurface, Icon, IconButton, useDismissable, type IconName } from "../../ui";
+import { fitZoomOf, formatByteSize, isLegacyOfficeItem, isOfficeKind, stepZoom, zoomKindOf, zoomLabel, ZOOM_TABLE } from "./preview-model";
+import { PdfPreview } from "./pdf-preview";
+import { ImagePreview, LegacyOfficeNotice, PreviewFailureNotice, VideoPreview } from "./stages";
+import "./asset-preview.css";
+
+const kindIcon = (type: string | undefined): IconName => (type === "image" ? "image" : type === "video" ? "video" : type === "pdf" ? "pdf" : "document");
+
+export interface AssetPreviewScreenOptions extends Omit<AssetPreviewScreenProps, "onOpenExternally"> {
+  onOpenExternally?: () => unknown;
+  /** What the screen shows for a modern Office item until its own stage is built. */
+  renderOffice?: () => ReactNode;
+}
+
+export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
+  const { t } = useEditorText();
+  const { item, src } = props;
+  const legacy = isLegacyOfficeItem(item);
+  const zoomKind = legacy ? null : zoomKindOf(item.type);
+  const [zoom, setZoom] = useState(() => fitZoomOf(item.type));
+  const [metadata, setMetadata] = useState("");
+  const [pageNumber, setPageNumber] = useState(1);
+  const [pageCount, setPageCount] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [fullscreen, setFullscreen] = useState(false);
+  const surfaceRef = useRef<HTMLElement>(null);
+  const detailsButtonRef = useRef<HTMLButtonElement>(null);
+  const popoverRef = useRef<HTMLDivElement>(null);
+
+  const itemKey = `${item.id}\u0000${item.type}`;
+  const [shownKey, setShownKey] = useState(itemKey);
+  if (shownKey !== itemKey) {
+    setShownKey(itemKey);
+    setZoom(fitZoomOf(item.type));
+    setMetadata("");
+    setPageNumber(1);
+    setPageCount(0);
+    setFailed(false);
+    setDetailsOpen(false);
+  }
+
+  useEffect(() => {
+    const onChange = () => setFullscreen(!!surfaceRef.current && document.fullscreenElement === surfaceRef.current);
+    document.addEventListener("fullscreenchange", onChange);
+    return () => document.removeEventListener("fullscreenchange", onChange);
+  }, []);
+
+  useDismissable({
+    open: detailsOpen,
+    onDismiss: () => setDetailsOpen(false),
+    insideRefs: [detailsButtonRef, popoverRef],
+    restoreFocusRef: detailsButtonRef,
+  });
+
+  // One loader per item that always reads through the latest props, so a stage loads once per item.
+  const latest = useRef(props);
+  latest.current = props;
+  const loadData = useMemo(() => () => latest.current.loadData(), [item.id]);
+
+  const onError = useCallback(() => setFailed(true), []);
+  const toggleFullscreen = () => {
+    const surface = surfaceRef.current;
+    if (!surface) return;
+    const request = document.fullscreenElement === surface ? document.exitFullscreen?.() : surface.requestFullscreen?.({ navigationUI: "hide" });
+    void Promise.resolve(request).catch(() => undefined);
+  };
+
+  const typeKey = ["image", "video", "pdf", "word", "excel", "powerpoint"].includes(item.type ?? "") ? `asset.${item.type}` : "library.file";
+  const kindRowLabel =
+    item.type === "pdf" || item.type === "word"
+      ? t("asset.pages")
+      : item.type === "powerpoint"
+        ? t("slides.slides")
+        : item.type === "excel"
+          ? t("sheet.sheets")
+          : item.type === "video"
+            ? t("asset.duration")
+            : t("asset.dimensions");
+
+  let content: ReactNode;
+  if (legacy) content = <LegacyOfficeNotice item={item} onOpenExternally={props.onOpenExternally} onReveal={props.onReveal} />;
+  else if (failed || (!src && !isOfficeKind(item.type))) content = <PreviewFailureNotice item={item} />;
+  else if (item.type === "image") content = <ImagePreview key={item.id} item={item} src={src!} zoom={zoom} onZoom={setZoom} onMetadata={setMetadata} onError={onError} />;
+  else if (item.type === "video") content = <VideoPreview key={item.id} item={item} src={src!} onMetadata={setMetadata} onError={onError} />;
+  else if (item.type === "pdf")
+    content = (
+      <PdfPreview key={item.id} item={item} src={src} loadData={loadData} pageNumber={pageNumber} scale={zoom} onPageCount={setPageCount} onMetadata={setMetadata} onError={onError} />
+    );
+  else content = props.renderOffice?.() ?? <PreviewFailureNotice item={item} />;
+
+  return (
+    <ContentSurface.Root label={t("asset.previewing", { title: item.title })} surfaceRef={surfaceRef} className="asset-preview">
+      <ContentSurface.Header className="asset-toolbar">
+        <IconButton label={t("asset.back")} onClick={props.onBack}>
+          <Icon name="arrowRight" className="is-flipped" />
+        </IconButton>
+        <Icon name={kindIcon(item.type)} />
+        <span className="asset-path">{item.path}</span>
+        <span className="asset-toolbar-spacer" />
+        {zoomKind ? (
+          <div role="group" aria-label={t("asset.zoomControls")} className="asset-group">
+            <IconButton label={t("asset.zoomOut")} disabled={zoom <= ZOOM_TABLE[zoomKind].min} onClick={() => setZoom(stepZoom(zoomKind, zoom, -1))}>
+              −
+            </IconButton>
+            <button type="button" aria-label={t("asset.fit")} title={t("asset.fit")} onClick={() => setZoom(ZOOM_TABLE[zoomKind].fit)}>
+              {zoomLabel(zoomKind, zoom)}
+            </button>
+            <IconButton label={t("asset.zoomIn")} disabled={zoom >= ZOOM_TABLE[zoomKind].max} onClick={() => setZoom(stepZoom(zoomKind, zoom, 1))}>
+              +
+            </IconButton>
+          </div>
+        ) : null}
+        {item.type === "pdf" && !legacy ? (
+          <div role="group" aria-label={t("asset.pageControls")} className="asset-group">
+            <IconButton label={t("asset.previousPage")} disabled={pageNumber <= 1} onClick={() => setPageNumber((page) => Math.max(1, page - 1))}>
+              ‹
+            </IconButton>
+            <span className="asset-page">
+              {pageNumber} / {pageCount || "…"}
+            </span>
+            <IconButton
+              label={t("asset.nextPage")}
+              disabled={pageCount === 0 || pageNumber >= pageCount}
+              onClick={() => setPageNumber((page) => Math.min(pageCount, page + 1))}
+            >
+              ›
+            </IconButton>
+          </div>
+        ) : null}
+        <IconButton label={t(fullscreen ? "asset.exitFullscreen" : "asset.enterFullscreen")} aria-pressed={fullscreen || undefined} onClick={toggleFullscreen}>
+          <Icon name="layers" />
+        </IconButton>
+        <IconButton
+          ref={detailsButtonRef}
+          label={t("asset.more")}
+          aria-haspopup="dialog"
+          aria-expanded={detailsOpen}
+          onClick={() => setDetailsOpen((open) => !open)}
+        >
+          ⋯
+        </IconButton>
+        {detailsOpen ? (
+          <div ref={popoverRef} role="dialog" aria-label={t("asset.detailsFor", { title: item.title })} className="asset-details">
+            <h2>{t("asset.details")}</h2>
+            <dl>
+              <dt>{t("asset.name")}</dt>
+              <dd>{item.title}</dd>
+              <dt>{t("asset.type")}</dt>
+              <dd>{t(typeKey)}</dd>
+              {metadata && item.type !== "excel" ? (
+                <>
+                  <dt>{kindRowLabel}</dt>
+                  <dd>{metadata}</dd>
+                </>
+              ) : null}
+              <dt>{t("asset.size")}</dt>
+              <dd>{formatByteSize(item.size ?? 0, t("common.notAvailable"))}</dd>
+              <dt>{t("asset.location")}</dt>
+              <dd>{item.path}</dd>
+            </dl>
+            <hr />
+            {isOfficeKind(item.type) && props.onOpenExternally ? (
+              <button
+                type="button"
+                onClick={() => {
+                  setDetailsOpen(false);
+                  void Promise.resolve()
+                    .then(props.onOpenExternally)
+                    .catch(() => undefined);
+                }}
+              >
+                {t("legacyOffice.openExternally")}
+              </button>
+            ) : null}
+            <button
+              type="button"
+              onClick={() => {
+                setDetailsOpen(false);
+                props.onReveal();
+              }}
+            >
+              {t("editor.showFinder")}
+            </button>
+          </div>
+        ) : null}
+      </ContentSurface.Header>
+      <ContentSurface.Panel className="asset-panel">{content}</ContentSurface.Panel>
+    </ContentSurface.Root>
+  );
+}
