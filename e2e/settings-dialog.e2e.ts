@@ -154,6 +154,23 @@ it("offers deletion to a signed-in user only after the exact word, shows the hos
   await page.keyboard.press("Escape");
 });
 
+it("shows the development build's update state between sync and About, and no update button in the sidebar", async () => {
+  await openSettings();
+  const section = dialog().getByRole("region", { name: "Software updates" });
+  await expect.poll(() => section.getByRole("status").textContent()).toBe("Updates are unavailable in the development preview.");
+  expect(await section.getByText(`Version ${appVersion}`).count()).toBe(1);
+  expect(await section.getByRole("button").count()).toBe(0);
+  const order = await page.evaluate(() => [...document.querySelectorAll(".settings-section")].map((element) => (element.classList.contains("settings-about") ? "about" : element.querySelector("h3")?.textContent)));
+  const updates = order.indexOf("Software updates");
+  expect(updates).toBeGreaterThan(order.indexOf("Document sync"));
+  expect(order[updates + 1]).toBe("about");
+  expect(await page.locator(".sidebar-update-button").count()).toBe(0);
+  await section.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(screenshots, "settings-updates-en.png") });
+  await page.keyboard.press("Escape");
+  await expect.poll(() => dialog().count()).toBe(0);
+});
+
 it.each(["ar", "ja", "zh-TW"])("draws the dialog in %s with every glyph", async (code) => {
   await page.evaluate(() =>
     (window as any).workspaceHarness.services.workspace.set({

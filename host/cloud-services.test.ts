@@ -114,4 +114,27 @@ describe("the host's cloud services against the loopback backend", () => {
     });
     host.quit();
   });
+
+  it("syncs through the channels: enable makes an enabled workspace, pushes carry envelopes, a pull gives the texts back, and a tampered one fails", async () => {
+    const home = await temporaryFolder("lorvex-home-");
+    const folder = await realpath(await temporaryFolder("lorvex-project-"));
+    const host = await launch(home, undefined, { dialogAnswers: [{ canceled: false, filePaths: [folder] }] });
+    await host.invoke(CHANNELS.accountSignIn, { method: "password", email: "ada@example.test", password: PASSWORD });
+    const { projectId } = ((await host.invoke(CHANNELS.projectPick)) as { ok: true; value: { projectId: string } }).value;
+    const enabled = (await host.invoke(CHANNELS.syncEnable, { projectId })) as { ok: true; value: { id: string; syncEnabled: boolean } };
+    expect(enabled).toMatchObject({ ok: true, value: { clientWorkspaceId: projectId, syncEnabled: true } });
+    const workspaceId = enabled.value.id;
+    expect(await host.invoke(CHANNELS.syncGetStatus)).toMatchObject({ ok: true, value: { state: "enabled", enabled: true } });
+
+    const first = (await host.invoke(CHANNELS.syncPush, { projectId, workspaceId, path: "doc.md", content: "# One\n", baseVersion: 0 })) as { ok: true; value: { documentId: string; version: number } };
+    await host.invoke(CHANNELS.syncPush, { projectId, workspaceId, path: "doc.md", content: "# Two\n", documentId: first.value.documentId, baseVersion: first.value.version });
+    const bodies = backend.requestsTo("POST", `/sync/workspaces/${workspaceId}/documents`).map((request) => request.body as { encryptedContent: string });
+    expect(bodies.map((body) => body.encryptedContent.startsWith("lorvex:v1:") && !body.encryptedContent.includes("Two"))).toEqual([true, true]);
+    expect(await readFile(path.join(home, ".lorvex", "sync-keys.vault"), "utf8")).not.toContain(projectId);
+    expect(await host.invoke(CHANNELS.syncPull, { projectId, workspaceId })).toMatchObject({ ok: true, value: { changes: [{ path: "doc.md", content: "# Two\n", version: 2 }] } });
+
+    backend.sync.documents.get(workspaceId)![0]!.path = "other.md";
+    expect(await host.invoke(CHANNELS.syncPull, { projectId, workspaceId })).toMatchObject({ ok: false, error: { code: "INTERNAL_ERROR" } });
+    host.quit();
+  });
 });

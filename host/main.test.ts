@@ -299,16 +299,14 @@ describe("windows and the application's life", () => {
     shell.app.quit();
   });
 
-  it("forwards update state changes to the main window only", async () => {
+  it("leaves a development build's update state as it is: a download answers it unchanged and sends no event", async () => {
     const target = await project("known");
     const { shell, done } = await start({ shell: { argv: ["lorvex", target.document] } });
     await done;
     await expect.poll(() => titled(shell, "Lorvex")).toBeDefined();
     const mainWindow = titled(shell, "Lorvex")!;
-    await shell.invoke(mainWindow, CHANNELS.updateDownload);
-    expect(mainWindow.sent.filter((event) => event.channel === CHANNELS.updateStateChanged)).toEqual([
-      { channel: CHANNELS.updateStateChanged, payload: expect.objectContaining({ status: "error", errorCode: "UPDATE_NOT_AVAILABLE" }) },
-    ]);
+    expect(await shell.invoke(mainWindow, CHANNELS.updateDownload)).toMatchObject({ ok: true, value: { distribution: "development", status: "disabled", errorCode: null } });
+    expect(mainWindow.sent.filter((event) => event.channel === CHANNELS.updateStateChanged)).toEqual([]);
     shell.app.quit();
   });
 });

@@ -112,6 +112,7 @@ export function WorkspaceLayout() {
   return (
     <div className={classes.filter(Boolean).join(" ")}>
       <SidebarPlace
+        updateBridge={bridge}
         project={state.project}
         documents={view.libraryDocuments}
         fileCount={view.rootItems.length}

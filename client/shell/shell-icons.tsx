@@ -39,3 +39,13 @@ export const ImageIcon = () => <Icon><path d="M4 5h16v14H4zM8.5 10.5a1.5 1.5 0 1
 export const VideoIcon = () => <Icon><path d="M4 6h11v12H4zM15 10l5-3v10l-5-3" /></Icon>;
 export const PdfIcon = () => <Icon><path d="M6 3h9l4 4v14H6zM15 3v4h4M9 14h6M9 17h4" /></Icon>;
 export const SavedIcon = () => <Icon><path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM8 12.5l2.8 2.8L16 10" /></Icon>;
+export const UpdateIcon = () => <Icon><path d="M12 3v12M7 10l5 5 5-5M5 20h14" /></Icon>;
+export const WarningIcon = () => <Icon><path d="M12 4l9 16H3zM12 10v4M12 17h.01" /></Icon>;
+export const StoreIcon = () => <Icon><path d="M5 8h14l-1 12H6zM9 8a3 3 0 0 1 6 0" /></Icon>;
+export const FilledCheckIcon = () => (
+  <Icon>
+    <circle cx="12" cy="12" r="9" fill="currentColor" />
+    <path d="M8 12.5l2.8 2.8L16 10" stroke="var(--shell-icon-on-fill, #fff)" />
+  </Icon>
+);
+export const ProgressIcon = () => <Icon className="spin"><path d="M12 3a9 9 0 1 1-9 9" /></Icon>;

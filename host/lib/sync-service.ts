@@ -1,9 +1,10 @@
-// Encrypted sync of saved documents. The status comes from the backend; the
-// rest of sync is not built yet and fails as an unreachable service would.
-import type { SyncStatus, SyncWorkspace } from "@lorvex/lorvex-api";
-import { backendUnavailable, type BackendClient } from "./backend-client";
+// Encrypted sync of saved documents: workspaces live on the backend, keys stay
+// in this device's vault, and only envelopes leave it.
+import type { SyncPullPage, SyncPushResult, SyncStatus, SyncWorkspace } from "@lorvex/lorvex-api";
+import type { BackendClient } from "./backend-client";
 import { LorvexError } from "../base/errors";
 import type { ProjectEntry } from "./project-registry";
+import { decryptDocument, encryptDocument } from "./sync-crypto";
 import type { SyncKeyVault } from "./sync-vault";
 
 function syncKeyMissing(): LorvexError {
@@ -28,21 +29,44 @@ export class SyncService {
     return { state: enabled ? "enabled" : "disabled", enabled, workspaces };
   }
 
-  async enable(_project: ProjectEntry): Promise<unknown> {
-    throw backendUnavailable();
+  async enable(project: ProjectEntry): Promise<SyncWorkspace> {
+    const workspace = (await this.backend.createSyncWorkspace({ clientWorkspaceId: project.id, name: project.name })) as SyncWorkspace;
+    await this.keyVault.getOrCreate(project.id);
+    await this.backend.enableSyncWorkspace(workspace.id);
+    return { ...workspace, syncEnabled: true };
   }
 
-  async disable(_workspaceId: string): Promise<unknown> {
-    throw backendUnavailable();
+  /** The project's key stays in the vault; enabling again uses it. */
+  async disable(workspaceId: string): Promise<unknown> {
+    return this.backend.disableSyncWorkspace(workspaceId);
   }
 
-  async push(input: { project: ProjectEntry; workspaceId: string; path: string; content: string; documentId?: string | undefined; baseVersion: number }): Promise<unknown> {
-    if (!(await this.keyVault.get(input.project.id))) throw syncKeyMissing();
-    throw backendUnavailable();
+  async push(input: { project: ProjectEntry; workspaceId: string; path: string; content: string; documentId?: string | undefined; baseVersion: number }): Promise<SyncPushResult> {
+    const key = await this.keyOf(input.project);
+    const encryptedContent = encryptDocument({ key, workspaceId: input.workspaceId, path: input.path, content: input.content });
+    const body: Record<string, unknown> = {};
+    if (input.documentId !== undefined) body.documentId = input.documentId;
+    Object.assign(body, { path: input.path, encryptedContent, baseVersion: input.baseVersion });
+    return (await this.backend.pushSyncDocument(input.workspaceId, body)) as SyncPushResult;
   }
 
-  async pull(input: { project: ProjectEntry; workspaceId: string; cursor: string }): Promise<unknown> {
-    if (!(await this.keyVault.get(input.project.id))) throw syncKeyMissing();
-    throw backendUnavailable();
+  /** Decrypts every change; one envelope that cannot be opened fails the whole page. */
+  async pull(input: { project: ProjectEntry; workspaceId: string; cursor?: string | undefined }): Promise<SyncPullPage> {
+    const key = await this.keyOf(input.project);
+    const page = ((await this.backend.pullSyncChanges(input.workspaceId, input.cursor ?? "0")) ?? {}) as Record<string, unknown>;
+    if (!Array.isArray(page.changes)) return page as SyncPullPage;
+    const changes = (page.changes as Array<Record<string, unknown>>).map(({ encryptedContent, ...change }) => {
+      const content = change.tombstone === true || typeof encryptedContent !== "string" || encryptedContent === ""
+        ? null
+        : decryptDocument({ key, workspaceId: input.workspaceId, path: String(change.path), encryptedContent });
+      return { ...change, content };
+    });
+    return { ...page, changes };
+  }
+
+  private async keyOf(project: ProjectEntry): Promise<Buffer> {
+    const stored = await this.keyVault.get(project.id);
+    if (!stored) throw syncKeyMissing();
+    return Buffer.from(stored, "base64");
   }
 }

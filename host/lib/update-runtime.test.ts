@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
-import type { DirectUpdateFeed } from "./update-feed";
+import { FakeUpdater } from "../../test/fake-updater";
 import { createUpdateService, readBuildChannel, type CreateUpdateServiceOptions } from "./update-runtime";
 
 const WARNING = "Lorvex updater could not be initialized: UPDATER_UNAVAILABLE";
@@ -64,12 +64,12 @@ describe("createUpdateService", () => {
   });
 
   it("sets the feed of the running platform and architecture on a direct build's updater", async () => {
-    const feeds: DirectUpdateFeed[] = [];
-    const autoUpdater = { setFeedURL: (feed: DirectUpdateFeed) => void feeds.push(feed) };
+    const autoUpdater = new FakeUpdater();
+    const feeds = autoUpdater.feeds;
     const { service, warnings } = await create({ manifest: '{"lorvexReleaseChannel":"direct"}', platform: "win32", architecture: "x64", loadUpdater: async () => ({ autoUpdater }) });
     expect(feeds).toEqual([{ provider: "generic", url: "https://updates.lorvex.app/windows/x64", channel: "latest" }]);
     expect(warnings).toEqual([]);
-    expect(service.getState()).toMatchObject({ distribution: "direct", errorCode: null });
+    expect(service.getState()).toMatchObject({ distribution: "direct", status: "idle", canSelfUpdate: true, errorCode: null });
 
     // An architecture without a feed keeps the updater, with the warning.
     const other = await create({ manifest: '{"lorvexReleaseChannel":"direct"}', architecture: "ia32", loadUpdater: async () => ({ default: { autoUpdater } }) });

@@ -3,10 +3,10 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { directUpdateFeed, type DirectUpdateFeed } from "./update-feed";
-import { UpdateService, resolveUpdateDistribution } from "./update-service";
+import { UpdateService, resolveUpdateDistribution, type Updater } from "./update-service";
 
-/** The desktop shell's auto-updater, as far as this module uses it. */
-export interface AutoUpdater {
+/** The desktop shell's auto-updater: the service's updater with its feed. */
+export interface AutoUpdater extends Updater {
   setFeedURL(feed: DirectUpdateFeed): void;
 }
 
@@ -51,7 +51,8 @@ const noUpdaterPackage = async (): Promise<unknown> => {
 
 function updaterOf(loaded: unknown): AutoUpdater | null {
   const candidate = (loaded as { autoUpdater?: unknown } | null)?.autoUpdater ?? (loaded as { default?: { autoUpdater?: unknown } } | null)?.default?.autoUpdater;
-  return candidate && typeof (candidate as AutoUpdater).setFeedURL === "function" ? (candidate as AutoUpdater) : null;
+  const methods = ["setFeedURL", "configure", "on", "off", "check", "download", "quitAndInstall"] as const;
+  return candidate && methods.every((name) => typeof (candidate as Record<string, unknown>)[name] === "function") ? (candidate as AutoUpdater) : null;
 }
 
 /** Never fails: a direct build without an updater says so on standard error and in its state. */
@@ -77,5 +78,5 @@ export async function createUpdateService(options: CreateUpdateServiceOptions): 
       }
     }
   }
-  return new UpdateService({ currentVersion: options.app.getVersion(), distribution, updaterMissing: distribution === "direct" && updater === null });
+  return new UpdateService({ currentVersion: options.app.getVersion(), distribution, updater, log });
 }

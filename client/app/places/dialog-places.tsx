@@ -3,6 +3,7 @@ import type { LorvexBridge } from "../../bridge/lorvex-bridge";
 import type { AgentLauncherProps, AgentPanelProps, WelcomeLoginDialogProps } from "../../shell/bridge-types";
 import { SettingsDialog } from "../../shell/settings/settings-dialog";
 import type { Preferences } from "../preferences-store";
+import { UpdateSettingsSection } from "../../shell/updates/update-settings-section";
 import { WelcomeLoginDialog } from "../../shell/welcome-login/welcome-login-dialog";
 import { useBridge } from "../providers";
 
@@ -22,8 +23,8 @@ export function SettingsPlace(props: SettingsDialogProps) {
 }
 
 /** The software-update section of the settings dialog lands here. */
-export function UpdateSettingsPlace(_props: { updateBridge: LorvexBridge }) {
-  return null;
+export function UpdateSettingsPlace(props: { updateBridge: LorvexBridge }) {
+  return <UpdateSettingsSection updateBridge={props.updateBridge} />;
 }
 
 /** The welcome sign-in dialog lands here, rendered while it is open. */

@@ -1,7 +1,9 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
 import { WorkspaceSidebar } from "../../shell/sidebar/workspace-sidebar";
+import { SidebarUpdateButton } from "../../shell/updates/sidebar-update-button";
 import { appIconUrl } from "../../ui";
 import type { BridgeProject, BridgeRecentProject } from "../../bridge/lorvex-bridge";
+import type { UpdateBridgeProps } from "../../shell/bridge-types";
 import type { DocumentListItem, WorkspaceItem } from "../../shell/workspace-tree";
 import type { LibraryDocument, LibrarySection, SidebarView } from "../workspace-model";
 
@@ -49,9 +51,10 @@ export interface WorkspaceSidebarProps {
   onToggleSidebar(): void;
   onSidebarView(view: SidebarView): void;
   onNavigateDocument(target: DocumentNavigationTarget): void;
+  updateBridge: UpdateBridgeProps["updateBridge"];
 }
 
 /** The workspace sidebar lands here. */
 export function SidebarPlace(props: WorkspaceSidebarProps) {
-  return <WorkspaceSidebar {...props} appIconUrl={appIconUrl} />;
+  return <WorkspaceSidebar {...props} appIconUrl={appIconUrl} updateButton={<SidebarUpdateButton updateBridge={props.updateBridge} />} />;
 }
