@@ -5,6 +5,7 @@ import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
 import { useEditorText } from "../translate";
+import { ShareDialog, type ShareDialogBridge } from "../../shell/share-dialog/share-dialog";
 import { DocumentIconPicker } from "./document-icon-picker";
 import { DocumentPathHeader } from "./document-path-header";
 import type { DocumentSessionBridge, SessionDocument } from "./document-session";
@@ -78,6 +79,11 @@ export interface AiActionRequest {
   scope: "selection" | "document";
   text: string;
   anchor: { left: number; bottom: number } | null;
+}
+
+function isShareDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & ShareDialogBridge {
+  const share = bridge as Partial<ShareDialogBridge>;
+  return typeof share.configureShare === "function" && typeof share.getSession === "function" && typeof share.copyText === "function";
 }
 
 function defaultActivityStorage(): ActivityStorage | null {
@@ -872,7 +878,22 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         />
       ) : null}
       </div>
-      {shareOpen ? <div className="editor-share-place" role="dialog" aria-label={t("sharing.open")} data-path={path} onKeyDown={(event) => event.key === "Escape" && setShareOpen(false)} /> : null}
+      {shareOpen ? (
+        <div className="editor-share-place" data-path={path}>
+          {isShareDialogBridge(bridge) ? (
+            <ShareDialog
+              bridge={bridge}
+              documentPath={path}
+              onBeforePublish={async () => {
+                await session.saveNow();
+                if (session.getSnapshot().status !== "saved") throw new Error(t("sharing.errors.localSave"));
+              }}
+              onClose={() => setShareOpen(false)}
+              onStateChange={(state) => setShareStatus(String(state.status))}
+            />
+          ) : null}
+        </div>
+      ) : null}
       {aiRequest ? <div className="editor-ai-place" role="dialog" aria-label={t("ai.menuTitle")} data-skill={aiRequest.skill} data-scope={aiRequest.scope} /> : null}
     </section>
   );

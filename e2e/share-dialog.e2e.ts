@@ -1,0 +1,100 @@
+// The share dialog against the real host and its share service on the loopback backend: starting a
+// password share, copying the link and password through the shell's clipboard, and stopping.
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLoopbackBackend, type LorvexLoopbackBackend } from "../test/loopback-backend";
+import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
+
+let backend: LorvexLoopbackBackend;
+let screenHost: EditorScreenHost;
+let page: Page;
+let tools: string;
+let clipboardFile: string;
+
+beforeAll(async () => {
+  backend = await startLoopbackBackend();
+  // The shell writes the clipboard through the first clipboard program on the path: this one keeps it in a file.
+  tools = await mkdtemp(path.join(os.tmpdir(), "lorvex-share-tools-"));
+  clipboardFile = path.join(tools, "clipboard.txt");
+  await mkdir(path.join(tools, "bin"));
+  const xsel = path.join(tools, "bin", "xsel");
+  await writeFile(xsel, `#!/bin/sh\ncat > "${clipboardFile}"\n`);
+  await chmod(xsel, 0o755);
+  screenHost = await startEditorScreenHost("share", { "brief.md": "# Brief\n\nShared words.\n" }, {
+    PATH: `${path.join(tools, "bin")}:${process.env.PATH}`,
+    LORVEX_API_URL: backend.url,
+    LORVEX_WEBSITE_URL: backend.url,
+    // No keyring on the test machine: the share key vault seals under a key held in memory.
+    LORVEX_TEST_MEMORY_KEY_STORE: "1",
+  });
+  ({ page } = screenHost);
+}, 120000);
+
+afterAll(async () => {
+  await screenHost?.close();
+  await backend?.close();
+  if (tools) await rm(tools, { recursive: true, force: true });
+});
+
+const dialog = () => page.getByRole("dialog", { name: "Share this document" });
+
+describe("the share dialog", () => {
+  it("starts a password share with a generated password, copies link and password, and asks before stopping", async () => {
+    await screenHost.harness(`(h, name) => h.open(name)`, "brief.md");
+    await page.getByRole("button", { name: "Share document" }).click();
+    await dialog().getByRole("button", { name: "Start sharing" }).waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Close");
+
+    await dialog().getByRole("radio", { name: /Require a password/ }).check();
+    const password = dialog().getByLabel("Password", { exact: true });
+    expect(await password.inputValue()).toBe("");
+    await dialog().getByRole("button", { name: "Start sharing" }).click();
+
+    await dialog().getByText("Sharing is active").waitFor({ timeout: 30000 });
+    const generated = await password.inputValue();
+    expect(generated).toMatch(/^[A-Za-z0-9]{5}(-[A-Za-z0-9]{5}){3}$/);
+    const link = await dialog().getByLabel("Share link", { exact: true }).inputValue();
+    expect(link.startsWith(backend.url)).toBe(true);
+    expect(link).not.toContain("#");
+    expect(await dialog().locator(".share-status").textContent()).toBe("Up to date");
+    expect(await page.locator(".share-live").textContent()).toBe("The encrypted document is ready to share.");
+    await expect.poll(() => page.locator(".editor-header .share-active").count()).toBe(1);
+    expect(backend.requestsTo("POST", "/v1/shares")).toHaveLength(1);
+    await page.screenshot({ path: path.resolve(".reports/share-dialog-active.png") });
+
+    await dialog().getByRole("button", { name: "Copy link and password" }).click();
+    await expect.poll(() => readFile(clipboardFile, "utf8").catch(() => "")).toBe(`${link}\nPassword: ${generated}`);
+    await expect.poll(() => page.locator(".share-live").textContent()).toBe("Share link and password copied.");
+
+    // Tab stays inside the dialog.
+    await page.getByRole("button", { name: "Stop sharing" }).focus();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Close");
+    await page.keyboard.press("Shift+Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Stop sharing");
+
+    // Answered no, nothing is sent.
+    const questions: string[] = [];
+    page.once("dialog", (box) => (questions.push(box.message()), void box.dismiss()));
+    await dialog().getByRole("button", { name: "Stop sharing" }).click();
+    await expect.poll(() => questions).toEqual(["Stop sharing this document? Anyone with the current link will lose access immediately."]);
+    expect(await dialog().getByText("Sharing is active").count()).toBe(1);
+    expect(backend.requestsTo("POST", "/v1/shares/:shareId/revoke")).toHaveLength(0);
+
+    page.once("dialog", (box) => void box.accept());
+    await dialog().getByRole("button", { name: "Stop sharing" }).click();
+    await dialog().getByRole("button", { name: "Start sharing" }).waitFor();
+    expect(await page.locator(".share-live").textContent()).toBe("Sharing has stopped.");
+    expect(backend.requestsTo("POST", "/v1/shares/:shareId/revoke")).toHaveLength(1);
+    await expect.poll(() => page.locator(".editor-header .share-active").count()).toBe(0);
+    // A stopped share keeps its access mode chosen.
+    expect(await dialog().getByRole("radio", { name: /Require a password/ }).isChecked()).toBe(true);
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog().count()).toBe(0);
+    await screenHost.harness(`(h) => h.close()`);
+  });
+});
