@@ -1,5 +1,6 @@
-// The share dialog against the real host and its share service on the loopback backend: starting a
-// password share, copying the link and password through the shell's clipboard, and stopping.
+// The share dialog and the AI dialog against the real host and the loopback backend: starting a
+// password share, copying the link and password through the shell's clipboard, and stopping; an AI
+// rewrite of a selection.
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -23,7 +24,7 @@ beforeAll(async () => {
   const xsel = path.join(tools, "bin", "xsel");
   await writeFile(xsel, `#!/bin/sh\ncat > "${clipboardFile}"\n`);
   await chmod(xsel, 0o755);
-  screenHost = await startEditorScreenHost("share", { "brief.md": "# Brief\n\nShared words.\n" }, {
+  screenHost = await startEditorScreenHost("share", { "brief.md": "# Brief\n\nShared words.\n", "rewrite.md": "# Rewrite\n\nKeep this. Change me please. Keep that.\n", "humane.md": "Robotic words.\n" }, {
     PATH: `${path.join(tools, "bin")}:${process.env.PATH}`,
     LORVEX_API_URL: backend.url,
     LORVEX_WEBSITE_URL: backend.url,
@@ -95,6 +96,80 @@ describe("the share dialog", () => {
 
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog().count()).toBe(0);
+    await screenHost.harness(`(h) => h.close()`);
+  });
+});
+
+describe("the AI dialog", () => {
+  it("rewrites a selection next to it and applies the backend's text to the selection only, then autosaves", async () => {
+    await screenHost.harness(`(h, name) => h.open(name)`, "rewrite.md");
+    // Select "Change me please." in the paragraph.
+    await page.locator(".lorvex-document-content p").last().waitFor();
+    await page.evaluate(() => {
+      const paragraph = [...document.querySelectorAll(".lorvex-document-content p")].pop()!;
+      const node = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT).nextNode()!;
+      const start = node.textContent!.indexOf("Change me please.");
+      const range = document.createRange();
+      range.setStart(node, start);
+      range.setEnd(node, start + "Change me please.".length);
+      (paragraph.closest("[contenteditable]") as HTMLElement).focus();
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await page.locator(".editor-header").getByRole("button", { name: "AI" }).click();
+    await page.getByRole("menuitem", { name: /AI rewrite/ }).click();
+    const ai = page.getByRole("dialog", { name: "AI rewrite" });
+    await ai.waitFor();
+    expect(await ai.locator(".ai-quote").textContent()).toBe("Change me please.");
+    expect(await ai.getByText("Applies to the selected text").count()).toBe(1);
+    expect(await ai.evaluate((element) => element.classList.contains("ai-dialog-anchored"))).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe("TEXTAREA");
+    await page.keyboard.type("Shorter");
+    await page.keyboard.press("Control+Enter");
+    await expect.poll(() => ai.count()).toBe(0);
+
+    const sent = backend.requestsTo("POST", "/ai/text");
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body).toMatchObject({ skill: "rewrite", text: "Change me please.", instruction: "Shorter" });
+    expect(sent[0]!.body).not.toHaveProperty("tone");
+    await expect
+      .poll(() => readFile(path.join(screenHost.project, "rewrite.md"), "utf8"), { timeout: 15000 })
+      .toBe("# Rewrite\n\nKeep this. rewrite: Change me please. Keep that.\n");
+    await expect.poll(() => screenHost.harness<string[]>(`(h) => h.toasts`)).toContain("AI edit applied");
+    await screenHost.harness(`(h) => h.close()`);
+  });
+
+  it("shows the sign-in toast for an AI action when signed out, and opens no dialog", async () => {
+    await screenHost.harness(`(h) => h.setSignedIn(false)`);
+    await screenHost.harness(`(h, name) => h.open(name)`, "brief.md");
+    const before = backend.requestsTo("POST", "/ai/text").length;
+    await page.locator(".editor-header").getByRole("button", { name: "AI" }).click();
+    await page.getByRole("menuitem", { name: /AI rewrite/ }).click();
+    await expect.poll(() => screenHost.harness<string[]>(`(h) => h.toasts`)).toContain("Sign in to use AI features");
+    expect(await screenHost.harness<number>(`(h) => h.signInRequests`)).toBe(1);
+    expect(await page.locator(".editor-ai-place").count()).toBe(0);
+    expect(backend.requestsTo("POST", "/ai/text")).toHaveLength(before);
+    await screenHost.harness(`(h) => h.setSignedIn(null)`);
+    await screenHost.harness(`(h) => h.close()`);
+  });
+
+  it("humanizes the whole document on opening, offers Try again after a failure, and replaces the body", async () => {
+    await screenHost.harness(`(h, name) => h.open(name)`, "humane.md");
+    backend.fail("POST", "/ai/text", { status: 503, json: { message: "The writing service is busy." }, times: 1 });
+    await page.locator(".editor-header").getByRole("button", { name: "AI" }).click();
+    await page.getByRole("menuitem", { name: /Remove AI feel/ }).click();
+    const ai = page.getByRole("dialog", { name: "Remove AI feel" });
+    await ai.getByRole("alert").waitFor();
+    expect(await ai.getByRole("alert").textContent()).toContain("The writing service is busy.");
+    expect(await ai.getByText("Applies to the whole document").count()).toBe(1);
+    await ai.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => ai.count()).toBe(0);
+    const sent = backend.requestsTo("POST", "/ai/text").slice(-2);
+    expect(sent.map((request) => request.body)).toEqual([
+      expect.objectContaining({ skill: "humanize", text: "Robotic words." }),
+      expect.objectContaining({ skill: "humanize", text: "Robotic words." }),
+    ]);
+    await expect.poll(() => readFile(path.join(screenHost.project, "humane.md"), "utf8"), { timeout: 15000 }).toBe("humanize: Robotic words.\n");
     await screenHost.harness(`(h) => h.close()`);
   });
 });
