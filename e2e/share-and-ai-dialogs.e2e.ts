@@ -100,6 +100,38 @@ describe("the share dialog", () => {
   });
 });
 
+describe("the share dialog's other actions", () => {
+  it("flips the publishing switch back when the update fails, and replaces the link", async () => {
+    await screenHost.harness(`(h, name) => h.open(name)`, "brief.md");
+    await page.getByRole("button", { name: "Share document" }).click();
+    await dialog().getByRole("radio", { name: /Anyone with the link/ }).check();
+    await dialog().getByRole("button", { name: "Start sharing" }).click();
+    await dialog().getByText("Sharing is active").waitFor({ timeout: 30000 });
+    const first = await dialog().getByLabel("Share link", { exact: true }).inputValue();
+    expect(first).toContain("#");
+
+    const toggle = dialog().getByRole("switch", { name: "Automatically publish new versions" });
+    expect(await toggle.getAttribute("aria-checked")).toBe("true");
+    backend.fail("PATCH", "/v1/shares/:shareId", { status: 500, json: { message: "Settings are stuck." }, times: 1 });
+    await toggle.click();
+    await expect.poll(() => dialog().getByRole("alert").textContent()).toBe("Settings are stuck.");
+    expect(await toggle.getAttribute("aria-checked")).toBe("true");
+    expect(await dialog().getByRole("button", { name: "Save sharing settings" }).count()).toBe(1);
+
+    await dialog().getByRole("button", { name: "Replace link" }).click();
+    await expect.poll(() => page.locator(".share-live").textContent()).toBe("A new share link is ready.");
+    expect(await dialog().getByRole("alert").count()).toBe(0);
+    expect(await dialog().getByLabel("Share link", { exact: true }).inputValue()).not.toBe(first);
+
+    page.once("dialog", (box) => void box.accept());
+    await dialog().getByRole("button", { name: "Stop sharing" }).click();
+    await dialog().getByRole("button", { name: "Start sharing" }).waitFor();
+    await dialog().getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    await screenHost.harness(`(h) => h.close()`);
+  });
+});
+
 describe("the AI dialog", () => {
   it("rewrites a selection next to it and applies the backend's text to the selection only, then autosaves", async () => {
     await screenHost.harness(`(h, name) => h.open(name)`, "rewrite.md");
