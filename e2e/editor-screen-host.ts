@@ -19,7 +19,7 @@ export interface EditorScreenHost {
 }
 
 /** `name` keeps each test file's application folder apart, since the files run side by side. */
-export async function startEditorScreenHost(name: string, documents: Record<string, string>): Promise<EditorScreenHost> {
+export async function startEditorScreenHost(name: string, documents: Record<string, string>, env: Record<string, string> = {}): Promise<EditorScreenHost> {
   const editorScreenAppRoot = path.resolve(`dist/e2e-editor-screen-${name}`);
   await build({ configFile: path.resolve("e2e/vite.editor-screen.config.ts"), build: { outDir: path.join(editorScreenAppRoot, "dist/client") } });
   await copyFile(path.resolve("package.json"), path.join(editorScreenAppRoot, "package.json"));
@@ -40,7 +40,7 @@ export async function startEditorScreenHost(name: string, documents: Record<stri
   };
   try {
     browser = await launchBrowser();
-    host = await startHost({ home, args: [`--lorvex-open=${project}`], appRoot: editorScreenAppRoot });
+    host = await startHost({ home, args: [`--lorvex-open=${project}`], appRoot: editorScreenAppRoot, env });
     // The first-run window opens first; the main window receives the opened folder.
     const started = Date.now();
     while (host.addresses.length < 2) {

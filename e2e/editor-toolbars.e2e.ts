@@ -94,6 +94,9 @@ describe("the editor screen's header", () => {
     expect(await header.locator(".share-active").count()).toBe(0);
     await header.getByRole("button", { name: "Share document" }).click();
     await expect.poll(() => page.locator(".editor-share-place").getAttribute("data-path")).toBe("dated.md");
+    await page.getByRole("dialog", { name: "Share this document" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".editor-share-place").count()).toBe(0);
 
     // An AI action on a selected word asks about that word only.
     await page.locator(".lorvex-document-content p").last().dblclick({ position: { x: 5, y: 5 } });

@@ -7,6 +7,7 @@ import { resolveLorvexDataPath } from "./lib/app-data";
 import { ASSET_TYPES } from "@lorvex/workspace-rules";
 import { openTargetFromArgv, resolveOpenTarget } from "./lib/open-target";
 import { createBrowserShell } from "./shell/browser-shell";
+import { KeyringSecureStorage, memoryKeyStore } from "./shell/secure-storage";
 import { APP_NAME, type Shell, type ShellApp } from "./shell/types";
 
 export const CLI_SWITCH = "--lorvex-cli";
@@ -101,6 +102,8 @@ export function runAsEntryPoint(): void {
     uiRoot: path.join(appRoot, "dist", "client"),
     appRoot,
     maxStagedBytes: Math.max(...[...ASSET_TYPES.values()].map((type) => type.maxBytes)),
+    // Test runs on a machine without a keyring seal under a key kept in memory only, never on disk.
+    ...(process.env.LORVEX_TEST_MEMORY_KEY_STORE === "1" ? { secureStorage: new KeyringSecureStorage(memoryKeyStore()) } : {}),
   });
   const stop = () => {
     shell.app.quit();

@@ -30,6 +30,19 @@ export function keyringKeyStore(service = KEYRING_SERVICE, account = KEYRING_ACC
   };
 }
 
+/** A key that lives and dies with the process: for end-to-end runs on machines without a keyring. */
+export function memoryKeyStore(): KeyStore {
+  let value: string | null = null;
+  return {
+    async get() {
+      return value;
+    },
+    async set(next) {
+      value = next;
+    },
+  };
+}
+
 function unavailable(): LorvexError {
   return new LorvexError("SECURE_STORAGE_UNAVAILABLE", "Secure storage is not available on this system.");
 }

@@ -5,6 +5,8 @@ import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
 import { useEditorText } from "../translate";
+import { AiDialog, type AiActionRequest, type AiDialogBridge } from "./ai-dialog";
+import { ShareDialog, type ShareDialogBridge } from "../../shell/share-dialog/share-dialog";
 import { DocumentIconPicker } from "./document-icon-picker";
 import { DocumentPathHeader } from "./document-path-header";
 import type { DocumentSessionBridge, SessionDocument } from "./document-session";
@@ -72,12 +74,15 @@ export interface ScreenImportedAsset {
   markdown?: string;
 }
 
-/** What the AI dialog is asked to do. */
-export interface AiActionRequest {
-  skill: AiSkill;
-  scope: "selection" | "document";
-  text: string;
-  anchor: { left: number; bottom: number } | null;
+export type { AiActionRequest } from "./ai-dialog";
+
+function isAiDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & AiDialogBridge {
+  return typeof (bridge as Partial<AiDialogBridge>).aiText === "function";
+}
+
+function isShareDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & ShareDialogBridge {
+  const share = bridge as Partial<ShareDialogBridge>;
+  return typeof share.configureShare === "function" && typeof share.getSession === "function" && typeof share.copyText === "function";
 }
 
 function defaultActivityStorage(): ActivityStorage | null {
@@ -146,6 +151,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [shareOpen, setShareOpen] = useState(false);
   const [shareStatus, setShareStatus] = useState("NOT_SHARED");
   const [aiRequest, setAiRequest] = useState<AiActionRequest | null>(null);
+  const aiRange = useRef<Range | null>(null);
   const [modified, setModified] = useState<number | undefined>(document.mtimeMs);
 
   const latestOptions = useRef(props);
@@ -229,6 +235,24 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
   };
   selectionInEditorRef.current = selectionInEditor;
+  // The AI text takes the remembered selection's place through the editor's own text input,
+  // so only that text changes; without a selection it replaces the body.
+  const applyAiText = (text: string) => {
+    const range = aiRange.current;
+    aiRange.current = null;
+    const content = shell.current?.querySelector<HTMLElement>(".lorvex-document-content[contenteditable='true']") ?? null;
+    if (range && content && content.contains(range.commonAncestorContainer)) {
+      content.focus();
+      const selection = window.getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      window.document.execCommand("insertText", false, text);
+    } else {
+      // A whole-body swap is not a typed change: save it as one.
+      if (controller.current?.apply(text)) void session.saveNow();
+    }
+    showToast({ message: t("ai.applied") });
+  };
   const requestAiAction = (skill: AiSkill) => {
     if (locked) return;
     if (!bridge.isDemo && props.signedIn === false) {
@@ -244,6 +268,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       return;
     }
     const rect = useSelection && range ? range.getBoundingClientRect() : null;
+    aiRange.current = useSelection && range ? range.cloneRange() : null;
     setAiRequest({
       skill,
       scope: useSelection ? "selection" : "document",
@@ -872,8 +897,36 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         />
       ) : null}
       </div>
-      {shareOpen ? <div className="editor-share-place" role="dialog" aria-label={t("sharing.open")} data-path={path} onKeyDown={(event) => event.key === "Escape" && setShareOpen(false)} /> : null}
-      {aiRequest ? <div className="editor-ai-place" role="dialog" aria-label={t("ai.menuTitle")} data-skill={aiRequest.skill} data-scope={aiRequest.scope} /> : null}
+      {shareOpen ? (
+        <div className="editor-share-place" data-path={path}>
+          {isShareDialogBridge(bridge) ? (
+            <ShareDialog
+              bridge={bridge}
+              documentPath={path}
+              onBeforePublish={async () => {
+                await session.saveNow();
+                if (session.getSnapshot().status !== "saved") throw new Error(t("sharing.errors.localSave"));
+              }}
+              onClose={() => setShareOpen(false)}
+              onStateChange={(state) => setShareStatus(String(state.status))}
+            />
+          ) : null}
+        </div>
+      ) : null}
+      {aiRequest ? (
+        <div className="editor-ai-place" data-skill={aiRequest.skill} data-scope={aiRequest.scope}>
+          {aiRequest.skill !== "illustrate" && aiRequest.skill !== "write" && isAiDialogBridge(bridge) ? (
+            <AiDialog
+              action={aiRequest}
+              documentTitle={snapshot.title}
+              documentPath={path}
+              bridge={bridge}
+              onClose={() => setAiRequest(null)}
+              onApplyText={applyAiText}
+            />
+          ) : null}
+        </div>
+      ) : null}
     </section>
   );
 }

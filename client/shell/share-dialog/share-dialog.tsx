@@ -1,0 +1,355 @@
+// The modal in which the open document is shared: link or password access, automatic publishing,
+// start, save, update, replace and stop, and copying the link. Every action goes through the bridge.
+import { useEffect, useId, useRef, useState, type MouseEvent } from "react";
+import type { AccountSession, ShareAccessMode, ShareState } from "@lorvex/lorvex-api";
+import { useTranslation } from "react-i18next";
+import { shareStatusLabel } from "../../i18n/data-keys";
+import type { LorvexBridge } from "../../bridge/lorvex-bridge";
+import { signInAnalyticsEvent } from "../welcome-login/sign-in-analytics";
+import "./share-dialog.css";
+
+export type ShareDialogBridge = Pick<
+  LorvexBridge,
+  "getSession" | "getShareState" | "configureShare" | "updateShareConfiguration" | "publishShare" | "rotateShare" | "revokeShare" | "copyText" | "signIn"
+> &
+  Partial<Pick<LorvexBridge, "track">>;
+
+export interface ShareDialogViewProps {
+  bridge: ShareDialogBridge;
+  documentPath: string;
+  onBeforePublish(): Promise<void> | void;
+  onClose(): void;
+  onStateChange(state: ShareState): void;
+  /** Asks a yes/no question; the window's own confirmation box by default. */
+  confirm?(message: string): boolean;
+}
+
+type RunningAction = "sign-in" | "publish" | "settings" | "update" | "rotate" | "revoke" | null;
+
+const FOCUSABLE = "button:not(:disabled), input:not(:disabled)";
+
+function errorText(failure: unknown, fallback: string): string {
+  const message = (failure as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message ? message : fallback;
+}
+
+export function isShareActive(state: ShareState): boolean {
+  return state.status !== "NOT_SHARED" && state.status !== "REVOKED";
+}
+
+export function ShareDialog(props: ShareDialogViewProps) {
+  const { t, i18n } = useTranslation();
+  const { bridge, documentPath } = props;
+  const titleId = useId();
+  const descriptionId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const [session, setSession] = useState<AccountSession | null>(null);
+  const [share, setShare] = useState<ShareState>({ status: "NOT_SHARED" });
+  const [access, setAccess] = useState<ShareAccessMode>("LINK");
+  const [publishOn, setPublishOn] = useState(true);
+  const [password, setPassword] = useState("");
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const [running, setRunning] = useState<RunningAction>(null);
+  const [error, setError] = useState("");
+  const [announcement, setAnnouncement] = useState("");
+  const latest = useRef(props);
+  latest.current = props;
+  const runningRef = useRef<RunningAction>(null);
+  runningRef.current = running;
+
+  useEffect(() => {
+    let open = true;
+    Promise.all([bridge.getSession(), bridge.getShareState(documentPath)]).then(
+      ([taken, state]) => {
+        if (!open) return;
+        setSession(taken);
+        const current = state ?? { status: "NOT_SHARED" };
+        setShare(current);
+        setAccess(current.accessMode ?? "LINK");
+        setPublishOn(current.continuousPublishing ?? true);
+        setPassword(typeof current.password === "string" ? current.password : "");
+        setLoading(false);
+      },
+      (failure) => {
+        if (!open) return;
+        setError(errorText(failure, t("sharing.errors.load")));
+        setLoading(false);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [bridge, documentPath]);
+
+  // The close button takes the focus at the first frame and whenever an action starts or ends.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (closeRef.current && !closeRef.current.disabled) closeRef.current.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [running]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") {
+        event.preventDefault();
+        if (!runningRef.current) latest.current.onClose();
+        return;
+      }
+      if (event.key !== "Tab" || !dialogRef.current) return;
+      const items = [...dialogRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+      if (items.length === 0) return;
+      const first = items[0]!;
+      const last = items[items.length - 1]!;
+      const active = document.activeElement;
+      const inside = active instanceof Node && dialogRef.current.contains(active);
+      if (event.shiftKey && (!inside || active === first)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (!inside || active === last)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  const takeState = (state: ShareState) => {
+    setShare(state);
+    if (state.accessMode) setAccess(state.accessMode);
+    if (typeof state.continuousPublishing === "boolean") setPublishOn(state.continuousPublishing);
+    if (typeof state.password === "string" && state.password) setPassword(state.password);
+    latest.current.onStateChange(state);
+  };
+
+  const run = async (action: Exclude<RunningAction, null>, call: () => Promise<ShareState | null | undefined>, announce: string | null, fallback: string): Promise<boolean> => {
+    setError("");
+    setRunning(action);
+    try {
+      const state = await call();
+      if (state) takeState(state);
+      if (announce) setAnnouncement(t(announce));
+      return true;
+    } catch (failure) {
+      setError(errorText(failure, t(fallback)));
+      return false;
+    } finally {
+      setRunning(null);
+    }
+  };
+
+  const beforePublish = async () => {
+    try {
+      await latest.current.onBeforePublish();
+    } catch (failure) {
+      throw new Error(errorText(failure, t("sharing.errors.publish")));
+    }
+  };
+
+  const active = isShareActive(share);
+  const needsUpdate = active && (!publishOn || share.status === "MANUAL_UPDATE_PENDING" || share.status === "OFFLINE_PENDING");
+  const busy = running !== null;
+
+  const startOrSave = () =>
+    run(
+      "publish",
+      async () => {
+        await beforePublish();
+        const request: { path: string; accessMode: ShareAccessMode; continuousPublishing: boolean; password?: string } = { path: documentPath, accessMode: access, continuousPublishing: publishOn };
+        if (password) request.password = password;
+        return bridge.configureShare(request);
+      },
+      "sharing.announcements.published",
+      "sharing.errors.publish",
+    );
+
+  const update = () =>
+    run(
+      "update",
+      async () => {
+        await beforePublish();
+        return bridge.publishShare({ path: documentPath });
+      },
+      "sharing.announcements.updated",
+      "sharing.errors.publish",
+    );
+
+  const switchPublishing = async () => {
+    const next = !publishOn;
+    setPublishOn(next);
+    if (!active) return;
+    const ok = await run("settings", () => bridge.updateShareConfiguration({ path: documentPath, continuousPublishing: next }), null, "sharing.errors.update");
+    if (!ok) setPublishOn(!next);
+  };
+
+  const rotate = () => run("rotate", () => bridge.rotateShare({ path: documentPath }), "sharing.announcements.rotated", "sharing.errors.rotate");
+
+  const stop = () => {
+    const ask = latest.current.confirm ?? ((message: string) => window.confirm(message));
+    if (!ask(t("sharing.stopConfirmation"))) return;
+    void run("revoke", () => bridge.revokeShare({ path: documentPath }), "sharing.announcements.stopped", "sharing.errors.stop");
+  };
+
+  const copy = async (text: string, announce: string) => {
+    setError("");
+    try {
+      await bridge.copyText(text);
+      setAnnouncement(t(announce));
+    } catch {
+      setError(t("sharing.errors.copy"));
+    }
+  };
+
+  const signIn = () =>
+    run(
+      "sign-in",
+      async () => {
+        const taken = await bridge.signIn({ locale: i18n.resolvedLanguage ?? "en" });
+        if (taken?.user) {
+          if (typeof bridge.track === "function") void Promise.resolve(bridge.track(signInAnalyticsEvent(taken.user))).catch(() => undefined);
+          setSession(taken);
+        }
+        return null;
+      },
+      null,
+      "sharing.errors.signIn",
+    );
+
+  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget && !busy) props.onClose();
+  };
+
+  const link = typeof share.shareUrl === "string" ? share.shareUrl : "";
+  const spinner = <span className="share-spinner" aria-hidden="true" />;
+
+  return (
+    <div className="share-backdrop" onMouseDown={onBackdrop}>
+      <div ref={dialogRef} className="share-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId}>
+        <header className="share-header">
+          <div className="share-eyebrow">
+            <span className="share-mark" aria-hidden="true" />
+            {t("sharing.eyebrow")}
+          </div>
+          <h2 id={titleId}>{t("sharing.title")}</h2>
+          <p id={descriptionId}>{t("sharing.description")}</p>
+          <button ref={closeRef} type="button" className="share-close" aria-label={t("common.close")} disabled={busy} onClick={() => props.onClose()}>
+            ×
+          </button>
+        </header>
+        {loading ? (
+          <div className="share-loading">
+            {spinner}
+            {t("sharing.loading")}
+          </div>
+        ) : !session?.user ? (
+          <section className="share-sign-in">
+            <h3>{t("sharing.signInTitle")}</h3>
+            <p>{t("sharing.signInCopy")}</p>
+            <button type="button" className="share-primary" disabled={busy} onClick={() => void signIn()}>
+              {running === "sign-in" ? spinner : null}
+              {t("sharing.signIn")}
+            </button>
+            <p className="share-note">{t("sharing.signInNote")}</p>
+            {error ? <p className="share-error" role="alert">{error}</p> : null}
+          </section>
+        ) : (
+          <section className="share-controls">
+            {active ? (
+              <div className="share-active-block">
+                <p className="share-active-line">
+                  {t("sharing.active")} <span className="share-status">{shareStatusLabel((key, values) => String(t(key, values)), String(share.status))}</span>
+                </p>
+                <div className="share-link">
+                  <label htmlFor={`${titleId}-link`}>{t("sharing.link")}</label>
+                  <span className="share-link-row">
+                    <input id={`${titleId}-link`} readOnly dir="ltr" value={link} />
+                    <button type="button" aria-label={t("sharing.copyLink")} onClick={() => void copy(link, "sharing.announcements.linkCopied")}>
+                      {t("sharing.copy")}
+                    </button>
+                  </span>
+                </div>
+              </div>
+            ) : null}
+            <fieldset className="share-access" disabled={busy}>
+              <legend>{t("sharing.accessTitle")}</legend>
+              <label>
+                <input type="radio" name={`${titleId}-access`} checked={access === "LINK"} onChange={() => setAccess("LINK")} />
+                <span>
+                  <strong>{t("sharing.linkAccess")}</strong>
+                  <small>{t("sharing.linkAccessCopy")}</small>
+                </span>
+              </label>
+              <label>
+                <input type="radio" name={`${titleId}-access`} checked={access === "PASSWORD"} onChange={() => setAccess("PASSWORD")} />
+                <span>
+                  <strong>{t("sharing.passwordAccess")}</strong>
+                  <small>{t("sharing.passwordAccessCopy")}</small>
+                </span>
+              </label>
+            </fieldset>
+            {access === "PASSWORD" ? (
+              <div className="share-password">
+                <label>
+                  <span>{t("sharing.password")}</span>
+                  <input
+                    type={passwordShown ? "text" : "password"}
+                    dir="ltr"
+                    value={password}
+                    placeholder={t("sharing.passwordPlaceholder")}
+                    autoComplete="new-password"
+                    onChange={(event) => setPassword(event.target.value)}
+                  />
+                </label>
+                <button type="button" onClick={() => setPasswordShown((shown) => !shown)}>
+                  {passwordShown ? t("sharing.hidePassword") : t("sharing.showPassword")}
+                </button>
+                {active && typeof share.password === "string" && share.password ? (
+                  <button type="button" onClick={() => void copy(`${link}\n${t("sharing.password")}: ${share.password}`, "sharing.announcements.linkPasswordCopied")}>
+                    {t("sharing.copyLinkPassword")}
+                  </button>
+                ) : null}
+              </div>
+            ) : null}
+            <div className="share-auto">
+              <span>
+                <strong>{t("sharing.autoUpdate")}</strong>
+                <small>{t("sharing.autoUpdateCopy")}</small>
+              </span>
+              <button type="button" role="switch" aria-checked={publishOn} aria-label={t("sharing.autoUpdate")} disabled={busy} onClick={() => void switchPublishing()}>
+                <span className="share-switch-knob" aria-hidden="true" />
+              </button>
+            </div>
+            {error ? <p className="share-error" role="alert">{error}</p> : null}
+            <div className="share-actions">
+              {active ? (
+                <>
+                  <button type="button" className="share-primary" disabled={busy} onClick={() => void (needsUpdate ? update() : startOrSave())}>
+                    {busy ? spinner : null}
+                    {needsUpdate ? t("sharing.updateNow") : t("sharing.saveSettings")}
+                  </button>
+                  <button type="button" disabled={busy} onClick={() => void rotate()}>
+                    {t("sharing.rotateLink")}
+                  </button>
+                  <button type="button" className="share-danger" disabled={busy} onClick={stop}>
+                    {t("sharing.stop")}
+                  </button>
+                </>
+              ) : (
+                <button type="button" className="share-primary" disabled={busy} onClick={() => void startOrSave()}>
+                  {running === "publish" ? spinner : null}
+                  {t("sharing.start")}
+                </button>
+              )}
+            </div>
+          </section>
+        )}
+        <div className="share-live" aria-live="polite" role="status">
+          {announcement}
+        </div>
+      </div>
+    </div>
+  );
+}
