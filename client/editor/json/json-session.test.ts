@@ -137,12 +137,16 @@ describe("JsonSession", () => {
     expect(disk.content).toBe("[1, 2]");
   });
 
-  it("reports saved when reopened over text that the closing save of the last visit wrote", async () => {
-    const disk = diskBridge("[1]");
-    const { session, statuses } = open(disk, "[1]", "pending");
-    await session.start();
-    expect(statuses).toEqual(["saved"]);
-  });
+  it.each(["pending", "saving"] as const)(
+    "reports saved when reopened over text that the closing save of the last visit wrote (root said %s)",
+    async (rootStatus) => {
+      // The closing save cannot report its end to the root, so the root may still say "saving".
+      const disk = diskBridge("[1]");
+      const { session, statuses } = open(disk, "[1]", rootStatus);
+      await session.start();
+      expect(statuses).toEqual(["saved"]);
+    },
+  );
 
   it("takes the disk text as the last saved text when reopened with the root's unsaved text", async () => {
     const disk = diskBridge('{"a":1}');

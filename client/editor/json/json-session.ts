@@ -174,7 +174,7 @@ export class JsonSession {
     if (!untouched) return;
     if (this.text === disk.content) {
       // Written already, for instance by the closing save of an earlier visit, which could not report it.
-      if (this.status === "pending" || this.status === "error") this.report("saved");
+      if (this.status === "pending" || this.status === "saving" || this.status === "error") this.report("saved");
       else this.changed();
       return;
     }
