@@ -6,14 +6,13 @@ import {
   coerceCellInput,
   columnLetter,
   columnWidthToPixels,
-  formatCellText,
   parseCellReference,
   parseMergeRange,
   readCellValue,
-  renderSimpleNumber,
   rowHeightToPixels,
   ValueType,
 } from "./cells";
+import { formatCellText, renderSimpleNumber } from "./cell-text";
 import { insertWorksheetTrack, type EditableWorksheet } from "./write";
 
 describe("addresses", () => {

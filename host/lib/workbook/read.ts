@@ -6,17 +6,15 @@ import {
   MAX_SHEET_COLUMNS,
   MAX_SHEET_ROWS,
   ValueType,
-  cellStyle,
   columnWidthToPixels,
   parseMergeRange,
   newCellValue,
   readCellValueInto,
   rowHeightToPixels,
   type ReaderCell,
-  type ReaderStyle,
-  type CellRenderer,
-  type StyleTable,
 } from "./cells";
+import { cellStyle, type ReaderStyle, type StyleTable } from "./cell-style";
+import type { CellRenderer } from "./cell-text";
 
 /** What reading needs of the reader's cell. */
 interface SheetCell extends ReaderCell {
