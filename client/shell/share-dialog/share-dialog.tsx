@@ -7,6 +7,7 @@ import { shareStatusLabel } from "../../i18n/data-keys";
 import type { LorvexBridge } from "../../bridge/lorvex-bridge";
 import { signInAnalyticsEvent } from "../welcome-login/sign-in-analytics";
 import "./share-dialog.css";
+import { keepTabInside } from "../../ui/focus-trap";
 
 export type ShareDialogBridge = Pick<
   LorvexBridge,
@@ -98,20 +99,7 @@ export function ShareDialog(props: ShareDialogViewProps) {
         if (!runningRef.current) latest.current.onClose();
         return;
       }
-      if (event.key !== "Tab" || !dialogRef.current) return;
-      const items = [...dialogRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      if (items.length === 0) return;
-      const first = items[0]!;
-      const last = items[items.length - 1]!;
-      const active = document.activeElement;
-      const inside = active instanceof Node && dialogRef.current.contains(active);
-      if (event.shiftKey && (!inside || active === first)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (!inside || active === last)) {
-        event.preventDefault();
-        first.focus();
-      }
+      if (dialogRef.current) keepTabInside(event, dialogRef.current, FOCUSABLE);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);

@@ -8,6 +8,7 @@ import { Icon } from "../../ui/icons";
 import type { WelcomeLoginDialogProps } from "../bridge-types";
 import { signInAnalyticsEvent } from "./sign-in-analytics";
 import "./welcome-login.css";
+import { keepTabInside } from "../../ui/focus-trap";
 
 type Method = "browser" | "apple" | "password" | "email_code";
 type FormMode = "email_code" | "password";
@@ -58,20 +59,7 @@ export function WelcomeLoginDialog({ authBridge, locale, appStore, onComplete }:
         completeRef.current("skipped");
         return;
       }
-      if (event.key !== "Tab" || !dialogRef.current) return;
-      const items = [...dialogRef.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      if (items.length === 0) return;
-      const first = items[0]!;
-      const last = items[items.length - 1]!;
-      const active = document.activeElement;
-      const inside = active instanceof Node && dialogRef.current.contains(active);
-      if (event.shiftKey && (!inside || active === first)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (!inside || active === last)) {
-        event.preventDefault();
-        first.focus();
-      }
+      if (dialogRef.current) keepTabInside(event, dialogRef.current, FOCUSABLE);
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
