@@ -35,7 +35,16 @@ export function createWorkspaceCommands(workspace: WorkspaceStore, bridge: Lorve
     return workspaceItemsOf(state.project.tree, state.documents);
   };
 
-  const openDocumentById = async (id: string) => {
+  // Opens run one after another, so tabs stand in the order they were asked for and the last
+  // one asked for ends active even when an earlier document is slower to read.
+  let openQueue: Promise<void> = Promise.resolve();
+  const openDocumentById = (id: string): Promise<void> => {
+    const next = openQueue.then(() => openNow(id));
+    openQueue = next;
+    return next;
+  };
+
+  const openNow = async (id: string) => {
     const item = itemsNow().find((candidate) => candidate.id === id);
     if (!item) return;
     workspace.set({ selection: { id: item.id, path: item.path, type: item.type } });
