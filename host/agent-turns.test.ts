@@ -207,7 +207,7 @@ describe("agent turns through the prompt channel", () => {
     expect(await turnEnd(host, second.value.turnId)).toMatchObject({ ok: true, conversationId: OTHER_CONVERSATION });
     const status = (await host.invoke(CHANNELS.agentStatus)) as { value: { running: boolean; runningConversations: string[] } };
     expect(status.value).toMatchObject({ running: true, runningConversations: [CONVERSATION] });
-    expect(ofTurn(host, first.value.turnId).every((event) => event.conversationId === CONVERSATION)).toBe(true);
+    expect(ofTurn(host, first.value.turnId).every((event) => "conversationId" in event && event.conversationId === CONVERSATION)).toBe(true);
     await host.invoke(CHANNELS.agentAbort, { projectId: host.projectId, conversationId: CONVERSATION });
     expect((await turnEnd(host, first.value.turnId)).conversationId).toBe(CONVERSATION);
   });

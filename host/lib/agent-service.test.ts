@@ -202,7 +202,7 @@ describe("AgentService turns on a scripted runtime", () => {
     for (const [script, count] of [
       [{ events: [stepError], reject: new Error("The run failed") }, 2],
       [{ events: [stepError, stepError] }, 1],
-    ] as const) {
+    ] as Array<[Parameters<typeof scriptedRuntime>[0], number]>) {
       const { service, events, projectId, ended } = await setUp(script);
       await service.prompt({ projectId, conversationId: CONVERSATION, text: "Hi" });
       await vi.waitFor(() => expect(ended()).toBe(true));
