@@ -253,6 +253,22 @@ describe("agent turns through the prompt channel", () => {
   });
 });
 
+describe("the agent panel's readiness channels", () => {
+  it("publishes the supervisor's states on the event channel while the panel is open, and idles when it closes", async () => {
+    const host = await launch({ signIn: false });
+    const states = () => host.events().flatMap((event) => (event.type === "connection-state" ? [event.status] : []));
+    expect(await host.invoke(CHANNELS.agentConnect)).toMatchObject({ ok: true, value: { phase: "blocked", monitoring: true, signedIn: false, reason: "SIGN_IN_REQUIRED", runtimeReady: true } });
+    expect(states().map((state) => state.phase)).toEqual(["connecting", "blocked"]);
+    expect(await host.invoke(CHANNELS.accountSignIn, { method: "password", email: "ada@example.test", password: PASSWORD })).toMatchObject({ ok: true });
+    // Signing in is one of the moments the page asks for an immediate retry.
+    expect(await host.invoke(CHANNELS.agentRetry)).toMatchObject({ ok: true, value: { phase: "online", available: true, signedIn: true, retryAttempt: 0 } });
+    expect(states().at(-1)).toMatchObject({ phase: "online", loading: false });
+    expect(await host.invoke(CHANNELS.agentSkills)).toMatchObject({ ok: true, value: { cloud: expect.any(Array), local: [] } });
+    expect(await host.invoke(CHANNELS.agentDisconnect)).toMatchObject({ ok: true, value: { phase: "idle", monitoring: false, available: true } });
+    expect(states().at(-1)).toMatchObject({ phase: "idle" });
+  });
+});
+
 describe("agent history across turns and launches", () => {
   const writeReply = (id: string, file: string, content: string) => ({ toolCalls: [{ id, name: "write_file", arguments: JSON.stringify({ path: file, content }) }] });
 
