@@ -167,7 +167,7 @@ describe("AgentService turns", () => {
   });
 
   /** A signed-in service over a temporary project, on the real runtime unless a scripted one is given. */
-  async function setUp(runtime?: AgentRuntime) {
+  async function setUp(runtime?: AgentRuntime, runtimeSettings?: { retryBaseDelayMs: number; maxRetries: number }) {
     const api = new BackendClient({ baseUrl: backend.url, tokenVault: null, installationId: "install-1", appVersion: "1", platform: "linux" });
     await api.signIn({ email: "ada@example.test", password: PASSWORD });
     const dataDir = await temporaryFolder("lorvex-data-");
@@ -187,6 +187,8 @@ describe("AgentService turns", () => {
       onEvent: (event) => events.push(event),
       onDocumentWrite: () => undefined,
       ...(runtime ? { importRuntime: async () => runtime } : {}),
+      ...(runtimeSettings ? { runtimeSettings } : {}),
+      retryDelays: [60_000],
     });
     const ended = (count = 1) => events.filter((event) => event.type === "turn-end").length >= count;
     const userMessage = (request: number) => {
@@ -211,6 +213,22 @@ describe("AgentService turns", () => {
       expect(events.at(-1)).toMatchObject({ type: "turn-end", ok: false, changedPaths: [] });
       service.dispose();
     }
+  });
+
+  it("ends a turn whose model calls keep failing with 503 with AGENT_UNAVAILABLE, and sends the open panel to reconnecting", async () => {
+    const { service, events, projectId, ended } = await setUp(undefined, { retryBaseDelayMs: 5, maxRetries: 2 });
+    expect(await service.connect()).toMatchObject({ phase: "online" });
+    backend.agentModel.replies.push({ status: 503 }, { status: 503 }, { status: 503 });
+    const { turnId } = await service.prompt({ projectId, conversationId: CONVERSATION, text: "Hi" });
+    await vi.waitFor(() => expect(ended()).toBe(true), { timeout: 10_000 });
+    const ofTurn = events.filter((event) => event.type !== "connection-state" && event.turnId === turnId);
+    expect(ofTurn.filter((event) => event.type === "retrying").map((event) => (event as { attempt: number }).attempt)).toEqual([1, 2]);
+    expect(ofTurn.filter((event) => event.type === "error")).toEqual([expect.objectContaining({ code: "AGENT_UNAVAILABLE" })]);
+    expect(ofTurn.at(-1)).toMatchObject({ type: "turn-end", ok: false });
+    const reported = events.flatMap((event) => (event.type === "connection-state" ? [event.status] : [])).find((status) => status.phase === "reconnecting");
+    expect(reported).toMatchObject({ reason: "AGENT_UNAVAILABLE", retryInMs: 0, online: false, available: false, monitoring: true });
+    // The check that follows at once finds the agent ready again.
+    await vi.waitFor(() => expect(service.supervisor.getState()).toMatchObject({ phase: "online", available: true }));
   });
 
   it("refuses a second prompt while the first still creates the session, and continues that one session", async () => {
