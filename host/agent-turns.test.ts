@@ -311,6 +311,22 @@ describe("agent history across turns and launches", () => {
     });
   });
 
+  it("lists a file written three times in one turn once among the turn's changed paths", async () => {
+    const host = await launch();
+    backend.agentModel.replies.push(
+      writeReply("w1", "draft.md", "One\n"),
+      writeReply("w2", "other.md", "Other\n"),
+      writeReply("w3", "draft.md", "Two\n"),
+      writeReply("w4", "draft.md", "Three\n"),
+      { text: ["Written."] },
+    );
+    const answer = await prompt(host, "Write it out");
+    if (!answer.ok) throw new Error(answer.error.code);
+    expect(await turnEnd(host, answer.value.turnId)).toMatchObject({ ok: true, changedPaths: ["draft.md", "other.md"] });
+    expect(ofTurn(host, answer.value.turnId).filter((event) => event.type === "file-written")).toHaveLength(4);
+    expect(await readFile(path.join(host.root, "draft.md"), "utf8")).toBe("Three\n");
+  });
+
   it("continues a conversation's stored session after a restart, while its earlier turns can no longer be undone", async () => {
     const first = await launch();
     backend.agentModel.replies.push(writeReply("w1", "made.md", "Made\n"), { text: ["Remembered."] });
