@@ -139,6 +139,9 @@ describe("agent turns through the prompt channel", () => {
     expect(String(messages[0]!.content)).not.toContain(host.root);
     expect(JSON.stringify(messages[1]!.content)).toContain("Target file: plan.md\\nUnless the user says otherwise, edits apply to this file.\\n\\nUser request:\\nFinish the plan");
     expect(first.model).toBe("lorvex-agent");
+    // Exactly the workspace tools: none of the runtime's own file or shell tools reach the model.
+    const offered = (first.tools as Array<{ function: { name: string } }>).map((tool) => tool.function.name);
+    expect(offered.sort()).toEqual(["bash", "edit_file", "find_files", "list_files", "read_file", "search_files", "write_file"]);
     const sent = backend.requestsTo("POST", CHAT);
     expect(sent.every((request) => request.headers["x-lorvex-turn-id"] === turnId)).toBe(true);
     expect(sent[0]!.headers.authorization).toMatch(/^Bearer \S+/);
@@ -236,6 +239,23 @@ describe("agent turns through the prompt channel", () => {
     const events = ofTurn(host, answer.value.turnId);
     expect(events.some((event) => event.type === "retrying")).toBe(true);
     expect(events.some((event) => event.type === "error")).toBe(false);
+  });
+
+  it("runs the model's shell calls through the workspace command runner, never a system shell", async () => {
+    const host = await launch();
+    const shell = (id: string, command: string) => ({ id, name: "bash", arguments: JSON.stringify({ command }) });
+    backend.agentModel.replies.push(
+      { toolCalls: [shell("s1", "touch made-by-a-shell.txt"), shell("s2", "mkdir -p made/by/runner")] },
+      { text: ["Done."] },
+    );
+    const answer = await prompt(host, "Make folders");
+    if (!answer.ok) throw new Error(answer.error.code);
+    await turnEnd(host, answer.value.turnId);
+    const ends = ofTurn(host, answer.value.turnId).filter((event) => event.type === "tool-end");
+    expect(ends.map((event) => [(event as { toolCallId: string }).toolCallId, (event as { ok: boolean }).ok])).toEqual([["s1", false], ["s2", true]]);
+    expect(backend.agentModel.toolResults.at(-1)!.map((result) => result.toolCallId)).toEqual(["s1", "s2"]);
+    expect(await readdir(host.root)).toEqual(["made"]);
+    expect(await readdir(path.join(host.root, "made", "by"))).toEqual(["runner"]);
   });
 
   it("streams a reply with a suggestions block unchanged", async () => {
