@@ -243,6 +243,15 @@ describe("AgentService turns", () => {
     expect(await readdir(path.join(dataDir, "agent", "sessions", projectId, CONVERSATION))).toHaveLength(1);
   });
 
+  it("lets go of a session whose creation quit overtook, and fails that prompt", async () => {
+    const { service, projectId, events } = await setUp();
+    const pending = service.prompt({ projectId, conversationId: CONVERSATION, text: "Hi" });
+    service.dispose();
+    await expect(pending).rejects.toMatchObject({ code: "AGENT_UNAVAILABLE" });
+    expect(events.filter((event) => event.type !== "connection-state")).toEqual([]);
+    expect(backend.agentModel.requests).toEqual([]);
+  });
+
   it("adds local skill bodies and attached project files to the message, and skips a skill with an empty body", async () => {
     const { service, projectId, home, root, ended, userMessage } = await setUp();
     const skills = path.join(home, ".agents", "skills");
