@@ -3,7 +3,7 @@
 // backend's model proxy, and the events the main window receives.
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent } from "@lorvex/lorvex-api";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from "../test/loopback-backend";
 import { SwitchableSecureStorage } from "../test/secure-storage";
@@ -38,7 +38,8 @@ interface Host {
   window: MemoryWindow;
   invoke(channel: string, payload?: unknown): Promise<unknown>;
   events(): AgentEvent[];
-  quit(): void;
+  /** Resolves once the quit sequence has finished. */
+  quit(): Promise<void>;
 }
 
 async function launch(options: { home?: string; root?: string; reopen?: boolean; signIn?: boolean } = {}): Promise<Host> {
@@ -71,9 +72,10 @@ async function launch(options: { home?: string; root?: string; reopen?: boolean;
     window,
     invoke,
     events: () => window.sent.filter((message) => message.channel === CHANNELS.agentEvent).map((message) => message.payload as AgentEvent),
-    quit: () => {
+    quit: async () => {
       quit();
       quit = () => undefined;
+      await vi.waitFor(() => expect(shell.exitCode).not.toBeNull());
     },
   };
 }
@@ -353,7 +355,7 @@ describe("agent history across turns and launches", () => {
     const turn = await prompt(first, "Remember the number 42");
     if (!turn.ok) throw new Error(turn.error.code);
     await turnEnd(first, turn.value.turnId);
-    first.quit();
+    await first.quit();
 
     const second = await launch({ home: first.home, root: first.root, reopen: true });
     expect(await second.invoke(CHANNELS.agentUndo, { turnId: turn.value.turnId })).toEqual({ ok: true, value: { restored: [] } });
@@ -375,7 +377,12 @@ describe("where the runtime keeps its files", () => {
     for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
       if (!entry.isFile()) continue;
       const file = path.join(entry.parentPath, entry.name);
-      files.set(file, (await stat(file)).mtimeMs);
+      // The host's atomic writes pass through temporary files that can go between the two calls.
+      const info = await stat(file).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return null;
+        throw error;
+      });
+      if (info) files.set(file, info.mtimeMs);
     }
     return files;
   }
@@ -401,7 +408,7 @@ describe("where the runtime keeps its files", () => {
       const answer = await prompt(host, "Change the notes");
       if (!answer.ok) throw new Error(answer.error.code);
       expect(await turnEnd(host, answer.value.turnId)).toMatchObject({ ok: true, changedPaths: ["notes.md"] });
-      host.quit();
+      await host.quit();
 
       const agentFolder = path.join(resolveLorvexDataPath(host.home), "agent") + path.sep;
       const written = changed(homeBefore, await listFiles(host.home));
