@@ -12,6 +12,10 @@ const glyphs = {
   layers: "M12 3l9 5-9 5-9-5z M3 13l9 5 9-5",
   plus: "M12 5v14 M5 12h14",
   close: "M6 6l12 12 M18 6L6 18",
+  word: "M6 3h9l4 4v14H6z M15 3v4h4 M8.5 11l1.5 6 2-4.5 2 4.5 1.5-6",
+  excel: "M6 3h9l4 4v14H6z M15 3v4h4 M9 11l6 6 M15 11l-6 6",
+  powerpoint: "M6 3h9l4 4v14H6z M15 3v4h4 M10 17v-6h2.5a2 2 0 0 1 0 4H10",
+  refresh: "M20 11a8 8 0 1 0-2.3 5.7 M20 4v7h-7",
 } as const;
 
 export type IconName = keyof typeof glyphs | "checkFilled";

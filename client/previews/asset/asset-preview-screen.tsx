@@ -1,17 +1,29 @@
 // The workspace screen for a project file that is not a document: toolbar by kind, details, and the stage.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { AssetPreviewScreenProps } from "../../shell/bridge-types";
+import type { WorkbookEdit } from "../../../packages/lorvex-api/src/workbook";
 import { useEditorText } from "../../editor/translate";
 import { ContentSurface, Icon, IconButton, useDismissable, type IconName } from "../../ui";
 import { fitZoomOf, formatByteSize, isLegacyOfficeItem, isOfficeKind, stepZoom, zoomKindOf, zoomLabel, ZOOM_TABLE } from "./preview-model";
 import { PdfPreview } from "./pdf-preview";
 import { ImagePreview, LegacyOfficeNotice, PreviewFailureNotice, VideoPreview } from "./stages";
+import { WordPreview } from "./word-preview";
+import { SheetSaveState, SheetTabs } from "../workbook/sheet-chrome";
+import { SheetGrid } from "../workbook/sheet-grid";
+import { useWorkbook } from "../workbook/use-workbook";
+import "../workbook/workbook.css";
 import "./asset-preview.css";
 
-const kindIcon = (type: string | undefined): IconName => (type === "image" ? "image" : type === "video" ? "video" : type === "pdf" ? "pdf" : "document");
+const KIND_ICONS: Record<string, IconName> = { image: "image", video: "video", word: "word", excel: "excel", powerpoint: "powerpoint" };
+// PDF shares the plain document icon with any other type.
+const kindIcon = (type: string | undefined): IconName => KIND_ICONS[type ?? ""] ?? "document";
 
-export interface AssetPreviewScreenOptions extends Omit<AssetPreviewScreenProps, "onOpenExternally"> {
+export interface AssetPreviewScreenOptions extends Omit<AssetPreviewScreenProps, "onOpenExternally" | "readWorkbook" | "saveWorkbook"> {
   onOpenExternally?: () => unknown;
+  readWorkbook?: AssetPreviewScreenProps["readWorkbook"];
+  saveWorkbook?: AssetPreviewScreenProps["saveWorkbook"];
+  /** Names the workbook's editing state, which outlives the screen while it holds unsaved edits. */
+  workbookKey?: string;
   /** What the screen shows for a modern Office item until its own stage is built. */
   renderOffice?: () => ReactNode;
 }
@@ -61,6 +73,21 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
   const latest = useRef(props);
   latest.current = props;
   const loadData = useMemo(() => () => latest.current.loadData(), [item.id]);
+  const workbookCalls = useMemo(
+    () => ({
+      read: () => latest.current.readWorkbook!(latest.current.item),
+      save: (request: { edits: WorkbookEdit[]; expectedHash: string }) => latest.current.saveWorkbook!(latest.current.item, request),
+    }),
+    [item.id],
+  );
+  const excel = item.type === "excel" && !legacy;
+  const workbook = useWorkbook({
+    key: props.workbookKey ?? `${item.id}\u0000${item.path}`,
+    enabled: excel && !!props.readWorkbook && !!props.saveWorkbook,
+    ...workbookCalls,
+  });
+  const sheetCount = excel && workbook.workbook?.sheets.length ? t("sheet.sheetCount", { count: workbook.workbook.sheets.length }) : "";
+  const kindRowValue = item.type === "excel" ? sheetCount : metadata;
 
   const onError = useCallback(() => setFailed(true), []);
   const toggleFullscreen = () => {
@@ -91,6 +118,33 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
     content = (
       <PdfPreview key={item.id} item={item} src={src} loadData={loadData} pageNumber={pageNumber} scale={zoom} onPageCount={setPageCount} onMetadata={setMetadata} onError={onError} />
     );
+  else if (item.type === "word")
+    content = <WordPreview key={item.id} item={item} loadData={loadData} zoom={zoom} onMetadata={setMetadata} onError={onError} />;
+  else if (excel)
+    content =
+      workbook.status === "error" ? (
+        <PreviewFailureNotice item={item} />
+      ) : (
+        <div className="workbook-screen">
+          <SheetGrid
+            workbook={workbook.workbook}
+            activeSheet={workbook.activeSheet}
+            edits={workbook.sheetEdits}
+            onEditCell={workbook.editCell}
+            onInsertRow={workbook.insertRow}
+            onInsertColumn={workbook.insertColumn}
+            status={workbook.status}
+            layoutKey={workbook.layoutKey}
+          />
+          {workbook.saveState === "conflict" ? (
+            <p className="workbook-conflict" role="alert">
+              {t("sheet.conflictDetail")}
+            </p>
+          ) : null}
+          {workbook.status === "ready" ? <p className="workbook-fidelity">{t("sheet.fidelityNote")}</p> : null}
+          <SheetTabs workbook={workbook.workbook} activeSheet={workbook.activeSheet} editedSheets={workbook.editedSheets} onSelect={workbook.setActiveSheet} />
+        </div>
+      );
   else content = props.renderOffice?.() ?? <PreviewFailureNotice item={item} />;
 
   return (
@@ -102,6 +156,26 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
         <Icon name={kindIcon(item.type)} />
         <span className="asset-path">{item.path}</span>
         <span className="asset-toolbar-spacer" />
+        {excel ? (
+          <>
+            <SheetSaveState saveState={workbook.saveState} dirty={workbook.dirty} />
+            {workbook.dirty ? (
+              <>
+                <button type="button" onClick={() => void workbook.discard()}>
+                  {t("sheet.discard")}
+                </button>
+                <button type="button" className="is-primary" disabled={workbook.saveState === "saving"} onClick={() => void workbook.save()}>
+                  {t("sheet.save")}
+                </button>
+              </>
+            ) : null}
+            {workbook.saveState === "conflict" ? (
+              <IconButton label={t("sheet.reload")} onClick={() => void workbook.reload()}>
+                <Icon name="refresh" />
+              </IconButton>
+            ) : null}
+          </>
+        ) : null}
         {zoomKind ? (
           <div role="group" aria-label={t("asset.zoomControls")} className="asset-group">
             <IconButton label={t("asset.zoomOut")} disabled={zoom <= ZOOM_TABLE[zoomKind].min} onClick={() => setZoom(stepZoom(zoomKind, zoom, -1))}>
@@ -152,10 +226,10 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
               <dd>{item.title}</dd>
               <dt>{t("asset.type")}</dt>
               <dd>{t(typeKey)}</dd>
-              {metadata && item.type !== "excel" ? (
+              {kindRowValue ? (
                 <>
                   <dt>{kindRowLabel}</dt>
-                  <dd>{metadata}</dd>
+                  <dd>{kindRowValue}</dd>
                 </>
               ) : null}
               <dt>{t("asset.size")}</dt>
