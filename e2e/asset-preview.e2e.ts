@@ -146,7 +146,7 @@ describe("asset preview screen", () => {
         return (error as { code?: string }).code ?? String(error);
       }
     });
-    expect(refusal).toBe("UNSUPPORTED_PREVIEW");
+    expect(refusal).toBe("OPEN_EXTERNALLY_REFUSED");
   });
 
   it("opens a two-page PDF at 110 % with page controls, and turns pages", async () => {
