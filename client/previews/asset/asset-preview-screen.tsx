@@ -181,9 +181,16 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
             <IconButton label={t("asset.zoomOut")} disabled={zoom <= ZOOM_TABLE[zoomKind].min} onClick={() => setZoom(stepZoom(zoomKind, zoom, -1))}>
               −
             </IconButton>
-            <button type="button" aria-label={t("asset.fit")} title={t("asset.fit")} onClick={() => setZoom(ZOOM_TABLE[zoomKind].fit)}>
-              {zoomLabel(zoomKind, zoom)}
-            </button>
+            {/* The level is drawn from an attribute: the button's name stays "Fit to window" without
+                a visible text that the name would have to contain. */}
+            <button
+              type="button"
+              className="asset-zoom-level"
+              aria-label={t("asset.fit")}
+              title={t("asset.fit")}
+              data-level={zoomLabel(zoomKind, zoom)}
+              onClick={() => setZoom(ZOOM_TABLE[zoomKind].fit)}
+            />
             <IconButton label={t("asset.zoomIn")} disabled={zoom >= ZOOM_TABLE[zoomKind].max} onClick={() => setZoom(stepZoom(zoomKind, zoom, 1))}>
               +
             </IconButton>

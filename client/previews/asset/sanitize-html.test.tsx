@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sanitizeSlideHtml, sanitizeSlideStyle } from "./sanitize-html";
+import { sanitizeDocumentNodes, sanitizeSlideHtml, sanitizeSlideStyle } from "./sanitize-html";
 
 describe("file HTML sanitiser", () => {
   it.each<[string, string]>([
@@ -23,5 +23,33 @@ describe("file HTML sanitiser", () => {
   it("returns the empty text for nothing, and keeps only listed style properties", () => {
     expect([sanitizeSlideHtml(""), sanitizeSlideHtml(undefined), sanitizeSlideHtml(3)]).toEqual(["", "", ""]);
     expect(sanitizeSlideStyle("COLOR: Red;;width:10px; :x; text-align:center; color: expression(alert(1))")).toBe("COLOR: Red; text-align:center");
+  });
+});
+
+describe("document HTML sanitiser", () => {
+  const sanitised = (html: string) => {
+    const container = document.implementation.createHTMLDocument("").createElement("div");
+    container.innerHTML = html;
+    sanitizeDocumentNodes(container);
+    return container.innerHTML;
+  };
+
+  it.each<[string, string]>([
+    [
+      '<div class="w"><section class="p" style="width: 612pt; position: fixed; padding: 72pt"><p>a</p></section></div>',
+      '<div class="w"><section class="p" style="width: 612pt; padding: 72pt"><p>a</p></section></div>',
+    ],
+    ['<img src="data:image/png;base64,AAAA" alt="x" onerror="alert(1)">', '<img src="data:image/png;base64,AAAA" alt="x">'],
+    ['<img src="https://tracker.test/x.png"><img src="lorvex-asset://project/p/a.png">', '<img><img src="lorvex-asset://project/p/a.png">'],
+    ['<table><tbody><tr><td colspan="2" rowspan="1" onclick="x()">c</td></tr></tbody></table>', '<table><tbody><tr><td colspan="2" rowspan="1">c</td></tr></tbody></table>'],
+    ['<p>x<iframe srcdoc="<script>alert(1)</script>"></iframe><script>alert(2)</script></p>', "<p>x</p>"],
+    ['<a href="javascript:alert(1)" id="lorvex">j</a><svg onload="x()"></svg>', "<a>j</a>"],
+    ['<span style="background-image: url(https://x.test/a.png); color: blue">s</span>', '<span style="color: blue">s</span>'],
+  ])("sanitises %s", (input, output) => {
+    expect(sanitised(input)).toBe(output);
+  });
+
+  it("keeps the slide rules unchanged: tables and images stay out of slides", () => {
+    expect(sanitizeSlideHtml('<table><tr><td>c</td></tr></table><img src="data:image/png;base64,AA">')).toBe("c");
   });
 });
