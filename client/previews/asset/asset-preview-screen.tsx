@@ -125,7 +125,7 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
       workbook.status === "error" ? (
         <PreviewFailureNotice item={item} />
       ) : (
-        <div className="workbook-screen">
+        <div className="workbook-screen asset-workbook">
           <SheetGrid
             workbook={workbook.workbook}
             activeSheet={workbook.activeSheet}
@@ -137,9 +137,9 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
             layoutKey={workbook.layoutKey}
           />
           {workbook.saveState === "conflict" ? (
-            <p className="workbook-conflict" role="alert">
+            <div className="workbook-conflict" role="alert">
               {t("sheet.conflictDetail")}
-            </p>
+            </div>
           ) : null}
           {workbook.status === "ready" ? <p className="workbook-fidelity">{t("sheet.fidelityNote")}</p> : null}
           <SheetTabs workbook={workbook.workbook} activeSheet={workbook.activeSheet} editedSheets={workbook.editedSheets} onSelect={workbook.setActiveSheet} />
