@@ -94,7 +94,7 @@ export function picture(box: Box, png: Uint8Array): SlideShapeXml {
 /** A table; a cell of null is covered by the span of the cell to its left. */
 export function table(box: Box, rows: Array<Array<string | { text: string; colSpan: number } | null>>, columnWidth: number, rowHeight: number): SlideShapeXml {
   const id = nextId++;
-  const columns = rows[0]!.reduce((count, cell) => count + (cell && typeof cell === "object" ? cell.colSpan : 1), 0);
+  const columns = rows[0]!.length;
   return {
     xml: () => {
       const grid = Array.from({ length: columns }, () => `<a:gridCol w="${columnWidth * EMU}"/>`).join("");
