@@ -235,8 +235,8 @@ export const SlideCanvas = memo(function SlideCanvas({ slide, size, scale, label
     <div className={thumbnail ? "slide-canvas is-thumbnail" : "slide-canvas"} role="img" aria-label={label} style={{ width: size.width * scale, height: size.height * scale }}>
       <div
         className="slide-surface"
-        // A thumbnail sits inside its rail button: nothing in it (a link of the slide) takes focus or clicks.
-        inert={thumbnail || undefined}
+        // The slide is one labelled picture: nothing drawn in it (a link of the slide) takes focus or clicks.
+        inert
         style={{ width: size.width, height: size.height, transform: `scale(${scale})`, background: fillToCss(slide.fill) ?? "#ffffff" }}
       >
         {slide.layoutElements.map((element, index) => (
@@ -333,7 +333,8 @@ export function SlidePreview(props: SlidePreviewProps) {
       <nav className="slide-rail" aria-label={t("slides.railLabel")}>
         <ol>
           {slides.map((entry, index) => (
-            <li key={index}>
+            <li key={index} className="slide-thumb-entry">
+              {/* The button covers the entry; the frame beside it keeps the slide's text out of its name. */}
               <button
                 type="button"
                 className="slide-thumb"
@@ -341,17 +342,15 @@ export function SlidePreview(props: SlidePreviewProps) {
                 aria-current={index === current ? "true" : undefined}
                 onClick={() => props.onSlideIndex(index)}
               >
-                <span className="slide-thumb-number" aria-hidden="true">
-                  {index + 1}
-                </span>
-                <span className="slide-thumb-frame" style={{ width: THUMBNAIL_WIDTH, height: size.height * thumbnailScale }}>
+                <span className="slide-thumb-number">{index + 1}</span>
+              </button>
+              <span className="slide-thumb-frame" style={{ width: THUMBNAIL_WIDTH, height: size.height * thumbnailScale }}>
                   {isThumbnailDrawn(index, current) ? (
                     <SlideCanvas slide={entry} size={size} scale={thumbnailScale} label={t("slides.thumbLabel", { number: index + 1 })} thumbnail />
                   ) : (
                     <span className="slide-thumb-swatch" style={{ background: fillToCss(entry.fill) ?? "#ffffff" }} />
                   )}
-                </span>
-              </button>
+              </span>
             </li>
           ))}
         </ol>
