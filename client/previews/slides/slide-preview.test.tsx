@@ -1,8 +1,10 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildPptx, textBox } from "../../../test/pptx-fixtures";
 import type { SlideData, SlideElementData } from "./slide-deck";
 import { SlideCanvas, SlidePreview } from "./slide-preview";
+
+afterEach(cleanup);
 
 const at = { left: 10, top: 20, width: 100, height: 50 };
 const slideOf = (elements: SlideElementData[], fill: SlideData["fill"] = null): SlideData => ({ fill, layoutElements: [], elements, note: "" });
