@@ -116,7 +116,6 @@ export function SlideShape({ element }: { element: SlideElementData }) {
           stroke={stroked ? element.borderColor : "none"}
           strokeWidth={stroked ? element.borderWidth : undefined}
           strokeDasharray={element.borderStrokeDasharray || undefined}
-          vectorEffect="non-scaling-stroke"
         />
       </svg>
       <TextBody content={element.content} vAlign={element.vAlign} />
