@@ -8,6 +8,8 @@ import { fitZoomOf, formatByteSize, isLegacyOfficeItem, isOfficeKind, stepZoom, 
 import { PdfPreview } from "./pdf-preview";
 import { ImagePreview, LegacyOfficeNotice, PreviewFailureNotice, VideoPreview } from "./stages";
 import { WordPreview } from "./word-preview";
+import { SlidePreview } from "../slides/slide-preview";
+import { isTextEntryTarget, nextSlideForKey } from "../slides/slide-model";
 import { SheetSaveState, SheetTabs } from "../workbook/sheet-chrome";
 import { SheetGrid } from "../workbook/sheet-grid";
 import { useWorkbook } from "../workbook/use-workbook";
@@ -38,6 +40,9 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
   const [pageNumber, setPageNumber] = useState(1);
   const [pageCount, setPageCount] = useState(0);
   const [failed, setFailed] = useState(false);
+  const [slideIndex, setSlideIndex] = useState(0);
+  const [slideCount, setSlideCount] = useState(0);
+  const [notesShown, setNotesShown] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [fullscreen, setFullscreen] = useState(false);
   const surfaceRef = useRef<HTMLElement>(null);
@@ -54,7 +59,23 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
     setPageCount(0);
     setFailed(false);
     setDetailsOpen(false);
+    setSlideIndex(0);
+    setSlideCount(0);
+    setNotesShown(false);
   }
+
+  const slidesShown = item.type === "powerpoint" && !legacy;
+  useEffect(() => {
+    if (!slidesShown || slideCount < 2) return;
+    const onKey = (event: KeyboardEvent) => {
+      const next = isTextEntryTarget(event.target) ? null : nextSlideForKey(event, slideIndex, slideCount);
+      if (next === null) return;
+      event.preventDefault();
+      setSlideIndex(next);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [slidesShown, slideCount, slideIndex]);
 
   useEffect(() => {
     const onChange = () => setFullscreen(!!surfaceRef.current && document.fullscreenElement === surfaceRef.current);
@@ -145,6 +166,20 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
           <SheetTabs workbook={workbook.workbook} activeSheet={workbook.activeSheet} editedSheets={workbook.editedSheets} onSelect={workbook.setActiveSheet} />
         </div>
       );
+  else if (item.type === "powerpoint")
+    content = (
+      <SlidePreview
+        key={item.id}
+        item={item}
+        loadData={loadData}
+        slideIndex={slideIndex}
+        onSlideIndex={setSlideIndex}
+        onSlideCount={setSlideCount}
+        onMetadata={setMetadata}
+        onError={onError}
+        notesOpen={notesShown}
+      />
+    );
   else content = props.renderOffice?.() ?? <PreviewFailureNotice item={item} />;
 
   return (
@@ -212,6 +247,28 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
               ›
             </IconButton>
           </div>
+        ) : null}
+        {slidesShown ? (
+          <>
+            <IconButton label={t("slides.toggleNotes")} aria-pressed={notesShown} onClick={() => setNotesShown((shown) => !shown)}>
+              <Icon name="notes" className={notesShown ? "is-filled" : undefined} />
+            </IconButton>
+            <div role="group" aria-label={t("slides.slideControls")} className="asset-group">
+              <IconButton label={t("slides.previousSlide")} disabled={slideIndex <= 0} onClick={() => setSlideIndex((index) => Math.max(0, index - 1))}>
+                ‹
+              </IconButton>
+              <span className="asset-page">
+                {slideCount ? slideIndex + 1 : "…"} / {slideCount || "…"}
+              </span>
+              <IconButton
+                label={t("slides.nextSlide")}
+                disabled={slideCount === 0 || slideIndex >= slideCount - 1}
+                onClick={() => setSlideIndex((index) => Math.min(slideCount - 1, index + 1))}
+              >
+                ›
+              </IconButton>
+            </div>
+          </>
         ) : null}
         <IconButton label={t(fullscreen ? "asset.exitFullscreen" : "asset.enterFullscreen")} aria-pressed={fullscreen || undefined} onClick={toggleFullscreen}>
           <Icon name="layers" />

@@ -9,6 +9,8 @@ describe("file HTML sanitiser", () => {
     ['<a href="mailto:a@b.test">m</a>', '<a href="mailto:a@b.test" target="_blank" rel="noreferrer noopener">m</a>'],
     ['<a href=" javascript:alert(1)" target="_top">j</a>', "<a>j</a>"],
     ['<a href="data:text/html,x">d</a>', "<a>d</a>"],
+    ['<a href="JaVaScRiPt:alert(1)">c</a><a href=" HTTPS://example.test/x ">h</a>', '<a>c</a><a href=" HTTPS://example.test/x " target="_blank" rel="noreferrer noopener">h</a>'],
+    ['<p onclick="x()" data-x="1" style="COLOR: red; position: fixed"><img src=x>t</p>', '<p style="COLOR: red">t</p>'],
     ['<span style="color: red; background: url(x); font-size: 12px">s</span>', '<span style="color: red; font-size: 12px">s</span>'],
     ['<span style="font-family: url(x.woff); background: blue">s</span>', "<span>s</span>"],
     ["<div><svg><circle/></svg><iframe src=x></iframe>ok</div>", "<div>ok</div>"],
