@@ -1,4 +1,4 @@
-// The asset preview screen against the real host: images through the asset scheme, the legacy
+// The asset preview screen against the real host: images and video through the asset scheme, the legacy
 // Office notice, the details popover and "open externally" for a script.
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -11,6 +11,7 @@ import { launchBrowser } from "../test/browser";
 import { openWindow, startHost, stopAllHosts } from "../test/host-process";
 import { buildPdf, buildZip } from "../test/office-fixtures";
 import { temporaryFolder } from "../test/temp";
+import { buildWebm, encodeVp8Frames } from "../test/webm-fixture";
 
 const appRoot = path.resolve("dist/e2e-preview");
 const screenshots = path.resolve(".reports/screenshots/asset-preview");
@@ -195,6 +196,29 @@ describe("asset preview screen", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => details.count()).toBe(0);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("More preview options");
+  });
+
+  it("plays a video through the asset scheme and reports its size and duration", async () => {
+    // 63 one-second frames in a file that states 62.5 s: minutes and whole seconds, not rounded up.
+    const clip = buildWebm(await encodeVp8Frames(browser, 160, 120, 63), 62_500);
+    const page = await openProject({ "clip.webm": clip });
+    await openItem(page, "clip.webm");
+    const video = page.getByLabel("Video preview of clip.webm", { exact: true });
+    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState)).toBeGreaterThanOrEqual(1);
+    const state = await video.evaluate((element: HTMLVideoElement) => ({
+      src: element.currentSrc,
+      controls: element.controls,
+      size: [element.videoWidth, element.videoHeight],
+      duration: element.duration,
+    }));
+    expect(state).toEqual({ src: expect.stringContaining("lorvex-asset"), controls: true, size: [160, 120], duration: 62.5 });
+    expect(await page.getByRole("group", { name: "Preview zoom controls" }).count()).toBe(0);
+    await page.getByRole("button", { name: "More preview options" }).click();
+    const details = page.getByRole("dialog", { name: "File details for clip.webm" });
+    await expect.poll(() => details.textContent()).toContain("160 × 120 px · 1:02");
+    expect(await details.textContent()).toContain("Dimensions / duration");
+    expect(await details.getByRole("button", { name: "Open in default app" }).count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, "video-details.png") });
   });
 
   it("shows the legacy notice for an .xls, and the host refuses to open a script externally", async () => {
