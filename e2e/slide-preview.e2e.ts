@@ -91,6 +91,8 @@ function quarterlyDeck(): Uint8Array {
           ]),
           presetShape({ x: 620, y: 170, width: 260, height: 160 }, "ellipse", "DC2626", { color: "111111", width: 3 }),
           table({ x: 60, y: 330, width: 500, height: 120 }, [[{ text: "Region totals", colSpan: 2 }, null], ["North", "41"], ["South", "37"]], 250, 40),
+          // A typeface name that the reader writes into the run's inline style as further declarations.
+          textBox({ x: 620, y: 360, width: 280, height: 60 }, [[{ text: "Styled run", font: "Georgia;position:fixed;inset:0;z-index:99;background-image:url(https://tracker.test/x.png)" }]]),
         ],
         notes: ["Open with the headline number.", "Then take questions."],
       },
@@ -135,6 +137,12 @@ describe("slide preview", () => {
     expect(await slideText()).toContain("<script>window.__slideScript = 1</script>");
     expect(await page.evaluate(() => (window as any).__slideScript)).toBeUndefined();
     expect(await page.locator(".slide-preview script, .slide-preview [onerror]").count()).toBe(0);
+    // Only listed style properties survive: the run keeps its typeface and stays inside its text box.
+    const styled = await slide.getByText("Styled run").evaluate((run) => {
+      const style = getComputedStyle(run);
+      return { attribute: run.getAttribute("style") ?? "", position: style.position, background: style.backgroundImage, font: style.fontFamily };
+    });
+    expect(styled).toEqual({ attribute: expect.not.stringMatching(/position|inset|z-index|url\(/), position: "static", background: "none", font: "Georgia" });
 
     const rail = page.getByRole("navigation", { name: "Slide thumbnails" });
     expect(await rail.getByRole("button").count()).toBe(3);

@@ -29,6 +29,8 @@ export interface Run {
   bold?: boolean;
   color?: string;
   link?: string;
+  /** The run's Latin typeface, written into the file as given. */
+  font?: string;
 }
 
 const runXml = (run: Run, links: string[]) => {
@@ -38,7 +40,8 @@ const runXml = (run: Run, links: string[]) => {
     link = `<a:hlinkClick r:id="rLink${links.length}"/>`;
   }
   const fill = run.color ? `<a:solidFill><a:srgbClr val="${run.color}"/></a:solidFill>` : "";
-  return `<a:r><a:rPr lang="en-US" sz="2400"${run.bold ? ' b="1"' : ""}>${fill}${link}</a:rPr><a:t>${escapeXml(run.text)}</a:t></a:r>`;
+  const font = run.font ? `<a:latin typeface="${escapeXml(run.font)}"/>` : "";
+  return `<a:r><a:rPr lang="en-US" sz="2400"${run.bold ? ' b="1"' : ""}>${fill}${font}${link}</a:rPr><a:t>${escapeXml(run.text)}</a:t></a:r>`;
 };
 
 /** A slide part's shapes; links found in runs become relationships of the slide. */
