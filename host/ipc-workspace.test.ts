@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, realpath, stat, symlink, writeFile } from "node:fs/promises";
 import ExcelJS from "exceljs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -183,8 +183,8 @@ describe("workspace channels", () => {
     ["a path that climbs out", CHANNELS.documentRead, { path: "../x.md" }, "INTERNAL_ERROR"],
     ["an extra key", CHANNELS.documentRead, { path: "notes/a.md", extra: true }, "INTERNAL_ERROR"],
     ["an image read as office bytes", CHANNELS.assetRead, { path: "photo.png" }, "UNSUPPORTED_PREVIEW"],
-    ["a folder opened externally", CHANNELS.assetOpenExternally, { path: "notes" }, "UNSUPPORTED_PREVIEW"],
-    ["a script opened externally", CHANNELS.assetOpenExternally, { path: "run.sh" }, "UNSUPPORTED_PREVIEW"],
+    ["a folder opened externally", CHANNELS.assetOpenExternally, { path: "notes" }, "OPEN_EXTERNALLY_REFUSED"],
+    ["a script opened externally", CHANNELS.assetOpenExternally, { path: "run.sh" }, "OPEN_EXTERNALLY_REFUSED"],
     ["a missing file opened externally", CHANNELS.assetOpenExternally, { path: "gone.pdf" }, "FILE_NOT_FOUND"],
     ["a terminal for a missing folder", CHANNELS.fileOpenTerminal, { path: "missing-folder" }, "FILE_NOT_FOUND"],
     ["a missing workbook", CHANNELS.workbookRead, { path: "book.xlsx" }, "FILE_NOT_FOUND"],
@@ -194,6 +194,30 @@ describe("workspace channels", () => {
     expect(envelope).toMatchObject({ ok: false, error: { code } });
     if (code === "UNSUPPORTED_PREVIEW") expect(envelope).toMatchObject({ error: { message: "Cet aperçu n’est pas disponible." } });
     expect(shell.operations.filter((entry) => entry.operation === "openPath")).toEqual([]);
+  });
+
+  it("opens only asset and Office files externally, never a program, a link or a folder dressed as one", async () => {
+    const { root, project, call, value, shell } = await setUp();
+    await writeFile(path.join(root, "tool.exe"), "MZ");
+    await writeFile(path.join(root, "Launch.command"), "#!/bin/sh\n");
+    await writeFile(path.join(root, "old.xls"), "legacy");
+    await mkdir(path.join(root, "bundle.docx"));
+    await symlink(path.join(root, "run.sh"), path.join(root, "link.pdf"));
+    const refusals = [];
+    for (const target of ["run.sh", "tool.exe", "Launch.command", "bundle.docx", "link.pdf"]) {
+      const envelope = await call(CHANNELS.assetOpenExternally, { projectId: project.id, path: target });
+      refusals.push([target, envelope.ok ? "opened" : envelope.error.code]);
+    }
+    expect(refusals).toEqual([
+      ["run.sh", "OPEN_EXTERNALLY_REFUSED"],
+      ["tool.exe", "OPEN_EXTERNALLY_REFUSED"],
+      ["Launch.command", "OPEN_EXTERNALLY_REFUSED"],
+      ["bundle.docx", "UNSUPPORTED_PREVIEW"],
+      ["link.pdf", "PATH_ESCAPE"],
+    ]);
+    expect(shell.operations.filter((entry) => entry.operation === "openPath")).toEqual([]);
+    expect(await value(CHANNELS.assetOpenExternally, { projectId: project.id, path: "old.xls" })).toEqual({ opened: true });
+    expect(shell.operations).toContainEqual({ operation: "openPath", target: path.join(root, "old.xls") });
   });
 
   it("answers asset bytes, cancelled imports, and removes every handler on dispose", async () => {

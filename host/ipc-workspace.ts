@@ -166,7 +166,9 @@ export function workspaceHandlers(c: WorkspaceCollaborators) {
     },
     assetOpenExternally: async ({ projectId, path }) => {
       // Only previewable files go to the default app: a script or program in a project is never run from here.
-      if (!assetTypeForPath(path)) throw unsupportedPreview(c.app.getLocale());
+      if (!assetTypeForPath(path)) {
+        throw new LorvexError("OPEN_EXTERNALLY_REFUSED", "Only images, video, PDF and Office files open in their default app.");
+      }
       const resolved = await resolveProjectPath(rootOf(projectId), path);
       const status = await lstat(resolved.absolutePath);
       if (!status.isFile()) throw unsupportedPreview(c.app.getLocale());

@@ -10,8 +10,15 @@ const glyphs = {
   video: "M4 6h11v12H4z M15 10l5-3v10l-5-3",
   pdf: "M6 3h9l4 4v14H6z M15 3v4h4 M9 14h6 M9 17h4",
   layers: "M12 3l9 5-9 5-9-5z M3 13l9 5 9-5",
+  notes: "M6 3h12v18H6z M9 8h6 M9 12h6 M9 16h4",
+  chart: "M4 20h16 M7 16v-5 M12 16V6 M17 16v-8",
+  audio: "M4 10v4h4l5 4V6L8 10z M16 9a4 4 0 0 1 0 6",
   plus: "M12 5v14 M5 12h14",
   close: "M6 6l12 12 M18 6L6 18",
+  word: "M6 3h9l4 4v14H6z M15 3v4h4 M8.5 11l1.5 6 2-4.5 2 4.5 1.5-6",
+  excel: "M6 3h9l4 4v14H6z M15 3v4h4 M9 11l6 6 M15 11l-6 6",
+  powerpoint: "M6 3h9l4 4v14H6z M15 3v4h4 M10 17v-6h2.5a2 2 0 0 1 0 4H10",
+  refresh: "M20 11a8 8 0 1 0-2.3 5.7 M20 4v7h-7",
 } as const;
 
 export type IconName = keyof typeof glyphs | "checkFilled";

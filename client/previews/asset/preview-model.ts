@@ -89,7 +89,7 @@ export function formatByteSize(size: number, fallback: string): string {
 
 export function fileExtensionOf(name: string | undefined): string {
   if (!name) return "";
-  const base = name.split(/[\\/]/).pop() ?? "";
+  const base = name.replaceAll(" / ", "/").split(/[\\/]/).pop() ?? "";
   const dot = base.lastIndexOf(".");
   return dot > 0 ? base.slice(dot + 1).toLowerCase() : "";
 }

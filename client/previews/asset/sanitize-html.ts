@@ -10,7 +10,39 @@ const PROPERTIES = new Set([
   "margin-left", "margin-right", "padding", "padding-left", "text-indent", "list-style-type", "white-space", "direction",
 ]);
 
-export function sanitizeSlideStyle(text: string): string {
+/** What one use of the sanitiser keeps: elements, attributes and inline style properties. */
+export interface SanitizeRules {
+  kept: ReadonlySet<string>;
+  attributes: ReadonlySet<string>;
+  properties: ReadonlySet<string>;
+}
+
+const SLIDE_RULES: SanitizeRules = { kept: KEPT, attributes: ATTRIBUTES, properties: PROPERTIES };
+
+// A laid-out Word document also needs its pages, tables and images, and the box geometry of
+// its inline styles; everything it keeps stays inside the preview's own container.
+export const DOCUMENT_RULES: SanitizeRules = {
+  kept: new Set([
+    ...KEPT, "SECTION", "ARTICLE", "HEADER", "FOOTER", "TABLE", "THEAD", "TBODY", "TFOOT", "TR", "TD", "TH",
+    "COLGROUP", "COL", "CAPTION", "IMG", "INS", "DEL", "MARK", "SMALL", "HR", "WBR",
+  ]),
+  attributes: new Set([...ATTRIBUTES, "src", "alt", "width", "height", "colspan", "rowspan", "span", "lang", "dir"]),
+  properties: new Set([
+    ...PROPERTIES, "width", "height", "min-width", "min-height", "max-width", "max-height", "padding-top", "padding-right",
+    "padding-bottom", "margin-inline-start", "margin-inline-end", "border", "border-top", "border-right", "border-bottom",
+    "border-left", "border-color", "border-style", "border-width", "border-collapse", "border-spacing", "display", "position",
+    "top", "left", "right", "bottom", "float", "clear", "box-sizing", "overflow", "overflow-wrap", "word-break", "word-spacing",
+    "hyphens", "text-transform", "font-variant", "text-decoration-color", "text-decoration-style", "text-shadow", "table-layout",
+    "columns", "column-count", "column-gap", "column-rule", "column-span", "transform", "transform-origin", "clip-path",
+    "tab-size", "flex", "flex-flow", "flex-direction", "flex-grow", "flex-shrink", "z-index", "counter-reset", "counter-set",
+    "counter-increment", "visibility",
+  ]),
+};
+
+/** Image sources a document may show: its own embedded data, and nothing fetched from elsewhere. */
+const IMAGE_SOURCE = /^(data:image\/|blob:|lorvex-asset:)/i;
+
+export function sanitizeSlideStyle(text: string, rules: SanitizeRules = SLIDE_RULES): string {
   return text
     .split(";")
     .map((piece) => piece.trim())
@@ -19,40 +51,44 @@ export function sanitizeSlideStyle(text: string): string {
       if (colon < 1) return false;
       const property = piece.slice(0, colon).trim().toLowerCase();
       const value = piece.slice(colon + 1).trim().toLowerCase();
-      return PROPERTIES.has(property) && !["url(", "expression(", "javascript:"].some((bad) => value.includes(bad));
+      if (property === "position" && !/^(static|relative|absolute)$/.test(value)) return false;
+      return rules.properties.has(property) && !["url(", "expression(", "javascript:"].some((bad) => value.includes(bad));
     })
     .join("; ");
 }
 
-export function sanitizeSlideNodes(node: ParentNode): void {
+export function sanitizeSlideNodes(node: ParentNode, rules: SanitizeRules = SLIDE_RULES): void {
   for (const child of Array.from(node.children)) {
-    if (!KEPT.has(child.tagName.toUpperCase())) {
+    if (!rules.kept.has(child.tagName.toUpperCase())) {
       const inner = Array.from(child.childNodes);
       child.replaceWith(...inner);
-      for (const moved of inner) if (moved.nodeType === 1) sanitizeElement(moved as Element);
+      for (const moved of inner) if (moved.nodeType === 1) sanitizeElement(moved as Element, rules);
       continue;
     }
-    sanitizeElement(child);
+    sanitizeElement(child, rules);
   }
 }
 
-function sanitizeElement(element: Element): void {
-  if (!KEPT.has(element.tagName.toUpperCase())) {
+function sanitizeElement(element: Element, rules: SanitizeRules): void {
+  if (!rules.kept.has(element.tagName.toUpperCase())) {
     const wrapper = element.ownerDocument.createElement("div");
     element.replaceWith(wrapper);
     wrapper.append(element);
-    sanitizeSlideNodes(wrapper);
+    sanitizeSlideNodes(wrapper, rules);
     wrapper.replaceWith(...Array.from(wrapper.childNodes));
     return;
   }
   for (const attribute of Array.from(element.attributes)) {
     const name = attribute.name.toLowerCase();
-    if (!ATTRIBUTES.has(name)) element.removeAttribute(attribute.name);
+    if (!rules.attributes.has(name)) element.removeAttribute(attribute.name);
     else if (name === "style") {
-      const kept = sanitizeSlideStyle(attribute.value);
+      const kept = sanitizeSlideStyle(attribute.value, rules);
       if (kept) element.setAttribute("style", kept);
       else element.removeAttribute(attribute.name);
     } else if (name === "href" && !/^(https?:|mailto:)/i.test(attribute.value.trim())) element.removeAttribute(attribute.name);
+    else if (name === "src" && (element.tagName.toUpperCase() !== "IMG" || !IMAGE_SOURCE.test(attribute.value.trim()))) {
+      element.removeAttribute(attribute.name);
+    }
   }
   if (element.tagName.toUpperCase() === "A") {
     if (element.hasAttribute("href")) {
@@ -62,7 +98,7 @@ function sanitizeElement(element: Element): void {
       element.removeAttribute("target");
     }
   }
-  sanitizeSlideNodes(element);
+  sanitizeSlideNodes(element, rules);
 }
 
 export function sanitizeSlideHtml(text: unknown): string {
@@ -73,4 +109,10 @@ export function sanitizeSlideHtml(text: unknown): string {
   for (const removed of Array.from(container.querySelectorAll(REMOVED))) removed.remove();
   sanitizeSlideNodes(container);
   return container.innerHTML;
+}
+
+/** Sanitises a rendered Word document in place, before it is attached to the page. */
+export function sanitizeDocumentNodes(container: ParentNode): void {
+  for (const removed of Array.from(container.querySelectorAll(REMOVED))) removed.remove();
+  sanitizeSlideNodes(container, DOCUMENT_RULES);
 }
