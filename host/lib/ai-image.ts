@@ -1,4 +1,5 @@
 // Brings an image that the AI service generated into the project's assets.
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -15,12 +16,19 @@ function downloadFailed(): LorvexError {
   return new LorvexError("AI_IMAGE_DOWNLOAD_FAILED", "The generated image could not be downloaded.");
 }
 
-/** The file name the image is imported under: the address's own name when it has a known image extension. */
-function imageFileName(url: URL, contentType: string | null): string {
-  const base = decodeURIComponent(url.pathname.split("/").pop() ?? "");
-  if (/^[^\\/]+\.(png|jpe?g|webp|gif)$/i.test(base)) return base;
-  const extension = EXTENSIONS[(contentType ?? "").split(";")[0]!.trim().toLowerCase()] ?? ".png";
-  return `generated-image${extension}`;
+/** The extension for downloaded bytes: the declared media type, else the address's own, else .png. */
+export function extensionFor(imageUrl: string, contentType: string | null | undefined): string {
+  const declared = EXTENSIONS[(contentType ?? "").split(";")[0]!.trim().toLowerCase()];
+  if (declared) return declared;
+  let pathname = "";
+  try {
+    pathname = new URL(imageUrl).pathname;
+  } catch {
+    pathname = imageUrl;
+  }
+  const extension = path.posix.extname(pathname).toLowerCase();
+  const known = extension === ".jpeg" ? ".jpg" : extension;
+  return [".png", ".jpg", ".webp", ".gif"].includes(known) ? known : ".png";
 }
 
 async function readLimited(response: Response): Promise<Uint8Array> {
@@ -44,12 +52,8 @@ export async function importGeneratedImage(input: {
   imageUrl: string;
   fetchImpl?: typeof fetch;
 }): Promise<ImportedAsset> {
-  let url: URL;
-  try {
-    url = new URL(input.imageUrl);
-  } catch {
-    throw new LorvexError("UNSAFE_IMAGE_URL", "The image service returned an unsafe address.");
-  }
+  // An address that does not parse fails with the parser's own error.
+  const url = new URL(input.imageUrl);
   if (url.protocol !== "https:" || url.username || url.password) {
     throw new LorvexError("UNSAFE_IMAGE_URL", "The image service returned an unsafe address.");
   }
@@ -68,12 +72,13 @@ export async function importGeneratedImage(input: {
     if (error instanceof LorvexError) throw error;
     throw downloadFailed();
   }
-  const folder = await mkdtemp(path.join(os.tmpdir(), "lorvex-image-"));
+  const folder = await mkdtemp(path.join(os.tmpdir(), "lorvex-ai-image-"));
   try {
-    const sourcePath = path.join(folder, imageFileName(url, contentType));
+    const name = `ai-illustration-${randomUUID().slice(0, 8)}${extensionFor(input.imageUrl, contentType)}`;
+    const sourcePath = path.join(folder, name);
     await writeFile(sourcePath, bytes, { mode: 0o600 });
     return await importAsset({ root: input.root, documentPath: input.documentPath, sourcePath });
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -5,7 +5,8 @@ import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
 import { useEditorText } from "../translate";
-import { AiDialog, type AiActionRequest, type AiDialogBridge } from "./ai-dialog";
+import { AiDialog, type AiActionRequest, type AiDialogBridge, type AiImportedImage } from "./ai-dialog";
+import { AiMenu } from "./ai-menu";
 import { ShareDialog, type ShareDialogBridge } from "../../shell/share-dialog/share-dialog";
 import { DocumentIconPicker } from "./document-icon-picker";
 import { DocumentPathHeader } from "./document-path-header";
@@ -77,7 +78,8 @@ export interface ScreenImportedAsset {
 export type { AiActionRequest } from "./ai-dialog";
 
 function isAiDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & AiDialogBridge {
-  return typeof (bridge as Partial<AiDialogBridge>).aiText === "function";
+  const ai = bridge as Partial<AiDialogBridge>;
+  return typeof ai.aiText === "function" && typeof ai.aiImagePrompt === "function" && typeof ai.aiGenerateImage === "function";
 }
 
 function isShareDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & ShareDialogBridge {
@@ -152,6 +154,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [shareStatus, setShareStatus] = useState("NOT_SHARED");
   const [aiRequest, setAiRequest] = useState<AiActionRequest | null>(null);
   const aiRange = useRef<Range | null>(null);
+  const aiActionRef = useRef<(skill: AiSkill) => void>(() => undefined);
   const [modified, setModified] = useState<number | undefined>(document.mtimeMs);
 
   const latestOptions = useRef(props);
@@ -235,10 +238,34 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
   };
   selectionInEditorRef.current = selectionInEditor;
+  // After an AI change the editor settles, then its Markdown is read back and saved: word count,
+  // outline and autosave follow. Text that did not land in the editor is added at the end.
+  const settleAiChange = (before: string | null, added: string) => {
+    window.setTimeout(() => {
+      const view = editor.current;
+      if (!view) return;
+      if (before !== null && view.getMarkdown() === before) {
+        const next = `${before.trimEnd()}\n\n${added}\n`;
+        controller.current?.apply(next);
+      }
+      takeEditorBody();
+    }, 90);
+  };
+  /** Adds Markdown as its own block at the caret, else at the end. */
+  const insertAiBlock = (markdown: string) => {
+    const view = editor.current;
+    if (!view) return;
+    const before = view.getMarkdown();
+    view.focus();
+    view.insertMarkdown(`\n\n${markdown}\n\n`);
+    settleAiChange(before, markdown);
+  };
   // The AI text takes the remembered selection's place through the editor's own text input,
-  // so only that text changes; without a selection it replaces the body.
+  // so only that text changes; a written text joins a document that has text as a new block;
+  // otherwise it replaces the body.
   const applyAiText = (text: string) => {
     const range = aiRange.current;
+    const skill = aiRequest?.skill;
     aiRange.current = null;
     const content = shell.current?.querySelector<HTMLElement>(".lorvex-document-content[contenteditable='true']") ?? null;
     if (range && content && content.contains(range.commonAncestorContainer)) {
@@ -247,11 +274,20 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       selection?.removeAllRanges();
       selection?.addRange(range);
       window.document.execCommand("insertText", false, text);
+      settleAiChange(null, text);
+    } else if (skill === "write" && bodyText() !== "" && text.trim() !== "") {
+      insertAiBlock(text.trim());
     } else {
       // A whole-body swap is not a typed change: save it as one.
       if (controller.current?.apply(text)) void session.saveNow();
     }
     showToast({ message: t("ai.applied") });
+  };
+  const insertAiMarkdown = (markdown: string, asset?: ScreenImportedAsset | AiImportedImage) => {
+    if (!markdown.trim()) return;
+    insertAiBlock(markdown.trim());
+    showToast({ message: t("ai.imageInserted") });
+    if (asset && typeof asset.name === "string" && typeof asset.path === "string") void latest.current.onAssetImported?.([asset as ScreenImportedAsset]);
   };
   const requestAiAction = (skill: AiSkill) => {
     if (locked) return;
@@ -276,6 +312,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       anchor: rect ? { left: rect.left, bottom: rect.bottom } : null,
     });
   };
+  aiActionRef.current = requestAiAction;
   const zoomBy = (step: number) => setZoom((value) => clampEditorZoom(value + step));
   const enterPresentation = () => {
     outside.closePanel();
@@ -582,6 +619,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
             <Separator />
             <ListsToggle />
             <UndoRedo />
+            <Separator />
+            <AiMenu variant="toolbar" onAction={(action) => aiActionRef.current(action)} />
           </>
         ),
       }),
@@ -915,7 +954,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       ) : null}
       {aiRequest ? (
         <div className="editor-ai-place" data-skill={aiRequest.skill} data-scope={aiRequest.scope}>
-          {aiRequest.skill !== "illustrate" && aiRequest.skill !== "write" && isAiDialogBridge(bridge) ? (
+          {isAiDialogBridge(bridge) ? (
             <AiDialog
               action={aiRequest}
               documentTitle={snapshot.title}
@@ -923,6 +962,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               bridge={bridge}
               onClose={() => setAiRequest(null)}
               onApplyText={applyAiText}
+              onInsertMarkdown={insertAiMarkdown}
             />
           ) : null}
         </div>
