@@ -155,6 +155,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [aiRequest, setAiRequest] = useState<AiActionRequest | null>(null);
   const aiRange = useRef<Range | null>(null);
   const aiActionRef = useRef<(skill: AiSkill) => void>(() => undefined);
+  const aiCaretBlock = useRef<number | null>(null);
   const [modified, setModified] = useState<number | undefined>(document.mtimeMs);
 
   const latestOptions = useRef(props);
@@ -238,27 +239,30 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
   };
   selectionInEditorRef.current = selectionInEditor;
-  // After an AI change the editor settles, then its Markdown is read back and saved: word count,
-  // outline and autosave follow. Text that did not land in the editor is added at the end.
-  const settleAiChange = (before: string | null, added: string) => {
+  // After an AI change the editor settles, then its Markdown is read back: word count, outline
+  // and autosave follow it.
+  const settleAiChange = () => {
     window.setTimeout(() => {
-      const view = editor.current;
-      if (!view) return;
-      if (before !== null && view.getMarkdown() === before) {
-        const next = `${before.trimEnd()}\n\n${added}\n`;
-        controller.current?.apply(next);
-      }
-      takeEditorBody();
+      if (editor.current) takeEditorBody();
     }, 90);
   };
-  /** Adds Markdown as its own block at the caret, else at the end. */
+  /** The shown top-level block that holds the caret, or null when the caret is not in the editor. */
+  const caretBlockIndex = (): number | null => {
+    const selection = window.getSelection();
+    const content = shell.current?.querySelector("[contenteditable]");
+    const focus = selection?.focusNode ?? null;
+    if (!content || !focus || !content.contains(focus)) return null;
+    let node: Node | null = focus;
+    while (node && node.parentNode !== content) node = node.parentNode;
+    const index = node ? [...content.children].indexOf(node as Element) : -1;
+    return index < 0 ? null : index;
+  };
+  /** Adds Markdown as its own block after the caret's block as it was when the action began, else at the end. */
   const insertAiBlock = (markdown: string) => {
-    const view = editor.current;
-    if (!view) return;
-    const before = view.getMarkdown();
-    view.focus();
-    view.insertMarkdown(`\n\n${markdown}\n\n`);
-    settleAiChange(before, markdown);
+    const at = aiCaretBlock.current;
+    aiCaretBlock.current = null;
+    insertMarkdownIntoEditor(markdown, at === null ? Number.MAX_SAFE_INTEGER : at + 1);
+    settleAiChange();
   };
   // The AI text takes the remembered selection's place through the editor's own text input,
   // so only that text changes; a written text joins a document that has text as a new block;
@@ -274,7 +278,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       selection?.removeAllRanges();
       selection?.addRange(range);
       window.document.execCommand("insertText", false, text);
-      settleAiChange(null, text);
+      settleAiChange();
     } else if (skill === "write" && bodyText() !== "" && text.trim() !== "") {
       insertAiBlock(text.trim());
     } else {
@@ -305,6 +309,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     }
     const rect = useSelection && range ? range.getBoundingClientRect() : null;
     aiRange.current = useSelection && range ? range.cloneRange() : null;
+    aiCaretBlock.current = caretBlockIndex();
     setAiRequest({
       skill,
       scope: useSelection ? "selection" : "document",
