@@ -257,6 +257,8 @@ describe("writing with AI", () => {
       "ExpandDevelop and polish the text",
       "Generate illustrationCreate an image for this content",
     ]);
+    await page.screenshot({ path: path.resolve(".reports/ai-header-menu.png") });
+    expect(await seriousViolations(".editor-header")).toEqual([]);
     await menu.getByRole("menuitem", { name: /Write with AI/ }).click();
     const ai = page.getByRole("dialog", { name: "Write with AI" });
     await ai.waitFor();
