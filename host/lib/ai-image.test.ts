@@ -65,6 +65,16 @@ describe("importGeneratedImage", () => {
     expect((await leftovers()).filter((name) => !before.includes(name))).toEqual([]);
   });
 
+  it("refuses an image that a redirect moved to plain http, and imports nothing", async () => {
+    const root = await temporaryFolder();
+    await writeFile(path.join(root, "a.md"), "# A\n");
+    const service = imageService(() => Object.defineProperty(new Response(PNG, { headers: { "content-type": "image/png" } }), "url", { value: "http://images.example.test/a.png" }));
+    await expect(importGeneratedImage({ root, documentPath: "a.md", imageUrl: "https://images.example.test/a.png", fetchImpl: service.fetchImpl })).rejects.toMatchObject({
+      code: "UNSAFE_IMAGE_URL",
+    });
+    expect(await readdir(root)).toEqual(["a.md"]);
+  });
+
   it("fails with the parser's own error on an address that does not parse", async () => {
     const service = imageService(() => new Response(PNG));
     await expect(importGeneratedImage({ root: await temporaryFolder(), documentPath: "a.md", imageUrl: "not a url", fetchImpl: service.fetchImpl })).rejects.toThrow(TypeError);
