@@ -36,7 +36,7 @@ function unsupportedPreview(locale: string): LorvexError {
 /** The handlers of the workspace channels, by channel key. */
 export function workspaceHandlers(c: WorkspaceCollaborators) {
   const rootOf = (projectId: string) => c.registry.get(projectId).root;
-  const markSelfWrite = (absolutePath: string, hash: string) => c.watchService.markSelfWrite(absolutePath, hash);
+  const markSelfWrite = (absolutePath: string, hash: string, info?: { content?: string }) => c.watchService.markSelfWrite(absolutePath, hash, info?.content);
   const workbooks = c.workbooks ?? new OfficeWorkbookService(new WorkbookSnapshotStore(c.snapshotStore));
 
   const pickFolder = async (create: boolean) => {

@@ -15,15 +15,14 @@ import type { IntegratedWriteNotice } from "./agent-service";
 import type { AgentFileChange } from "./agent-undo";
 import { defineTool, type AnyAgentTool } from "./agent-tool-definition";
 import {
-  editAgentWorkspaceFile,
   findAgentWorkspaceFiles,
   inspectAgentWorkspaceFile,
   listAgentWorkspaceEntries,
   readAgentWorkspaceFile,
   searchAgentWorkspaceFiles,
-  writeAgentWorkspaceFile,
   type InspectedWorkspaceFile,
 } from "./agent-workspace-files";
+import { editAgentWorkspaceFile, writeAgentWorkspaceFile } from "./agent-workspace-writes";
 import { readDocument, type DocumentRecord, type SaveDraftWriter, type SaveSnapshotWriter } from "./file-engine/documents";
 import { createWorkspaceCommandOperations, type WorkspaceCommandOperations } from "./workspace-command-runner";
 

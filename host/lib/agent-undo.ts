@@ -5,7 +5,8 @@ import type { AgentRedoRequest, AgentRedoResult, AgentUndoResult } from "@lorvex
 import { LorvexError, errorCode } from "../base/errors";
 import { sha256 } from "../base/hash";
 import { resolveProjectPath } from "../base/path-security";
-import { inspectAgentWorkspaceFile, writeAgentWorkspaceFile } from "./agent-workspace-files";
+import { inspectAgentWorkspaceFile } from "./agent-workspace-files";
+import { writeAgentWorkspaceFile } from "./agent-workspace-writes";
 import { saveDocument, type SaveDraftWriter, type SaveSnapshotWriter } from "./file-engine/documents";
 
 /** One successful write of a file tool, kept for undo and rewind. */

@@ -8,16 +8,13 @@ import {
   MAX_INSPECT_BYTES,
   MAX_MUTATION_BYTES,
   MAX_TEXT_OUTPUT_CHARS,
-  atomicCreate,
-  decodeBase64Strict,
-  editAgentWorkspaceFile,
   findAgentWorkspaceFiles,
   inspectAgentWorkspaceFile,
   listAgentWorkspaceEntries,
   readAgentWorkspaceFile,
   searchAgentWorkspaceFiles,
-  writeAgentWorkspaceFile,
 } from "./agent-workspace-files";
+import { atomicCreate, decodeBase64Strict, editAgentWorkspaceFile, writeAgentWorkspaceFile } from "./agent-workspace-writes";
 import { sha256 } from "../base/hash";
 
 async function failure(promise: Promise<unknown>): Promise<{ code?: string; message: string; details?: Record<string, unknown> }> {

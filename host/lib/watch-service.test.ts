@@ -70,7 +70,18 @@ describe("WatchService", () => {
     writeFileSync(file("a.md"), "v3");
     writeFileSync(file("a.md"), "v4 by another program");
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
-    expect(events[0]).toMatchObject({ previousHash: sha256("v2"), hash: sha256("v4 by another program") });
+    expect(events[0]).toMatchObject({ previousHash: sha256("v3"), hash: sha256("v4 by another program") });
+  });
+
+  it("reports an outside write that restores the old text within one debounce of a host write, with a snapshot of the host's text", async () => {
+    const { root, events, service, file, snapshots } = await setUp({ "a.md": "v1" });
+    const absolute = path.join(await (await import("node:fs/promises")).realpath(root), "a.md");
+    service.markSelfWrite(absolute, sha256("v2 saved by the host"), "v2 saved by the host");
+    writeFileSync(file("a.md"), "v2 saved by the host");
+    writeFileSync(file("a.md"), "v1");
+    await expect.poll(() => events.length, { timeout: 5000 }).toBe(1);
+    expect(events[0]).toMatchObject({ kind: "change", previousHash: sha256("v2 saved by the host"), hash: sha256("v1") });
+    expect(await snapshots.get(root, "a.md", events[0]!.snapshotId!)).toMatchObject({ content: "v2 saved by the host" });
   });
 
   it("sees an atomic save by another program (temp file renamed over) as one change", async () => {

@@ -36,12 +36,19 @@ export interface WatchedProject {
 
 /** The host's own recent writes, which the watcher absorbs instead of reporting. */
 export class SelfWriteRegistry {
-  private readonly entries = new Map<string, { hash: string; expiresAt: number }>();
+  private readonly entries = new Map<string, { hash: string; content: string | null; expiresAt: number }>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  mark(absolutePath: string, hash: string): void {
-    this.entries.set(absolutePath, { hash, expiresAt: this.now() + SELF_WRITE_TTL_MS });
+  mark(absolutePath: string, hash: string, content: string | null = null): void {
+    this.entries.set(absolutePath, { hash, content, expiresAt: this.now() + SELF_WRITE_TTL_MS });
+  }
+
+  /** The host's last write of the path that no event has taken yet, while it is recent. */
+  written(absolutePath: string): ContentState | null {
+    const entry = this.entries.get(absolutePath);
+    if (!entry || entry.expiresAt < this.now()) return null;
+    return { content: entry.content, hash: entry.hash };
   }
 
   consume(absolutePath: string, hash: string): boolean {
@@ -49,6 +56,10 @@ export class SelfWriteRegistry {
     if (!entry) return false;
     this.entries.delete(absolutePath);
     return entry.expiresAt >= this.now() && entry.hash === hash;
+  }
+
+  forget(absolutePath: string): void {
+    this.entries.delete(absolutePath);
   }
 }
 
@@ -147,8 +158,9 @@ export class WatchService {
     this.debounceMs = options.debounceMs ?? DEFAULT_DEBOUNCE_MS;
   }
 
-  markSelfWrite(absolutePath: string, hash: string): void {
-    this.selfWrites.mark(absolutePath, hash);
+  /** `content` is the text written, when the writer has it: the base an outside write replaces. */
+  markSelfWrite(absolutePath: string, hash: string, content?: string): void {
+    this.selfWrites.mark(absolutePath, hash, content ?? null);
   }
 
   async watch(project: WatchedProject): Promise<void> {
@@ -246,17 +258,22 @@ export class WatchService {
   private async process(projectId: string, state: ProjectWatchState, absolutePath: string): Promise<void> {
     if (state.closed) return;
     const relativePath = path.relative(state.watchRoot, absolutePath).split(path.sep).join("/");
-    const previous = state.baseline.get(absolutePath);
+    const baseline = state.baseline.get(absolutePath);
     const current = await contentState(absolutePath);
     if (state.closed) return;
-    if (!previous) {
+    if (!baseline) {
       if (current) state.baseline.set(absolutePath, current);
       return;
     }
+    // An outside write that came within one debounce of a host write replaced the host's text,
+    // not the older baseline; it is a change even when it restores the baseline's text.
+    const written = this.selfWrites.written(absolutePath);
     if (current && this.selfWrites.consume(absolutePath, current.hash)) {
       state.baseline.set(absolutePath, current);
       return;
     }
+    this.selfWrites.forget(absolutePath);
+    const previous = written ?? baseline;
     let snapshotId: string | null = null;
     if (previous.content !== null) {
       snapshotId = (await this.snapshotStore.create(state.watchRoot, relativePath, previous.content, "before-external-update")).id;

@@ -136,7 +136,7 @@ describe("saveDocument", () => {
     });
     const file = path.join(w.root, "a.md");
     expect(result).toEqual({ path: "a.md", hash: sha256("new"), mtimeMs: (await stat(file)).mtimeMs, snapshotId: expect.any(String) });
-    expect(seen[0]).toEqual([file, sha256("new"), { snapshotId: result.snapshotId }]);
+    expect(seen[0]).toEqual([file, sha256("new"), { content: "new", snapshotId: result.snapshotId }]);
     expect(await readFile(file, "utf8")).toBe("new");
     expect(await w.snapshotTexts("a.md")).toEqual(["old"]);
     expect((await w.snapshots.get(w.root, "a.md", result.snapshotId!)).source).toBe("before-lorvex-save");

@@ -19,7 +19,8 @@ export const MAX_DOCUMENT_PREVIEW_BYTES = 48 * 1024;
 export type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult };
 
 /** Told right after new text is in place, so the watcher can tell this write from another program's. */
-export type DocumentWriteCallback = (absolutePath: string, hash: string, info: { snapshotId: string | null }) => void;
+/** Told of each document write; `content` is the text now on disk. */
+export type DocumentWriteCallback = (absolutePath: string, hash: string, info: { snapshotId: string | null; content: string }) => void;
 
 export interface SaveSnapshotWriter {
   /** `hash` is the text's hash, passed so that it need not be computed again. */
@@ -307,7 +308,7 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
       snapshotId = await replaceDocument(resolved, current, request, expectedHash, hash, bytes);
     }
 
-    onWrite?.(target, hash, { snapshotId });
+    onWrite?.(target, hash, { snapshotId, content });
     // Neither depends on the other; a failure of either is reported as it would be in sequence.
     const [cleared, written] = await Promise.allSettled([draftStore.clear(root, relativePath), stat(target)]);
     if (cleared.status === "rejected") throw cleared.reason;
