@@ -32,6 +32,7 @@ beforeAll(async () => {
   screenHost = await startEditorScreenHost("share", {
     "brief.md": "# Brief\n\nShared words.\n",
     "rewrite.md": "# Rewrite\n\nKeep this. Change me please. Keep that.\n",
+    "expand.md": "# Expand\n\nKeep this. Grow me. Keep that.\n",
     "humane.md": "Robotic words.\n",
     "write.md": "# Plan\n\nExisting paragraph.\n",
     "notes/lighthouse.md": "# Lighthouse\n\nA lighthouse on a cliff.\n",
@@ -182,6 +183,24 @@ describe("the AI dialog", () => {
       .poll(() => readFile(path.join(screenHost.project, "rewrite.md"), "utf8"), { timeout: 15000 })
       .toBe("# Rewrite\n\nKeep this. rewrite: Change me please. Keep that.\n");
     await expect.poll(() => screenHost.harness<string[]>(`(h) => h.toasts`)).toContain("AI edit applied");
+    await screenHost.harness(`(h) => h.close()`);
+  });
+
+  it("expands a selection in a centred dialog and puts the backend's Markdown in the selection's place", async () => {
+    await screenHost.harness(`(h, name) => h.open(name)`, "expand.md");
+    await selectInLastParagraph("Grow me.");
+    backend.fail("POST", "/ai/text", { status: 201, json: { text: "Grown **bold** words." } });
+    await page.locator(".editor-header").getByRole("button", { name: "AI assistant" }).click();
+    await page.getByRole("menuitem", { name: /Expand/ }).click();
+    const ai = page.getByRole("dialog", { name: "Expand & polish" });
+    await ai.waitFor();
+    expect(await ai.locator(".ai-quote").textContent()).toBe("Grow me.");
+    expect(await ai.evaluate((element) => element.classList.contains("ai-dialog-anchored"))).toBe(false);
+    await ai.getByRole("button", { name: "Expand" }).click();
+    await expect.poll(() => ai.count()).toBe(0);
+    expect(backend.requestsTo("POST", "/ai/text").at(-1)!.body).toMatchObject({ skill: "expand", text: "Grow me." });
+    await expect.poll(() => onDisk("expand.md"), { timeout: 15000 }).toBe("# Expand\n\nKeep this. Grown **bold** words. Keep that.\n");
+    expect(await page.locator(".lorvex-document-content strong").textContent()).toBe("bold");
     await screenHost.harness(`(h) => h.close()`);
   });
 

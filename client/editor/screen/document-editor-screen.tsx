@@ -264,21 +264,32 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     insertMarkdownIntoEditor(markdown, at === null ? Number.MAX_SAFE_INTEGER : at + 1);
     settleAiChange();
   };
-  // The AI text takes the remembered selection's place through the editor's own text input,
-  // so only that text changes; a written text joins a document that has text as a new block;
-  // otherwise it replaces the body.
+  // The AI text takes the remembered selection's place as Markdown, so only that text changes;
+  // a written text joins a document that has text as a new block; otherwise it replaces the body.
   const applyAiText = (text: string) => {
     const range = aiRange.current;
     const skill = aiRequest?.skill;
     aiRange.current = null;
     const content = shell.current?.querySelector<HTMLElement>(".lorvex-document-content[contenteditable='true']") ?? null;
     if (range && content && content.contains(range.commonAncestorContainer)) {
+      // The editor takes a restored window selection on the next selectionchange; the Markdown
+      // goes in only once it has, so it replaces the remembered text and nothing else.
+      let done = false;
+      let fallback = 0;
+      const insert = () => {
+        if (done) return;
+        done = true;
+        window.clearTimeout(fallback);
+        window.document.removeEventListener("selectionchange", insert);
+        editor.current?.insertMarkdown(text);
+        settleAiChange();
+      };
+      window.document.addEventListener("selectionchange", insert);
+      fallback = window.setTimeout(insert, 100);
       content.focus();
       const selection = window.getSelection();
       selection?.removeAllRanges();
       selection?.addRange(range);
-      window.document.execCommand("insertText", false, text);
-      settleAiChange();
     } else if (skill === "write" && bodyText() !== "" && text.trim() !== "") {
       insertAiBlock(text.trim());
     } else {
