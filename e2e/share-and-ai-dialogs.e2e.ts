@@ -33,6 +33,7 @@ beforeAll(async () => {
     "brief.md": "# Brief\n\nShared words.\n",
     "rewrite.md": "# Rewrite\n\nKeep this. Change me please. Keep that.\n",
     "expand.md": "# Expand\n\nKeep this. Grow me. Keep that.\n",
+    "empty.md": "",
     "humane.md": "Robotic words.\n",
     "write.md": "# Plan\n\nExisting paragraph.\n",
     "notes/lighthouse.md": "# Lighthouse\n\nA lighthouse on a cliff.\n",
@@ -215,6 +216,24 @@ describe("the AI dialog", () => {
     expect(await page.locator(".editor-ai-place").count()).toBe(0);
     expect(backend.requestsTo("POST", "/ai/text")).toHaveLength(before);
     await screenHost.harness(`(h) => h.setSignedIn(null)`);
+    await screenHost.harness(`(h) => h.close()`);
+  });
+
+  it("asks for text first on an empty document, except to write, whose text then becomes the body", async () => {
+    await screenHost.harness(`(h, name) => h.open(name)`, "empty.md");
+    const before = backend.requestsTo("POST", "/ai/text").length;
+    await page.locator(".editor-header").getByRole("button", { name: "AI assistant" }).click();
+    await page.getByRole("menuitem", { name: /AI rewrite/ }).click();
+    await expect.poll(() => screenHost.harness<string[]>(`(h) => h.toasts`)).toContain("Write something first");
+    expect(await page.locator(".editor-ai-place").count()).toBe(0);
+    await page.locator(".editor-header").getByRole("button", { name: "AI assistant" }).click();
+    await page.getByRole("menuitem", { name: /Write with AI/ }).click();
+    const ai = page.getByRole("dialog", { name: "Write with AI" });
+    await ai.getByLabel("Describe the document you want written…").fill("A short note");
+    await ai.getByRole("button", { name: "Write document" }).click();
+    await expect.poll(() => ai.count()).toBe(0);
+    expect(backend.requestsTo("POST", "/ai/text")).toHaveLength(before + 1);
+    await expect.poll(() => onDisk("empty.md"), { timeout: 15000 }).toBe("write: A short note");
     await screenHost.harness(`(h) => h.close()`);
   });
 
