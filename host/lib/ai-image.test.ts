@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
-import { extensionFor, importGeneratedImage, MAX_GENERATED_IMAGE_BYTES } from "./ai-image";
+import { extensionFor, importGeneratedImage, MAX_IMAGE_BYTES } from "./ai-image";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
@@ -37,11 +37,11 @@ describe("importGeneratedImage", () => {
   it("takes a body of exactly the limit and refuses one byte more", async () => {
     const root = await temporaryFolder();
     await writeFile(path.join(root, "a.md"), "# A\n");
-    const atLimit = imageService(() => new Response(new Uint8Array(MAX_GENERATED_IMAGE_BYTES), { headers: { "content-type": "image/webp" } }));
+    const atLimit = imageService(() => new Response(new Uint8Array(MAX_IMAGE_BYTES), { headers: { "content-type": "image/webp" } }));
     const asset = await importGeneratedImage({ root, documentPath: "a.md", imageUrl: "https://images.example.test/big", fetchImpl: atLimit.fetchImpl });
-    expect(asset.size).toBe(MAX_GENERATED_IMAGE_BYTES);
+    expect(asset.size).toBe(MAX_IMAGE_BYTES);
     expect(asset.name).toMatch(/\.webp$/);
-    const over = imageService(() => new Response(new Uint8Array(MAX_GENERATED_IMAGE_BYTES + 1)));
+    const over = imageService(() => new Response(new Uint8Array(MAX_IMAGE_BYTES + 1)));
     await expect(importGeneratedImage({ root, documentPath: "a.md", imageUrl: "https://images.example.test/big", fetchImpl: over.fetchImpl })).rejects.toMatchObject({
       code: "AI_IMAGE_DOWNLOAD_FAILED",
     });
@@ -96,7 +96,7 @@ describe("importGeneratedImage", () => {
   it.each([
     ["a failed response", () => new Response("nope", { status: 502 })],
     ["an empty body", () => new Response(new Uint8Array(0))],
-    ["a declared size over the limit", () => new Response(PNG, { headers: { "content-length": String(MAX_GENERATED_IMAGE_BYTES + 1) } })],
+    ["a declared size over the limit", () => new Response(PNG, { headers: { "content-length": String(MAX_IMAGE_BYTES + 1) } })],
     ["a network failure", () => {
       throw new TypeError("fetch failed");
     }],

@@ -7,10 +7,10 @@ import type { ImportedAsset } from "@lorvex/lorvex-api";
 import { importAsset } from "./assets";
 import { LorvexError } from "../base/errors";
 
-export const MAX_GENERATED_IMAGE_BYTES = 50 * 1024 * 1024;
-export const GENERATED_IMAGE_TIMEOUT_MS = 120_000;
+export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
 
-const EXTENSIONS: Record<string, string> = { "image/png": ".png", "image/jpeg": ".jpg", "image/webp": ".webp", "image/gif": ".gif" };
+export const IMAGE_EXTENSIONS: Record<string, string> = { "image/png": ".png", "image/jpeg": ".jpg", "image/webp": ".webp", "image/gif": ".gif" };
 
 function downloadFailed(): LorvexError {
   return new LorvexError("AI_IMAGE_DOWNLOAD_FAILED", "The generated image could not be downloaded.");
@@ -18,7 +18,7 @@ function downloadFailed(): LorvexError {
 
 /** The extension for downloaded bytes: the declared media type, else the address's own, else .png. */
 export function extensionFor(imageUrl: string, contentType: string | null | undefined): string {
-  const declared = EXTENSIONS[(contentType ?? "").split(";")[0]!.trim().toLowerCase()];
+  const declared = IMAGE_EXTENSIONS[(contentType ?? "").split(";")[0]!.trim().toLowerCase()];
   if (declared) return declared;
   let pathname = "";
   try {
@@ -33,13 +33,13 @@ export function extensionFor(imageUrl: string, contentType: string | null | unde
 
 async function readLimited(response: Response): Promise<Uint8Array> {
   const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > MAX_GENERATED_IMAGE_BYTES) throw downloadFailed();
+  if (Number.isFinite(declared) && declared > MAX_IMAGE_BYTES) throw downloadFailed();
   if (!response.body) throw downloadFailed();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
     total += chunk.byteLength;
-    if (total > MAX_GENERATED_IMAGE_BYTES) throw downloadFailed();
+    if (total > MAX_IMAGE_BYTES) throw downloadFailed();
     chunks.push(chunk);
   }
   if (total === 0) throw downloadFailed();
@@ -60,7 +60,7 @@ export async function importGeneratedImage(input: {
   let bytes: Uint8Array;
   let contentType: string | null;
   try {
-    const response = await (input.fetchImpl ?? fetch)(url, { signal: AbortSignal.timeout(GENERATED_IMAGE_TIMEOUT_MS) });
+    const response = await (input.fetchImpl ?? fetch)(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
     // A redirect may not leave https either.
     if (response.url && new URL(response.url).protocol !== "https:") {
       throw new LorvexError("UNSAFE_IMAGE_URL", "The image service returned an unsafe address.");
