@@ -219,6 +219,21 @@ describe("the AI dialog", () => {
     await screenHost.harness(`(h) => h.close()`);
   });
 
+  it("offers no AI action on a read-only document", async () => {
+    await screenHost.harness(`(h, name) => h.open(name, { readOnly: true })`, "brief.md");
+    expect(await page.locator(".editor-header").getByRole("button", { name: "AI assistant" }).isDisabled()).toBe(true);
+    await selectInLastParagraph("Shared words.");
+    await expect.poll(() => page.locator(".mdx-editor-shell.selection-active").count()).toBe(1);
+    // The read-only toolbar takes no pointer presses; pressed from a script, its menu's actions still do nothing.
+    const before = backend.requestsTo("POST", "/ai/text").length;
+    await page.locator(".lorvex-formatting-toolbar").getByRole("button", { name: "AI assistant" }).evaluate((element: HTMLButtonElement) => element.click());
+    await page.getByRole("menuitem", { name: /AI rewrite/ }).click();
+    await expect.poll(() => page.getByRole("menu", { name: "AI assistant" }).count()).toBe(0);
+    expect(await page.locator(".editor-ai-place").count()).toBe(0);
+    expect(backend.requestsTo("POST", "/ai/text")).toHaveLength(before);
+    await screenHost.harness(`(h) => h.close()`);
+  });
+
   it("asks for text first on an empty document, except to write, whose text then becomes the body", async () => {
     await screenHost.harness(`(h, name) => h.open(name)`, "empty.md");
     const before = backend.requestsTo("POST", "/ai/text").length;
