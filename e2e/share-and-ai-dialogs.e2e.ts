@@ -219,6 +219,21 @@ describe("the AI dialog", () => {
     await screenHost.harness(`(h) => h.close()`);
   });
 
+  it("shows the host's refusal of an instruction over 4,000 characters, and sends nothing to the backend", async () => {
+    await screenHost.harness(`(h, name) => h.open(name)`, "brief.md");
+    const before = backend.requestsTo("POST", "/ai/text").length;
+    await page.locator(".editor-header").getByRole("button", { name: "AI assistant" }).click();
+    await page.getByRole("menuitem", { name: /AI rewrite/ }).click();
+    const ai = page.getByRole("dialog", { name: "AI rewrite" });
+    await ai.getByRole("textbox").fill("x".repeat(4001));
+    await ai.getByRole("button", { name: "Rewrite" }).click();
+    await expect.poll(() => ai.getByRole("alert").textContent()).toContain("Lorvex could not complete the operation.");
+    expect(backend.requestsTo("POST", "/ai/text")).toHaveLength(before);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => ai.count()).toBe(0);
+    await screenHost.harness(`(h) => h.close()`);
+  });
+
   it("offers no AI action on a read-only document", async () => {
     await screenHost.harness(`(h, name) => h.open(name, { readOnly: true })`, "brief.md");
     expect(await page.locator(".editor-header").getByRole("button", { name: "AI assistant" }).isDisabled()).toBe(true);
