@@ -101,7 +101,7 @@ describe("the editor screen's header", () => {
     // An AI action on a selected word asks about that word only.
     await page.locator(".lorvex-document-content p").last().dblclick({ position: { x: 5, y: 5 } });
     expect(await page.evaluate(() => String(window.getSelection()))).toBe("Written");
-    await header.getByRole("button", { name: "AI" }).click();
+    await header.getByRole("button", { name: "AI assistant" }).click();
     await page.getByRole("menuitem", { name: /AI rewrite/ }).click();
     await expect.poll(() => page.locator(".editor-ai-place").getAttribute("data-scope")).toBe("selection");
     expect(await page.locator(".editor-ai-place").getAttribute("data-skill")).toBe("rewrite");

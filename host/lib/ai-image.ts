@@ -1,4 +1,5 @@
 // Brings an image that the AI service generated into the project's assets.
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -6,32 +7,39 @@ import type { ImportedAsset } from "@lorvex/lorvex-api";
 import { importAsset } from "./assets";
 import { LorvexError } from "../base/errors";
 
-export const MAX_GENERATED_IMAGE_BYTES = 50 * 1024 * 1024;
-export const GENERATED_IMAGE_TIMEOUT_MS = 120_000;
+export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
 
-const EXTENSIONS: Record<string, string> = { "image/png": ".png", "image/jpeg": ".jpg", "image/webp": ".webp", "image/gif": ".gif" };
+export const IMAGE_EXTENSIONS: Record<string, string> = { "image/png": ".png", "image/jpeg": ".jpg", "image/webp": ".webp", "image/gif": ".gif" };
 
 function downloadFailed(): LorvexError {
   return new LorvexError("AI_IMAGE_DOWNLOAD_FAILED", "The generated image could not be downloaded.");
 }
 
-/** The file name the image is imported under: the address's own name when it has a known image extension. */
-function imageFileName(url: URL, contentType: string | null): string {
-  const base = decodeURIComponent(url.pathname.split("/").pop() ?? "");
-  if (/^[^\\/]+\.(png|jpe?g|webp|gif)$/i.test(base)) return base;
-  const extension = EXTENSIONS[(contentType ?? "").split(";")[0]!.trim().toLowerCase()] ?? ".png";
-  return `generated-image${extension}`;
+/** The extension for downloaded bytes: the declared media type, else the address's own, else .png. */
+export function extensionFor(imageUrl: string, contentType: string | null | undefined): string {
+  const declared = IMAGE_EXTENSIONS[(contentType ?? "").split(";")[0]!.trim().toLowerCase()];
+  if (declared) return declared;
+  let pathname = "";
+  try {
+    pathname = new URL(imageUrl).pathname;
+  } catch {
+    pathname = imageUrl;
+  }
+  const extension = path.posix.extname(pathname).toLowerCase();
+  const known = extension === ".jpeg" ? ".jpg" : extension;
+  return [".png", ".jpg", ".webp", ".gif"].includes(known) ? known : ".png";
 }
 
 async function readLimited(response: Response): Promise<Uint8Array> {
   const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > MAX_GENERATED_IMAGE_BYTES) throw downloadFailed();
+  if (Number.isFinite(declared) && declared > MAX_IMAGE_BYTES) throw downloadFailed();
   if (!response.body) throw downloadFailed();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
     total += chunk.byteLength;
-    if (total > MAX_GENERATED_IMAGE_BYTES) throw downloadFailed();
+    if (total > MAX_IMAGE_BYTES) throw downloadFailed();
     chunks.push(chunk);
   }
   if (total === 0) throw downloadFailed();
@@ -44,19 +52,15 @@ export async function importGeneratedImage(input: {
   imageUrl: string;
   fetchImpl?: typeof fetch;
 }): Promise<ImportedAsset> {
-  let url: URL;
-  try {
-    url = new URL(input.imageUrl);
-  } catch {
-    throw new LorvexError("UNSAFE_IMAGE_URL", "The image service returned an unsafe address.");
-  }
+  // An address that does not parse fails with the parser's own error.
+  const url = new URL(input.imageUrl);
   if (url.protocol !== "https:" || url.username || url.password) {
     throw new LorvexError("UNSAFE_IMAGE_URL", "The image service returned an unsafe address.");
   }
   let bytes: Uint8Array;
   let contentType: string | null;
   try {
-    const response = await (input.fetchImpl ?? fetch)(url, { signal: AbortSignal.timeout(GENERATED_IMAGE_TIMEOUT_MS) });
+    const response = await (input.fetchImpl ?? fetch)(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
     // A redirect may not leave https either.
     if (response.url && new URL(response.url).protocol !== "https:") {
       throw new LorvexError("UNSAFE_IMAGE_URL", "The image service returned an unsafe address.");
@@ -68,12 +72,13 @@ export async function importGeneratedImage(input: {
     if (error instanceof LorvexError) throw error;
     throw downloadFailed();
   }
-  const folder = await mkdtemp(path.join(os.tmpdir(), "lorvex-image-"));
+  const folder = await mkdtemp(path.join(os.tmpdir(), "lorvex-ai-image-"));
   try {
-    const sourcePath = path.join(folder, imageFileName(url, contentType));
+    const name = `ai-illustration-${randomUUID().slice(0, 8)}${extensionFor(input.imageUrl, contentType)}`;
+    const sourcePath = path.join(folder, name);
     await writeFile(sourcePath, bytes, { mode: 0o600 });
     return await importAsset({ root: input.root, documentPath: input.documentPath, sourcePath });
   } finally {
-    await rm(folder, { recursive: true, force: true });
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
 }

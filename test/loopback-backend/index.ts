@@ -14,7 +14,11 @@
  * `state.expireAccessTokens()` for a real 401), and one area object per route
  * module (`backend.sync`, `backend.shares`, `backend.analytics`,
  * `backend.website`, `backend.agentModel` for the model proxy's scripted
- * chat completions, streamed as server-sent events).
+ * chat completions, streamed as server-sent events, `backend.ai` for where
+ * generated images are left: `await backend.ai.serveOverHttps()` starts an
+ * https image server and answers its test certificate's file, to pass as
+ * NODE_EXTRA_CA_CERTS to the host; `backend.ai.imageAddress = "http"` makes
+ * the image route answer a plain http address instead).
  *
  * Failure switches, matched by method and path pattern (`:name` parts and `*`
  * match one segment), each used once unless `times` says otherwise, oldest
@@ -38,7 +42,7 @@
  */
 import { registerAccountRoutes } from "./routes/account";
 import { AgentModelArea, registerAgentModelRoutes } from "./routes/agent-model";
-import { registerAiRoutes } from "./routes/ai";
+import { AiImageArea, registerAiRoutes } from "./routes/ai";
 import { AnalyticsArea, registerAnalyticsRoutes } from "./routes/analytics";
 import { registerAuthRoutes } from "./routes/auth";
 import { ShareArea, registerShareRoutes } from "./routes/shares";
@@ -56,13 +60,19 @@ export class LorvexLoopbackBackend extends LoopbackBackend {
   readonly analytics = new AnalyticsArea();
   readonly agentModel = new AgentModelArea();
   readonly website: WebsiteLogin = { mode: "success", email: "website.user@example.test" };
+  readonly ai = new AiImageArea();
+
+  override async close(): Promise<void> {
+    await this.ai.close();
+    await super.close();
+  }
 }
 
 export async function startLoopbackBackend(): Promise<LorvexLoopbackBackend> {
   const backend = new LorvexLoopbackBackend();
   registerAuthRoutes(backend);
   registerAccountRoutes(backend);
-  registerAiRoutes(backend);
+  registerAiRoutes(backend, backend.ai);
   registerSyncRoutes(backend, backend.sync);
   registerShareRoutes(backend, backend.shares);
   registerAnalyticsRoutes(backend, backend.analytics);

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { get as httpsGet } from "node:https";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BackendClient } from "../../host/lib/backend-client";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from ".";
@@ -83,5 +85,28 @@ describe("the loopback backend", () => {
     expect(backend.requestsTo("POST", "/ai/agent/v1/chat/completions").at(-1)!.headers["x-lorvex-turn-id"]).toBe("t1");
     // Without a script the model answers its fixed text.
     expect(await (await chat(client.accessToken)).text()).toContain("the loopback model.");
+  });
+
+  it("leaves generated images at an https address whose certificate it hands out, or at plain http when switched", async () => {
+    const client = new BackendClient({ baseUrl: backend.url, installationId: "6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b", appVersion: "1", platform: "linux" });
+    await client.ensureGuestSession();
+    const ca = await backend.ai.serveOverHttps();
+    const { imageUrl } = await client.aiGenerateImage({ prompt: "a lighthouse" });
+    expect(imageUrl.startsWith(`${backend.ai.httpsOrigin}/`)).toBe(true);
+    expect(imageUrl.startsWith("https://127.0.0.1:")).toBe(true);
+    const bytes = await new Promise<Buffer>((resolve, reject) => {
+      httpsGet(imageUrl, { ca: readFileSync(ca) }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve(Buffer.concat(chunks)));
+      }).on("error", reject);
+    });
+    expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+    expect(backend.ai.downloads).toBe(1);
+    // Without the certificate the download is refused.
+    await expect(fetch(imageUrl)).rejects.toThrow();
+
+    backend.ai.imageAddress = "http";
+    expect((await client.aiGenerateImage({ prompt: "a lighthouse" })).imageUrl).toBe(`${backend.url}/files/generated.png`);
   });
 });

@@ -5,7 +5,8 @@ import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
 import { useEditorText } from "../translate";
-import { AiDialog, type AiActionRequest, type AiDialogBridge } from "./ai-dialog";
+import { AiDialog, type AiActionRequest, type AiDialogBridge, type AiImportedImage } from "./ai-dialog";
+import { AiMenu } from "./ai-menu";
 import { ShareDialog, type ShareDialogBridge } from "../../shell/share-dialog/share-dialog";
 import { DocumentIconPicker } from "./document-icon-picker";
 import { DocumentPathHeader } from "./document-path-header";
@@ -77,7 +78,8 @@ export interface ScreenImportedAsset {
 export type { AiActionRequest } from "./ai-dialog";
 
 function isAiDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & AiDialogBridge {
-  return typeof (bridge as Partial<AiDialogBridge>).aiText === "function";
+  const ai = bridge as Partial<AiDialogBridge>;
+  return typeof ai.aiText === "function" && typeof ai.aiImagePrompt === "function" && typeof ai.aiGenerateImage === "function";
 }
 
 function isShareDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & ShareDialogBridge {
@@ -152,6 +154,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [shareStatus, setShareStatus] = useState("NOT_SHARED");
   const [aiRequest, setAiRequest] = useState<AiActionRequest | null>(null);
   const aiRange = useRef<Range | null>(null);
+  const aiActionRef = useRef<(skill: AiSkill) => void>(() => undefined);
+  const aiCaretBlock = useRef<number | null>(null);
   const [modified, setModified] = useState<number | undefined>(document.mtimeMs);
 
   const latestOptions = useRef(props);
@@ -235,23 +239,70 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
   };
   selectionInEditorRef.current = selectionInEditor;
-  // The AI text takes the remembered selection's place through the editor's own text input,
-  // so only that text changes; without a selection it replaces the body.
+  // After an AI change the editor settles, then its Markdown is read back: word count, outline
+  // and autosave follow it.
+  const settleAiChange = () => {
+    window.setTimeout(() => {
+      if (editor.current) takeEditorBody();
+    }, 90);
+  };
+  /** The shown top-level block that holds the caret, or null when the caret is not in the editor. */
+  const caretBlockIndex = (): number | null => {
+    const selection = window.getSelection();
+    const content = shell.current?.querySelector("[contenteditable]");
+    const focus = selection?.focusNode ?? null;
+    if (!content || !focus || !content.contains(focus)) return null;
+    let node: Node | null = focus;
+    while (node && node.parentNode !== content) node = node.parentNode;
+    const index = node ? [...content.children].indexOf(node as Element) : -1;
+    return index < 0 ? null : index;
+  };
+  /** Adds Markdown as its own block after the caret's block as it was when the action began, else at the end. */
+  const insertAiBlock = (markdown: string) => {
+    const at = aiCaretBlock.current;
+    aiCaretBlock.current = null;
+    insertMarkdownIntoEditor(markdown, at === null ? Number.MAX_SAFE_INTEGER : at + 1);
+    settleAiChange();
+  };
+  // The AI text takes the remembered selection's place as Markdown, so only that text changes;
+  // a written text joins a document that has text as a new block; otherwise it replaces the body.
   const applyAiText = (text: string) => {
     const range = aiRange.current;
+    const skill = aiRequest?.skill;
     aiRange.current = null;
     const content = shell.current?.querySelector<HTMLElement>(".lorvex-document-content[contenteditable='true']") ?? null;
     if (range && content && content.contains(range.commonAncestorContainer)) {
+      // The editor takes a restored window selection on the next selectionchange; the Markdown
+      // goes in only once it has, so it replaces the remembered text and nothing else.
+      let done = false;
+      let fallback = 0;
+      const insert = () => {
+        if (done) return;
+        done = true;
+        window.clearTimeout(fallback);
+        window.document.removeEventListener("selectionchange", insert);
+        editor.current?.insertMarkdown(text);
+        settleAiChange();
+      };
+      window.document.addEventListener("selectionchange", insert);
+      fallback = window.setTimeout(insert, 100);
       content.focus();
       const selection = window.getSelection();
       selection?.removeAllRanges();
       selection?.addRange(range);
-      window.document.execCommand("insertText", false, text);
+    } else if (skill === "write" && bodyText() !== "" && text.trim() !== "") {
+      insertAiBlock(text.trim());
     } else {
       // A whole-body swap is not a typed change: save it as one.
       if (controller.current?.apply(text)) void session.saveNow();
     }
     showToast({ message: t("ai.applied") });
+  };
+  const insertAiMarkdown = (markdown: string, asset?: ScreenImportedAsset | AiImportedImage) => {
+    if (!markdown.trim()) return;
+    insertAiBlock(markdown.trim());
+    showToast({ message: t("ai.imageInserted") });
+    if (asset && typeof asset.name === "string" && typeof asset.path === "string") void latest.current.onAssetImported?.([asset as ScreenImportedAsset]);
   };
   const requestAiAction = (skill: AiSkill) => {
     if (locked) return;
@@ -269,6 +320,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     }
     const rect = useSelection && range ? range.getBoundingClientRect() : null;
     aiRange.current = useSelection && range ? range.cloneRange() : null;
+    aiCaretBlock.current = caretBlockIndex();
     setAiRequest({
       skill,
       scope: useSelection ? "selection" : "document",
@@ -276,6 +328,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       anchor: rect ? { left: rect.left, bottom: rect.bottom } : null,
     });
   };
+  aiActionRef.current = requestAiAction;
   const zoomBy = (step: number) => setZoom((value) => clampEditorZoom(value + step));
   const enterPresentation = () => {
     outside.closePanel();
@@ -582,6 +635,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
             <Separator />
             <ListsToggle />
             <UndoRedo />
+            <Separator />
+            <AiMenu variant="toolbar" onAction={(action) => aiActionRef.current(action)} />
           </>
         ),
       }),
@@ -915,7 +970,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       ) : null}
       {aiRequest ? (
         <div className="editor-ai-place" data-skill={aiRequest.skill} data-scope={aiRequest.scope}>
-          {aiRequest.skill !== "illustrate" && aiRequest.skill !== "write" && isAiDialogBridge(bridge) ? (
+          {isAiDialogBridge(bridge) ? (
             <AiDialog
               action={aiRequest}
               documentTitle={snapshot.title}
@@ -923,6 +978,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               bridge={bridge}
               onClose={() => setAiRequest(null)}
               onApplyText={applyAiText}
+              onInsertMarkdown={insertAiMarkdown}
             />
           ) : null}
         </div>

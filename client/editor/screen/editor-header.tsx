@@ -7,9 +7,9 @@ import { HistoryIcon } from "../icons";
 import type { ChangeActivityEntry } from "./change-activity";
 import type { SaveStatus } from "./save-status";
 import { SaveStatusBadge } from "./save-status-badge";
+import { AiMenu, type AiSkill } from "./ai-menu";
 
-export type AiSkill = "write" | "humanize" | "rewrite" | "expand" | "illustrate";
-export const aiSkills: readonly AiSkill[] = ["write", "humanize", "rewrite", "expand", "illustrate"];
+export type { AiSkill } from "./ai-menu";
 
 /** Items of the More menu that only show how a state looks. */
 export type StatePreview = "readonly" | "error" | "conflict";
@@ -50,7 +50,6 @@ const paths = {
   present: "M4 5h16v11H4z M12 16v4 M8 20h8",
   activity: "M4 12h4l2-6 4 12 2-6h4",
   more: "M6 12h.01 M12 12h.01 M18 12h.01",
-  ai: "M12 4l1.8 4.2L18 10l-4.2 1.8L12 16l-1.8-4.2L6 10l4.2-1.8z M18 16l.8 1.7L20.5 18.5l-1.7.8L18 21l-.8-1.7-1.7-.8 1.7-.8z",
 };
 
 function usePopover() {
@@ -63,7 +62,6 @@ function usePopover() {
 
 export function EditorHeader(props: EditorHeaderProps) {
   const { t, language } = useEditorText();
-  const ai = usePopover();
   const activity = usePopover();
   const more = usePopover();
   const choose = (action: () => void) => {
@@ -82,42 +80,7 @@ export function EditorHeader(props: EditorHeaderProps) {
       </div>
       <div className="editor-header-actions">
         <SaveStatusBadge status={props.status} />
-        <div className="editor-header-popover" ref={ai.area}>
-          <button
-            ref={ai.trigger}
-            type="button"
-            className="editor-ai-button"
-            title={t("ai.menuTitle")}
-            aria-haspopup="menu"
-            aria-expanded={ai.open}
-            disabled={props.readOnly}
-            // The editor keeps its selection for the action.
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => ai.setOpen((open) => !open)}
-          >
-            <Glyph d={paths.ai} />
-            {t("ai.menuLabel")}
-          </button>
-          {ai.open ? (
-            <div className="editor-menu" role="menu" aria-label={t("ai.menuTitle")}>
-              {aiSkills.map((skill) => (
-                <button
-                  key={skill}
-                  type="button"
-                  role="menuitem"
-                  onMouseDown={(event) => event.preventDefault()}
-                  onClick={() => {
-                    ai.setOpen(false);
-                    props.onAiAction(skill);
-                  }}
-                >
-                  <span>{t(`ai.${skill}`)}</span>
-                  <small>{t(`ai.${skill}Copy`)}</small>
-                </button>
-              ))}
-            </div>
-          ) : null}
-        </div>
+        <AiMenu variant="header" disabled={props.readOnly} onAction={props.onAiAction} />
         <IconButton label={t("sharing.open")} className={props.shareActive ? "share-active" : undefined} onClick={props.onShare}>
           <Glyph d={paths.share} />
         </IconButton>
