@@ -246,13 +246,22 @@ describe("mentions", () => {
     expect(screen.queryByRole("listbox") !== null).toBe(open);
   });
 
-  it("with no match, Enter sends the text as typed", () => {
+  it("with no match, Enter sends the text as typed and closes the menu", () => {
     const { field, sendPrompt } = setup({ documentPath: null, documentTitle: null });
     caretAtEnd(field);
     typeText(field, "ask @zzz");
     expect(screen.getByText("No matches")).toBeTruthy();
     fireEvent.keyDown(field, { key: "Enter" });
     expect(sendPrompt.mock.calls[0]![0].text).toBe("ask @zzz");
+    expect(screen.queryByText("No matches")).toBeNull();
+  });
+
+  it("sending from the button closes a menu the skills button opened", () => {
+    setup({ documentPath: null, documentTitle: null, previewResource: { path: "img/cover.png", title: "cover.png" } });
+    fireEvent.click(screen.getByRole("button", { name: "Skills" }));
+    expect(screen.getByRole("listbox", { name: "Skills" })).toBeTruthy();
+    fireEvent.click(sendButton());
+    expect(screen.queryByRole("listbox")).toBeNull();
   });
 
   it("skills: a chip from the menu, a fourth one refused with a toast, Escape closes", () => {

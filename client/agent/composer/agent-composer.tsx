@@ -361,6 +361,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
   const send = useCallback(() => {
     const content = read();
     if (!content) return;
+    setMenu(null);
     latest.current.sendPrompt({
       text: content.text,
       segments: content.segments,
@@ -369,7 +370,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
       skills: content.skills,
       references: content.references,
     });
-  }, [read]);
+  }, [read, setMenu]);
 
   const removeChip = useCallback(
     (chip: HTMLElement) => {
