@@ -526,6 +526,25 @@ describe("attachments and drops", () => {
     });
   });
 
+  it.each([
+    ["a path the page holds is used without staging", "/local/notes.md", "/copy/notes.md", "/local/notes.md", false],
+    ["without one the host's copy stands for it", null, "/copy/notes.md", "/copy/notes.md", true],
+    ["a failed staging leaves the chip without a path", null, new Error("gone"), null, true],
+  ])("%s", async (_name, known, staged, expected, stages) => {
+    const agentStageFile = vi.fn(async () => {
+      if (staged instanceof Error) throw staged;
+      return staged;
+    });
+    const { field } = setup({ documentPath: null, documentTitle: null, bridge: { agentFilePath: () => known, agentStageFile } });
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    Object.defineProperty(input, "files", { value: [new File(["a"], "notes.md")], configurable: true });
+    await act(async () => {
+      fireEvent.change(input);
+    });
+    expect(chipsIn(field).map((chip) => chip.getAttribute("data-path"))).toEqual([expected]);
+    expect(agentStageFile.mock.calls.length > 0).toBe(stages);
+  });
+
   it("a file dropped from the tree becomes a resource chip and the drop stops there", () => {
     const outer = vi.fn();
     document.body.addEventListener("drop", outer);

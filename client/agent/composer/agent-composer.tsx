@@ -558,11 +558,14 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
           continue;
         }
         const { bridge } = latest.current;
-        let path: string | null = null;
-        try {
-          path = (await bridge.agentStageFile?.(file)) ?? bridge.agentFilePath(file);
-        } catch {
-          path = bridge.agentFilePath(file);
+        let path = bridge.agentFilePath(file);
+        // A browser page holds no path: the host keeps a copy whose path stands for the file.
+        if (path === null && bridge.agentStageFile) {
+          try {
+            path = await bridge.agentStageFile(file);
+          } catch {
+            path = null;
+          }
         }
         insertChip(makeComposerChip({ kind: "attachment", label: name, path }), { moveCaret: false });
       }
