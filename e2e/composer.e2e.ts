@@ -82,18 +82,19 @@ describe("typing and mentions", () => {
     await page.context().close();
   });
 
-  it("Backspace behind a chip removes the whole chip, and a mid-word @ opens no menu", async () => {
+  it("a trigger right after a chip opens the menu, Backspace removes the chip whole, a mid-word @ opens none", async () => {
     const page = await openPage();
+    // The caret sits behind the automatic chip's zero-width space.
     await field(page).click();
-    await page.keyboard.type("mail me@");
-    expect(await page.getByRole("listbox").count()).toBe(0);
-    await page.keyboard.type(" /ti");
+    await page.keyboard.type("/ti");
     await page.getByRole("option", { name: /Tidy/ }).waitFor();
     await page.keyboard.press("Tab");
     expect(await chipKinds(page)).toEqual(["document:Today:auto", "skill:Tidy"]);
     await page.keyboard.press("Backspace");
     expect(await chipKinds(page)).toEqual(["document:Today:auto"]);
-    expect(await field(page).innerText()).toContain("mail me@ ");
+    await page.keyboard.type("mail me@");
+    expect(await page.getByRole("listbox").count()).toBe(0);
+    expect(await field(page).innerText()).toContain("mail me@");
     await page.context().close();
   });
 });

@@ -7,7 +7,7 @@ import { AGENT_RESOURCE_RECENCY_KEY } from "../../app/page-storage";
 import { AgentComposer } from "./agent-composer";
 import { handleComposerCopy, readComposerClipboard } from "./composer-clipboard";
 import { COMPOSER_CLIPBOARD_TYPE, makeComposerChip, readComposer, ZERO_WIDTH_SPACE, type ComposerSegment } from "./composer-codec";
-import { createChipElement } from "./composer-field";
+import { createChipElement, findMentionTrigger } from "./composer-field";
 import type { AgentComposerHandle, AgentComposerProps, ComposerSendContent } from "./composer-types";
 
 const PLACEHOLDER = "Ask the agent to write, edit, or summarize…";
@@ -196,6 +196,30 @@ describe("automatic chip and sending", () => {
 });
 
 describe("mentions", () => {
+  it.each([
+    ["@", { character: "@", query: "" }],
+    ["see @al", { character: "@", query: "al" }],
+    ["a /sk", { character: "/", query: "sk" }],
+    ["line\n/", { character: "/", query: "" }],
+    [`${ZERO_WIDTH_SPACE}@no`, { character: "@", query: "no" }],
+    ["mail me@", null],
+    ["@docs/", null],
+    ["@a@b", null],
+  ])("trigger in %j", (text, expected) => {
+    const root = document.createElement("div");
+    document.body.append(root);
+    const node = document.createTextNode(text);
+    root.append(node);
+    const caret = document.createRange();
+    caret.setStart(node, text.length);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(caret);
+    const found = findMentionTrigger(root);
+    expect(found && { character: found.character, query: found.query }).toEqual(expected);
+    if (found) expect(text.slice(found.start, found.end)).toBe(found.character + found.query);
+    root.remove();
+  });
+
   it("picks a resource in place of the trigger and query, and records its use", () => {
     const { field, sendPrompt } = setup({ documentPath: null, documentTitle: null });
     caretAtEnd(field);
