@@ -66,7 +66,8 @@ describe("typing and mentions", () => {
 
     await page.keyboard.type("note 3");
     await expect.poll(() => list.getByRole("option").count()).toBe(1);
-    await page.keyboard.press("Enter");
+    // Pressing the mouse on the item leaves the focus and the trigger in the field.
+    await list.getByRole("option", { name: /Note 3/ }).click();
     await expect.poll(() => list.count()).toBe(0);
     expect(await chipKinds(page)).toEqual(["document:Today:auto", "resource:Note 3"]);
 
