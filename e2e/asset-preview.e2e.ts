@@ -2,7 +2,6 @@
 // Office notice, the details popover and "open externally" for a script.
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { deflateSync } from "node:zlib";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
@@ -10,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
 import { openWindow, startHost, stopAllHosts } from "../test/host-process";
 import { buildPdf, buildZip } from "../test/office-fixtures";
+import { buildPng } from "../test/png-fixture";
 import { temporaryFolder } from "../test/temp";
 import { buildWebm, encodeVp8Frames } from "../test/webm-fixture";
 
@@ -30,41 +30,13 @@ afterAll(async () => {
 
 afterEach(stopAllHosts);
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-/** A truecolour PNG: four quadrants of different colours, so a zoomed view shows where it is. */
+/** Four quadrants of different colours, so a zoomed view shows where it is. */
 function quadrantPng(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: number[] = [];
-  for (let y = 0; y < height; y++) {
-    rows.push(0);
-    for (let x = 0; x < width; x++) {
-      const right = x >= width / 2;
-      const bottom = y >= height / 2;
-      rows.push(right ? 220 : 30, bottom ? 200 : 60, right !== bottom ? 40 : 180);
-    }
-  }
-  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.from(rows))), chunk("IEND", Buffer.alloc(0))]);
+  return buildPng(width, height, (x, y) => {
+    const right = x >= width / 2;
+    const bottom = y >= height / 2;
+    return [right ? 220 : 30, bottom ? 200 : 60, right !== bottom ? 40 : 180];
+  });
 }
 
 async function openProject(files: Record<string, Buffer | string>): Promise<Page> {

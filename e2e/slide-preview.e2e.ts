@@ -3,13 +3,13 @@
 import AxeBuilder from "@axe-core/playwright";
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { deflateSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
 import { openWindow, startHost, stopAllHosts } from "../test/host-process";
 import { buildPptx, group, presetShape, table, textBox, picture } from "../test/pptx-fixtures";
+import { buildPng } from "../test/png-fixture";
 import { temporaryFolder } from "../test/temp";
 
 const appRoot = path.resolve("dist/e2e-slides");
@@ -29,34 +29,6 @@ afterAll(async () => {
 
 afterEach(stopAllHosts);
 
-/** A small opaque PNG of one colour, without a ZIP or image library. */
-function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = table[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(pixels)), chunk("IEND", Buffer.alloc(0))]);
-}
 
 async function openProject(files: Record<string, Uint8Array | string>): Promise<Page> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "talks");
@@ -101,7 +73,7 @@ function quarterlyDeck(): Uint8Array {
         shapes: [
           textBox({ x: 80, y: 80, width: 800, height: 80 }, [[{ text: "Roadmap", bold: true }]]),
           group({ x: 80, y: 200, width: 400, height: 200 }, [
-            picture({ x: 80, y: 200, width: 200, height: 200 }, solidPng(20, 20, [22, 163, 74])),
+            picture({ x: 80, y: 200, width: 200, height: 200 }, buildPng(20, 20, () => [22, 163, 74])),
             presetShape({ x: 300, y: 220, width: 160, height: 160 }, "triangle", "9333EA"),
           ]),
         ],

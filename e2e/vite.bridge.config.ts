@@ -1,17 +1,4 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { harnessConfig } from "./harness-config";
 
 // Builds the bridge harness page into an application folder of its own, which the host serves.
-export default defineConfig({
-  root: path.join(here, "fixtures/bridge"),
-  base: "./",
-  logLevel: "warn",
-  build: {
-    outDir: path.resolve(here, "../dist/e2e-bridge/dist/client"),
-    emptyOutDir: true,
-    chunkSizeWarningLimit: 8192,
-  },
-});
+export default harnessConfig("bridge", "e2e-bridge/dist/client", { react: false });
