@@ -218,6 +218,7 @@ import { ASSET_ROUTE_PREFIX, PAGE_TRANSPORT_GLOBAL, type PageTransport } from ".
       redo: envelope("agentRedo"),
       onEvent: subscribe("agentEvent", "An agent event callback is required"),
       filePath,
+      stageFile: localPath,
     },
     analytics: {
       getConsent: bare("analyticsGetConsent"),

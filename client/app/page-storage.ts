@@ -4,6 +4,8 @@ export const DOCUMENT_LIBRARY_STATE_KEY = "lorvex-document-library-state";
 export const WORKSPACE_NAVIGATION_STATE_KEY = "lorvex-workspace-navigation-state";
 export const WORKSPACE_ROOT_STATE_KEY = "lorvex-workspace-root-state";
 export const WELCOME_AUTH_COMPLETED_KEY = "lorvex-welcome-auth-completed";
+/** Per workspace: project-relative path → when the composer last referenced it. */
+export const AGENT_RESOURCE_RECENCY_KEY = "lorvex-agent-resource-recency";
 
 export interface PageStorage {
   getItem(key: string): string | null;

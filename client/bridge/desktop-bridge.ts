@@ -106,6 +106,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     getAccount: host("account.getDetails"),
     onAgentEvent: host("agent.onEvent"),
     agentFilePath: host("agent.filePath"),
+    agentStageFile: host("agent.stageFile"),
     onShareStateChange: host("share.onStateChange"),
     getConsent: host("analytics.getConsent"),
     setConsent: host("analytics.setConsent"),
@@ -578,6 +579,10 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     agentRedo: (input) => (op.agentRedo && hasProject() ? unwrapped(op.agentRedo(withProject({ ...input }))) : fallback().agentRedo(input)),
     onAgentEvent: (listener) => (op.onAgentEvent ? op.onAgentEvent(listener) : fallback().onAgentEvent(listener)),
     agentFilePath: (file) => (op.agentFilePath ? op.agentFilePath(file) : fallback().agentFilePath(file)),
+    async agentStageFile(file) {
+      if (!op.agentStageFile) return op.agentFilePath ? op.agentFilePath(file) : fallback().agentStageFile(file);
+      return (await op.agentStageFile(file)) ?? null;
+    },
 
     // Sync
     async getSyncStatus() {

@@ -319,6 +319,11 @@ export interface BridgeAgentOperations {
   onAgentEvent(listener: (event: AgentEvent) => void): Unsubscribe;
   /** The local path of a page file, or null; at once. */
   agentFilePath(file: BridgeFile): string | null;
+  /**
+   * The local path of a picked file, handing its bytes to the host first when the page holds
+   * no path for it (a browser page); null when it has none.
+   */
+  agentStageFile(file: BridgeFile): Promise<string | null>;
 }
 
 /** Whether this page pushes the open project's saved documents, and why the last push failed. */

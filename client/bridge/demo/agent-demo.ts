@@ -120,5 +120,8 @@ export function demoAgentOperations(context: DemoContext): BridgeAiOperations & 
     agentFilePath(_file?: unknown): string | null {
       return null;
     },
+    async agentStageFile(_file?: unknown): Promise<string | null> {
+      return null;
+    },
   };
 }

@@ -134,6 +134,8 @@ export interface LorvexAgentApi {
   onEvent: Subscribe<AgentEvent>;
   /** The local path of a page file, or null when it has none; answered at once. */
   filePath(file: PageFile): string | null;
+  /** Hands a page file's bytes to the host's staging folder when it has no local path; answers the path or null. */
+  stageFile(file: PageFile): Promise<string | null>;
 }
 
 export interface LorvexAnalyticsApi {
