@@ -187,6 +187,8 @@ export async function createHostServices(shell: Shell, options: HostServiceOptio
     onEvent: forward(CHANNELS.agentEvent),
     onDocumentWrite: publishIntegratedWrite,
     trashItem: (absolutePath) => shell.os.trashItem(absolutePath),
+    isHandedOut: (absolutePath) => shell.handedFiles.has(absolutePath),
+    home: app.getPath("home"),
   });
   step("agent-service");
   // 21

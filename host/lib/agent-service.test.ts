@@ -6,8 +6,15 @@ import { BackendClient } from "./backend-client";
 import { DraftStore, SnapshotStore } from "./local-history";
 import { ProjectRegistry } from "./project-registry";
 
-function agent(events: AgentEvent[] = [], backend = new BackendClient({ baseUrl: "https://api.example.test", tokenVault: null, installationId: null, appVersion: "1", platform: "linux" })) {
+const unloadable = () => Promise.reject(new Error("Cannot find package"));
+
+function agent(
+  events: AgentEvent[] = [],
+  backend = new BackendClient({ baseUrl: "https://api.example.test", tokenVault: null, installationId: null, appVersion: "1", platform: "linux" }),
+  importRuntime: () => Promise<never> = unloadable,
+) {
   return new AgentService({
+    importRuntime,
     backend,
     registry: new ProjectRegistry(),
     snapshotStore: new SnapshotStore("/data"),
@@ -32,7 +39,7 @@ describe("AgentService without a reachable backend", () => {
   });
 
   it.each([
-    ["prompt of an unknown project", (s: AgentService) => s.prompt({ projectId: "6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b", conversationId: "c-x" }), "PROJECT_NOT_OPEN"],
+    ["prompt of an unknown project", (s: AgentService) => s.prompt({ projectId: "6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b", conversationId: "c-x", text: "hi" }), "PROJECT_NOT_OPEN"],
     ["redo of a conversation not held", (s: AgentService) => s.redo({ projectId: "p", conversationId: "c", targetTurnId: "t" }), "AGENT_REDO_UNAVAILABLE"],
   ])("fails a %s", async (_name, call, code) => {
     await expect(call(agent())).rejects.toMatchObject({ code });
@@ -78,6 +85,20 @@ describe("AgentService readiness against the loopback backend", () => {
     await vi.waitFor(() => expect(backend.requestsTo("GET", "/ai/agent/status").length).toBeGreaterThanOrEqual(3), { timeout: 5_000, interval: 5 });
     expect(statesOf(events).some((state) => state.retryAttempt === 2 && state.retryInMs === 10)).toBe(true);
     expect(await service.disconnect()).toMatchObject({ phase: "idle", monitoring: false, retryInMs: null, reason: "AGENT_RUNTIME_UNAVAILABLE" });
+  });
+
+  it("is online once the runtime loads for a signed-in account, and a failed load is tried again at the next check", async () => {
+    const api = client();
+    await api.signIn({ email: "ada@example.test", password: PASSWORD });
+    let loads = 0;
+    const { importPiRuntime } = await import("./agent-runtime/pi-runtime");
+    const flaky = () => (++loads === 1 ? Promise.reject(new Error("not yet")) : importPiRuntime());
+    service = agent([], api, flaky as () => Promise<never>);
+    expect(await service.status()).toMatchObject({ available: false, reason: "AGENT_RUNTIME_UNAVAILABLE", runtimeReady: false });
+    expect(await service.status()).toMatchObject({ phase: "online", available: true, reason: null, runtimeReady: true, running: false, runningConversations: [] });
+    expect(loads).toBe(2);
+    await service.status();
+    expect(loads).toBe(2);
   });
 
   it("puts a runtime that did not load before the account's reason, and an unreachable backend before both", async () => {

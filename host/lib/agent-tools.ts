@@ -11,7 +11,7 @@ import { LorvexError, isNotFound, errorCode } from "../base/errors";
 import { sha256 } from "../base/hash";
 import { normalizeRelativePath, resolveProjectPath } from "../base/path-security";
 import { saveAgentCandidate, type AgentMergeResult, type AgentReviewDocument } from "./agent-merge-save";
-import type { IntegratedWriteNotice } from "./agent-service";
+import type { IntegratedWriteNotice } from "./integrated-write-notice";
 import type { AgentFileChange } from "./agent-undo";
 import { defineTool, type AnyAgentTool } from "./agent-tool-definition";
 import {

@@ -1,0 +1,197 @@
+// The agent's turns over the real host and the memory shell: a signed-in
+// account, a real project folder, the real runtime against the loopback
+// backend's model proxy, and the events the main window receives.
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentEvent } from "@lorvex/lorvex-api";
+import { startLoopbackBackend, type LorvexLoopbackBackend } from "../test/loopback-backend";
+import { SwitchableSecureStorage } from "../test/secure-storage";
+import { temporaryFolder } from "../test/temp";
+import { CHANNELS } from "./channels";
+import { main } from "./main";
+import { MemoryShell, type MemoryWindow } from "./shell/memory-shell";
+
+const PASSWORD = "correct horse battery";
+const CONVERSATION = `c-${"1".repeat(8)}-1111-4111-8111-${"1".repeat(12)}`;
+const OTHER_CONVERSATION = `c-${"2".repeat(8)}-2222-4222-8222-${"2".repeat(12)}`;
+const CHAT = "/ai/agent/v1/chat/completions";
+
+let backend: LorvexLoopbackBackend;
+const quits: Array<() => void> = [];
+beforeEach(async () => {
+  backend = await startLoopbackBackend();
+  backend.state.addUser({ email: "ada@example.test", password: PASSWORD, name: "Ada" });
+});
+afterEach(async () => {
+  while (quits.length) quits.pop()!();
+  await backend.close();
+});
+
+interface Host {
+  home: string;
+  root: string;
+  projectId: string;
+  window: MemoryWindow;
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  events(): AgentEvent[];
+  quit(): void;
+}
+
+async function launch(options: { home?: string; root?: string; signIn?: boolean } = {}): Promise<Host> {
+  const home = options.home ?? (await temporaryFolder("lorvex-home-"));
+  const root = options.root ?? (await temporaryFolder("lorvex-project-"));
+  const shell = new MemoryShell({ home, secureStorage: new SwitchableSecureStorage(), dialogAnswers: [{ canceled: false, filePaths: [root] }] });
+  await main(shell, { env: { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url }, writeError: () => undefined });
+  let window = shell.windows.all()[0] as MemoryWindow;
+  let projectId: string;
+  if (options.home) {
+    const listed = (await shell.invoke(window, CHANNELS.projectListRecent)) as { value: Array<{ projectId: string }> };
+    projectId = listed.value[0]!.projectId;
+  } else {
+    const picked = (await shell.invoke(window, CHANNELS.projectPick)) as { value: { projectId: string } };
+    projectId = picked.value.projectId;
+    await shell.invoke(window, CHANNELS.windowCompleteOnboarding);
+    window = shell.windows.all().find((candidate) => !candidate.destroyed) as MemoryWindow;
+  }
+  const invoke = (channel: string, payload?: unknown) => shell.invoke(window, channel, payload);
+  await invoke(CHANNELS.accountGetSession);
+  if (options.signIn !== false) {
+    expect(await invoke(CHANNELS.accountSignIn, { method: "password", email: "ada@example.test", password: PASSWORD })).toMatchObject({ ok: true });
+  }
+  let quit = () => shell.app.quit();
+  quits.push(() => quit());
+  return {
+    home,
+    root,
+    projectId,
+    window,
+    invoke,
+    events: () => window.sent.filter((message) => message.channel === CHANNELS.agentEvent).map((message) => message.payload as AgentEvent),
+    quit: () => {
+      quit();
+      quit = () => undefined;
+    },
+  };
+}
+
+function prompt(host: Host, text: string, extra: Record<string, unknown> = {}, conversationId = CONVERSATION) {
+  return host.invoke(CHANNELS.agentPrompt, { projectId: host.projectId, conversationId, text, ...extra }) as Promise<
+    { ok: true; value: { turnId: string; conversationId: string } } | { ok: false; error: { code: string; message: string } }
+  >;
+}
+
+async function turnEnd(host: Host, turnId: string): Promise<Extract<AgentEvent, { type: "turn-end" }>> {
+  await expect.poll(() => host.events().some((event) => event.type === "turn-end" && event.turnId === turnId), { timeout: 20_000, interval: 10 }).toBe(true);
+  return host.events().find((event) => event.type === "turn-end" && event.turnId === turnId) as Extract<AgentEvent, { type: "turn-end" }>;
+}
+
+const ofTurn = (host: Host, turnId: string) => host.events().filter((event) => event.type !== "connection-state" && event.turnId === turnId);
+
+describe("agent turns through the prompt channel", () => {
+  it("streams a reply that reads and edits a document, and the file on disk holds the edit", async () => {
+    const host = await launch();
+    await writeFile(path.join(host.root, "plan.md"), "# Plan\n\nDraft one.\n");
+    backend.agentModel.replies.push(
+      {
+        reasoning: ["Reading the plan ", "first."],
+        text: ["Let me look."],
+        toolCalls: [{ id: "call-read", name: "read_file", arguments: JSON.stringify({ path: "plan.md" }) }],
+      },
+      {
+        expectToolResults: [{ toolCallId: "call-read", includes: "Draft one." }],
+        toolCalls: [{ id: "call-edit", name: "edit_file", arguments: JSON.stringify({ path: "plan.md", old_text: "Draft one.", new_text: "Final version." }) }],
+      },
+      { expectToolResults: [{ toolCallId: "call-edit", includes: "Edited plan.md" }], text: ["The plan ", "is final now."] },
+    );
+    const answer = await prompt(host, "Finish the plan", { documentPath: "plan.md" });
+    expect(answer.ok).toBe(true);
+    if (!answer.ok) return;
+    const { turnId } = answer.value;
+    expect(turnId).toMatch(/^t-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    const end = await turnEnd(host, turnId);
+    expect(end).toMatchObject({ ok: true, changedPaths: ["plan.md"], conversationId: CONVERSATION });
+    expect(backend.agentModel.mismatches).toEqual([]);
+    expect(await readFile(path.join(host.root, "plan.md"), "utf8")).toBe("# Plan\n\nFinal version.\n");
+
+    const events = ofTurn(host, turnId);
+    const types = events.map((event) => event.type);
+    expect(types[0]).toBe("turn-start");
+    expect(types.at(-1)).toBe("turn-end");
+    for (const type of ["assistant-start", "thinking-delta", "text-delta", "tool-start", "tool-end", "file-written"]) expect(types).toContain(type);
+    expect(events.filter((event) => event.type === "thinking-delta").map((event) => (event as { delta: string }).delta).join("")).toBe("Reading the plan first.");
+    expect(events.filter((event) => event.type === "text-delta").map((event) => (event as { delta: string }).delta).join("")).toBe("Let me look.The plan is final now.");
+    expect(events.filter((event) => event.type === "tool-start")).toEqual([
+      { type: "tool-start", turnId, conversationId: CONVERSATION, toolCallId: "call-read", name: "read_file", target: "plan.md" },
+      { type: "tool-start", turnId, conversationId: CONVERSATION, toolCallId: "call-edit", name: "edit_file", target: "plan.md" },
+    ]);
+    expect(events.filter((event) => event.type === "tool-end").every((event) => (event as { ok: boolean }).ok)).toBe(true);
+    expect(events.find((event) => event.type === "file-written")).toMatchObject({ path: "plan.md" });
+
+    // What the model was sent: the fixed system prompt, the composed message, the turn header and the account's token.
+    const first = backend.agentModel.requests[0]!;
+    const messages = first.messages as Array<{ role: string; content: unknown }>;
+    expect(messages[0]).toMatchObject({ role: "system" });
+    expect(String(messages[0]!.content)).toMatch(/^You are Zeni/);
+    expect(String(messages[0]!.content)).not.toContain(host.root);
+    expect(JSON.stringify(messages[1]!.content)).toContain("Target file: plan.md\\nUnless the user says otherwise, edits apply to this file.\\n\\nUser request:\\nFinish the plan");
+    expect(first.model).toBe("lorvex-agent");
+    const sent = backend.requestsTo("POST", CHAT);
+    expect(sent.every((request) => request.headers["x-lorvex-turn-id"] === turnId)).toBe(true);
+    expect(sent[0]!.headers.authorization).toMatch(/^Bearer \S+/);
+    expect(sent[0]!.headers.authorization).not.toBe("Bearer unauthenticated");
+  });
+
+  it("answers AGENT_BUSY to a second prompt while the first runs, and abort during a stall ends the turn", async () => {
+    const host = await launch();
+    backend.agentModel.replies.push({ text: ["Thinking about it"], stall: true });
+    const [first, second] = await Promise.all([prompt(host, "Take your time"), prompt(host, "And this")]);
+    expect(first.ok).toBe(true);
+    expect(second).toEqual({
+      ok: false,
+      error: { code: "AGENT_BUSY", message: "This conversation is already working. Switch conversations or wait for it to finish." },
+    });
+    if (!first.ok) return;
+    await expect.poll(() => backend.agentModel.stalled, { timeout: 20_000, interval: 10 }).toBe(1);
+    expect(await prompt(host, "Still busy?")).toMatchObject({ ok: false, error: { code: "AGENT_BUSY" } });
+    expect(await host.invoke(CHANNELS.agentAbort, { projectId: host.projectId, conversationId: CONVERSATION })).toEqual({ ok: true, value: { aborted: true } });
+    const end = await turnEnd(host, first.value.turnId);
+    expect(end.changedPaths).toEqual([]);
+    expect(await host.invoke(CHANNELS.agentAbort, { projectId: host.projectId, conversationId: CONVERSATION })).toEqual({ ok: true, value: { aborted: false } });
+    // The conversation takes prompts again.
+    const next = await prompt(host, "Now answer");
+    expect(next.ok).toBe(true);
+    if (next.ok) expect((await turnEnd(host, next.value.turnId)).ok).toBe(true);
+  });
+
+  it("retries a 503 with a retrying event, and a 401 ends the turn with SIGN_IN_REQUIRED", async () => {
+    const host = await launch();
+    backend.agentModel.replies.push({ status: 503 }, { text: ["Back again."] });
+    const retried = await prompt(host, "Hello");
+    if (!retried.ok) throw new Error(retried.error.code);
+    const end = await turnEnd(host, retried.value.turnId);
+    expect(end.ok).toBe(true);
+    const events = ofTurn(host, retried.value.turnId);
+    expect(events.find((event) => event.type === "retrying")).toMatchObject({ attempt: 1, maxAttempts: 3 });
+    expect(events.some((event) => event.type === "error")).toBe(false);
+
+    backend.agentModel.replies.push({ status: 401 });
+    const refused = await prompt(host, "Hello again");
+    if (!refused.ok) throw new Error(refused.error.code);
+    expect(await turnEnd(host, refused.value.turnId)).toMatchObject({ ok: false });
+    const errors = ofTurn(host, refused.value.turnId).filter((event) => event.type === "error");
+    expect(errors).toEqual([
+      { type: "error", turnId: refused.value.turnId, conversationId: CONVERSATION, code: "SIGN_IN_REQUIRED", message: "Sign in again to keep using the Lorvex agent." },
+    ]);
+  });
+
+  it("refuses a prompt without a signed-in account before any event, and leaves the conversation free", async () => {
+    const host = await launch({ signIn: false });
+    expect(await prompt(host, "Hello")).toMatchObject({ ok: false, error: { code: "SIGN_IN_REQUIRED" } });
+    expect(host.events().filter((event) => event.type !== "connection-state")).toEqual([]);
+    expect(await host.invoke(CHANNELS.accountSignIn, { method: "password", email: "ada@example.test", password: PASSWORD })).toMatchObject({ ok: true });
+    const answer = await prompt(host, "Hello");
+    if (!answer.ok) throw new Error(answer.error.code);
+    expect((await turnEnd(host, answer.value.turnId)).ok).toBe(true);
+  });
+});

@@ -1,0 +1,13 @@
+// The report of a file that the agent's tools wrote or the change protocol
+// committed, which the host's integrated-write publisher consumes.
+export interface IntegratedWriteNotice {
+  absolutePath: string;
+  hash: string;
+  snapshotId: string | null;
+  projectId: string;
+  path: string;
+  transactionId?: string;
+  sourceKind: "integrated_agent";
+  sourceId: string;
+  displayName: string;
+}
