@@ -1,13 +1,14 @@
 // A conversation's messages: user messages with their chips, assistant messages with tool rows,
 // the thinking line, the reply as safe Markdown and its follow-up buttons, and the actions.
-import { memo, type MouseEvent } from "react";
+import { memo, useMemo } from "react";
 import { useTranslation } from "react-i18next";
 import { MarkdownDocument } from "../editor/markdown-document/markdown-document";
 import { agentToolLabel } from "../i18n";
 import { IconButton } from "../ui/icon-button";
 import { AgentIcon, Spinner } from "./agent-icons";
 import { parseAgentSuggestions, toolIcon } from "./agent-messages-model";
-import type { AgentAssistantMessage, AgentMessage, AgentUserMessage, ComposerSegment } from "./agent-types";
+import type { AgentAssistantMessage, AgentMessage, AgentUserMessage } from "./agent-types";
+import { ComposerChipToken, normalizeComposerSegments } from "./composer";
 
 export interface MessageViewState {
   running: boolean;
@@ -22,35 +23,15 @@ export interface MessageActions {
   sendFollowUp(text: string): void;
 }
 
-function ChipToken({ chip }: { chip: Extract<ComposerSegment, { type: "chip" }> }) {
-  const attributes: Record<string, string> = { "data-agent-chip": "true", "data-chip-id": chip.id, "data-kind": chip.kind, "data-label": chip.label };
-  if (chip.path) attributes["data-path"] = chip.path;
-  if (chip.skillId) attributes["data-skill-id"] = chip.skillId;
-  if (chip.skillSource) attributes["data-skill-source"] = chip.skillSource;
-  // A click selects the whole token, so a copy takes the chip as one piece.
-  const selectWhole = (event: MouseEvent<HTMLSpanElement>) => {
-    const selection = window.getSelection();
-    if (!selection) return;
-    const range = document.createRange();
-    range.selectNode(event.currentTarget);
-    selection.removeAllRanges();
-    selection.addRange(range);
-  };
-  return (
-    <span className={`agent-message-chip is-${chip.kind}`} {...attributes} onClick={selectWhole}>
-      {chip.kind === "skill" ? `/${chip.label}` : chip.label}
-    </span>
-  );
-}
-
 function UserMessage({ message, index, state, actions }: { message: AgentUserMessage; index: number; state: MessageViewState; actions: MessageActions }) {
   const { t } = useTranslation();
   const rewinding = state.rewindTurnId === message.turnId;
-  const segments = Array.isArray(message.segments) ? message.segments : [];
+  // Stored segments come back from page storage: bad chips are dropped before drawing.
+  const segments = useMemo(() => normalizeComposerSegments(message.segments), [message.segments]);
   return (
     <article className="agent-message is-user">
       <p className="agent-user-text">
-        {segments.length > 0 ? segments.map((segment, at) => (segment.type === "text" ? <span key={at}>{segment.value}</span> : <ChipToken key={at} chip={segment} />)) : message.text}
+        {segments.length > 0 ? segments.map((segment, at) => (segment.type === "text" ? <span key={at}>{segment.value}</span> : <ComposerChipToken key={at} chip={segment} />)) : message.text}
       </p>
       <div className="agent-message-actions" role="group" aria-label={t("agent.messageActions")}>
         <IconButton label={t("common.copy")} onClick={() => actions.copyMessage(message)}>

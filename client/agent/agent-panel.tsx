@@ -10,6 +10,7 @@ import { AgentIcon, Spinner, zeniAvatarUrl } from "./agent-icons";
 import { renderAgentMessage, type MessageActions, type MessageViewState } from "./agent-messages";
 import type { AgentPanelState, AgentPanelStore } from "./agent-panel-store";
 import type { AgentConversation } from "./agent-types";
+import { handleComposerCopy } from "./composer";
 import "./agent-panel.css";
 
 /** What the panel hands the composer it shows. */
@@ -40,6 +41,7 @@ export function AgentPanel(props: AgentPanelViewProps) {
   const flags = viewFlags(conversation, state.status);
   const running = !!conversation?.running;
   const stopping = !!conversation && state.stopping.includes(conversation.id);
+  const panelRef = useRef<HTMLElement>(null);
   const messagesRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const listButtonRef = useRef<HTMLButtonElement>(null);
@@ -87,7 +89,7 @@ export function AgentPanel(props: AgentPanelViewProps) {
   const createConversation = useCallback(() => store.createConversation(), [store]);
 
   return (
-    <section className="agent-panel" role="dialog" aria-label={t("agent.title")}>
+    <section className="agent-panel" role="dialog" aria-label={t("agent.title")} ref={panelRef} onCopy={(event) => handleComposerCopy(event, panelRef.current)}>
       <header className="agent-panel-header">
         <img className="agent-panel-avatar" src={zeniAvatarUrl} alt="" draggable={false} />
         <h2 className="agent-panel-title">{t("agent.title")}</h2>
