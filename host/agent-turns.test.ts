@@ -194,4 +194,122 @@ describe("agent turns through the prompt channel", () => {
     if (!answer.ok) throw new Error(answer.error.code);
     expect((await turnEnd(host, answer.value.turnId)).ok).toBe(true);
   });
+
+  it("runs two conversations at once, each with its own events", async () => {
+    const host = await launch();
+    backend.agentModel.replies.push({ text: ["First holds on"], stall: true });
+    const first = await prompt(host, "Hold on");
+    if (!first.ok) throw new Error(first.error.code);
+    await expect.poll(() => backend.agentModel.stalled, { timeout: 20_000, interval: 10 }).toBe(1);
+    backend.agentModel.replies.push({ text: ["Second answers."] });
+    const second = await prompt(host, "Answer", {}, OTHER_CONVERSATION);
+    if (!second.ok) throw new Error(second.error.code);
+    expect(await turnEnd(host, second.value.turnId)).toMatchObject({ ok: true, conversationId: OTHER_CONVERSATION });
+    const status = (await host.invoke(CHANNELS.agentStatus)) as { value: { running: boolean; runningConversations: string[] } };
+    expect(status.value).toMatchObject({ running: true, runningConversations: [CONVERSATION] });
+    expect(ofTurn(host, first.value.turnId).every((event) => event.conversationId === CONVERSATION)).toBe(true);
+    await host.invoke(CHANNELS.agentAbort, { projectId: host.projectId, conversationId: CONVERSATION });
+    expect((await turnEnd(host, first.value.turnId)).conversationId).toBe(CONVERSATION);
+  });
+
+  it("ends a turn whose stream breaks off with an error event with one error and turn-end not ok", async () => {
+    const host = await launch();
+    backend.agentModel.replies.push({ text: ["Half an"], breakOff: "error" });
+    const answer = await prompt(host, "Hello");
+    if (!answer.ok) throw new Error(answer.error.code);
+    expect(await turnEnd(host, answer.value.turnId)).toMatchObject({ ok: false });
+    const errors = ofTurn(host, answer.value.turnId).filter((event) => event.type === "error");
+    expect(errors).toEqual([
+      { type: "error", turnId: answer.value.turnId, conversationId: CONVERSATION, code: "AGENT_FAILED", message: "The model stopped in the middle of its answer." },
+    ]);
+  });
+
+  it("retries a connection dropped mid-stream and finishes the turn", async () => {
+    const host = await launch();
+    backend.agentModel.replies.push({ text: ["Half an"], breakOff: "disconnect" }, { text: ["Whole answer."] });
+    const answer = await prompt(host, "Hello");
+    if (!answer.ok) throw new Error(answer.error.code);
+    expect(await turnEnd(host, answer.value.turnId)).toMatchObject({ ok: true });
+    const events = ofTurn(host, answer.value.turnId);
+    expect(events.some((event) => event.type === "retrying")).toBe(true);
+    expect(events.some((event) => event.type === "error")).toBe(false);
+  });
+
+  it("streams a reply with a suggestions block unchanged", async () => {
+    const host = await launch();
+    const { suggestionsReply } = await import("../test/loopback-backend/routes/agent-model");
+    backend.agentModel.replies.push(suggestionsReply("Done.", ["Summarise the plan", "Add a timeline"]));
+    const answer = await prompt(host, "Hello");
+    if (!answer.ok) throw new Error(answer.error.code);
+    await turnEnd(host, answer.value.turnId);
+    const text = ofTurn(host, answer.value.turnId)
+      .filter((event) => event.type === "text-delta")
+      .map((event) => (event as { delta: string }).delta)
+      .join("");
+    expect(text).toBe('Done.\n\n<lorvex_suggestions>["Summarise the plan","Add a timeline"]</lorvex_suggestions>');
+  });
+});
+
+describe("agent history across turns and launches", () => {
+  const writeReply = (id: string, file: string, content: string) => ({ toolCalls: [{ id, name: "write_file", arguments: JSON.stringify({ path: file, content }) }] });
+
+  it("undoes a turn's edit, and a rewind puts back the files and the conversation", async () => {
+    const host = await launch();
+    await writeFile(path.join(host.root, "notes.md"), "Start\n");
+    const readReply = { toolCalls: [{ id: "r1", name: "read_file", arguments: JSON.stringify({ path: "notes.md" }) }] };
+    backend.agentModel.replies.push(readReply, writeReply("w1", "notes.md", "First turn\n"), { text: ["One."] });
+    const one = await prompt(host, "First");
+    if (!one.ok) throw new Error(one.error.code);
+    expect(await turnEnd(host, one.value.turnId)).toMatchObject({ ok: true, changedPaths: ["notes.md"] });
+    expect(await readFile(path.join(host.root, "notes.md"), "utf8")).toBe("First turn\n");
+    expect(await host.invoke(CHANNELS.agentUndo, { turnId: one.value.turnId })).toEqual({ ok: true, value: { restored: ["notes.md"], skipped: [] } });
+    expect(await readFile(path.join(host.root, "notes.md"), "utf8")).toBe("Start\n");
+
+    backend.agentModel.replies.push(readReply, writeReply("w2", "notes.md", "Second turn\n"), { text: ["Two."] });
+    const two = await prompt(host, "Second");
+    if (!two.ok) throw new Error(two.error.code);
+    await turnEnd(host, two.value.turnId);
+    expect(await readFile(path.join(host.root, "notes.md"), "utf8")).toBe("Second turn\n");
+
+    // Rewinding to the second turn restores its file and takes the conversation back to after the first.
+    const rewound = await host.invoke(CHANNELS.agentRedo, { projectId: host.projectId, conversationId: CONVERSATION, targetTurnId: two.value.turnId });
+    expect(rewound).toEqual({ ok: true, value: { restored: ["notes.md"], skipped: [], rewound: true } });
+    expect(await readFile(path.join(host.root, "notes.md"), "utf8")).toBe("Start\n");
+    backend.agentModel.replies.push({ text: ["Three."] });
+    const three = await prompt(host, "Third");
+    if (!three.ok) throw new Error(three.error.code);
+    await turnEnd(host, three.value.turnId);
+    const userTexts = (backend.agentModel.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>)
+      .filter((message) => message.role === "user")
+      .map((message) => JSON.stringify(message.content));
+    expect(userTexts).toHaveLength(2);
+    expect(userTexts[0]).toContain("User request:\\nFirst");
+    expect(userTexts[1]).toContain("User request:\\nThird");
+    // The rewound turn is gone from the records.
+    expect(await host.invoke(CHANNELS.agentRedo, { projectId: host.projectId, conversationId: CONVERSATION, targetTurnId: two.value.turnId })).toMatchObject({
+      ok: false,
+      error: { code: "AGENT_REDO_UNAVAILABLE" },
+    });
+  });
+
+  it("continues a conversation's stored session after a restart, while its earlier turns can no longer be undone", async () => {
+    const first = await launch();
+    backend.agentModel.replies.push(writeReply("w1", "made.md", "Made\n"), { text: ["Remembered."] });
+    const turn = await prompt(first, "Remember the number 42");
+    if (!turn.ok) throw new Error(turn.error.code);
+    await turnEnd(first, turn.value.turnId);
+    first.quit();
+
+    const second = await launch({ home: first.home, root: first.root });
+    expect(await second.invoke(CHANNELS.agentUndo, { turnId: turn.value.turnId })).toEqual({ ok: true, value: { restored: [] } });
+    backend.agentModel.replies.push({ text: ["It was 42."] });
+    const again = await prompt(second, "What was the number?");
+    if (!again.ok) throw new Error(again.error.code);
+    await turnEnd(second, again.value.turnId);
+    const messages = backend.agentModel.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>;
+    expect(messages.map((message) => message.role)).toEqual(["system", "user", "assistant", "tool", "assistant", "user"]);
+    expect(JSON.stringify(messages[1]!.content)).toContain("Remember the number 42");
+    expect(JSON.stringify(messages[4]!.content)).toContain("Remembered.");
+    expect(await readFile(path.join(first.root, "made.md"), "utf8")).toBe("Made\n");
+  });
 });

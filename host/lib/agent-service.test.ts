@@ -1,4 +1,8 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { temporaryFolder } from "../../test/temp";
+import type { AgentRuntime, AgentRuntimeEvent } from "./agent-runtime/types";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../test/loopback-backend";
 import type { AgentEvent } from "@lorvex/lorvex-api";
 import { AgentService } from "./agent-service";
@@ -115,5 +119,146 @@ describe("AgentService readiness against the loopback backend", () => {
       offline.dispose();
       backend = await startLoopbackBackend();
     }
+  });
+});
+
+/**
+ * A runtime of our adapter's shape whose sessions play one scripted turn: the
+ * events it sends and how its prompt settles. It stands in where the real
+ * package cannot be made to fail a given way.
+ */
+function scriptedRuntime(script: { events?: AgentRuntimeEvent[]; reject?: Error }, sessions: { created: number; prompts: string[] }) {
+  const runtime: AgentRuntime = {
+    createModelRegistry: () => ({ registerProvider: () => undefined, setProviderKey: () => undefined, findModel: (provider, id) => ({ provider, id }) }),
+    createResourceLoader: async ({ systemPrompt }) => ({ systemPrompt }),
+    openSessionStore: ({ folder }) => ({ folder }),
+    createSession: async () => {
+      sessions.created += 1;
+      // Session creation takes a while, so a second prompt arrives during it.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const listeners = new Set<(event: AgentRuntimeEvent) => void>();
+      return {
+        subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+        prompt: async (message) => {
+          sessions.prompts.push(message);
+          for (const event of script.events ?? []) for (const listener of listeners) listener(event);
+          if (script.reject) throw script.reject;
+        },
+        abort: async () => undefined,
+        leafId: () => null,
+        resetToStart: async () => undefined,
+        navigateTo: async () => undefined,
+        dispose: () => undefined,
+      };
+    },
+  };
+  return runtime;
+}
+
+describe("AgentService turns on a scripted runtime", () => {
+  const PASSWORD = "correct horse battery";
+  const CONVERSATION = `c-${"3".repeat(8)}-3333-4333-8333-${"3".repeat(12)}`;
+  let backend: LorvexLoopbackBackend;
+  let service: AgentService | null = null;
+  beforeEach(async () => {
+    backend = await startLoopbackBackend();
+    backend.state.addUser({ email: "ada@example.test", password: PASSWORD, name: "Ada" });
+  });
+  afterEach(async () => {
+    service?.dispose();
+    service = null;
+    await backend.close();
+  });
+
+  async function setUp(script: Parameters<typeof scriptedRuntime>[0]) {
+    const api = new BackendClient({ baseUrl: backend.url, tokenVault: null, installationId: "install-1", appVersion: "1", platform: "linux" });
+    await api.signIn({ email: "ada@example.test", password: PASSWORD });
+    const dataDir = await temporaryFolder("lorvex-data-");
+    const home = await temporaryFolder("lorvex-home-");
+    const root = await temporaryFolder("lorvex-project-");
+    const registry = new ProjectRegistry();
+    const project = await registry.add(root);
+    const events: AgentEvent[] = [];
+    const sessions = { created: 0, prompts: [] as string[] };
+    const runtime = scriptedRuntime(script, sessions);
+    service = new AgentService({
+      backend: api,
+      registry,
+      snapshotStore: new SnapshotStore(dataDir),
+      draftStore: new DraftStore(dataDir),
+      apiUrl: backend.url,
+      dataDir,
+      home,
+      onEvent: (event) => events.push(event),
+      onDocumentWrite: () => undefined,
+      importRuntime: async () => runtime,
+    });
+    const ended = () => events.some((event) => event.type === "turn-end");
+    return { service, events, sessions, dataDir, home, root, projectId: project.id, ended };
+  }
+
+  it("sends two errors when a step error is followed by a failing prompt, one for a step error alone", async () => {
+    const stepError: AgentRuntimeEvent = { type: "step-end", stopReason: "error", errorMessage: "503 status code (no body)" };
+    for (const [script, count] of [
+      [{ events: [stepError], reject: new Error("The run failed") }, 2],
+      [{ events: [stepError, stepError] }, 1],
+    ] as const) {
+      const { service, events, projectId, ended } = await setUp(script);
+      await service.prompt({ projectId, conversationId: CONVERSATION, text: "Hi" });
+      await vi.waitFor(() => expect(ended()).toBe(true));
+      const errors = events.filter((event) => event.type === "error");
+      expect(errors).toHaveLength(count);
+      expect(errors[0]).toMatchObject({ code: "AGENT_UNAVAILABLE" });
+      expect(events.at(-1)).toMatchObject({ type: "turn-end", ok: false, changedPaths: [] });
+      service.dispose();
+    }
+  });
+
+  it("refuses a second prompt while the first still creates the session, and creates one session", async () => {
+    const { service, sessions, projectId, ended } = await setUp({});
+    const first = service.prompt({ projectId, conversationId: CONVERSATION, text: "One" });
+    await expect(service.prompt({ projectId, conversationId: CONVERSATION, text: "Two" })).rejects.toMatchObject({ code: "AGENT_BUSY" });
+    await first;
+    await vi.waitFor(() => expect(ended()).toBe(true));
+    expect(sessions.created).toBe(1);
+  });
+
+  it("adds local skill bodies and attached project files to the message, and skips a skill with an empty body", async () => {
+    const { service, sessions, projectId, home, root, ended } = await setUp({});
+    const skills = path.join(home, ".agents", "skills");
+    await mkdir(path.join(skills, "tone"), { recursive: true });
+    await writeFile(path.join(skills, "tone", "SKILL.md"), "---\nname: tone\ndescription: Voice\n---\nBe brief.\n");
+    await writeFile(path.join(skills, "empty.md"), "---\nname: empty\n---\n   \n");
+    await writeFile(path.join(root, "big.txt"), "x".repeat(100_001));
+    await service.prompt({
+      projectId,
+      conversationId: CONVERSATION,
+      text: "Go",
+      skills: [
+        { id: "local:tone", source: "local" },
+        { id: "local:empty", source: "local" },
+        { id: "bad id", source: "cloud" },
+      ],
+      attachments: [{ name: "ignored", path: path.join(root, "big.txt") }],
+    });
+    await vi.waitFor(() => expect(ended()).toBe(true));
+    const message = sessions.prompts[0]!;
+    expect(message).toContain('\n\nSkill "tone" instructions:\nBe brief.\n\nAttached file "big.txt" (truncated):\n"""\nxxx');
+    expect(message).not.toContain("empty");
+    expect(message).not.toContain("lorvex:skill");
+    // A file outside the project that the host never handed out stays unread.
+    await expect(service.prompt({ projectId, conversationId: CONVERSATION, text: "Go", attachments: [{ name: "x", path: path.join(home, ".agents", "skills", "tone", "SKILL.md") }] })).rejects.toMatchObject({ code: "ATTACHMENT_UNREADABLE" });
+    expect(await service.prompt({ projectId, conversationId: CONVERSATION, text: "Free again" })).toMatchObject({ conversationId: CONVERSATION });
+  });
+
+  it("caches the skill catalogue for a minute, a failed cloud list counting as empty", async () => {
+    const { service, home } = await setUp({});
+    await mkdir(path.join(home, ".agents", "skills"), { recursive: true });
+    await writeFile(path.join(home, ".agents", "skills", "notes.md"), "Take notes.\n");
+    backend.fail("GET", "/ai/agent/skills", { status: 500 });
+    const catalog = await service.skills();
+    expect(catalog).toEqual({ cloud: [], local: [{ id: "local:notes", name: "notes", description: "", source: "local" }] });
+    await service.skills();
+    expect(backend.requestsTo("GET", "/ai/agent/skills").length).toBe(1);
   });
 });

@@ -425,7 +425,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
           event.preventDefault();
           const next = (highlightRef.current + (event.key === "ArrowDown" ? 1 : -1) + count) % count;
           setHighlight(next);
-          const option = listRef.current?.querySelector<HTMLElement>(`#${CSS.escape(optionId(next))}`);
+          const option = listRef.current?.children[next] as HTMLElement | undefined;
           option?.scrollIntoView?.({ block: "nearest" });
           return;
         }

@@ -9,6 +9,7 @@ import {
   readComposerSegments,
   segmentsToPlainText,
   serializeComposerClipboard,
+  ZERO_WIDTH_SPACE,
   type ComposerSegment,
 } from "./composer-codec";
 
@@ -17,6 +18,20 @@ type ClipboardReader = Pick<DataTransfer, "getData">;
 
 const CHIP_SELECTOR = '[data-agent-chip="true"]';
 const REMOVE_SELECTOR = '[data-agent-chip-remove="true"]';
+
+/** The caret placeholders after chips are the field's own; a copy never carries them. */
+function stripZeroWidthSpaces(root: Node): void {
+  const doc = root.ownerDocument;
+  if (!doc) return;
+  const walker = doc.createTreeWalker(root, 4 /* NodeFilter.SHOW_TEXT */);
+  const emptied: Text[] = [];
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    if (!node.data.includes(ZERO_WIDTH_SPACE)) continue;
+    node.data = node.data.split(ZERO_WIDTH_SPACE).join("");
+    if (node.data === "") emptied.push(node);
+  }
+  for (const node of emptied) node.remove();
+}
 
 /**
  * Writes the container's content when it holds a chip; true when it wrote. Automatic flags are
@@ -28,6 +43,7 @@ export function writeComposerClipboard(clipboard: ClipboardWriter | null | undef
   if (!segments.some((segment) => segment.type === "chip")) return false;
   const markup = container.cloneNode(true) as Element | DocumentFragment;
   for (const button of Array.from(markup.querySelectorAll(REMOVE_SELECTOR))) button.remove();
+  stripZeroWidthSpaces(markup);
   const holder = (container.ownerDocument ?? (container as DocumentFragment).ownerDocument)!.createElement("div");
   holder.append(markup);
   clipboard.setData(COMPOSER_CLIPBOARD_TYPE, serializeComposerClipboard(segments));
@@ -72,6 +88,7 @@ export function readComposerClipboard(clipboard: ClipboardReader | null | undefi
 
 interface CopyEventLike {
   clipboardData: ClipboardWriter | null;
+  defaultPrevented?: boolean;
   preventDefault(): void;
 }
 
@@ -80,6 +97,8 @@ interface CopyEventLike {
  * composer's form and the default copy cancelled; anything else is left to the browser.
  */
 export function handleComposerCopy(event: CopyEventLike, root: Element | null | undefined): boolean {
+  // Already written by an inner handler (the composer's own field).
+  if (event.defaultPrevented) return false;
   const view = root?.ownerDocument?.defaultView;
   const selection = view?.getSelection();
   if (!root || !selection || selection.isCollapsed || selection.rangeCount === 0) return false;

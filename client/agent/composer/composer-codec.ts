@@ -214,6 +214,8 @@ interface WalkedNode {
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
 const BLOCK_ELEMENTS = new Set(["DIV", "P", "LI"]);
+// Pasted markup may carry these; their text is code or styling, never what the user copied.
+const SKIPPED_ELEMENTS = new Set(["SCRIPT", "STYLE", "TEMPLATE", "NOSCRIPT"]);
 
 const endsWithLineBreak = (list: ComposerSegment[]) => {
   const last = list[list.length - 1];
@@ -228,6 +230,7 @@ function collectSegments(node: WalkedNode, list: ComposerSegment[]): void {
     }
     if (child.nodeType !== ELEMENT_NODE) continue;
     const name = child.nodeName.toUpperCase();
+    if (SKIPPED_ELEMENTS.has(name)) continue;
     if (child.getAttribute?.("data-agent-chip") === "true") {
       list.push(chipFromElement(child as WalkedNode & ChipElementLike));
     } else if (name === "BR") {
