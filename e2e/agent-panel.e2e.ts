@@ -107,10 +107,10 @@ const assistantMessages = () => panel().locator(".agent-message.is-assistant");
 const userMessages = () => panel().locator(".agent-message.is-user");
 const toast = () => page.locator(".toast");
 
-async function openPanel(): Promise<void> {
+async function openPanel({ ready = true } = {}): Promise<void> {
   if ((await panel().count()) === 0) await page.getByRole("button", { name: "Open the agent" }).click();
   await panel().waitFor();
-  await expect.poll(() => composer().getAttribute("contenteditable")).toBe("true");
+  if (ready) await expect.poll(() => composer().getAttribute("contenteditable")).toBe("true");
 }
 
 async function openDocument(name: string): Promise<void> {
@@ -263,6 +263,23 @@ describe("the agent panel", () => {
     await page.screenshot({ path: path.join(screenshots, "reopened-finished.png") });
   });
 
+  it("follows a turn to its end after the page reloads in the middle of it", async () => {
+    await newConversation();
+    backend.agentModel.replies.push({ text: ["First part. ", "Second ", "part ", "at last."], chunkDelayMs: 500 });
+    await send("Keep going");
+    await assistantMessages().first().locator(".agent-reply").getByText("First part.").waitFor({ timeout: 30000 });
+    await page.reload();
+    await page.getByRole("main", { name: "notes" }).waitFor();
+    await openPanel({ ready: false });
+    const reply = assistantMessages().first();
+    // The reloaded page missed nothing of the end: the turn's later deltas and its end apply.
+    await expect.poll(() => reply.locator(".agent-reply").textContent(), { timeout: 30000 }).toMatch(/^First part\. .*at last\.$/);
+    await expect.poll(() => reply.getByRole("button", { name: "Undo changes" }).isEnabled(), { timeout: 30000 }).toBe(true);
+    expect(await reply.locator(".agent-thinking").count()).toBe(0);
+    await expect.poll(() => composer().getAttribute("contenteditable")).toBe("true");
+    await page.screenshot({ path: path.join(screenshots, "reloaded-mid-turn.png") });
+  });
+
   it("keeps the conversations across a restart of the host", async () => {
     await stopHost(host.child);
     host = await startHost({ home: host.home, env });
@@ -271,8 +288,8 @@ describe("the agent panel", () => {
     await openPanel();
     await panel().getByRole("button", { name: "Conversation list" }).click();
     const options = panel().locator(".agent-conversation-option");
-    await expect.poll(() => options.count()).toBe(3);
-    expect(await panel().locator(".agent-conversation-title").allTextContents()).toEqual(["Take your time", expect.stringContaining("Compare with"), "Finish the plan"]);
+    await expect.poll(() => options.count()).toBe(4);
+    expect(await panel().locator(".agent-conversation-title").allTextContents()).toEqual(["Keep going", "Take your time", expect.stringContaining("Compare with"), "Finish the plan"]);
     await page.screenshot({ path: path.join(screenshots, "conversation-list.png") });
     await panel().locator(".agent-conversation-option", { hasText: "Finish the plan" }).click();
     expect(await userMessages().count()).toBe(1);
