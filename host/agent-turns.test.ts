@@ -1,7 +1,7 @@
 // The agent's turns over the real host and the memory shell: a signed-in
 // account, a real project folder, the real runtime against the loopback
 // backend's model proxy, and the events the main window receives.
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentEvent } from "@lorvex/lorvex-api";
@@ -9,6 +9,7 @@ import { startLoopbackBackend, type LorvexLoopbackBackend } from "../test/loopba
 import { SwitchableSecureStorage } from "../test/secure-storage";
 import { temporaryFolder } from "../test/temp";
 import { CHANNELS } from "./channels";
+import { resolveLorvexDataPath } from "./lib/app-data";
 import { main } from "./main";
 import { MemoryShell, type MemoryWindow } from "./shell/memory-shell";
 
@@ -16,6 +17,8 @@ const PASSWORD = "correct horse battery";
 const CONVERSATION = `c-${"1".repeat(8)}-1111-4111-8111-${"1".repeat(12)}`;
 const OTHER_CONVERSATION = `c-${"2".repeat(8)}-2222-4222-8222-${"2".repeat(12)}`;
 const CHAT = "/ai/agent/v1/chat/completions";
+// The merge-save's snapshot and draft stores: the host's own files in its data folder, written by a tool's save.
+const HOST_OWN = /^(snapshots|document-sessions)\//;
 
 let backend: LorvexLoopbackBackend;
 const quits: Array<() => void> = [];
@@ -38,14 +41,14 @@ interface Host {
   quit(): void;
 }
 
-async function launch(options: { home?: string; root?: string; signIn?: boolean } = {}): Promise<Host> {
+async function launch(options: { home?: string; root?: string; reopen?: boolean; signIn?: boolean } = {}): Promise<Host> {
   const home = options.home ?? (await temporaryFolder("lorvex-home-"));
   const root = options.root ?? (await temporaryFolder("lorvex-project-"));
   const shell = new MemoryShell({ home, secureStorage: new SwitchableSecureStorage(), dialogAnswers: [{ canceled: false, filePaths: [root] }] });
   await main(shell, { env: { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url }, writeError: () => undefined });
   let window = shell.windows.all()[0] as MemoryWindow;
   let projectId: string;
-  if (options.home) {
+  if (options.reopen) {
     const listed = (await shell.invoke(window, CHANNELS.projectListRecent)) as { value: Array<{ projectId: string }> };
     projectId = listed.value[0]!.projectId;
   } else {
@@ -136,6 +139,9 @@ describe("agent turns through the prompt channel", () => {
     expect(String(messages[0]!.content)).not.toContain(host.root);
     expect(JSON.stringify(messages[1]!.content)).toContain("Target file: plan.md\\nUnless the user says otherwise, edits apply to this file.\\n\\nUser request:\\nFinish the plan");
     expect(first.model).toBe("lorvex-agent");
+    // Exactly the workspace tools: none of the runtime's own file or shell tools reach the model.
+    const offered = (first.tools as Array<{ function: { name: string } }>).map((tool) => tool.function.name);
+    expect(offered.sort()).toEqual(["bash", "edit_file", "find_files", "list_files", "read_file", "search_files", "write_file"]);
     const sent = backend.requestsTo("POST", CHAT);
     expect(sent.every((request) => request.headers["x-lorvex-turn-id"] === turnId)).toBe(true);
     expect(sent[0]!.headers.authorization).toMatch(/^Bearer \S+/);
@@ -207,7 +213,7 @@ describe("agent turns through the prompt channel", () => {
     expect(await turnEnd(host, second.value.turnId)).toMatchObject({ ok: true, conversationId: OTHER_CONVERSATION });
     const status = (await host.invoke(CHANNELS.agentStatus)) as { value: { running: boolean; runningConversations: string[] } };
     expect(status.value).toMatchObject({ running: true, runningConversations: [CONVERSATION] });
-    expect(ofTurn(host, first.value.turnId).every((event) => event.conversationId === CONVERSATION)).toBe(true);
+    expect(ofTurn(host, first.value.turnId).every((event) => "conversationId" in event && event.conversationId === CONVERSATION)).toBe(true);
     await host.invoke(CHANNELS.agentAbort, { projectId: host.projectId, conversationId: CONVERSATION });
     expect((await turnEnd(host, first.value.turnId)).conversationId).toBe(CONVERSATION);
   });
@@ -235,6 +241,23 @@ describe("agent turns through the prompt channel", () => {
     expect(events.some((event) => event.type === "error")).toBe(false);
   });
 
+  it("runs the model's shell calls through the workspace command runner, never a system shell", async () => {
+    const host = await launch();
+    const shell = (id: string, command: string) => ({ id, name: "bash", arguments: JSON.stringify({ command }) });
+    backend.agentModel.replies.push(
+      { toolCalls: [shell("s1", "touch made-by-a-shell.txt"), shell("s2", "mkdir -p made/by/runner")] },
+      { text: ["Done."] },
+    );
+    const answer = await prompt(host, "Make folders");
+    if (!answer.ok) throw new Error(answer.error.code);
+    await turnEnd(host, answer.value.turnId);
+    const ends = ofTurn(host, answer.value.turnId).filter((event) => event.type === "tool-end");
+    expect(ends.map((event) => [(event as { toolCallId: string }).toolCallId, (event as { ok: boolean }).ok])).toEqual([["s1", false], ["s2", true]]);
+    expect(backend.agentModel.toolResults.at(-1)!.map((result) => result.toolCallId)).toEqual(["s1", "s2"]);
+    expect(await readdir(host.root)).toEqual(["made"]);
+    expect(await readdir(path.join(host.root, "made", "by"))).toEqual(["runner"]);
+  });
+
   it("streams a reply with a suggestions block unchanged", async () => {
     const host = await launch();
     const { suggestionsReply } = await import("../test/loopback-backend/routes/agent-model");
@@ -247,6 +270,22 @@ describe("agent turns through the prompt channel", () => {
       .map((event) => (event as { delta: string }).delta)
       .join("");
     expect(text).toBe('Done.\n\n<lorvex_suggestions>["Summarise the plan","Add a timeline"]</lorvex_suggestions>');
+  });
+});
+
+describe("the agent panel's readiness channels", () => {
+  it("publishes the supervisor's states on the event channel while the panel is open, and idles when it closes", async () => {
+    const host = await launch({ signIn: false });
+    const states = () => host.events().flatMap((event) => (event.type === "connection-state" ? [event.status] : []));
+    expect(await host.invoke(CHANNELS.agentConnect)).toMatchObject({ ok: true, value: { phase: "blocked", monitoring: true, signedIn: false, reason: "SIGN_IN_REQUIRED", runtimeReady: true } });
+    expect(states().map((state) => state.phase)).toEqual(["connecting", "blocked"]);
+    expect(await host.invoke(CHANNELS.accountSignIn, { method: "password", email: "ada@example.test", password: PASSWORD })).toMatchObject({ ok: true });
+    // Signing in is one of the moments the page asks for an immediate retry.
+    expect(await host.invoke(CHANNELS.agentRetry)).toMatchObject({ ok: true, value: { phase: "online", available: true, signedIn: true, retryAttempt: 0 } });
+    expect(states().at(-1)).toMatchObject({ phase: "online", loading: false });
+    expect(await host.invoke(CHANNELS.agentSkills)).toMatchObject({ ok: true, value: { cloud: expect.any(Array), local: [] } });
+    expect(await host.invoke(CHANNELS.agentDisconnect)).toMatchObject({ ok: true, value: { phase: "idle", monitoring: false, available: true } });
+    expect(states().at(-1)).toMatchObject({ phase: "idle" });
   });
 });
 
@@ -292,6 +331,22 @@ describe("agent history across turns and launches", () => {
     });
   });
 
+  it("lists a file written three times in one turn once among the turn's changed paths", async () => {
+    const host = await launch();
+    backend.agentModel.replies.push(
+      writeReply("w1", "draft.md", "One\n"),
+      writeReply("w2", "other.md", "Other\n"),
+      writeReply("w3", "draft.md", "Two\n"),
+      writeReply("w4", "draft.md", "Three\n"),
+      { text: ["Written."] },
+    );
+    const answer = await prompt(host, "Write it out");
+    if (!answer.ok) throw new Error(answer.error.code);
+    expect(await turnEnd(host, answer.value.turnId)).toMatchObject({ ok: true, changedPaths: ["draft.md", "other.md"] });
+    expect(ofTurn(host, answer.value.turnId).filter((event) => event.type === "file-written")).toHaveLength(4);
+    expect(await readFile(path.join(host.root, "draft.md"), "utf8")).toBe("Three\n");
+  });
+
   it("continues a conversation's stored session after a restart, while its earlier turns can no longer be undone", async () => {
     const first = await launch();
     backend.agentModel.replies.push(writeReply("w1", "made.md", "Made\n"), { text: ["Remembered."] });
@@ -300,7 +355,7 @@ describe("agent history across turns and launches", () => {
     await turnEnd(first, turn.value.turnId);
     first.quit();
 
-    const second = await launch({ home: first.home, root: first.root });
+    const second = await launch({ home: first.home, root: first.root, reopen: true });
     expect(await second.invoke(CHANNELS.agentUndo, { turnId: turn.value.turnId })).toEqual({ ok: true, value: { restored: [] } });
     backend.agentModel.replies.push({ text: ["It was 42."] });
     const again = await prompt(second, "What was the number?");
@@ -311,5 +366,61 @@ describe("agent history across turns and launches", () => {
     expect(JSON.stringify(messages[1]!.content)).toContain("Remember the number 42");
     expect(JSON.stringify(messages[4]!.content)).toContain("Remembered.");
     expect(await readFile(path.join(first.root, "made.md"), "utf8")).toBe("Made\n");
+  });
+});
+
+describe("where the runtime keeps its files", () => {
+  async function listFiles(folder: string): Promise<Map<string, number>> {
+    const files = new Map<string, number>();
+    for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const file = path.join(entry.parentPath, entry.name);
+      files.set(file, (await stat(file)).mtimeMs);
+    }
+    return files;
+  }
+  const changed = (before: Map<string, number>, after: Map<string, number>) => [...after].filter(([file, time]) => before.get(file) !== time).map(([file]) => file);
+
+  it("writes its sessions and credentials under the agent folder only, whatever the home and temporary folders are", async () => {
+    const home = await temporaryFolder("lorvex-home-");
+    const tmp = await temporaryFolder("lorvex-tmp-");
+    const root = await temporaryFolder("lorvex-project-");
+    const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+    process.env.HOME = home;
+    process.env.TMPDIR = tmp;
+    try {
+      const host = await launch({ home, root });
+      await writeFile(path.join(host.root, "notes.md"), "Start\n");
+      const homeBefore = await listFiles(host.home);
+      const rootBefore = await listFiles(host.root);
+      backend.agentModel.replies.push(
+        { toolCalls: [{ id: "r1", name: "read_file", arguments: JSON.stringify({ path: "notes.md" }) }] },
+        { toolCalls: [{ id: "w1", name: "write_file", arguments: JSON.stringify({ path: "notes.md", content: "Changed\n" }) }] },
+        { text: ["Done."] },
+      );
+      const answer = await prompt(host, "Change the notes");
+      if (!answer.ok) throw new Error(answer.error.code);
+      expect(await turnEnd(host, answer.value.turnId)).toMatchObject({ ok: true, changedPaths: ["notes.md"] });
+      host.quit();
+
+      const agentFolder = path.join(resolveLorvexDataPath(host.home), "agent") + path.sep;
+      const written = changed(homeBefore, await listFiles(host.home));
+      expect(written.filter((file) => file.startsWith(agentFolder)).map((file) => path.relative(agentFolder, file))).toEqual(
+        expect.arrayContaining([expect.stringMatching(new RegExp(`^sessions/${host.projectId}/${CONVERSATION}/[^/]+\\.jsonl$`))]),
+      );
+      const dataFolder = resolveLorvexDataPath(host.home);
+      expect(written.filter((file) => !file.startsWith(agentFolder) && !HOST_OWN.test(path.relative(dataFolder, file)))).toEqual([]);
+      expect(changed(rootBefore, await listFiles(host.root)).map((file) => path.relative(host.root, file))).toEqual(["notes.md"]);
+      expect(await readdir(tmp)).toEqual([]);
+      // The account's token is a runtime key: neither the credential file nor the session holds it.
+      const token = String(backend.requestsTo("POST", CHAT)[0]!.headers.authorization).replace(/^Bearer /, "");
+      expect(token.length).toBeGreaterThan(10);
+      for (const file of written.filter((candidate) => candidate.startsWith(agentFolder))) expect(await readFile(file, "utf8")).not.toContain(token);
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { temporaryFolder } from "../../test/temp";
@@ -123,24 +123,21 @@ describe("AgentService readiness against the loopback backend", () => {
 });
 
 /**
- * A runtime of our adapter's shape whose sessions play one scripted turn: the
- * events it sends and how its prompt settles. It stands in where the real
- * package cannot be made to fail a given way.
+ * A runtime of our adapter's shape whose session plays one scripted turn: the
+ * events it sends and how its prompt settles. It stands in only where the real
+ * package cannot be made to fail that way: a step that ends with an error and
+ * then a prompt that rejects.
  */
-function scriptedRuntime(script: { events?: AgentRuntimeEvent[]; reject?: Error }, sessions: { created: number; prompts: string[] }) {
-  const runtime: AgentRuntime = {
+function scriptedRuntime(script: { events?: AgentRuntimeEvent[]; reject?: Error }): AgentRuntime {
+  return {
     createModelRegistry: () => ({ registerProvider: () => undefined, setProviderKey: () => undefined, findModel: (provider, id) => ({ provider, id }) }),
     createResourceLoader: async ({ systemPrompt }) => ({ systemPrompt }),
     openSessionStore: ({ folder }) => ({ folder }),
     createSession: async () => {
-      sessions.created += 1;
-      // Session creation takes a while, so a second prompt arrives during it.
-      await new Promise((resolve) => setTimeout(resolve, 20));
       const listeners = new Set<(event: AgentRuntimeEvent) => void>();
       return {
         subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
-        prompt: async (message) => {
-          sessions.prompts.push(message);
+        prompt: async () => {
           for (const event of script.events ?? []) for (const listener of listeners) listener(event);
           if (script.reject) throw script.reject;
         },
@@ -152,10 +149,9 @@ function scriptedRuntime(script: { events?: AgentRuntimeEvent[]; reject?: Error 
       };
     },
   };
-  return runtime;
 }
 
-describe("AgentService turns on a scripted runtime", () => {
+describe("AgentService turns", () => {
   const PASSWORD = "correct horse battery";
   const CONVERSATION = `c-${"3".repeat(8)}-3333-4333-8333-${"3".repeat(12)}`;
   let backend: LorvexLoopbackBackend;
@@ -170,7 +166,8 @@ describe("AgentService turns on a scripted runtime", () => {
     await backend.close();
   });
 
-  async function setUp(script: Parameters<typeof scriptedRuntime>[0]) {
+  /** A signed-in service over a temporary project, on the real runtime unless a scripted one is given. */
+  async function setUp(runtime?: AgentRuntime, runtimeSettings?: { retryBaseDelayMs: number; maxRetries: number }) {
     const api = new BackendClient({ baseUrl: backend.url, tokenVault: null, installationId: "install-1", appVersion: "1", platform: "linux" });
     await api.signIn({ email: "ada@example.test", password: PASSWORD });
     const dataDir = await temporaryFolder("lorvex-data-");
@@ -179,8 +176,6 @@ describe("AgentService turns on a scripted runtime", () => {
     const registry = new ProjectRegistry();
     const project = await registry.add(root);
     const events: AgentEvent[] = [];
-    const sessions = { created: 0, prompts: [] as string[] };
-    const runtime = scriptedRuntime(script, sessions);
     service = new AgentService({
       backend: api,
       registry,
@@ -191,10 +186,16 @@ describe("AgentService turns on a scripted runtime", () => {
       home,
       onEvent: (event) => events.push(event),
       onDocumentWrite: () => undefined,
-      importRuntime: async () => runtime,
+      ...(runtime ? { importRuntime: async () => runtime } : {}),
+      ...(runtimeSettings ? { runtimeSettings } : {}),
+      retryDelays: [60_000],
     });
-    const ended = () => events.some((event) => event.type === "turn-end");
-    return { service, events, sessions, dataDir, home, root, projectId: project.id, ended };
+    const ended = (count = 1) => events.filter((event) => event.type === "turn-end").length >= count;
+    const userMessage = (request: number) => {
+      const messages = backend.agentModel.requests[request]!.messages as Array<{ role: string; content: unknown }>;
+      return messages.filter((message) => message.role === "user").map((message) => contentOf(message.content));
+    };
+    return { service, events, dataDir, home, root, projectId: project.id, ended, userMessage };
   }
 
   it("sends two errors when a step error is followed by a failing prompt, one for a step error alone", async () => {
@@ -202,8 +203,8 @@ describe("AgentService turns on a scripted runtime", () => {
     for (const [script, count] of [
       [{ events: [stepError], reject: new Error("The run failed") }, 2],
       [{ events: [stepError, stepError] }, 1],
-    ] as const) {
-      const { service, events, projectId, ended } = await setUp(script);
+    ] as Array<[Parameters<typeof scriptedRuntime>[0], number]>) {
+      const { service, events, projectId, ended } = await setUp(scriptedRuntime(script));
       await service.prompt({ projectId, conversationId: CONVERSATION, text: "Hi" });
       await vi.waitFor(() => expect(ended()).toBe(true));
       const errors = events.filter((event) => event.type === "error");
@@ -214,17 +215,45 @@ describe("AgentService turns on a scripted runtime", () => {
     }
   });
 
-  it("refuses a second prompt while the first still creates the session, and creates one session", async () => {
-    const { service, sessions, projectId, ended } = await setUp({});
+  it("ends a turn whose model calls keep failing with 503 with AGENT_UNAVAILABLE, and sends the open panel to reconnecting", async () => {
+    const { service, events, projectId, ended } = await setUp(undefined, { retryBaseDelayMs: 5, maxRetries: 2 });
+    expect(await service.connect()).toMatchObject({ phase: "online" });
+    backend.agentModel.replies.push({ status: 503 }, { status: 503 }, { status: 503 });
+    const { turnId } = await service.prompt({ projectId, conversationId: CONVERSATION, text: "Hi" });
+    await vi.waitFor(() => expect(ended()).toBe(true), { timeout: 10_000 });
+    const ofTurn = events.filter((event) => event.type !== "connection-state" && event.turnId === turnId);
+    expect(ofTurn.filter((event) => event.type === "retrying").map((event) => (event as { attempt: number }).attempt)).toEqual([1, 2]);
+    expect(ofTurn.filter((event) => event.type === "error")).toEqual([expect.objectContaining({ code: "AGENT_UNAVAILABLE" })]);
+    expect(ofTurn.at(-1)).toMatchObject({ type: "turn-end", ok: false });
+    const reported = events.flatMap((event) => (event.type === "connection-state" ? [event.status] : [])).find((status) => status.phase === "reconnecting");
+    expect(reported).toMatchObject({ reason: "AGENT_UNAVAILABLE", retryInMs: 0, online: false, available: false, monitoring: true });
+    // The check that follows at once finds the agent ready again.
+    await vi.waitFor(() => expect(service.supervisor.getState()).toMatchObject({ phase: "online", available: true }));
+  });
+
+  it("refuses a second prompt while the first still creates the session, and continues that one session", async () => {
+    const { service, projectId, dataDir, ended, userMessage } = await setUp();
     const first = service.prompt({ projectId, conversationId: CONVERSATION, text: "One" });
     await expect(service.prompt({ projectId, conversationId: CONVERSATION, text: "Two" })).rejects.toMatchObject({ code: "AGENT_BUSY" });
     await first;
-    await vi.waitFor(() => expect(ended()).toBe(true));
-    expect(sessions.created).toBe(1);
+    await vi.waitFor(() => expect(ended()).toBe(true), { timeout: 10_000 });
+    await service.prompt({ projectId, conversationId: CONVERSATION, text: "Three" });
+    await vi.waitFor(() => expect(ended(2)).toBe(true), { timeout: 10_000 });
+    expect(userMessage(1).map((text) => text.split("User request:\n")[1])).toEqual(["One", "Three"]);
+    expect(await readdir(path.join(dataDir, "agent", "sessions", projectId, CONVERSATION))).toHaveLength(1);
+  });
+
+  it("lets go of a session whose creation quit overtook, and fails that prompt", async () => {
+    const { service, projectId, events } = await setUp();
+    const pending = service.prompt({ projectId, conversationId: CONVERSATION, text: "Hi" });
+    service.dispose();
+    await expect(pending).rejects.toMatchObject({ code: "AGENT_UNAVAILABLE" });
+    expect(events.filter((event) => event.type !== "connection-state")).toEqual([]);
+    expect(backend.agentModel.requests).toEqual([]);
   });
 
   it("adds local skill bodies and attached project files to the message, and skips a skill with an empty body", async () => {
-    const { service, sessions, projectId, home, root, ended } = await setUp({});
+    const { service, projectId, home, root, ended, userMessage } = await setUp();
     const skills = path.join(home, ".agents", "skills");
     await mkdir(path.join(skills, "tone"), { recursive: true });
     await writeFile(path.join(skills, "tone", "SKILL.md"), "---\nname: tone\ndescription: Voice\n---\nBe brief.\n");
@@ -241,8 +270,8 @@ describe("AgentService turns on a scripted runtime", () => {
       ],
       attachments: [{ name: "ignored", path: path.join(root, "big.txt") }],
     });
-    await vi.waitFor(() => expect(ended()).toBe(true));
-    const message = sessions.prompts[0]!;
+    await vi.waitFor(() => expect(ended()).toBe(true), { timeout: 10_000 });
+    const message = userMessage(0)[0]!;
     expect(message).toContain('\n\nSkill "tone" instructions:\nBe brief.\n\nAttached file "big.txt" (truncated):\n"""\nxxx');
     expect(message).not.toContain("empty");
     expect(message).not.toContain("lorvex:skill");
@@ -252,7 +281,7 @@ describe("AgentService turns on a scripted runtime", () => {
   });
 
   it("caches the skill catalogue for a minute, a failed cloud list counting as empty", async () => {
-    const { service, home } = await setUp({});
+    const { service, home } = await setUp();
     await mkdir(path.join(home, ".agents", "skills"), { recursive: true });
     await writeFile(path.join(home, ".agents", "skills", "notes.md"), "Take notes.\n");
     backend.fail("GET", "/ai/agent/skills", { status: 500 });
@@ -262,3 +291,8 @@ describe("AgentService turns on a scripted runtime", () => {
     expect(backend.requestsTo("GET", "/ai/agent/skills").length).toBe(1);
   });
 });
+
+function contentOf(content: unknown): string {
+  if (typeof content === "string") return content;
+  return Array.isArray(content) ? content.map((part) => String((part as { text?: unknown }).text ?? "")).join("") : "";
+}

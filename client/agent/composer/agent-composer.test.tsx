@@ -7,7 +7,7 @@ import { AGENT_RESOURCE_RECENCY_KEY } from "../../app/page-storage";
 import { AgentComposer } from "./agent-composer";
 import { handleComposerCopy, readComposerClipboard } from "./composer-clipboard";
 import { COMPOSER_CLIPBOARD_TYPE, makeComposerChip, readComposer, ZERO_WIDTH_SPACE, type ComposerSegment } from "./composer-codec";
-import { createChipElement } from "./composer-field";
+import { createChipElement, findMentionTrigger } from "./composer-field";
 import type { AgentComposerHandle, AgentComposerProps, ComposerSendContent } from "./composer-types";
 
 const PLACEHOLDER = "Ask the agent to write, edit, or summarize…";
@@ -196,6 +196,30 @@ describe("automatic chip and sending", () => {
 });
 
 describe("mentions", () => {
+  it.each([
+    ["@", { character: "@", query: "" }],
+    ["see @al", { character: "@", query: "al" }],
+    ["a /sk", { character: "/", query: "sk" }],
+    ["line\n/", { character: "/", query: "" }],
+    [`${ZERO_WIDTH_SPACE}@no`, { character: "@", query: "no" }],
+    ["mail me@", null],
+    ["@docs/", null],
+    ["@a@b", null],
+  ])("trigger in %j", (text, expected) => {
+    const root = document.createElement("div");
+    document.body.append(root);
+    const node = document.createTextNode(text);
+    root.append(node);
+    const caret = document.createRange();
+    caret.setStart(node, text.length);
+    window.getSelection()!.removeAllRanges();
+    window.getSelection()!.addRange(caret);
+    const found = findMentionTrigger(root);
+    expect(found && { character: found.character, query: found.query }).toEqual(expected);
+    if (found) expect(text.slice(found.start, found.end)).toBe(found.character + found.query);
+    root.remove();
+  });
+
   it("picks a resource in place of the trigger and query, and records its use", () => {
     const { field, sendPrompt } = setup({ documentPath: null, documentTitle: null });
     caretAtEnd(field);
@@ -246,13 +270,22 @@ describe("mentions", () => {
     expect(screen.queryByRole("listbox") !== null).toBe(open);
   });
 
-  it("with no match, Enter sends the text as typed", () => {
+  it("with no match, Enter sends the text as typed and closes the menu", () => {
     const { field, sendPrompt } = setup({ documentPath: null, documentTitle: null });
     caretAtEnd(field);
     typeText(field, "ask @zzz");
     expect(screen.getByText("No matches")).toBeTruthy();
     fireEvent.keyDown(field, { key: "Enter" });
     expect(sendPrompt.mock.calls[0]![0].text).toBe("ask @zzz");
+    expect(screen.queryByText("No matches")).toBeNull();
+  });
+
+  it("sending from the button closes a menu the skills button opened", () => {
+    setup({ documentPath: null, documentTitle: null, previewResource: { path: "img/cover.png", title: "cover.png" } });
+    fireEvent.click(screen.getByRole("button", { name: "Skills" }));
+    expect(screen.getByRole("listbox", { name: "Skills" })).toBeTruthy();
+    fireEvent.click(sendButton());
+    expect(screen.queryByRole("listbox")).toBeNull();
   });
 
   it("skills: a chip from the menu, a fourth one refused with a toast, Escape closes", () => {
@@ -515,6 +548,25 @@ describe("attachments and drops", () => {
         { name: "data.csv", path: "/staged/data.csv" },
       ],
     });
+  });
+
+  it.each([
+    ["a path the page holds is used without staging", "/local/notes.md", "/copy/notes.md", "/local/notes.md", false],
+    ["without one the host's copy stands for it", null, "/copy/notes.md", "/copy/notes.md", true],
+    ["a failed staging leaves the chip without a path", null, new Error("gone"), null, true],
+  ])("%s", async (_name, known, staged, expected, stages) => {
+    const agentStageFile = vi.fn(async () => {
+      if (staged instanceof Error) throw staged;
+      return staged;
+    });
+    const { field } = setup({ documentPath: null, documentTitle: null, bridge: { agentFilePath: () => known, agentStageFile } });
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+    Object.defineProperty(input, "files", { value: [new File(["a"], "notes.md")], configurable: true });
+    await act(async () => {
+      fireEvent.change(input);
+    });
+    expect(chipsIn(field).map((chip) => chip.getAttribute("data-path"))).toEqual([expected]);
+    expect(agentStageFile.mock.calls.length > 0).toBe(stages);
   });
 
   it("a file dropped from the tree becomes a resource chip and the drop stops there", () => {

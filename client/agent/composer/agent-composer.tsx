@@ -361,6 +361,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
   const send = useCallback(() => {
     const content = read();
     if (!content) return;
+    setMenu(null);
     latest.current.sendPrompt({
       text: content.text,
       segments: content.segments,
@@ -369,7 +370,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
       skills: content.skills,
       references: content.references,
     });
-  }, [read]);
+  }, [read, setMenu]);
 
   const removeChip = useCallback(
     (chip: HTMLElement) => {
@@ -557,11 +558,14 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
           continue;
         }
         const { bridge } = latest.current;
-        let path: string | null = null;
-        try {
-          path = (await bridge.agentStageFile?.(file)) ?? bridge.agentFilePath(file);
-        } catch {
-          path = bridge.agentFilePath(file);
+        let path = bridge.agentFilePath(file);
+        // A browser page holds no path: the host keeps a copy whose path stands for the file.
+        if (path === null && bridge.agentStageFile) {
+          try {
+            path = await bridge.agentStageFile(file);
+          } catch {
+            path = null;
+          }
         }
         insertChip(makeComposerChip({ kind: "attachment", label: name, path }), { moveCaret: false });
       }

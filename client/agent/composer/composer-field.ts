@@ -146,7 +146,8 @@ export function findMentionTrigger(root: HTMLElement): MentionTrigger | null {
   if (!node || node.nodeType !== TEXT_NODE || !root.contains(node) || chipElementOf(node)) return null;
   const caret = selection.anchorOffset;
   const before = (node as Text).data.slice(0, caret);
-  const match = /(?:^|\s)([@/])([^@/\n\r]*)$/.exec(before);
+  // The zero-width space behind a chip is the caret's place, not text: "@" right after a chip starts a trigger.
+  const match = /(?:^|[\s\u200b])([@/])([^@/\n\r]*)$/.exec(before);
   if (!match) return null;
   const character = match[1] as "@" | "/";
   const query = match[2] ?? "";
