@@ -247,7 +247,7 @@ describe("the agent panel", () => {
 
   it("shows the finished reply when the panel is closed during a turn and opened again", async () => {
     await newConversation();
-    backend.agentModel.replies.push({ text: ["Slowly ", "but ", "surely ", "done."], chunkDelayMs: 400 });
+    backend.agentModel.replies.push({ text: ["Slowly ", "but ", "surely ", "done."], chunkDelayMs: 600 });
     await send("Take your time");
     await assistantMessages().first().locator(".agent-reply").getByText("Slowly").waitFor({ timeout: 30000 });
     await panel().getByRole("button", { name: "Close the agent" }).click();
@@ -285,7 +285,12 @@ describe("the agent panel", () => {
     host = await startHost({ home: host.home, env });
     page = await openWindow(context, host, 0);
     await page.getByRole("main", { name: "notes" }).waitFor();
-    await openPanel();
+    await openPanel({ ready: false });
+    // No key store keeps the session across the restart: the panel asks for a sign-in.
+    const notice = panel().getByRole("status").filter({ hasText: "Sign in before using Zeni." });
+    await notice.waitFor({ timeout: 30000 });
+    expect(await composer().getAttribute("contenteditable")).toBe("false");
+    await page.screenshot({ path: path.join(screenshots, "signed-out-notice.png") });
     await panel().getByRole("button", { name: "Conversation list" }).click();
     const options = panel().locator(".agent-conversation-option");
     await expect.poll(() => options.count()).toBe(4);
@@ -294,5 +299,7 @@ describe("the agent panel", () => {
     await panel().locator(".agent-conversation-option", { hasText: "Finish the plan" }).click();
     expect(await userMessages().count()).toBe(1);
     expect(await assistantMessages().first().locator(".agent-reply").textContent()).toBe("Let me look. The plan is final now.");
+    await notice.getByRole("button", { name: "Sign in" }).click();
+    await page.getByRole("dialog", { name: "Sign in to Lorvex" }).waitFor();
   });
 });
