@@ -193,6 +193,23 @@ describe("a turn the panel was closed on", () => {
     expect(reply(store).done).toBe(true);
     expect(store.activeConversation()!.running).toBe(false);
   });
+
+  it("applies the events of a stored unfinished turn that came before its workspace was loaded", () => {
+    const conversationId = "c-00000000-0000-4000-8000-00000000abcf";
+    const stored = {
+      "/later": {
+        activeId: conversationId,
+        conversations: [{ id: conversationId, title: "A", createdAt: 1, updatedAt: 1, messages: [{ id: "t-7-assistant", turnId: "t-7", role: "assistant", text: "Part", thinking: "", phase: "writing", tools: [], done: false }] }],
+      },
+    };
+    const { store, emit } = setUp({ [AGENT_CONVERSATIONS_KEY]: JSON.stringify(stored) });
+    emit({ turnId: "t-7", conversationId, type: "text-delta", delta: " two" });
+    emit({ turnId: "t-7", conversationId, type: "turn-end", ok: true, changedPaths: ["a.md"] });
+    emit({ turnId: "t-8", conversationId, type: "text-delta", delta: "another page's turn" });
+    store.setWorkspace("/later");
+    expect(reply(store)).toMatchObject({ text: "Part two", done: true, changedPaths: ["a.md"] });
+    expect(store.activeConversation()!.running).toBe(false);
+  });
 });
 
 describe("stored conversations", () => {

@@ -153,6 +153,8 @@ export class AgentPanelStore extends Store<AgentPanelState> {
       this.adoptUnfinishedTurns(entry);
       this.update({ workspaces: { ...state.workspaces, [id]: entry } });
       this.scheduleSave(id);
+      // Events of those turns may have come in before their conversations were loaded.
+      this.replayHeld();
     }
     this.update({ workspaceId: id, listOpen: false });
   }
@@ -281,9 +283,7 @@ export class AgentPanelStore extends Store<AgentPanelState> {
     this.dropPending(conversationId);
     this.confirmed.add(turnId);
     this.patchConversation(workspaceId, conversationId, (current) => ({ messages: renameTurn(current.messages, optimisticId, turnId) }), { touch: false });
-    const held = this.held;
-    this.held = [];
-    for (const event of held) this.handleAgentEvent(event);
+    this.replayHeld();
     if (prompt?.cancelRequested) {
       this.bridge.agentAbort({ conversationId }).catch(() => this.setStopping(conversationId, false));
     }
@@ -399,6 +399,13 @@ export class AgentPanelStore extends Store<AgentPanelState> {
   }
 
   // Internals
+
+  /** Hands every held event to the event handling again, in arrival order; those still unconfirmed are held again. */
+  private replayHeld(): void {
+    const held = this.held;
+    this.held = [];
+    for (const event of held) this.handleAgentEvent(event);
+  }
 
   private locate(conversationId: string | undefined): [string, AgentConversation] | null {
     const { workspaces, workspaceId } = this.getSnapshot();
