@@ -102,7 +102,6 @@ async function signedInWorkspace(target: Page): Promise<void> {
 
 const panel = () => page.getByRole("dialog", { name: "Zeni" });
 const composer = () => panel().getByRole("textbox", { name: "Ask the agent to write, edit, or summarize…" });
-const launcher = () => page.getByRole("button", { name: /^(Open|Close) the agent$/ });
 const assistantMessages = () => panel().locator(".agent-message.is-assistant");
 const userMessages = () => panel().locator(".agent-message.is-user");
 const toast = () => page.locator(".toast");
