@@ -34,6 +34,28 @@ export function createConversation(now: number, uuid: string): AgentConversation
   return { id: `c-${uuid}`, title: "", createdAt: now, updatedAt: now, messages: [], running: false, error: null };
 }
 
+/**
+ * Loaded conversations whose replies never finished: those with the service's turn id are listed
+ * to follow; one still under its optimistic id can never hear of its turn again and ends here.
+ */
+export function adoptUnfinishedTurns(entry: WorkspaceConversations): { entry: WorkspaceConversations; unfinished: Array<[turnId: string, conversationId: string]> } {
+  const unfinished: Array<[string, string]> = [];
+  const conversations = entry.conversations.map((conversation) => {
+    let changed = false;
+    const messages = conversation.messages.map((message) => {
+      if (message.role !== "assistant" || message.done) return message;
+      if (typeof message.turnId === "string" && message.turnId.startsWith("t-")) {
+        unfinished.push([message.turnId, conversation.id]);
+        return message;
+      }
+      changed = true;
+      return { ...message, done: true, phase: "done" as const };
+    });
+    return changed ? { ...conversation, messages } : conversation;
+  });
+  return { entry: { ...entry, conversations }, unfinished };
+}
+
 /** Parses the stored object; absent or not an object gives an empty object, text that is not JSON gives null. */
 export function parseStoredConversations(text: string | null): Record<string, unknown> | null {
   if (!text) return {};

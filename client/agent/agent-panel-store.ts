@@ -13,6 +13,7 @@ import {
   DEFAULT_WORKSPACE_ID,
   SERVICE_CODES,
   applyConnectionStatus,
+  adoptUnfinishedTurns,
   applyTurnEvent,
   conversationTitle,
   createConversation,
@@ -150,8 +151,14 @@ export class AgentPanelStore extends Store<AgentPanelState> {
     const state = this.getSnapshot();
     if (!state.workspaces[id]) {
       const entry = loadAgentConversations(readStoredText(AGENT_CONVERSATIONS_KEY, this.storage), id, () => createConversation(this.now(), this.uuid()));
-      this.adoptUnfinishedTurns(entry);
-      this.update({ workspaces: { ...state.workspaces, [id]: entry } });
+      const { entry: adopted, unfinished } = adoptUnfinishedTurns(entry);
+      // A reload mid-turn leaves replies that never finished: their turns' later events still
+      // apply, and the next status that lists the running conversations settles them.
+      for (const [turnId, conversationId] of unfinished) {
+        this.confirmed.add(turnId);
+        this.unsettled.set(turnId, conversationId);
+      }
+      this.update({ workspaces: { ...state.workspaces, [id]: adopted } });
       this.scheduleSave(id);
       // Events of those turns may have come in before their conversations were loaded.
       this.replayHeld();
@@ -418,28 +425,6 @@ export class AgentPanelStore extends Store<AgentPanelState> {
       if (found) return [id, found];
     }
     return null;
-  }
-
-  /**
-   * A reload mid-turn leaves an assistant message that never finished. Its turn's later events
-   * still apply, and once the service says the conversation runs no more, the message is done.
-   */
-  private adoptUnfinishedTurns(entry: WorkspaceConversations): void {
-    entry.conversations = entry.conversations.map((conversation) => {
-      let changed = false;
-      const messages = conversation.messages.map((message) => {
-        if (message.role !== "assistant" || message.done) return message;
-        if (typeof message.turnId === "string" && message.turnId.startsWith("t-")) {
-          this.confirmed.add(message.turnId);
-          this.unsettled.set(message.turnId, conversation.id);
-          return message;
-        }
-        // A prompt that never got its answer: no event can reach it any more.
-        changed = true;
-        return { ...message, done: true, phase: "done" as const };
-      });
-      return changed ? { ...conversation, messages } : conversation;
-    });
   }
 
   private settleUnfinished(runningConversations: unknown): void {
