@@ -62,12 +62,15 @@ describe("AgentPanel", () => {
     emit({ ...turn, type: "thinking-delta", delta: "Looking at the plan" });
     expect(within(panel).getByText("Thinking…")).toBeTruthy();
     expect(within(panel).getByText("Looking at the plan")).toBeTruthy();
+    emit({ ...turn, type: "retrying", attempt: 1, maxAttempts: 3 });
+    expect(within(panel).getByText("Retrying…")).toBeTruthy();
+    expect(within(panel).queryByText("Thinking…")).toBeNull();
     emit({ ...turn, type: "tool-start", toolCallId: "k1", name: "read_file", target: "plan.md" });
     emit({ ...turn, type: "tool-start", toolCallId: "k2", name: "openrouter:web_search", target: "plans" });
     emit({ ...turn, type: "tool-end", toolCallId: "k1", name: "read_file", ok: true });
     const rows = within(panel).getAllByRole("listitem");
     expect(rows.map((row) => row.textContent)).toEqual(["Readingplan.md", "Searching the webplans"]);
-    expect(within(panel).queryByText("Thinking…")).toBeNull();
+    expect(within(panel).queryByText("Retrying…")).toBeNull();
     emit({ ...turn, type: "text-delta", delta: "**Done**: tightened.\n\n![chart](https://example.com/a.png)\n\n<lorvex_suggestions>[\"Add a summary\", \"Shorten it\"" });
     expect(panel.querySelector(".agent-reply strong")?.textContent).toBe("Done");
     expect(within(panel).queryByRole("group", { name: "Suggested next requests" })).toBeNull();
