@@ -4,6 +4,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
@@ -175,6 +176,8 @@ describe("the agent panel", () => {
     expect(await reply.locator(".agent-thinking").count()).toBe(0);
     await expect.poll(() => page.getByRole("button", { name: "Conversation list" }).getAttribute("title")).toBe("Finish the plan");
     await page.screenshot({ path: path.join(screenshots, "streamed-reply.png") });
+    const audit = await new AxeBuilder({ page }).include(".agent-panel").include(".agent-launcher").analyze();
+    expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
 
     // The scope chip made the prompt a document prompt.
     const sent = JSON.stringify(backend.agentModel.requests.at(-3)!.messages);
