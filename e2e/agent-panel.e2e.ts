@@ -186,6 +186,10 @@ describe("the agent panel", () => {
     await reply.getByRole("button", { name: "Undo changes" }).click();
     await expect.poll(() => toast().textContent()).toContain("Reverted 1 files");
     expect(await readFile(path.join(folder, "plan.md"), "utf8")).toBe("# Plan\n\nDraft one.\n");
+    // The open document follows the restored file.
+    const editorText = () => page.locator(".editor-header ~ *").first().textContent();
+    await expect.poll(async () => ((text) => text.includes("Draft one.") && !text.includes("Final version."))((await editorText()) ?? ""), { timeout: 30000 }).toBe(true);
+    await page.screenshot({ path: path.join(screenshots, "undone.png") });
   });
 
   it("sends a suggestion as a follow-up and rewinds with \"Redo from here\"", async () => {
@@ -282,6 +286,21 @@ describe("the agent panel", () => {
     await page.screenshot({ path: path.join(screenshots, "reloaded-mid-turn.png") });
   });
 
+  it("stops a turn that hangs, and the conversation takes the next prompt", async () => {
+    await newConversation();
+    backend.agentModel.replies.push({ text: ["Thinking about it"], stall: true }, { text: ["Answered now."] });
+    await send("Take forever");
+    await expect.poll(() => backend.agentModel.stalled, { timeout: 30000 }).toBe(1);
+    await assistantMessages().first().locator(".agent-reply").getByText("Thinking about it").waitFor();
+    await panel().getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => composer().getAttribute("contenteditable"), { timeout: 30000 }).toBe("true");
+    expect(await panel().getByRole("button", { name: "Stop" }).count()).toBe(0);
+    expect(await assistantMessages().first().getByRole("button", { name: "Undo changes" }).isEnabled()).toBe(true);
+    await send("Answer now");
+    await expect.poll(() => assistantMessages().nth(1).locator(".agent-reply").textContent(), { timeout: 30000 }).toBe("Answered now.");
+    await turnsDone();
+  });
+
   it("keeps the conversations across a restart of the host", async () => {
     await stopHost(host.child);
     host = await startHost({ home: host.home, env });
@@ -295,8 +314,8 @@ describe("the agent panel", () => {
     await page.screenshot({ path: path.join(screenshots, "signed-out-notice.png") });
     await panel().getByRole("button", { name: "Conversation list" }).click();
     const options = panel().locator(".agent-conversation-option");
-    await expect.poll(() => options.count()).toBe(4);
-    expect(await panel().locator(".agent-conversation-title").allTextContents()).toEqual(["Keep going", "Take your time", expect.stringContaining("Compare with"), "Finish the plan"]);
+    await expect.poll(() => options.count()).toBe(5);
+    expect(await panel().locator(".agent-conversation-title").allTextContents()).toEqual(["Take forever", "Keep going", "Take your time", expect.stringContaining("Compare with"), "Finish the plan"]);
     await page.screenshot({ path: path.join(screenshots, "conversation-list.png") });
     await panel().locator(".agent-conversation-option", { hasText: "Finish the plan" }).click();
     expect(await userMessages().count()).toBe(1);
