@@ -6,6 +6,7 @@ export const WORKSPACE_ROOT_STATE_KEY = "lorvex-workspace-root-state";
 export const WELCOME_AUTH_COMPLETED_KEY = "lorvex-welcome-auth-completed";
 /** Per workspace: project-relative path → when the composer last referenced it. */
 export const AGENT_RESOURCE_RECENCY_KEY = "lorvex-agent-resource-recency";
+export const AGENT_CONVERSATIONS_KEY = "lorvex-agent-conversations";
 
 export interface PageStorage {
   getItem(key: string): string | null;

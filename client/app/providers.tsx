@@ -7,6 +7,7 @@ import type { PreferencesStore } from "./preferences-store";
 import type { WorkspaceCommands } from "./workspace-commands";
 import type { WorkspaceController } from "./workspace-controller";
 import type { WorkspaceStore } from "./workspace-store";
+import type { AgentPanelStore } from "../agent/agent-panel-store";
 
 export interface AppServices {
   bridge: LorvexBridge;
@@ -17,6 +18,8 @@ export interface AppServices {
   commands: WorkspaceCommands;
   /** Shortcuts, menus and toolbars run commands from here; the root dispatches key presses to it. */
   commandRegistry: CommandRegistry;
+  /** The agent's conversations, followed from the start of the page. */
+  agent: AgentPanelStore;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

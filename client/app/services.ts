@@ -9,6 +9,7 @@ import { createFileCommandRecord } from "../shell/file-commands/workspace-file-c
 import { WorkspaceController, type Timers } from "./workspace-controller";
 import type { PageStorage } from "./page-storage";
 import { WorkspaceStore } from "./workspace-store";
+import { AgentPanelStore } from "../agent/agent-panel-store";
 
 export interface ServiceOptions {
   storage?: PageStorage;
@@ -23,5 +24,6 @@ export function createAppServices(bridge: LorvexBridge, flags: PageFlags, option
   const preferences = new PreferencesStore(bridge, options.environment);
   const commandRegistry = new CommandRegistry();
   const controller = new WorkspaceController({ bridge, flags, workspace, preferences, commandRegistry, ...options });
-  return { bridge, flags, workspace, preferences, controller, commands: createFileCommandRecord(workspace, bridge), commandRegistry };
+  const agent = new AgentPanelStore(bridge, { ...(options.storage ? { storage: options.storage } : {}), ...(options.toastTarget ? { toastTarget: options.toastTarget } : {}) });
+  return { bridge, flags, workspace, preferences, controller, commands: createFileCommandRecord(workspace, bridge), commandRegistry, agent };
 }

@@ -5,7 +5,10 @@ import { SettingsDialog } from "../../shell/settings/settings-dialog";
 import type { Preferences } from "../preferences-store";
 import { UpdateSettingsSection } from "../../shell/updates/update-settings-section";
 import { WelcomeLoginDialog } from "../../shell/welcome-login/welcome-login-dialog";
-import { useBridge } from "../providers";
+import { useBridge, useServices } from "../providers";
+import { AgentLauncher } from "../../agent/agent-launcher";
+import { AgentPanel } from "../../agent/agent-panel";
+import { renderPanelComposer } from "../../agent/agent-panel-composer";
 
 export interface SettingsDialogProps {
   preferences: Preferences;
@@ -33,11 +36,12 @@ export function WelcomeLoginPlace(props: WelcomeLoginDialogProps) {
 }
 
 /** The agent panel lands here, rendered while it is open. */
-export function AgentPanelPlace(_props: AgentPanelProps) {
-  return null;
+export function AgentPanelPlace(props: AgentPanelProps) {
+  const { agent } = useServices();
+  return <AgentPanel {...props} store={agent} renderComposer={renderPanelComposer(props)} />;
 }
 
 /** The agent launcher lands here; it always shows. */
-export function AgentLauncherPlace(_props: AgentLauncherProps) {
-  return null;
+export function AgentLauncherPlace(props: AgentLauncherProps) {
+  return <AgentLauncher {...props} />;
 }
