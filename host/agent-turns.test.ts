@@ -21,13 +21,13 @@ const CHAT = "/ai/agent/v1/chat/completions";
 const HOST_OWN = /^(snapshots|document-sessions)\//;
 
 let backend: LorvexLoopbackBackend;
-const quits: Array<() => void> = [];
+const quits: Array<() => Promise<void>> = [];
 beforeEach(async () => {
   backend = await startLoopbackBackend();
   backend.state.addUser({ email: "ada@example.test", password: PASSWORD, name: "Ada" });
 });
 afterEach(async () => {
-  while (quits.length) quits.pop()!();
+  while (quits.length) await quits.pop()!();
   await backend.close();
 });
 
@@ -64,7 +64,12 @@ async function launch(options: { home?: string; root?: string; reopen?: boolean;
     expect(await invoke(CHANNELS.accountSignIn, { method: "password", email: "ada@example.test", password: PASSWORD })).toMatchObject({ ok: true });
   }
   let quit = () => shell.app.quit();
-  quits.push(() => quit());
+  const quitAndWait = async () => {
+    quit();
+    quit = () => undefined;
+    await vi.waitFor(() => expect(shell.exitCode).not.toBeNull());
+  };
+  quits.push(quitAndWait);
   return {
     home,
     root,
@@ -72,11 +77,7 @@ async function launch(options: { home?: string; root?: string; reopen?: boolean;
     window,
     invoke,
     events: () => window.sent.filter((message) => message.channel === CHANNELS.agentEvent).map((message) => message.payload as AgentEvent),
-    quit: async () => {
-      quit();
-      quit = () => undefined;
-      await vi.waitFor(() => expect(shell.exitCode).not.toBeNull());
-    },
+    quit: quitAndWait,
   };
 }
 

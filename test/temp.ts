@@ -15,7 +15,9 @@ export async function temporaryFolder(prefix = "lorvex-test-"): Promise<string> 
 afterEach(async () => {
   while (created.length > 0) {
     const folder = created.pop();
-    if (folder) await rm(folder, { recursive: true, force: true });
+    // A host that has just quit can still be finishing an atomic write in the folder, which makes
+    // one pass of the removal meet a file that was not there when it listed the folder.
+    if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 });
 
