@@ -20,6 +20,7 @@ import {
 } from "@mdxeditor/editor";
 import { DiagramCodeBlockEditor } from "./diagram-blocks";
 import { findPanelPlugin } from "./find-panel";
+import { lazyCodeBlockDescriptor } from "./lazy-code-block";
 import { mathPlugin } from "./formula";
 import { searchWhileOpenPlugin } from "./search-while-open";
 import { sourceEditorTheme } from "./source-editor-theme";
@@ -102,7 +103,10 @@ export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   linkPlugin(),
   linkDialogPlugin(),
   tablePlugin(),
-  codeBlockPlugin({ defaultCodeBlockLanguage: "text", codeBlockEditorDescriptors: [...diagramCodeBlockDescriptors] }),
+  codeBlockPlugin({
+    defaultCodeBlockLanguage: "text",
+    codeBlockEditorDescriptors: [...diagramCodeBlockDescriptors, lazyCodeBlockDescriptor(CODE_BLOCK_LANGUAGES)],
+  }),
   codeMirrorPlugin({ codeBlockLanguages: CODE_BLOCK_LANGUAGES, codeMirrorExtensions: [sourceEditorTheme] }),
   mathPlugin(),
   searchWhileOpenPlugin(),

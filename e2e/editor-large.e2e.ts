@@ -1,0 +1,72 @@
+// A 1 MiB document on the editor screen against the real host: the editor takes input before the
+// whole document is in it, and what it saves holds the typing with every other byte as stored.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { realisticMarkdown } from "../test/realistic-markdown";
+import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
+
+const large = realisticMarkdown(1024 * 1024);
+const lastHeading = large.trimEnd().split("\n").filter((line) => line.startsWith("## ")).pop()!.slice(3);
+
+let screenHost: EditorScreenHost;
+let page: Page;
+
+beforeAll(async () => {
+  screenHost = await startEditorScreenHost("large", { "large.md": large, "opened.md": large });
+  ({ page } = screenHost);
+}, 120000);
+
+afterAll(async () => {
+  await screenHost?.close();
+});
+
+const onDisk = (name: string) => readFile(path.join(screenHost.project, name), "utf8");
+const open = (name: string) => screenHost.harness(`(h, name) => h.open(name)`, name);
+/** Whether the end of the document is in the editor yet. */
+const endShown = () => page.evaluate((text) => (document.querySelector(".lorvex-document-content")?.textContent ?? "").includes(text), lastHeading);
+
+it("saves typing made while a 1 MiB document is still loading, with every other byte unchanged", async () => {
+  await open("large.md");
+  const first = page.locator(".lorvex-document-content > p").first();
+  const firstText = (await first.textContent())!;
+  // The caret goes to the end of the first paragraph, before the rest has come in.
+  await first.click();
+  await page.keyboard.press("End");
+  expect(await endShown()).toBe(false);
+  await page.keyboard.type(" lorvexword");
+  const stillLoading = !(await endShown());
+
+  // The paragraph ends in plain words; the typing goes after them.
+  const ending = firstText.trim().slice(-30);
+  const at = large.indexOf(ending) + ending.length;
+  const expected = `${large.slice(0, at)} lorvexword${large.slice(at)}`;
+  await expect.poll(() => onDisk("large.md"), { timeout: 20000, interval: 200 }).toContain("lorvexword");
+  expect(await onDisk("large.md")).toBe(expected);
+
+  // Once the whole document is in, a second edit at its end keeps the first and every other byte.
+  await expect.poll(endShown, { timeout: 20000, interval: 200 }).toBe(true);
+  const last = page.locator(".lorvex-document-content > p").last();
+  const lastText = (await last.textContent())!.trim();
+  await last.click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" closing");
+  const end = expected.lastIndexOf(lastText) + lastText.length;
+  await expect.poll(() => onDisk("large.md"), { timeout: 20000, interval: 200 }).toBe(`${expected.slice(0, end)} closing${expected.slice(end)}`);
+  // The first edit landed before the end of the document was in the editor.
+  expect(stillLoading).toBe(true);
+  await page.screenshot({ path: path.resolve(".reports/editor-large.png") });
+}, 120000);
+
+it("opens and closes a 1 MiB document mid-load without writing it, and shows no serious accessibility fault", async () => {
+  const savesBefore = await screenHost.harness<number>(`(h) => h.saveCalls`);
+  await open("opened.md");
+  expect(await endShown()).toBe(false);
+  const results = await new AxeBuilder({ page }).include(".lorvex-rich-editor").analyze();
+  expect(results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
+  await screenHost.harness(`(h) => h.close()`);
+  expect(await onDisk("opened.md")).toBe(large);
+  expect(await screenHost.harness<number>(`(h) => h.saveCalls`)).toBe(savesBefore);
+}, 120000);
