@@ -21,6 +21,7 @@ import {
 import { DiagramCodeBlockEditor } from "./diagram-blocks";
 import { findPanelPlugin } from "./find-panel";
 import { lazyCodeBlockDescriptor } from "./lazy-code-block";
+import { installLazyTables } from "./lazy-table";
 import { mathPlugin } from "./formula";
 import { searchWhileOpenPlugin } from "./search-while-open";
 import { sourceEditorTheme } from "./source-editor-theme";
@@ -94,6 +95,8 @@ export const sourceViewFallbackPlugin = realmPlugin({
 });
 
 const CODE_BLOCK_LANGUAGES = { text: "Plain text", js: "JavaScript", ts: "TypeScript", json: "JSON", mdx: "MDX" };
+
+installLazyTables();
 
 export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   headingsPlugin(),

@@ -26,8 +26,10 @@ export { STAGED_LOAD_TAG };
 export const STAGED_LOAD_MIN_CHARS = 96 * 1024;
 /** About how much of the body the editor is handed first. */
 export const STAGED_LOAD_HEAD_CHARS = 24 * 1024;
-/** About how much each later slice adds. */
+/** The finest step between cuts; a frame takes as many steps as fit its time budget. */
 export const STAGED_LOAD_SLICE_CHARS = 16 * 1024;
+/** How long one frame's slice may take. Each slice has a fixed cost, so fewer, fuller slices load sooner. */
+export const STAGED_LOAD_SLICE_MS = 40;
 
 
 /** A block that starts fresh wherever it stands: a heading, or a plain paragraph at the margin. */
@@ -104,6 +106,8 @@ export class StagedLoader {
   private stopped = false;
   private scheduled = false;
   private done = false;
+  /** How many characters the next slice may take, from how fast the last one went. */
+  private budgetChars = 0;
 
   constructor(
     private readonly body: string,
@@ -130,6 +134,7 @@ export class StagedLoader {
   }
 
   finish(): void {
+    this.budgetChars = Number.POSITIVE_INFINITY;
     while (!this.stopped && !this.done && this.addSlice());
   }
 
@@ -152,7 +157,10 @@ export class StagedLoader {
     const editor = realm?.getValue(rootEditor$);
     if (this.stopped || this.done || !realm || !editor) return false;
     const from = this.cuts[this.next]!;
-    const to = this.cuts[this.next + 1]!;
+    let last = this.next + 1;
+    while (last + 1 < this.cuts.length && this.cuts[last + 1]! - from <= this.budgetChars) last += 1;
+    const to = this.cuts[last]!;
+    const started = performance.now();
     const added: string[] = [];
     let failure: unknown = null;
     editor.update(
@@ -188,7 +196,8 @@ export class StagedLoader {
       console.warn("a slice of the document could not be shown", failure);
       return false;
     }
-    this.next += 1;
+    this.next = last;
+    this.budgetChars = ((to - from) / Math.max(1, performance.now() - started)) * STAGED_LOAD_SLICE_MS;
     const state = editor.getEditorState();
     this.hooks.onSlice(to, () => exportTopLevelBlocks(realm, editor, state, added));
     if (this.next >= this.cuts.length - 1) {
