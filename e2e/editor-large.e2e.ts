@@ -1,6 +1,6 @@
 // A 1 MiB document on the editor screen against the real host: the editor takes input before the
 // whole document is in it, and what it saves holds the typing with every other byte as stored.
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
@@ -15,7 +15,7 @@ let screenHost: EditorScreenHost;
 let page: Page;
 
 beforeAll(async () => {
-  screenHost = await startEditorScreenHost("large", { "large.md": large, "opened.md": large });
+  screenHost = await startEditorScreenHost("large", { "large.md": large, "opened.md": large, "merged.md": large });
   ({ page } = screenHost);
 }, 120000);
 
@@ -57,6 +57,26 @@ it("saves typing made while a 1 MiB document is still loading, with every other 
   // The first edit landed before the end of the document was in the editor.
   expect(stillLoading).toBe(true);
   await page.screenshot({ path: path.resolve(".reports/editor-large.png") });
+}, 120000);
+
+it("merges an outside edit of a block not yet in the editor with typing made during the load", async () => {
+  await open("merged.md");
+  const first = page.locator(".lorvex-document-content > h2").first();
+  const firstText = (await first.textContent())!;
+  await first.click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" typed");
+  expect(await endShown()).toBe(false);
+  // Another program changes the document's last heading meanwhile.
+  const outside = large.replace(`## ${lastHeading}`, `## ${lastHeading} changed elsewhere`);
+  await writeFile(path.join(screenHost.project, "merged.md"), outside);
+  const at = outside.indexOf(`## ${firstText}`) + 3 + firstText.length;
+  const both = `${outside.slice(0, at)} typed${outside.slice(at)}`;
+  await expect.poll(() => onDisk("merged.md"), { timeout: 30000, interval: 250 }).toBe(both);
+  await expect.poll(endShown, { timeout: 20000, interval: 200 }).toBe(true);
+  expect(await page.evaluate(() => document.querySelector(".lorvex-document-content")?.textContent?.includes("changed elsewhere"))).toBe(true);
+  await screenHost.harness(`(h) => h.close()`);
+  expect(await onDisk("merged.md")).toBe(both);
 }, 120000);
 
 it("opens and closes a 1 MiB document mid-load without writing it, and shows no serious accessibility fault", async () => {
