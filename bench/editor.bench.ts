@@ -30,10 +30,30 @@ async function keystrokeLatencies(page: Page, selector: string, place: Place, co
       requestAnimationFrame(() => setTimeout(() => record.latencies.push(performance.now() - start), 0));
     });
   }, selector);
-  const paragraphs = page.locator(`${selector} > p`);
-  const total = await paragraphs.count();
-  const index = place === "start" ? 0 : place === "middle" ? Math.floor(total / 2) : total - 1;
-  await paragraphs.nth(index).click();
+  // Scrolled there as a user would, then a paragraph on screen is clicked.
+  const fraction = place === "start" ? 0 : place === "middle" ? 0.5 : 1;
+  await page.evaluate(
+    ([target, at]) => {
+      let scroller: Element | null = document.querySelector(target as string);
+      while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
+      const box = scroller ?? document.scrollingElement!;
+      box.scrollTop = (at as number) * (box.scrollHeight - box.clientHeight);
+    },
+    [selector, fraction] as const,
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.evaluate(
+    ([target, at]) => {
+      const shown = Array.from(document.querySelectorAll(`${target as string} > p`)).filter((paragraph) => {
+        const rect = paragraph.getBoundingClientRect();
+        return rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight;
+      });
+      document.querySelector("[data-bench-target]")?.removeAttribute("data-bench-target");
+      shown[at === 1 ? shown.length - 1 : 0]?.setAttribute("data-bench-target", "");
+    },
+    [selector, fraction] as const,
+  );
+  await page.locator("[data-bench-target]").click();
   for (let key = 0; key < count; key += 1) {
     await page.keyboard.type(key % 10 === 9 ? " " : "a");
     await page.waitForFunction((n) => (window as unknown as { latencies: number[] }).latencies.length >= n, key + 1);
@@ -74,7 +94,10 @@ async function measure(browser: Browser, url: string, kib: number): Promise<void
     }, text);
     const baselineKeys: Record<Place, number[]> = { start: [], middle: [], end: [] };
     for (const place of ["start", "middle", "end"] as const) baselineKeys[place] = await keystrokeLatencies(page, "#plain-box", place, KEYSTROKES);
-    await page.evaluate(() => document.getElementById("plain-box")?.remove());
+    await page.evaluate(() => {
+      document.getElementById("plain-box")?.remove();
+      document.scrollingElement!.scrollTop = 0;
+    });
 
     const [editorOpen, editorLoaded] = await page.evaluate(async (markdown) => {
       const harness = (window as unknown as { editorHarness: { mount(source: string, file: string): Promise<void>; whenLoaded(): Promise<void> } }).editorHarness;

@@ -47,13 +47,25 @@ it("saves typing made while a 1 MiB document is still loading, with every other 
 
   // Once the whole document is in, a second edit at its end keeps the first and every other byte.
   await expect.poll(endShown, { timeout: 20000, interval: 200 }).toBe(true);
+  // Far blocks are out of layout: Ctrl+End must still reach the document's end and show it.
+  await page.keyboard.press("Control+End");
   const last = page.locator(".lorvex-document-content > h2").last();
+  await expect.poll(() => last.isVisible(), { timeout: 10000 }).toBe(true);
   const lastText = (await last.textContent())!.trim();
   await last.click();
   await page.keyboard.press("End");
   await page.keyboard.type(" closing");
   const end = expected.lastIndexOf(lastText) + lastText.length;
   await expect.poll(() => onDisk("large.md"), { timeout: 20000, interval: 200 }).toBe(`${expected.slice(0, end)} closing${expected.slice(end)}`);
+  // While find is open every block is laid out, so a match far off the screen can be shown.
+  await page.keyboard.press("Control+Home");
+  const middle = large.split("\n").filter((line) => line.startsWith("## "))[900]!.slice(3);
+  await page.keyboard.press("Control+f");
+  await page.getByLabel("Find", { exact: true }).fill(middle);
+  await expect.poll(() => page.locator(".document-search-panel .search-status").textContent(), { timeout: 10000 }).toBe("1 of 1");
+  const found = page.locator(".lorvex-document-content > h2", { hasText: middle });
+  expect(await found.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(0);
+  await page.keyboard.press("Escape");
   // The first edit landed before the end of the document was in the editor.
   expect(stillLoading).toBe(true);
   await page.screenshot({ path: path.resolve(".reports/editor-large.png") });
