@@ -20,6 +20,8 @@ import {
 } from "@mdxeditor/editor";
 import { DiagramCodeBlockEditor } from "./diagram-blocks";
 import { findPanelPlugin } from "./find-panel";
+import { lazyCodeBlockDescriptor } from "./lazy-code-block";
+import { installLazyTables } from "./lazy-table";
 import { mathPlugin } from "./formula";
 import { searchWhileOpenPlugin } from "./search-while-open";
 import { sourceEditorTheme } from "./source-editor-theme";
@@ -94,6 +96,8 @@ export const sourceViewFallbackPlugin = realmPlugin({
 
 const CODE_BLOCK_LANGUAGES = { text: "Plain text", js: "JavaScript", ts: "TypeScript", json: "JSON", mdx: "MDX" };
 
+installLazyTables();
+
 export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   headingsPlugin(),
   listsPlugin(),
@@ -102,7 +106,10 @@ export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   linkPlugin(),
   linkDialogPlugin(),
   tablePlugin(),
-  codeBlockPlugin({ defaultCodeBlockLanguage: "text", codeBlockEditorDescriptors: [...diagramCodeBlockDescriptors] }),
+  codeBlockPlugin({
+    defaultCodeBlockLanguage: "text",
+    codeBlockEditorDescriptors: [...diagramCodeBlockDescriptors, lazyCodeBlockDescriptor(CODE_BLOCK_LANGUAGES)],
+  }),
   codeMirrorPlugin({ codeBlockLanguages: CODE_BLOCK_LANGUAGES, codeMirrorExtensions: [sourceEditorTheme] }),
   mathPlugin(),
   searchWhileOpenPlugin(),

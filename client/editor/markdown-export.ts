@@ -28,6 +28,9 @@ export const MARKDOWN_EXPORT_MAX_QUIET_MS = 2000;
 /** Update tag of a programmatic swap, so that listeners can tell it from typing. */
 export const EXTERNAL_SWAP_TAG = "lorvex-external-swap";
 
+/** Update tag of a slice of a long text being added (see staged-load.ts). */
+export const STAGED_LOAD_TAG = "lorvex-staged-load";
+
 /** Tag of the paragraph kept after a trailing block node, so that it counts as part of loading. */
 const TRAILING_PARAGRAPH_TAG = "lorvex-trailing-paragraph";
 
@@ -62,6 +65,8 @@ export interface MarkdownExportOptions {
   onReady?: (exporter: MarkdownExport) => void;
   /** Told at once of every edit (not loading, not a swap), before its export waits for a pause. */
   onEdit?: () => void;
+  /** Before the source or diff view shows the kit's value, which must then hold the whole text. */
+  beforeSourceView?: () => void;
 }
 
 export class MarkdownExport {
@@ -90,6 +95,11 @@ export class MarkdownExport {
   /** The kit's serialisation of what the editor holds now, without touching the kit's value. */
   serialise(): string | null {
     return this.editor ? exportEditorState(this.realm, this.editor, this.editor.getEditorState()) : null;
+  }
+
+  /** The kit's value no longer shows all the editor holds (the last slice of a long text came in). */
+  markStale(): void {
+    if (this.editor) this.stale = true;
   }
 
   /** Brings the kit's Markdown value up to date, exporting only if an edit is pending. */
@@ -135,6 +145,13 @@ export class MarkdownExport {
         return;
       }
       if (tags.has(EXTERNAL_SWAP_TAG)) return;
+      if (tags.has(STAGED_LOAD_TAG)) {
+        // A slice of a long text coming in: still loading when nothing else happened, else the
+        // kit's value must take it in at the next export, though the text did not change.
+        if (this.untouched) loaded(editorState);
+        else this.stale = true;
+        return;
+      }
       if (this.isLoading(tags)) {
         loaded(editorState);
         return;
@@ -188,7 +205,9 @@ export const deferredMarkdownExportPlugin = realmPlugin<MarkdownExportOptions>({
     );
     // The source and diff views show the kit's Markdown value: bring it up to date first.
     realm.sub(viewMode$, (mode) => {
-      if (mode !== "rich-text") exporter.flush();
+      if (mode === "rich-text") return;
+      params?.beforeSourceView?.();
+      exporter.flush();
     });
     params?.onReady?.(exporter);
   },

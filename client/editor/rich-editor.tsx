@@ -11,6 +11,8 @@ import { preservedSourcePlugin } from "./preserved-source";
 import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
 import { blockedImagePlaceholderUri, loadableImageSource } from "./safe-urls";
 import { SourceFidelity } from "./source-fidelity";
+import { forgetHistory, planStagedLoad, StagedLoader, stagedLoadPlugin } from "./staged-load";
+import type { Realm } from "@mdxeditor/editor";
 
 /** The fixed text of the placeholder drawn for an image the page may not load. */
 export const BLOCKED_IMAGE_LABEL = "Image preview blocked";
@@ -90,6 +92,8 @@ export interface RichMarkdownEditorProps {
   plugins?: readonly RealmPlugin[];
   /** Shown while the body is empty. */
   placeholder?: string;
+  /** Told once the whole body is in the editor (a long one comes in slices after the first paint). */
+  onLoaded?: () => void;
   className?: string;
 }
 
@@ -105,40 +109,73 @@ export interface RichMarkdownEditorHandle {
 }
 
 export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkdownEditorProps>(function RichMarkdownEditor(
-  { markdown, path, readOnly = false, onChange, onEdit, images, controllerRef, plugins, className, placeholder },
+  { markdown, path, readOnly = false, onChange, onEdit, onLoaded, images, controllerRef, plugins, className, placeholder },
   handle,
 ) {
   const kit = useRef<MDXEditorMethods>(null);
-  const fidelity = useMemo(() => {
-    const tracker = new SourceFidelity();
-    tracker.load(markdown);
-    return tracker;
-    // The editor takes its first body once; the screen re-creates it for another document.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
   const onEditRef = useRef(onEdit);
   onEditRef.current = onEdit;
+  const onLoadedRef = useRef(onLoaded);
+  onLoadedRef.current = onLoaded;
   const exporter = useRef<MarkdownExport | null>(null);
+  const realmRef = useRef<Realm | null>(null);
+  // The editor takes its first body once; the screen re-creates it for another document.
+  const { fidelity, loader, firstMarkdown } = useMemo(() => {
+    const tracker = new SourceFidelity();
+    const cuts = planStagedLoad(markdown, { mdx: isMdxPath(path) });
+    if (!cuts) {
+      tracker.load(markdown);
+      return { fidelity: tracker, loader: null, firstMarkdown: markdown };
+    }
+    tracker.loadStaged(markdown, cuts[1]!);
+    const staged = new StagedLoader(markdown, cuts, {
+      onSlice: (end, serialise) => {
+        const untouched = exporter.current?.pristine ?? false;
+        tracker.extendLoaded(end, untouched ? null : serialise);
+        // Undo must not reach back past a slice: it would take the slice out of the editor.
+        if (!untouched && realmRef.current) forgetHistory(realmRef.current);
+      },
+      onComplete: () => {
+        exporter.current?.markStale();
+        onLoadedRef.current?.();
+      },
+    });
+    return { fidelity: tracker, loader: staged, firstMarkdown: markdown.slice(0, cuts[1]) };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const allPlugins = useMemo(
     () =>
       buildEditorPlugins({
         path,
         controllerRef,
-        onApplied: (applied, serialise) => fidelity.load(applied, serialise),
+        onApplied: (applied, serialise) => {
+          // A new whole text replaces the one still coming in.
+          loader?.cancel();
+          fidelity.load(applied, serialise);
+        },
         markdownExport: {
           onReady: (ready) => {
             exporter.current = ready;
           },
+          beforeSourceView: () => loader?.finish(),
           // The kit's form of the text as loaded is the baseline for telling edits apart; it is
           // only serialised when the first edit needs it.
           onLoadedState: (serialise) => fidelity.setBaseline(serialise),
           onEdit: () => onEditRef.current?.(),
         },
         images,
-        trailing: plugins,
+        trailing: [
+          ...(plugins ?? []),
+          stagedLoadPlugin({
+            loader,
+            onRealm: (realm) => {
+              realmRef.current = realm;
+            },
+          }),
+        ],
       }),
     // Plug-ins are configured once per editor instance.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -156,10 +193,13 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
     focus: () => kit.current?.focus(),
     insertMarkdown: (text) => kit.current?.insertMarkdown(text),
     kitMarkdown: () => {
+      loader?.finish();
       exporter.current?.flush();
       return exporter.current?.serialise() ?? kit.current?.getMarkdown() ?? "";
     },
     methods: () => {
+      // The kit's own operations read and replace the whole text: it must all be in the editor.
+      loader?.finish();
       exporter.current?.flush();
       return kit.current;
     },
@@ -167,13 +207,18 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
 
   // Edits still waiting for their export reach `onChange` before the editor goes away.
   useLayoutEffect(() => () => exporter.current?.flush(), []);
+  useLayoutEffect(() => {
+    if (!loader) onLoadedRef.current?.();
+    return () => loader?.cancel();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   return (
     <MDXEditor
       ref={kit}
       className={className ? `lorvex-rich-editor ${className}` : "lorvex-rich-editor"}
       contentEditableClassName="lorvex-document-content"
-      markdown={markdown}
+      markdown={firstMarkdown}
       readOnly={readOnly}
       placeholder={placeholder}
       // A `.md` file is read as CommonMark, whose HTML is kept as written, not as MDX's strict tags.

@@ -285,34 +285,67 @@ function keepPreparedBlocks(prepared: Preparation, current: string): string {
 /**
  * Tracks the text the editor was last given and the kit's form of it. The kit's form is costly to
  * make for a long document, so it may be handed over as a function, called once when first needed.
+ * While a long text is still being added to the editor in slices, only its first part is in the
+ * kit: the rest is written back as stored.
  */
 export class SourceFidelity {
-  private original = "";
-  private baseline: string | (() => string) | null = null;
+  private whole = "";
+  /** Where the part of the text that the editor holds ends. */
+  private loadedEnd = 0;
+  private baseline: Array<string | (() => string)> | null = null;
   private prepared: Preparation | null = null;
 
   /** A new text was handed to the editor; its baseline may follow once the kit has read it. */
   load(original: string, baseline: string | (() => string) | null = null): void {
-    this.original = original;
-    this.baseline = baseline;
+    this.whole = original;
+    this.loadedEnd = original.length;
+    this.baseline = baseline === null ? null : [baseline];
+    this.prepared = null;
+  }
+
+  /** A text of which the editor is handed only what ends at `loadedEnd` for now. */
+  loadStaged(original: string, loadedEnd: number): void {
+    this.load(original);
+    this.loadedEnd = loadedEnd;
+  }
+
+  /**
+   * More of the text is in the editor. `slice` is the kit's form of the added blocks alone, or
+   * null when a new baseline of the whole editor follows through `setBaseline`.
+   */
+  extendLoaded(loadedEnd: number, slice: (() => string) | null): void {
+    this.loadedEnd = loadedEnd;
+    if (slice && this.baseline) this.baseline.push(slice);
     this.prepared = null;
   }
 
   setBaseline(baseline: string | (() => string)): void {
-    this.baseline = baseline;
+    this.baseline = [baseline];
     this.prepared = null;
   }
 
+  /** The whole text, also the part not yet in the editor. */
   get originalText(): string {
-    return this.original;
+    return this.whole;
   }
 
   /** The Markdown to keep for the kit's current output. */
   output(current: string): string {
+    const loaded = this.loadedEnd >= this.whole.length ? this.whole : this.whole.slice(0, this.loadedEnd);
     if (this.prepared === null) {
-      const baseline = typeof this.baseline === "function" ? this.baseline() : (this.baseline ?? this.original.trim());
-      this.prepared = prepare(this.original, baseline);
+      const parts = (this.baseline ?? [loaded.trim()]).map((part) => (typeof part === "function" ? part() : part).trim());
+      this.baseline = parts;
+      this.prepared = prepare(loaded, parts.filter((part) => part !== "").join("\n\n"));
     }
-    return keepPreparedBlocks(this.prepared, current);
+    const kept = keepPreparedBlocks(this.prepared, current);
+    if (loaded === this.whole) return kept;
+    return joinRest(kept, loaded, this.whole.slice(this.loadedEnd));
   }
+}
+
+/** The part of the text the editor holds, as kept, followed by the stored rest with the stored gap between. */
+function joinRest(kept: string, loaded: string, rest: string): string {
+  const gap = /\s*$/.exec(loaded)![0];
+  if (kept.endsWith(gap)) return kept + rest;
+  return kept.replace(/\s+$/, "") + gap + rest;
 }

@@ -1,0 +1,43 @@
+// Code blocks far from the screen show their text as plain preformatted text; the code editor,
+// which measures the page's layout as it starts, is only made once the block comes near. A long
+// document with hundreds of code blocks would otherwise lay out the whole page once for each.
+import { useEffect, useRef, useState } from "react";
+import { CodeMirrorEditor, type CodeBlockEditorDescriptor, type CodeBlockEditorProps } from "@mdxeditor/editor";
+
+/** How far outside the screen a code block gets its editor. */
+const NEAR_MARGIN = "1200px 0px";
+
+function LazyCodeBlockEditor(props: CodeBlockEditorProps) {
+  const [near, setNear] = useState(false);
+  const placeholder = useRef<HTMLPreElement>(null);
+
+  useEffect(() => {
+    if (near) return undefined;
+    // The emitter keeps one listener: the code editor's own replaces this one once it starts.
+    props.focusEmitter.subscribe(() => setNear(true));
+    const element = placeholder.current;
+    if (!element || typeof IntersectionObserver === "undefined") {
+      setNear(true);
+      return undefined;
+    }
+    const observer = new IntersectionObserver((entries) => entries.some((entry) => entry.isIntersecting) && setNear(true), { rootMargin: NEAR_MARGIN });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near, props.focusEmitter]);
+
+  if (near) return <CodeMirrorEditor {...props} />;
+  return (
+    <pre ref={placeholder} className="lorvex-code-placeholder" translate="no" onPointerDown={() => setNear(true)}>
+      <code>{props.code}</code>
+    </pre>
+  );
+}
+
+/** Takes the code blocks the code editor would take (`languages`: its language words). */
+export function lazyCodeBlockDescriptor(languages: Record<string, string>): CodeBlockEditorDescriptor {
+  return {
+    priority: 2,
+    match: (language, meta) => !meta || Object.hasOwn(languages, language ?? ""),
+    Editor: LazyCodeBlockEditor,
+  };
+}

@@ -1,0 +1,223 @@
+// Long documents open in stages: the editor is handed the first blocks, so that it paints and
+// takes input at once, and the rest follows in slices over the next frames. The kit's parse and
+// node building grow faster than the text does, so small slices also make the whole load cheaper.
+import { $getNodeByKey, $getRoot, $isParagraphNode, HISTORY_MERGE_TAG, CLEAR_HISTORY_COMMAND, type EditorState, type LexicalEditor, type LexicalNode } from "lexical";
+import {
+  codeBlockEditorDescriptors$,
+  defaultCodeBlockLanguage$,
+  directiveDescriptors$,
+  exportVisitors$,
+  importVisitors$,
+  jsxComponentDescriptors$,
+  jsxIsAvailable$,
+  jsxKindMismatchPolicy$,
+  realmPlugin,
+  rootEditor$,
+  syntaxExtensions$,
+  type Realm,
+} from "@mdxeditor/editor";
+import { exportMarkdownFromLexical, importMarkdownToLexical, mdastExtensions$, toMarkdownExtensions$, toMarkdownOptions$ } from "./kit-internals";
+import { segmentMarkdownBlocks } from "./source-fidelity";
+import { STAGED_LOAD_TAG } from "./markdown-export";
+
+export { STAGED_LOAD_TAG };
+
+/** Bodies up to this size open in one go. */
+export const STAGED_LOAD_MIN_CHARS = 96 * 1024;
+/** About how much of the body the editor is handed first. */
+export const STAGED_LOAD_HEAD_CHARS = 24 * 1024;
+/** The finest step between cuts; a frame takes as many steps as fit its time budget. */
+export const STAGED_LOAD_SLICE_CHARS = 16 * 1024;
+/** How long one frame's slice may take. Each slice has a fixed cost, so fewer, fuller slices load sooner. */
+export const STAGED_LOAD_SLICE_MS = 40;
+
+
+/** A block that starts fresh wherever it stands: a heading, or a plain paragraph at the margin. */
+const FRESH_START = /^(?:#{1,6}[ \t]|[\p{L}\p{N}])/u;
+const LIST_START = /^(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
+/** Constructs that reach across the whole text: link and footnote definitions. */
+const DOCUMENT_WIDE = /^ {0,3}\[[^\]\n]+\]:/m;
+
+/**
+ * The offsets at which a body is cut into a head and slices (the first is 0, the last the body's
+ * length), or null when it opens in one go: short bodies, MDX, and bodies whose definitions
+ * reach across blocks. Cuts fall only before a block that reads the same alone as in place.
+ */
+export function planStagedLoad(
+  body: string,
+  options: { mdx?: boolean; minChars?: number; headChars?: number; sliceChars?: number } = {},
+): number[] | null {
+  if (options.mdx || body.length <= (options.minChars ?? STAGED_LOAD_MIN_CHARS) || DOCUMENT_WIDE.test(body)) return null;
+  const headChars = options.headChars ?? STAGED_LOAD_HEAD_CHARS;
+  const sliceChars = options.sliceChars ?? STAGED_LOAD_SLICE_CHARS;
+  const segments = segmentMarkdownBlocks(body);
+  const cuts = [0];
+  for (let index = 1; index < segments.length; index += 1) {
+    const segment = segments[index]!;
+    const previous = segments[index - 1]!;
+    const wanted = cuts.length === 1 ? headChars : sliceChars;
+    if (segment.start - cuts[cuts.length - 1]! < wanted) continue;
+    // A blank line before it, and it starts at the margin with a heading or plain text.
+    if (!/\n[ \t]*\n/.test(body.slice(previous.end, segment.start + 1))) continue;
+    if (!FRESH_START.test(segment.text) || LIST_START.test(segment.text)) continue;
+    cuts.push(segment.start);
+  }
+  if (cuts.length < 2) return null;
+  cuts.push(body.length);
+  return cuts;
+}
+
+/** The kit's serialisation of some top-level blocks of one editor state, as if they stood alone. */
+export function exportTopLevelBlocks(realm: Realm, editor: LexicalEditor, state: EditorState, keys: readonly string[]): string {
+  return state
+    .read(
+      () => {
+        const blocks = keys.map((key) => $getNodeByKey(key)).filter((node): node is LexicalNode => node !== null);
+        // The export walks the root's children: a stand-in root that has only these.
+        const root = Object.create($getRoot(), { getChildren: { value: () => blocks } });
+        return exportMarkdownFromLexical({
+          root,
+          visitors: realm.getValue(exportVisitors$),
+          jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
+          toMarkdownExtensions: realm.getValue(toMarkdownExtensions$),
+          toMarkdownOptions: realm.getValue(toMarkdownOptions$),
+          jsxIsAvailable: realm.getValue(jsxIsAvailable$),
+        });
+      },
+      { editor },
+    )
+    .trim();
+}
+
+export interface StagedLoadHooks {
+  /** A slice was added; `end` is where the loaded text now ends; `serialise` gives the kit's form of the slice alone. */
+  onSlice(end: number, serialise: () => string): void;
+  /** Every slice is in. */
+  onComplete(): void;
+}
+
+/**
+ * Adds the slices of one body, one per frame. `finish()` adds the rest at once (for anything
+ * that needs the whole document in the editor); `cancel()` stops, when another text replaces it.
+ */
+export class StagedLoader {
+  private realm: Realm | null = null;
+  private next = 1;
+  private stopped = false;
+  private scheduled = false;
+  private done = false;
+  /** How many characters the next slice may take, from how fast the last one went. */
+  private budgetChars = 0;
+
+  constructor(
+    private readonly body: string,
+    private readonly cuts: readonly number[],
+    private readonly hooks: StagedLoadHooks,
+  ) {}
+
+  get complete(): boolean {
+    return this.done;
+  }
+
+  /** Where the text in the editor ends. */
+  get loadedEnd(): number {
+    return this.cuts[this.next]!;
+  }
+
+  start(realm: Realm): void {
+    this.realm = realm;
+    this.schedule();
+  }
+
+  cancel(): void {
+    this.stopped = true;
+  }
+
+  finish(): void {
+    this.budgetChars = Number.POSITIVE_INFINITY;
+    while (!this.stopped && !this.done && this.addSlice());
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.stopped || this.done) return;
+    this.scheduled = true;
+    // After the next paint, so that every frame shows what the user did meanwhile.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.scheduled = false;
+        // Before the kit has made its editor there is nothing to add to yet: wait for it.
+        if (!this.realm?.getValue(rootEditor$) || this.addSlice()) this.schedule();
+      }, 0),
+    );
+  }
+
+  /** Adds one slice; false when nothing more can be added. */
+  private addSlice(): boolean {
+    const realm = this.realm;
+    const editor = realm?.getValue(rootEditor$);
+    if (this.stopped || this.done || !realm || !editor) return false;
+    const from = this.cuts[this.next]!;
+    let last = this.next + 1;
+    while (last + 1 < this.cuts.length && this.cuts[last + 1]! - from <= this.budgetChars) last += 1;
+    const to = this.cuts[last]!;
+    const started = performance.now();
+    const added: string[] = [];
+    let failure: unknown = null;
+    editor.update(
+      () => {
+        try {
+          const root = $getRoot();
+          // The import ends every text with an empty paragraph; it only belongs at the very end.
+          const last = root.getLastChild();
+          if ($isParagraphNode(last) && last.getChildrenSize() === 0 && last.getPreviousSibling() !== null) last.remove();
+          const before = new Set(root.getChildren().map((node) => node.getKey()));
+          importMarkdownToLexical({
+            root,
+            markdown: this.body.slice(from, to),
+            visitors: realm.getValue(importVisitors$),
+            mdastExtensions: realm.getValue(mdastExtensions$),
+            syntaxExtensions: realm.getValue(syntaxExtensions$),
+            jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
+            jsxKindMismatchPolicy: realm.getValue(jsxKindMismatchPolicy$),
+            directiveDescriptors: realm.getValue(directiveDescriptors$),
+            codeBlockEditorDescriptors: realm.getValue(codeBlockEditorDescriptors$),
+            defaultCodeBlockLanguage: realm.getValue(defaultCodeBlockLanguage$),
+          });
+          for (const node of root.getChildren()) if (!before.has(node.getKey())) added.push(node.getKey());
+        } catch (error) {
+          failure = error;
+        }
+      },
+      { discrete: true, tag: [STAGED_LOAD_TAG, HISTORY_MERGE_TAG] },
+    );
+    if (failure !== null) {
+      // A slice the kit cannot read: the rest stays as stored text, kept by the save (see loadedEnd).
+      this.stopped = true;
+      console.warn("a slice of the document could not be shown", failure);
+      return false;
+    }
+    this.next = last;
+    this.budgetChars = ((to - from) / Math.max(1, performance.now() - started)) * STAGED_LOAD_SLICE_MS;
+    const state = editor.getEditorState();
+    this.hooks.onSlice(to, () => exportTopLevelBlocks(realm, editor, state, added));
+    if (this.next >= this.cuts.length - 1) {
+      this.done = true;
+      this.hooks.onComplete();
+      return false;
+    }
+    return true;
+  }
+}
+
+/** Hands the loader the kit once it has started, so that the slices follow the first paint. */
+export const stagedLoadPlugin = realmPlugin<{ loader?: StagedLoader | null; onRealm?: (realm: Realm) => void }>({
+  postInit(realm, params) {
+    params?.onRealm?.(realm);
+    params?.loader?.start(realm);
+  },
+});
+
+/** Edits made before a slice came in cannot be undone past it: undo would take the slice away. */
+export function forgetHistory(realm: Realm): void {
+  realm.getValue(rootEditor$)?.dispatchCommand(CLEAR_HISTORY_COMMAND, undefined);
+}

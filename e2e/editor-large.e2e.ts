@@ -1,0 +1,106 @@
+// A 1 MiB document on the editor screen against the real host: the editor takes input before the
+// whole document is in it, and what it saves holds the typing with every other byte as stored.
+import { readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { realisticMarkdown } from "../test/realistic-markdown";
+import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
+
+const large = realisticMarkdown(1024 * 1024);
+const lastHeading = large.trimEnd().split("\n").filter((line) => line.startsWith("## ")).pop()!.slice(3);
+
+let screenHost: EditorScreenHost;
+let page: Page;
+
+beforeAll(async () => {
+  screenHost = await startEditorScreenHost("large", { "large.md": large, "opened.md": large, "merged.md": large });
+  ({ page } = screenHost);
+}, 120000);
+
+afterAll(async () => {
+  await screenHost?.close();
+});
+
+const onDisk = (name: string) => readFile(path.join(screenHost.project, name), "utf8");
+const open = (name: string) => screenHost.harness(`(h, name) => h.open(name)`, name);
+/** Whether the end of the document is in the editor yet. */
+const endShown = () => page.evaluate((text) => (document.querySelector(".lorvex-document-content")?.textContent ?? "").includes(text), lastHeading);
+
+it("saves typing made while a 1 MiB document is still loading, with every other byte unchanged", async () => {
+  await open("large.md");
+  // Headings are one line, so End puts the caret after the heading's text.
+  const first = page.locator(".lorvex-document-content > h2").first();
+  const firstText = (await first.textContent())!;
+  // The caret goes to the end of the first section's heading, before the rest has come in.
+  await first.click();
+  await page.keyboard.press("End");
+  expect(await endShown()).toBe(false);
+  await page.keyboard.type(" lorvexword");
+  const stillLoading = !(await endShown());
+
+  const at = large.indexOf(`## ${firstText}`) + 3 + firstText.length;
+  const expected = `${large.slice(0, at)} lorvexword${large.slice(at)}`;
+  await expect.poll(() => onDisk("large.md"), { timeout: 20000, interval: 200 }).toContain("lorvexword");
+  expect(await onDisk("large.md")).toBe(expected);
+
+  // Once the whole document is in, a second edit at its end keeps the first and every other byte.
+  await expect.poll(endShown, { timeout: 20000, interval: 200 }).toBe(true);
+  // Far blocks are out of layout: Ctrl+End must still reach the document's end and show it.
+  await page.keyboard.press("Control+End");
+  const last = page.locator(".lorvex-document-content > h2").last();
+  await expect.poll(() => last.isVisible(), { timeout: 10000 }).toBe(true);
+  const lastText = (await last.textContent())!.trim();
+  await last.click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" closing");
+  const end = expected.lastIndexOf(lastText) + lastText.length;
+  await expect.poll(() => onDisk("large.md"), { timeout: 20000, interval: 200 }).toBe(`${expected.slice(0, end)} closing${expected.slice(end)}`);
+  // While find is open every block is laid out, so a match far off the screen can be shown.
+  await page.keyboard.press("Control+Home");
+  const middle = large.split("\n").filter((line) => line.startsWith("## "))[900]!.slice(3);
+  await page.keyboard.press("Control+f");
+  await page.getByLabel("Find", { exact: true }).fill(middle);
+  await expect.poll(() => page.locator(".document-search-panel .search-status").textContent(), { timeout: 10000 }).toBe("1 of 1");
+  const found = page.locator(".lorvex-document-content > h2", { hasText: middle });
+  expect(await found.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(0);
+  await page.keyboard.press("Escape");
+  // The first edit landed before the end of the document was in the editor.
+  expect(stillLoading).toBe(true);
+  await page.screenshot({ path: path.resolve(".reports/editor-large.png") });
+}, 120000);
+
+it("merges an outside edit of a block not yet in the editor with typing made during the load", async () => {
+  await open("merged.md");
+  const first = page.locator(".lorvex-document-content > h2").first();
+  const firstText = (await first.textContent())!;
+  await first.click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" typed");
+  expect(await endShown()).toBe(false);
+  // Another program changes the document's last heading meanwhile.
+  const outside = large.replace(`## ${lastHeading}`, `## ${lastHeading} changed elsewhere`);
+  await writeFile(path.join(screenHost.project, "merged.md"), outside);
+  const at = outside.indexOf(`## ${firstText}`) + 3 + firstText.length;
+  const both = `${outside.slice(0, at)} typed${outside.slice(at)}`;
+  await expect.poll(() => onDisk("merged.md"), { timeout: 30000, interval: 250 }).toBe(both);
+  await expect.poll(endShown, { timeout: 20000, interval: 200 }).toBe(true);
+  expect(await page.evaluate(() => document.querySelector(".lorvex-document-content")?.textContent?.includes("changed elsewhere"))).toBe(true);
+  await screenHost.harness(`(h) => h.close()`);
+  expect(await onDisk("merged.md")).toBe(both);
+}, 120000);
+
+it("opens and closes a 1 MiB document mid-load without writing it, and shows no serious accessibility fault", async () => {
+  const savesBefore = await screenHost.harness<number>(`(h) => h.saveCalls`);
+  await open("opened.md");
+  expect(await endShown()).toBe(false);
+  // The kit's table editor (unnamed cell editors and add buttons) and code editors fail on their
+  // own in any document; what is checked here is what the long document adds.
+  const results = await new AxeBuilder({ page }).include(".lorvex-rich-editor").exclude("[data-lexical-decorator] table:not(.lorvex-table-placeholder)").exclude(".cm-editor").analyze();
+  const serious = results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
+  expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html.slice(0, 120)).join(" | ")}`)).toEqual([]);
+  await screenHost.harness(`(h) => h.close()`);
+  expect(await onDisk("opened.md")).toBe(large);
+  expect(await screenHost.harness<number>(`(h) => h.saveCalls`)).toBe(savesBefore);
+}, 120000);
