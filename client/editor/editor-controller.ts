@@ -13,21 +13,14 @@ import {
   type TextNode,
 } from "lexical";
 import {
-  codeBlockEditorDescriptors$,
-  defaultCodeBlockLanguage$,
-  directiveDescriptors$,
-  importVisitors$,
-  jsxComponentDescriptors$,
-  jsxKindMismatchPolicy$,
   markdown$,
   markdownProcessingError$,
   muteChange$,
   realmPlugin,
   rootEditor$,
-  syntaxExtensions$,
   type Realm,
 } from "@mdxeditor/editor";
-import { importMarkdownToLexical, mdastExtensions$ } from "./kit-internals";
+import { importMarkdownInto } from "./kit-internals";
 import { EXTERNAL_SWAP_TAG, exportEditorState } from "./markdown-export";
 
 export { EXTERNAL_SWAP_TAG };
@@ -175,18 +168,7 @@ export function restoreSelectionAnchors(saved: SelectionAnchors | null): void {
 }
 
 function reimportEditorMarkdown(realm: Realm, markdown: string): void {
-  importMarkdownToLexical({
-    root: $getRoot(),
-    markdown,
-    visitors: realm.getValue(importVisitors$),
-    mdastExtensions: realm.getValue(mdastExtensions$),
-    syntaxExtensions: realm.getValue(syntaxExtensions$),
-    jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
-    jsxKindMismatchPolicy: realm.getValue(jsxKindMismatchPolicy$),
-    directiveDescriptors: realm.getValue(directiveDescriptors$),
-    codeBlockEditorDescriptors: realm.getValue(codeBlockEditorDescriptors$),
-    defaultCodeBlockLanguage: realm.getValue(defaultCodeBlockLanguage$),
-  });
+  importMarkdownInto(realm, $getRoot(), markdown);
 }
 
 /** Told the applied Markdown and a way to get the kit's serialisation of it, to keep untouched blocks on save. */

@@ -1,6 +1,18 @@
 // Parts of the editor kit that it exports at run time but leaves out of its type declarations.
 import * as kit from "@mdxeditor/editor";
-import type { NodeRef } from "@mdxeditor/editor";
+import {
+  codeBlockEditorDescriptors$,
+  defaultCodeBlockLanguage$,
+  directiveDescriptors$,
+  exportVisitors$,
+  importVisitors$,
+  jsxComponentDescriptors$,
+  jsxIsAvailable$,
+  jsxKindMismatchPolicy$,
+  syntaxExtensions$,
+  type NodeRef,
+  type Realm,
+} from "@mdxeditor/editor";
 import type { LexicalNode } from "lexical";
 
 interface KitInternals {
@@ -39,3 +51,31 @@ export const toMarkdownExtensions$ = internals.toMarkdownExtensions$;
 export const toMarkdownOptions$ = internals.toMarkdownOptions$;
 export const rootEditorSubscriptions$ = internals.rootEditorSubscriptions$;
 export const activeEditorSubscriptions$ = internals.activeEditorSubscriptions$;
+
+/** Reads Markdown into `root` (inside an editor update) with the kit's own extensions and visitors. */
+export function importMarkdownInto(realm: Realm, root: LexicalNode, markdown: string): void {
+  importMarkdownToLexical({
+    root,
+    markdown,
+    visitors: realm.getValue(importVisitors$),
+    mdastExtensions: realm.getValue(mdastExtensions$),
+    syntaxExtensions: realm.getValue(syntaxExtensions$),
+    jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
+    jsxKindMismatchPolicy: realm.getValue(jsxKindMismatchPolicy$),
+    directiveDescriptors: realm.getValue(directiveDescriptors$),
+    codeBlockEditorDescriptors: realm.getValue(codeBlockEditorDescriptors$),
+    defaultCodeBlockLanguage: realm.getValue(defaultCodeBlockLanguage$),
+  });
+}
+
+/** The kit's Markdown of `root`'s children (inside an editor read). */
+export function exportMarkdownOf(realm: Realm, root: LexicalNode): string {
+  return exportMarkdownFromLexical({
+    root,
+    visitors: realm.getValue(exportVisitors$),
+    jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
+    toMarkdownExtensions: realm.getValue(toMarkdownExtensions$),
+    toMarkdownOptions: realm.getValue(toMarkdownOptions$),
+    jsxIsAvailable: realm.getValue(jsxIsAvailable$),
+  });
+}

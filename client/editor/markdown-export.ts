@@ -4,10 +4,7 @@
 // at once when something needs it (a save, the source view, the kit's own set-Markdown).
 import { $createParagraphNode, $getRoot, DecoratorNode, HISTORIC_TAG, HISTORY_MERGE_TAG, type EditorState, type LexicalEditor } from "lexical";
 import {
-  exportVisitors$,
   initialMarkdownNormalize$,
-  jsxComponentDescriptors$,
-  jsxIsAvailable$,
   markdown$,
   markdownProcessingError$,
   muteChange$,
@@ -15,7 +12,7 @@ import {
   viewMode$,
   type Realm,
 } from "@mdxeditor/editor";
-import { exportMarkdownFromLexical, rootEditorSubscriptions$, toMarkdownExtensions$, toMarkdownOptions$ } from "./kit-internals";
+import { exportMarkdownOf, rootEditorSubscriptions$ } from "./kit-internals";
 
 /** How long edits must pause before the Markdown is exported and `onChange` hears of it. */
 export const MARKDOWN_EXPORT_QUIET_MS = 150;
@@ -40,15 +37,7 @@ type RootSubscription = (editor: LexicalEditor) => () => void;
 export function exportEditorState(realm: Realm, editor: LexicalEditor, state: EditorState): string {
   return state
     .read(
-      () =>
-        exportMarkdownFromLexical({
-          root: $getRoot(),
-          visitors: realm.getValue(exportVisitors$),
-          jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
-          toMarkdownExtensions: realm.getValue(toMarkdownExtensions$),
-          toMarkdownOptions: realm.getValue(toMarkdownOptions$),
-          jsxIsAvailable: realm.getValue(jsxIsAvailable$),
-        }),
+      () => exportMarkdownOf(realm, $getRoot()),
       { editor },
     )
     .trim();

@@ -2,21 +2,8 @@
 // takes input at once, and the rest follows in slices over the next frames. The kit's parse and
 // node building grow faster than the text does, so small slices also make the whole load cheaper.
 import { $getNodeByKey, $getRoot, $isParagraphNode, HISTORY_MERGE_TAG, CLEAR_HISTORY_COMMAND, type EditorState, type LexicalEditor, type LexicalNode } from "lexical";
-import {
-  codeBlockEditorDescriptors$,
-  defaultCodeBlockLanguage$,
-  directiveDescriptors$,
-  exportVisitors$,
-  importVisitors$,
-  jsxComponentDescriptors$,
-  jsxIsAvailable$,
-  jsxKindMismatchPolicy$,
-  realmPlugin,
-  rootEditor$,
-  syntaxExtensions$,
-  type Realm,
-} from "@mdxeditor/editor";
-import { exportMarkdownFromLexical, importMarkdownToLexical, mdastExtensions$, toMarkdownExtensions$, toMarkdownOptions$ } from "./kit-internals";
+import { realmPlugin, rootEditor$, type Realm } from "@mdxeditor/editor";
+import { exportMarkdownOf, importMarkdownInto } from "./kit-internals";
 import { segmentMarkdownBlocks } from "./source-fidelity";
 import { STAGED_LOAD_TAG } from "./markdown-export";
 
@@ -75,14 +62,7 @@ export function exportTopLevelBlocks(realm: Realm, editor: LexicalEditor, state:
         const blocks = keys.map((key) => $getNodeByKey(key)).filter((node): node is LexicalNode => node !== null);
         // The export walks the root's children: a stand-in root that has only these.
         const root = Object.create($getRoot(), { getChildren: { value: () => blocks } });
-        return exportMarkdownFromLexical({
-          root,
-          visitors: realm.getValue(exportVisitors$),
-          jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
-          toMarkdownExtensions: realm.getValue(toMarkdownExtensions$),
-          toMarkdownOptions: realm.getValue(toMarkdownOptions$),
-          jsxIsAvailable: realm.getValue(jsxIsAvailable$),
-        });
+        return exportMarkdownOf(realm, root);
       },
       { editor },
     )
@@ -171,18 +151,7 @@ export class StagedLoader {
           const last = root.getLastChild();
           if ($isParagraphNode(last) && last.getChildrenSize() === 0 && last.getPreviousSibling() !== null) last.remove();
           const before = new Set(root.getChildren().map((node) => node.getKey()));
-          importMarkdownToLexical({
-            root,
-            markdown: this.body.slice(from, to),
-            visitors: realm.getValue(importVisitors$),
-            mdastExtensions: realm.getValue(mdastExtensions$),
-            syntaxExtensions: realm.getValue(syntaxExtensions$),
-            jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
-            jsxKindMismatchPolicy: realm.getValue(jsxKindMismatchPolicy$),
-            directiveDescriptors: realm.getValue(directiveDescriptors$),
-            codeBlockEditorDescriptors: realm.getValue(codeBlockEditorDescriptors$),
-            defaultCodeBlockLanguage: realm.getValue(defaultCodeBlockLanguage$),
-          });
+          importMarkdownInto(realm, root, this.body.slice(from, to));
           for (const node of root.getChildren()) if (!before.has(node.getKey())) added.push(node.getKey());
         } catch (error) {
           failure = error;
