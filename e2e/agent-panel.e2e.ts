@@ -323,4 +323,22 @@ describe("the agent panel", () => {
     await notice.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("dialog", { name: "Sign in to Lorvex" }).waitFor();
   });
+
+  it.each([
+    ["ar", "rtl"],
+    ["ja", "ltr"],
+  ])("lays the panel out in %s", async (language, direction) => {
+    await page.evaluate((next) => {
+      const stored = JSON.parse(localStorage.getItem("lorvex-preferences") ?? "{}") as Record<string, unknown>;
+      localStorage.setItem("lorvex-preferences", JSON.stringify({ ...stored, language: next }));
+    }, language);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
+    await page.locator(".agent-launcher").click();
+    const translated = page.locator(".agent-panel");
+    await translated.waitFor();
+    // The layout stays left to right in every language; Arabic text follows its own direction.
+    expect(await page.evaluate(() => document.documentElement.dataset.languageDirection)).toBe(direction);
+    await page.screenshot({ path: path.join(screenshots, `panel-${language}.png`) });
+  });
 });
