@@ -1,34 +1,20 @@
 // The asset preview screen against the real host: images and video through the asset scheme, the legacy
 // Office notice, the details popover and "open externally" for a script.
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../test/browser";
-import { openWindow, startHost, stopAllHosts } from "../test/host-process";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openWindow, startHost } from "../test/host-process";
 import { buildPdf, buildZip } from "../test/office-fixtures";
 import { buildPng } from "../test/png-fixture";
 import { temporaryFolder } from "../test/temp";
 import { buildWebm, encodeVp8Frames } from "../test/webm-fixture";
+import { useWorkspaceApp } from "./workspace-app";
 
 const appRoot = path.resolve("dist/e2e-preview");
 const screenshots = path.resolve(".reports/screenshots/asset-preview");
-let browser: Browser;
-
-beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.preview.config.ts") });
-  await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
-  await mkdir(screenshots, { recursive: true });
-  browser = await launchBrowser();
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(stopAllHosts);
+const app = useWorkspaceApp(appRoot, screenshots);
 
 /** Four quadrants of different colours, so a zoomed view shows where it is. */
 function quadrantPng(width: number, height: number): Buffer {
@@ -47,7 +33,7 @@ async function openProject(files: Record<string, Buffer | string>): Promise<Page
   const answers = path.join(await temporaryFolder(), "answers.json");
   await writeFile(answers, JSON.stringify([folder]));
   const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
-  const page = await openWindow(await browser.newContext(), host, 0);
+  const page = await openWindow(await app.browser.newContext(), host, 0);
   await page.setViewportSize({ width: 1200, height: 760 });
   expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("gallery");
   return page;
@@ -172,7 +158,7 @@ describe("asset preview screen", () => {
 
   it("plays a video through the asset scheme and reports its size and duration", async () => {
     // 63 one-second frames in a file that states 62.5 s: minutes and whole seconds, not rounded up.
-    const clip = buildWebm(await encodeVp8Frames(browser, 160, 120, 63), 62_500);
+    const clip = buildWebm(await encodeVp8Frames(app.browser, 160, 120, 63), 62_500);
     const page = await openProject({ "clip.webm": clip });
     await openItem(page, "clip.webm");
     const video = page.getByLabel("Video preview of clip.webm", { exact: true });

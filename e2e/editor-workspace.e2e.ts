@@ -1,30 +1,17 @@
 // The editor screen in the page's real root against the real host: a document opened from the
 // file tree is edited, saved, and written when its tab closes right after an edit.
-import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { launchBrowser } from "../test/browser";
-import { openWindow, startHost, stopAllHosts } from "../test/host-process";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { openWindow, startHost } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
+import { useWorkspaceApp } from "./workspace-app";
 
 // An application folder of this file's own: other files build the same page side by side.
 const appRoot = path.resolve("dist/e2e-workspace-editor");
-let browser: Browser;
-
-beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts"), build: { outDir: path.join(appRoot, "dist/client") } });
-  await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
-  browser = await launchBrowser();
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(stopAllHosts);
+const app = useWorkspaceApp(appRoot);
 
 async function openWorkspace(files: Record<string, string>, preferences?: Record<string, unknown>): Promise<{ page: Page; folder: string }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "field-notes");
@@ -33,7 +20,7 @@ async function openWorkspace(files: Record<string, string>, preferences?: Record
   const answers = path.join(await temporaryFolder(), "answers.json");
   await writeFile(answers, JSON.stringify([folder]));
   const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
-  const context = await browser.newContext();
+  const context = await app.browser.newContext();
   if (preferences) {
     await context.addInitScript((value) => {
       if (!localStorage.getItem("lorvex-preferences")) localStorage.setItem("lorvex-preferences", value);

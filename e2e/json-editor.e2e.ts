@@ -1,15 +1,15 @@
 // The JSON and JSONL editor in the page's real root against the real host: lint gutter, parser
 // messages, Format, the 650 ms autosave of valid text only, the save key, JSON Lines marks, and
 // the write of a valid edit when the user switches away right after it.
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
 import { startHost, stopAllHosts } from "../test/host-process";
+import { buildWorkspaceApp } from "./workspace-app";
 
 // Its own application folder: end-to-end files may run side by side, and a build empties its folder.
 const appRoot = path.resolve("dist/e2e-json-editor");
@@ -27,8 +27,7 @@ const files: Record<string, string> = {
 };
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts"), build: { outDir: path.join(appRoot, "dist/client"), emptyOutDir: true } });
-  await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
+  await buildWorkspaceApp(appRoot);
   await mkdir(screenshots, { recursive: true });
   browser = await launchBrowser();
   // One host and project for the whole file, so they outlive each test's temporary folders.

@@ -1,35 +1,21 @@
 // The library against the real host with a project of 500 documents: the first page of cards,
 // paging on scroll, search, a star that outlives a restart, and previews read only for the
 // cards that came near the visible area (counted on the page's socket to the host).
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../test/browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { serveFolder } from "../test/static-server";
-import { openWindow, startHost, stopAllHosts, stopHost, type HostProcess } from "../test/host-process";
+import { startHost, stopHost, type HostProcess } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
+import { useWorkspaceApp } from "./workspace-app";
 
 const appRoot = path.resolve("dist/e2e-workspace");
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "library");
 const previewChannel = "lorvex:documents:preview";
 const cardMargin = 360;
-let browser: Browser;
-
-beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts") });
-  await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
-  await mkdir(screenshots, { recursive: true });
-  browser = await launchBrowser();
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(stopAllHosts);
+const app = useWorkspaceApp(appRoot, screenshots);
 
 const documentName = (index: number) => (index % 100 === 7 ? `brief-${index}.md` : `note-${String(index).padStart(3, "0")}.md`);
 
@@ -108,7 +94,7 @@ async function previewsSettled(page: Page): Promise<void> {
 describe("the library against the real host", () => {
   it("pages 500 documents by 30, reads previews only near the visible area, searches, and keeps a star under Favorites after a restart", async () => {
     const { answers } = await largeProject();
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const first = await openLibrary(context, answers);
     const { page, reads } = first;
 
@@ -190,7 +176,7 @@ describe("the library against the real host", () => {
 describe("the library in the demo", () => {
   it("shows folder cards with their peeks, a folder's screen, the list view and the previewed states in both themes", async () => {
     const demo = await serveFolder(path.resolve("dist/client"));
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
       await page.goto(demo.url);

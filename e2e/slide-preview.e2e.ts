@@ -1,33 +1,19 @@
 // PowerPoint files in the preview screen against the real host: slides, thumbnails, notes and the
 // slide keys, with the file's HTML passed through the sanitiser.
 import AxeBuilder from "@axe-core/playwright";
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../test/browser";
-import { openWindow, startHost, stopAllHosts } from "../test/host-process";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openWindow, startHost } from "../test/host-process";
 import { buildPptx, group, presetShape, table, textBox, picture } from "../test/pptx-fixtures";
 import { buildPng } from "../test/png-fixture";
 import { temporaryFolder } from "../test/temp";
+import { useWorkspaceApp } from "./workspace-app";
 
 const appRoot = path.resolve("dist/e2e-slides");
 const screenshots = path.resolve(".reports/screenshots/slide-preview");
-let browser: Browser;
-
-beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.slides.config.ts") });
-  await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
-  await mkdir(screenshots, { recursive: true });
-  browser = await launchBrowser();
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(stopAllHosts);
+const app = useWorkspaceApp(appRoot, screenshots);
 
 
 async function openProject(files: Record<string, Uint8Array | string>): Promise<Page> {
@@ -38,7 +24,7 @@ async function openProject(files: Record<string, Uint8Array | string>): Promise<
   const answers = path.join(await temporaryFolder(), "answers.json");
   await writeFile(answers, JSON.stringify([folder]));
   const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
-  const page = await openWindow(await browser.newContext(), host, 0);
+  const page = await openWindow(await app.browser.newContext(), host, 0);
   await page.setViewportSize({ width: 1200, height: 760 });
   expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("talks");
   return page;

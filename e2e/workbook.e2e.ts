@@ -1,31 +1,17 @@
 // The workbook grid and its editing state against the real host: a generated workbook opened
 // from the file tree, edited, saved to disk, changed outside and edited during a save.
-import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../test/browser";
-import { openWindow, startHost, stopAllHosts } from "../test/host-process";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openWindow, startHost } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
+import { useWorkspaceApp } from "./workspace-app";
 
 const appRoot = path.resolve("dist/e2e-workbook");
 const screenshots = path.resolve(".reports/screenshots/workbook");
-let browser: Browser;
-
-beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workbook.config.ts") });
-  await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
-  await mkdir(screenshots, { recursive: true });
-  browser = await launchBrowser();
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(stopAllHosts);
+const app = useWorkspaceApp(appRoot, screenshots);
 
 /** Two sheets: plain values to edit, and a 3 × 3 merge under two frozen rows and a frozen column. */
 async function budgetWorkbook(): Promise<Uint8Array> {
@@ -68,7 +54,7 @@ async function openBook(): Promise<{ page: Page; file: string }> {
   const answers = path.join(await temporaryFolder(), "answers.json");
   await writeFile(answers, JSON.stringify([folder]));
   const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
-  const page = await openWindow(await browser.newContext(), host, 0);
+  const page = await openWindow(await app.browser.newContext(), host, 0);
   await page.setViewportSize({ width: 1200, height: 760 });
   expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("accounts");
   await page.getByRole("treeitem", { name: "budget.xlsx", exact: true }).click();

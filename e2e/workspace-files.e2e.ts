@@ -1,33 +1,19 @@
 // The workspace's file tree, tabs, context panel and toasts against the real host: every
 // command changes the files on disk, and a deletion lands in the freedesktop trash of the
 // temporary home.
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../test/browser";
-import { openWindow, startHost, stopAllHosts, type HostProcess } from "../test/host-process";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openWindow, startHost, type HostProcess } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
+import { useWorkspaceApp } from "./workspace-app";
 
 // Its own application folder: end-to-end files may run side by side, and a build empties its folder.
 const appRoot = path.resolve("dist/e2e-workspace-files");
 const screenshots = path.resolve(".reports/screenshots");
-let browser: Browser;
-
-beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.workspace.config.ts"), build: { outDir: path.join(appRoot, "dist/client"), emptyOutDir: true } });
-  await copyFile(path.resolve("package.json"), path.join(appRoot, "package.json"));
-  await mkdir(screenshots, { recursive: true });
-  browser = await launchBrowser();
-}, 120000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(stopAllHosts);
+const app = useWorkspaceApp(appRoot, screenshots);
 
 const ideas = ["# Ideas", "", "## First", "", "- [ ] Sketch it", "- [x] Name it", "", "![Cover](assets/cover.png)", "", "## Second", ""].join("\n");
 
@@ -40,7 +26,7 @@ async function openWorkspace(morePicks: string[] = []): Promise<{ page: Page; fo
   const answers = path.join(await temporaryFolder(), "answers.json");
   await writeFile(answers, JSON.stringify([folder, ...morePicks]));
   const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
-  const page = await openWindow(await browser.newContext(), host, 0);
+  const page = await openWindow(await app.browser.newContext(), host, 0);
   await page.setViewportSize({ width: 1200, height: 760 });
   expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("field-notes");
   await page.getByRole("tree", { name: "Workspace" }).waitFor();
