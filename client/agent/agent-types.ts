@@ -1,7 +1,7 @@
 // The records of the agent panel: conversations, their messages and tool rows, and the panel's
 // view of the agent's readiness.
 import type { AgentConnectionStatus } from "@lorvex/lorvex-api";
-import type { ComposerSegment } from "./composer-types";
+import type { ComposerSegment } from "./composer";
 
 export type { ComposerSegment };
 

@@ -52,6 +52,7 @@ import {
   updateChipElement,
 } from "./composer-field";
 import { ComposerIcon } from "./composer-icon";
+import type { ComposerGlyph } from "./composer-icons";
 import type { AgentComposerHandle, AgentComposerProps } from "./composer-types";
 import { mentionTitle, resourceMatches, skillMatches, type MentionMode } from "./mention-model";
 import { loadResourceRecency, recordResourceUse, type ResourceRecency } from "./resource-recency";
@@ -76,31 +77,19 @@ interface Reading {
 
 const sameReading = (a: Reading, b: Reading) => a.plainText === b.plainText && JSON.stringify(a.chips) === JSON.stringify(b.chips);
 
-/** The chip right before a collapsed caret, looking past the zero-width spaces that follow chips. */
-function chipBeforeCaret(range: Range): HTMLElement | null {
+/** The chip right before (or after) a collapsed caret, looking past the zero-width spaces that follow chips. */
+function chipBesideCaret(range: Range, before: boolean): HTMLElement | null {
   let node: Node | null = range.startContainer;
   const offset = range.startOffset;
+  const step = (from: Node) => (before ? from.previousSibling : from.nextSibling);
   if (node.nodeType === 3) {
-    if (/[^\u200b]/.test((node as Text).data.slice(0, offset))) return null;
-    node = node.previousSibling;
+    const data = (node as Text).data;
+    if (/[^\u200b]/.test(before ? data.slice(0, offset) : data.slice(offset))) return null;
+    node = step(node);
   } else {
-    node = node.childNodes[offset - 1] ?? null;
+    node = node.childNodes[before ? offset - 1 : offset] ?? null;
   }
-  while (node && node.nodeType === 3 && /^\u200b*$/.test((node as Text).data)) node = node.previousSibling;
-  return node && node.nodeType === 1 && (node as Element).matches(CHIP_SELECTOR) ? (node as HTMLElement) : null;
-}
-
-/** The chip right after a collapsed caret, looking past zero-width spaces. */
-function chipAfterCaret(range: Range): HTMLElement | null {
-  let node: Node | null = range.startContainer;
-  const offset = range.startOffset;
-  if (node.nodeType === 3) {
-    if (/[^\u200b]/.test((node as Text).data.slice(offset))) return null;
-    node = node.nextSibling;
-  } else {
-    node = node.childNodes[offset] ?? null;
-  }
-  while (node && node.nodeType === 3 && /^\u200b*$/.test((node as Text).data)) node = node.nextSibling;
+  while (node && node.nodeType === 3 && /^\u200b*$/.test((node as Text).data)) node = step(node);
   return node && node.nodeType === 1 && (node as Element).matches(CHIP_SELECTOR) ? (node as HTMLElement) : null;
 }
 
@@ -109,6 +98,35 @@ function selectedChip(range: Range): HTMLElement | null {
   if (range.collapsed || range.startContainer !== range.endContainer || range.endOffset - range.startOffset !== 1) return null;
   const node = range.startContainer.childNodes[range.startOffset];
   return node && node.nodeType === 1 && (node as Element).matches(CHIP_SELECTOR) ? (node as HTMLElement) : null;
+}
+
+interface ToolButtonProps {
+  label: string;
+  title: string;
+  icon: ComposerGlyph;
+  /** For the buttons that open the mention menu. */
+  expanded?: boolean;
+  disabled: boolean;
+  onMouseDown(): void;
+  onClick(): void;
+}
+
+/** One of the row's icon buttons under the field. */
+function ToolButton({ label, title, icon, expanded, disabled, onMouseDown, onClick }: ToolButtonProps) {
+  return (
+    <button
+      type="button"
+      className="agent-composer-tool"
+      aria-label={label}
+      title={title}
+      aria-expanded={expanded}
+      disabled={disabled}
+      onMouseDown={onMouseDown}
+      onClick={onClick}
+    >
+      <ComposerIcon name={icon} />
+    </button>
+  );
 }
 
 export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>(function AgentComposer(props, ref) {
@@ -452,7 +470,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
       const field = fieldRef.current!;
       const range = selectionRangeIn(field);
       if (!range) return;
-      const chip = range.collapsed ? (event.key === "Backspace" ? chipBeforeCaret(range) : chipAfterCaret(range)) : selectedChip(range);
+      const chip = range.collapsed ? chipBesideCaret(range, event.key === "Backspace") : selectedChip(range);
       if (chip && field.contains(chip)) {
         event.preventDefault();
         removeChip(chip);
@@ -698,41 +716,32 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
         />
       </div>
       <div className="agent-composer-actions">
-        <button
-          type="button"
-          className="agent-composer-tool"
-          aria-label={t("agent.attach")}
+        <ToolButton
+          label={t("agent.attach")}
           title={t("agent.attachTitle")}
+          icon="attachment"
           disabled={disabled}
           onMouseDown={saveCaret}
           onClick={() => fileInputRef.current?.click()}
-        >
-          <ComposerIcon name="attachment" />
-        </button>
-        <button
-          type="button"
-          className="agent-composer-tool"
-          aria-label={t("agent.resources")}
+        />
+        <ToolButton
+          label={t("agent.resources")}
           title={t("agent.resourcesTitle")}
-          aria-expanded={menu?.mode === "resource"}
+          icon="at"
+          expanded={menu?.mode === "resource"}
           disabled={disabled}
           onMouseDown={saveCaret}
           onClick={() => toggleMenu("resource")}
-        >
-          <ComposerIcon name="at" />
-        </button>
-        <button
-          type="button"
-          className="agent-composer-tool"
-          aria-label={t("agent.skills")}
+        />
+        <ToolButton
+          label={t("agent.skills")}
           title={t("agent.skillsTitle")}
-          aria-expanded={menu?.mode === "skill"}
+          icon="skill"
+          expanded={menu?.mode === "skill"}
           disabled={disabled}
           onMouseDown={saveCaret}
           onClick={() => toggleMenu("skill")}
-        >
-          <ComposerIcon name="skill" />
-        </button>
+        />
         <span className="agent-composer-hint" aria-live="polite">
           {running ? t("agent.thinking") : t("agent.inputHint")}
         </span>
