@@ -16,9 +16,9 @@ export interface AiActionRequest {
   anchor: { left: number; bottom: number } | null;
 }
 
-export const aiToneOptions: readonly AiTone[] = ["neutral", "formal", "casual", "professional", "friendly", "confident"];
-export const aiLengthOptions: readonly AiLength[] = ["shorter", "similar", "longer"];
-export const aiAspectRatioOptions: readonly AiAspectRatio[] = ["3:2", "1:1", "16:9", "2:3", "9:16"];
+const aiToneOptions: readonly AiTone[] = ["neutral", "formal", "casual", "professional", "friendly", "confident"];
+const aiLengthOptions: readonly AiLength[] = ["shorter", "similar", "longer"];
+const aiAspectRatioOptions: readonly AiAspectRatio[] = ["3:2", "1:1", "16:9", "2:3", "9:16"];
 
 /** What the dialog knows of an imported illustration. */
 export interface AiImportedImage {
@@ -47,7 +47,7 @@ export interface AiDialogProps {
 }
 
 /** The message in the error's details, else its own message, else the fallback. */
-export function errorMessageOf(error: unknown, fallback: string): string {
+function errorMessageOf(error: unknown, fallback: string): string {
   const record = error as { message?: unknown; details?: { message?: unknown } } | null;
   if (typeof record?.details?.message === "string" && record.details.message) return record.details.message;
   if (typeof record?.message === "string" && record.message) return record.message;

@@ -8,7 +8,7 @@ import "./ai-dialog.css";
 
 export type AiSkill = "write" | "humanize" | "rewrite" | "expand" | "illustrate";
 /** The actions in menu order. */
-export const aiMenuActions: readonly AiSkill[] = ["write", "humanize", "rewrite", "expand", "illustrate"];
+const aiMenuActions: readonly AiSkill[] = ["write", "humanize", "rewrite", "expand", "illustrate"];
 
 export interface AiMenuProps {
   variant?: "header" | "toolbar";

@@ -2,7 +2,7 @@
 import { fileExtensionOf } from "./preview-model";
 
 /** Private-use code points that symbol fonts draw as bullets, and the Unicode glyph for each. */
-export const symbolGlyphMap: ReadonlyMap<number, string> = new Map([
+const symbolGlyphMap: ReadonlyMap<number, string> = new Map([
   [0xf0b7, "•"],
   [0xf0a7, "▪"],
   [0xf0a8, "▪"],

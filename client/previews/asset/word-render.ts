@@ -14,9 +14,9 @@ export function loadDocxRenderer(): Promise<DocxModule> {
   return renderer;
 }
 
-export const DOCX_CLASS = "lorvex-docx";
+const DOCX_CLASS = "lorvex-docx";
 
-export const DOCX_SETTINGS = {
+const DOCX_SETTINGS = {
   className: DOCX_CLASS,
   inWrapper: true,
   breakPages: true,
@@ -83,13 +83,7 @@ export async function renderWordDocument(
   const bodyHost = inert.createElement("div");
   const styleHost = inert.createElement("div");
   await docx.renderAsync(bytes, bodyHost, styleHost, { ...DOCX_SETTINGS, h: inertFactory(inert) as (elem: unknown) => Node });
-  const styles: string[] = [];
-  for (const style of Array.from(styleHost.querySelectorAll("style"))) {
-    const text = style.textContent ?? "";
-    const replaced = replaceSymbolBullets(text);
-    if (replaced !== text) style.textContent = replaced;
-    styles.push(style.textContent ?? "");
-  }
+  const styles = Array.from(styleHost.querySelectorAll("style"), (style) => replaceSymbolBullets(style.textContent ?? ""));
   sanitizeDocumentNodes(bodyHost);
   const wrapper = bodyHost.querySelector(`.${DOCX_CLASS}-wrapper`);
   const pageCount = wrapper ? Array.from(wrapper.children).filter((child) => child.tagName === "SECTION").length : 0;
