@@ -10,7 +10,7 @@ export type MappedSessionEvent =
   | { kind: "turn-error"; message: string };
 
 /** A step's end whose final assistant message stopped with an error. */
-export function isTerminalAgentTurnError(event: AgentRuntimeEvent): event is Extract<AgentRuntimeEvent, { type: "step-end" }> {
+function isTerminalAgentTurnError(event: AgentRuntimeEvent): event is Extract<AgentRuntimeEvent, { type: "step-end" }> {
   return event.type === "step-end" && event.stopReason === "error";
 }
 

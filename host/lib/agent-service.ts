@@ -34,12 +34,9 @@ import { AGENT_TOOL_NAMES, buildAgentTools, createAgentTurnState, type AgentTurn
 import { cloudSkillBlock, composePrompt, localSkillBlock } from "./agent-turn-composition";
 import type { IntegratedWriteNotice } from "./integrated-write-notice";
 
-export { DEFAULT_HEALTH_CHECK_INTERVAL, DEFAULT_RETRY_DELAYS } from "./agent-connection-supervisor";
-export type { AgentConnectionState } from "./agent-connection-supervisor";
-
-export const AGENT_PROVIDER_ID = "lorvex";
-export const AGENT_MODEL_ID = "lorvex-agent";
-export const SKILLS_CACHE_MS = 60_000;
+const AGENT_PROVIDER_ID = "lorvex";
+const AGENT_MODEL_ID = "lorvex-agent";
+const SKILLS_CACHE_MS = 60_000;
 const TURN_HEADER = "x-lorvex-turn-id";
 
 const BUSY_MESSAGE = "This conversation is already working. Switch conversations or wait for it to finish.";

@@ -8,9 +8,9 @@ import { importAsset } from "./assets";
 import { LorvexError } from "../base/errors";
 
 export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;
-export const DOWNLOAD_TIMEOUT_MS = 120_000;
+const DOWNLOAD_TIMEOUT_MS = 120_000;
 
-export const IMAGE_EXTENSIONS: Record<string, string> = { "image/png": ".png", "image/jpeg": ".jpg", "image/webp": ".webp", "image/gif": ".gif" };
+const IMAGE_EXTENSIONS: Record<string, string> = { "image/png": ".png", "image/jpeg": ".jpg", "image/webp": ".webp", "image/gif": ".gif" };
 
 function downloadFailed(): LorvexError {
   return new LorvexError("AI_IMAGE_DOWNLOAD_FAILED", "The generated image could not be downloaded.");
@@ -28,7 +28,7 @@ export function extensionFor(imageUrl: string, contentType: string | null | unde
   }
   const extension = path.posix.extname(pathname).toLowerCase();
   const known = extension === ".jpeg" ? ".jpg" : extension;
-  return [".png", ".jpg", ".webp", ".gif"].includes(known) ? known : ".png";
+  return Object.values(IMAGE_EXTENSIONS).includes(known) ? known : ".png";
 }
 
 async function readLimited(response: Response): Promise<Uint8Array> {

@@ -3,55 +3,23 @@
 // certificate is made for the test run and trusted by the host through NODE_EXTRA_CA_CERTS.
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { deflateSync } from "node:zlib";
+import { buildPng } from "../../png-fixture";
 import type { LoopbackBackend } from "../server";
 import { bearerUser, bodyOf, unauthorized } from "./common";
 
-/** A 1x1 transparent PNG. */
-export const TINY_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
+/** Two colour bands, big enough to be seen on a screenshot. */
+export const GENERATED_PNG = buildPng(240, 160, (_x, y) => (y < 80 ? [47, 111, 222] : [242, 183, 5]));
 
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let bit = 0; bit < 8; bit += 1) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
-  }
-  return (crc ^ 0xffffffff) >>> 0;
+function sendGeneratedPng(response: ServerResponse): void {
+  response.writeHead(200, { "content-type": "image/png", "content-length": String(GENERATED_PNG.length) });
+  response.end(GENERATED_PNG);
 }
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const tail = Buffer.alloc(4);
-  tail.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, tail]);
-}
-
-/** A PNG of two colour bands, big enough to be seen on a screenshot. */
-export function bandedPng(width = 240, height = 160): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y += 1) {
-    const row = Buffer.alloc(1 + width * 3);
-    const [r, g, b] = y < height / 2 ? [47, 111, 222] : [242, 183, 5];
-    for (let x = 0; x < width; x += 1) row.set([r, g, b], 1 + x * 3);
-    rows.push(row);
-  }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.concat(rows))), chunk("IEND", Buffer.alloc(0))]);
-}
-
-export const GENERATED_PNG = bandedPng();
 
 /** The image side of the AI routes: where generated images are left, and how often they were fetched. */
 export class AiImageArea {
@@ -86,8 +54,7 @@ export class AiImageArea {
     const server = createServer({ key: await readFile(keyPath), cert: await readFile(this.caPath) }, (request, response) => {
       if (request.method === "GET" && request.url?.startsWith("/files/generated.png")) {
         this.downloads += 1;
-        response.writeHead(200, { "content-type": "image/png", "content-length": String(GENERATED_PNG.length) });
-        response.end(GENERATED_PNG);
+        sendGeneratedPng(response);
         return;
       }
       response.writeHead(404).end();
@@ -131,8 +98,7 @@ export function registerAiRoutes(backend: LoopbackBackend, area: AiImageArea = n
   });
 
   backend.route("GET", "/files/generated.png", (context) => {
-    context.response.writeHead(200, { "content-type": "image/png", "content-length": String(GENERATED_PNG.length) });
-    context.response.end(GENERATED_PNG);
+    sendGeneratedPng(context.response);
     return undefined;
   });
 }
