@@ -1,7 +1,8 @@
 // Ties one JSON session to the screen's life: made per document id, fed the root's status and
 // save requests, watching outside changes while it shows, closed (writing valid edits) when it goes.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { SaveStatus } from "../screen/save-status";
+import { useSessionLifecycle } from "../screen/use-session-lifecycle";
 import { JsonSession, type JsonSessionBridge, type JsonSessionDocument, type JsonSessionSnapshot } from "./json-session";
 
 export interface UseJsonSessionOptions {
@@ -30,29 +31,13 @@ export function useJsonSession(options: UseJsonSessionOptions): { session: JsonS
   if (session.documentId !== options.document.id) setSession(make());
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
 
-  useLayoutEffect(() => {
-    session.resume();
-    return () => {
-      void session.close();
-    };
-  }, [session]);
-
   useEffect(() => {
     const stop = session.watch();
     void session.start();
     return stop;
   }, [session]);
 
-  useLayoutEffect(() => {
-    session.takeStatus(options.saveStatus);
-  }, [session, options.saveStatus]);
-
-  const lastRequest = useRef({ session, value: options.saveRequest });
-  useEffect(() => {
-    const last = lastRequest.current;
-    lastRequest.current = { session, value: options.saveRequest };
-    if (last.session === session && last.value !== options.saveRequest) void session.save();
-  }, [session, options.saveRequest]);
+  useSessionLifecycle(session, options.saveStatus, options.saveRequest, () => session.save());
 
   return { session, snapshot };
 }

@@ -1,8 +1,9 @@
 // Ties one document session to the screen's life: created per document id, fed the root's
 // source, status and save requests, closed (writing pending edits) when the screen goes.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { DocumentSession, type DocumentSessionBridge, type DocumentSessionSnapshot, type SessionDocument } from "./document-session";
 import type { SaveStatus } from "./save-status";
+import { useSessionLifecycle } from "./use-session-lifecycle";
 
 export interface UseDocumentSessionOptions {
   bridge: DocumentSessionBridge;
@@ -29,21 +30,9 @@ export function useDocumentSession(options: UseDocumentSessionOptions): { sessio
 
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
 
-  // Runs before the editor inside the screen is torn down, so its last edits can still be read.
-  useLayoutEffect(() => {
-    session.resume();
-    return () => {
-      void session.close();
-    };
-  }, [session]);
-
   useEffect(() => {
     void session.checkForDraft();
   }, [session]);
-
-  useLayoutEffect(() => {
-    session.takeStatus(options.saveStatus);
-  }, [session, options.saveStatus]);
 
   const loaded = useRef({ session, source: options.source, title: options.document.title });
   useEffect(() => {
@@ -55,12 +44,7 @@ export function useDocumentSession(options: UseDocumentSessionOptions): { sessio
     session.load(options.source, options.document);
   }, [session, options.source, options.document]);
 
-  const lastRequest = useRef({ session, value: options.saveRequest });
-  useEffect(() => {
-    const last = lastRequest.current;
-    lastRequest.current = { session, value: options.saveRequest };
-    if (last.session === session && last.value !== options.saveRequest) void session.saveNow();
-  }, [session, options.saveRequest]);
+  useSessionLifecycle(session, options.saveStatus, options.saveRequest, () => session.saveNow());
 
   return { session, snapshot };
 }
