@@ -19,6 +19,7 @@ import {
   type RealmPlugin,
 } from "@mdxeditor/editor";
 import { DiagramCodeBlockEditor } from "./diagram-blocks";
+import { farBlocksPlugin } from "./far-blocks";
 import { findPanelPlugin } from "./find-panel";
 import { lazyCodeBlockDescriptor } from "./lazy-code-block";
 import { installLazyTables } from "./lazy-table";
@@ -113,6 +114,7 @@ export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   codeMirrorPlugin({ codeBlockLanguages: CODE_BLOCK_LANGUAGES, codeMirrorExtensions: [sourceEditorTheme] }),
   mathPlugin(),
   searchWhileOpenPlugin(),
+  farBlocksPlugin(),
   findPanelPlugin(),
   markdownShortcutPlugin(),
   diffSourcePlugin({ viewMode: "rich-text", codeMirrorExtensions: [sourceEditorTheme] }),
