@@ -47,7 +47,10 @@ it("saves typing made while a 1 MiB document is still loading, with every other 
 
   // Once the whole document is in, a second edit at its end keeps the first and every other byte.
   await expect.poll(endShown, { timeout: 20000, interval: 200 }).toBe(true);
-  // Far blocks are out of layout: Ctrl+End must still reach the document's end and show it.
+  // Blocks far from the screen are hidden from layout: Ctrl+End must still reach the document's
+  // end and show it, and the caret's block is never hidden.
+  const far = page.locator(".lorvex-document-content > [data-far]");
+  await expect.poll(() => far.count(), { timeout: 10000 }).toBeGreaterThan(1000);
   await page.keyboard.press("Control+End");
   const last = page.locator(".lorvex-document-content > h2").last();
   await expect.poll(() => last.isVisible(), { timeout: 10000 }).toBe(true);
@@ -55,6 +58,11 @@ it("saves typing made while a 1 MiB document is still loading, with every other 
   await last.click();
   await page.keyboard.press("End");
   await page.keyboard.type(" closing");
+  expect(await page.evaluate(() => {
+    let node = document.getSelection()?.anchorNode ?? null;
+    while (node && node.parentElement && !node.parentElement.classList.contains("lorvex-document-content")) node = node.parentElement;
+    return node instanceof Element ? node.hasAttribute("data-far") : "no caret";
+  })).toBe(false);
   const end = expected.lastIndexOf(lastText) + lastText.length;
   await expect.poll(() => onDisk("large.md"), { timeout: 20000, interval: 200 }).toBe(`${expected.slice(0, end)} closing${expected.slice(end)}`);
   // While find is open every block is laid out, so a match far off the screen can be shown.
@@ -63,6 +71,7 @@ it("saves typing made while a 1 MiB document is still loading, with every other 
   await page.keyboard.press("Control+f");
   await page.getByLabel("Find", { exact: true }).fill(middle);
   await expect.poll(() => page.locator(".document-search-panel .search-status").textContent(), { timeout: 10000 }).toBe("1 of 1");
+  expect(await far.count()).toBe(0);
   const found = page.locator(".lorvex-document-content > h2", { hasText: middle });
   expect(await found.evaluate((element) => element.getBoundingClientRect().height)).toBeGreaterThan(0);
   await page.keyboard.press("Escape");
