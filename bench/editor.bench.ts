@@ -2,7 +2,7 @@
 // time to first editable paint, time until the whole document is in the editor, and
 // keystroke-to-paint latency over 200 keystrokes at the start, the middle and the end, each beside
 // a plain editable box holding the same text, measured in the same run.
-// BENCH_EDITOR_KIB=64,1024 picks other sizes.
+// BENCH_EDITOR_KIB=64,1024 picks other sizes, BENCH_EDITOR_KEYS=50 fewer keystrokes.
 import path from "node:path";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
@@ -11,12 +11,21 @@ import { serveFolder } from "../test/static-server";
 import { reportFigure } from "./report";
 import { realisticMarkdown } from "../test/realistic-markdown";
 
-const KEYSTROKES = 200;
+const KEYSTROKES = Number(process.env.BENCH_EDITOR_KEYS ?? 200);
 const sizes = (process.env.BENCH_EDITOR_KIB ?? "64,1024,5120").split(",").map(Number).filter((kib) => kib > 0);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 type Place = "start" | "middle" | "end";
+
+/** Pauses between keys of a fast typist (40–120 ms), the same in every run. */
+function typingGaps(): () => number {
+  let seed = 0x2f6b;
+  return () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return 40 + (seed % 81);
+  };
+}
 
 async function keystrokeLatencies(page: Page, selector: string, place: Place, count: number): Promise<number[]> {
   await page.evaluate((target) => {
@@ -25,8 +34,9 @@ async function keystrokeLatencies(page: Page, selector: string, place: Place, co
     record.latencies = [];
     if (box.latencyHook) return;
     box.latencyHook = true;
-    box.addEventListener("keydown", () => {
-      const start = performance.now();
+    box.addEventListener("keydown", (event) => {
+      // From when the key was pressed, so time spent waiting for a busy page counts too.
+      const start = event.timeStamp;
       requestAnimationFrame(() => setTimeout(() => record.latencies.push(performance.now() - start), 0));
     });
   }, selector);
@@ -54,9 +64,13 @@ async function keystrokeLatencies(page: Page, selector: string, place: Place, co
     [selector, fraction] as const,
   );
   await page.locator("[data-bench-target]").click();
+  const gap = typingGaps();
   for (let key = 0; key < count; key += 1) {
     await page.keyboard.type(key % 10 === 9 ? " " : "a");
     await page.waitForFunction((n) => (window as unknown as { latencies: number[] }).latencies.length >= n, key + 1);
+    // Keys come at a typist's pace, not each right after the last frame: a key sent as soon as
+    // the previous one painted always waits a whole frame, whatever the editor does.
+    await page.waitForTimeout(gap());
   }
   return page.evaluate(() => (window as unknown as { latencies: number[] }).latencies);
 }
@@ -96,9 +110,12 @@ async function measure(browser: Browser, url: string, kib: number): Promise<void
     for (const place of ["start", "middle", "end"] as const) baselineKeys[place] = await keystrokeLatencies(page, "#plain-box", place, KEYSTROKES);
     await page.evaluate(() => {
       document.getElementById("plain-box")?.remove();
+      // Its caret would be left on the page itself, next to the editor, where no user leaves one.
+      document.getSelection()?.removeAllRanges();
       document.scrollingElement!.scrollTop = 0;
     });
 
+    if (process.env.BENCH_DEBUG) page.on("console", (message) => console.log("page:", message.text()));
     const [editorOpen, editorLoaded] = await page.evaluate(async (markdown) => {
       const harness = (window as unknown as { editorHarness: { mount(source: string, file: string): Promise<void>; whenLoaded(): Promise<void> } }).editorHarness;
       const start = performance.now();
@@ -110,7 +127,10 @@ async function measure(browser: Browser, url: string, kib: number): Promise<void
       return [painted, performance.now() - start];
     }, text);
     const editorKeys: Record<Place, number[]> = { start: [], middle: [], end: [] };
-    for (const place of ["start", "middle", "end"] as const) editorKeys[place] = await keystrokeLatencies(page, ".lorvex-document-content", place, KEYSTROKES);
+    for (const place of ["start", "middle", "end"] as const) {
+      if (process.env.BENCH_DEBUG) console.log(`typing at the ${place}`);
+      editorKeys[place] = await keystrokeLatencies(page, ".lorvex-document-content", place, KEYSTROKES);
+    }
 
     console.log(`\ndocument: ${label} (${text.length} characters)`);
     row(`${label}: open to first editable paint`, editorOpen, baselineOpen, within ? 1500 : undefined);

@@ -1,52 +1,60 @@
-// Top-level blocks carry `content-visibility: auto`, and the browser keeps an intersection
-// observer for each one, recomputed every frame: thousands of blocks cost more per keystroke
-// than the edit itself. Blocks far from the screen are switched to `content-visibility: hidden`
-// instead, which keeps them in the DOM (text, selection and saves are unchanged) but drops them
-// from that per-frame work. The caret's blocks are never hidden, and nothing is while find is open.
+// The browser's own editing work on each keystroke (laying out the root, hit testing, the text and
+// selection state it keeps for input methods) grows with every block that takes part in layout.
+// In a long document, top-level blocks far from the screen are therefore taken out of layout
+// (`display: none`); they stay in the DOM and in the editor, so saves, undo, copy and the kit's
+// selection are unchanged. The block after each hidden run carries the run's height as its top
+// margin, so the scroll height and the scroll position stay as they would be.
+// Always shown: the first and last blocks (where Ctrl+Home and Ctrl+End go) and the blocks holding
+// the selection's ends. Nothing is hidden while find is open, or in documents under 400 blocks.
 import type { LexicalEditor } from "lexical";
 import { createRootEditorSubscription$, realmPlugin, searchOpen$ } from "@mdxeditor/editor";
+import { skipUnchangedRootNormalising } from "./root-normalising";
+import { holdTypingBlock } from "./typing-boundary";
 
 export const FAR_ATTRIBUTE = "data-far";
-/** How far beyond the screen, in screens, a block stays rendered. */
+const GAP_PROPERTY = "--lorvex-far-gap";
+const GAP_ATTRIBUTE = "data-far-gap";
+/** How far beyond the screen, in screens, blocks stay in layout. */
 const NEAR_SCREENS = 2;
-/** Below this many blocks the per-frame work is small, so nothing is hidden. */
-const MIN_BLOCKS = 400;
+/** Below this many blocks the browser's work per keystroke is small, so nothing is hidden. */
+export const MIN_BLOCKS = 400;
 
-function topLevelBlock(root: HTMLElement, node: Node | null): Element | null {
+function topLevelBlock(root: HTMLElement, node: Node | null): HTMLElement | null {
   let current: Node | null = node;
   while (current && current.parentNode !== root) current = current.parentNode;
-  return current instanceof Element ? current : null;
+  return current instanceof HTMLElement ? current : null;
 }
 
-/** Index of the first child whose bottom is below `y` (children are laid out top to bottom). */
-function firstBelow(children: HTMLCollection, y: number): number {
-  let low = 0;
-  let high = children.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (children[middle]!.getBoundingClientRect().bottom < y) low = middle + 1;
-    else high = middle;
+function scrollerOf(element: HTMLElement): Element | null {
+  for (let current = element.parentElement; current; current = current.parentElement) {
+    if (/auto|scroll/.test(getComputedStyle(current).overflowY)) return current;
   }
-  return low;
+  return null;
 }
 
-export function hideFarBlocks(root: HTMLElement, paused: () => boolean): { refresh(): void; stop(): void } {
-  const hidden = new Set<Element>();
-  let frame = 0;
-  // Typing only moves the window of shown blocks a little; every block is looked at again only
-  // once blocks come or go.
-  let childrenChanged = true;
-  let shown: Element[] = [];
-  let kept: Element[] = [];
-  const watcher = new MutationObserver(() => {
-    childrenChanged = true;
-    refresh();
-  });
-  watcher.observe(root, { childList: true });
+export interface FarBlocks {
+  /** Looks at the screen again in the next frame. */
+  refresh(): void;
+  /** Puts the selection's blocks back into layout at once (after the editor moved the selection). */
+  showSelection(): void;
+  stop(): void;
+}
 
-  const setFar = (block: Element, far: boolean) => {
+export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBlocks {
+  const document = root.ownerDocument;
+  const hidden = new Set<HTMLElement>();
+  /** Each block's share of the height: from its top to the next block's top, as last laid out (or estimated). */
+  const slots = new WeakMap<Element, number>();
+  /** Blocks of the shown run around the screen; blocks added next to them are shown too. */
+  let run = new Set<Element>();
+  const gapped = new Set<HTMLElement>();
+  let frame = 0;
+  let active = false;
+
+  const setFar = (block: HTMLElement, far: boolean) => {
     if (far === hidden.has(block)) return;
     if (far) {
+      setGap(block, null);
       block.setAttribute(FAR_ATTRIBUTE, "");
       hidden.add(block);
     } else {
@@ -54,57 +62,156 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): { refre
       hidden.delete(block);
     }
   };
+  const setGap = (block: HTMLElement, gap: number | null) => {
+    if (gap === null) {
+      if (!gapped.delete(block)) return;
+      block.removeAttribute(GAP_ATTRIBUTE);
+      block.style.removeProperty(GAP_PROPERTY);
+      return;
+    }
+    const value = `${Math.round(gap)}px`;
+    if (gapped.has(block) && block.style.getPropertyValue(GAP_PROPERTY) === value) return;
+    gapped.add(block);
+    block.style.setProperty(GAP_PROPERTY, value);
+    block.setAttribute(GAP_ATTRIBUTE, "");
+  };
   const showAll = () => {
     for (const block of hidden) block.removeAttribute(FAR_ATTRIBUTE);
     hidden.clear();
-    shown = [];
-    kept = [];
-    childrenChanged = true;
+    for (const block of [...gapped]) setGap(block, null);
+    run = new Set();
+    active = false;
+  };
+
+  // A block never laid out gets a height from its text, close enough for the scroll bar.
+  let metrics: { line: number; perLine: number } | null = null;
+  const estimate = (block: Element): number => {
+    const known = slots.get(block);
+    if (known !== undefined) return known;
+    if (!metrics) {
+      const style = getComputedStyle(root);
+      const size = Number.parseFloat(style.fontSize) || 16;
+      metrics = { line: Number.parseFloat(style.lineHeight) || size * 1.5, perLine: Math.max(20, Math.floor(root.clientWidth / (size * 0.5))) };
+    }
+    const rows = block.querySelectorAll("tr").length;
+    let lines = rows * 1.5;
+    if (rows === 0) for (const line of (block.textContent ?? "").split("\n")) lines += Math.max(1, Math.ceil(line.length / metrics.perLine));
+    const height = lines * metrics.line + metrics.line * 0.75;
+    slots.set(block, height);
+    return height;
+  };
+
+  const selectionBlocks = (): HTMLElement[] => {
+    // Reading the selection brings the page's layout up to date: not while the editor has no focus
+    // (the slices of a long document coming in), when the selection cannot be in it anyway.
+    if (!root.contains(document.activeElement)) return [];
+    const selection = document.getSelection();
+    const blocks: HTMLElement[] = [];
+    for (const node of [selection?.anchorNode ?? null, selection?.focusNode ?? null]) {
+      const block = node && root.contains(node) ? topLevelBlock(root, node) : null;
+      if (block) blocks.push(block);
+    }
+    return blocks;
   };
 
   const update = () => {
     frame = 0;
-    const children = root.children;
+    const children = Array.from(root.children) as HTMLElement[];
     if (paused() || children.length < MIN_BLOCKS || !root.isConnected) return showAll();
-    const screen = window.innerHeight;
-    const from = firstBelow(children, -NEAR_SCREENS * screen);
-    let to = from;
-    while (to < children.length && children[to]!.getBoundingClientRect().top <= (NEAR_SCREENS + 1) * screen) to += 1;
-    const nextShown = Array.prototype.slice.call(children, from, to) as Element[];
-    const selection = root.ownerDocument.getSelection();
-    const nextKept: Element[] = [];
-    for (const node of [selection?.anchorNode ?? null, selection?.focusNode ?? null]) {
-      const block = topLevelBlock(root, node);
-      if (block) nextKept.push(block);
+    active = true;
+    const count = children.length;
+    // Where every block would be with all of them laid out (0 = the first block's top).
+    const tops = new Float64Array(count + 1);
+    const rects: (DOMRect | null)[] = children.map((block) => (hidden.has(block) ? null : block.getBoundingClientRect()));
+    for (let index = 0; index < count; index += 1) {
+      const block = children[index]!;
+      const rect = rects[index];
+      const next = children[index + 1];
+      const nextRect = rects[index + 1];
+      if (rect && nextRect && next && !gapped.has(next)) slots.set(block, Math.max(0, nextRect.top - rect.top));
+      else if (rect && rect.height > 0 && !slots.has(block)) slots.set(block, rect.height + (metrics?.line ?? 16) * 0.75);
+      tops[index + 1] = tops[index]! + estimate(block);
     }
-    const near = new Set([...nextShown, ...nextKept]);
-    if (childrenChanged) {
-      childrenChanged = false;
-      for (const block of hidden) if (block.parentNode !== root) hidden.delete(block);
-      for (const block of Array.from(children)) setFar(block, !near.has(block));
-    } else {
-      for (const block of [...shown, ...kept]) if (block.parentNode === root) setFar(block, !near.has(block));
-      for (const block of near) setFar(block, false);
+    const origin = rects[0]?.top ?? 0;
+    const scroller = scrollerOf(root);
+    const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+    const screen = Math.max(1, view.bottom - view.top);
+    const from = view.top - origin - NEAR_SCREENS * screen;
+    const to = view.bottom - origin + NEAR_SCREENS * screen;
+    // First block whose bottom is below `from`, then every block that starts above `to`.
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (tops[middle + 1]! < from) low = middle + 1;
+      else high = middle;
     }
-    shown = nextShown;
-    kept = nextKept;
+    const nextRun = new Set<Element>();
+    for (let index = low; index < count && tops[index]! <= to; index += 1) nextRun.add(children[index]!);
+    const kept = new Set<Element>([children[0]!, children[count - 1]!, ...selectionBlocks()]);
+    for (const block of children) setFar(block, !nextRun.has(block) && !kept.has(block));
+    for (const block of hidden) if (block.parentNode !== root) hidden.delete(block);
+    run = nextRun;
+    // The first shown block after a hidden run stands where the run's blocks would have been.
+    let gap = 0;
+    for (const block of children) {
+      if (hidden.has(block)) {
+        gap += estimate(block);
+        continue;
+      }
+      setGap(block, gap > 0 ? gap : null);
+      gap = 0;
+    }
+    for (const block of [...gapped]) if (block.parentNode !== root) gapped.delete(block);
   };
 
   const refresh = () => {
     if (frame === 0) frame = requestAnimationFrame(update);
   };
-  const document = root.ownerDocument;
+
+  const showSelection = () => {
+    if (!active) return;
+    let moved = false;
+    for (const block of selectionBlocks()) {
+      if (!hidden.has(block)) continue;
+      setFar(block, false);
+      moved = true;
+    }
+    if (moved) refresh();
+  };
+
+  // Blocks added beside the shown run are shown (typing, a paste); blocks added elsewhere (the
+  // slices of a long document coming in) are hidden before they are ever laid out.
+  const watcher = new MutationObserver((records) => {
+    if (active) {
+      for (const record of records) {
+        const beside = record.previousSibling ? run.has(record.previousSibling as Element) : record.nextSibling ? run.has(record.nextSibling as Element) : true;
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof HTMLElement) || node.parentNode !== root) continue;
+          if (beside) run.add(node);
+          else setFar(node, true);
+        }
+      }
+      showSelection();
+    }
+    refresh();
+  });
+  watcher.observe(root, { childList: true });
+
+  // The run follows the scroll; a selection only needs its own blocks shown.
+  const onSelection = () => showSelection();
   document.addEventListener("scroll", refresh, { capture: true, passive: true });
-  document.addEventListener("selectionchange", refresh);
+  document.addEventListener("selectionchange", onSelection);
   window.addEventListener("resize", refresh);
   refresh();
   return {
     refresh,
+    showSelection,
     stop() {
       if (frame !== 0) cancelAnimationFrame(frame);
       watcher.disconnect();
       document.removeEventListener("scroll", refresh, { capture: true });
-      document.removeEventListener("selectionchange", refresh);
+      document.removeEventListener("selectionchange", onSelection);
       window.removeEventListener("resize", refresh);
       showAll();
     },
@@ -114,18 +221,28 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): { refre
 export const farBlocksPlugin = realmPlugin({
   init(realm) {
     realm.pub(createRootEditorSubscription$, (editor: LexicalEditor) => {
-      let current: ReturnType<typeof hideFarBlocks> | null = null;
+      const restoreNormalising = skipUnchangedRootNormalising(editor);
+      let current: FarBlocks | null = null;
+      let typing: ReturnType<typeof holdTypingBlock> | null = null;
       const stopRoot = editor.registerRootListener((root) => {
         current?.stop();
+        typing?.stop();
         current = root ? hideFarBlocks(root, () => realm.getValue(searchOpen$)) : null;
+        typing = root ? holdTypingBlock(root, () => root.children.length >= MIN_BLOCKS) : null;
       });
+      // The editor may put the selection into a hidden block itself (undo, a jump).
+      const stopUpdates = editor.registerUpdateListener(() => current?.showSelection());
       // Find opening or closing changes what may hide.
       const stopSearch = realm.sub(searchOpen$, () => current?.refresh());
       return () => {
         stopSearch();
+        stopUpdates();
+        restoreNormalising();
         stopRoot();
         current?.stop();
+        typing?.stop();
         current = null;
+        typing = null;
       };
     });
   },
