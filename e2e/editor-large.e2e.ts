@@ -15,7 +15,7 @@ let screenHost: EditorScreenHost;
 let page: Page;
 
 beforeAll(async () => {
-  screenHost = await startEditorScreenHost("large", { "large.md": large, "opened.md": large, "merged.md": large });
+  screenHost = await startEditorScreenHost("large", { "large.md": large, "opened.md": large, "merged.md": large, "scrolled.md": large });
   ({ page } = screenHost);
 }, 120000);
 
@@ -112,4 +112,75 @@ it("opens and closes a 1 MiB document mid-load without writing it, and shows no 
   await screenHost.harness(`(h) => h.close()`);
   expect(await onDisk("opened.md")).toBe(large);
   expect(await screenHost.harness<number>(`(h) => h.saveCalls`)).toBe(savesBefore);
+}, 120000);
+
+it("keeps the text on screen in place while far blocks come and go, and the typed paragraph grows and shrinks with its text", async () => {
+  await open("scrolled.md");
+  await expect.poll(endShown, { timeout: 20000, interval: 200 }).toBe(true);
+  /** Scrolls the editor screen by `delta` pixels, or to the middle of the document. */
+  const scroll = (delta: number | "middle") =>
+    page.evaluate((by) => {
+      let scroller: HTMLElement | null = document.querySelector(".lorvex-document-content");
+      while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
+      const box = scroller ?? (document.scrollingElement as HTMLElement);
+      box.scrollTop = by === "middle" ? box.scrollHeight / 2 : box.scrollTop + by;
+    }, delta);
+  const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await scroll("middle");
+  await frames();
+  /** Marks a block in the middle of the screen and returns where it is. */
+  const watch = () =>
+    page.evaluate(() => {
+      document.querySelector("[data-watched]")?.removeAttribute("data-watched");
+      const block = Array.from(document.querySelectorAll(".lorvex-document-content > *")).find((element) => {
+        const rect = element.getBoundingClientRect();
+        return rect.height > 0 && rect.top > 300 && rect.top < window.innerHeight - 200;
+      })!;
+      block.setAttribute("data-watched", "");
+      return block.getBoundingClientRect().top;
+    });
+  const watched = page.locator("[data-watched]");
+  const topNow = () => watched.evaluate((element) => element.getBoundingClientRect().top);
+  // Blocks come into layout and leave it as the screen moves; what is on screen moves with the
+  // scroll only, never by a jump.
+  for (const step of [300, 300, 300, 300, -300, -300, -300, -300, -300]) {
+    const before = await watch();
+    await scroll(step);
+    await frames();
+    expect(Math.abs((await topNow()) - (before - step))).toBeLessThan(1);
+  }
+  // A paragraph on screen for the typing.
+  await page.evaluate(() => {
+    document.querySelector("[data-watched]")?.removeAttribute("data-watched");
+    Array.from(document.querySelectorAll(".lorvex-document-content > p"))
+      .find((element) => {
+        const rect = element.getBoundingClientRect();
+        return rect.height > 0 && rect.top > 0 && rect.bottom < window.innerHeight - 200;
+      })!
+      .setAttribute("data-watched", "");
+  });
+
+  const height = await watched.evaluate((element) => element.getBoundingClientRect().height);
+  const text = await watched.textContent();
+  await watched.click();
+  // The caret goes to the end of the paragraph (End only reaches the end of its line).
+  await watched.evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    let last: Node | null = null;
+    while (walker.nextNode()) last = walker.currentNode;
+    document.getSelection()!.collapse(last, last!.textContent!.length);
+  });
+  const added = " wrapping".repeat(40);
+  await page.keyboard.type(added);
+  // The paragraph being typed in is laid out on its own.
+  expect(await watched.getAttribute("data-typing")).toBe("");
+  const overlap = () =>
+    watched.evaluate((element) => ({ height: element.getBoundingClientRect().height, gap: element.nextElementSibling!.getBoundingClientRect().top - element.getBoundingClientRect().bottom }));
+  const grown = await overlap();
+  expect(grown.height).toBeGreaterThan(height + 20);
+  expect(grown.gap).toBeGreaterThanOrEqual(0);
+  await page.screenshot({ path: path.resolve(".reports/editor-large-typing.png") });
+  for (let key = 0; key < added.length; key += 1) await page.keyboard.press("Backspace");
+  expect((await overlap()).height).toBeCloseTo(height, 0);
+  expect(await watched.textContent()).toBe(text);
 }, 120000);

@@ -14,6 +14,8 @@ import { holdTypingBlock } from "./typing-boundary";
 export const FAR_ATTRIBUTE = "data-far";
 const GAP_PROPERTY = "--lorvex-far-gap";
 const GAP_ATTRIBUTE = "data-far-gap";
+/** On the root while blocks are being hidden: the shown ones are then laid out in full. */
+const ACTIVE_ATTRIBUTE = "data-far-active";
 /** How far beyond the screen, in screens, blocks stay in layout. */
 const NEAR_SCREENS = 2;
 /** Below this many blocks the browser's work per keystroke is small, so nothing is hidden. */
@@ -81,6 +83,7 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     for (const block of [...gapped]) setGap(block, null);
     run = new Set();
     active = false;
+    root.removeAttribute(ACTIVE_ATTRIBUTE);
   };
 
   // A block never laid out gets a height from its text, close enough for the scroll bar.
@@ -119,6 +122,7 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     const children = Array.from(root.children) as HTMLElement[];
     if (paused() || children.length < MIN_BLOCKS || !root.isConnected) return showAll();
     active = true;
+    root.setAttribute(ACTIVE_ATTRIBUTE, "");
     const count = children.length;
     // Where every block would be with all of them laid out (0 = the first block's top).
     const tops = new Float64Array(count + 1);

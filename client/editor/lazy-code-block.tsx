@@ -3,9 +3,8 @@
 // document with hundreds of code blocks would otherwise lay out the whole page once for each.
 import { useEffect, useRef, useState } from "react";
 import { CodeMirrorEditor, type CodeBlockEditorDescriptor, type CodeBlockEditorProps } from "@mdxeditor/editor";
+import { whenNearScreen } from "./near-screen";
 
-/** How far outside the screen a code block gets its editor. */
-const NEAR_MARGIN = "1200px 0px";
 
 function LazyCodeBlockEditor(props: CodeBlockEditorProps) {
   const [near, setNear] = useState(false);
@@ -16,13 +15,11 @@ function LazyCodeBlockEditor(props: CodeBlockEditorProps) {
     // The emitter keeps one listener: the code editor's own replaces this one once it starts.
     props.focusEmitter.subscribe(() => setNear(true));
     const element = placeholder.current;
-    if (!element || typeof IntersectionObserver === "undefined") {
+    if (!element) {
       setNear(true);
       return undefined;
     }
-    const observer = new IntersectionObserver((entries) => entries.some((entry) => entry.isIntersecting) && setNear(true), { rootMargin: NEAR_MARGIN });
-    observer.observe(element);
-    return () => observer.disconnect();
+    return whenNearScreen(element, () => setNear(true));
   }, [near, props.focusEmitter]);
 
   if (near) return <CodeMirrorEditor {...props} />;

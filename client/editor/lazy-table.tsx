@@ -4,9 +4,8 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { TableNode } from "@mdxeditor/editor";
 import type { EditorConfig, LexicalEditor } from "lexical";
+import { whenNearScreen } from "./near-screen";
 
-/** How far outside the screen a table gets its editor. */
-const NEAR_MARGIN = "1200px 0px";
 
 interface MdastLike {
   type: string;
@@ -45,13 +44,11 @@ function LazyTable({ node, editor }: { node: TableNode; editor: ReactNode }) {
       setNear(true);
     });
     const element = placeholder.current;
-    if (!element || typeof IntersectionObserver === "undefined") {
+    if (!element) {
       setNear(true);
       return undefined;
     }
-    const observer = new IntersectionObserver((entries) => entries.some((entry) => entry.isIntersecting) && setNear(true), { rootMargin: NEAR_MARGIN });
-    observer.observe(element);
-    return () => observer.disconnect();
+    return whenNearScreen(element, () => setNear(true));
   }, [near, node]);
 
   if (near) return <>{editor}</>;

@@ -171,11 +171,21 @@ export class StagedLoader {
     this.hooks.onSlice(to, () => exportTopLevelBlocks(realm, editor, state, added));
     if (this.next >= this.cuts.length - 1) {
       this.done = true;
+      compactNodeMap(editor);
       this.hooks.onComplete();
       return false;
     }
     return true;
   }
+}
+
+/**
+ * Each update copies the node map's recent writes before its first write of its own. After the
+ * slices those can be up to half the document, copied again on every keystroke: fold them in.
+ */
+function compactNodeMap(editor: LexicalEditor): void {
+  const map = editor.getEditorState()._nodeMap as unknown as { compact?: (force: boolean) => unknown };
+  if (typeof map.compact === "function") map.compact(true);
 }
 
 /** Hands the loader the kit once it has started, so that the slices follow the first paint. */
