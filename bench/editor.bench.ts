@@ -130,6 +130,7 @@ async function measure(browser: Browser, url: string, kib: number): Promise<void
     for (const place of ["start", "middle", "end"] as const) {
       if (process.env.BENCH_DEBUG) console.log(`typing at the ${place}`);
       editorKeys[place] = await keystrokeLatencies(page, ".lorvex-document-content", place, KEYSTROKES);
+      if (process.env.BENCH_DEBUG) console.log(editorKeys[place].map((value) => value.toFixed(0)).join(" "));
     }
 
     console.log(`\ndocument: ${label} (${text.length} characters)`);

@@ -183,4 +183,21 @@ it("keeps the text on screen in place while far blocks come and go, and the type
   for (let key = 0; key < added.length; key += 1) await page.keyboard.press("Backspace");
   expect((await overlap()).height).toBeCloseTo(height, 0);
   expect(await watched.textContent()).toBe(text);
+
+  // Scrolled far away from the caret, the arrow keys still move it to the next lines, not past
+  // hidden blocks.
+  const caretBlock = () =>
+    page.evaluate(() => {
+      const root = document.querySelector(".lorvex-document-content")!;
+      let node = document.getSelection()?.focusNode ?? null;
+      while (node && node.parentNode !== root) node = node.parentNode;
+      return Array.from(root.children).indexOf(node as Element);
+    });
+  const from = await caretBlock();
+  await scroll(6000);
+  await frames();
+  for (let key = 0; key < 3; key += 1) await page.keyboard.press("ArrowDown");
+  const to = await caretBlock();
+  expect(to).toBeGreaterThanOrEqual(from);
+  expect(to).toBeLessThanOrEqual(from + 3);
 }, 120000);

@@ -52,6 +52,8 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   const gapped = new Set<HTMLElement>();
   let frame = 0;
   let active = false;
+  /** The selection's blocks when the shown blocks were last worked out. */
+  let lastSelection: Element[] = [];
 
   const setFar = (block: HTMLElement, far: boolean) => {
     if (far === hidden.has(block)) return;
@@ -140,19 +142,29 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     const scroller = scrollerOf(root);
     const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
     const screen = Math.max(1, view.bottom - view.top);
-    const from = view.top - origin - NEAR_SCREENS * screen;
-    const to = view.bottom - origin + NEAR_SCREENS * screen;
-    // First block whose bottom is below `from`, then every block that starts above `to`.
-    let low = 0;
-    let high = count;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (tops[middle + 1]! < from) low = middle + 1;
-      else high = middle;
-    }
     const nextRun = new Set<Element>();
-    for (let index = low; index < count && tops[index]! <= to; index += 1) nextRun.add(children[index]!);
-    const kept = new Set<Element>([children[0]!, children[count - 1]!, ...selectionBlocks()]);
+    /** Adds every block between `from` and `to` (where they would be with all laid out). */
+    const showBetween = (from: number, to: number) => {
+      // First block whose bottom is below `from`, then every block that starts above `to`.
+      let low = 0;
+      let high = count;
+      while (low < high) {
+        const middle = (low + high) >> 1;
+        if (tops[middle + 1]! < from) low = middle + 1;
+        else high = middle;
+      }
+      for (let index = low; index < count && tops[index]! <= to; index += 1) nextRun.add(children[index]!);
+    };
+    showBetween(view.top - origin - NEAR_SCREENS * screen, view.bottom - origin + NEAR_SCREENS * screen);
+    // Around the caret too, even when scrolled away from it: the arrow keys move through laid-out
+    // text only, and would jump over hidden blocks.
+    const selection = selectionBlocks();
+    for (const block of selection) {
+      const index = children.indexOf(block);
+      if (index >= 0) showBetween(tops[index]! - NEAR_SCREENS * screen, tops[index + 1]! + NEAR_SCREENS * screen);
+    }
+    lastSelection = selection;
+    const kept = new Set<Element>([children[0]!, children[count - 1]!, ...selection]);
     for (const block of children) setFar(block, !nextRun.has(block) && !kept.has(block));
     for (const block of hidden) if (block.parentNode !== root) hidden.delete(block);
     run = nextRun;
@@ -202,8 +214,13 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   });
   watcher.observe(root, { childList: true });
 
-  // The run follows the scroll; a selection only needs its own blocks shown.
-  const onSelection = () => showSelection();
+  // The run follows the scroll and the caret's block: typing within one block changes nothing.
+  const onSelection = () => {
+    showSelection();
+    if (!active) return;
+    const blocks = selectionBlocks();
+    if (blocks.length !== lastSelection.length || blocks.some((block, index) => block !== lastSelection[index])) refresh();
+  };
   document.addEventListener("scroll", refresh, { capture: true, passive: true });
   document.addEventListener("selectionchange", onSelection);
   window.addEventListener("resize", refresh);

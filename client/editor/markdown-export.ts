@@ -22,6 +22,9 @@ export const MARKDOWN_EXPORT_QUIET_MS = 150;
  */
 export const MARKDOWN_EXPORT_MAX_QUIET_MS = 2000;
 
+/** About how long the kit's export takes per character, until the first export has been timed. */
+const EXPORT_MS_PER_CHARACTER = 0.5 / 1024;
+
 /** Update tag of a programmatic swap, so that listeners can tell it from typing. */
 export const EXTERNAL_SWAP_TAG = "lorvex-external-swap";
 
@@ -45,6 +48,8 @@ export function exportEditorState(realm: Realm, editor: LexicalEditor, state: Ed
 
 export interface MarkdownExportOptions {
   quietMs?: number;
+  /** The length of the text the editor opens with: a long one's first export waits longer too. */
+  initialLength?: number;
   /**
    * Told each state the editor reaches while it is only loading (the import and the kit's own
    * normalising passes), so the caller can later serialise the state that holds no edit.
@@ -74,7 +79,9 @@ export class MarkdownExport {
   constructor(
     private readonly realm: Realm,
     private readonly options: MarkdownExportOptions,
-  ) {}
+  ) {
+    this.lastExportMs = (options.initialLength ?? 0) * EXPORT_MS_PER_CHARACTER;
+  }
 
   /** True while the editor shows the text it was last handed, untouched. */
   get pristine(): boolean {

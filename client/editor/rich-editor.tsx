@@ -157,6 +157,7 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
           fidelity.load(applied, serialise);
         },
         markdownExport: {
+          initialLength: markdown.length,
           onReady: (ready) => {
             exporter.current = ready;
           },
