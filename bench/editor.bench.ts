@@ -2,7 +2,8 @@
 // time to first editable paint, time until the whole document is in the editor, and
 // keystroke-to-paint latency over 200 keystrokes at the start, the middle and the end, each beside
 // a plain editable box holding the same text, measured in the same run.
-// BENCH_EDITOR_KIB=64,1024 picks other sizes, BENCH_EDITOR_KEYS=50 fewer keystrokes.
+// BENCH_EDITOR_KIB=64,1024 picks other sizes, BENCH_EDITOR_KEYS=50 fewer keystrokes, BENCH_DEBUG=1
+// prints every keystroke's figure and the page's console.
 import path from "node:path";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";

@@ -4,12 +4,14 @@
 // (`display: none`); they stay in the DOM and in the editor, so saves, undo, copy and the kit's
 // selection are unchanged. The block after each hidden run carries the run's height as its top
 // margin, so the scroll height and the scroll position stay as they would be.
-// Always shown: the first and last blocks (where Ctrl+Home and Ctrl+End go) and the blocks holding
-// the selection's ends. Nothing is hidden while find is open, or in documents under 400 blocks.
+// Always shown: the first and last blocks (where Ctrl+Home and Ctrl+End go), and the blocks holding
+// the selection's ends with two screens around them. Nothing is hidden while find is open, or in
+// documents under 400 blocks; print shows everything.
 import type { LexicalEditor } from "lexical";
 import { createRootEditorSubscription$, realmPlugin, searchOpen$ } from "@mdxeditor/editor";
+import { scrollerOf } from "./near-screen";
 import { skipUnchangedRootNormalising } from "./root-normalising";
-import { holdTypingBlock } from "./typing-boundary";
+import { holdTypingBlock, topLevelBlock } from "./typing-boundary";
 
 export const FAR_ATTRIBUTE = "data-far";
 const GAP_PROPERTY = "--lorvex-far-gap";
@@ -20,19 +22,6 @@ const ACTIVE_ATTRIBUTE = "data-far-active";
 const NEAR_SCREENS = 2;
 /** Below this many blocks the browser's work per keystroke is small, so nothing is hidden. */
 export const MIN_BLOCKS = 400;
-
-function topLevelBlock(root: HTMLElement, node: Node | null): HTMLElement | null {
-  let current: Node | null = node;
-  while (current && current.parentNode !== root) current = current.parentNode;
-  return current instanceof HTMLElement ? current : null;
-}
-
-function scrollerOf(element: HTMLElement): Element | null {
-  for (let current = element.parentElement; current; current = current.parentElement) {
-    if (/auto|scroll/.test(getComputedStyle(current).overflowY)) return current;
-  }
-  return null;
-}
 
 export interface FarBlocks {
   /** Looks at the screen again in the next frame. */

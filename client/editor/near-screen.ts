@@ -11,7 +11,8 @@ interface Shared {
 
 const byScroller = new WeakMap<Element | Document, Shared>();
 
-function scrollerOf(element: Element): Element | null {
+/** The nearest ancestor that scrolls vertically, or null for the page itself. */
+export function scrollerOf(element: Element): Element | null {
   for (let current = element.parentElement; current; current = current.parentElement) {
     if (/auto|scroll/.test(getComputedStyle(current).overflowY)) return current;
   }

@@ -7,7 +7,8 @@ export const BOUNDARY_ATTRIBUTE = "data-typing";
 
 const TEXT_BLOCK = /^(P|H[1-6])$/;
 
-function topLevelBlock(root: HTMLElement, node: Node | null): HTMLElement | null {
+/** The child of the editor's root that holds `node`, if any. */
+export function topLevelBlock(root: HTMLElement, node: Node | null): HTMLElement | null {
   let current: Node | null = node;
   while (current && current.parentNode !== root) current = current.parentNode;
   return current instanceof HTMLElement ? current : null;
