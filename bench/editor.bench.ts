@@ -89,11 +89,15 @@ async function measure(browser: Browser, url: string, kib: number): Promise<void
   const label = kib >= 1024 ? `${kib / 1024} MiB` : `${kib} KiB`;
   // Targets hold up to 1 MiB; larger documents report their figures only.
   const within = kib <= 1024;
-  const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-  page.on("crash", () => console.log(`the page crashed with the ${label} document`));
+  const openPage = async () => {
+    const opened = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    opened.on("crash", () => console.log(`the page crashed with the ${label} document`));
+    await opened.goto(url);
+    await opened.waitForFunction(() => "editorHarness" in window);
+    return opened;
+  };
+  let page = await openPage();
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => "editorHarness" in window);
 
     const baselineOpen = await page.evaluate((markdown) => {
       const start = performance.now();
@@ -109,12 +113,9 @@ async function measure(browser: Browser, url: string, kib: number): Promise<void
     }, text);
     const baselineKeys: Record<Place, number[]> = { start: [], middle: [], end: [] };
     for (const place of ["start", "middle", "end"] as const) baselineKeys[place] = await keystrokeLatencies(page, "#plain-box", place, KEYSTROKES);
-    await page.evaluate(() => {
-      document.getElementById("plain-box")?.remove();
-      // Its caret would be left on the page itself, next to the editor, where no user leaves one.
-      document.getSelection()?.removeAllRanges();
-      document.scrollingElement!.scrollTop = 0;
-    });
+    // The editor gets a page of its own: the plain box's text and garbage stay out of its heap.
+    await page.close();
+    page = await openPage();
 
     if (process.env.BENCH_DEBUG) page.on("console", (message) => console.log("page:", message.text()));
     const [editorOpen, editorLoaded] = await page.evaluate(async (markdown) => {
