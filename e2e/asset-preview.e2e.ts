@@ -1,14 +1,11 @@
 // The asset preview screen against the real host: images and video through the asset scheme, the legacy
 // Office notice, the details popover and "open externally" for a script.
-import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openWindow, startHost } from "../test/host-process";
 import { buildPdf, buildZip } from "../test/office-fixtures";
 import { buildPng } from "../test/png-fixture";
-import { temporaryFolder } from "../test/temp";
 import { buildWebm, encodeVp8Frames } from "../test/webm-fixture";
 import { useWorkspaceApp } from "./workspace-app";
 
@@ -25,19 +22,7 @@ function quadrantPng(width: number, height: number): Buffer {
   });
 }
 
-async function openProject(files: Record<string, Buffer | string>): Promise<Page> {
-  const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "gallery");
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, "plan.md"), "# Plan\n");
-  for (const [name, data] of Object.entries(files)) await writeFile(path.join(folder, name), data);
-  const answers = path.join(await temporaryFolder(), "answers.json");
-  await writeFile(answers, JSON.stringify([folder]));
-  const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
-  const page = await openWindow(await app.browser.newContext(), host, 0);
-  await page.setViewportSize({ width: 1200, height: 760 });
-  expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("gallery");
-  return page;
-}
+const openProject = (files: Record<string, Uint8Array | string>) => app.openProject("gallery", files);
 
 const openItem = (page: Page, name: string) => page.getByRole("treeitem", { name, exact: true }).click();
 

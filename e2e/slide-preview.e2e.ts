@@ -1,14 +1,11 @@
 // PowerPoint files in the preview screen against the real host: slides, thumbnails, notes and the
 // slide keys, with the file's HTML passed through the sanitiser.
 import AxeBuilder from "@axe-core/playwright";
-import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openWindow, startHost } from "../test/host-process";
 import { buildPptx, group, presetShape, table, textBox, picture } from "../test/pptx-fixtures";
 import { buildPng } from "../test/png-fixture";
-import { temporaryFolder } from "../test/temp";
 import { useWorkspaceApp } from "./workspace-app";
 
 const appRoot = path.resolve("dist/e2e-slides");
@@ -16,19 +13,7 @@ const screenshots = path.resolve(".reports/screenshots/slide-preview");
 const app = useWorkspaceApp(appRoot, screenshots);
 
 
-async function openProject(files: Record<string, Uint8Array | string>): Promise<Page> {
-  const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "talks");
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, "plan.md"), "# Plan\n");
-  for (const [name, data] of Object.entries(files)) await writeFile(path.join(folder, name), data);
-  const answers = path.join(await temporaryFolder(), "answers.json");
-  await writeFile(answers, JSON.stringify([folder]));
-  const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
-  const page = await openWindow(await app.browser.newContext(), host, 0);
-  await page.setViewportSize({ width: 1200, height: 760 });
-  expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("talks");
-  return page;
-}
+const openProject = (files: Record<string, Uint8Array | string>) => app.openProject("talks", files);
 
 const seriousViolations = async (page: Page) =>
   (await new AxeBuilder({ page }).include(".asset-preview").analyze()).violations

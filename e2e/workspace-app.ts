@@ -1,10 +1,11 @@
-import { copyFile, mkdir } from "node:fs/promises";
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { launchBrowser } from "../test/browser";
-import { stopAllHosts } from "../test/host-process";
+import { openWindow, startHost, stopAllHosts } from "../test/host-process";
+import { temporaryFolder } from "../test/temp";
 import { harnessConfig } from "./harness-config";
 
 /**
@@ -20,7 +21,16 @@ export async function buildWorkspaceApp(appRoot: string): Promise<void> {
  * The usual set-up of a file that drives hosts over the workspace harness: the build, one browser for
  * the whole file, and every host a test started stopped after it.
  */
-export function useWorkspaceApp(appRoot: string, screenshots?: string): { readonly browser: Browser } {
+export interface WorkspaceApp {
+  readonly browser: Browser;
+  /**
+   * Starts a host whose folder dialog answers with a new project folder `name` (a `plan.md` and
+   * `files`), opens its window at 1200 × 760 and opens the picked project.
+   */
+  openProject(name: string, files: Record<string, Uint8Array | string>): Promise<Page>;
+}
+
+export function useWorkspaceApp(appRoot: string, screenshots?: string): WorkspaceApp {
   let browser: Browser | undefined;
   beforeAll(async () => {
     await buildWorkspaceApp(appRoot);
@@ -31,10 +41,26 @@ export function useWorkspaceApp(appRoot: string, screenshots?: string): { readon
     await browser?.close();
   });
   afterEach(stopAllHosts);
+  const launched = () => {
+    if (!browser) throw new Error("The browser is launched in beforeAll.");
+    return browser;
+  };
   return {
     get browser() {
-      if (!browser) throw new Error("The browser is launched in beforeAll.");
-      return browser;
+      return launched();
+    },
+    async openProject(name, files) {
+      const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), name);
+      await mkdir(folder, { recursive: true });
+      await writeFile(path.join(folder, "plan.md"), "# Plan\n");
+      for (const [file, data] of Object.entries(files)) await writeFile(path.join(folder, file), data);
+      const answers = path.join(await temporaryFolder(), "answers.json");
+      await writeFile(answers, JSON.stringify([folder]));
+      const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
+      const page = await openWindow(await launched().newContext(), host, 0);
+      await page.setViewportSize({ width: 1200, height: 760 });
+      expect(await page.evaluate(() => (window as unknown as { workspaceHarness: { openPickedProject(): Promise<string> } }).workspaceHarness.openPickedProject())).toBe(name);
+      return page;
     },
   };
 }

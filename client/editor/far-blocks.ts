@@ -174,15 +174,18 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     if (frame === 0) frame = requestAnimationFrame(update);
   };
 
-  const showSelection = () => {
-    if (!active) return;
+  /** Puts the selection's blocks back into layout at once, and returns them. */
+  const showSelection = (): HTMLElement[] => {
+    if (!active) return [];
+    const blocks = selectionBlocks();
     let moved = false;
-    for (const block of selectionBlocks()) {
+    for (const block of blocks) {
       if (!hidden.has(block)) continue;
       setFar(block, false);
       moved = true;
     }
     if (moved) refresh();
+    return blocks;
   };
 
   // Blocks added beside the shown run are shown (typing, a paste); blocks added elsewhere (the
@@ -205,10 +208,8 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
 
   // The run follows the scroll and the caret's block: typing within one block changes nothing.
   const onSelection = () => {
-    showSelection();
-    if (!active) return;
-    const blocks = selectionBlocks();
-    if (blocks.length !== lastSelection.length || blocks.some((block, index) => block !== lastSelection[index])) refresh();
+    const blocks = showSelection();
+    if (active && (blocks.length !== lastSelection.length || blocks.some((block, index) => block !== lastSelection[index]))) refresh();
   };
   document.addEventListener("scroll", refresh, { capture: true, passive: true });
   document.addEventListener("selectionchange", onSelection);
@@ -241,7 +242,9 @@ export const farBlocksPlugin = realmPlugin({
         typing = root ? holdTypingBlock(root, () => root.children.length >= MIN_BLOCKS) : null;
       });
       // The editor may put the selection into a hidden block itself (undo, a jump).
-      const stopUpdates = editor.registerUpdateListener(() => current?.showSelection());
+      const stopUpdates = editor.registerUpdateListener(() => {
+        current?.showSelection();
+      });
       // Find opening or closing changes what may hide.
       const stopSearch = realm.sub(searchOpen$, () => current?.refresh());
       return () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isSafeStyleValue, scopeSelector, splitSelectorList } from "./document-styles";
 import { fileExtensionOf } from "./preview-model";
-import { officeKindOf, replaceSymbolBullets } from "./word-model";
+import { replaceSymbolBullets } from "./word-model";
 
 describe("symbol-font bullets", () => {
   it.each<[string, string]>([
@@ -22,15 +22,10 @@ describe("symbol-font bullets", () => {
   });
 });
 
-describe("Office kinds by extension", () => {
+describe("file extensions", () => {
   it("reads the extension of the last segment, display separators included", () => {
     expect(["Report.DOC", "folder / old.xls", "docs/.ppt", "a/b", "deck.pptx", "x.tar.DOCX"].map(fileExtensionOf)).toEqual([
       "doc", "xls", "", "", "pptx", "docx",
-    ]);
-    expect([officeKindOf("a.ppt"), officeKindOf("b.xlsx"), officeKindOf("c.pdf")]).toEqual([
-      { kind: "powerpoint", legacy: true },
-      { kind: "excel", legacy: false },
-      undefined,
     ]);
   });
 });

@@ -1,5 +1,4 @@
-// Pure rules of the Word stage: symbol-font bullets and the Office kinds by extension.
-import { fileExtensionOf } from "./preview-model";
+// Pure rules of the Word stage: symbol-font bullets.
 
 /** Private-use code points that symbol fonts draw as bullets, and the Unicode glyph for each. */
 const symbolGlyphMap: ReadonlyMap<number, string> = new Map([
@@ -31,19 +30,4 @@ export function replaceSymbolBullets<T>(text: T): T {
     .replace(/[\uf000-\uf0ff]/g, (char) => symbolGlyphMap.get(char.charCodeAt(0)) ?? char)
     .replace(/\\f0([0-9a-f]{2})/gi, (escape, digits: string) => symbolGlyphMap.get(parseInt(`f0${digits}`, 16)) ?? escape)
     .replace(SYMBOL_FAMILY, "font-family: var(--font-ui)") as T;
-}
-
-export type OfficeKind = "word" | "excel" | "powerpoint";
-
-const OFFICE_KINDS: Record<string, { kind: OfficeKind; legacy: boolean }> = {
-  docx: { kind: "word", legacy: false },
-  xlsx: { kind: "excel", legacy: false },
-  pptx: { kind: "powerpoint", legacy: false },
-  doc: { kind: "word", legacy: true },
-  xls: { kind: "excel", legacy: true },
-  ppt: { kind: "powerpoint", legacy: true },
-};
-
-export function officeKindOf(name: string | undefined): { kind: OfficeKind; legacy: boolean } | undefined {
-  return OFFICE_KINDS[fileExtensionOf(name)];
 }
