@@ -65,6 +65,9 @@ async function keystrokeLatencies(page: Page, selector: string, place: Place, co
     [selector, fraction] as const,
   );
   await page.locator("[data-bench-target]").click();
+  // A hand takes longer than this to go from the mouse to the keys; without the pause, the first
+  // key would be measured with the click's own work (the caret placed, the blocks around it shown).
+  await page.waitForTimeout(250);
   const gap = typingGaps();
   for (let key = 0; key < count; key += 1) {
     await page.keyboard.type(key % 10 === 9 ? " " : "a");

@@ -43,6 +43,12 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   let active = false;
   /** The selection's blocks when the shown blocks were last worked out. */
   let lastSelection: Element[] = [];
+  /**
+   * What the last update covered, where blocks would be with all laid out: the span kept around
+   * the view, each shown block's place in it, and where the scroller stood. Scrolling less than a
+   * screen, or moving the caret within the span, then needs no new update.
+   */
+  let covered = { from: 0, to: -1, screen: 1, scroll: 0, scroller: null as Element | null, places: new Map<Element, [number, number]>() };
 
   const setFar = (block: HTMLElement, far: boolean) => {
     if (far === hidden.has(block)) return;
@@ -131,6 +137,8 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     const scroller = scrollerOf(root);
     const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
     const screen = Math.max(1, view.bottom - view.top);
+    // Read before any block changes: a read between the changes would lay the page out half done.
+    const scroll = scrollOf(scroller);
     const nextRun = new Set<Element>();
     /** Adds every block between `from` and `to` (where they would be with all laid out). */
     const showBetween = (from: number, to: number) => {
@@ -144,7 +152,9 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       }
       for (let index = low; index < count && tops[index]! <= to; index += 1) nextRun.add(children[index]!);
     };
-    showBetween(view.top - origin - NEAR_SCREENS * screen, view.bottom - origin + NEAR_SCREENS * screen);
+    const from = view.top - origin - NEAR_SCREENS * screen;
+    const to = view.bottom - origin + NEAR_SCREENS * screen;
+    showBetween(from, to);
     // Around the caret too, even when scrolled away from it: the arrow keys move through laid-out
     // text only, and would jump over hidden blocks.
     const selection = selectionBlocks();
@@ -157,6 +167,11 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     for (const block of children) setFar(block, !nextRun.has(block) && !kept.has(block));
     for (const block of hidden) if (block.parentNode !== root) hidden.delete(block);
     run = nextRun;
+    const places = new Map<Element, [number, number]>();
+    children.forEach((block, index) => {
+      if (nextRun.has(block)) places.set(block, [tops[index]!, tops[index + 1]!]);
+    });
+    covered = { from, to, screen, scroll, scroller, places };
     // The first shown block after a hidden run stands where the run's blocks would have been.
     let gap = 0;
     for (const block of children) {
@@ -206,12 +221,28 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   });
   watcher.observe(root, { childList: true });
 
-  // The run follows the scroll and the caret's block: typing within one block changes nothing.
+  // The run follows the scroll and the caret's block: typing within one block changes nothing, nor
+  // does a caret or a scroll that stays well inside what the last update kept shown.
+  const withinCovered = (block: Element) => {
+    const place = covered.places.get(block);
+    return place !== undefined && place[0] - NEAR_SCREENS * covered.screen >= covered.from && place[1] + NEAR_SCREENS * covered.screen <= covered.to;
+  };
   const onSelection = () => {
     const blocks = showSelection();
-    if (active && (blocks.length !== lastSelection.length || blocks.some((block, index) => block !== lastSelection[index]))) refresh();
+    if (!active) return;
+    if (blocks.length === lastSelection.length && blocks.every((block, index) => block === lastSelection[index])) return;
+    // Blocks kept around an earlier caret elsewhere are let go by a new update.
+    if (blocks.every(withinCovered) && lastSelection.every(withinCovered)) return;
+    refresh();
   };
-  document.addEventListener("scroll", refresh, { capture: true, passive: true });
+  const onScroll = (event: Event) => {
+    if (!active) return;
+    const target = event.target === document ? null : (event.target as Element);
+    if (target !== covered.scroller) return;
+    if (Math.abs(scrollOf(target) - covered.scroll) < covered.screen) return;
+    refresh();
+  };
+  document.addEventListener("scroll", onScroll, { capture: true, passive: true });
   document.addEventListener("selectionchange", onSelection);
   window.addEventListener("resize", refresh);
   refresh();
@@ -221,12 +252,16 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     stop() {
       if (frame !== 0) cancelAnimationFrame(frame);
       watcher.disconnect();
-      document.removeEventListener("scroll", refresh, { capture: true });
+      document.removeEventListener("scroll", onScroll, { capture: true });
       document.removeEventListener("selectionchange", onSelection);
       window.removeEventListener("resize", refresh);
       showAll();
     },
   };
+}
+
+function scrollOf(scroller: Element | null): number {
+  return scroller ? scroller.scrollTop : window.scrollY;
 }
 
 export const farBlocksPlugin = realmPlugin({
