@@ -188,6 +188,27 @@ describe("diagram and formula blocks", () => {
   });
 });
 
+describe("tables and code blocks", () => {
+  it("answers clicks and typing in a table and a code block once their editors are made", async () => {
+    const page = await openPage();
+    await mount(page, "# T\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n```js\nconst x = 1;\n```\n");
+    // The table's own buttons are React's: a row added shows that its events reach the table.
+    await page.locator("button[class*=addRowButton]").click();
+    await expect.poll(() => content(page).locator("table tbody tr").count()).toBe(3);
+    await content(page).locator("table td", { hasText: "2" }).click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("9");
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" // ok");
+    await expect.poll(() => save(page)).toContain("const x = 1; // ok");
+    const saved = await save(page);
+    expect(saved).toMatch(/\| 1 +\| 29 +\|/);
+    expect(saved.match(/^\|/gm)).toHaveLength(4);
+    await page.close();
+  });
+});
+
 describe("deferred Markdown export", () => {
   const changes = (page: Page) => page.evaluate(() => [...(window as any).editorHarness.changes] as string[]);
 

@@ -2,13 +2,16 @@
 // which measures the page's layout as it starts, is only made once the block comes near. A long
 // document with hundreds of code blocks would otherwise lay out the whole page once for each.
 import { useEffect, useRef, useState } from "react";
-import { CodeMirrorEditor, type CodeBlockEditorDescriptor, type CodeBlockEditorProps } from "@mdxeditor/editor";
+import { CodeMirrorEditor, useCodeBlockEditorContext, type CodeBlockEditorDescriptor, type CodeBlockEditorProps } from "@mdxeditor/editor";
 import { whenNearScreen } from "./near-screen";
+import { OwnEvents, skipPortalListeners } from "./portal-events";
 
 
 function LazyCodeBlockEditor(props: CodeBlockEditorProps) {
   const [near, setNear] = useState(false);
   const placeholder = useRef<HTMLPreElement>(null);
+  const { parentEditor } = useCodeBlockEditorContext();
+  skipPortalListeners(parentEditor.getElementByKey(props.nodeKey));
 
   useEffect(() => {
     if (near) return undefined;
@@ -19,12 +22,25 @@ function LazyCodeBlockEditor(props: CodeBlockEditorProps) {
       setNear(true);
       return undefined;
     }
-    return whenNearScreen(element, () => setNear(true));
+    // A listener of its own: React's do not reach into this block (see portal-events).
+    const onPointerDown = () => setNear(true);
+    element.addEventListener("pointerdown", onPointerDown);
+    const stop = whenNearScreen(element, () => setNear(true));
+    return () => {
+      element.removeEventListener("pointerdown", onPointerDown);
+      stop();
+    };
   }, [near, props.focusEmitter]);
 
-  if (near) return <CodeMirrorEditor {...props} />;
+  if (near) {
+    return (
+      <OwnEvents>
+        <CodeMirrorEditor {...props} />
+      </OwnEvents>
+    );
+  }
   return (
-    <pre ref={placeholder} className="lorvex-code-placeholder" translate="no" onPointerDown={() => setNear(true)}>
+    <pre ref={placeholder} className="lorvex-code-placeholder" translate="no">
       <code>{props.code}</code>
     </pre>
   );

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { TableNode } from "@mdxeditor/editor";
 import type { EditorConfig, LexicalEditor } from "lexical";
 import { whenNearScreen } from "./near-screen";
+import { OwnEvents, skipPortalListeners } from "./portal-events";
 
 
 interface MdastLike {
@@ -25,19 +26,15 @@ function plainText(node: MdastLike): string {
   return (node.children ?? []).map(plainText).join("");
 }
 
-function LazyTable({ node, editor }: { node: TableNode; editor: ReactNode }) {
+function LazyTable({ node, editor, parentEditor }: { node: TableNode; editor: ReactNode; parentEditor: LexicalEditor }) {
   const [near, setNear] = useState(false);
+  skipPortalListeners(parentEditor.getElementByKey(node.getKey()));
   const placeholder = useRef<HTMLTableElement>(null);
   /** A cell the table was asked to focus before its editor existed. */
   const pendingFocus = useRef<Coordinates | null>(null);
 
   useEffect(() => {
-    if (near) {
-      // The kit's editor subscribed as it mounted (its effects run first): hand it the focus now.
-      if (pendingFocus.current) focusEmitterOf(node).publish(pendingFocus.current);
-      pendingFocus.current = null;
-      return undefined;
-    }
+    if (near) return undefined;
     // The emitter keeps one listener: the kit's editor replaces this one once it mounts.
     focusEmitterOf(node).subscribe((coordinates: Coordinates) => {
       pendingFocus.current = coordinates;
@@ -48,13 +45,27 @@ function LazyTable({ node, editor }: { node: TableNode; editor: ReactNode }) {
       setNear(true);
       return undefined;
     }
-    return whenNearScreen(element, () => setNear(true));
+    // A listener of its own: React's do not reach into this block (see portal-events).
+    const onPointerDown = () => setNear(true);
+    element.addEventListener("pointerdown", onPointerDown);
+    const stop = whenNearScreen(element, () => setNear(true));
+    return () => {
+      element.removeEventListener("pointerdown", onPointerDown);
+      stop();
+    };
   }, [near, node]);
 
-  if (near) return <>{editor}</>;
+  if (near) {
+    // The kit's editor subscribes as it mounts: hand it the focus asked for before it existed.
+    const handOver = () => {
+      if (pendingFocus.current) focusEmitterOf(node).publish(pendingFocus.current);
+      pendingFocus.current = null;
+    };
+    return <OwnEvents onMounted={handOver}>{editor}</OwnEvents>;
+  }
   const rows = (node.getMdastNode() as MdastLike).children ?? [];
   return (
-    <table ref={placeholder} className="lorvex-table-placeholder" onPointerDown={() => setNear(true)}>
+    <table ref={placeholder} className="lorvex-table-placeholder">
       <tbody>
         {rows.map((row, rowIndex) => (
           <tr key={rowIndex}>
@@ -76,6 +87,6 @@ export function installLazyTables(): void {
   installed = true;
   const kitDecorate = TableNode.prototype.decorate;
   TableNode.prototype.decorate = function decorate(this: TableNode, parentEditor: LexicalEditor, config: EditorConfig) {
-    return <LazyTable node={this} editor={kitDecorate.call(this, parentEditor, config)} />;
+    return <LazyTable node={this} parentEditor={parentEditor} editor={kitDecorate.call(this, parentEditor, config)} />;
   };
 }
