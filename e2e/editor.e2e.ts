@@ -205,6 +205,7 @@ describe("tables and code blocks", () => {
     const saved = await save(page);
     expect(saved).toMatch(/\| 1 +\| 29 +\|/);
     expect(saved.match(/^\|/gm)).toHaveLength(4);
+    await page.screenshot({ path: ".reports/editor-table-code.png" });
     await page.close();
   });
 });
