@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser } from "../test/browser";
 import { serveFolder } from "../test/static-server";
+import { realisticMarkdown } from "../test/realistic-markdown";
 
 const corpusFolder = path.resolve("test/fixtures/editor");
 const outDir = path.resolve("dist/e2e-editor");
@@ -208,6 +209,51 @@ describe("tables and code blocks", () => {
     await page.screenshot({ path: ".reports/editor-table-code.png" });
     await page.close();
   });
+});
+
+describe("a long document", () => {
+  it("stays at the end after a jump there from typing in the middle", async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(server.url);
+    await page.waitForFunction(() => "editorHarness" in window);
+    await page.evaluate(async (text) => {
+      const harness = (window as any).editorHarness;
+      await harness.mount(text, "long.md");
+      await harness.whenLoaded();
+    }, realisticMarkdown(1024 * 1024));
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const scrollTo = (fraction: number) =>
+      page.evaluate((at) => {
+        const box = document.scrollingElement!;
+        box.scrollTop = at * (box.scrollHeight - box.clientHeight);
+      }, fraction);
+    // Typing at the start, then in the middle, leaves blocks shown around both places.
+    for (const fraction of [0, 0.5]) {
+      await scrollTo(fraction);
+      await frames();
+      await page.evaluate(() => {
+        document.querySelector("[data-typed]")?.removeAttribute("data-typed");
+        Array.from(document.querySelectorAll(".lorvex-document-content > p"))
+          .find((element) => {
+            const rect = element.getBoundingClientRect();
+            return rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight;
+          })!
+          .setAttribute("data-typed", "");
+      });
+      await page.locator("[data-typed]").click();
+      await page.keyboard.type("typed ");
+    }
+    await scrollTo(1);
+    await frames();
+    await frames();
+    // Blocks shown at the end may come out a little taller than their estimate, never a jump away.
+    const fromEnd = await page.evaluate(() => {
+      const box = document.scrollingElement!;
+      return box.scrollHeight - box.clientHeight - box.scrollTop;
+    });
+    expect(fromEnd).toBeLessThan(900);
+    await page.close();
+  }, 60000);
 });
 
 describe("deferred Markdown export", () => {
