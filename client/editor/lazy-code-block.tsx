@@ -3,7 +3,7 @@
 // document with hundreds of code blocks would otherwise lay out the whole page once for each.
 import { useEffect, useRef, useState } from "react";
 import { CodeMirrorEditor, useCodeBlockEditorContext, type CodeBlockEditorDescriptor, type CodeBlockEditorProps } from "@mdxeditor/editor";
-import { whenNearScreen } from "./near-screen";
+import { whenNearOrPressed } from "./near-screen";
 import { OwnEvents, skipPortalListeners } from "./portal-events";
 
 
@@ -17,19 +17,7 @@ function LazyCodeBlockEditor(props: CodeBlockEditorProps) {
     if (near) return undefined;
     // The emitter keeps one listener: the code editor's own replaces this one once it starts.
     props.focusEmitter.subscribe(() => setNear(true));
-    const element = placeholder.current;
-    if (!element) {
-      setNear(true);
-      return undefined;
-    }
-    // A listener of its own: React's do not reach into this block (see portal-events).
-    const onPointerDown = () => setNear(true);
-    element.addEventListener("pointerdown", onPointerDown);
-    const stop = whenNearScreen(element, () => setNear(true));
-    return () => {
-      element.removeEventListener("pointerdown", onPointerDown);
-      stop();
-    };
+    return whenNearOrPressed(placeholder.current, () => setNear(true));
   }, [near, props.focusEmitter]);
 
   if (near) {

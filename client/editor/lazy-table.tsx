@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { TableNode } from "@mdxeditor/editor";
 import type { EditorConfig, LexicalEditor } from "lexical";
-import { whenNearScreen } from "./near-screen";
+import { whenNearOrPressed } from "./near-screen";
 import { OwnEvents, skipPortalListeners } from "./portal-events";
 
 
@@ -40,19 +40,7 @@ function LazyTable({ node, editor, parentEditor }: { node: TableNode; editor: Re
       pendingFocus.current = coordinates;
       setNear(true);
     });
-    const element = placeholder.current;
-    if (!element) {
-      setNear(true);
-      return undefined;
-    }
-    // A listener of its own: React's do not reach into this block (see portal-events).
-    const onPointerDown = () => setNear(true);
-    element.addEventListener("pointerdown", onPointerDown);
-    const stop = whenNearScreen(element, () => setNear(true));
-    return () => {
-      element.removeEventListener("pointerdown", onPointerDown);
-      stop();
-    };
+    return whenNearOrPressed(placeholder.current, () => setNear(true));
   }, [near, node]);
 
   if (near) {

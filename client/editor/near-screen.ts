@@ -52,3 +52,20 @@ export function whenNearScreen(element: Element, onNear: () => void): () => void
     if (listeners.delete(element)) observer.unobserve(element);
   };
 }
+
+/**
+ * A lazy block's placeholder wakes when it comes near the screen or is pressed (with a listener of
+ * its own: React's do not reach into a lazy block, see portal-events). No placeholder: at once.
+ */
+export function whenNearOrPressed(element: Element | null, onNear: () => void): () => void {
+  if (!element) {
+    onNear();
+    return () => undefined;
+  }
+  element.addEventListener("pointerdown", onNear);
+  const stop = whenNearScreen(element, onNear);
+  return () => {
+    element.removeEventListener("pointerdown", onNear);
+    stop();
+  };
+}
