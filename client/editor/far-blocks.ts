@@ -41,14 +41,12 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   const gapped = new Set<HTMLElement>();
   let frame = 0;
   let active = false;
-  /** The selection's blocks when the shown blocks were last worked out. */
-  let lastSelection: Element[] = [];
   /**
    * What the last update covered, where blocks would be with all laid out: the span kept around
-   * the view, each shown block's place in it, and where the scroller stood. Scrolling less than a
-   * screen, or moving the caret within the span, then needs no new update.
+   * the view, each shown block's place in it, where the scroller stood and the selection's blocks.
+   * Scrolling less than a screen, or moving the caret within the span, then needs no new update.
    */
-  let covered = { from: 0, to: -1, screen: 1, scroll: 0, scroller: null as Element | null, places: new Map<Element, [number, number]>() };
+  let covered = { from: 0, to: -1, screen: 1, scroll: 0, scroller: null as Element | null, places: new Map<Element, [number, number]>(), selection: [] as Element[] };
 
   const setFar = (block: HTMLElement, far: boolean) => {
     if (far === hidden.has(block)) return;
@@ -162,16 +160,16 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       const index = children.indexOf(block);
       if (index >= 0) showBetween(tops[index]! - NEAR_SCREENS * screen, tops[index + 1]! + NEAR_SCREENS * screen);
     }
-    lastSelection = selection;
     const kept = new Set<Element>([children[0]!, children[count - 1]!, ...selection]);
-    for (const block of children) setFar(block, !nextRun.has(block) && !kept.has(block));
-    for (const block of hidden) if (block.parentNode !== root) hidden.delete(block);
-    run = nextRun;
     const places = new Map<Element, [number, number]>();
     children.forEach((block, index) => {
-      if (nextRun.has(block)) places.set(block, [tops[index]!, tops[index + 1]!]);
+      const shown = nextRun.has(block);
+      if (shown) places.set(block, [tops[index]!, tops[index + 1]!]);
+      setFar(block, !shown && !kept.has(block));
     });
-    covered = { from, to, screen, scroll, scroller, places };
+    for (const block of hidden) if (block.parentNode !== root) hidden.delete(block);
+    run = nextRun;
+    covered = { from, to, screen, scroll, scroller, places, selection };
     // The first shown block after a hidden run stands where the run's blocks would have been.
     let gap = 0;
     for (const block of children) {
@@ -230,9 +228,10 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   const onSelection = () => {
     const blocks = showSelection();
     if (!active) return;
-    if (blocks.length === lastSelection.length && blocks.every((block, index) => block === lastSelection[index])) return;
+    const last = covered.selection;
+    if (blocks.length === last.length && blocks.every((block, index) => block === last[index])) return;
     // Blocks kept around an earlier caret elsewhere are let go by a new update.
-    if (blocks.every(withinCovered) && lastSelection.every(withinCovered)) return;
+    if (blocks.every(withinCovered) && last.every(withinCovered)) return;
     refresh();
   };
   const onScroll = (event: Event) => {
