@@ -16,6 +16,16 @@ import type { Preferences } from "./preferences-store";
 
 const selectPreferences = (preferences: Preferences) => preferences;
 
+/**
+ * A renamed document keeps the key its screen was made under. A document that now has the id
+ * such a key was made from gets a key of its own, so the two never share one screen.
+ */
+export function screenKeyOf(state: Pick<WorkspaceState, "screenKeys">, id: string): string {
+  const kept = state.screenKeys[id];
+  if (kept !== undefined) return kept;
+  return Object.values(state.screenKeys).includes(id) ? `${id}\u0000` : id;
+}
+
 export function WorkspaceLayout() {
   const { bridge, workspace, preferences: preferenceStore, controller, commands } = useServices();
   const state = useWorkspaceState();
@@ -42,13 +52,15 @@ export function WorkspaceLayout() {
       onBack: showAll,
       onSourceChange: workspace.setDocumentSource,
       onRenameDocument: commands.renameItem,
+      renamedFrom: state.renamedFrom[document.id],
     };
+    const screenKey = screenKeyOf(state, document.id);
     screen =
       route.kind === "json-document" ? (
-        <JsonDocumentPlace key={document.id} {...shared} />
+        <JsonDocumentPlace key={screenKey} {...shared} />
       ) : (
         <DocumentEditorPlace
-          key={document.id}
+          key={screenKey}
           {...shared}
           onContextSourceChange={workspace.setContextSource}
           onAssetImported={(assets) => commands.refreshWorkspace(assets)}

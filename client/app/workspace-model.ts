@@ -86,6 +86,10 @@ export interface WorkspaceState {
   /** The text the sidebar's context panel shows for a document. */
   contextSources: Record<string, string>;
   documentPreviews: Record<string, DocumentPreviewEntry>;
+  /** The key an open document's screen was made under, for documents renamed since. */
+  screenKeys: Record<string, string>;
+  /** The id each open document had before its last rename. */
+  renamedFrom: Record<string, string>;
   /** `documents` came from a full listing of the project. */
   documentsListed: boolean;
   loadingFolders: ReadonlySet<string>;

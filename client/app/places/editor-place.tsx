@@ -18,6 +18,8 @@ export interface JsonDocumentScreenProps {
   onBack(): void;
   onSourceChange(id: string, text: string): void;
   onRenameDocument(item: EditedDocument, name: string): Promise<unknown> | void;
+  /** The id the document had before its last rename: the screen's session follows it to the new one. */
+  renamedFrom?: string;
 }
 
 export interface DocumentEditorScreenProps extends JsonDocumentScreenProps {
@@ -29,7 +31,7 @@ export interface DocumentEditorScreenProps extends JsonDocumentScreenProps {
   reviewAgentChanges: boolean;
 }
 
-/** The document editor screen; the root keys it by document id. */
+/** The document editor screen; the root keys it by document, a rename keeping the key. */
 export function DocumentEditorPlace(props: DocumentEditorScreenProps) {
   const bridge = useBridge();
   return <DocumentEditorScreen bridge={bridge} {...props} onRenameDocument={(item, name) => props.onRenameDocument(item, name)} />;
@@ -40,7 +42,7 @@ type AssertTrue<T extends true> = T;
 export type EditorBridgeFits = AssertTrue<LorvexBridge extends EditorScreenBridge ? true : false>;
 export type JsonBridgeFits = AssertTrue<LorvexBridge extends JsonScreenBridge ? true : false>;
 
-/** The JSON and JSONL editor; the root keys it by document id. */
+/** The JSON and JSONL editor; the root keys it by document, a rename keeping the key. */
 export function JsonDocumentPlace(props: JsonDocumentScreenProps) {
   const bridge = useBridge();
   return <JsonDocumentScreen bridge={bridge} {...props} onRenameDocument={(item, name) => props.onRenameDocument(item, name)} />;

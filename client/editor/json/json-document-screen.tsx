@@ -33,6 +33,8 @@ export interface JsonDocumentScreenProps<D extends JsonScreenDocument = JsonScre
   onBack?(): void;
   onSourceChange?(documentId: string, text: string): void;
   onRenameDocument?(document: D, name: string): unknown;
+  /** The id the document had before its last rename: the session follows it. */
+  renamedFrom?: string;
 }
 
 function Glyph({ d }: { d: string }): ReactElement {

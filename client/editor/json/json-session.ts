@@ -89,7 +89,7 @@ export class JsonSession {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(options: JsonSessionOptions) {
-    this.options = options;
+    this.options = { ...options };
     this.bridge = options.bridge;
     this.timers = options.timers ?? defaultTimers;
     this.text = options.source ?? "";
@@ -112,6 +112,13 @@ export class JsonSession {
 
   get path(): string {
     return displayPath(this.options.document.path);
+  }
+
+  /** The same file under a new path after a rename: the text and the disk version stay. */
+  follow(document: JsonSessionDocument): void {
+    this.options.document = document;
+    this.message = this.validate(this.text);
+    this.changed();
   }
 
   get jsonLines(): boolean {

@@ -13,6 +13,8 @@ export interface UseJsonSessionOptions {
   saveRequest?: number;
   onSaveStatus?(status: SaveStatus): void;
   onSourceChange?(documentId: string, text: string): void;
+  /** The id the document had before its last rename. */
+  renamedFrom?: string;
 }
 
 export function useJsonSession(options: UseJsonSessionOptions): { session: JsonSession; snapshot: JsonSessionSnapshot } {
@@ -28,7 +30,11 @@ export function useJsonSession(options: UseJsonSessionOptions): { session: JsonS
       onSourceChange: (id, text) => callbacks.current.onSourceChange?.(id, text),
     });
   const [session, setSession] = useState(make);
-  if (session.documentId !== options.document.id) setSession(make());
+  if (session.documentId !== options.document.id) {
+    // A renamed document keeps its session; any other new id in place gets a fresh one.
+    if (options.renamedFrom !== undefined && options.renamedFrom === session.documentId) session.follow(options.document);
+    else setSession(make());
+  }
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
 
   useEffect(() => {

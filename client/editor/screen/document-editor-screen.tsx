@@ -112,6 +112,8 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   onContextSourceChange?(documentId: string, source: string): void;
   onRenameDocument?(document: D, name: string): unknown;
   onDocumentIconChange?(document: D, icon: string | null): void;
+  /** The id the document had before its last rename: the session follows it. */
+  renamedFrom?: string;
   /** The preference that holds clean outside edits for review. */
   reviewAgentChanges?: boolean;
   /** Where the change activity is kept; the page's local storage by default. */

@@ -249,6 +249,15 @@ export class DocumentSession {
   }
 
   /**
+   * The same file under a new path (it or a folder above it was renamed): the text, the base, the
+   * pending edits and the editor stay as they are; saves and drafts go to the new path from now on.
+   */
+  follow(document: SessionDocument): void {
+    this.document = document;
+    this.changed();
+  }
+
+  /**
    * A source from the root that is the echo of the screen's own publication: the screen shows it
    * already, and re-initialising would drop the previews laid over it.
    */

@@ -15,6 +15,8 @@ export interface UseDocumentSessionOptions {
   onSaveStatus?(status: SaveStatus): void;
   onSourceChange?(documentId: string, source: string): void;
   onContextSourceChange?(documentId: string, source: string): void;
+  /** The id the document had before its last rename. */
+  renamedFrom?: string;
 }
 
 export function useDocumentSession(options: UseDocumentSessionOptions): { session: DocumentSession; snapshot: DocumentSessionSnapshot } {
@@ -22,10 +24,10 @@ export function useDocumentSession(options: UseDocumentSessionOptions): { sessio
   callbacks.current = options;
 
   const [session, setSession] = useState(() => createSession(options, callbacks));
-  // The root keys the screen by document id; a new id in place still gets a fresh session.
+  // A renamed document keeps its session; any other new id in place gets a fresh one.
   if (session.documentId !== options.document.id) {
-    const next = createSession(options, callbacks);
-    setSession(next);
+    if (options.renamedFrom !== undefined && options.renamedFrom === session.documentId) session.follow(options.document);
+    else setSession(createSession(options, callbacks));
   }
 
   const snapshot = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
@@ -34,11 +36,13 @@ export function useDocumentSession(options: UseDocumentSessionOptions): { sessio
     void session.checkForDraft();
   }, [session]);
 
-  const loaded = useRef({ session, source: options.source, title: options.document.title });
+  const loaded = useRef({ session, id: options.document.id, source: options.source, title: options.document.title });
   useEffect(() => {
     const last = loaded.current;
-    loaded.current = { session, source: options.source, title: options.document.title };
+    loaded.current = { session, id: options.document.id, source: options.source, title: options.document.title };
     if (last.session !== session) return;
+    // A rename changes the name, not the text: what the editor holds stays.
+    if (last.id !== options.document.id && last.source === options.source) return;
     if (last.source === options.source && last.title === options.document.title) return;
     if (last.title === options.document.title && session.takeEcho(options.source)) return;
     session.load(options.source, options.document);

@@ -43,6 +43,10 @@ export interface FileCommandState {
   saveStatuses: Readonly<Record<string, SaveStatus>>;
   /** The open project's entry of the favourites and last-opened map, by document path key. */
   libraryRecords: Readonly<Record<string, LibraryRecord>>;
+  /** The key an open document's screen was made under, for documents renamed since: the screen stays. */
+  screenKeys?: Readonly<Record<string, string>>;
+  /** The id each open document had before its last rename, so that its session follows the new one. */
+  renamedFrom?: Readonly<Record<string, string>>;
 }
 
 export interface ItemRecord {
@@ -205,6 +209,15 @@ export function applyRename(state: FileCommandState, item: ItemRecord, answer: R
   });
   const expanded = new Set([...state.expandedFolders].map(move));
   if (item.type === "folder") expanded.add(to);
+  // An open document keeps its screen, and with it the editor, its undo and its session.
+  const screenKeys = rekeyRecord(state.screenKeys ?? {}, move);
+  const renamedFrom = rekeyRecord(state.renamedFrom ?? {}, move);
+  for (const id of state.openTabs) {
+    const next = movedIds.get(id);
+    if (next === undefined || next === id) continue;
+    screenKeys[next] = state.screenKeys?.[id] ?? id;
+    renamedFrom[next] = id;
+  }
   const selection = state.selection && isWithinPath(from, normalizeDisplayPath(state.selection.path))
     ? { ...state.selection, id: move(state.selection.id), path: rekeyPath(normalizeDisplayPath(state.selection.path), from, to) }
     : state.selection;
@@ -222,6 +235,8 @@ export function applyRename(state: FileCommandState, item: ItemRecord, answer: R
     saveStatuses: rekeyRecord(state.saveStatuses, move),
     expandedFolders: expanded,
     libraryRecords: rekeyPathKeys(state.libraryRecords, from, to),
+    screenKeys,
+    renamedFrom,
   };
 }
 

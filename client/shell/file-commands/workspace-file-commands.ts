@@ -26,6 +26,8 @@ function commandStateOf(store: WorkspaceStore, state: WorkspaceState): Workspace
     documentsListed: state.documentsListed,
     loadingFolders: state.loadingFolders,
     sidebarView: state.sidebarView,
+    screenKeys: state.screenKeys,
+    renamedFrom: state.renamedFrom,
   };
 }
 
@@ -38,7 +40,7 @@ function writeBack(store: WorkspaceStore, before: WorkspaceCommandState, next: W
     if (next.tree !== before.tree) patch.project = { ...state.project, tree: next.tree };
     if (next.expandedFolders !== before.expandedFolders) patch.navigationState = { ...state.navigationState, [key]: [...new Set(next.expandedFolders)] };
     if (next.libraryRecords !== before.libraryRecords) patch.documentLibraryState = { ...state.documentLibraryState, [key]: { ...next.libraryRecords } };
-    const plain = ["documents", "openTabs", "activeId", "selection", "documentSources", "contextSources", "documentPreviews", "saveStatuses", "librarySection", "libraryState", "documentsListed", "loadingFolders"] as const;
+    const plain = ["documents", "openTabs", "activeId", "selection", "documentSources", "contextSources", "documentPreviews", "saveStatuses", "librarySection", "libraryState", "documentsListed", "loadingFolders", "screenKeys", "renamedFrom"] as const;
     for (const field of plain) {
       if (next[field] !== before[field]) (patch as Record<string, unknown>)[field] = next[field];
     }

@@ -1,0 +1,115 @@
+// Faults that lost or changed text in the workspace, and what the tree and tabs show, against the
+// real host: renames under an open document, mixed lists, deletions from outside, opens inside
+// a known project, the tree after a restart, and the view after an outside merge.
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openWindow, startHost, type HostProcess } from "../test/host-process";
+import { temporaryFolder } from "../test/temp";
+import { useWorkspaceApp } from "./workspace-app";
+
+const appRoot = path.resolve("dist/e2e-workspace-faults");
+const screenshots = path.resolve(".reports/screenshots/workspace-faults");
+const app = useWorkspaceApp(appRoot, screenshots);
+
+async function openWorkspace(files: Record<string, string>, options: { home?: string } = {}): Promise<{ page: Page; folder: string; host: HostProcess }> {
+  const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "field-notes");
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
+    await writeFile(path.join(folder, name), text);
+  }
+  await mkdir(folder, { recursive: true });
+  const answers = path.join(await temporaryFolder(), "answers.json");
+  await writeFile(answers, JSON.stringify([folder]));
+  const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers }, ...(options.home ? { home: options.home } : {}) });
+  const page = await openWindow(await app.browser.newContext(), host, 0);
+  await page.setViewportSize({ width: 1200, height: 760 });
+  expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("field-notes");
+  await page.getByRole("tree", { name: "Workspace" }).waitFor();
+  return { page, folder, host };
+}
+
+const row = (page: Page, name: string) => page.getByRole("treeitem", { name, exact: true });
+const content = (page: Page) => page.locator('.editor-screen [contenteditable="true"].lorvex-document-content');
+const badge = (page: Page) => page.locator(".editor-screen .save-status");
+
+async function renameInTree(page: Page, name: string, next: string): Promise<void> {
+  await row(page, name).click({ button: "right" });
+  await page.getByRole("menu", { name: `File actions for ${name}` }).getByRole("menuitem", { name: "Rename", exact: true }).click();
+  const field = page.getByRole("textbox", { name: `Rename ${name}` });
+  await field.fill(next);
+  await field.press("Enter");
+}
+
+async function typeAtEnd(page: Page, text: string): Promise<void> {
+  await content(page).locator("p").last().click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(text);
+}
+
+describe("renames under an open document", () => {
+  it("keeps a new document's text, base and undo through renames from the tree and the header", async () => {
+    const { page, folder } = await openWorkspace({ "plan.md": "# Plan\n\nShip it.\n", "notes/keep.md": "# Keep\n" });
+    await page.getByRole("navigation", { name: "Workspace" }).getByRole("button", { name: "New document" }).click();
+    await page.getByRole("tab", { name: "Untitled document", selected: true }).waitFor();
+    await content(page).click();
+    await page.keyboard.type("First line");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("Second line");
+    await expect.poll(() => badge(page).textContent()).toBe("Saved locally");
+    const created = path.join(folder, "Untitled document.mdx");
+    await expect.poll(() => readFile(created, "utf8")).toContain("Second line");
+
+    await renameInTree(page, "Untitled document.mdx", "journal.mdx");
+    await row(page, "journal.mdx").waitFor();
+    await expect.poll(() => content(page).textContent()).toContain("First line");
+    expect(await content(page).textContent()).toContain("Second line");
+    await page.screenshot({ path: path.join(screenshots, "renamed-new-document.png") });
+
+    // Typing after the rename saves against the renamed file's hash and keeps the earlier lines.
+    await typeAtEnd(page, " and more");
+    await expect.poll(() => readFile(path.join(folder, "journal.mdx"), "utf8")).toContain("Second line and more");
+    expect(await readFile(path.join(folder, "journal.mdx"), "utf8")).toContain("First line");
+    await expect.poll(() => badge(page).textContent()).toBe("Saved locally");
+
+    // Undo reaches back over the rename.
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => readFile(path.join(folder, "journal.mdx"), "utf8")).not.toContain("and more");
+    expect(await readFile(path.join(folder, "journal.mdx"), "utf8")).toContain("Second line");
+
+    // The header's pencil.
+    await page.locator(".editor-screen").getByRole("button", { name: "Rename journal.mdx" }).click();
+    const field = page.locator(".editor-screen").getByRole("textbox", { name: "Rename journal.mdx" });
+    await field.fill("diary.mdx");
+    await field.press("Enter");
+    await row(page, "diary.mdx").waitFor();
+    await expect.poll(() => content(page).textContent()).toContain("Second line");
+    await typeAtEnd(page, " again");
+    await expect.poll(() => readFile(path.join(folder, "diary.mdx"), "utf8")).toMatch(/Second line[^\n]* again/);
+    expect(await readFile(path.join(folder, "diary.mdx"), "utf8")).toContain("First line");
+    await expect.poll(() => badge(page).textContent()).toBe("Saved locally");
+  });
+
+  it("follows a rename of the folder above the open document", async () => {
+    const { page, folder } = await openWorkspace({ "plan.md": "# Plan\n", "notes/inside.md": "# Inside\n\nKept text.\n" });
+    await row(page, "notes").click();
+    await row(page, "inside.md").click();
+    await expect.poll(() => content(page).textContent()).toBe("Kept text.");
+    await typeAtEnd(page, " Typed.");
+    await expect.poll(() => readFile(path.join(folder, "notes/inside.md"), "utf8")).toBe("# Inside\n\nKept text. Typed.\n");
+    await typeAtEnd(page, " Later.");
+    await expect.poll(() => badge(page).textContent()).toBe("Saved locally");
+    await renameInTree(page, "notes", "papers");
+    await row(page, "papers").waitFor();
+    await expect.poll(() => readFile(path.join(folder, "papers/inside.md"), "utf8")).toBe("# Inside\n\nKept text. Typed. Later.\n");
+    await page.screenshot({ path: path.join(screenshots, "renamed-folder.png") });
+    expect(await content(page).textContent()).toBe("Kept text. Typed. Later.");
+    expect(await page.locator(".editor-screen .document-path-folder").textContent()).toBe("papers/");
+    await typeAtEnd(page, " Last.");
+    await expect.poll(() => readFile(path.join(folder, "papers/inside.md"), "utf8")).toBe("# Inside\n\nKept text. Typed. Later. Last.\n");
+    await expect.poll(() => badge(page).textContent()).toBe("Saved locally");
+    // Nothing was written back under the old folder.
+    await expect(stat(path.join(folder, "notes"))).rejects.toThrow();
+  });
+});
