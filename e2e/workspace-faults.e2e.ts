@@ -113,3 +113,34 @@ describe("renames under an open document", () => {
     await expect(stat(path.join(folder, "notes"))).rejects.toThrow();
   });
 });
+
+describe("lists of both kinds", () => {
+  it("gives checkboxes to the task items only, and a toggle changes only that item's marker", async () => {
+    const list = ["# Launch", "", "- Ship the build", "- Keep the notes", "- [ ] Write the post", "- [x] Set up the page", "", "Then:", "", "1. [ ] First step", "2. Second step", ""].join("\n");
+    const { page, folder } = await openWorkspace({ "plan.md": "# Plan\n", "launch.md": list });
+    await row(page, "launch.md").click();
+    await expect.poll(() => content(page).textContent()).toContain("Set up the page");
+    const items = content(page).locator("li");
+    await expect.poll(() => items.count()).toBe(6);
+    const boxes = content(page).getByRole("checkbox");
+    expect(await boxes.count()).toBe(3);
+    expect(await boxes.allTextContents()).toEqual(["Write the post", "Set up the page", "First step"]);
+    await page.screenshot({ path: path.join(screenshots, "mixed-list.png") });
+
+    // A click where a plain item's checkbox would be changes nothing.
+    const plain = items.filter({ hasText: "Ship the build" });
+    const box = (await plain.boundingBox())!;
+    await page.mouse.click(box.x + 4, box.y + box.height / 2);
+    await page.waitForTimeout(800);
+    expect(await readFile(path.join(folder, "launch.md"), "utf8")).toBe(list);
+    expect(await boxes.count()).toBe(3);
+
+    // Toggling a task changes its marker alone.
+    const task = boxes.filter({ hasText: "Write the post" });
+    const taskBox = (await task.boundingBox())!;
+    await page.mouse.click(taskBox.x + 6, taskBox.y + 8);
+    await expect.poll(() => task.getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => readFile(path.join(folder, "launch.md"), "utf8")).toBe(list.replace("- [ ] Write the post", "- [x] Write the post"));
+    expect(await boxes.count()).toBe(3);
+  });
+});

@@ -24,6 +24,7 @@ import { findPanelPlugin } from "./find-panel";
 import { lazyCodeBlockDescriptor } from "./lazy-code-block";
 import { installLazyTables } from "./lazy-table";
 import { mathPlugin } from "./formula";
+import { mixedListsPlugin } from "./mixed-lists";
 import { searchWhileOpenPlugin } from "./search-while-open";
 import { sourceEditorTheme } from "./source-editor-theme";
 import { StructuredBlockPreview } from "./structured-blocks";
@@ -102,6 +103,7 @@ installLazyTables();
 export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   headingsPlugin(),
   listsPlugin(),
+  mixedListsPlugin(),
   quotePlugin(),
   thematicBreakPlugin(),
   linkPlugin(),
