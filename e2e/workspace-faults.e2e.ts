@@ -1,7 +1,7 @@
 // Faults that lost or changed text in the workspace, and what the tree and tabs show, against the
 // real host: renames under an open document, mixed lists, deletions from outside, opens inside
 // a known project, the tree after a restart, and the view after an outside merge.
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -13,20 +13,22 @@ const appRoot = path.resolve("dist/e2e-workspace-faults");
 const screenshots = path.resolve(".reports/screenshots/workspace-faults");
 const app = useWorkspaceApp(appRoot, screenshots);
 
+/**
+ * Starts the host on a new project folder as `lorvex <folder>` does: the first-run window opens
+ * first, and the main window, which the folder watcher reports to, shows the project.
+ */
 async function openWorkspace(files: Record<string, string>, options: { home?: string } = {}): Promise<{ page: Page; folder: string; host: HostProcess }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "field-notes");
+  await mkdir(folder, { recursive: true });
   for (const [name, text] of Object.entries(files)) {
     await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
     await writeFile(path.join(folder, name), text);
   }
-  await mkdir(folder, { recursive: true });
-  const answers = path.join(await temporaryFolder(), "answers.json");
-  await writeFile(answers, JSON.stringify([folder]));
-  const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers }, ...(options.home ? { home: options.home } : {}) });
-  const page = await openWindow(await app.browser.newContext(), host, 0);
+  const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], ...(options.home ? { home: options.home } : {}) });
+  const page = await openWindow(await app.browser.newContext(), host, 1);
   await page.setViewportSize({ width: 1200, height: 760 });
-  expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("field-notes");
   await page.getByRole("tree", { name: "Workspace" }).waitFor();
+  await row(page, "plan.md").waitFor();
   return { page, folder, host };
 }
 
@@ -142,5 +144,65 @@ describe("lists of both kinds", () => {
     await expect.poll(() => task.getAttribute("aria-checked")).toBe("true");
     await expect.poll(() => readFile(path.join(folder, "launch.md"), "utf8")).toBe(list.replace("- [ ] Write the post", "- [x] Write the post"));
     expect(await boxes.count()).toBe(3);
+  });
+});
+
+describe("documents deleted by another program", () => {
+  it("drops them from the tree; an open one shows its deleted state, keeps its text, asks before the window closes, and can be saved again", async () => {
+    const { page, folder } = await openWorkspace({ "plan.md": "# Plan\n\nShip it.\n", "other.md": "# Other\n", "notes/inside.md": "# Inside\n" });
+    await row(page, "notes").click();
+    await row(page, "inside.md").waitFor();
+    await row(page, "plan.md").click();
+    await expect.poll(() => content(page).textContent()).toBe("Ship it.");
+    await typeAtEnd(page, " Typed.");
+    await expect.poll(() => readFile(path.join(folder, "plan.md"), "utf8")).toBe("# Plan\n\nShip it. Typed.\n");
+    await expect.poll(() => badge(page).textContent()).toBe("Saved locally");
+
+    // Documents that are not open leave the tree, inside a folder too.
+    await rm(path.join(folder, "other.md"));
+    await rm(path.join(folder, "notes/inside.md"));
+    await row(page, "other.md").waitFor({ state: "detached" });
+    await row(page, "inside.md").waitFor({ state: "detached" });
+
+    await rm(path.join(folder, "plan.md"));
+    const banner = page.locator(".editor-screen .deleted-banner");
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain("This file was deleted");
+    await expect.poll(() => badge(page).textContent()).toBe("Deleted on disk");
+    expect(await page.getByText("Your edits are protected").count()).toBe(0);
+    await row(page, "plan.md").waitFor({ state: "detached" });
+    expect(await page.getByRole("tab", { name: "Plan" }).count()).toBe(1);
+    expect(await content(page).textContent()).toBe("Ship it. Typed.");
+    await page.screenshot({ path: path.join(screenshots, "deleted-outside.png") });
+
+    // Typing goes to the draft: the file is not made again behind the user's back.
+    await typeAtEnd(page, " More.");
+    await page.waitForTimeout(1200);
+    await expect(stat(path.join(folder, "plan.md"))).rejects.toThrow();
+
+    // Closing the window asks first.
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => dialogs).toEqual(["beforeunload"]);
+    expect(page.isClosed()).toBe(false);
+
+    await banner.getByRole("button", { name: "Save again" }).click();
+    await expect.poll(() => readFile(path.join(folder, "plan.md"), "utf8").catch(() => "")).toBe("# Plan\n\nShip it. Typed. More.\n");
+    await expect.poll(() => badge(page).textContent()).toBe("Saved locally");
+    await banner.waitFor({ state: "detached" });
+    await row(page, "plan.md").waitFor();
+
+    // Deleted again once the watcher took the new file in, "Close" closes the tab and leaves no file.
+    await page.waitForTimeout(1500);
+    await rm(path.join(folder, "plan.md"));
+    await banner.waitFor();
+    await banner.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => page.getByRole("tab", { name: "Plan" }).count()).toBe(0);
+    await page.waitForTimeout(600);
+    await expect(stat(path.join(folder, "plan.md"))).rejects.toThrow();
   });
 });

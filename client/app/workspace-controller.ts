@@ -11,7 +11,7 @@ import type { CommandRegistry } from "./command-registry";
 import type { PageFlags } from "./entry";
 import { pageStorage, readStoredText, WELCOME_AUTH_COMPLETED_KEY, writeStoredValue, type PageStorage } from "./page-storage";
 import type { PreferencesStore } from "./preferences-store";
-import { isSignedInUser } from "./workspace-model";
+import { isSignedInUser, type WorkspaceState } from "./workspace-model";
 import type { WorkspaceStore } from "./workspace-store";
 
 export const WELCOME_OFFER_DELAY_MS = 180;
@@ -43,6 +43,11 @@ const pageTimers: Timers = {
 };
 
 const openFailedText = () => i18n.t("editor.openFailed");
+
+/** An open tab holds a document that another program deleted: its text lives only as a draft. */
+export function hasDeletedDocument(state: Pick<WorkspaceState, "openTabs" | "saveStatuses">): boolean {
+  return state.openTabs.some((id) => state.saveStatuses[id] === "deleted");
+}
 
 export class WorkspaceController {
   private readonly bridge: LorvexBridge;
@@ -101,6 +106,17 @@ export class WorkspaceController {
       const onKeyDown = (event: Event) => void registry.handleKeydown(event as KeyboardEvent);
       keyTarget.addEventListener("keydown", onKeyDown);
       this.disposers.push(() => keyTarget.removeEventListener("keydown", onKeyDown));
+    }
+    // Closing the window while a document exists only as a draft (deleted outside) asks first.
+    const unloadTarget = this.toastTarget;
+    if (unloadTarget) {
+      const onBeforeUnload = (event: Event) => {
+        if (!hasDeletedDocument(workspace.getSnapshot())) return;
+        event.preventDefault();
+        (event as BeforeUnloadEvent).returnValue = "";
+      };
+      unloadTarget.addEventListener("beforeunload", onBeforeUnload);
+      this.disposers.push(() => unloadTarget.removeEventListener("beforeunload", onBeforeUnload));
     }
     bridge.getWindowState().then(
       (state) => this.alive && workspace.set({ windowFullscreen: !!state?.isFullscreen }),

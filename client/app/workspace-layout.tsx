@@ -50,6 +50,7 @@ export function WorkspaceLayout() {
       saveRequest: state.saveRequest,
       onSaveStatus: workspace.reportActiveSaveStatus,
       onBack: showAll,
+      onClose: () => workspace.closeTab(document.id),
       onSourceChange: workspace.setDocumentSource,
       onRenameDocument: commands.renameItem,
       renamedFrom: state.renamedFrom[document.id],

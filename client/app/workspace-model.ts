@@ -25,7 +25,7 @@ export type LibraryLoadState = "ready" | "loading" | "empty" | "error";
 export type LibraryView = "grid" | "list";
 export type SidebarView = "files" | "outline" | "tasks" | "attachments";
 /** The save state of one open document; a missing entry means "saved". */
-export type SaveStatus = "saved" | "pending" | "saving" | "error" | "readonly" | "conflict" | "external";
+export type SaveStatus = "saved" | "pending" | "saving" | "error" | "readonly" | "conflict" | "external" | "deleted";
 /** The id of an item in the ordered list of open tabs. */
 export type OpenTab = string;
 

@@ -16,6 +16,8 @@ export interface JsonDocumentScreenProps {
   saveRequest: number;
   onSaveStatus(status: SaveStatus): void;
   onBack(): void;
+  /** Closes the document's tab. */
+  onClose(): void;
   onSourceChange(id: string, text: string): void;
   onRenameDocument(item: EditedDocument, name: string): Promise<unknown> | void;
   /** The id the document had before its last rename: the screen's session follows it to the new one. */

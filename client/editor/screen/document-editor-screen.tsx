@@ -121,6 +121,8 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   /** The screen's image chooser (asset import); none when the screen offers no import. */
   onChooseImage?(): Promise<Pick<ImportedAsset, "markdownUrl" | "path"> | null | undefined>;
   onBack?(): void;
+  /** Closes the document's tab. */
+  onClose?(): void;
   onAssetImported?(assets: ScreenImportedAsset[]): unknown;
   /** False only when the user is known to be signed out. */
   signedIn?: boolean | null;
@@ -738,6 +740,21 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
             aria-label={`Insert files at document block ${indicator.blockIndex + 1}`}
             style={{ top: indicator.top, left: indicator.left, width: indicator.width }}
           />
+        ) : null}
+        {snapshot.deleted && !presenting ? (
+          <div className="external-banner conflict deleted-banner" role="status">
+            <WarningIcon />
+            <div>
+              <strong>{t("editor.deletedTitle")}</strong>
+              <p>{t("editor.deletedCopy")}</p>
+            </div>
+            <button type="button" onClick={() => void session.saveAgain()}>
+              {t("editor.saveAgain")}
+            </button>
+            <button type="button" onClick={() => props.onClose?.()}>
+              {t("common.close")}
+            </button>
+          </div>
         ) : null}
         {review && !presenting ? (
           <div className={snapshot.status === "conflict" ? "external-banner conflict" : "external-banner"} role="status">

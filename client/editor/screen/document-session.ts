@@ -79,6 +79,8 @@ export interface DocumentSessionSnapshot {
   sourceVersion: number;
   /** Structured blocks added since the source was shown, written after the body. */
   structuredBlocks: readonly StructuredBlockKind[];
+  /** Another program deleted the file: nothing is written until the user saves it again. */
+  deleted: boolean;
 }
 
 export interface DocumentSessionOptions extends SessionCallbacks {
@@ -143,6 +145,7 @@ export class DocumentSession {
   /** Counts the disk versions taken by merges, restores and reviews. */
   private savedGeneration = 0;
   private wordCount = 0;
+  private deletedOnDisk = false;
 
   constructor(options: DocumentSessionOptions) {
     this.bridge = options.bridge;
@@ -180,6 +183,7 @@ export class DocumentSession {
       sourceVersion: this.sourceVersion,
       review: this.review,
       structuredBlocks: this.structured,
+      deleted: this.deletedOnDisk,
     };
   }
 
@@ -446,7 +450,7 @@ export class DocumentSession {
     if (this.closed || this.statusReference === "readonly") return;
     this.dirty = true;
     this.edited = true;
-    if (this.statusReference !== "saving" && this.statusReference !== "pending") this.report("pending");
+    if (this.statusReference !== "saving" && this.statusReference !== "pending" && !this.deletedOnDisk) this.report("pending");
     this.clearTimer("autosaveTimer");
     this.autosaveTimer = this.timers.setTimeout(() => {
       this.autosaveTimer = null;
@@ -464,7 +468,7 @@ export class DocumentSession {
     }
     this.clearTimer("autosaveTimer");
     this.syncFromView();
-    const run = this.overlay ? this.saveUnderPreviews() : this.writeDocument();
+    const run = this.deletedOnDisk ? this.storeDraft(this.currentSource) : this.overlay ? this.saveUnderPreviews() : this.writeDocument();
     const settled = run.finally(() => {
       if (this.running === settled) this.running = null;
       const again = this.followUp && !this.closed;
@@ -528,6 +532,42 @@ export class DocumentSession {
     } else {
       this.report("pending");
     }
+  }
+
+  // A file deleted outside
+
+  get isDeleted(): boolean {
+    return this.deletedOnDisk;
+  }
+
+  /**
+   * Another program deleted the file. The text stays on screen and as a draft; edits go to the
+   * draft only, so the file is never made again behind the user's back.
+   */
+  async markDeleted(): Promise<void> {
+    if (this.closed) return;
+    this.clearTimer("autosaveTimer");
+    this.deletedOnDisk = true;
+    this.review = null;
+    this.report("deleted");
+    await this.storeDraft(this.currentText());
+  }
+
+  /** The file is back on disk (another program made it again): its changes are merged as usual. */
+  clearDeleted(): void {
+    if (!this.deletedOnDisk) return;
+    this.deletedOnDisk = false;
+    this.changed();
+  }
+
+  /** Writes the text on screen as the file anew, expecting that no file is there. */
+  saveAgain(): Promise<void> {
+    if (this.closed || !this.deletedOnDisk) return Promise.resolve();
+    this.deletedOnDisk = false;
+    this.expectOnNextSave(null);
+    this.dirty = true;
+    this.edited = true;
+    return this.saveNow();
   }
 
   /** The next saves expect this hash (null: no file) instead of the one the bridge remembers. */
@@ -630,6 +670,8 @@ export class DocumentSession {
       return this.storeDraft(underlyingSource(overlay, this.currentSource) ?? this.currentSource);
     }
     if (this.edited) this.callbacks.onSourceChange?.(this.document.id, this.currentSource);
+    // A deleted file is not made again by closing it: the text stays a draft.
+    if (this.deletedOnDisk) return this.storeDraft(this.currentSource);
     if (!this.dirty || this.statusReference === "readonly") return running ?? Promise.resolve();
     this.dirty = false;
     const content = this.currentSource;

@@ -248,15 +248,47 @@ describe("outside changes", () => {
     expect(agent.session.source).toBe(outside);
   });
 
-  it("a deletion opens a whole-document review; keeping the current side writes the file again", async () => {
-    const { host, session, changes, deliver, event } = setUp();
+  it("a deletion keeps the text on screen and as a draft, writes nothing while typing, and Save again makes the file anew", async () => {
+    const { host, session, deliver, event, type, statuses } = setUp();
     host.write(null);
     await deliver(event("delete"));
-    expect(session.getSnapshot().review?.list).toEqual([expect.objectContaining({ id: "file", current: original, external: "" })]);
-    changes.resolve("current");
-    await changes.finishExternalReview();
-    expect(host.disk()).toBe(original);
-    expect(host.saves).toEqual([{ content: original, expectedHash: null }]);
+    expect(statuses.at(-1)).toBe("deleted");
+    expect(session.getSnapshot()).toMatchObject({ deleted: true, review: null });
+    expect(session.source).toBe(original);
+    expect(host.drafts.at(-1)).toBe(original);
+    type("# Plan\n\nTyped after the deletion.\n");
+    await vi.advanceTimersByTimeAsync(420);
+    expect(host.disk()).toBeNull();
+    expect(host.drafts.at(-1)).toContain("Typed after the deletion.");
+    expect(statuses.at(-1)).toBe("deleted");
+    await session.saveAgain();
+    expect(host.disk()).toContain("Typed after the deletion.");
+    expect(host.saves.at(-1)!.expectedHash).toBeNull();
+    expect(statuses.at(-1)).toBe("saved");
+    expect(session.getSnapshot().deleted).toBe(false);
+  });
+
+  it("closing a deleted document leaves its text as a draft and makes no file", async () => {
+    const { host, session, deliver, event, type } = setUp();
+    host.write(null);
+    await deliver(event("delete"));
+    type("# Plan\n\nLast words.\n");
+    await session.close();
+    expect(host.disk()).toBeNull();
+    expect(host.saves).toEqual([]);
+    expect(host.drafts.at(-1)).toContain("Last words.");
+  });
+
+  it("a deleted file made again outside is merged like any change", async () => {
+    const { host, session, deliver, event, statuses } = setUp();
+    host.write(null);
+    await deliver(event("delete"));
+    const back = paragraphs("First paragraph as it was written.", "Second paragraph, made again outside.");
+    host.write(back);
+    await deliver(event("change"));
+    expect(session.getSnapshot().deleted).toBe(false);
+    expect(session.source).toBe(back);
+    expect(statuses.at(-1)).toBe("saved");
   });
 
   it("after three refused writes it waits for the file to settle; a file that keeps changing leaves a draft and the waiting message", async () => {
@@ -294,22 +326,6 @@ describe("outside changes", () => {
     expect(host.disk()).toBe(later);
     expect(statuses.at(-1)).toBe("conflict");
     expect(host.drafts.at(-1)).toBe(session.source);
-  });
-
-  it("accepting a deletion leaves a document whose next save creates the file again", async () => {
-    const { host, session, changes, deliver, event, type, statuses } = setUp();
-    host.write(null);
-    await deliver(event("delete"));
-    changes.resolve("external");
-    await changes.finishExternalReview();
-    expect(session.source).toBe("");
-    expect(statuses.at(-1)).toBe("saved");
-    expect(host.disk()).toBeNull();
-    type("# Plan\n\nStarted again.\n");
-    await vi.advanceTimersByTimeAsync(420);
-    expect(host.disk()).toContain("Started again.");
-    expect(host.saves.at(-1)!.expectedHash).toBeNull();
-    expect(statuses.at(-1)).toBe("saved");
   });
 
   it("a save refused because a merge took a newer version meanwhile does not leave the conflict status", async () => {

@@ -142,6 +142,12 @@ export class OutsideChanges {
       if (!this.withdrawAgentPreview(event)) throw this.mergeFailed();
       return;
     }
+    if (event.kind === "delete") {
+      await this.handleDeletion();
+      return;
+    }
+    // A file deleted outside and made again: its text is merged like any outside change.
+    this.session.clearDeleted();
     const overlay = this.session.overlayState;
     const detached = detachOverlay({ state: overlay, currentSource: this.session.currentText() });
     if (!detached) throw this.mergeFailed();
@@ -151,7 +157,7 @@ export class OutsideChanges {
       this.session.setOverlay(null);
       this.session.showSource(detached.source, { highlight: true, publish: false });
     }
-    const disk: DiskVersion = event.kind === "delete" ? { content: "", hash: null } : await this.readFresh();
+    const disk = await this.readFresh();
     let failure: unknown = null;
     try {
       await this.autoMergeExternalChange(disk, event);
@@ -168,6 +174,18 @@ export class OutsideChanges {
       }
     }
     if (failure) throw failure;
+  }
+
+  /** The file is gone: no merge against nothing, the text is kept and the user decides. */
+  private async handleDeletion(): Promise<void> {
+    const overlay = this.session.overlayState;
+    if (overlay) {
+      const detached = detachOverlay({ state: overlay, currentSource: this.session.currentText() });
+      this.session.setOverlay(null);
+      if (detached) this.session.showSource(detached.source, { highlight: false, publish: false });
+    }
+    this.reviewedLocal = null;
+    await this.session.markDeleted();
   }
 
   private async readFresh(): Promise<DiskVersion> {

@@ -11,6 +11,7 @@ const looks: Partial<Record<SaveStatus, { key: string; icon: () => ReactElement;
   error: { key: "save.error", icon: WarningIcon },
   readonly: { key: "save.readonly", icon: LockIcon },
   conflict: { key: "save.conflict", icon: WarningIcon },
+  deleted: { key: "save.deleted", icon: WarningIcon },
 };
 
 export function SaveStatusBadge({ status }: { status: SaveStatus | string }) {

@@ -197,6 +197,9 @@ export const messageCatalogue: MessageCatalogue = {
     protected: "تعديلاتك محمية",
     externalReady: "يتوفر تحديث خارجي",
     protectedCopy: "تغيّر الملف أثناء كتابتك. راجع النسختين قبل الحفظ.",
+    deletedTitle: "حُذف هذا الملف",
+    deletedCopy: "حذف برنامج آخر هذا الملف وهو مفتوح. يُحتفظ بنصك كمسودة حتى تحفظه مرة أخرى أو تغلقه.",
+    saveAgain: "احفظ مرة أخرى",
     externalCopy_one: "تم تغيير قسم {count} خارج Lorvex. الإصدار الحالي الخاص بك آمن.",
     externalCopy_other: "تم تغيير أقسام {count} خارج Lorvex. الإصدار الحالي الخاص بك آمن.",
     reviewChanges: "مراجعة التغييرات",
@@ -419,6 +422,7 @@ export const messageCatalogue: MessageCatalogue = {
     error: "فشل الحفظ",
     readonly: "للقراءة فقط",
     conflict: "تعارض محمي",
+    deleted: "محذوف من القرص",
   },
   review: {
     label: "مراجعة التحديث الخارجي",

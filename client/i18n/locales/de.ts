@@ -195,6 +195,9 @@ export const messageCatalogue: MessageCatalogue = {
     protected: "Deine Änderungen sind geschützt",
     externalReady: "Eine externe Aktualisierung liegt bereit",
     protectedCopy: "Die Datei hat sich geändert, während du geschrieben hast. Prüfe beide Versionen, bevor du speicherst.",
+    deletedTitle: "Diese Datei wurde gelöscht",
+    deletedCopy: "Ein anderes Programm hat diese Datei gelöscht, während sie geöffnet war. Dein Text bleibt als Entwurf erhalten, bis du ihn erneut speicherst oder schließt.",
+    saveAgain: "Erneut speichern",
     externalCopy_one: "{count} Abschnitt wurde außerhalb von Lorvex geändert. Deine aktuelle Version ist sicher.",
     externalCopy_other: "{count} Abschnitte wurden außerhalb von Lorvex geändert. Deine aktuelle Version ist sicher.",
     reviewChanges: "Änderungen prüfen",
@@ -417,6 +420,7 @@ export const messageCatalogue: MessageCatalogue = {
     error: "Speichern fehlgeschlagen",
     readonly: "Schreibgeschützt",
     conflict: "Geschützter Konflikt",
+    deleted: "Auf dem Datenträger gelöscht",
   },
   review: {
     label: "Prüfung der externen Aktualisierung",

@@ -195,6 +195,9 @@ export const messageCatalogue = {
     protected: "Your edits are protected",
     externalReady: "An external update is ready",
     protectedCopy: "The file changed while you were writing. Review both versions before saving.",
+    deletedTitle: "This file was deleted",
+    deletedCopy: "Another program deleted this file while it was open. Your text is kept as a draft until you save it again or close it.",
+    saveAgain: "Save again",
     externalCopy_one: "{count} section changed outside Lorvex. Your current version is safe.",
     externalCopy_other: "{count} sections changed outside Lorvex. Your current version is safe.",
     reviewChanges: "Review changes",
@@ -417,6 +420,7 @@ export const messageCatalogue = {
     error: "Save failed",
     readonly: "Read-only",
     conflict: "Protected conflict",
+    deleted: "Deleted on disk",
   },
   review: {
     label: "External update review",

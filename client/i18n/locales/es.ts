@@ -195,6 +195,9 @@ export const messageCatalogue: MessageCatalogue = {
     protected: "Tus cambios están protegidos",
     externalReady: "Hay una actualización externa lista",
     protectedCopy: "El archivo cambió mientras escribías. Revisa ambas versiones antes de guardar.",
+    deletedTitle: "Este archivo se eliminó",
+    deletedCopy: "Otro programa eliminó este archivo mientras estaba abierto. Tu texto se guarda como borrador hasta que lo vuelvas a guardar o lo cierres.",
+    saveAgain: "Guardar de nuevo",
     externalCopy_one: "{count} sección cambió fuera de Lorvex. Tu versión actual está a salvo.",
     externalCopy_other: "{count} secciones cambiaron fuera de Lorvex. Tu versión actual está a salvo.",
     reviewChanges: "Revisar los cambios",
@@ -417,6 +420,7 @@ export const messageCatalogue: MessageCatalogue = {
     error: "Error al guardar",
     readonly: "Solo lectura",
     conflict: "Conflicto protegido",
+    deleted: "Eliminado del disco",
   },
   review: {
     label: "Revisión de la actualización externa",

@@ -196,6 +196,9 @@ export const messageCatalogue: MessageCatalogue = {
     protected: "Vos modifications sont protégées",
     externalReady: "Une mise à jour externe est prête",
     protectedCopy: "Le fichier a changé pendant que vous écriviez. Examinez les deux versions avant d’enregistrer.",
+    deletedTitle: "Ce fichier a été supprimé",
+    deletedCopy: "Un autre programme a supprimé ce fichier pendant qu’il était ouvert. Votre texte est conservé comme brouillon jusqu’à ce que vous l’enregistriez à nouveau ou le fermiez.",
+    saveAgain: "Enregistrer à nouveau",
     externalCopy_one: "{count} section a changé en dehors de Lorvex. Votre version actuelle est en sécurité.",
     externalCopy_other: "{count} sections ont changé en dehors de Lorvex. Votre version actuelle est en sécurité.",
     reviewChanges: "Examiner les modifications",
@@ -418,6 +421,7 @@ export const messageCatalogue: MessageCatalogue = {
     error: "Échec de l’enregistrement",
     readonly: "Lecture seule",
     conflict: "Conflit protégé",
+    deleted: "Supprimé du disque",
   },
   review: {
     label: "Examen de la mise à jour externe",

@@ -195,6 +195,9 @@ export const messageCatalogue: MessageCatalogue = {
     protected: "Le tue modifiche sono protette",
     externalReady: "È pronto un aggiornamento esterno",
     protectedCopy: "Il file è cambiato mentre scrivevi. Controlla entrambe le versioni prima di salvare.",
+    deletedTitle: "Questo file è stato eliminato",
+    deletedCopy: "Un altro programma ha eliminato questo file mentre era aperto. Il tuo testo resta come bozza finché non lo salvi di nuovo o lo chiudi.",
+    saveAgain: "Salva di nuovo",
     externalCopy_one: "{count} sezione è cambiata fuori da Lorvex. La tua versione attuale è al sicuro.",
     externalCopy_other: "{count} sezioni sono cambiate fuori da Lorvex. La tua versione attuale è al sicuro.",
     reviewChanges: "Rivedi le modifiche",
@@ -417,6 +420,7 @@ export const messageCatalogue: MessageCatalogue = {
     error: "Salvataggio non riuscito",
     readonly: "Sola lettura",
     conflict: "Conflitto protetto",
+    deleted: "Eliminato dal disco",
   },
   review: {
     label: "Revisione dell’aggiornamento esterno",

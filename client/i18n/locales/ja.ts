@@ -196,6 +196,9 @@ export const messageCatalogue: MessageCatalogue = {
     protected: "編集内容は保護されています",
     externalReady: "外部からの更新があります",
     protectedCopy: "書いている間にファイルが変更されました。保存する前に両方のバージョンを確認してください。",
+    deletedTitle: "このファイルは削除されました",
+    deletedCopy: "開いている間に別のプログラムがこのファイルを削除しました。もう一度保存するか閉じるまで、テキストは下書きとして保持されます。",
+    saveAgain: "もう一度保存",
     externalCopy_one: "{count} セクションが Lorvex の外側で変更されました。現在のバージョンは安全です。",
     externalCopy_other: "{count} セクションが Lorvex の外側で変更されました。現在のバージョンは安全です。",
     reviewChanges: "変更を確認",
@@ -418,6 +421,7 @@ export const messageCatalogue: MessageCatalogue = {
     error: "保存に失敗しました",
     readonly: "読み取り専用",
     conflict: "保護された競合",
+    deleted: "ディスクから削除済み",
   },
   review: {
     label: "外部からの更新の確認",

@@ -196,6 +196,9 @@ export const messageCatalogue: MessageCatalogue = {
     protected: "편집 내용이 보호되고 있습니다",
     externalReady: "외부 업데이트가 준비되었습니다",
     protectedCopy: "작성하는 동안 파일이 변경되었습니다. 저장하기 전에 두 버전을 모두 검토하세요.",
+    deletedTitle: "이 파일이 삭제되었습니다",
+    deletedCopy: "열려 있는 동안 다른 프로그램이 이 파일을 삭제했습니다. 다시 저장하거나 닫을 때까지 텍스트는 초안으로 보관됩니다.",
+    saveAgain: "다시 저장",
     externalCopy_one: "{count} 섹션이 Lorvex 외부에서 변경되었습니다. 현재 버전은 안전합니다.",
     externalCopy_other: "{count} 섹션이 Lorvex 외부에서 변경되었습니다. 현재 버전은 안전합니다.",
     reviewChanges: "변경 사항 검토",
@@ -418,6 +421,7 @@ export const messageCatalogue: MessageCatalogue = {
     error: "저장 실패",
     readonly: "읽기 전용",
     conflict: "보호된 충돌",
+    deleted: "디스크에서 삭제됨",
   },
   review: {
     label: "외부 업데이트 검토",

@@ -196,6 +196,9 @@ export const messageCatalogue: MessageCatalogue = {
     protected: "你的编辑已受保护",
     externalReady: "有一项外部更新可用",
     protectedCopy: "你编写期间文件发生了变化。请在保存前查看两个版本。",
+    deletedTitle: "此文件已被删除",
+    deletedCopy: "另一个程序在此文件打开时删除了它。在你再次保存或关闭它之前，你的文本会保留为草稿。",
+    saveAgain: "再次保存",
     externalCopy_one: "有 {count} 个部分在 Lorvex 之外被更改。你当前的版本是安全的。",
     externalCopy_other: "共有 {count} 个部分在 Lorvex 之外被更改。你当前的版本是安全的。",
     reviewChanges: "查看更改",
@@ -418,6 +421,7 @@ export const messageCatalogue: MessageCatalogue = {
     error: "保存失败",
     readonly: "只读",
     conflict: "受保护的冲突",
+    deleted: "已从磁盘删除",
   },
   review: {
     label: "外部更新审核",

@@ -196,6 +196,9 @@ export const messageCatalogue: MessageCatalogue = {
     protected: "你的編輯已受到保護",
     externalReady: "有一項外部更新可供使用",
     protectedCopy: "你撰寫期間檔案有所變更。請在儲存前檢查兩個版本。",
+    deletedTitle: "此檔案已被刪除",
+    deletedCopy: "另一個程式在此檔案開啟時刪除了它。在你再次儲存或關閉它之前，你的文字會保留為草稿。",
+    saveAgain: "再次儲存",
     externalCopy_one: "有 {count} 個區段在 Lorvex 之外遭到變更。你目前的版本安全無虞。",
     externalCopy_other: "共有 {count} 個區段在 Lorvex 之外遭到變更。你目前的版本安全無虞。",
     reviewChanges: "檢查變更",
@@ -418,6 +421,7 @@ export const messageCatalogue: MessageCatalogue = {
     error: "儲存失敗",
     readonly: "唯讀",
     conflict: "受保護的衝突",
+    deleted: "已從磁碟刪除",
   },
   review: {
     label: "外部更新檢查",

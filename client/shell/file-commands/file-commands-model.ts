@@ -357,3 +357,41 @@ export function documentsAfterFolderLoad(documents: readonly DocumentListItem[],
   return [...documents.filter((document) => !paths.has(normalizeDisplayPath(document.path))), ...loaded];
 }
 
+
+/**
+ * Another program deleted a document: the tree drops it, and so does every list. A document open
+ * in a tab keeps its entry, so its screen stays and shows the deletion, until the tab closes.
+ */
+export function applyOutsideDeletion<T extends FileCommandState>(state: T, deletedPath: string): T {
+  const path = normalizeDisplayPath(deletedPath);
+  if (!path) return state;
+  const inTree = findTreeNode(state.tree, path) !== null;
+  const gone = state.documents.filter((document) => normalizeDisplayPath(document.path) === path && !state.openTabs.includes(document.id)).map((document) => document.id);
+  if (!inTree && gone.length === 0) return state;
+  const tree = inTree ? removeTreeItem(state.tree, { path }) : state.tree;
+  const ids = new Set(gone);
+  const selection = state.selection && normalizeDisplayPath(state.selection.path) === path && !state.openTabs.includes(state.selection.id) ? null : state.selection;
+  return {
+    ...state,
+    tree,
+    documents: ids.size === 0 ? state.documents : state.documents.filter((document) => !ids.has(document.id)),
+    selection,
+    documentSources: omit(state.documentSources, ids),
+    contextSources: omit(state.contextSources, ids),
+    latestContextSources: omit(state.latestContextSources, ids),
+    documentPreviews: omit(state.documentPreviews, ids),
+    saveStatuses: omit(state.saveStatuses, ids),
+  };
+}
+
+/** A document written again after it was deleted outside (its tab was open) goes back into the tree. */
+export function applyWrittenAgain<T extends FileCommandState>(state: T, savedPath: string, mtimeMs: number | undefined): T {
+  const path = normalizeDisplayPath(savedPath);
+  if (!path || findTreeNode(state.tree, path)) return state;
+  const document = state.documents.find((candidate) => normalizeDisplayPath(candidate.path) === path);
+  if (!document) return state;
+  const folder = parentFolderPath(path);
+  // A folder whose content was never loaded shows the document when it is.
+  if (folder && !Array.isArray(findTreeNode(state.tree, folder)?.children)) return state;
+  return { ...state, tree: insertDocumentNode(state.tree, { id: document.id, path, mtimeMs, icon: document.icon ?? null }, folder) };
+}

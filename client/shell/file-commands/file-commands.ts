@@ -28,7 +28,9 @@ import {
   applyCreatedDocument,
   applyDelete,
   applyDuplicate,
+  applyOutsideDeletion,
   applyRename,
+  applyWrittenAgain,
   applySavedMtime,
   documentsAfterFolderLoad,
   itemName,
@@ -85,6 +87,8 @@ export interface FileCommandCollaborators {
   documentRoot?(): ParentNode | null;
   /** The bridge's notices of its own writes; the commands keep each write's time. */
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
+  /** The folder watcher's reports of outside changes; the tree follows their deletions. */
+  onExternalChange?(listener: (event: { path: string; kind: string; projectId?: string }) => void): () => void;
 }
 
 function errorMessage(error: unknown): string {
@@ -105,14 +109,25 @@ export class FileCommands {
   private treeChanges = 0;
 
   private readonly unsubscribeSaves: (() => void) | undefined;
+  private readonly unsubscribeChanges: (() => void) | undefined;
 
   constructor(private readonly deps: FileCommandCollaborators) {
     this.unsubscribeSaves = deps.onDocumentSaved?.((saved) => this.recordSave(saved));
+    this.unsubscribeChanges = deps.onExternalChange?.((event) => {
+      if (event.kind === "delete") this.recordOutsideDeletion(event.path);
+    });
   }
 
   dispose(): void {
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
     this.unsubscribeSaves?.();
+    this.unsubscribeChanges?.();
+  }
+
+  /** Another program deleted a document of the open project. */
+  recordOutsideDeletion(path: string): void {
+    this.treeChanges += 1;
+    this.deps.setState((state) => applyOutsideDeletion(state, path));
   }
 
   private items(): WorkspaceItem[] {
@@ -481,9 +496,11 @@ export class FileCommands {
   recordSave(result: { path?: string; mtimeMs?: number } | null | undefined): void {
     if (!result?.path) return;
     this.markWritten(result.path);
-    if (typeof result.mtimeMs !== "number") return;
     const { path, mtimeMs } = result;
-    this.deps.setState((state) => applySavedMtime(state, path, mtimeMs));
+    this.deps.setState((state) => {
+      const back = applyWrittenAgain(state, path, mtimeMs);
+      return typeof mtimeMs === "number" ? applySavedMtime(back, path, mtimeMs) : back;
+    });
   }
 
   navigateToDocumentTarget(target: DocumentNavigationTarget): void {

@@ -68,6 +68,7 @@ export function fileCommandsFor(store: WorkspaceStore, bridge: LorvexBridge, t: 
     },
     toast: (message) => store.showToast({ message }),
     t,
+    ...(bridge.onExternalChange ? { onExternalChange: (listener: (event: { path: string; kind: string }) => void) => bridge.onExternalChange!(listener) } : {}),
     ...(bridge.onDocumentSaved ? { onDocumentSaved: (listener: (saved: { path: string; mtimeMs?: number }) => void) => bridge.onDocumentSaved!(listener) } : {}),
     confirm: (message) => (typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(message) : false),
   });
