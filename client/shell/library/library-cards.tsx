@@ -99,11 +99,13 @@ function PreviewBlockView({ block, resolveImage }: { block: PreviewBlock; resolv
 
 export interface DocumentCardPreviewProps {
   source?: string | null;
+  /** The document's path: JSON and JSONL read as data. */
+  path?: string | null;
   status?: PreviewStatus;
   resolveImage?(src: string): string | null | undefined;
 }
 
-export function DocumentCardPreview({ source, status = "idle", resolveImage }: DocumentCardPreviewProps) {
+export function DocumentCardPreview({ source, path, status = "idle", resolveImage }: DocumentCardPreviewProps) {
   const t = useShellText();
   if (status === "loading" || (status === "idle" && typeof source !== "string")) {
     return (
@@ -115,7 +117,7 @@ export function DocumentCardPreview({ source, status = "idle", resolveImage }: D
     );
   }
   if (status === "error") return <div className="document-card-preview is-unavailable">{t("library.previewUnavailable")}</div>;
-  const blocks = extractPreviewBlocks(source, { done: t("common.done"), todo: t("common.todo") });
+  const blocks = extractPreviewBlocks(source, { done: t("common.done"), todo: t("common.todo") }, path);
   if (blocks.length === 0) return <div className="document-card-preview is-empty">{t("library.emptyDocument")}</div>;
   return (
     <div className="document-card-preview" aria-hidden="true">
@@ -158,7 +160,7 @@ export const DocumentCard = memo(function DocumentCard({ document, previewSource
   const open = () => onOpen(document.id);
 
   if (view === "list") {
-    const description = previewDescription(previewSource) || (previewStatus === "error" ? t("library.previewUnavailable") : "");
+    const description = previewDescription(previewSource, document.path) || (previewStatus === "error" ? t("library.previewUnavailable") : "");
     return (
       <article ref={element} className="document-row">
         <button type="button" className="document-row-main" onClick={open}>
@@ -182,7 +184,7 @@ export const DocumentCard = memo(function DocumentCard({ document, previewSource
       {/* The button lies over the page rather than around it, so its name is not read against the miniature's text. */}
       <div className="document-card-page-frame">
         <span className="document-card-page">
-          <DocumentCardPreview source={previewSource} status={previewStatus} resolveImage={(src) => assets.previewDocumentAsset(src, document.path)} />
+          <DocumentCardPreview source={previewSource} path={document.path} status={previewStatus} resolveImage={(src) => assets.previewDocumentAsset(src, document.path)} />
         </span>
         <button type="button" className="document-card-page-button" aria-label={t("library.open", { title: document.title })} onClick={open} />
       </div>
@@ -353,7 +355,7 @@ export function FolderPeekItem({ item, index, count, previewSource, previewStatu
   if (item.peekType === "document") {
     return (
       <span className="folder-peek is-document" style={style} aria-hidden="true">
-        <DocumentCardPreview source={previewSource} status={previewStatus} resolveImage={(src) => assets.previewDocumentAsset(src, item.path)} />
+        <DocumentCardPreview source={previewSource} path={item.path} status={previewStatus} resolveImage={(src) => assets.previewDocumentAsset(src, item.path)} />
       </span>
     );
   }

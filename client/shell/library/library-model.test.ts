@@ -169,3 +169,21 @@ describe("search, folders and peeks", () => {
     expect(previewOf("a", {}, {})).toEqual({ source: null, status: "idle" });
   });
 });
+
+describe("card previews of JSON and JSONL", () => {
+  const nested = ['{', '  "name": "Launch",', '  "limits": {', '    "daily": 5', '  }', '}', ''].join("\n");
+  it.each([
+    ["three valid lines of JSONL", "events.jsonl", '{"id":1,"kind":"open"}\n{"id":2,"kind":"edit"}\n{"id":3,"kind":"close"}\n', [{ type: "code", text: '{"id":1,"kind":"open"}\n{"id":2,"kind":"edit"}\n{"id":3,"kind":"close"}' }]],
+    ["a nested object, as written", "config.json", nested, [{ type: "code", text: '{\n  "name": "Launch",\n  "limits": {\n    "daily": 5' }]],
+    ["a one-line object", "one.JSON", '{"limits":{"daily":5}}', [{ type: "code", text: '{"limits":{"daily":5}}' }]],
+    ["CR LF line ends and blank lines", "events.jsonl", '{"a":1}\r\n\r\n{"b":2}\r\n', [{ type: "code", text: '{"a":1}\n{"b":2}' }]],
+    ["an empty file", "empty.json", "", []],
+    ["Markdown keeps its own reading", "notes.md", "# Notes\n\n{x} left out\n", [{ type: "heading", level: 1, text: "Notes" }, { type: "paragraph", text: "left out" }]],
+  ])("%s", (_name, path, source, expected) => {
+    expect(extractPreviewBlocks(source, {}, path)).toEqual(expected);
+  });
+
+  it("gives a JSONL row of the list view its first lines as the description", () => {
+    expect(previewDescription('{"id":1}\n{"id":2}\n', "events.jsonl")).toBe('{"id":1}\n{"id":2}');
+  });
+});

@@ -1,5 +1,6 @@
 // The library's pure parts: the miniature of a document's beginning, the row-ordered masonry,
 // paging counts, search, the folder card's peeks and the list row's description.
+import { extensionOfPath, isMarkdownPath } from "@lorvex/workspace-rules";
 import { fileTypeForName, nodePath, type TreeNodeInput, type WorkspaceItem, type WorkspaceItemType } from "../workspace-tree";
 
 // ---------------------------------------------------------------- card preview blocks
@@ -79,7 +80,21 @@ function isSkipped(bare: string): boolean {
   return /^(import|export)\s/.test(bare) || bare.startsWith("{/*") || bare === "*/}" || tagLine.test(bare) || isDelimiterRow(bare);
 }
 
-export function extractPreviewBlocks(source: unknown, labels: PreviewLabels = {}): PreviewBlock[] {
+/**
+ * The text a card reads for a document: a JSON or JSONL file is data, not Markdown, so its
+ * beginning shows as it is written, as a code block; its braces never read as MDX expressions.
+ */
+export function previewSourceOf(source: unknown, path?: string | null): unknown {
+  if (typeof source !== "string" || !path || isMarkdownPath(path)) return source;
+  const extension = extensionOfPath(path);
+  if (extension !== ".json" && extension !== ".jsonl") return source;
+  const text = source.replace(/^\uFEFF/, "").replace(/\r\n?/g, "\n");
+  const lines = text.split("\n").filter((line) => line.trim() !== "");
+  return lines.length === 0 ? "" : ["```", ...lines, "```"].join("\n");
+}
+
+export function extractPreviewBlocks(source: unknown, labels: PreviewLabels = {}, path?: string | null): PreviewBlock[] {
+  source = previewSourceOf(source, path);
   if (typeof source !== "string") return [];
   const done = labels.done ?? "Done";
   const todo = labels.todo ?? "Todo";
@@ -187,8 +202,8 @@ export function extractPreviewBlocks(source: unknown, labels: PreviewLabels = {}
 }
 
 /** The list row's one line: the first paragraph, quote or table, else the first list, else any text. */
-export function previewDescription(source: string | null | undefined): string {
-  const blocks = extractPreviewBlocks(source);
+export function previewDescription(source: string | null | undefined, path?: string | null): string {
+  const blocks = extractPreviewBlocks(source, {}, path);
   const textual = blocks.find((block) => block.type === "paragraph" || block.type === "quote" || block.type === "table");
   const chosen = textual ?? blocks.find((block) => block.type === "list") ?? blocks.find((block) => blockLength(block) > 0);
   if (!chosen) return "";
