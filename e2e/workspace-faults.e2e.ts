@@ -1,7 +1,7 @@
 // Faults that lost or changed text in the workspace, and what the tree and tabs show, against the
 // real host: renames under an open document, mixed lists, deletions from outside, opens inside
 // a known project, the tree after a restart, and the view after an outside merge.
-import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -17,12 +17,13 @@ const app = useWorkspaceApp(appRoot, screenshots);
  * Starts the host on a new project folder as `lorvex <folder>` does: the first-run window opens
  * first, and the main window, which the folder watcher reports to, shows the project.
  */
-async function openWorkspace(files: Record<string, string>, options: { home?: string } = {}): Promise<{ page: Page; folder: string; host: HostProcess }> {
+async function openWorkspace(files: Record<string, string>, options: { home?: string; changedAt?: Date } = {}): Promise<{ page: Page; folder: string; host: HostProcess }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "field-notes");
   await mkdir(folder, { recursive: true });
   for (const [name, text] of Object.entries(files)) {
     await mkdir(path.dirname(path.join(folder, name)), { recursive: true });
     await writeFile(path.join(folder, name), text);
+    if (options.changedAt) await utimes(path.join(folder, name), options.changedAt, options.changedAt);
   }
   const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], ...(options.home ? { home: options.home } : {}) });
   const page = await openWindow(await app.browser.newContext(), host, 1);
@@ -119,9 +120,13 @@ describe("renames under an open document", () => {
 describe("lists of both kinds", () => {
   it("gives checkboxes to the task items only, and a toggle changes only that item's marker", async () => {
     const list = ["# Launch", "", "- Ship the build", "- Keep the notes", "- [ ] Write the post", "- [x] Set up the page", "", "Then:", "", "1. [ ] First step", "2. Second step", ""].join("\n");
-    const { page, folder } = await openWorkspace({ "plan.md": "# Plan\n", "launch.md": list });
+    const changedAt = new Date(Date.now() - 3 * 24 * 60 * 60 * 1000);
+    const { page, folder } = await openWorkspace({ "plan.md": "# Plan\n", "launch.md": list }, { changedAt });
     await row(page, "launch.md").click();
     await expect.poll(() => content(page).textContent()).toContain("Set up the page");
+    // The meta line shows the file's own time, three days back, not "Just now".
+    const meta = new Intl.DateTimeFormat("en-US", { dateStyle: "medium" }).format(changedAt);
+    expect(await page.locator(".editor-screen").getByText(meta).count()).toBe(1);
     const items = content(page).locator("li");
     await expect.poll(() => items.count()).toBe(6);
     const boxes = content(page).getByRole("checkbox");

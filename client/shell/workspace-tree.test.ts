@@ -108,17 +108,17 @@ describe("flattening and listing", () => {
       ["shot.PNG", "image", "shot.PNG"],
     ]);
     expect(documentsFromTree(tree).map((entry) => [entry.id, entry.title, entry.kind, entry.modified, entry.words])).toEqual([
-      ["a/x.md", "x", "file", "Recently", 0],
-      ["ab/y.md", "y", "file", "Recently", 0],
-      ["README.md", "README", "file", "Recently", 0],
+      ["a/x.md", "x", "file", "", 0],
+      ["ab/y.md", "y", "file", "", 0],
+      ["README.md", "README", "file", "", 0],
     ]);
   });
 
   it("builds the document list of a tree, including json documents the name test leaves out", () => {
-    const entries = flattenDocumentEntries([{ name: "docs", type: "folder", children: [{ name: "a.JSONL" }, { name: "b.txt" }, { name: "c.mdx", words: 12, icon: "📘" }] }]);
+    const entries = flattenDocumentEntries([{ name: "docs", type: "folder", children: [{ name: "a.JSONL", mtimeMs: 1000 }, { name: "b.txt" }, { name: "c.mdx", words: 12, icon: "📘" }] }]);
     expect(entries).toEqual([
-      { id: "docs/a.JSONL", title: "a", path: "docs/a.JSONL", modified: "Recently", starred: false, kind: "brief", words: 0, icon: null },
-      { id: "docs/c.mdx", title: "c", path: "docs/c.mdx", modified: "Recently", starred: false, kind: "brief", words: 12, icon: "📘" },
+      { id: "docs/a.JSONL", title: "a", path: "docs/a.JSONL", modified: "", mtimeMs: 1000, starred: false, kind: "brief", words: 0, icon: null },
+      { id: "docs/c.mdx", title: "c", path: "docs/c.mdx", modified: "", starred: false, kind: "brief", words: 12, icon: "📘" },
     ]);
   });
 

@@ -1,7 +1,7 @@
 // The library's cards and rows: documents with their miniature page and star, typed files
 // with their thumbnail or type, and folders with the children that peek out of their pocket.
 import { createContext, memo, useContext, useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from "react";
-import { assetTypeLabel } from "../../i18n";
+import { assetTypeLabel, i18n } from "../../i18n";
 import { FileTypeIcon } from "../file-type-icon";
 import { StarIcon } from "../shell-icons";
 import { useShellText } from "../use-shell-text";
@@ -13,6 +13,7 @@ import {
   folderPeekChildren,
   folderPreviewMargin,
   peekStyle,
+  modifiedLabel,
   previewDescription,
   previewOf,
   type PeekChild,
@@ -172,7 +173,7 @@ export const DocumentCard = memo(function DocumentCard({ document, previewSource
             <span className="document-row-path">{document.path}</span>
           </span>
           <span className="document-row-description">{description}</span>
-          <span className="document-row-modified">{String(document.modified ?? "")}</span>
+          <span className="document-row-modified">{modifiedLabel(document, Date.now(), i18n.language, t("editor.justNow"))}</span>
         </button>
         <StarToggle document={document} onStar={onStar} />
       </article>
@@ -297,7 +298,7 @@ export const WorkspaceFileCard = memo(function WorkspaceFileCard({ item, view, o
             <span className="document-row-path">{item.path}</span>
           </span>
           <span className="document-row-description">{typeLabel}</span>
-          <span className="document-row-modified">{typeof item.modified === "string" ? item.modified : ""}</span>
+          <span className="document-row-modified">{modifiedLabel(item, Date.now(), i18n.language, t("editor.justNow"))}</span>
         </button>
       </article>
     );

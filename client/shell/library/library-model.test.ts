@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { documentsFromTree } from "../workspace-tree";
 import {
   extractPreviewBlocks,
   folderPeekChildren,
   layoutMasonry,
   masonryColumnCount,
   matchesSearch,
+  modifiedLabel,
   nextVisibleCount,
   peekStyle,
   previewDescription,
@@ -185,5 +187,27 @@ describe("card previews of JSON and JSONL", () => {
 
   it("gives a JSONL row of the list view its first lines as the description", () => {
     expect(previewDescription('{"id":1}\n{"id":2}\n', "events.jsonl")).toBe('{"id":1}\n{"id":2}');
+  });
+});
+
+describe("the modified time a row shows", () => {
+  const now = Date.UTC(2026, 6, 30, 12, 0, 0);
+  const threeDaysAgo = now - 3 * 24 * 60 * 60 * 1000;
+  it.each([
+    ["a file changed three days ago, in English", { mtimeMs: threeDaysAgo, modified: "Just now" }, "en", "Jul 27, 2026"],
+    ["the same file in German", { mtimeMs: threeDaysAgo }, "de", "27.07.2026"],
+    ["the same file in Japanese", { mtimeMs: threeDaysAgo }, "ja", "2026/07/27"],
+    ["a file changed 30 seconds ago", { mtimeMs: now - 30_000 }, "de", "Gerade eben"],
+    ["no time known: the item's own label", { modified: "Yesterday" }, "en", "Yesterday"],
+    ["no time and no label", {}, "en", ""],
+  ])("%s", (_name, item, language, expected) => {
+    expect(modifiedLabel(item, now, language, language === "de" ? "Gerade eben" : "Just now")).toBe(expected);
+  });
+});
+
+describe("documents from the scan carry their own modification time", () => {
+  it("keeps each document's time from its tree node", () => {
+    const documents = documentsFromTree([{ kind: "file", fileType: "document", name: "plan.md", path: "plan.md", mtimeMs: 1234 }]);
+    expect(documents[0]).toMatchObject({ path: "plan.md", mtimeMs: 1234, modified: "" });
   });
 });

@@ -81,6 +81,22 @@ function isSkipped(bare: string): boolean {
 }
 
 /**
+ * When a file was last changed, from its own modification time: "Just now" within a minute,
+ * else its date in the UI language; without a time, the label the item already carries.
+ */
+export function modifiedLabel(
+  item: { mtimeMs?: unknown; modified?: unknown },
+  now: number,
+  language: string,
+  justNow: string,
+): string {
+  const mtimeMs = item.mtimeMs;
+  if (typeof mtimeMs !== "number" || !Number.isFinite(mtimeMs)) return typeof item.modified === "string" ? item.modified : "";
+  if (now - mtimeMs < 60_000) return justNow;
+  return new Intl.DateTimeFormat(language, { dateStyle: "medium" }).format(new Date(mtimeMs));
+}
+
+/**
  * The text a card reads for a document: a JSON or JSONL file is data, not Markdown, so its
  * beginning shows as it is written, as a code block; its braces never read as MDX expressions.
  */
