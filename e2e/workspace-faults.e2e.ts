@@ -3,9 +3,9 @@
 // a known project, the tree after a restart, and the view after an outside merge.
 import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openWindow, startHost, type HostProcess } from "../test/host-process";
+import { openWindow, startHost, stopHost, type HostProcess } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 import { useWorkspaceApp } from "./workspace-app";
 
@@ -17,7 +17,7 @@ const app = useWorkspaceApp(appRoot, screenshots);
  * Starts the host on a new project folder as `lorvex <folder>` does: the first-run window opens
  * first, and the main window, which the folder watcher reports to, shows the project.
  */
-async function openWorkspace(files: Record<string, string>, options: { home?: string; changedAt?: Date } = {}): Promise<{ page: Page; folder: string; host: HostProcess }> {
+async function openWorkspace(files: Record<string, string>, options: { home?: string; changedAt?: Date; context?: BrowserContext } = {}): Promise<{ page: Page; folder: string; host: HostProcess }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "field-notes");
   await mkdir(folder, { recursive: true });
   for (const [name, text] of Object.entries(files)) {
@@ -26,7 +26,7 @@ async function openWorkspace(files: Record<string, string>, options: { home?: st
     if (options.changedAt) await utimes(path.join(folder, name), options.changedAt, options.changedAt);
   }
   const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], ...(options.home ? { home: options.home } : {}) });
-  const page = await openWindow(await app.browser.newContext(), host, 1);
+  const page = await openWindow(options.context ?? (await app.browser.newContext()), host, 1);
   await page.setViewportSize({ width: 1200, height: 760 });
   await page.getByRole("tree", { name: "Workspace" }).waitFor();
   await row(page, "plan.md").waitFor();
@@ -209,5 +209,55 @@ describe("documents deleted by another program", () => {
     await expect.poll(() => page.getByRole("tab", { name: "Plan" }).count()).toBe(0);
     await page.waitForTimeout(600);
     await expect(stat(path.join(folder, "plan.md"))).rejects.toThrow();
+  });
+});
+
+describe("the tree after a restart", () => {
+  const documentCount = (page: Page) => page.getByRole("button", { name: /^All documents/ }).locator(".sidebar-nav-count").textContent();
+
+  it("counts every document of the project, and reopens the folders it kept open with their content", async () => {
+    const files = { "plan.md": "# Plan\n", "notes/a.md": "# A\n", "notes/deep/b.md": "# B\n", "other/c.md": "# C\n", "archive/d.json": "{}\n" };
+    const first = await openWorkspace(files);
+    // The count comes from the whole project, not from what the tree has opened.
+    await expect.poll(() => documentCount(first.page)).toBe("5");
+    await row(first.page, "notes").click();
+    await row(first.page, "deep").click();
+    await row(first.page, "b.md").waitFor();
+    expect(await documentCount(first.page)).toBe("5");
+    const context = first.page.context();
+    await first.page.close();
+    await stopHost(first.host.child);
+
+    // Started again on the same home, the page of the same origin keeps its tree state.
+    const host = await startHost({ appRoot, home: first.host.home });
+    await expect.poll(() => host.addresses.length, { timeout: 30000 }).toBeGreaterThan(0);
+    const page = await openWindow(context, host, host.addresses.length - 1);
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await row(page, "plan.md").waitFor();
+    await row(page, "a.md").waitFor();
+    await row(page, "b.md").waitFor();
+    expect(await row(page, "notes").getAttribute("aria-expanded")).toBe("true");
+    expect(await row(page, "deep").getAttribute("aria-expanded")).toBe("true");
+    expect(await row(page, "other").getAttribute("aria-expanded")).toBe("false");
+    await expect.poll(() => documentCount(page)).toBe("5");
+    await page.screenshot({ path: path.join(screenshots, "tree-after-restart.png") });
+  });
+
+  it("shows a kept folder that is gone as closed", async () => {
+    const first = await openWorkspace({ "plan.md": "# Plan\n", "notes/a.md": "# A\n", "later/b.md": "# B\n" });
+    await row(first.page, "notes").click();
+    await row(first.page, "a.md").waitFor();
+    await row(first.page, "later").click();
+    await row(first.page, "b.md").waitFor();
+    const context = first.page.context();
+    await first.page.close();
+    await stopHost(first.host.child);
+    await rm(path.join(first.folder, "notes"), { recursive: true });
+    const host = await startHost({ appRoot, home: first.host.home });
+    await expect.poll(() => host.addresses.length, { timeout: 30000 }).toBeGreaterThan(0);
+    const page = await openWindow(context, host, host.addresses.length - 1);
+    await row(page, "b.md").waitFor();
+    expect(await row(page, "notes").count()).toBe(0);
+    expect(await row(page, "later").getAttribute("aria-expanded")).toBe("true");
   });
 });

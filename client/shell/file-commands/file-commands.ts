@@ -254,10 +254,20 @@ export class FileCommands {
       return { ...state, selection: { id, path, type: "folder" }, librarySection: "folder", activeId: null, expandedFolders: expanded };
     });
     const node = findTreeNode(this.deps.getState().tree, path) ?? (folder as WorkspaceNode);
-    const generation = this.deps.openGeneration();
+    await this.loadFolderContent(path, node, this.deps.openGeneration());
+  }
+
+  /** Loads a folder's content into the tree unless it is there or on its way; false when the load failed. */
+  private async loadFolderContent(path: string, node: TreeNodeInput, generation: number, options: { quiet?: boolean } = {}): Promise<boolean> {
     // Keyed by project too: a load still pending for an earlier project must not block this one.
     const loadKey = `${generation}:${path}`;
-    if (node.loaded === true || (node.children && node.children.length > 0) || this.folderLoads.has(loadKey)) return;
+    if (node.loaded === true || (node.children && node.children.length > 0)) return true;
+    const pending = this.folderLoads.get(loadKey);
+    if (pending) {
+      await pending;
+      return true;
+    }
+    let loadedWell = false;
     this.deps.setState((state) => ({ ...state, loadingFolders: new Set([...state.loadingFolders, path]) }));
     const load = (async () => {
       try {
@@ -270,8 +280,9 @@ export class FileCommands {
           tree: applyLoadedFolder(state.tree, path, { ...loaded, children }),
           documents: documentsAfterFolderLoad(state.documents, documentsFromTree(children)),
         }));
+        loadedWell = true;
       } catch (error) {
-        if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"));
+        if (this.deps.openGeneration() === generation && !options.quiet) this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"));
       } finally {
         this.folderLoads.delete(loadKey);
         if (this.deps.openGeneration() === generation) {
@@ -285,6 +296,35 @@ export class FileCommands {
     })();
     this.folderLoads.set(loadKey, load);
     await load;
+    return loadedWell;
+  }
+
+  /**
+   * After a project opens: the folders the tree kept open get their content, outer ones first,
+   * and a folder that is gone or cannot be read is shown closed; the document list comes from a
+   * scan of the whole project, so its counts do not depend on what was opened.
+   */
+  async restoreProjectView(): Promise<void> {
+    const generation = this.deps.openGeneration();
+    void this.loadDocumentList();
+    // A kept folder inside another one is known once the outer one's content is in the tree.
+    const attempted = new Set<string>();
+    const closed = new Set<string>();
+    for (;;) {
+      const wanted = [...this.deps.getState().expandedFolders].filter((id) => !attempted.has(id));
+      if (wanted.length === 0) break;
+      wanted.sort((a, b) => a.split("/").length - b.split("/").length || a.localeCompare(b));
+      for (const id of wanted) {
+        if (this.deps.openGeneration() !== generation) return;
+        attempted.add(id);
+        const node = findTreeNode(this.deps.getState().tree, id);
+        const path = node ? normalizeDisplayPath(node.path ?? id) : "";
+        const kept = node !== null && (node.type === "folder" || Array.isArray(node.children)) && (await this.loadFolderContent(path, node, generation, { quiet: true }));
+        if (!kept) closed.add(id);
+      }
+    }
+    if (closed.size === 0 || this.deps.openGeneration() !== generation) return;
+    this.deps.setState((state) => ({ ...state, expandedFolders: new Set([...state.expandedFolders].filter((id) => !closed.has(id))) }));
   }
 
   async openFolderItem(id: string, folderPath: string): Promise<void> {

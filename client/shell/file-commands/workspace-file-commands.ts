@@ -73,6 +73,13 @@ export function fileCommandsFor(store: WorkspaceStore, bridge: LorvexBridge, t: 
     confirm: (message) => (typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(message) : false),
   });
   instances.set(store, commands);
+  // Each project that opens gets its kept folders and its whole document list.
+  let adoptions = store.projectAdoptions;
+  store.subscribe(() => {
+    if (store.projectAdoptions === adoptions) return;
+    adoptions = store.projectAdoptions;
+    if (!store.isDemo) queueMicrotask(() => void commands.restoreProjectView());
+  });
   return commands;
 }
 
