@@ -261,3 +261,41 @@ describe("the tree after a restart", () => {
     expect(await row(page, "later").getAttribute("aria-expanded")).toBe("true");
   });
 });
+
+describe("the view after an outside merge", () => {
+  it("stays on the paragraph the user was reading, not at the caret", async () => {
+    const paragraphs = Array.from({ length: 60 }, (_, index) => `Paragraph ${index + 1} of the long note, with enough words to fill a line of the page.`);
+    const text = ["# Long", "", ...paragraphs.flatMap((line) => [line, ""])].join("\n");
+    const { page, folder } = await openWorkspace({ "plan.md": "# Plan\n", "long.md": text });
+    await row(page, "long.md").click();
+    await expect.poll(() => content(page).locator("p").count()).toBe(60);
+    // The caret at the top; the reader scrolled far below it.
+    await content(page).locator("p").first().click();
+    const scroller = () =>
+      page.evaluate(() => {
+        let element: HTMLElement | null = document.querySelector('.editor-screen [contenteditable="true"]');
+        while (element && !(element.scrollHeight > element.clientHeight + 1 && ["auto", "scroll"].includes(getComputedStyle(element).overflowY))) element = element.parentElement;
+        return element ? { top: element.scrollTop } : null;
+      });
+    const firstShown = () =>
+      page.evaluate(() => {
+        const blocks = Array.from(document.querySelectorAll('.editor-screen [contenteditable="true"] > p'));
+        const shown = blocks.find((block) => block.getBoundingClientRect().bottom > 120);
+        return shown?.textContent ?? null;
+      });
+    await content(page).locator("p").nth(40).scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 200);
+    await page.waitForTimeout(300);
+    const before = await firstShown();
+    const top = (await scroller())!.top;
+    expect(top).toBeGreaterThan(1000);
+    expect(before).toMatch(/^Paragraph (3\d|4\d)/);
+
+    await writeFile(path.join(folder, "long.md"), text.replace("Paragraph 50 of the long note", "Paragraph 50, changed outside, of the long note"));
+    await expect.poll(() => content(page).textContent()).toContain("changed outside");
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(screenshots, "after-outside-merge.png") });
+    expect(await firstShown()).toBe(before);
+    expect(Math.abs((await scroller())!.top - top)).toBeLessThan(40);
+  });
+});

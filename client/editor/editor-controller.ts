@@ -8,6 +8,8 @@ import {
   $isRangeSelection,
   $isTextNode,
   $setSelection,
+  SKIP_SCROLL_INTO_VIEW_TAG,
+  type LexicalEditor,
   type LexicalNode,
   type PointType,
   type TextNode,
@@ -186,6 +188,7 @@ export function createEditorController(realm: Realm, onApplied?: AppliedListener
       const changed: string[] = [];
       let failure: unknown = null;
       const wasMuted = realm.getValue(muteChange$);
+      const reading = captureReadingPlace(editor);
       realm.pub(muteChange$, true);
       editor.update(
         () => {
@@ -205,8 +208,10 @@ export function createEditorController(realm: Realm, onApplied?: AppliedListener
             failure = error;
           }
         },
-        { discrete: true, tag: EXTERNAL_SWAP_TAG },
+        // The caret keeps its block, but the view stays where the user was reading.
+        { discrete: true, tag: [EXTERNAL_SWAP_TAG, SKIP_SCROLL_INTO_VIEW_TAG] },
       );
+      restoreReadingPlace(editor, reading);
       if (failure !== null) {
         editor.setEditorState(kept, { tag: EXTERNAL_SWAP_TAG });
         realm.pub(muteChange$, wasMuted);
@@ -228,6 +233,41 @@ export function createEditorController(realm: Realm, onApplied?: AppliedListener
       return true;
     },
   };
+}
+
+interface ReadingPlace {
+  scroller: HTMLElement;
+  blockIndex: number;
+  offset: number;
+}
+
+function scrollerOf(element: HTMLElement | null): HTMLElement | null {
+  for (let current = element?.parentElement ?? null; current; current = current.parentElement) {
+    const overflow = getComputedStyle(current).overflowY;
+    if ((overflow === "auto" || overflow === "scroll") && current.scrollHeight > current.clientHeight) return current;
+  }
+  return null;
+}
+
+/** The first block shown at the top of the scrolled view, and how far below that top it starts. */
+function captureReadingPlace(editor: LexicalEditor): ReadingPlace | null {
+  const root = editor.getRootElement();
+  const scroller = scrollerOf(root);
+  if (!root || !scroller) return null;
+  const top = scroller.getBoundingClientRect().top;
+  const blocks = Array.from(root.children) as HTMLElement[];
+  const blockIndex = blocks.findIndex((block) => block.getBoundingClientRect().bottom > top);
+  if (blockIndex < 0) return null;
+  return { scroller, blockIndex, offset: blocks[blockIndex]!.getBoundingClientRect().top - top };
+}
+
+function restoreReadingPlace(editor: LexicalEditor, place: ReadingPlace | null): void {
+  const root = editor.getRootElement();
+  if (!place || !root) return;
+  const block = root.children[Math.min(place.blockIndex, root.children.length - 1)] as HTMLElement | undefined;
+  if (!block) return;
+  const shift = block.getBoundingClientRect().top - place.scroller.getBoundingClientRect().top - place.offset;
+  if (shift !== 0) place.scroller.scrollTop += shift;
 }
 
 export interface EditorControllerPluginParams {
