@@ -1,6 +1,7 @@
 // Faults that lost or changed text in the workspace, and what the tree and tabs show, against the
 // real host: renames under an open document, mixed lists, deletions from outside, opens inside
 // a known project, the tree after a restart, and the view after an outside merge.
+import { spawn } from "node:child_process";
 import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -297,5 +298,38 @@ describe("the view after an outside merge", () => {
     await page.screenshot({ path: path.join(screenshots, "after-outside-merge.png") });
     expect(await firstShown()).toBe(before);
     expect(Math.abs((await scroller())!.top - top)).toBeLessThan(40);
+  });
+});
+
+describe("a document of the open project opened from outside", () => {
+  it("opens as a tab of that project, keeping its tabs", async () => {
+    const { page, folder, host } = await openWorkspace({ "plan.md": "# Plan\n\nShip it.\n", "ideas.md": "# Ideas\n\nSketch.\n", "notes/roadmap.md": "# Roadmap\n\nQ3 goals.\n" });
+    await row(page, "plan.md").click();
+    await expect.poll(() => content(page).textContent()).toBe("Ship it.");
+    await row(page, "ideas.md").click();
+    await expect.poll(() => content(page).textContent()).toBe("Sketch.");
+    const tabs = () => page.getByRole("tab").allTextContents();
+    const before = await tabs();
+
+    // `lorvex notes/roadmap.md` from a terminal in the project folder, as a second launch.
+    const cli = spawn(process.execPath, [process.cwd(), "--lorvex-cli", "notes/roadmap.md"], {
+      cwd: folder,
+      env: { PATH: process.env.PATH, HOME: host.home, XDG_CONFIG_HOME: path.join(host.home, ".config"), LANG: "en_US.UTF-8" },
+      stdio: "ignore",
+    });
+    expect(await new Promise((resolve) => cli.once("close", resolve))).toBe(0);
+
+    await expect.poll(() => content(page).textContent()).toBe("Q3 goals.");
+    await page.getByRole("tab", { name: "roadmap", selected: true }).waitFor();
+    expect(await tabs()).toEqual([...before, expect.stringContaining("roadmap")]);
+    expect(await page.evaluate(() => (window as any).workspaceHarness.services.workspace.getSnapshot().project.name)).toBe("field-notes");
+    expect(await row(page, "plan.md").count()).toBe(1);
+    await page.screenshot({ path: path.join(screenshots, "opened-from-outside.png") });
+
+    // The earlier tabs are still the project's documents, and the new one saves in place.
+    await typeAtEnd(page, " And Q4.");
+    await expect.poll(() => readFile(path.join(folder, "notes/roadmap.md"), "utf8")).toBe("# Roadmap\n\nQ3 goals. And Q4.\n");
+    await page.getByRole("tab", { name: "plan" }).click();
+    await expect.poll(() => content(page).textContent()).toBe("Ship it.");
   });
 });

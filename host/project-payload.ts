@@ -3,6 +3,7 @@ import path from "node:path";
 import { readExternalDocument } from "./lib/file-engine/documents";
 import { scanProject } from "./lib/file-engine/scan";
 import { resolveOpenTarget } from "./lib/open-target";
+import { isTechnicalPath } from "@lorvex/workspace-rules";
 import type { ProjectEntry, ProjectRegistry } from "./lib/project-registry";
 import { errorCode } from "./base/errors";
 import type { ListedFolderNode, ProjectPayload } from "@lorvex/lorvex-api";
@@ -53,6 +54,23 @@ export async function openExternalFilePayload(filePath: string, registry: Projec
   return { projectId: project.id, name: project.name, path: project.root, tree, targetPath: fileName, targetDocument: document };
 }
 
+/**
+ * The known project whose folder holds a document, with the document's path inside it: the
+ * deepest such project, so that a project inside another one wins. One-file projects never hold others.
+ */
+export function knownProjectOf(filePath: string, registry: Pick<ProjectRegistry, "listRecent">): { projectId: string; relativePath: string } | null {
+  let best: { projectId: string; relativePath: string; depth: number } | null = null;
+  for (const project of registry.listRecent()) {
+    const relative = path.relative(project.path, filePath);
+    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) continue;
+    const relativePath = relative.split(path.sep).join("/");
+    if (isTechnicalPath(relativePath)) continue;
+    const depth = project.path.length;
+    if (!best || depth > best.depth) best = { projectId: project.projectId, relativePath, depth };
+  }
+  return best ? { projectId: best.projectId, relativePath: best.relativePath } : null;
+}
+
 export async function openExternalPathPayload(
   targetPath: string,
   registry: ProjectRegistry,
@@ -60,6 +78,18 @@ export async function openExternalPathPayload(
   cwd: string = process.cwd(),
 ): Promise<ProjectPayload> {
   const target = await resolveOpenTarget(targetPath, cwd);
-  if (target.kind === "file") return openExternalFilePayload(target.path, registry);
+  if (target.kind === "file") {
+    // A document of a project Lorvex knows opens in that project, as one of its tabs.
+    const known = knownProjectOf(target.path, registry);
+    if (known) {
+      try {
+        const payload = await openProjectPayload(await registry.reopen(known.projectId), watchService);
+        return { ...payload, targetPath: known.relativePath };
+      } catch {
+        // A project that can no longer be opened leaves the document to open on its own.
+      }
+    }
+    return openExternalFilePayload(target.path, registry);
+  }
   return openProjectPayload(await registry.add(target.path), watchService);
 }

@@ -5,7 +5,7 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
 import { i18n } from "../i18n";
 import type { BridgeProject, LorvexBridge } from "../bridge/lorvex-bridge";
-import { documentsFromTree, normalizeDisplayPath } from "../shell/workspace-tree";
+import { documentsFromTree, normalizeDisplayPath, pathBaseName, stripDocumentExtension, type DocumentListItem } from "../shell/workspace-tree";
 import { failureMessage, onToast } from "../ui/toast";
 import type { CommandRegistry } from "./command-registry";
 import type { PageFlags } from "./entry";
@@ -43,6 +43,10 @@ const pageTimers: Timers = {
 };
 
 const openFailedText = () => i18n.t("editor.openFailed");
+
+function documentEntryOf(path: string): DocumentListItem {
+  return { id: path, title: stripDocumentExtension(pathBaseName(path)), path, modified: "", starred: false, kind: "brief", words: 0, icon: null };
+}
 
 /** An open tab holds a document that another program deleted: its text lives only as a draft. */
 export function hasDeletedDocument(state: Pick<WorkspaceState, "openTabs" | "saveStatuses">): boolean {
@@ -255,15 +259,31 @@ export class WorkspaceController {
     if (this.bridge.isDemo && this.flags.onboarding) this.later(() => this.workspace.set({ welcomeOpen: true }), WELCOME_OFFER_DELAY_MS);
   }
 
-  /** A folder or a document opened from outside, already adopted by the bridge. */
+  /**
+   * A folder or a document opened from outside, already adopted by the bridge. A document of the
+   * project that is open joins its tabs; a document of another known project opens that project.
+   */
   async openFromOutside(project: BridgeProject): Promise<void> {
     const generation = this.nextOpen();
     const { workspace } = this;
     const targetPath = typeof project.targetPath === "string" && project.targetPath !== "" ? normalizeDisplayPath(project.targetPath) : null;
-    const target = targetPath === null ? undefined : documentsFromTree(project.tree).find((entry) => normalizeDisplayPath(entry.path) === targetPath);
-    workspace.adoptProject(project, { sidebarCollapsed: targetPath !== null, screen: "workspace" });
+    const before = workspace.getSnapshot();
+    const same = targetPath !== null && before.screen === "workspace" && project.id === before.project.id;
+    // The scan lists one level: a document deeper in the project is known by its path alone.
+    const target =
+      targetPath === null
+        ? undefined
+        : (documentsFromTree(project.tree).find((entry) => normalizeDisplayPath(entry.path) === targetPath) ??
+          (project.targetDocument ? undefined : documentEntryOf(targetPath)));
+    // Only a document opened on its own, outside any project, hides the sidebar.
+    if (!same) workspace.adoptProject(project, { sidebarCollapsed: targetPath !== null && project.targetDocument !== undefined, screen: "workspace" });
     if (!target) return;
-    let record: { content?: string; readOnly?: boolean };
+    if (same && before.openTabs.includes(target.id)) {
+      // Already open: its text on screen, edits included, stays as it is.
+      workspace.set({ activeId: target.id, selection: { id: target.id, path: target.path, type: "document" } });
+      return;
+    }
+    let record: { content?: string; readOnly?: boolean; mtimeMs?: number };
     try {
       record = project.targetDocument ?? (await this.bridge.readDocument(target.path));
     } catch (error) {
@@ -272,15 +292,18 @@ export class WorkspaceController {
     }
     if (!this.current(generation)) return;
     const content = typeof record?.content === "string" ? record.content : "";
-    workspace.latestContextSources = { [target.id]: content };
-    workspace.set({
-      documentSources: { [target.id]: content },
-      contextSources: { [target.id]: content },
-      saveStatuses: { [target.id]: record?.readOnly ? "readonly" : "saved" },
-      openTabs: [target.id],
+    workspace.latestContextSources = { ...workspace.latestContextSources, [target.id]: content };
+    workspace.set((state) => ({
+      documents: state.documents.some((entry) => entry.id === target.id)
+        ? state.documents
+        : [...state.documents, typeof record?.mtimeMs === "number" && target.mtimeMs === undefined ? { ...target, mtimeMs: record.mtimeMs } : target],
+      documentSources: { ...state.documentSources, [target.id]: content },
+      contextSources: { ...state.contextSources, [target.id]: content },
+      saveStatuses: { ...state.saveStatuses, [target.id]: record?.readOnly ? "readonly" : "saved" },
+      openTabs: state.openTabs.includes(target.id) ? state.openTabs : [...state.openTabs, target.id],
       activeId: target.id,
       selection: { id: target.id, path: target.path, type: "document" },
-    });
+    }));
     void this.loadRecentProjects();
   }
 

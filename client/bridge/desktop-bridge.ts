@@ -246,11 +246,16 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     let scanned: ProjectAnswer | null = null;
     if (!payload.tree && op.scan && id) scanned = (await op.scan({ projectId: id, folderPreviews: true })) as ProjectAnswer;
     if (sequence !== projectOpenSequence) return null;
-    currentProjectId = (scanned?.projectId ?? payload.projectId ?? id ?? null) as string | null;
+    const next = (scanned?.projectId ?? payload.projectId ?? id ?? null) as string | null;
+    const reopened = next !== null && next === currentProjectId;
+    currentProjectId = next;
+    invalidateDocumentList();
+    // The open project opened again (a document of it from outside): its documents stay open,
+    // and with them the hashes their next saves expect.
+    if (reopened) return projectRecord(payload, scanned);
     currentDocumentPath = firstDocumentPath;
     knownHashes.clear();
     touchedDocuments.clear();
-    invalidateDocumentList();
     syncChanged(null);
     syncVersions.clear();
     return projectRecord(payload, scanned);
