@@ -118,16 +118,23 @@ describe("renames under an open document", () => {
   });
 });
 
+describe("modified times", () => {
+  it("shows a document's own time when it opens, three days back, not \"Just now\"", async () => {
+    const changedAt = new Date(Date.now() - 3 * 24 * 60 * 60 * 1000);
+    const { page } = await openWorkspace({ "plan.md": "# Plan\n\nShip it.\n" }, { changedAt });
+    await row(page, "plan.md").click();
+    await expect.poll(() => content(page).textContent()).toBe("Ship it.");
+    const meta = new Intl.DateTimeFormat("en-US", { dateStyle: "medium" }).format(changedAt);
+    await expect.poll(() => page.locator(".editor-screen .editor-meta").textContent()).toContain(meta);
+  });
+});
+
 describe("lists of both kinds", () => {
   it("gives checkboxes to the task items only, and a toggle changes only that item's marker", async () => {
     const list = ["# Launch", "", "- Ship the build", "- Keep the notes", "- [ ] Write the post", "- [x] Set up the page", "", "Then:", "", "1. [ ] First step", "2. Second step", ""].join("\n");
-    const changedAt = new Date(Date.now() - 3 * 24 * 60 * 60 * 1000);
-    const { page, folder } = await openWorkspace({ "plan.md": "# Plan\n", "launch.md": list }, { changedAt });
+    const { page, folder } = await openWorkspace({ "plan.md": "# Plan\n", "launch.md": list });
     await row(page, "launch.md").click();
     await expect.poll(() => content(page).textContent()).toContain("Set up the page");
-    // The meta line shows the file's own time, three days back, not "Just now".
-    const meta = new Intl.DateTimeFormat("en-US", { dateStyle: "medium" }).format(changedAt);
-    expect(await page.locator(".editor-screen").getByText(meta).count()).toBe(1);
     const items = content(page).locator("li");
     await expect.poll(() => items.count()).toBe(6);
     const boxes = content(page).getByRole("checkbox");
