@@ -236,9 +236,10 @@ describe("the workspace against the real host", () => {
     const { page } = await openWorkspace();
     const nav = page.getByRole("navigation", { name: "Workspace" });
     const count = () => nav.getByRole("button", { name: /All documents/ }).locator(".sidebar-nav-count").textContent();
-    expect(await count()).toBe("2");
-    await nav.getByRole("button", { name: /All documents/ }).click();
+    // The count comes from a scan of the whole project as soon as it opens, not from what was read.
     await expect.poll(count).toBe("3");
+    await nav.getByRole("button", { name: /All documents/ }).click();
+    expect(await count()).toBe("3");
     expect(await nav.getByRole("button", { name: /All documents/ }).getAttribute("aria-current")).toBe("page");
   });
 });
