@@ -118,6 +118,30 @@ describe("renames under an open document", () => {
   });
 });
 
+describe("renames under an open JSON document", () => {
+  it("keeps the text on screen and saves the next edit to the renamed file", async () => {
+    const { page, folder } = await openWorkspace({ "plan.md": "# Plan\n", "config.json": '{"a": 1}\n' });
+    await row(page, "config.json").click();
+    const editor = page.locator(".json-editor-screen .cm-content");
+    await expect.poll(() => editor.textContent()).toBe('{"a": 1}');
+    await editor.locator(".cm-line").first().click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.type(', "b": 2');
+    await expect.poll(() => readFile(path.join(folder, "config.json"), "utf8")).toBe('{"a": 1, "b": 2}\n');
+    await expect.poll(() => page.locator(".json-editor-screen .save-status").textContent()).toBe("Saved locally");
+    await renameInTree(page, "config.json", "settings.json");
+    await row(page, "settings.json").waitFor();
+    await expect.poll(() => editor.textContent()).toBe('{"a": 1, "b": 2}');
+    await editor.locator(".cm-line").first().click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.type(', "c": 3');
+    await expect.poll(() => readFile(path.join(folder, "settings.json"), "utf8")).toBe('{"a": 1, "b": 2, "c": 3}\n');
+    await expect(stat(path.join(folder, "config.json"))).rejects.toThrow();
+  });
+});
+
 describe("modified times", () => {
   it("shows a document's own time when it opens, three days back, not \"Just now\"", async () => {
     const changedAt = new Date(Date.now() - 3 * 24 * 60 * 60 * 1000);
