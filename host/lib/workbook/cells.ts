@@ -98,6 +98,8 @@ export interface CellValue {
   input: string;
   formula?: string | undefined;
   link?: string | undefined;
+  /** A formula's cached result as stored: a number, text, boolean, date or error record; undefined without one. */
+  result?: unknown;
   numeric: boolean;
 }
 
@@ -133,6 +135,7 @@ function readFormula(cell: ReaderCell, out: CellValue): CellValue {
   const numeric = typeof result === "number" || (isDate(result) && !Number.isNaN(result.getTime()));
   setValue(out, "formula", result, `=${formula}`, numeric);
   if (formula) out.formula = formula;
+  if (cached !== null && cached !== undefined) out.result = cached;
   return out;
 }
 
@@ -147,6 +150,7 @@ export function readCellValue(cell: ReaderCell): CellValue {
   const out = readCellValueInto(cell, newCellValue());
   if (out.formula === undefined) delete out.formula;
   if (out.link === undefined) delete out.link;
+  if (out.result === undefined) delete out.result;
   return out;
 }
 
@@ -161,6 +165,7 @@ function setValue(out: CellValue, kind: WorkbookCellKind | null, value: unknown,
   out.numeric = numeric;
   out.formula = undefined;
   out.link = undefined;
+  out.result = undefined;
   return out;
 }
 
@@ -224,26 +229,4 @@ function dateInput(date: Date): string {
   return `${String(year).padStart(4, "0")}-${month < 10 ? "0" : ""}${month}-${day < 10 ? "0" : ""}${day}`;
 }
 
-// Typed input to stored value ------------------------------------------------
-
-const PLAIN_NUMBER = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-export type StoredCellValue = null | number | boolean | string | { formula: string };
-
-export function coerceCellInput(input: string | null): StoredCellValue {
-  if (input === null) return null;
-  if (input.trim() === "") return null;
-  if (input.startsWith("=")) {
-    const formula = input.slice(1).trim();
-    return formula === "" ? null : { formula };
-  }
-  const trimmed = input.trim();
-  if (PLAIN_NUMBER.test(trimmed)) {
-    const number = Number(trimmed);
-    if (Number.isFinite(number)) return number;
-  }
-  const upper = trimmed.toUpperCase();
-  if (upper === "TRUE") return true;
-  if (upper === "FALSE") return false;
-  return input;
-}
+export { coerceCellInput, type StoredCellValue } from "@lorvex/workbook-formulas";

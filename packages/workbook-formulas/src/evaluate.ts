@@ -162,7 +162,8 @@ export function evaluateFormula(formula: string, at: CellAt, book: FormulaBook, 
   const evaluator = new Evaluation(at, book, depth);
   const result = evaluator.scalar(evaluator.node(tree));
   if (result instanceof Error) return { error: result.message };
-  return result;
+  // A formula that gives an empty cell's value shows 0, as in a spreadsheet.
+  return result === null && depth === 0 ? 0 : result;
 }
 
 class Evaluation {
