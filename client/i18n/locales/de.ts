@@ -722,6 +722,8 @@ export const messageCatalogue: MessageCatalogue = {
     conflictDetail: "Diese Arbeitsmappe wurde außerhalb von Lorvex geändert. Lade sie neu, um die aktuelle Version zu sehen, und nimm deine Änderungen dann erneut vor.",
     reload: "Vom Datenträger neu laden",
     fidelityNote: "Beim Bearbeiten wird die Arbeitsmappe neu geschrieben. Zellwerte, Formate und Formeln bleiben erhalten; Diagramme und Pivot-Tabellen überstehen das Neuschreiben möglicherweise nicht.",
+    staleValue: "Veraltet",
+    staleDetail: "Lorvex kann diese Formel nicht berechnen. Die Tabellenkalkulation berechnet sie neu, wenn sie die Datei öffnet.",
   },
   json: {
     editing: "{title} wird bearbeitet",

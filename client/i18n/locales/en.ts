@@ -722,6 +722,8 @@ export const messageCatalogue = {
     conflictDetail: "This workbook changed outside Lorvex. Reload it to see the current version, then make your edits again.",
     reload: "Reload from disk",
     fidelityNote: "Editing rewrites the workbook. Cell values, formats, and formulas are kept; charts and pivot tables may not survive the rewrite.",
+    staleValue: "Out of date",
+    staleDetail: "Lorvex cannot compute this formula. The spreadsheet application computes it again when it opens the file.",
   },
   json: {
     editing: "Editing {title}",

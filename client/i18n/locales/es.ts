@@ -722,6 +722,8 @@ export const messageCatalogue: MessageCatalogue = {
     conflictDetail: "Este libro cambió fuera de Lorvex. Vuelve a cargarlo para ver la versión actual y repite tus cambios.",
     reload: "Volver a cargar desde el disco",
     fidelityNote: "Al editar se reescribe el libro. Se conservan los valores, los formatos y las fórmulas de las celdas; puede que los gráficos y las tablas dinámicas no sobrevivan a la reescritura.",
+    staleValue: "Desactualizado",
+    staleDetail: "Lorvex no puede calcular esta fórmula. La aplicación de hojas de cálculo la vuelve a calcular al abrir el archivo.",
   },
   json: {
     editing: "Editando {title}",

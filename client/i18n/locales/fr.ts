@@ -723,6 +723,8 @@ export const messageCatalogue: MessageCatalogue = {
     conflictDetail: "Ce classeur a été modifié en dehors de Lorvex. Rechargez-le pour voir la version actuelle, puis refaites vos modifications.",
     reload: "Recharger depuis le disque",
     fidelityNote: "La modification réécrit le classeur. Les valeurs, formats et formules des cellules sont conservés ; les graphiques et les tableaux croisés dynamiques peuvent ne pas survivre à la réécriture.",
+    staleValue: "Obsolète",
+    staleDetail: "Lorvex ne peut pas calculer cette formule. Le tableur la recalcule à l’ouverture du fichier.",
   },
   json: {
     editing: "Modification de {title}",

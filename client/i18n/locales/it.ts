@@ -722,6 +722,8 @@ export const messageCatalogue: MessageCatalogue = {
     conflictDetail: "Questa cartella di lavoro è cambiata fuori da Lorvex. Ricaricala per vedere la versione attuale, poi ripeti le tue modifiche.",
     reload: "Ricarica dal disco",
     fidelityNote: "La modifica riscrive la cartella di lavoro. Valori, formati e formule delle celle vengono mantenuti; grafici e tabelle pivot potrebbero non sopravvivere alla riscrittura.",
+    staleValue: "Non aggiornato",
+    staleDetail: "Lorvex non può calcolare questa formula. Il foglio di calcolo la ricalcola quando apre il file.",
   },
   json: {
     editing: "Modifica di {title}",

@@ -723,6 +723,8 @@ export const messageCatalogue: MessageCatalogue = {
     conflictDetail: "このブックは Lorvex の外側で変更されました。再読み込みして現在のバージョンを表示してから、もう一度編集してください。",
     reload: "ディスクから再読み込み",
     fidelityNote: "編集するとブックが書き直されます。セルの値、書式、数式は保持されますが、グラフとピボットテーブルは失われる場合があります。",
+    staleValue: "未更新",
+    staleDetail: "Lorvex ではこの数式を計算できません。表計算アプリでファイルを開くと再計算されます。",
   },
   json: {
     editing: "{title} を編集中",

@@ -723,6 +723,8 @@ export const messageCatalogue: MessageCatalogue = {
     conflictDetail: "이 통합 문서가 Lorvex 외부에서 변경되었습니다. 다시 불러와 현재 버전을 확인한 후 다시 편집하세요.",
     reload: "디스크에서 다시 불러오기",
     fidelityNote: "편집하면 통합 문서를 다시 씁니다. 셀 값, 서식, 수식은 유지되지만 차트와 피벗 테이블은 유지되지 않을 수 있습니다.",
+    staleValue: "오래된 값",
+    staleDetail: "Lorvex에서 이 수식을 계산할 수 없습니다. 스프레드시트 앱에서 파일을 열면 다시 계산됩니다.",
   },
   json: {
     editing: "{title} 편집 중",

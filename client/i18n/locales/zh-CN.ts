@@ -723,6 +723,8 @@ export const messageCatalogue: MessageCatalogue = {
     conflictDetail: "此工作簿在 Lorvex 之外被更改。请重新加载以查看当前版本，然后重新编辑。",
     reload: "从磁盘重新加载",
     fidelityNote: "编辑会重写工作簿。单元格的值、格式和公式会保留；图表和数据透视表在重写后可能无法保留。",
+    staleValue: "已过期",
+    staleDetail: "Lorvex 无法计算此公式。电子表格应用打开文件时会重新计算。",
   },
   json: {
     editing: "正在编辑 {title}",

@@ -723,6 +723,8 @@ export const messageCatalogue: MessageCatalogue = {
     conflictDetail: "此活頁簿在 Lorvex 之外遭到變更。請重新載入以查看目前的版本，然後重新編輯。",
     reload: "從磁碟重新載入",
     fidelityNote: "編輯會重寫活頁簿。儲存格的值、格式和公式會保留；圖表和樞紐分析表在重寫後可能無法保留。",
+    staleValue: "已過期",
+    staleDetail: "Lorvex 無法計算此公式。試算表應用程式開啟檔案時會重新計算。",
   },
   json: {
     editing: "正在編輯 {title}",

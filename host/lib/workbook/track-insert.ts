@@ -2,7 +2,7 @@
 // formulas on every sheet, defined names, conditional formats, data validations,
 // the auto filter and frozen panes. Shared formulas are written out cell by cell
 // first, since the cells that share one no longer sit where the sharing says.
-import { shiftBounds, shiftFormulaReferences, shiftRangeList, type TrackInsert } from "@lorvex/workbook-formulas";
+import { readsPositions, shiftBounds, shiftFormulaReferences, shiftRangeList, type TrackInsert } from "@lorvex/workbook-formulas";
 import { columnLetter, parseCellReference, ValueType } from "./cells";
 
 interface FormulaModel {
@@ -61,8 +61,6 @@ function shiftFormulaList(formulae: unknown[] | undefined, sheet: string, insert
   return formulae?.map((formula) => (typeof formula === "string" ? shiftFormulaReferences(formula, sheet, insert).text : formula));
 }
 
-const POSITIONAL = /\b(?:ROWS?|COLUMNS?|ADDRESS)\s*\(/i;
-
 /** Positions of formulas whose ranges grew, on the sheets as they are after the insert. */
 export interface MovedReferences {
   grown: Array<{ sheet: string; row: number; column: number }>;
@@ -84,7 +82,7 @@ export function moveReferences(workbook: TrackWorkbook, insert: TrackInsert, nam
       const result = cell.result;
       cell.value = result === undefined ? { formula: shifted.text } : { formula: shifted.text, result };
       // Where a formula asks for positions, moving its references changes its result.
-      if (shifted.grew || POSITIONAL.test(shifted.text)) grown.push({ sheet: worksheet.name, row: cell.row, column: cell.col });
+      if (shifted.grew || readsPositions(shifted.text)) grown.push({ sheet: worksheet.name, row: cell.row, column: cell.col });
     });
     for (const format of worksheet.conditionalFormattings ?? []) {
       if (typeof format.ref === "string") format.ref = shiftRangeList(format.ref, insert, worksheet.name);

@@ -115,3 +115,8 @@ export function shiftRangeList(ranges: string, insert: TrackInsert, onSheet: str
     .map((range) => shiftFormulaReferences(range, onSheet, insert).text)
     .join(" ");
 }
+
+const POSITIONAL = /\b(?:ROWS?|COLUMNS?|ADDRESS)\s*\(/i;
+
+/** A formula whose result depends on where its references point, not only on what they hold. */
+export const readsPositions = (formula: string): boolean => POSITIONAL.test(formula);
