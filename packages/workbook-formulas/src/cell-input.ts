@@ -144,13 +144,19 @@ export function numberInput(value: number): string {
 /**
  * The input of a serial shown under a date, time or elapsed format: year-month-day
  * with the time of day where there is one, a time of day, or hours:minutes:seconds
- * of elapsed time. Where that text would not read back to exactly the serial (a
- * fraction of a millisecond, a serial the date system has no day for) it is the
- * serial itself, which keeps the cell's value and its format.
+ * of elapsed time. Where that text would not read back to the serial (to the 15
+ * digits a file keeps: a fraction of a millisecond, a serial the date system has
+ * no day for) it is the serial itself, which keeps the cell's value and its format.
  */
 export function dateTimeInput(serial: number, family: FormatFamily, date1904: boolean): string {
   const text = dateTimeText(serial, family, date1904);
-  return text !== null && parseDateTimeInput(text, date1904) === serial ? text : numberInput(serial);
+  const back = text === null ? null : parseDateTimeInput(text, date1904);
+  return back !== null && sameToFifteenDigits(back, serial) ? text! : numberInput(serial);
+}
+
+/** Equal as spreadsheet files keep numbers: to 15 significant digits. */
+export function sameToFifteenDigits(a: number, b: number): boolean {
+  return a === b || Number(a.toPrecision(15)) === Number(b.toPrecision(15));
 }
 
 function dateTimeText(serial: number, family: FormatFamily, date1904: boolean): string | null {
