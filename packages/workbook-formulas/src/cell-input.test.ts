@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { coerceCellInput, dateTimeInput, formatFamily, parseDateTimeInput } from "./cell-input";
+import { coerceCellInput, dateTimeInput, formatFamily, parseDateTimeInput, sameSerial } from "./cell-input";
 
 describe("formatFamily", () => {
   it.each([
@@ -29,6 +29,8 @@ describe("the input of a date, time or duration cell", () => {
     [0.260416666666667, "hh:mm", true, "06:15:00"],
     [1.5, "[hh]:mm", false, "36:00:00"],
     [2.1041666666666665, "[h]:mm:ss", false, "50:30:00"],
+    // As another program left it: 86 ns off.
+    [2.1041666666678793, "[h]:mm:ss", false, "50:30:00"],
     [1.5, "[h]:mm", true, "36:00:00"],
     [-0.25, "[h]:mm", false, "-6:00:00"],
     [1, "yyyy-mm-dd", false, "1900-01-01"],
@@ -47,7 +49,7 @@ describe("the input of a date, time or duration cell", () => {
     expect(dateTimeInput(serial, family, date1904)).toBe(input);
     const stored = coerceCellInput(input, { dateLike: true, date1904 });
     expect(typeof stored).toBe("number");
-    expect(Number((stored as number).toPrecision(15))).toBe(Number(serial.toPrecision(15)));
+    expect(sameSerial(stored as number, serial)).toBe(true);
     // Committing the offered input again gives the same input.
     expect(dateTimeInput(stored as number, family, date1904)).toBe(input);
   });

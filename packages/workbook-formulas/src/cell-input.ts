@@ -144,19 +144,23 @@ export function numberInput(value: number): string {
 /**
  * The input of a serial shown under a date, time or elapsed format: year-month-day
  * with the time of day where there is one, a time of day, or hours:minutes:seconds
- * of elapsed time. Where that text would not read back to the serial (to the 15
- * digits a file keeps: a fraction of a millisecond, a serial the date system has
- * no day for) it is the serial itself, which keeps the cell's value and its format.
+ * of elapsed time. Where that text would not read back to the serial (see
+ * `sameSerial`: a fraction of a millisecond, a serial the date system has no day
+ * for) it is the serial itself, which keeps the cell's value and its format.
  */
 export function dateTimeInput(serial: number, family: FormatFamily, date1904: boolean): string {
   const text = dateTimeText(serial, family, date1904);
   const back = text === null ? null : parseDateTimeInput(text, date1904);
-  return back !== null && sameToFifteenDigits(back, serial) ? text! : numberInput(serial);
+  return back !== null && sameSerial(back, serial) ? text! : numberInput(serial);
 }
 
-/** Equal as spreadsheet files keep numbers: to 15 significant digits. */
-export function sameToFifteenDigits(a: number, b: number): boolean {
-  return a === b || Number(a.toPrecision(15)) === Number(b.toPrecision(15));
+// A microsecond in days: far below what any format shows, far above the noise
+// other programs leave when they turn times into serials.
+const MICROSECOND = 1 / 86_400_000_000;
+
+/** The same point in time as files keep it: to 15 significant digits, or within a microsecond. */
+export function sameSerial(a: number, b: number): boolean {
+  return a === b || Number(a.toPrecision(15)) === Number(b.toPrecision(15)) || Math.abs(a - b) < MICROSECOND;
 }
 
 function dateTimeText(serial: number, family: FormatFamily, date1904: boolean): string | null {

@@ -200,7 +200,12 @@ class Evaluation {
     if (kind === "name") {
       const definition = this.book.definedName(text, this.at.sheet);
       if (definition === null) throw new Uncomputable("unknown name");
-      const value = evaluateFormula(definition.replace(/^=/, ""), this.at, this.book, this.depth + 1);
+      const body = definition.replace(/^=/, "");
+      // A name that stands for a range is that range, for functions that take one.
+      const tokens = tokenize(body, { mergeRefs: true }).filter((token) => token.type !== "whitespace");
+      if (tokens.length === 1 && (tokens[0]!.type === "range" || tokens[0]!.type === "range_beam")) return this.reference(tokens[0]!.value, tokens[0]!.type === "range" ? "range" : "beam");
+      if (this.depth > 16) throw new Uncomputable("names nested too deep");
+      const value = evaluateFormula(body, this.at, this.book, this.depth + 1);
       return value !== null && typeof value === "object" ? errorOf(value.error) : value;
     }
     if (kind !== "range" && kind !== "beam") throw new Uncomputable("table reference");
