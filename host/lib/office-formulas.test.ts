@@ -46,7 +46,10 @@ describe("write-back of a workbook LibreOffice wrote", () => {
     ]);
 
     const back = await reread(root);
-    const sales = back.getWorksheet("Sales")!;
+    const sales = back.getWorksheet("Sales")! as ExcelJS.Worksheet & {
+      conditionalFormattings: Array<{ ref: string; rules: Array<{ formulae?: string[] }> }>;
+      dataValidations: { model: Record<string, unknown> };
+    };
     const summary = back.getWorksheet("Summary")!;
     expect(sales.getCell("D2").value).toEqual({ formula: "B2-C2", result: 980 });
     // Moved, and not reached by the edit: the cached result stays.
@@ -63,7 +66,7 @@ describe("write-back of a workbook LibreOffice wrote", () => {
     // A volatile function cannot be computed here: no stale result is kept.
     expect(summary.getCell("A4").value).toEqual({ formula: "NOW()-NOW()+Sales!B3" });
     // The conditional format and the validation grow with their ranges; the merge moves.
-    expect(sales.conditionalFormattings.map((format) => [format.ref, format.rules.map((rule) => (rule as { formulae?: string[] }).formulae)])).toEqual([["B2:B10", [["B2>$B$11/4"]]]]);
+    expect(sales.conditionalFormattings.map((format) => [format.ref, format.rules.map((rule) => rule.formulae)])).toEqual([["B2:B10", [["B2>$B$11/4"]]]]);
     const validated = Object.keys(sales.dataValidations.model).sort();
     expect(validated).toEqual(["C10", "C2", "C3", "C4", "C5", "C6", "C7", "C8", "C9"]);
     expect(sales.model.merges.map((range: string) => range.replace(/\$/g, ""))).toEqual(["A13:B13"]);
