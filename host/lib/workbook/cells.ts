@@ -148,6 +148,7 @@ function formulaResult(result: unknown): unknown {
 
 export function readCellValue(cell: ReaderCell): CellValue {
   const out = readCellValueInto(cell, newCellValue());
+  if (out.kind === "date") out.input = dateInput(out.value as Date);
   if (out.formula === undefined) delete out.formula;
   if (out.link === undefined) delete out.link;
   if (out.result === undefined) delete out.result;
@@ -184,7 +185,8 @@ export function readCellValueInto(cell: ReaderCell, out: CellValue): CellValue {
       return setValue(out, "boolean", value, value ? "TRUE" : "FALSE", false);
     case ValueType.Date: {
       if (!isDate(value) || Number.isNaN(value.getTime())) return setValue(out, "string", "", "", false);
-      return setValue(out, "date", value, dateInput(value), true);
+      // The sheet read makes a date's input under its format; see `readCellValue` for the plain one.
+      return setValue(out, "date", value, "", true);
     }
     case ValueType.Hyperlink: {
       const record = (value ?? {}) as { text?: unknown; hyperlink?: unknown };

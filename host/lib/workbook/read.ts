@@ -171,6 +171,19 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
     columnWidths.push(columnWidthToPixels(definition.width));
   }
 
+  // Sheets repeat dates: each serial's input is made once per format.
+  const dateInputs = new Map<string | undefined, Map<number, string>>();
+  const dateInputOf = (date: Date, numFmt: string | undefined): string => {
+    let inputs = dateInputs.get(numFmt);
+    if (!inputs) dateInputs.set(numFmt, (inputs = new Map()));
+    const serial = serialOfReaderDate(date) - (date1904 ? DATE_1904_OFFSET : 0);
+    let input = inputs.get(serial);
+    if (input === undefined) {
+      input = dateTimeInput(serial, formatFamily(numFmt) ?? "date", date1904);
+      if (inputs.size < 10_000) inputs.set(serial, input);
+    }
+    return input;
+  };
   const internStyle = styleInterner(table, theme);
   const positionStyle = positionStyles();
   const scratch = newCellValue();
@@ -202,7 +215,7 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
       if (value.kind !== null) {
         const shown = render(value, numFmt);
         record.text = shown.text;
-        record.input = value.kind === "date" ? dateTimeInput(serialOfReaderDate(value.value as Date) - (date1904 ? DATE_1904_OFFSET : 0), formatFamily(numFmt) ?? "date", date1904) : value.input;
+        record.input = value.kind === "date" ? dateInputOf(value.value as Date, numFmt) : value.input;
         record.kind = value.kind;
         if (value.formula !== undefined) record.formula = value.formula;
         if (value.result !== undefined) {
