@@ -4,7 +4,6 @@
 // is shown as out of date, never with its earlier result.
 import * as numfmt from "numfmt";
 import {
-  cellAtKey,
   coerceCellInput,
   formatFamily,
   parseDateTimeInput,
@@ -78,6 +77,33 @@ export function shownResult(value: CellScalar, numFmt: string | undefined, date1
   }
 }
 
+interface SheetFormulas {
+  all: FormulaCell[];
+  /** Formulas the file holds no result for. */
+  unresolved: CellAt[];
+}
+
+// Sheets of a model never change in place (an insert makes new ones), so each
+// sheet's formulas are listed once, not on every edit.
+const formulasOfSheet = new WeakMap<WorkbookSheet, SheetFormulas>();
+
+function sheetFormulas(sheet: WorkbookSheet): SheetFormulas {
+  let found = formulasOfSheet.get(sheet);
+  if (!found) {
+    found = { all: [], unresolved: [] };
+    for (const key in sheet.cells) {
+      const cell = sheet.cells[key]!;
+      if (cell.kind !== "formula" || !cell.formula) continue;
+      const comma = key.indexOf(",");
+      const at = { sheet: sheet.name, row: Number(key.slice(0, comma)), column: Number(key.slice(comma + 1)) };
+      found.all.push({ ...at, formula: cell.formula });
+      if (cell.result === undefined) found.unresolved.push(at);
+    }
+    formulasOfSheet.set(sheet, found);
+  }
+  return found;
+}
+
 function pendingBySheet(edits: PendingEdits): Map<string, Map<string, string | null>> {
   const out = new Map<string, Map<string, string | null>>();
   for (const edit of edits.values()) {
@@ -130,11 +156,7 @@ function sourceOf(workbook: WorkbookModel, pending: Map<string, Map<string, stri
       const all: FormulaCell[] = [];
       for (const target of workbook.sheets) {
         const edited = pending.get(target.name);
-        for (const [key, cell] of Object.entries(target.cells)) {
-          if (cell.kind !== "formula" || !cell.formula || edited?.has(key)) continue;
-          const [row, column] = key.split(",").map(Number) as [number, number];
-          all.push({ sheet: target.name, row, column, formula: cell.formula });
-        }
+        for (const cell of sheetFormulas(target).all) if (!edited?.has(cellKey(cell.row, cell.column))) all.push(cell);
         for (const [key, input] of edited ?? []) {
           const value = coerceCellInput(input);
           if (value === null || typeof value !== "object") continue;
@@ -161,28 +183,19 @@ export function sheetResults(workbook: WorkbookModel | null, edits: PendingEdits
     changed.push({ sheet: edit.sheet, row: edit.row, column: edit.column });
     if (edit.input?.startsWith("=")) forced.push({ sheet: edit.sheet, row: edit.row, column: edit.column });
   }
-  for (const sheet of workbook.sheets) {
-    for (const [key, cell] of Object.entries(sheet.cells)) {
-      if (cell.kind === "formula" && cell.result === undefined && cell.formula) {
-        const [row, column] = key.split(",").map(Number) as [number, number];
-        forced.push({ sheet: sheet.name, row, column });
-      }
-    }
-  }
+  for (const sheet of workbook.sheets) forced.push(...sheetFormulas(sheet).unresolved);
   if (changed.length === 0 && forced.length === 0) return results;
   const outcomes = recalculate(sourceOf(workbook, pending), changed, forced);
   const date1904 = workbook.date1904 === true;
-  for (const sheet of workbook.sheets) {
-    const shown: Record<string, ShownResult> = {};
-    let any = false;
-    for (const key of Object.keys(sheet.cells).concat([...(pending.get(sheet.name)?.keys() ?? [])])) {
-      const [row, column] = key.split(",").map(Number) as [number, number];
-      const outcome = outcomes.get(cellAtKey(sheet.name, row, column));
-      if (!outcome) continue;
-      shown[key] = "stale" in outcome ? { stale: true } : shownResult(outcome.value, sheet.cells[key]?.numFmt, date1904);
-      any = true;
-    }
-    if (any) results.set(sheet.name, shown);
+  const sheets = new Map(workbook.sheets.map((sheet) => [sheet.name, sheet]));
+  for (const [at, outcome] of outcomes) {
+    // Keys are the sheet's name and the cell key (see `cellAtKey`).
+    const split = at.indexOf("\u0000");
+    const name = at.slice(0, split);
+    const key = at.slice(split + 1);
+    let shown = results.get(name);
+    if (!shown) results.set(name, (shown = {}));
+    shown[key] = "stale" in outcome ? { stale: true } : shownResult(outcome.value, sheets.get(name)?.cells[key]?.numFmt, date1904);
   }
   return results;
 }

@@ -30,19 +30,34 @@ interface Area {
   right: number;
 }
 
-/** The cells a formula reads, names resolved to what they stand for. */
-function areasOf(formula: string, sheet: string, source: RecalculationSource, depth = 0): Area[] {
-  const areas: Area[] = [];
+/** A range a formula reads; `sheet` as the formula writes it, none for the formula's own sheet. */
+interface WrittenArea extends Omit<Area, "sheet"> {
+  sheet: string | null;
+}
+
+interface Written {
+  areas: WrittenArea[];
+  names: string[];
+}
+
+// What each formula text reads, kept across calls: a page computes results again
+// on every edit, and most formulas stay as they were.
+const known = new Map<string, Written>();
+const MAX_KNOWN = 100_000;
+
+function writtenAreas(formula: string): Written {
+  const found = known.get(formula);
+  if (found) return found;
+  const written: Written = { areas: [], names: [] };
   let tokens;
   try {
     tokens = tokenize(formula, { mergeRefs: true });
   } catch {
-    return areas;
+    tokens = [];
   }
   for (const token of tokens) {
-    if (token.type === "range_named" && depth < 8) {
-      const definition = source.definedName(token.value, sheet);
-      if (definition !== null) areas.push(...areasOf(definition.replace(/^=/, ""), sheet, source, depth + 1));
+    if (token.type === "range_named") {
+      written.names.push(token.value);
       continue;
     }
     if ((token.type !== "range" && token.type !== "range_beam") || token.value.includes("[")) continue;
@@ -50,17 +65,34 @@ function areasOf(formula: string, sheet: string, source: RecalculationSource, de
     const range = parsed?.range;
     const context = parsed?.context ?? [];
     if (!range || context.length > 1) continue;
-    const target = context.length === 0 ? sheet : source.sheetNamed(context[0]!);
-    if (target === null) continue;
     const top = range.top ?? null;
     const left = range.left ?? null;
-    areas.push({
-      sheet: target,
+    written.areas.push({
+      sheet: context.length === 0 ? null : context[0]!,
       top: top === null ? 1 : top + 1,
       left: left === null ? 1 : left + 1,
       bottom: top === null ? Infinity : (range.bottom ?? top) + 1,
       right: left === null ? Infinity : (range.right ?? left) + 1,
     });
+  }
+  if (known.size >= MAX_KNOWN) known.clear();
+  known.set(formula, written);
+  return written;
+}
+
+/** The cells a formula on `sheet` reads, names resolved to what they stand for. */
+function areasOf(formula: string, sheet: string, source: RecalculationSource, depth = 0): Area[] {
+  const written = writtenAreas(formula);
+  const areas: Area[] = [];
+  for (const area of written.areas) {
+    const target = area.sheet === null ? sheet : source.sheetNamed(area.sheet);
+    if (target !== null) areas.push({ ...area, sheet: target });
+  }
+  if (depth < 8) {
+    for (const name of written.names) {
+      const definition = source.definedName(name, sheet);
+      if (definition !== null) areas.push(...areasOf(definition.replace(/^=/, ""), sheet, source, depth + 1));
+    }
   }
   return areas;
 }
