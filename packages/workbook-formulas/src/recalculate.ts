@@ -49,11 +49,11 @@ function writtenAreas(formula: string): Written {
   const found = known.get(formula);
   if (found) return found;
   const written: Written = { areas: [], names: [] };
-  let tokens;
+  let tokens: ReturnType<typeof tokenize> = [];
   try {
     tokens = tokenize(formula, { mergeRefs: true });
   } catch {
-    tokens = [];
+    // Text that does not tokenize reads no cells.
   }
   for (const token of tokens) {
     if (token.type === "range_named") {
