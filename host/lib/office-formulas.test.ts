@@ -106,6 +106,26 @@ describe("inserts into a workbook with shared formulas and frozen panes", () => 
   });
 });
 
+describe("results of shared formulas", () => {
+  it("stores a new result in a cell that shares its formula, the others keeping theirs", async () => {
+    const root = await temporaryFolder("lorvex-formulas-");
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet("Data");
+    for (let row = 1; row <= 3; row += 1) sheet.getCell(row, 1).value = row;
+    sheet.getCell("B1").value = { formula: "A1*10", shareType: "shared", ref: "B1:B3", result: 10 } as ExcelJS.CellFormulaValue;
+    for (let row = 2; row <= 3; row += 1) sheet.getCell(row, 2).value = { sharedFormula: "B1", result: row * 10 } as ExcelJS.CellSharedFormulaValue;
+    await writeFile(path.join(root, "book.xlsx"), Buffer.from(await workbook.xlsx.writeBuffer()));
+
+    await save(root, [{ sheet: "Data", row: 1, column: 1, input: "5" }]);
+    const data = (await reread(root)).getWorksheet("Data")!;
+    expect([1, 2, 3].map((row) => data.getCell(row, 2).value)).toEqual([
+      { formula: "A1*10", result: 50 },
+      { formula: "A2*10", result: 20 },
+      { formula: "A3*10", result: 30 },
+    ]);
+  });
+});
+
 describe("date, time and duration inputs through a save", () => {
   // Every cell's own input written back keeps the value the cell had, in either date system.
   it.each([

@@ -6,7 +6,7 @@
 import { cellAtKey, recalculate, sameSheetName, type CellAt, type CellScalar, type FormulaCell, type RecalculationSource } from "@lorvex/workbook-formulas";
 import { serialOfReaderDate } from "./libraries";
 import { ValueType } from "./cells";
-import { formulaCells, type TrackCell, type TrackWorkbook, type TrackWorksheet } from "./track-insert";
+import { formulaCells, unshareFormulas, type TrackCell, type TrackWorkbook, type TrackWorksheet } from "./track-insert";
 
 export interface RecalculatedWorksheet extends TrackWorksheet {
   rowCount: number;
@@ -93,6 +93,14 @@ export function storeRecalculatedResults(workbook: RecalculatedWorkbook, changed
   }
   const outcomes = recalculate(source, changed, [...forced, ...missing]);
   if (outcomes.size === 0) return;
+  // A new result is stored with a cell's own formula; cells that share one are first given theirs.
+  let shared = false;
+  for (const worksheet of workbook.worksheets) {
+    formulaCells(worksheet, (cell) => {
+      if (!shared && (cell.model.sharedFormula || cell.model.shareType) && outcomes.has(cellAtKey(worksheet.name, cell.row, cell.col))) shared = true;
+    });
+  }
+  if (shared) unshareFormulas(workbook);
   for (const worksheet of workbook.worksheets) {
     formulaCells(worksheet, (cell) => {
       const outcome = outcomes.get(cellAtKey(worksheet.name, cell.row, cell.col));
