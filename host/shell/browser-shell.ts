@@ -341,6 +341,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
   // ---- windows ----
 
   async loadWindowPage(window: BrowserWindow, page: string, query: Record<string, string>): Promise<void> {
+    if (!window.opened) this.browser.expectWindow(window);
     await this.start();
     if (window.destroyed) return;
     const relative = page.replace(/^\/+/, "");
