@@ -172,6 +172,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
       invokeHandlers: this.invokeHandlers,
       refreshWindowState: (window) => this.browser.refreshWindowState(window),
       destroyWindow: (window) => this.destroyWindow(window),
+      quit: () => this.life.quit(),
     });
     this.browser = new DevToolsWindows({
       browserChoice,

@@ -119,6 +119,20 @@ import {
   window.addEventListener("blur", () => post({ type: "focus", focused: false }));
   document.addEventListener("visibilitychange", resized);
 
+  // The quit shortcut of every window, as a desktop application's menu would give it.
+  const quitsOnMac = /Mac/.test(navigator.platform);
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key.toLowerCase() !== "q" || event.altKey || event.shiftKey) return;
+      if (!(quitsOnMac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      post({ type: "quit" });
+    },
+    true,
+  );
+
   // Pages never open windows or leave their document; the host decides.
   window.open = ((url?: string | URL) => {
     if (url !== undefined) post({ type: "open-window", url: new URL(String(url), location.href).href });

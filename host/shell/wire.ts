@@ -32,7 +32,8 @@ export type PageMessage =
   | { type: "will-navigate"; url: string }
   | { type: "resized" }
   | { type: "loaded" }
-  | { type: "focus"; focused: boolean };
+  | { type: "focus"; focused: boolean }
+  | { type: "quit" };
 
 /** What the host sends to a page over its socket. */
 export type HostMessage =
