@@ -191,8 +191,15 @@ describe.skipIf(!canRun)("the app in real windows", () => {
     expect(await bodyText(main)).not.toContain("Forbidden");
     await main.screenshot({ path: path.join(screenshots, "4-second-launch-document.png") });
 
+    // Typing, then quitting before the autosave is due: the edit is written all the same.
+    const welcome = main.getByRole("button", { name: "Continue without an account" });
+    if (await welcome.isVisible()) await welcome.click();
+    await main.getByText("Ship it.").first().click();
+    await main.keyboard.press("End");
+    await main.keyboard.type(" Today.");
     await main.keyboard.press("Control+q");
     await expectQuitCleanly(app, child);
+    expect(await readFile(path.join(notes, "plan.md"), "utf8")).toBe("# Plan\n\nShip it. Today.\n");
   });
 
   it("opens a folder given on the first launch in its workspace, without the first-run window, and quits on a hang-up", async () => {

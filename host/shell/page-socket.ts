@@ -115,6 +115,9 @@ export class PageSocket {
       case "quit":
         this.options.quit();
         return;
+      case "flushed":
+        if (typeof message.id === "number") window.flushed(message.id);
+        return;
       case "open-window":
         if (typeof message.url === "string") {
           try {
