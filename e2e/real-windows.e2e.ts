@@ -137,6 +137,23 @@ async function processesOf(app: App): Promise<number[]> {
   return found;
 }
 
+/** Children of this home's processes that ended and were never waited for. */
+async function defunctChildrenOf(app: App): Promise<string[]> {
+  const parents = new Set(await processesOf(app));
+  const found: string[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z" && parents.has(Number(fields[1]))) found.push(stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")));
+    } catch {
+      // ended while we looked
+    }
+  }
+  return found;
+}
+
 async function socketsOf(app: App): Promise<string[]> {
   const names = await readdir(dataDirectory(app)).catch(() => [] as string[]);
   return names.filter((name) => name.endsWith(".sock"));
@@ -212,6 +229,9 @@ describe.skipIf(!canRun)("the app in real windows", () => {
     expect(new URL(main.url()).searchParams.has("onboardingWindow")).toBe(false);
     expect(appPages(browser)).toHaveLength(1);
     await main.screenshot({ path: path.join(screenshots, "5-first-launch-folder.png") });
+    // The watcher has its baseline by now; nothing the host started is left unwaited for.
+    await main.waitForTimeout(1000);
+    expect(await defunctChildrenOf(app)).toEqual([]);
     expect((await socketsOf(app)).sort()).toEqual([expect.stringMatching(/^a-[0-9a-f]{8}\.sock$/), "instance.sock"]);
 
     // Whatever a page does, its window stays on the app: a refresh, a script, a frame.
