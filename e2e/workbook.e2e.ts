@@ -62,7 +62,7 @@ async function totalsWorkbook(): Promise<Uint8Array> {
   return new Uint8Array(await workbook.xlsx.writeBuffer());
 }
 
-async function openBook(build: () => Promise<Uint8Array> = budgetWorkbook): Promise<{ page: Page; file: string }> {
+async function openBook(build: () => Promise<Uint8Array> = budgetWorkbook, firstSheet = "Data"): Promise<{ page: Page; file: string }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "accounts");
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, "plan.md"), "# Plan\n");
@@ -75,7 +75,7 @@ async function openBook(build: () => Promise<Uint8Array> = budgetWorkbook): Prom
   await page.setViewportSize({ width: 1200, height: 760 });
   expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("accounts");
   await page.getByRole("treeitem", { name: "budget.xlsx", exact: true }).click();
-  await grid(page, "Data").waitFor();
+  await grid(page, firstSheet).waitFor();
   return { page, file };
 }
 
@@ -211,6 +211,32 @@ describe("the workbook grid against the real host", () => {
     // The library reads the serial as a date; its serial is still 1.5 days.
     const duration = saved.getCell("D2").value;
     expect([duration instanceof Date ? duration.getTime() / 86_400_000 + 25_569 : duration, saved.getCell("D2").numFmt]).toEqual([1.5, "[hh]:mm"]);
+  });
+
+  it("computes across sheets in a workbook LibreOffice wrote, and moves its references with an added row", async () => {
+    const fixture = path.resolve("test/fixtures/workbooks/libreoffice-references.xlsx");
+    const { page, file } = await openBook(async () => new Uint8Array(await readFile(fixture)), "Sales");
+    await cell(page, "B2, 200").click();
+    await page.keyboard.type("1000");
+    await page.keyboard.press("Enter");
+    await cell(page, "B10, 5200").waitFor();
+    await cell(page, "B11, 5200").waitFor();
+    await page.getByRole("tab", { name: "Summary" }).click();
+    await cell(page, "A1, 5200").waitFor();
+    await cell(page, "A3, 2000").waitFor();
+
+    await page.getByRole("tab", { name: "Sales" }).click();
+    await cell(page, "B4, 400").click();
+    await page.getByRole("button", { name: "Add row" }).click();
+    await cell(page, "B11, 5200").click();
+    expect(await page.getByRole("textbox", { name: "Cell contents" }).inputValue()).toBe("=SUM(B2:B10)");
+    await page.getByRole("button", { name: "Save to file" }).click();
+    await expect.poll(() => badge(page).textContent()).toBe("Saved");
+
+    const saved = await readBack(file);
+    expect(saved.getWorksheet("Sales")!.getCell("B11").value).toEqual({ formula: "SUM(B2:B10)", result: 5200 });
+    expect(saved.getWorksheet("Summary")!.getCell("A1").value).toEqual({ formula: "Sales!B11", result: 5200 });
+    expect(saved.definedNames.model).toEqual([{ name: "Amounts", ranges: ["Sales!$B$2:$B$10"] }]);
   });
 
   it("shows Changed on disk for a file changed outside, and reloads it", async () => {
