@@ -106,6 +106,20 @@ describe("inserts into a workbook with shared formulas and frozen panes", () => 
   });
 });
 
+describe("array formulas", () => {
+  it("stay array formulas over their moved range", async () => {
+    const root = await temporaryFolder("lorvex-formulas-");
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet("Data");
+    sheet.getCell("A3").value = 2;
+    sheet.getCell("A4").value = 3;
+    sheet.getCell("B3").value = { formula: "A3:A4*2", shareType: "array", ref: "B3:B4", result: 4 } as ExcelJS.CellArrayFormulaValue;
+    await writeFile(path.join(root, "book.xlsx"), Buffer.from(await workbook.xlsx.writeBuffer()));
+    await save(root, [{ type: "insertRow", sheet: "Data", index: 1 }]);
+    expect((await reread(root)).getWorksheet("Data")!.getCell("B4").value).toEqual({ formula: "A4:A5*2", shareType: "array", ref: "B4:B5", result: 4 });
+  });
+});
+
 describe("results of shared formulas", () => {
   it("stores a new result in a cell that shares its formula, the others keeping theirs", async () => {
     const root = await temporaryFolder("lorvex-formulas-");

@@ -6,7 +6,7 @@
 import { cellAtKey, recalculate, sameSheetName, type CellAt, type CellScalar, type FormulaCell, type RecalculationSource } from "@lorvex/workbook-formulas";
 import { serialOfReaderDate } from "./libraries";
 import { ValueType } from "./cells";
-import { formulaCells, unshareFormulas, type TrackCell, type TrackWorkbook, type TrackWorksheet } from "./track-insert";
+import { formulaCells, formulaValue, unshareFormulas, type TrackCell, type TrackWorkbook, type TrackWorksheet } from "./track-insert";
 
 export interface RecalculatedWorksheet extends TrackWorksheet {
   rowCount: number;
@@ -97,7 +97,7 @@ export function storeRecalculatedResults(workbook: RecalculatedWorkbook, changed
   let shared = false;
   for (const worksheet of workbook.worksheets) {
     formulaCells(worksheet, (cell) => {
-      if (!shared && (cell.model.sharedFormula || cell.model.shareType) && outcomes.has(cellAtKey(worksheet.name, cell.row, cell.col))) shared = true;
+      if (!shared && (cell.model.sharedFormula || cell.model.shareType === "shared") && outcomes.has(cellAtKey(worksheet.name, cell.row, cell.col))) shared = true;
     });
   }
   if (shared) unshareFormulas(workbook);
@@ -106,7 +106,7 @@ export function storeRecalculatedResults(workbook: RecalculatedWorkbook, changed
       const outcome = outcomes.get(cellAtKey(worksheet.name, cell.row, cell.col));
       const formula = cell.formula;
       if (!outcome || !formula) return;
-      cell.value = "stale" in outcome || outcome.value === null ? { formula } : { formula, result: resultValue(outcome.value) };
+      cell.value = formulaValue(cell, formula, "stale" in outcome || outcome.value === null ? undefined : resultValue(outcome.value));
     });
   }
 }

@@ -44,12 +44,29 @@ export function formulaCells(worksheet: TrackWorksheet, visit: (cell: TrackCell)
   );
 }
 
+const isShared = (cell: TrackCell) => Boolean(cell.model.sharedFormula) || cell.model.shareType === "shared";
+
+/**
+ * A cell's formula value with another formula text and result. An array formula
+ * stays one, over its range as `ref` gives it.
+ */
+export function formulaValue(cell: TrackCell, formula: string, result: unknown, ref?: string): Record<string, unknown> {
+  const value: Record<string, unknown> = { formula };
+  if (result !== undefined) value.result = result;
+  const model = cell.model as FormulaModel & { ref?: string };
+  if (model.shareType === "array") {
+    value.shareType = "array";
+    value.ref = ref ?? model.ref;
+  }
+  return value;
+}
+
 /** Every shared formula becomes the formula of its own cell, with the cached result it had. */
 export function unshareFormulas(workbook: TrackWorkbook): void {
   const shared: Array<{ cell: TrackCell; formula: string; result: unknown }> = [];
   for (const worksheet of workbook.worksheets) {
     formulaCells(worksheet, (cell) => {
-      if (cell.model.sharedFormula || cell.model.shareType) shared.push({ cell, formula: cell.formula ?? "", result: cell.result });
+      if (isShared(cell)) shared.push({ cell, formula: cell.formula ?? "", result: cell.result });
     });
   }
   for (const { cell, formula, result } of shared) {
@@ -78,11 +95,13 @@ export function moveReferences(workbook: TrackWorkbook, insert: TrackInsert, nam
       const formula = cell.formula;
       if (!formula) return;
       const shifted = shiftFormulaReferences(formula, worksheet.name, insert);
-      if (!shifted.changed) return;
-      const result = cell.result;
-      cell.value = result === undefined ? { formula: shifted.text } : { formula: shifted.text, result };
+      // An array formula's range moves with its cells.
+      const ref = (cell.model as { ref?: string }).ref;
+      const movedRef = cell.model.shareType === "array" && typeof ref === "string" ? shiftRangeList(ref, insert, worksheet.name) : ref;
+      if (!shifted.changed && movedRef === ref) return;
+      cell.value = formulaValue(cell, shifted.text, cell.result, movedRef);
       // Where a formula asks for positions, moving its references changes its result.
-      if (shifted.grew || readsPositions(shifted.text)) grown.push({ sheet: worksheet.name, row: cell.row, column: cell.col });
+      if (shifted.grew || (shifted.changed && readsPositions(shifted.text))) grown.push({ sheet: worksheet.name, row: cell.row, column: cell.col });
     });
     for (const format of worksheet.conditionalFormattings ?? []) {
       if (typeof format.ref === "string") format.ref = shiftRangeList(format.ref, insert, worksheet.name);
