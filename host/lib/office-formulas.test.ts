@@ -113,7 +113,7 @@ describe("array formulas", () => {
     const sheet = workbook.addWorksheet("Data");
     sheet.getCell("A3").value = 2;
     sheet.getCell("A4").value = 3;
-    sheet.getCell("B3").value = { formula: "A3:A4*2", shareType: "array", ref: "B3:B4", result: 4 } as ExcelJS.CellArrayFormulaValue;
+    sheet.getCell("B3").value = { formula: "A3:A4*2", shareType: "array", ref: "B3:B4", result: 4 } as unknown as ExcelJS.CellFormulaValue;
     await writeFile(path.join(root, "book.xlsx"), Buffer.from(await workbook.xlsx.writeBuffer()));
     await save(root, [{ type: "insertRow", sheet: "Data", index: 1 }]);
     expect((await reread(root)).getWorksheet("Data")!.getCell("B4").value).toEqual({ formula: "A4:A5*2", shareType: "array", ref: "B4:B5", result: 4 });
