@@ -98,8 +98,11 @@ function fromLibrary(result: unknown): Value {
 }
 
 function numberText(value: number): string {
-  // Up to 15 significant digits, as a spreadsheet shows a number it joins to text.
-  return String(Number(value.toPrecision(15)));
+  // Up to 15 significant digits, as a spreadsheet shows a number it joins to text;
+  // its exponent form is not this one.
+  const text = String(Number(value.toPrecision(15)));
+  if (text.includes("e")) throw new Uncomputable("number in exponent form joined to text");
+  return text;
 }
 
 function toNumber(value: Value): number | Error {
@@ -114,6 +117,9 @@ function toNumber(value: Value): number | Error {
       const number = Number(percent ? trimmed.slice(0, -1) : trimmed);
       return percent ? number / 100 : number;
     }
+    // Text with digits may be a date, a time, a currency or a grouped number, which a
+    // spreadsheet reads by its locale: not computed here rather than computed wrong.
+    if (/\d/.test(trimmed)) throw new Uncomputable("text that may stand for a number");
     return ERRORS.value!;
   }
   return ERRORS.value!;
