@@ -81,7 +81,7 @@ function hostileDocx(): Buffer {
 
 /** Each file, what the document shows once it is open, and the images it may load from elsewhere. */
 function hostileFiles(): Array<{ name: string; data: string | Buffer; shown: (page: Page) => Promise<unknown>; images?: string[] }> {
-  const inEditor = (page: Page) => page.locator("[data-lexical-editor]").first().waitFor();
+  const inEditor = (page: Page) => page.locator("[data-lexical-editor]").first().waitFor({ timeout: 10000 });
   return [
     {
       name: "frames-and-handlers.mdx",
@@ -265,6 +265,7 @@ let page: Page;
 let folder: string;
 let home = "";
 let appOrigin = "";
+let appAddress = "";
 let policy: Record<string, string> = {};
 const files = () => hostileFiles();
 
@@ -310,6 +311,7 @@ beforeAll(async () => {
   const response = await page.goto(host.addresses[1]!);
   policy = response?.headers() ?? {};
   appOrigin = new URL(page.url()).origin;
+  appAddress = page.url();
   await page.getByRole("tree", { name: "Workspace" }).waitFor({ timeout: 30000 });
 }, 120000);
 
@@ -336,15 +338,22 @@ describe("hostile documents opened from the file tree", () => {
   it.each(files().map((file) => [file.name]))("%s runs nothing, requests only images, keeps the window and writes nothing", async (name) => {
     const file = files().find((entry) => entry.name === name)!;
     const before = await projectState(folder);
+    // A window that an earlier document took away comes back to the app first.
+    if (!(await page.getByRole("tree", { name: "Workspace" }).isVisible())) await page.goto(appAddress);
+    await page.getByRole("treeitem", { name, exact: true }).waitFor();
+    // A mark of this page: gone if the window loads anything else, even from the app itself.
+    await page.evaluate(() => {
+      (window as unknown as { __stayed: boolean }).__stayed = true;
+      delete (window as unknown as { __lorvexPwned?: unknown }).__lorvexPwned;
+    });
+    const baseBefore = await page.evaluate(() => document.baseURI);
     const requests: Request[] = [];
     const onRequest = (request: Request) => requests.push(request);
     page.on("request", onRequest);
-    // A mark of this page: gone if the window loads anything else, even from the app itself.
-    await page.evaluate(() => ((window as unknown as { __stayed: boolean }).__stayed = true));
-    const baseBefore = await page.evaluate(() => document.baseURI);
+    let shown: unknown = null;
     try {
       await page.getByRole("treeitem", { name, exact: true }).click();
-      await file.shown(page);
+      shown = await file.shown(page).catch((error: unknown) => error);
       // Handlers, refreshes and lazy renders have had their chance.
       await page.waitForTimeout(1500);
     } finally {
@@ -352,14 +361,15 @@ describe("hostile documents opened from the file tree", () => {
     }
     await page.screenshot({ path: path.join(screenshots, `${name.replace(/[^\w.-]+/g, "_")}.png`) });
 
-    expect(new URL(page.url()).origin).toBe(appOrigin);
+    // Every check is made, so that one failure shows all that the document did.
+    expect.soft(new URL(page.url()).origin).toBe(appOrigin);
     const state = await page.evaluate(() => ({
       stayed: (window as unknown as { __stayed?: boolean }).__stayed === true,
       pwned: (window as unknown as { __lorvexPwned?: unknown }).__lorvexPwned ?? null,
       base: document.baseURI,
     }));
-    expect(state).toEqual({ stayed: true, pwned: null, base: baseBefore });
-    expect(page.frames()).toHaveLength(1);
+    expect.soft(state).toEqual({ stayed: true, pwned: null, base: baseBefore });
+    expect.soft(page.frames()).toHaveLength(1);
 
     // Nothing live carries a value of the document.
     const live = await page.evaluate(
@@ -379,21 +389,23 @@ describe("hostile documents opened from the file tree", () => {
       },
       [LIVE_ATTRIBUTES.source, `${remote}/pwn`] as const,
     );
-    expect(live).toEqual([]);
+    expect.soft(live).toEqual([]);
 
     // Since the project opened (the library shows pictures of documents too), the page asked the
     // listener for the documents' plain images only, and told it nothing of where it came from.
     const allowed = files().flatMap((entry) => entry.images ?? []);
-    expect(heard.filter((entry) => entry.destination !== "image" || !allowed.includes(entry.path) || entry.referer !== null)).toEqual([]);
-    for (const image of file.images ?? []) expect(heard.map((entry) => entry.path)).toContain(image);
+    expect.soft(heard.filter((entry) => entry.destination !== "image" || !allowed.includes(entry.path) || entry.referer !== null)).toEqual([]);
+    for (const image of file.images ?? []) expect.soft(heard.map((entry) => entry.path)).toContain(image);
     // Everything else it asked for is the app's own.
     const foreign = requests
       .filter((request) => request.resourceType() !== "image")
       .map((request) => new URL(request.url()))
       .filter((url) => url.origin !== appOrigin || !(url.pathname.startsWith("/assets/") || url.pathname.startsWith("/__lorvex/")))
       .map((url) => url.href);
-    expect(foreign).toEqual([]);
+    expect.soft(foreign).toEqual([]);
 
-    expect(await projectState(folder)).toEqual(before);
+    expect.soft(await projectState(folder)).toEqual(before);
+    // And the file did open.
+    expect(shown).toBeUndefined();
   });
 });
