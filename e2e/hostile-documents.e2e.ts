@@ -323,14 +323,37 @@ afterAll(async () => {
 });
 
 describe("the page policy", () => {
+  const directivesOf = (csp: string) => new Map(csp.split(";").map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+
   it("allows script only from the app itself, no frames, plugins, forms or base, and sends no referrer", () => {
-    const csp = policy["content-security-policy"] ?? "";
-    const directives = new Map(csp.split(";").map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name!, values]));
+    const directives = directivesOf(policy["content-security-policy"] ?? "");
     expect(directives.get("script-src")).toEqual(["'self'"]);
     expect(directives.get("default-src")).toEqual(["'none'"]);
     for (const name of ["object-src", "base-uri", "form-action", "frame-src", "child-src", "frame-ancestors"]) expect(directives.get(name), name).toEqual(["'none'"]);
     expect(directives.get("style-src")).not.toContain("http:");
     expect(policy["referrer-policy"]).toBe("no-referrer");
+  });
+
+  it("is sent with the page scripts and workers too, and a project's file served to the page is sandboxed", async () => {
+    const worker = (await readdir(path.resolve("dist/client/assets"))).find((name) => /^pdf\.worker.*\.mjs$/.test(name));
+    expect(worker).toBeDefined();
+    for (const route of ["/__lorvex/transport.js", "/__lorvex/bridge.js", `/assets/${worker}`]) {
+      const response = await page.request.get(`${appOrigin}${route}`);
+      expect(response.status(), route).toBe(200);
+      expect(response.headers()["content-security-policy"], route).toBe(policy["content-security-policy"]);
+      expect(response.headers()["referrer-policy"], route).toBe("no-referrer");
+    }
+    const url = await page.evaluate(async () => {
+      const lorvex = (window as unknown as { lorvex: { projects: { listRecent(): Promise<{ projectId: string }[]> } } }).lorvex;
+      const [project] = await lorvex.projects.listRecent();
+      return `/__lorvex/scheme/lorvex-asset/project/${project!.projectId}/plan.docx`;
+    });
+    const asset = await page.request.get(`${appOrigin}${url}`);
+    expect(asset.status()).toBe(200);
+    const directives = directivesOf(asset.headers()["content-security-policy"] ?? "");
+    expect(directives.get("sandbox")).toEqual([]);
+    expect(directives.get("default-src")).toEqual(["'none'"]);
+    expect(directives.has("script-src")).toBe(false);
   });
 });
 
