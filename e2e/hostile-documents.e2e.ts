@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
 import { startHost, stopAllHosts } from "../test/host-process";
 import { buildZip } from "../test/office-fixtures";
+import { buildPptx, textBox } from "../test/pptx-fixtures";
 
 const screenshots = path.resolve(process.env.LORVEX_SCREENSHOTS ?? ".reports/screenshots", "hostile-documents");
 
@@ -237,6 +238,26 @@ function hostileFiles(): Array<{ name: string; data: string | Buffer; shown: (pa
       name: "settings.json",
       data: JSON.stringify({ html: `<img src=x onerror="${payload("json")}">`, link: `javascript:${payload("json-link")}` }, null, 2) + "\n",
       shown: (page) => page.locator(".json-editor-screen .cm-content").waitFor(),
+    },
+    {
+      name: "review.pptx",
+      data: Buffer.from(
+        buildPptx({
+          slides: [
+            {
+              shapes: [
+                textBox({ x: 40, y: 40, width: 600, height: 200 }, [
+                  [{ text: `<img src=x onerror="${payload("pptx-text")}">` }],
+                  [{ text: "script link", link: `javascript:${payload("pptx-link")}` }],
+                  [{ text: "styled", font: `x; background: url(${remote}/pwn/pptx-font)` }],
+                ]),
+              ],
+              notes: [`<script>${payload("pptx-notes")}</script>`],
+            },
+          ],
+        }),
+      ),
+      shown: (page) => page.getByRole("img", { name: "Slide 1 of review.pptx" }).waitFor({ timeout: 15000 }),
     },
     {
       name: "plan.docx",
