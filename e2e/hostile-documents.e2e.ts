@@ -323,13 +323,14 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const host = await startHost({ home: path.join(home, "home"), args: [`--lorvex-open=${folder}`] });
   const started = Date.now();
-  while (host.addresses.length < 2) {
+  while (host.addresses.length < 1) {
     if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error("The host printed no main window address.");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   page = await (await browser.newContext()).newPage();
   await page.setViewportSize({ width: 1200, height: 760 });
-  const response = await page.goto(host.addresses[1]!);
+  // A first launch with a folder opens the main window, which receives it.
+  const response = await page.goto(host.addresses[0]!);
   policy = response?.headers() ?? {};
   appOrigin = new URL(page.url()).origin;
   appAddress = page.url();
