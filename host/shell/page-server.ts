@@ -51,7 +51,7 @@ const CONTENT_TYPES: Record<string, string> = {
  * The policy of every page and worker: scripts only from the server itself (never inline, `data:`
  * or eval'd), no frames, plugins, forms or `<base>`; images also from documents' own places
  * (inline, blobs, the web); styles inline as the editor kit and the diagram and formula renderers
- * write them. `'self'` covers the page's own socket as well.
+ * write them. The page's own socket is named as well as `'self'`, which not every browser counts it under.
  */
 export function pageContentSecurityPolicy(origin: string): string {
   const socket = origin.replace(/^http/, "ws");
