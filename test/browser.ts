@@ -44,6 +44,11 @@ function watchContext(context: BrowserContext): BrowserContext {
   return context;
 }
 
+/** Watches every page of a browser reached some other way (a browser that the app started itself). */
+export function watchBrowserPages(browser: Browser): void {
+  for (const context of browser.contexts()) watchContext(context);
+}
+
 /** The policy violations that pages of browsers launched here reported since the last call. */
 export function takePolicyViolations(): string[] {
   return policyViolations.splice(0);
