@@ -174,8 +174,9 @@ export function recalculate(source: RecalculationSource, changed: readonly CellA
     let outcome: Outcome;
     try {
       outcome = { value: evaluateFormula(cell.formula, cell, book) };
-    } catch (error) {
-      if (!(error instanceof Uncomputable)) throw error;
+    } catch {
+      // Whatever fails here (a function's own fault included) leaves the result to the
+      // spreadsheet application rather than failing the grid or the save.
       outcome = { stale: true };
     } finally {
       running.delete(key);
@@ -186,8 +187,7 @@ export function recalculate(source: RecalculationSource, changed: readonly CellA
   for (const [key, cell] of dirty) {
     try {
       compute(key, cell);
-    } catch (error) {
-      if (!(error instanceof Uncomputable)) throw error;
+    } catch {
       outcomes.set(key, { stale: true });
     }
   }
