@@ -67,7 +67,7 @@ function libraryFunction(name: string): ((...args: unknown[]) => unknown) | null
   if (typeof direct === "function") return direct as (...args: unknown[]) => unknown;
   const [head, ...rest] = name.split(".");
   let found: unknown = library[head!];
-  for (const part of rest) found = found && typeof found === "object" || typeof found === "function" ? (found as Library)[part] : undefined;
+  for (const part of rest) found = found && (typeof found === "object" || typeof found === "function") ? (found as Library)[part] : undefined;
   if (typeof found === "function") return found as (...args: unknown[]) => unknown;
   const joined = library[name.replace(/\./g, "")];
   return typeof joined === "function" ? (joined as (...args: unknown[]) => unknown) : null;
