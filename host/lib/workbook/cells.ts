@@ -1,5 +1,6 @@
 // Cell addresses, sizes, values, display texts and styles of the workbook model.
 import type { WorkbookCellKind } from "@lorvex/lorvex-api";
+import { dateTimeInput } from "@lorvex/workbook-formulas";
 import { serialOfReaderDate } from "./libraries";
 
 export const MAX_SHEET_ROWS = 5000;
@@ -148,7 +149,7 @@ function formulaResult(result: unknown): unknown {
 
 export function readCellValue(cell: ReaderCell): CellValue {
   const out = readCellValueInto(cell, newCellValue());
-  if (out.kind === "date") out.input = dateInput(out.value as Date);
+  if (out.kind === "date") out.input = dateTimeInput(serialOfReaderDate(out.value as Date), "date", false);
   if (out.formula === undefined) delete out.formula;
   if (out.link === undefined) delete out.link;
   if (out.result === undefined) delete out.result;
@@ -212,23 +213,6 @@ export function readCellValueInto(cell: ReaderCell, out: CellValue): CellValue {
       return setValue(out, "string", text, text, false);
     }
   }
-}
-
-/** The date's calendar day as year-month-day, under the 1900 leap-year rule for the first days of 1900. */
-function dateInput(date: Date): string {
-  const serial = serialOfReaderDate(date);
-  if (serial >= 1 && serial < 61) {
-    // Serial 60 is the 29 February 1900 that spreadsheets count and calendars lack.
-    const day = Math.floor(serial);
-    if (day === 60) return "1900-02-29";
-    const month = day <= 31 ? 1 : 2;
-    return `1900-0${month}-${String(month === 1 ? day : day - 31).padStart(2, "0")}`;
-  }
-  const year = date.getUTCFullYear();
-  if (year < 0 || year > 9999) return date.toISOString().slice(0, 10);
-  const month = date.getUTCMonth() + 1;
-  const day = date.getUTCDate();
-  return `${String(year).padStart(4, "0")}-${month < 10 ? "0" : ""}${month}-${day < 10 ? "0" : ""}${day}`;
 }
 
 export { coerceCellInput, type StoredCellValue } from "@lorvex/workbook-formulas";
