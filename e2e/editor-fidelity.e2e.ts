@@ -18,12 +18,15 @@ const WORD = "lorvexword";
 let browser: Browser;
 let server: Awaited<ReturnType<typeof serveFolder>>;
 let page: Page;
+/** Faults the page did not catch; an editor test must leave none. */
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   await build({ configFile: path.resolve("e2e/vite.editor.config.ts"), build: { outDir, emptyOutDir: true } });
   server = await serveFolder(outDir);
   browser = await launchBrowser();
   page = await browser.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.goto(server.url);
   await page.waitForFunction(() => "editorHarness" in window);
 }, 120000);
@@ -71,11 +74,12 @@ export function editProblem(source: string, saved: string, paragraph: string | n
   if (!saved.includes(WORD)) return "the typed word is missing";
   if (/\r\n/.test(source) && !/(^|[^\r])\n/.test(source) && /(^|[^\r])\n/.test(saved)) return "line ends changed";
   if (source.startsWith("\uFEFF") !== saved.startsWith("\uFEFF")) return "byte-order mark changed";
-  const a = lf(source);
-  const b = lf(saved);
+  // Compared as stored: a line end changed outside the paragraph counts as a change there.
+  const a = source;
+  const b = saved;
   if (paragraph === null) {
     // A paragraph was added at the end: everything before it stays.
-    return b.startsWith(a.replace(/\s+$/, "")) ? null : "text before the new paragraph changed";
+    return lf(b).startsWith(lf(a).replace(/\s+$/, "")) && b.startsWith(a.replace(/\s+$/, "")) ? null : "text before the new paragraph changed";
   }
   let prefix = 0;
   while (prefix < a.length && prefix < b.length && a[prefix] === b[prefix]) prefix += 1;
@@ -178,6 +182,7 @@ describe("real-world corpus", () => {
     const outcomes: Outcome[] = [];
     for (const file of files) outcomes.push(await runOne(file, await readFile(path.join(corpusFolder, file), "utf8"), file));
     const summary = await report("corpus", outcomes);
+    expect(pageErrors).toEqual([]);
     expect(summary.untouchedKept).toBe(files.length);
     expect(summary.editProblems).toEqual([]);
     expect(summary.rich / files.length).toBeGreaterThanOrEqual(0.9);
@@ -193,6 +198,7 @@ describe("CommonMark examples", () => {
       outcomes.push(await runOne(`${example.number} (${example.section})`, source, `example-${example.number}.md`));
     }
     const summary = await report("commonmark", outcomes);
+    expect(pageErrors).toEqual([]);
     expect(summary.untouchedKept).toBe(outcomes.length);
     expect(summary.rich / outcomes.length).toBeGreaterThanOrEqual(0.9);
   }, 600000);

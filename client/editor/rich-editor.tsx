@@ -7,7 +7,7 @@ import "katex/dist/katex.min.css";
 import "./editor.css";
 import { editorControllerPlugin, type AppliedListener, type EditorController } from "./editor-controller";
 import { editorPlugins, structuredBlockDescriptors } from "./editor-plugins";
-import { preservedSourcePlugin } from "./preserved-source";
+import { importErrorsToSourcePlugin, preservedSourcePlugin } from "./preserved-source";
 import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
 import { blockedImagePlaceholderUri, loadableImageSource } from "./safe-urls";
 import { SourceFidelity } from "./source-fidelity";
@@ -47,7 +47,8 @@ export function isMdxPath(path: string | null | undefined): boolean {
 /**
  * The screen's list: the shared plug-ins, MDX elements for `.mdx` only, the controller, images, then
  * the screen's own; in front of them all, the deferred Markdown export, which must start before any
- * other plug-in watches the view mode.
+ * other plug-in watches the view mode, and behind them all the guard that sends any fault of an
+ * import to the source view.
  */
 export function buildEditorPlugins(options: {
   path: string | null | undefined;
@@ -68,6 +69,8 @@ export function buildEditorPlugins(options: {
       ...(options.images?.toolbar ? { EditImageToolbar: options.images.toolbar as FC } : {}),
     }),
     ...(options.trailing ?? []),
+    // Last: it guards the import visitors that every plug-in before it added.
+    importErrorsToSourcePlugin(),
   ];
 }
 
