@@ -217,3 +217,22 @@ describe("source pieces", () => {
     await expect.poll(() => page.evaluate(() => (window as any).editorHarness.save() as string)).toBe(source.replace("[ref][x].", "[ref][x]. more"));
   });
 });
+
+describe("underline in a .md file", () => {
+  it("reads <u>…</u> back as underline, editable in place, and writes it as it was", async () => {
+    const source = "# Notes\n\nSome <u>underlined *and* plain</u> words, and a lone <u> tag.\n\nA <b>bold</b> close.\n";
+    await page.evaluate(([text]) => (window as any).editorHarness.mount(text, "notes.md", {}), [source] as const);
+    const root = page.locator("[data-lexical-editor].lorvex-document-content");
+    const underlined = await root.locator("p").first().evaluate((paragraph) =>
+      [...paragraph.querySelectorAll("span, em")].filter((span) => getComputedStyle(span).textDecorationLine.includes("underline")).map((span) => span.textContent),
+    );
+    expect(underlined.join("")).toBe("underlined and plain");
+    // An unpaired tag and other HTML stay source pieces.
+    expect(await root.locator("code.lorvex-preserved-source").allTextContents()).toEqual(["<u>", "<b>", "</b>"]);
+    await root.locator("p", { hasText: "Some" }).click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" more");
+    await expect.poll(() => page.evaluate(() => (window as any).editorHarness.save() as string)).toBe(source.replace("tag.", "tag. more"));
+    expect(pageErrors).toEqual([]);
+  });
+});

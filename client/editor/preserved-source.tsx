@@ -131,10 +131,37 @@ function keepComponentSource(context: { stack: unknown[]; sliceSerialize: SliceS
 const PHRASING_PARENTS = new Set(["paragraph", "heading", "emphasis", "strong", "delete", "link", "linkReference", "tableCell", "mdxJsxTextElement"]);
 
 /**
+ * In a `.md` file underline is inline HTML, `<u>` and `</u>` as separate nodes: a pair of them
+ * among the same parent's children becomes the underline element the kit reads as the format,
+ * and writes back as `<u>…</u>`. Any other HTML stays as it is (a source piece).
+ */
+function underlineFromHtml(tree: MdastLike): void {
+  const children = tree.children;
+  if (!children) return;
+  for (const child of children) underlineFromHtml(child);
+  const open: number[] = [];
+  for (let index = 0; index < children.length; index += 1) {
+    const child = children[index]!;
+    if (child.type !== "html") continue;
+    if (child.value === "<u>") open.push(index);
+    else if (child.value === "</u>" && open.length > 0) {
+      const start = open.pop()!;
+      const inner = children.slice(start + 1, index);
+      const element: MdastLike = { type: "mdxJsxTextElement", name: "u", children: inner, ...({ attributes: [] } as object) };
+      const from = children[start]!.position;
+      if (from && child.position) element.position = { start: from.start, end: child.position.end };
+      children.splice(start, index - start + 1, element);
+      index = start;
+    }
+  }
+}
+
+/**
  * The reader keeps the exact source of each definition and reference link, and turns comments (in
  * MDX, where the kit's reader would drop them) into HTML nodes that hold their text.
  */
 const keepSourceFromMarkdown: FromMarkdownExtension = {
+  transforms: [(tree) => underlineFromHtml(tree as unknown as MdastLike)],
   enter: {
     comment(token) {
       this.enter({ type: "html", value: "" }, token);
