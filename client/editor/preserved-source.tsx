@@ -1,5 +1,5 @@
 // Text the editor has no rich form for (HTML, comments, link reference definitions and reference
-// links, MDX imports and exports, components it does not know) is carried through as a read-only piece that writes back
+// links, links without text, MDX imports and exports, components it does not know) is carried through as a read-only piece that writes back
 // exactly the source it was read from, so that such documents still open in the rich view.
 import type { ReactElement } from "react";
 import { DecoratorNode, type LexicalNode, type NodeKey, type SerializedLexicalNode, type Spread } from "lexical";
@@ -186,7 +186,10 @@ const keepSourceFromMarkdown: FromMarkdownExtension = {
     if (token.type !== "definition" && token.type !== "link" && token.type !== "image") return;
     const parent = this.stack[this.stack.length - 1] as unknown as MdastLike | undefined;
     const node = parent?.children?.[parent.children.length - 1];
-    if (!node || (node.type !== "definition" && node.type !== "linkReference" && node.type !== "imageReference")) return;
+    if (!node) return;
+    // A link without text has no rich form that an edit beside it keeps: it stays a source piece.
+    const emptyLink = node.type === "link" && (node.children ?? []).length === 0;
+    if (node.type !== "definition" && node.type !== "linkReference" && node.type !== "imageReference" && !emptyLink) return;
     node.data = { ...node.data, lorvexSource: this.sliceSerialize(token) };
   },
 };
@@ -229,6 +232,7 @@ function importVisitor(known: readonly string[], realm: Realm | null): MdastImpo
       node.type === "definition" ||
       node.type === "linkReference" ||
       node.type === "imageReference" ||
+      (node.type === "link" && typeof node.data?.lorvexSource === "string") ||
       ((node.type === "mdxJsxFlowElement" || node.type === "mdxJsxTextElement") && preservedComponent(node.name, known)),
     visitNode({ mdastNode, mdastParent, lexicalParent }: { mdastNode: MdastLike; mdastParent: MdastLike | null; lexicalParent: { append(node: LexicalNode): void } }) {
       const inline = mdastNode.type === "mdxJsxTextElement" || (mdastParent !== null && PHRASING_PARENTS.has(mdastParent.type));
