@@ -63,6 +63,18 @@ it("opens MDX whose unknown components hold expressions, comments, GFM and math,
   expect(errors).toEqual([]);
 });
 
+it("writes an edit of a CR LF file with some LF lines with every untouched line's end as stored", async () => {
+  const text = "# Mixed\r\n\r\nWritten on Windows.\r\nSecond line.\r\n\r\nPasted from elsewhere.\nIts second line.\n\r\nThe end.\r\n";
+  const { page, folder, errors } = await openProject("mixed", { "mixed.md": text });
+  await page.getByRole("treeitem", { name: "mixed.md", exact: true }).click();
+  const content = page.locator(".editor-screen .lorvex-document-content");
+  await content.locator("p", { hasText: "The end." }).click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" Really.");
+  await expect.poll(() => readFile(path.join(folder, "mixed.md"), "utf8")).toBe(text.replace("The end.", "The end. Really."));
+  expect(errors).toEqual([]);
+});
+
 it("jumps from the table of contents to a heading far down a document of 600 blocks", async () => {
   const blocks: string[] = ["# Long", ""];
   for (let section = 1; section <= 30; section += 1) {
