@@ -3,7 +3,7 @@
 import { readFile, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
 
 let screenHost: EditorScreenHost;
@@ -28,6 +28,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await screenHost?.close();
+});
+
+afterEach(() => {
+  expect(screenHost?.pageErrors ?? []).toEqual([]);
 });
 
 const harness = <T>(run: string, argument?: unknown): Promise<T> => screenHost.harness<T>(run, argument);
