@@ -4,7 +4,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { realisticMarkdown } from "../test/realistic-markdown";
 import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
 
@@ -21,6 +21,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await screenHost?.close();
+});
+
+afterEach(() => {
+  expect(screenHost?.pageErrors ?? []).toEqual([]);
 });
 
 const onDisk = (name: string) => readFile(path.join(screenHost.project, name), "utf8");
