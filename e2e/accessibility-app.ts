@@ -107,11 +107,14 @@ export async function focusWalk(page: Page, scope: string, maxStops: number): Pr
     const root = document.querySelector(selector);
     const first = root?.querySelector<HTMLElement>('button:not([disabled]):not([tabindex="-1"]), [href], input:not([disabled]), select, textarea, [tabindex="0"], [contenteditable="true"]');
     if (!first) return false;
-    // Focus from the keyboard shows the ring; a programmatic focus after a key press counts as such.
-    first.focus({ focusVisible: true } as FocusOptions);
+    (document.activeElement as HTMLElement | null)?.blur();
+    first.focus();
     return document.activeElement === first;
   }, scope);
   if (!started) return [`${scope}: nothing to focus`];
+  // Back and forth from the keyboard, so that the page shows focus as it does for keyboard users.
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Tab");
   const missing: string[] = [];
   const seen = new Set<string>();
   for (let stop = 0; stop < maxStops; stop += 1) {

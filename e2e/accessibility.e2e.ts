@@ -19,7 +19,7 @@ const tree = (page: Page) => page.getByRole("tree");
 const row = (page: Page, name: string) => page.getByRole("treeitem", { name, exact: true });
 const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
 
-async function walkScreens(label: string, names: { share: RegExp; settings: string; agent: string; ai: string; plan: string }): Promise<void> {
+async function walkScreens(label: string, names: { share: RegExp; settings: string; agent: string; agentClose: string; ai: string; plan: string }): Promise<void> {
   const { page } = app;
   await page.locator(".library-screen").waitFor();
   await checkScreen(app, `${label} workspace and library`, { focusWithin: "body", maxStops: 60 });
@@ -65,6 +65,8 @@ async function walkScreens(label: string, names: { share: RegExp; settings: stri
   await checkScreen(app, `${label} agent composer`);
   await page.keyboard.press("Escape");
   await page.keyboard.press("Backspace");
+  await panel.getByRole("button", { name: names.agentClose, exact: true }).click();
+  await expect.poll(() => panel.count()).toBe(0);
 }
 
 describe("the workspace's screens", { timeout: 180000 }, () => {
@@ -121,7 +123,7 @@ describe("the workspace's screens", { timeout: 180000 }, () => {
   });
 
   it("has no serious finding and rings every stop in English", async () => {
-    await walkScreens("en", { share: /Share document/, settings: "Settings", agent: "Open the agent", ai: "AI assistant", plan: "plan.md" });
+    await walkScreens("en", { share: /Share document/, settings: "Settings", agent: "Open the agent", agentClose: "Close the agent", ai: "AI assistant", plan: "plan.md" });
     await app.page.getByRole("tab", { name: /All/ }).first().click();
     expect(app.findings).toEqual([]);
     expect(app.unringed).toEqual([]);
@@ -134,7 +136,7 @@ describe("the workspace's screens", { timeout: 180000 }, () => {
     await chooseLanguage(page, "ar");
     const ar = (await import("../client/i18n/locales/ar")).messageCatalogue as unknown as Record<string, Record<string, string>>;
     await page.locator(".library-screen").waitFor();
-    await walkScreens("ar", { share: new RegExp(ar.sharing!.open!), settings: ar.sidebar!.settings!, agent: ar.agent!.open!, ai: ar.ai!.menuTitle!, plan: "plan.md" });
+    await walkScreens("ar", { share: new RegExp(ar.sharing!.open!), settings: ar.sidebar!.settings!, agent: ar.agent!.open!, agentClose: ar.agent!.close!, ai: ar.ai!.menuTitle!, plan: "plan.md" });
     await page.screenshot({ path: path.join(screenshots, "arabic-agent.png") });
     expect(app.findings).toEqual([]);
     expect(app.unringed).toEqual([]);
