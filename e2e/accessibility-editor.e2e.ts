@@ -97,7 +97,6 @@ describe("the editor's screens", { timeout: 240000 }, () => {
       },
     });
     await walkEditor("en", en);
-    await app.page.locator(".lorvex-document-content").first().waitFor();
     const { page } = app;
 
     await openFile("blocks.md");
@@ -114,7 +113,7 @@ describe("the editor's screens", { timeout: 240000 }, () => {
     await page.getByRole("button", { name: "Version history" }).click();
     const history = page.getByRole("complementary", { name: "Version history" });
     await expect.poll(() => history.getByRole("listitem").count()).toBeGreaterThan(0);
-    await checkScreen(app, "en version history", { focusWithin: "[role=complementary]" });
+    await checkScreen(app, "en version history", { focusWithin: "aside[aria-label='Version history']" });
     await history.getByRole("button", { name: "Preview" }).first().click();
     await page.getByRole("region", { name: "Version preview" }).waitFor();
     await checkScreen(app, "en version preview");
@@ -129,7 +128,7 @@ describe("the editor's screens", { timeout: 240000 }, () => {
     await banner.getByRole("button", { name: "Review changes" }).click();
     const review = page.getByRole("complementary", { name: "External update review" });
     await review.waitFor();
-    await checkScreen(app, "en review", { focusWithin: "[role=complementary]" });
+    await checkScreen(app, "en review", { focusWithin: "aside[aria-label='External update review']" });
     await page.screenshot({ path: path.join(screenshots, "review.png") });
     await review.getByRole("button", { name: "Keep current content" }).click();
     await review.getByRole("button", { name: "Finish review" }).click();
