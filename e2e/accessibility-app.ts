@@ -126,7 +126,23 @@ export async function focusWalk(page: Page, scope: string, maxStops: number): Pr
       const key = `${element.tagName.toLowerCase()}${element.className && typeof element.className === "string" ? "." + element.className.trim().split(/\s+/).join(".") : ""}[${element.getAttribute("aria-label") ?? element.textContent?.trim().slice(0, 30) ?? ""}]`;
       const textField = element.isContentEditable || element.tagName === "TEXTAREA" || (element.tagName === "INPUT" && !["checkbox", "radio", "button", "submit", "range", "color", "file"].includes((element as HTMLInputElement).type));
       const style = getComputedStyle(element);
-      const outlined = style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0;
+      // An outline drawn outside the element is lost where an ancestor cuts off what overflows it.
+      const extent = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+      const box = element.getBoundingClientRect();
+      let clipped = false;
+      for (let ancestor = element.parentElement; ancestor && ancestor !== document.body && extent > 0; ancestor = ancestor.parentElement) {
+        const around = getComputedStyle(ancestor);
+        const cuts = around.overflowX !== "visible" || around.overflowY !== "visible" || /paint|strict|content/.test(around.contain) || around.contentVisibility === "auto";
+        if (!cuts) continue;
+        const frame = ancestor.getBoundingClientRect();
+        // Scrolled out of the frame is not cut off: it scrolls into view as it takes the focus.
+        if (box.top - extent < frame.top - 0.5 && box.bottom <= frame.top) continue;
+        if (box.left - extent < frame.left - 0.5 || box.right + extent > frame.right + 0.5 || box.top - extent < frame.top - 0.5 || box.bottom + extent > frame.bottom + 0.5) {
+          clipped = true;
+          break;
+        }
+      }
+      const outlined = style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0 && !clipped;
       const shadowed = style.boxShadow !== "none";
       // A ring may also be drawn by the element's row or field around it.
       const holder = element.closest(".tree-row-shell, .agent-composer, .library-search, .sheet-viewport");
