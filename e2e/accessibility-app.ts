@@ -94,7 +94,13 @@ export async function checkScreen(app: Pick<AccessibilityApp, "page" | "findings
     for (const finding of await seriousFindings(page, options.include)) app.findings.push(`${screen} (${scheme}): ${finding}`);
   }
   await page.emulateMedia({ colorScheme: "light" });
-  if (options.focusWithin) app.unringed.push(...(await focusWalk(page, options.focusWithin, options.maxStops ?? 40)).map((element) => `${screen}: ${element}`));
+  if (!options.focusWithin) return;
+  app.unringed.push(...(await focusWalk(page, options.focusWithin, options.maxStops ?? 40)).map((element) => `${screen}: ${element}`));
+  // The walk's first stop, reached from the keyboard, to look at.
+  if ("screenshots" in app && typeof app.screenshots === "string") {
+    await focusWalk(page, options.focusWithin, 1);
+    await page.screenshot({ path: path.join(app.screenshots, `${screen.replace(/[^\p{L}\p{N}]+/gu, "-")}.png`) });
+  }
 }
 
 /**
