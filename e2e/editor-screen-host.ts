@@ -41,14 +41,14 @@ export async function startEditorScreenHost(name: string, documents: Record<stri
   try {
     browser = await launchBrowser();
     host = await startHost({ home, args: [`--lorvex-open=${project}`], appRoot: editorScreenAppRoot, env });
-    // The first-run window opens first; the main window receives the opened folder.
+    // A first launch with a folder opens the main window, which receives it.
     const started = Date.now();
-    while (host.addresses.length < 2) {
+    while (host.addresses.length < 1) {
       if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error("The host printed no main window address.");
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const page = await (await browser.newContext()).newPage();
-    await page.goto(host.addresses[1]!);
+    await page.goto(host.addresses[0]!);
     await page.waitForFunction(() => "screenHarness" in window);
     await page.evaluate(() => (window as any).screenHarness.projectId());
     const harness = <T>(run: string, argument?: unknown): Promise<T> =>
