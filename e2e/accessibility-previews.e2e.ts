@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { buildDocx, buildPdf, buildXlsx } from "../test/office-fixtures";
 import { buildPng } from "../test/png-fixture";
 import { buildPptx, textBox } from "../test/pptx-fixtures";
+import { messageCatalogue as ar } from "../client/i18n/locales/ar";
 import { checkScreen, chooseLanguage, startAccessibilityApp, type AccessibilityApp } from "./accessibility-app";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "accessibility-previews");
@@ -31,6 +32,12 @@ async function walkPreviews(label: string): Promise<void> {
     await page.locator(preview.ready).first().waitFor({ timeout: 30000 });
     await page.waitForTimeout(300);
     await checkScreen(app, `${label} ${preview.file}`, { focusWithin: preview.screen });
+    if (preview.file === "cover.png") {
+      // Zoomed in past the window, the image scrolls.
+      for (let press = 0; press < 4; press += 1) await page.getByRole("button", { name: label === "en" ? "Zoom in" : ar.asset.zoomIn }).click();
+      await checkScreen(app, `${label} cover.png zoomed`, { focusWithin: preview.screen });
+      await page.getByRole("button", { name: label === "en" ? "Fit to window" : ar.asset.fit }).click();
+    }
     if (label === "en") {
       await page.locator(preview.screen).first().locator("button").first().focus();
       await page.keyboard.press("Tab");
