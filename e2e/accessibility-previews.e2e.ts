@@ -35,7 +35,13 @@ async function walkPreviews(label: string): Promise<void> {
     if (preview.file === "cover.png") {
       // Zoomed in past the window, the image scrolls.
       for (let press = 0; press < 4; press += 1) await page.getByRole("button", { name: label === "en" ? "Zoom in" : ar.asset.zoomIn }).click();
+      const stage = page.getByTestId("image-stage");
+      await expect.poll(() => stage.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
       await checkScreen(app, `${label} cover.png zoomed`, { focusWithin: preview.screen });
+      // The stage scrolls from the keyboard once it has the focus.
+      await stage.focus();
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(() => stage.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
       await page.getByRole("button", { name: label === "en" ? "Fit to window" : ar.asset.fit }).click();
     }
     if (label === "en") {
@@ -54,7 +60,7 @@ describe("the previews", { timeout: 240000 }, () => {
       screenshots,
       files: {
         "plan.md": "# Plan\n",
-        "cover.png": buildPng(64, 48, (x, y) => [x * 4, y * 5, 120]),
+        "cover.png": buildPng(1200, 900, (x, y) => [x % 256, y % 256, 120]),
         "clip.webm": await readFile(path.resolve("test/fixtures/media/clip.webm")),
         "report.pdf": buildPdf([["Quarterly report", "Revenue grew."], ["Second page"]]),
         "letter.docx": buildDocx(["Dear reader,", "The plan is ready."]),
