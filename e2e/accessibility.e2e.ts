@@ -5,6 +5,8 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { messageCatalogue as ar } from "../client/i18n/locales/ar";
+import { messageCatalogue as en } from "../client/i18n/locales/en";
 import { checkScreen, chooseLanguage, startAccessibilityApp, type AccessibilityApp } from "./accessibility-app";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "accessibility");
@@ -19,31 +21,40 @@ const tree = (page: Page) => page.getByRole("tree");
 const row = (page: Page, name: string) => page.getByRole("treeitem", { name, exact: true });
 const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
 
-async function walkScreens(label: string, names: { share: RegExp; settings: string; agent: string; agentClose: string; ai: string; plan: string }): Promise<void> {
+type Catalogue = typeof en;
+
+async function walkScreens(label: string, text: Catalogue): Promise<void> {
   const { page } = app;
   await page.locator(".library-screen").waitFor();
   await checkScreen(app, `${label} workspace and library`, { focusWithin: "body", maxStops: 60 });
+  await page.getByRole("button", { name: text.library.listView, exact: true }).click();
+  await page.waitForTimeout(200);
+  await checkScreen(app, `${label} library list`, { focusWithin: ".library-screen" });
+  await page.getByRole("button", { name: text.library.gridView, exact: true }).click();
 
-  await row(page, names.plan).click();
+  await row(page, "plan.md").click();
   await page.locator(".editor-screen").waitFor();
   await checkScreen(app, `${label} document`, { focusWithin: ".editor-header" });
 
-  await page.locator(".sidebar-footer").getByRole("button", { name: names.settings, exact: true }).click();
+  await page.locator(".sidebar-footer").getByRole("button", { name: text.sidebar.settings, exact: true }).click();
   const settings = page.locator(".settings-panel");
   await settings.waitFor();
   await checkScreen(app, `${label} settings`, { focusWithin: ".settings-panel", maxStops: 60 });
+  // The account section's confirmation before a deletion.
+  await settings.getByRole("button", { name: text.nativeAccount.delete, exact: true }).click();
+  await settings.locator(".settings-deletion").waitFor();
+  await checkScreen(app, `${label} settings account deletion`, { focusWithin: ".settings-deletion" });
+  await settings.getByRole("button", { name: text.common.cancel, exact: true }).click();
   await page.keyboard.press("Escape");
   await expect.poll(() => settings.count()).toBe(0);
 
-  await page.locator(".editor-header").getByRole("button", { name: names.share }).click();
-  const share = page.getByRole("dialog").filter({ has: page.locator(".share-status, .share-live") }).first();
+  await page.locator(".editor-header").getByRole("button", { name: text.sharing.open }).click();
   await page.getByRole("dialog").first().waitFor();
   await checkScreen(app, `${label} share dialog`, { focusWithin: "[role=dialog]" });
-  void share;
   await page.keyboard.press("Escape");
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 
-  await page.locator(".editor-header").getByRole("button", { name: names.ai }).click();
+  await page.locator(".editor-header").getByRole("button", { name: text.ai.menuTitle }).click();
   const menu = page.getByRole("menu").first();
   await menu.waitFor();
   await checkScreen(app, `${label} AI menu`);
@@ -53,7 +64,7 @@ async function walkScreens(label: string, names: { share: RegExp; settings: stri
   await page.keyboard.press("Escape");
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 
-  await page.getByRole("button", { name: names.agent }).click();
+  await page.getByRole("button", { name: text.agent.open }).click();
   const panel = page.locator(".agent-panel");
   await panel.waitFor();
   await expect.poll(() => panel.locator("[contenteditable=true]").count()).toBeGreaterThan(0);
@@ -61,11 +72,11 @@ async function walkScreens(label: string, names: { share: RegExp; settings: stri
   // The composer's mention menu.
   await panel.locator("[contenteditable=true]").first().click();
   await page.keyboard.type("@");
-  await page.waitForTimeout(300);
+  await page.getByRole("listbox").first().waitFor();
   await checkScreen(app, `${label} agent composer`);
   await page.keyboard.press("Escape");
   await page.keyboard.press("Backspace");
-  await panel.getByRole("button", { name: names.agentClose, exact: true }).click();
+  await panel.getByRole("button", { name: text.agent.close, exact: true }).click();
   await expect.poll(() => panel.count()).toBe(0);
 }
 
@@ -123,7 +134,7 @@ describe("the workspace's screens", { timeout: 180000 }, () => {
   });
 
   it("has no serious finding and rings every stop in English", async () => {
-    await walkScreens("en", { share: /Share document/, settings: "Settings", agent: "Open the agent", agentClose: "Close the agent", ai: "AI assistant", plan: "plan.md" });
+    await walkScreens("en", en);
     await app.page.getByRole("tab", { name: /All/ }).first().click();
     expect(app.findings).toEqual([]);
     expect(app.unringed).toEqual([]);
@@ -134,9 +145,8 @@ describe("the workspace's screens", { timeout: 180000 }, () => {
     app.findings.length = 0;
     app.unringed.length = 0;
     await chooseLanguage(page, "ar");
-    const ar = (await import("../client/i18n/locales/ar")).messageCatalogue as unknown as Record<string, Record<string, string>>;
     await page.locator(".library-screen").waitFor();
-    await walkScreens("ar", { share: new RegExp(ar.sharing!.open!), settings: ar.sidebar!.settings!, agent: ar.agent!.open!, agentClose: ar.agent!.close!, ai: ar.ai!.menuTitle!, plan: "plan.md" });
+    await walkScreens("ar", ar as unknown as Catalogue);
     await page.screenshot({ path: path.join(screenshots, "arabic-agent.png") });
     expect(app.findings).toEqual([]);
     expect(app.unringed).toEqual([]);
