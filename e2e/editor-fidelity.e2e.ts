@@ -211,3 +211,45 @@ describe("source pieces", () => {
     await expect.poll(() => page.evaluate(() => (window as any).editorHarness.save() as string)).toBe(source.replace("[ref][x].", "[ref][x]. more"));
   });
 });
+
+describe("HTML in MDX", () => {
+  it("is a source piece that runs nothing, loads nothing and saves back as written; the kit's own forms stay rich", async () => {
+    const requests: string[] = [];
+    const onRequest = (request: { url(): string }) => requests.push(request.url());
+    page.on("request", onRequest);
+    try {
+      const flow = [
+        '<iframe srcDoc="<script>parent.lorvexRan = 1</script>" />',
+        '<details open onToggle="window.lorvexRan = 2">\n  <summary>More</summary>\n</details>',
+        '<video src="missing.webm" onError="window.lorvexRan = 3" />',
+        '<link rel="stylesheet" href="http://127.0.0.1:9/sheet.css" />',
+        '<base href="http://127.0.0.1:9/" />',
+        '<svg onLoad="window.lorvexRan = 4"><rect width="1" height="1" /></svg>',
+      ];
+      // A line of inline HTML and math is a paragraph: its piece stands inline.
+      const inlineDiv = '<div style={{backgroundImage: "url(http://127.0.0.1:9/style)"}}>$x$</div>';
+      const source = `# Notes\n\n${flow.join("\n\n")}\n\n${inlineDiv}\n\nA <span style="background: url(http://127.0.0.1:9/span)">styled</span> word, <a href="javascript:window.lorvexRan=5">a link</a> and <u>under</u>.\n`;
+      await page.evaluate(() => delete (window as { lorvexRan?: number }).lorvexRan);
+      await page.evaluate(([text]) => (window as any).editorHarness.mount(text, "notes.mdx", {}), [source] as const);
+      const root = page.locator("[data-lexical-editor].lorvex-document-content");
+      await expect.poll(() => root.locator("pre.lorvex-preserved-source").allTextContents()).toEqual(flow);
+      expect(await root.locator("code.lorvex-preserved-source").allTextContents()).toEqual([
+        inlineDiv,
+        '<span style="background: url(http://127.0.0.1:9/span)">styled</span>',
+        '<a href="javascript:window.lorvexRan=5">a link</a>',
+      ]);
+      expect(await root.locator("[class*='underline']", { hasText: "under" }).count()).toBe(1);
+      expect(await root.locator("iframe, details, video, link, base, svg rect, span[style*='url'], a[href^='javascript']").count()).toBe(0);
+      expect(await page.evaluate(() => (window as { lorvexRan?: number }).lorvexRan)).toBeUndefined();
+      expect(await page.evaluate(() => document.baseURI)).toBe(server.url);
+      expect(requests.filter((url) => url.includes("127.0.0.1:9") || url.includes("missing.webm"))).toEqual([]);
+      expect(await page.evaluate(() => (window as any).editorHarness.save() as string)).toBe(source);
+      await root.locator("p", { hasText: "styled" }).click();
+      await page.keyboard.press("End");
+      await page.keyboard.type(" more");
+      await expect.poll(() => page.evaluate(() => (window as any).editorHarness.save() as string)).toBe(source.replace("<u>under</u>.", "<u>under</u>. more"));
+    } finally {
+      page.off("request", onRequest);
+    }
+  });
+});

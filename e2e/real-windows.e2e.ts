@@ -8,7 +8,7 @@ import { chmod, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../test/browser";
+import { findChromium, watchBrowserPages } from "../test/browser";
 import { findXvfb, startDisplay, type VirtualDisplay } from "../test/display";
 import { temporaryFolder } from "../test/temp";
 
@@ -93,6 +93,7 @@ async function attach(app: App): Promise<Browser> {
   const port = (await readFile(portFile, "utf8")).split("\n")[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   browsers.push(browser);
+  watchBrowserPages(browser);
   return browser;
 }
 

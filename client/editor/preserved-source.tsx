@@ -1,6 +1,8 @@
 // Text the editor has no rich form for (HTML, comments, link reference definitions and reference
 // links, MDX imports and exports, components it does not know) is carried through as a read-only piece that writes back
 // exactly the source it was read from, so that such documents still open in the rich view.
+// HTML elements of MDX are such pieces too: a document's tags and attributes never become live
+// markup (an event handler, a frame, a script, a <base> or a stylesheet).
 import type { ReactElement } from "react";
 import { DecoratorNode, type LexicalNode, type NodeKey, type SerializedLexicalNode, type Spread } from "lexical";
 import { addExportVisitor$, addImportVisitor$, addLexicalNode$, addMdastExtension$, realmPlugin, type LexicalExportVisitor, type MdastImportVisitor } from "@mdxeditor/editor";
@@ -83,8 +85,37 @@ interface MdastLike {
   type: string;
   name?: string | null;
   value?: string;
-  data?: { lorvexSource?: string } & Record<string, unknown>;
+  attributes?: { type: string; name?: string; value?: unknown }[];
+  data?: { lorvexSource?: string; lorvexSlice?: string } & Record<string, unknown>;
   children?: MdastLike[];
+  position?: { start: { offset?: number }; end?: { offset?: number } };
+}
+
+type MicromarkToken = Parameters<NonNullable<FromMarkdownExtension["afterExit"]>>[0];
+
+const JSX_ELEMENTS = new Set(["mdxJsxFlowElement", "mdxJsxTextElement"]);
+
+/** An MDX element written in lower case (or with a namespace) is HTML, not a component. */
+export function isHtmlElementName(name: string | null | undefined): boolean {
+  return typeof name === "string" && /^[a-z]/.test(name) && !name.includes(".");
+}
+
+// The kit's own inert forms of a few HTML elements: bare formatting tags become text formats, and
+// an image written the way the image editor writes one becomes an image whose address goes
+// through the same check as any other image.
+const FORMATTING_TAGS = new Set(["u", "code", "sup", "sub"]);
+const IMAGE_ATTRIBUTES = new Set(["src", "alt", "title", "width", "height"]);
+
+function kitHtmlForm(node: MdastLike): boolean {
+  const attributes = node.attributes ?? [];
+  if (node.type === "mdxJsxTextElement" && FORMATTING_TAGS.has(node.name ?? "")) return attributes.length === 0;
+  if (node.name !== "img") return false;
+  return attributes.every((attribute) => attribute.type === "mdxJsxAttribute" && IMAGE_ATTRIBUTES.has(attribute.name ?? "") && typeof attribute.value === "string");
+}
+
+/** MDX HTML kept as a source piece: every lowercase element but the kit's inert forms above. */
+export function preservedHtmlElement(node: MdastLike): boolean {
+  return JSX_ELEMENTS.has(node.type) && isHtmlElementName(node.name) && !kitHtmlForm(node);
 }
 
 /** Parents whose children are running text: a preserved piece inside them stays inline. */
@@ -94,6 +125,9 @@ const PHRASING_PARENTS = new Set(["paragraph", "heading", "emphasis", "strong", 
  * The reader keeps the exact source of each definition and reference link, and turns comments (in
  * MDX, where the kit's reader would drop them) into HTML nodes that hold their text.
  */
+/** Where each open HTML element of MDX began, until its closing tag: its exact source is kept. */
+const openedElements = new WeakMap<object, MicromarkToken>();
+
 const keepSourceFromMarkdown: FromMarkdownExtension = {
   enter: {
     comment(token) {
@@ -111,6 +145,19 @@ const keepSourceFromMarkdown: FromMarkdownExtension = {
     },
   },
   afterExit(token) {
+    const type: string = token.type;
+    if (type === "mdxJsxFlowTag" || type === "mdxJsxTextTag") {
+      const top = this.stack[this.stack.length - 1] as unknown as MdastLike | undefined;
+      if (top && JSX_ELEMENTS.has(top.type) && !openedElements.has(top) && top.position?.start.offset === token.start.offset) {
+        openedElements.set(top, token);
+        return;
+      }
+      const element = top?.children?.[top.children.length - 1];
+      if (!element || !JSX_ELEMENTS.has(element.type) || !isHtmlElementName(element.name)) return;
+      const start = openedElements.get(element)?.start ?? token.start;
+      element.data = { ...element.data, lorvexSlice: this.sliceSerialize({ ...token, start, end: token.end }) };
+      return;
+    }
     if (token.type !== "definition" && token.type !== "link" && token.type !== "image") return;
     const parent = this.stack[this.stack.length - 1] as unknown as MdastLike | undefined;
     const node = parent?.children?.[parent.children.length - 1];
@@ -125,12 +172,21 @@ export function preservedComponent(name: string | null | undefined, known: reado
   return /^[A-Z]/.test(name) || name.includes(".");
 }
 
-function sourceOf(node: MdastLike): string {
+function sourceOf(node: MdastLike, parent: MdastLike | null): string {
   if (node.type === "html" || node.type === "mdxjsEsm") return node.value ?? "";
   if (typeof node.data?.lorvexSource === "string") return node.data.lorvexSource;
+  // HTML is shown and written as it was read, where its slice holds no container's line prefixes.
+  const slice = node.data?.lorvexSlice;
+  if (typeof slice === "string" && (parent?.type === "root" || !slice.includes("\n"))) return slice;
   // A component: written the way the MDX writer writes it (the piece cannot be edited, and an
   // untouched block keeps its stored text anyway).
-  return toMarkdown({ type: "root", children: [node] } as never, { extensions: [mdxJsxToMarkdown()] }).replace(/\n$/, "");
+  try {
+    return toMarkdown({ type: "root", children: [node] } as never, { extensions: [mdxJsxToMarkdown()] }).replace(/\n$/, "");
+  } catch (error) {
+    // HTML holding what the writer has no extension for keeps the text it was read from.
+    if (typeof slice === "string") return slice;
+    throw error;
+  }
 }
 
 function importVisitor(known: readonly string[]): MdastImportVisitor<never> {
@@ -141,11 +197,12 @@ function importVisitor(known: readonly string[]): MdastImportVisitor<never> {
       node.type === "definition" ||
       node.type === "linkReference" ||
       node.type === "imageReference" ||
-      ((node.type === "mdxJsxFlowElement" || node.type === "mdxJsxTextElement") && preservedComponent(node.name, known)),
+      ((node.type === "mdxJsxFlowElement" || node.type === "mdxJsxTextElement") && preservedComponent(node.name, known)) ||
+      preservedHtmlElement(node),
     visitNode({ mdastNode, mdastParent, lexicalParent }: { mdastNode: MdastLike; mdastParent: MdastLike | null; lexicalParent: { append(node: LexicalNode): void } }) {
       const inline = mdastNode.type === "mdxJsxTextElement" || (mdastParent !== null && PHRASING_PARENTS.has(mdastParent.type));
       // The piece stands for the whole construct: its children are not visited.
-      lexicalParent.append(new PreservedSourceNode(sourceOf(mdastNode), inline));
+      lexicalParent.append(new PreservedSourceNode(sourceOf(mdastNode, mdastParent), inline));
     },
     priority: 50,
   } as unknown as MdastImportVisitor<never>;
