@@ -191,8 +191,10 @@ describe("diagram and formula blocks", () => {
     await mount(page, "# T\n\n$$\nx\n$$\n\n```mermaid\ngraph TD\n  A --> B\n```\n", "doc.md", { readOnly: true });
     await page.locator(".diagram-preview svg").waitFor({ timeout: 20000 });
     expect(await page.locator(".special-block-actions").count()).toBe(0);
-    expect(await page.locator(".formula-preview-button").isDisabled()).toBe(true);
-    expect(await page.locator(".formula-preview-button").getAttribute("aria-label")).toBe("x");
+    // The drawn formula is no control of its own: it reads as the formula, and does nothing here.
+    expect(await page.locator(".formula-preview-button").evaluate((element) => [element.tagName, element.classList.contains("is-editable")])).toEqual(["DIV", false]);
+    await page.locator(".formula-preview-button").click();
+    expect(await page.locator(".formula-source-editor").count()).toBe(0);
     await page.close();
   });
 });

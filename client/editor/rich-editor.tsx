@@ -7,6 +7,7 @@ import "katex/dist/katex.min.css";
 import "./editor.css";
 import { editorControllerPlugin, type AppliedListener, type EditorController } from "./editor-controller";
 import { editorPlugins, structuredBlockDescriptors } from "./editor-plugins";
+import { kitText } from "./kit-control-names";
 import { importErrorsToSourcePlugin, preservedSourcePlugin } from "./preserved-source";
 import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
 import { blockedImagePlaceholderUri, loadableImageSource } from "./safe-urls";
@@ -250,6 +251,7 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
         suppressHtmlProcessing={!isMdxPath(path)}
         plugins={allPlugins}
         toMarkdownOptions={markdownWriteOptions}
+        translation={kitText}
         onChange={(value, initialNormalize) => {
           if (initialNormalize) {
             // Without the deferred export, the kit's first export is its form of the text it was handed.
