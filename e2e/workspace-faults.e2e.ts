@@ -15,8 +15,8 @@ const screenshots = path.resolve(".reports/screenshots/workspace-faults");
 const app = useWorkspaceApp(appRoot, screenshots);
 
 /**
- * Starts the host on a new project folder as `lorvex <folder>` does: the first-run window opens
- * first, and the main window, which the folder watcher reports to, shows the project.
+ * Starts the host on a new project folder as `lorvex <folder>` does: its one window is the main
+ * window, which the folder watcher reports to, and shows the project.
  */
 async function openWorkspace(files: Record<string, string>, options: { home?: string; changedAt?: Date; context?: BrowserContext } = {}): Promise<{ page: Page; folder: string; host: HostProcess }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "field-notes");
@@ -27,7 +27,7 @@ async function openWorkspace(files: Record<string, string>, options: { home?: st
     if (options.changedAt) await utimes(path.join(folder, name), options.changedAt, options.changedAt);
   }
   const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], ...(options.home ? { home: options.home } : {}) });
-  const page = await openWindow(options.context ?? (await app.browser.newContext()), host, 1);
+  const page = await openWindow(options.context ?? (await app.browser.newContext()), host, 0);
   await page.setViewportSize({ width: 1200, height: 760 });
   await page.getByRole("tree", { name: "Workspace" }).waitFor();
   await row(page, "plan.md").waitFor();
