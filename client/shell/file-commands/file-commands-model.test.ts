@@ -4,7 +4,9 @@ import {
   applyCreatedDocument,
   applyDelete,
   applyDuplicate,
+  applyOutsideDeletion,
   applyRename,
+  applyWrittenAgain,
   applySavedMtime,
   documentsAfterFolderLoad,
   resolveWorkspaceItem,
@@ -114,7 +116,8 @@ describe("rename", () => {
     expect(after.saveStatuses).toEqual({ "b/x.md": "saved" });
     expect(after.libraryRecords).toEqual({ "b/x.md": { favorite: true }, "Notes.md": { lastOpenedAt: 3 } });
     expect([...after.expandedFolders].sort()).toEqual(["b", "b/deep", "other"]);
-    expect(after.documents.find((document) => document.path === "b/x.md")).toMatchObject({ id: "b/x.md", title: "x", modified: "Just now" });
+    // The file was not changed: it keeps its own time.
+    expect(after.documents.find((document) => document.path === "b/x.md")).toMatchObject({ id: "b/x.md", title: "x", modified: "", mtimeMs: 10 });
     expect(flattenWorkspaceFiles(after.tree).map((item) => item.path)).toEqual(["b/x.md", "b/deep/p.png", "Notes.md", "untitled document.MDX"]);
   });
 
@@ -122,6 +125,49 @@ describe("rename", () => {
     const after = applyRename(state({ documents: documentsFromTree(hostTree).map((d) => ({ ...d, mtimeMs: 20 })) }), { id: "Notes.md", path: "Notes.md", type: "document" }, { path: "Plans.md", name: "Plans.md", mtimeMs: 77 }, "Just now");
     expect(after.documents.find((document) => document.id === "Plans.md")).toMatchObject({ title: "Plans", mtimeMs: 77 });
     expect(resolveWorkspaceItem(flattenWorkspaceFiles(after.tree), { path: "Plans.md" })).toMatchObject({ mtimeMs: 77, name: "Plans.md" });
+  });
+});
+
+describe("an open document through renames", () => {
+  it("keeps the key its screen was made under and names the id it had before", () => {
+    const open = state({ openTabs: ["a/x.md"], activeId: "a/x.md" });
+    const once = applyRename(open, folderA, { path: "b", name: "b" }, "Just now");
+    expect(once.screenKeys).toEqual({ "b/x.md": "a/x.md" });
+    expect(once.renamedFrom).toEqual({ "b/x.md": "a/x.md" });
+    const twice = applyRename(once, { id: "b/x.md", path: "b/x.md", type: "document" }, { path: "b/y.md", name: "y.md" }, "Just now");
+    expect(twice.screenKeys).toEqual({ "b/y.md": "a/x.md" });
+    expect(twice.renamedFrom).toEqual({ "b/y.md": "b/x.md" });
+    expect(twice.activeId).toBe("b/y.md");
+  });
+
+  it("gives no key to a document that is not open", () => {
+    const after = applyRename(state(), folderA, { path: "b", name: "b" }, "Just now");
+    expect(after.screenKeys).toEqual({});
+    expect(after.renamedFrom).toEqual({});
+  });
+});
+
+describe("documents deleted outside", () => {
+  it("drops a closed document from the tree, the lists and the texts; an open one keeps its entry", () => {
+    const before = state({ openTabs: ["Notes.md"], documentSources: { "a/x.md": "x", "Notes.md": "n" }, saveStatuses: { "a/x.md": "saved", "Notes.md": "deleted" } });
+    const closed = applyOutsideDeletion(before, "a/x.md");
+    expect(flattenWorkspaceFiles(closed.tree).map((item) => item.path)).toEqual(["a/deep/p.png", "Notes.md", "untitled document.MDX"]);
+    expect(closed.documents.map((document) => document.id)).not.toContain("a/x.md");
+    expect(closed.documentSources).toEqual({ "Notes.md": "n" });
+    const open = applyOutsideDeletion(closed, "Notes.md");
+    expect(flattenWorkspaceFiles(open.tree).map((item) => item.path)).toEqual(["a/deep/p.png", "untitled document.MDX"]);
+    expect(open.documents.map((document) => document.id)).toContain("Notes.md");
+    expect(open.saveStatuses).toEqual({ "Notes.md": "deleted" });
+    expect(applyOutsideDeletion(open, "never/there.md")).toBe(open);
+  });
+
+  it("puts a document saved again back into the tree, unless its folder was never loaded", () => {
+    const deleted = applyOutsideDeletion(state({ openTabs: ["Notes.md"] }), "Notes.md");
+    const back = applyWrittenAgain(deleted, "Notes.md", 99);
+    expect(resolveWorkspaceItem(flattenWorkspaceFiles(back.tree), { path: "Notes.md" })).toMatchObject({ path: "Notes.md", mtimeMs: 99 });
+    expect(applyWrittenAgain(back, "Notes.md", 100)).toBe(back);
+    const unloaded = state({ tree: normalizeScanTree([{ kind: "directory", name: "later", path: "later", loaded: false }]), documents: [{ id: "later/z.md", path: "later/z.md", title: "z", modified: "", starred: false, kind: "brief", words: 0, icon: null }] });
+    expect(applyWrittenAgain(unloaded, "later/z.md", 5)).toBe(unloaded);
   });
 });
 

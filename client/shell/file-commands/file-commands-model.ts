@@ -200,7 +200,8 @@ export function applyRename(state: FileCommandState, item: ItemRecord, answer: R
   const documents = state.documents.map((document) => {
     const path = normalizeDisplayPath(document.path);
     if (!isWithinPath(from, path)) return document;
-    const next = { ...document, id: move(document.id), path: rekeyPath(path, from, to), modified: justNow };
+    // A rename leaves the file's own time alone: the label only stands in where no time is known.
+    const next = { ...document, id: move(document.id), path: rekeyPath(path, from, to), modified: typeof document.mtimeMs === "number" ? document.modified : justNow };
     if (isDocument && path === from) {
       next.title = stripDocumentExtension(answer.name);
       if (answer.mtimeMs !== undefined) next.mtimeMs = answer.mtimeMs;
