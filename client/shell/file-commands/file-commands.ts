@@ -305,9 +305,9 @@ export class FileCommands {
    * and a folder that is gone or cannot be read is shown closed; the document list comes from a
    * scan of the whole project, so its counts do not depend on what was opened.
    */
-  async restoreProjectView(): Promise<void> {
+  async restoreProjectView({ listDocuments = true }: { listDocuments?: boolean } = {}): Promise<void> {
     const generation = this.deps.openGeneration();
-    void this.loadDocumentList();
+    if (listDocuments) void this.loadDocumentList();
     // A kept folder inside another one is known once the outer one's content is in the tree.
     const attempted = new Set<string>();
     const closed = new Set<string>();

@@ -78,7 +78,9 @@ export function fileCommandsFor(store: WorkspaceStore, bridge: LorvexBridge, t: 
   store.subscribe(() => {
     if (store.projectAdoptions === adoptions) return;
     adoptions = store.projectAdoptions;
-    if (!store.isDemo) queueMicrotask(() => void commands.restoreProjectView());
+    // A document opened on its own is a project of one file: there is no project to count.
+    const oneFile = store.getSnapshot().project.targetDocument !== undefined;
+    if (!store.isDemo) queueMicrotask(() => void commands.restoreProjectView({ listDocuments: !oneFile }));
   });
   return commands;
 }
