@@ -7,7 +7,7 @@ import { temporaryFolder } from "../../../test/temp";
 import { documentIconFromSource } from "../document-metadata";
 import { isDocumentPath, isTechnicalPath, workspaceFileType } from "@lorvex/workspace-rules";
 import type { ListedFolderNode, TreeNode } from "@lorvex/lorvex-api";
-import { PROJECT_SCAN_CONCURRENCY, scanProject } from "./scan";
+import { DIRECT_FILE_CALL_LIMIT_MS, PROJECT_SCAN_CONCURRENCY, scanProject } from "./scan";
 
 /** Writes a tree: keys ending in "/" are folders, others files with the given text. */
 async function layout(root: string, entries: Record<string, string>): Promise<void> {
@@ -23,27 +23,41 @@ async function layout(root: string, entries: Record<string, string>): Promise<vo
 
 type WatchedCall = "readdir" | "stat" | "open" | "read";
 
-/** Runs `work` with the callback forms of the scan's file calls reporting each start and end. */
+/**
+ * Runs `work` with the scan's file calls reporting each start and end, in their callback forms
+ * (through the thread pool) and in the direct forms that a scan takes while the disk answers fast.
+ */
 async function withCallsWatched<T>(
   work: () => Promise<T>,
-  onStart: (name: WatchedCall, target: unknown) => void,
+  onStart: (name: WatchedCall, target: unknown, direct: boolean) => void,
   onEnd: () => void = () => undefined,
 ): Promise<T> {
-  const spies = (["readdir", "stat", "open", "read"] as const).map((name) => {
+  const pooled = (["readdir", "stat", "open", "read"] as const).map((name) => {
     const original = fs[name] as (...args: unknown[]) => void;
     return vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) => {
       const callback = args.pop() as (...results: unknown[]) => void;
-      onStart(name, args[0]);
+      onStart(name, args[0], false);
       original.call(fs, ...args, (...results: unknown[]) => {
         onEnd();
         callback(...results);
       });
     }) as never);
   });
+  const direct = ([["statSync", "stat"], ["openSync", "open"], ["readSync", "read"]] as const).map(([method, name]) => {
+    const original = fs[method] as (...args: unknown[]) => unknown;
+    return vi.spyOn(fs, method).mockImplementation(((...args: unknown[]) => {
+      onStart(name, args[0], true);
+      try {
+        return original.call(fs, ...args);
+      } finally {
+        onEnd();
+      }
+    }) as never);
+  });
   try {
     return await work();
   } finally {
-    for (const spy of spies) spy.mockRestore();
+    for (const spy of [...pooled, ...direct]) spy.mockRestore();
   }
 }
 
@@ -284,15 +298,23 @@ describe("scanProject", () => {
 
     let inFlight = 0;
     let peak = 0;
+    let directCalls = 0;
     const tree = await withCallsWatched(
       () => scanProject(root, { recursive: true }),
-      () => {
+      (_name, _target, direct) => {
         inFlight += 1;
         peak = Math.max(peak, inFlight);
+        if (!direct) return;
+        // The first file answers slowly, as a cold disk would: the rest go through the pool.
+        directCalls += 1;
+        if (directCalls === 1) for (const until = performance.now() + 2 * DIRECT_FILE_CALL_LIMIT_MS; performance.now() < until; );
       },
       () => (inFlight -= 1),
     );
     expect(peak).toBe(PROJECT_SCAN_CONCURRENCY);
+    // One file's calls were made directly (a document's open, status and read at most), the rest in the pool.
+    expect(directCalls).toBeGreaterThan(0);
+    expect(directCalls).toBeLessThanOrEqual(2);
 
     const numbers = Array.from({ length: 25 }, (_, index) => index + 1);
     const expected = ["/"];
@@ -310,12 +332,14 @@ describe("scanProject", () => {
     }
   });
 
-  it.each<[string, string, string]>([
-    ["a folder before its listing", "readdir", "d2/inner"],
-    ["a folder before its own status", "stat", "d2/inner"],
-    ["a document before its open", "open", "d3/n7.md"],
-    ["an image before its status", "stat", "d4/p3.png"],
-  ])("fails the whole scan when %s is removed", async (_label, call, removed) => {
+  it.each<[string, string, string, "warm" | "cold"]>([
+    ["a folder before its listing", "readdir", "d2/inner", "warm"],
+    ["a folder before its own status", "stat", "d2/inner", "warm"],
+    ["a document before its open", "open", "d3/n7.md", "warm"],
+    ["an image before its status", "stat", "d4/p3.png", "warm"],
+    ["a document before its open", "open", "d3/n7.md", "cold"],
+    ["an image before its status", "stat", "d4/p3.png", "cold"],
+  ])("fails the whole scan when %s is removed (%s of %s, %s disk)", async (_label, call, removed, disk) => {
     const root = await temporaryFolder();
     const entries: Record<string, string> = { "d2/inner/deep.md": "" };
     for (let folder = 0; folder < 5; folder += 1) {
@@ -324,7 +348,10 @@ describe("scanProject", () => {
     }
     await layout(root, entries);
     const target = path.join(root, ...removed.split("/"));
-    const removeFirst = (name: string, callTarget: unknown) => {
+    let directCalls = 0;
+    const removeFirst = (name: string, callTarget: unknown, direct: boolean) => {
+      // On a cold disk the first file answers slowly, and the rest of the scan goes through the pool.
+      if (direct && disk === "cold" && (directCalls += 1) === 1) for (const until = performance.now() + 2 * DIRECT_FILE_CALL_LIMIT_MS; performance.now() < until; );
       if (name === call && callTarget === target) fs.rmSync(target, { recursive: true });
     };
     await expect(withCallsWatched(() => scanProject(root, { recursive: true }), removeFirst)).rejects.toMatchObject({ code: "ENOENT" });
