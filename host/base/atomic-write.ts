@@ -187,6 +187,43 @@ export async function prepareAtomicWrite(
   };
 }
 
+/**
+ * Writes a file under a name that no other file has and none will replace (a record such as a
+ * snapshot, named by a fresh id). Readers never see it partly written: its bytes are all written
+ * before the rename gives it its name. Its bytes and its name are flushed together after that
+ * rename, so both are on disk once this returns, in one flush of the file system instead of two;
+ * a crash before then can leave the new file cut short, never an existing file damaged.
+ */
+export async function writeNewFile(target: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  const temporary = temporaryPathFor(target);
+  const folderHandle = openFolder(path.dirname(target));
+  let handle: FileHandle;
+  try {
+    handle = await open(temporary, "wx", mode ?? 0o666);
+  } catch (error) {
+    closeQuietly(folderHandle);
+    throw error;
+  }
+  try {
+    const [written, moded] = await Promise.allSettled([handle.writeFile(data), mode === undefined ? undefined : handle.chmod(mode)]);
+    if (written.status === "rejected") throw written.reason;
+    if (moded.status === "rejected") throw moded.reason;
+    await rename(temporary, target);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    closeQuietly(folderHandle);
+    throw error;
+  }
+  try {
+    const [file, folder] = await Promise.allSettled([handle.sync(), syncAndClose(folderHandle)]);
+    if (file.status === "rejected") throw file.reason;
+    if (folder.status === "rejected") throw folder.reason;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 export async function syncFolder(folder: string): Promise<void> {
   await syncAndClose(openFolder(folder));
 }

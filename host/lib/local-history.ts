@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import { makeFolders, prepareAtomicWrite, type PreparedAtomicWrite } from "../base/atomic-write";
+import { makeFolders, prepareAtomicWrite, writeNewFile, type PreparedAtomicWrite } from "../base/atomic-write";
 import { LorvexError, isNotFound } from "../base/errors";
 import { sha256, storageKey } from "../base/hash";
 import { normalizeRelativePath } from "../base/path-security";
@@ -34,21 +34,27 @@ export function documentStorageKey(relativePath: string): string {
  * Writes and flushes one record beside its place, creating its folders when they are
  * missing; `commit` puts it in place. The folders nearly always exist, so they are only
  * made after a write found them missing: a save waits on this. A replaced record keeps
- * its mode; `newFile` skips that look-up for records that never replace one (snapshots).
+ * its mode.
  */
-async function prepareRecord(file: string, text: string, newFile = false): Promise<PreparedAtomicWrite> {
-  const options = newFile ? { forceMode: true } : {};
+async function prepareRecord(file: string, text: string): Promise<PreparedAtomicWrite> {
   try {
-    return await prepareAtomicWrite(file, text, options);
+    return await prepareAtomicWrite(file, text);
   } catch (error) {
     if (!isNotFound(error)) throw error;
     await makeFolders(path.dirname(file));
-    return prepareAtomicWrite(file, text, options);
+    return prepareAtomicWrite(file, text);
   }
 }
 
-async function writeRecord(file: string, text: string, newFile = false): Promise<void> {
-  await (await prepareRecord(file, text, newFile)).commit();
+/** Writes a record under a fresh name that nothing replaces (a snapshot), creating its folders when missing. */
+async function writeNewRecord(file: string, text: string): Promise<void> {
+  try {
+    await writeNewFile(file, text);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+    await makeFolders(path.dirname(file));
+    await writeNewFile(file, text);
+  }
 }
 
 /** A draft on disk beside its place: `commit` puts it there, `discard` takes it back. */
@@ -165,7 +171,7 @@ export class SnapshotStore {
       content,
     };
     const folder = this.directoryFor(root, normalized);
-    await writeRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), JSON.stringify(record), true);
+    await writeNewRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), JSON.stringify(record));
     return record;
   }
 
