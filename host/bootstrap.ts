@@ -109,7 +109,9 @@ export function runAsEntryPoint(): void {
     shell.app.quit();
     setTimeout(() => process.exit(0), 3000).unref();
   };
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, stop);
+  // A closed terminal (SIGHUP) quits as Ctrl-C does; what is printed after it has nowhere to go.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
   // Started by `npm start`: when that starter is killed outright we are handed to another
   // parent, and quit rather than run on with nothing left to stop us.
   const starter = Number(process.env.LORVEX_STARTER_PID);

@@ -202,11 +202,11 @@ describe("outside opens", () => {
     expect(openFileEvents(titled(shell, "Lorvex"))).toHaveLength(1);
   });
 
-  it("opens a folder target over the first-run window: the first-run window closes once the payload is ready and the main window gets it", async () => {
+  it("opens a folder target on a first launch in the main window, without the first-run window", async () => {
     const target = await project("workspace");
     const { shell, done } = await start({ shell: { argv: ["lorvex", `--lorvex-open=${target.folder}`] } });
     await done;
-    expect(windowsOf(shell).map((window) => window.options.title)).toContain("Welcome to Lorvex");
+    expect(windowsOf(shell).map((window) => window.options.title)).toEqual(["Lorvex"]);
     await expect.poll(() => openFileEvents(titled(shell, "Lorvex")).length).toBe(1);
     expect(titled(shell, "Welcome to Lorvex")).toBeUndefined();
     const mainWindow = titled(shell, "Lorvex")!;

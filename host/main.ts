@@ -9,7 +9,7 @@ import { createHostServices, quitOrder, runQuitSteps, type StartupHandles } from
 import { registerIpcHandlers } from "./ipc-handlers";
 import { prepareLorvexDataDirectory, resolveLorvexDataPath } from "./lib/app-data";
 import { ASSET_PROTOCOL, ASSET_PROTOCOL_PRIVILEGES } from "./lib/asset-protocol";
-import { openTargetFromArgv } from "./lib/open-target";
+import { openTargetFromArgv, resolveOpenTarget } from "./lib/open-target";
 import { APP_NAME, type PreventableEvent, type Shell } from "./shell/types";
 import type { WindowManager } from "./windows";
 
@@ -107,6 +107,8 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
     writeError,
   });
   const windowManager = services.windows;
+  const launchTarget = openTargetFromArgv(app.argv.slice(1));
+  const launchTargetOpens = launchTarget !== undefined && (await resolveOpenTarget(launchTarget).then(() => true, () => false));
   windows = windowManager;
   const handles: StartupHandles = { disposeIpcHandlers: () => undefined, updateCheckTimer: null };
   const quitSteps = quitOrder(services, handles);
@@ -116,8 +118,9 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   try {
     handles.disposeIpcHandlers = registerIpcHandlers(shell.session.invoke, services.collaborators);
     step("channels");
-    // 24: an unacceptable development page address fails here and ends start-up.
-    if (services.registry.listRecent().length > 0) windowManager.createWindow();
+    // 24: an unacceptable development page address fails here and ends start-up. A path handed
+    // over opens in the main window (step 26), so first run does not show for it.
+    if (services.registry.listRecent().length > 0 || launchTargetOpens) windowManager.createWindow();
     else windowManager.createOnboardingWindow();
     step("first-window");
   } catch (error) {
@@ -129,8 +132,9 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   openExternalPath = (target) => windowManager.openExternalPath(target);
   step("outside-opens-live");
   // 26
-  const target = pendingExternalPath ?? openTargetFromArgv(app.argv.slice(1));
+  const target = pendingExternalPath ?? launchTarget;
   pendingExternalPath = null;
+  // A path that cannot be opened leaves the main window on its own start (first run when no project is known).
   if (target) openExternalPath(target).catch(reportOpenFailure);
   step("outside-target");
   // 27

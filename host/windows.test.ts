@@ -36,6 +36,13 @@ describe("windows", () => {
     }
     expect(shell.operations).toEqual([{ operation: "openExternal", target: "https://example.test/a" }]);
     expect(window.requestNavigation("http://127.0.0.1:1/other")).toBe(true);
+    // A followed link: the window stays, and only an https address reaches the browser.
+    expect(window.requestNavigation("https://example.test/followed")).toBe(true);
+    expect(window.requestNavigation("javascript:alert(1)")).toBe(true);
+    expect(shell.operations).toEqual([
+      { operation: "openExternal", target: "https://example.test/a" },
+      { operation: "openExternal", target: "https://example.test/followed" },
+    ]);
     expect(shell.windows.all()).toHaveLength(1);
   });
 

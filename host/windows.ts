@@ -115,7 +115,7 @@ export class WindowManager {
 
   /** Pages never open windows and never leave their document; an https link opens in the browser. */
   configureWindow(window: ShellWindow): void {
-    window.setWindowOpenHandler(({ url }) => {
+    const openInBrowser = (url: string) => {
       let parsed: URL | null = null;
       try {
         parsed = new URL(url);
@@ -125,9 +125,16 @@ export class WindowManager {
       if (parsed?.protocol === "https:") {
         this.shell.os.openExternal(parsed.href).catch(() => undefined);
       }
+    };
+    window.setWindowOpenHandler(({ url }) => {
+      openInBrowser(url);
       return { action: "deny" };
     });
-    window.on("will-navigate", (event) => event.preventDefault());
+    // A link the user followed in the page itself, which the window does not leave.
+    window.on("will-navigate", (event, url) => {
+      event.preventDefault();
+      openInBrowser(url);
+    });
   }
 
   loadRenderer(window: ShellWindow, query: Record<string, string> = {}, devServerUrl: string | null = validatedDevServerUrl(this.env)): void {

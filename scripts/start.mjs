@@ -47,7 +47,9 @@ const host = spawn(process.execPath, ["--import", "tsx", path.join(root, "host",
   // The host watches this process in turn, so that killing it cannot leave the host behind.
   env: { ...process.env, LORVEX_APP_ROOT: root, LORVEX_STARTER_PID: String(process.pid) },
 });
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
+// A closed terminal hangs up on the whole group; the host quits on it as on Ctrl-C.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => host.kill(signal));
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
 // npm and its shell do not pass a signal on: when the command that started us is gone, so is Lorvex.
 watchStarters(starters, () => host.kill("SIGTERM"));
 host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

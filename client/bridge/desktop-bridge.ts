@@ -250,6 +250,12 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     currentDocumentPath = firstDocumentPath;
     knownHashes.clear();
     touchedDocuments.clear();
+    // A document handed over from outside comes read already: its save compares with that read.
+    const handed = payload.targetDocument as { hash?: unknown } | undefined;
+    if (typeof payload.targetPath === "string" && handed) {
+      currentDocumentPath = normalizeDisplayPath(payload.targetPath);
+      remember(currentDocumentPath, handed.hash);
+    }
     invalidateDocumentList();
     syncChanged(null);
     syncVersions.clear();

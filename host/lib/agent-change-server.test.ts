@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
+import { readFile, readdir, realpath, rm, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
@@ -94,6 +96,37 @@ describe("AgentChangeServer endpoint", () => {
     await subscribed.closed;
     await expect(stat(first.socketPath)).rejects.toMatchObject({ code: "ENOENT" });
     await expect(stat(first.connectionFile)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("sweeps the sockets of runs that no longer listen at its start, and keeps live ones and other files", async () => {
+    const dataDir = await temporaryFolder();
+    // A run killed outright leaves its socket file behind.
+    const stale = path.join(dataDir, "a-0badc0de.sock");
+    const killed = spawn(process.execPath, ["-e", "require('node:net').createServer().listen(process.argv[1], () => console.log('up'))", stale], { stdio: ["ignore", "pipe", "ignore"] });
+    await new Promise((resolve) => killed.stdout!.once("data", resolve));
+    killed.kill("SIGKILL");
+    await new Promise((resolve) => killed.once("exit", resolve));
+    expect((await stat(stale)).isSocket()).toBe(true);
+    const live = path.join(dataDir, "a-0000beef.sock");
+    const listening = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => listening.listen(live, resolve));
+    await writeFile(path.join(dataDir, "a-notes.txt"), "not a socket");
+
+    const server = new AgentChangeServer({
+      registry: new ProjectRegistry(),
+      snapshotStore: new SnapshotStore(dataDir),
+      draftStore: new DraftStore(dataDir),
+      dataDir,
+      onPreview: () => undefined,
+      onDocumentWrite: () => undefined,
+      platform: "linux",
+    });
+    await server.start();
+    const names = await readdir(dataDir);
+    expect(names).not.toContain("a-0badc0de.sock");
+    expect(names).toEqual(expect.arrayContaining(["a-0000beef.sock", "a-notes.txt", path.basename(server.socketPath)]));
+    await server.close();
+    await new Promise<void>((resolve) => listening.close(() => resolve()));
   });
 
   it("names a Windows named pipe by process id and nonce", async () => {

@@ -5,7 +5,7 @@
 // same merge-save as the built-in agent.
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { rmSync } from "node:fs";
-import { chmod, open, rm } from "node:fs/promises";
+import { chmod, open, readdir, rm } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -148,6 +148,7 @@ export class AgentChangeServer {
   private readonly transactions = new Map<string, ChangeTransaction>();
   private readonly bases = new OpenedBaseCache();
   private readonly methods: ReadonlyMap<string, Method>;
+  private readonly dataDir: string;
 
   constructor(options: AgentChangeServerOptions) {
     this.platform = options.platform ?? process.platform;
@@ -160,6 +161,7 @@ export class AgentChangeServer {
     this.socketPath =
       this.platform === "win32" ? `\\\\.\\pipe\\lorvex-agent-${process.pid}-${nonce}` : path.join(options.dataDir, `a-${nonce}.sock`);
     this.connectionFile = path.join(options.dataDir, AGENT_PROTOCOL_FILE);
+    this.dataDir = options.dataDir;
     // A map, so that names every object inherits ("constructor") are unknown methods.
     this.methods = new Map<string, Method>([
       ["workspace.list", () => this.listWorkspaces()],
@@ -181,7 +183,10 @@ export class AgentChangeServer {
     if (this.server) return this.connectionInfo();
     this.token = randomBytes(32).toString("hex");
     const windows = this.platform === "win32";
-    if (!windows) await rm(this.socketPath, { force: true });
+    if (!windows) {
+      await sweepStaleSockets(this.dataDir);
+      await rm(this.socketPath, { force: true });
+    }
     const server = net.createServer((socket) => this.accept(socket));
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -483,6 +488,43 @@ export class AgentChangeServer {
       // The file is written: a failing listener must not turn that into a failed commit.
     }
   }
+}
+
+const STALE_SOCKET = /^a-[0-9a-f]{8}\.sock$/;
+
+/** Whether something still answers on a socket file. */
+function socketAnswers(file: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(file);
+    const done = (answers: boolean) => {
+      probe.destroy();
+      resolve(answers);
+    };
+    probe.once("connect", () => done(true));
+    probe.once("error", () => done(false));
+    probe.setTimeout(1000, () => done(true));
+  });
+}
+
+/**
+ * Endpoints left by a run that ended without its quit (killed, or a crash): nothing listens on
+ * them any more, and a client that found one would only be refused.
+ */
+export async function sweepStaleSockets(dataDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((name) => STALE_SOCKET.test(name))
+      .map(async (name) => {
+        const file = path.join(dataDir, name);
+        if (!(await socketAnswers(file))) await rm(file, { force: true }).catch(() => undefined);
+      }),
+  );
 }
 
 function removeQuietly(file: string): void {

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import path from "node:path";
-import watcher, { type AsyncSubscription, type Event as NativeEvent } from "@parcel/watcher";
+import watcher, { type AsyncSubscription, type BackendType, type Event as NativeEvent } from "@parcel/watcher";
 import { LorvexError, isNotFound } from "../base/errors";
 import { sha256 } from "../base/hash";
 import { isWithin } from "../base/path-security";
@@ -11,6 +11,17 @@ import { scanProject } from "./file-engine/scan";
 import { TECHNICAL_DIRECTORIES, isDocumentPath, isTechnicalPath } from "@lorvex/workspace-rules";
 import { mapWithConcurrency } from "../base/concurrency";
 import type { ExternalChangeEvent, TreeNode } from "@lorvex/lorvex-api";
+
+/**
+ * The system's own backend. Left to choose, the watcher first asks for a watchman daemon
+ * through a shell that it never waits for, which stays behind as a defunct child.
+ */
+function nativeBackend(platform: NodeJS.Platform = process.platform): { backend?: BackendType } {
+  if (platform === "linux") return { backend: "inotify" };
+  if (platform === "darwin") return { backend: "fs-events" };
+  if (platform === "win32") return { backend: "windows" };
+  return {};
+}
 
 export const BASELINE_READ_CONCURRENCY = 8;
 export const SELF_WRITE_TTL_MS = 10_000;
@@ -214,7 +225,7 @@ export class WatchService {
     const subscription = await watcher.subscribe(
       state.watchRoot,
       (error, events) => this.onNativeEvents(projectId, state, error, events),
-      { ignore: watcherIgnorePatterns() },
+      { ignore: watcherIgnorePatterns(), ...nativeBackend() },
     );
     if (state.closed) {
       await subscription.unsubscribe();

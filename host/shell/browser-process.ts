@@ -60,6 +60,9 @@ export function startBrowser(launch: BrowserLaunch): BrowserProcess {
   const child = spawn(launch.executable, browserArguments(launch, true), {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     env: launch.env ?? process.env,
+    // Out of the terminal's process group: a hang-up or Ctrl-C reaches the host, which closes
+    // the windows in its own quit order, not the browser under the pages first.
+    detached: true,
   });
   const devtools = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<void>((resolve) => {

@@ -38,6 +38,8 @@ import {
 import { LAUNCH_ROUTE, WINDOW_KEY_PARAMETER } from "./wire";
 
 export const LOCK_SOCKET_NAME = "instance.sock";
+/** How long quitting waits for pages to write what they hold. */
+export const PAGE_FLUSH_LIMIT_MS = 2000;
 
 export interface BrowserShellOptions {
   /** Where the one-instance lock lives (the data directory). */
@@ -116,6 +118,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
   private noBrowserReason: string | undefined;
   private closedWindowsToQuit = false;
   private windowsOpened = false;
+  private flushingForQuit = false;
 
   constructor(private readonly options: BrowserShellOptions) {
     this.env = options.env ?? process.env;
@@ -172,6 +175,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
       invokeHandlers: this.invokeHandlers,
       refreshWindowState: (window) => this.browser.refreshWindowState(window),
       destroyWindow: (window) => this.destroyWindow(window),
+      quit: () => this.quit(),
     });
     this.browser = new DevToolsWindows({
       browserChoice,
@@ -201,7 +205,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
       argv,
       isReady: () => this.ready,
       whenReady: () => this.start(),
-      quit: () => this.life.quit(),
+      quit: () => this.quit(),
       exit: (code = 0) => this.exit(code),
       requestSingleInstanceLock: () => this.requestLock(argv),
       releaseSingleInstanceLock: async () => {
@@ -321,6 +325,16 @@ export class BrowserShell implements Shell, BrowserWindowHost {
     return this.starting;
   }
 
+  /** Pages write what they hold (an autosave not yet due) before their windows close. */
+  private quit(): void {
+    if (this.life.quitting || this.flushingForQuit) return;
+    this.flushingForQuit = true;
+    void Promise.all(this.windowList.all().map((window) => window.flush(PAGE_FLUSH_LIMIT_MS))).finally(() => {
+      this.flushingForQuit = false;
+      this.life.quit();
+    });
+  }
+
   private exit(code: number): void {
     this.life.quitting = true;
     void this.shutDown().finally(() => this.exitProcess(code));
@@ -341,6 +355,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
   // ---- windows ----
 
   async loadWindowPage(window: BrowserWindow, page: string, query: Record<string, string>): Promise<void> {
+    if (!window.opened) this.browser.expectWindow(window);
     await this.start();
     if (window.destroyed) return;
     const relative = page.replace(/^\/+/, "");

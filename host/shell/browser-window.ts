@@ -44,6 +44,8 @@ export class BrowserWindow implements ShellWindow {
   launchUrl: string | null = null;
   queue: string[] = [];
   graceTimer: NodeJS.Timeout | null = null;
+  private readonly flushes = new Map<number, () => void>();
+  private nextFlush = 1;
   openHandler: (details: { url: string }) => WindowOpenDecision = () => ({ action: "deny" });
 
   constructor(
@@ -125,6 +127,27 @@ export class BrowserWindow implements ShellWindow {
       this.queue.push(text);
       if (this.queue.length > QUEUE_LIMIT) this.queue.shift();
     }
+  }
+
+  /** Asks the page to write what it holds; resolves when it has, or after `limitMs` at the latest. */
+  flush(limitMs: number): Promise<void> {
+    if (this.destroyed || !this.socket || this.socket.readyState !== this.socket.OPEN) return Promise.resolve();
+    const id = this.nextFlush++;
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.flushes.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      this.flushes.set(id, done);
+      this.once("closed", done);
+      this.post({ type: "flush", id });
+    });
+  }
+
+  flushed(id: number): void {
+    this.flushes.get(id)?.();
   }
 
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {

@@ -2,6 +2,7 @@
 // cookie and the permission decisions, and told to open, size, activate, minimise or close the
 // windows, which it reports back as page targets.
 import { openAppWindow, startBrowser, type BrowserProcess } from "./browser-process";
+import type { DevToolsPipe } from "./devtools-pipe";
 import type { BrowserWindow, BrowserWindowState } from "./browser-window";
 import { SESSION_COOKIE } from "./page-auth";
 import type { PermissionCheckHandler, PermissionRequestHandler } from "./types";
@@ -48,10 +49,24 @@ export interface DevToolsWindowsOptions {
   printAddress: (window: BrowserWindow, target: string, reason?: string) => void;
 }
 
+// How long a window may take to appear before closes stop waiting for it.
+const OPENING_WAIT_MS = 15_000;
+
+interface Opening {
+  arrived: Promise<void>;
+  arrive: () => void;
+}
+
 export class DevToolsWindows {
   private browser: BrowserProcess | null = null;
   private browserStarting: Promise<BrowserProcess> | null = null;
   private readonly windowsByTarget = new Map<string, BrowserWindow>();
+  /** Windows asked of the browser that it has not shown yet. */
+  private readonly opening = new Map<BrowserWindow, Opening>();
+  /** Keys of windows closed before the browser showed them: their page is closed when it comes. */
+  private readonly closeOnArrival = new Set<string>();
+  /** Page targets whose document requests are checked. */
+  private readonly guardedTargets = new Set<string>();
 
   constructor(private readonly options: DevToolsWindowsOptions) {}
 
@@ -75,11 +90,56 @@ export class DevToolsWindows {
     try {
       const browser = await this.controlledBrowser(launch);
       window.launchUrl = url;
+      // Chromium drops a profile's session cookies when its last window closes and loads the
+      // profile afresh for the next one; the cookie is given again before every window.
+      await this.giveSessionCookie(browser);
       if (options.headless) await browser.devtools.send("Target.createTarget", { url });
       else await openAppWindow({ ...launch, appUrl: url });
     } catch (error) {
+      this.arrived(window);
       options.printAddress(window, target, (error as Error).message);
     }
+  }
+
+  /**
+   * Called as soon as a window is asked for, before anything is awaited, so that a close that
+   * follows at once (the first-run window giving way to the main one) waits for it.
+   */
+  expectWindow(window: BrowserWindow): void {
+    if (this.options.browserChoice === "none" || this.opening.has(window) || window.targetId) return;
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const timer = setTimeout(() => this.arrived(window), OPENING_WAIT_MS);
+    timer.unref();
+    this.opening.set(window, {
+      arrived,
+      arrive: () => {
+        clearTimeout(timer);
+        arrive();
+      },
+    });
+  }
+
+  private arrived(window: BrowserWindow): void {
+    this.opening.get(window)?.arrive();
+    this.opening.delete(window);
+  }
+
+  /**
+   * Resolves once every window being opened, but `except`, has appeared. Closing a window while
+   * the next is on its way would leave the browser without windows for a moment, and with them
+   * the profile that holds the session cookie.
+   */
+  private othersShown(except: BrowserWindow): Promise<unknown> {
+    return Promise.all([...this.opening].filter(([window]) => window !== except).map(([, opening]) => opening.arrived));
+  }
+
+  private giveSessionCookie(browser: BrowserProcess): Promise<unknown> {
+    return browser.devtools.send("Storage.setCookies", {
+      cookies: [{ name: SESSION_COOKIE, value: this.options.sessionSecret, url: `${this.options.origin()}/`, path: "/", httpOnly: true, sameSite: "Strict" }],
+    });
   }
 
   private controlledBrowser(launch: Launch): Promise<BrowserProcess> {
@@ -110,10 +170,8 @@ export class DevToolsWindows {
       // Every window lived in that browser.
       for (const window of [...this.windowsByTarget.values()]) this.options.destroyWindow(window);
     });
+    devtools.on("Fetch.requestPaused", (params, sessionId) => this.checkDocumentRequest(devtools, params, sessionId));
     await devtools.send("Target.setDiscoverTargets", { discover: true });
-    await devtools.send("Storage.setCookies", {
-      cookies: [{ name: SESSION_COOKIE, value: this.options.sessionSecret, url: `${this.options.origin()}/`, path: "/", httpOnly: true, sameSite: "Strict" }],
-    });
     await this.applyPermissions();
     return browser;
   }
@@ -129,11 +187,55 @@ export class DevToolsWindows {
     if (url.origin !== this.options.origin()) return;
     const key = url.searchParams.get(WINDOW_KEY_PARAMETER);
     const token = url.pathname === LAUNCH_ROUTE ? url.searchParams.get("token") : null;
+    if (key && this.closeOnArrival.delete(key)) {
+      const devtools = this.browser?.devtools;
+      if (devtools) void this.whenOthersShown(null).then(() => devtools.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined));
+      return;
+    }
     const window = this.options.windowOfPage(key, token);
     if (!window || window.destroyed || window.targetId === info.targetId) return;
     window.targetId = info.targetId;
     this.windowsByTarget.set(info.targetId, window);
+    this.arrived(window);
+    void this.guardNavigation(info.targetId);
     void this.sizeWindow(window);
+  }
+
+  private whenOthersShown(except: BrowserWindow | null): Promise<unknown> {
+    return except ? this.othersShown(except) : Promise.all([...this.opening.values()].map((opening) => opening.arrived));
+  }
+
+  /**
+   * Every document request of an app window passes here first: the window stays on the app's
+   * origin whatever its page does (a refresh, a script, a frame), and nothing else loads as a
+   * document in it.
+   */
+  private async guardNavigation(targetId: string): Promise<void> {
+    const devtools = this.browser?.devtools;
+    if (!devtools || this.guardedTargets.has(targetId)) return;
+    this.guardedTargets.add(targetId);
+    try {
+      const { sessionId } = (await devtools.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
+      await devtools.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
+    } catch {
+      this.guardedTargets.delete(targetId);
+    }
+  }
+
+  private checkDocumentRequest(devtools: DevToolsPipe, params: Record<string, unknown>, sessionId: string | undefined): void {
+    const requestId = String(params.requestId);
+    const address = String((params.request as { url?: unknown } | undefined)?.url ?? "");
+    let allowed = false;
+    try {
+      allowed = new URL(address).origin === this.options.origin();
+    } catch {
+      allowed = false;
+    }
+    const answer = allowed
+      ? devtools.send("Fetch.continueRequest", { requestId }, sessionId)
+      : // Aborted, not failed: the window keeps the page it has instead of showing an error page.
+        devtools.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }, sessionId);
+    answer.catch(() => undefined);
   }
 
   private async windowForTarget(window: BrowserWindow): Promise<{ windowId: number; windowState: string } | null> {
@@ -185,14 +287,24 @@ export class DevToolsWindows {
   /** Asks the browser to close the window's page; false when no browser has it under control. */
   closeTarget(window: BrowserWindow): boolean {
     const devtools = this.browser?.devtools;
-    if (!window.targetId || !devtools || devtools.isClosed) return false;
-    devtools.send("Target.closeTarget", { targetId: window.targetId }).catch(() => this.options.destroyWindow(window));
+    if (!devtools || devtools.isClosed) return false;
+    if (!window.targetId) {
+      // Not shown yet: the host lets it go now, and its page is closed when it comes.
+      if (this.opening.has(window)) this.closeOnArrival.add(window.key);
+      return false;
+    }
+    const targetId = window.targetId;
+    void this.othersShown(window).then(() => devtools.send("Target.closeTarget", { targetId }).catch(() => this.options.destroyWindow(window)));
     return true;
   }
 
   /** The window has gone: its target is no longer tracked. */
   forget(window: BrowserWindow): void {
-    if (window.targetId) this.windowsByTarget.delete(window.targetId);
+    this.arrived(window);
+    if (window.targetId) {
+      this.windowsByTarget.delete(window.targetId);
+      this.guardedTargets.delete(window.targetId);
+    }
   }
 
   async applyPermissions(): Promise<void> {

@@ -29,6 +29,8 @@ export interface PageSocketOptions {
   /** The page was resized: the browser's window state is read again. */
   refreshWindowState: (window: BrowserWindow) => Promise<void>;
   destroyWindow: (window: BrowserWindow) => void;
+  /** The quit shortcut was pressed in a page. */
+  quit: () => void;
 }
 
 export class PageSocket {
@@ -109,6 +111,12 @@ export class PageSocket {
         return;
       case "focus":
         window.focusedInPage = message.focused === true;
+        return;
+      case "quit":
+        this.options.quit();
+        return;
+      case "flushed":
+        if (typeof message.id === "number") window.flushed(message.id);
         return;
       case "open-window":
         if (typeof message.url === "string") {

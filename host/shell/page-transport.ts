@@ -2,6 +2,7 @@
 // before the page's own code; the window bridge script takes the transport from its global
 // (and removes that name) to build the `lorvex` object.
 import {
+  FLUSH_EVENT,
   PAGE_TRANSPORT_GLOBAL,
   SOCKET_ROUTE,
   SOCKET_WINDOW_PARAMETER,
@@ -71,6 +72,11 @@ import {
     } else if (message.type === "load" && typeof message.url === "string") {
       // replace, never push: window.close() only works with one history entry
       location.replace(message.url);
+    } else if (message.type === "flush" && typeof message.id === "number") {
+      const id = message.id;
+      const work: Promise<unknown>[] = [];
+      window.dispatchEvent(new CustomEvent(FLUSH_EVENT, { detail: { waitUntil: (promise: Promise<unknown>) => void work.push(promise) } }));
+      void Promise.allSettled(work).then(() => post({ type: "flushed", id }));
     }
   };
 
@@ -118,6 +124,20 @@ import {
   window.addEventListener("focus", () => post({ type: "focus", focused: true }));
   window.addEventListener("blur", () => post({ type: "focus", focused: false }));
   document.addEventListener("visibilitychange", resized);
+
+  // The quit shortcut of every window, as a desktop application's menu would give it.
+  const quitsOnMac = /Mac/.test(navigator.platform);
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (event.key.toLowerCase() !== "q" || event.altKey || event.shiftKey) return;
+      if (!(quitsOnMac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      post({ type: "quit" });
+    },
+    true,
+  );
 
   // Pages never open windows or leave their document; the host decides.
   window.open = ((url?: string | URL) => {

@@ -32,14 +32,23 @@ export type PageMessage =
   | { type: "will-navigate"; url: string }
   | { type: "resized" }
   | { type: "loaded" }
-  | { type: "focus"; focused: boolean };
+  | { type: "focus"; focused: boolean }
+  | { type: "quit" }
+  | { type: "flushed"; id: number };
 
 /** What the host sends to a page over its socket. */
 export type HostMessage =
   | { type: "reply"; id: number; envelope?: unknown; error?: string }
   | { type: "event"; channel: string; payload: unknown }
   | { type: "close" }
-  | { type: "load"; url: string };
+  | { type: "load"; url: string }
+  | { type: "flush"; id: number };
+
+/**
+ * The page event by which the transport asks the page to write what it holds before the
+ * application quits; listeners hand their work to `detail.waitUntil`.
+ */
+export const FLUSH_EVENT = "lorvex-flush";
 
 /** A message as it arrives: any of the fields of its kinds, none of them checked yet. */
 export type Unchecked<M> = { [K in M extends unknown ? keyof M : never]?: unknown };

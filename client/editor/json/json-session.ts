@@ -1,6 +1,7 @@
 // One open JSON or JSON Lines document: the text on screen, the text on disk, edits saved 650 ms
 // after the last valid change, one save at a time, a draft whenever a save fails, and the answer
 // to changes made outside. A plain store; the screen reads it through useSyncExternalStore.
+import { onFlushBeforeQuit } from "../../bridge/quit-flush";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
 import { isSaveStatus, type SaveStatus } from "../screen/save-status";
 import { formatJsonText, isJsonLinesPath, validateJsonText } from "./json-text";
@@ -81,6 +82,7 @@ export class JsonSession {
   private conflict: DiskConflict | null = null;
   private edited = false;
   private autosave: unknown = null;
+  private readonly stopFlushing: () => void;
   private running: Promise<void> | null = null;
   private again = false;
   private closed = false;
@@ -97,6 +99,17 @@ export class JsonSession {
     this.message = this.validate(this.text);
     this.status = isSaveStatus(options.saveStatus) ? options.saveStatus : "saved";
     this.snapshot = this.build();
+    this.stopFlushing = onFlushBeforeQuit(() => this.flushBeforeQuit());
+  }
+
+  /** Valid text whose autosave is not yet due is written now; a running save is waited for. */
+  private flushBeforeQuit(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.autosave !== null) {
+      this.cancelAutosave();
+      return this.save();
+    }
+    return (this.running ?? Promise.resolve()).then(() => undefined, () => undefined);
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -368,6 +381,7 @@ export class JsonSession {
   /** The screen goes away: valid edits not yet written are written (a failure leaves a draft). */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
+    this.stopFlushing();
     this.cancelAutosave();
     this.closed = true;
     const content = this.text;

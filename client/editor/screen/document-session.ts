@@ -2,6 +2,7 @@
 // (420 ms after the last edit, one save at a time, a draft whenever a save fails) and the save
 // status the badge shows. A plain store outside React; the screen reads it through
 // useSyncExternalStore and hands it the editor through `attachView`.
+import { onFlushBeforeQuit } from "../../bridge/quit-flush";
 import type { DraftRecord } from "@lorvex/lorvex-api";
 import { captureSourceLayout, composeDocumentSource, splitDocumentSource, type SourceLayout } from "../source-parts";
 import { underlyingSource, type AgentPreviewOverlay } from "./agent-preview-overlay";
@@ -143,6 +144,7 @@ export class DocumentSession {
   /** Counts the disk versions taken by merges, restores and reviews. */
   private savedGeneration = 0;
   private wordCount = 0;
+  private readonly stopFlushing: () => void;
 
   constructor(options: DocumentSessionOptions) {
     this.bridge = options.bridge;
@@ -153,6 +155,14 @@ export class DocumentSession {
     this.statusReference = isSaveStatus(options.saveStatus) ? options.saveStatus : "saved";
     this.snapshot = this.buildSnapshot();
     this.load(options.source);
+    this.stopFlushing = onFlushBeforeQuit(() => this.flushBeforeQuit());
+  }
+
+  /** An edit whose autosave is not yet due is written now; a running save is waited for. */
+  private flushBeforeQuit(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.autosaveTimer !== null) return this.saveNow();
+    return (this.running ?? Promise.resolve()).catch(() => undefined);
   }
 
   // Store
@@ -610,6 +620,7 @@ export class DocumentSession {
    */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
+    this.stopFlushing();
     for (const timer of ["autosaveTimer", "contextTimer", "wordCountTimer", "followUpTimer"] as const) this.clearTimer(timer);
     this.syncFromView();
     const overlay = this.overlay;

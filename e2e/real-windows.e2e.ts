@@ -1,0 +1,252 @@
+// The app as a user starts it: `npm start` on a private X display, with the Chromium app windows
+// that the shell really opens over its DevTools pipe. The test looks into those windows through
+// a debugging port that a wrapper of the browser adds, and stands in for the folder dialog with
+// a program of the same name that prints the chosen folder.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "../test/browser";
+import { findXvfb, startDisplay, type VirtualDisplay } from "../test/display";
+import { temporaryFolder } from "../test/temp";
+
+const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-windows");
+const canRun = process.platform === "linux" && findXvfb() !== null;
+
+let display: VirtualDisplay;
+const started: ChildProcess[] = [];
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  if (!canRun) return;
+  display = await startDisplay();
+  await mkdir(screenshots, { recursive: true });
+});
+
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  for (const child of started.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      process.kill(-child.pid!, "SIGKILL");
+      await exited;
+    }
+  }
+});
+
+afterAll(async () => {
+  await display?.close();
+});
+
+interface App {
+  home: string;
+  bin: string;
+  /** What the app printed. */
+  output: string[];
+}
+
+/** A fresh home, and a folder of programs that stands before PATH: the browser's wrapper and the dialog. */
+async function newApp(): Promise<App> {
+  const home = await temporaryFolder("lorvex-windows-home-");
+  const bin = path.join(home, "bin");
+  await mkdir(bin);
+  const browser = findChromium();
+  await writeFile(path.join(bin, "chromium"), `#!/bin/sh\nexec "${browser}" --remote-debugging-port=0 "$@"\n`);
+  // Answers as zenity does: the chosen path on a line, or status 1 for a cancelled dialog.
+  await writeFile(path.join(bin, "zenity"), `#!/bin/sh\n[ -f "${bin}/choice" ] || exit 1\ncat "${bin}/choice"\n`);
+  await chmod(path.join(bin, "chromium"), 0o755);
+  await chmod(path.join(bin, "zenity"), 0o755);
+  return { home, bin, output: [] };
+}
+
+function environment(app: App): NodeJS.ProcessEnv {
+  return {
+    PATH: `${app.bin}${path.delimiter}${process.env.PATH}`,
+    HOME: app.home,
+    LANG: "en_US.UTF-8",
+    DISPLAY: display.name,
+    TSX_DISABLE_CACHE: "1",
+  };
+}
+
+/** `npm start -- <args>` in a process group of its own, as a terminal runs it. */
+function npmStart(app: App, args: string[] = []): ChildProcess {
+  const child = spawn("npm", ["start", "--", ...args], { cwd: process.cwd(), env: environment(app), detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  started.push(child);
+  for (const stream of [child.stdout!, child.stderr!]) stream.on("data", (chunk: Buffer) => app.output.push(chunk.toString()));
+  return child;
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+const dataDirectory = (app: App) => path.join(app.home, ".lorvex");
+
+/** The browser the shell started, reached through the port its wrapper asked for. */
+async function attach(app: App): Promise<Browser> {
+  const portFile = path.join(dataDirectory(app), "session", "DevToolsActivePort");
+  await expect.poll(() => existsSync(portFile), { timeout: 30000 }).toBe(true);
+  const port = (await readFile(portFile, "utf8")).split("\n")[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browsers.push(browser);
+  return browser;
+}
+
+function appPages(browser: Browser): Page[] {
+  return browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .filter((page) => page.url().startsWith("http://127."));
+}
+
+/** Waits until the app shows exactly one window, and answers it. */
+async function onlyWindow(browser: Browser): Promise<Page> {
+  await expect.poll(() => appPages(browser).length, { timeout: 30000 }).toBe(1);
+  return appPages(browser)[0]!;
+}
+
+async function bodyText(page: Page): Promise<string> {
+  return page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
+}
+
+async function project(name: string, files: Record<string, string>): Promise<string> {
+  const folder = path.join(await temporaryFolder("lorvex-windows-project-"), name);
+  await mkdir(folder);
+  for (const [file, text] of Object.entries(files)) await writeFile(path.join(folder, file), text);
+  return folder;
+}
+
+/** Processes still running with this home: the host, its browser and anything they started. */
+async function processesOf(app: App): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, "utf8");
+      if (stat.slice(stat.lastIndexOf(")") + 2)[0] === "Z") continue;
+      const environ = await readFile(`/proc/${name}/environ`, "utf8");
+      if (environ.split("\0").includes(`HOME=${app.home}`)) found.push(Number(name));
+    } catch {
+      // ended while we looked, or not ours to read
+    }
+  }
+  return found;
+}
+
+async function socketsOf(app: App): Promise<string[]> {
+  const names = await readdir(dataDirectory(app)).catch(() => [] as string[]);
+  return names.filter((name) => name.endsWith(".sock"));
+}
+
+async function expectQuitCleanly(app: App, child: ChildProcess): Promise<void> {
+  await exitOf(child);
+  await expect.poll(() => processesOf(app), { timeout: 20000 }).toEqual([]);
+  expect(await socketsOf(app)).toEqual([]);
+}
+
+const workspace = (page: Page, name: string) => page.getByRole("main", { name });
+
+describe.skipIf(!canRun)("the app in real windows", () => {
+  it("hands first run over to the main window, which reaches its page, and takes later launches there until Ctrl+Q", async () => {
+    const app = await newApp();
+    const notes = await project("field-notes", { "plan.md": "# Plan\n\nShip it.\n" });
+    const other = await project("second-project", { "roadmap.md": "# Roadmap\n\nThe second project's text.\n" });
+    const child = npmStart(app);
+    const browser = await attach(app);
+
+    const firstRun = await onlyWindow(browser);
+    await firstRun.getByRole("heading", { level: 1, name: "Welcome to Lorvex" }).waitFor({ timeout: 30000 });
+    await firstRun.screenshot({ path: path.join(screenshots, "1-first-run.png") });
+
+    await writeFile(path.join(app.bin, "choice"), notes + "\n");
+    await firstRun.getByRole("button", { name: "Choose a folder" }).click();
+    // The first-run window gives way to the main window, which must reach its page.
+    await expect.poll(() => appPages(browser).some((page) => new URL(page.url()).searchParams.has("postOnboarding")), { timeout: 30000 }).toBe(true);
+    const main = await onlyWindow(browser);
+    await workspace(main, "field-notes").waitFor({ timeout: 30000 });
+    expect(await bodyText(main)).not.toContain("Forbidden");
+    expect(await main.title()).toBe("Lorvex");
+    await main.screenshot({ path: path.join(screenshots, "2-main-after-first-run.png") });
+
+    // Reloading keeps the session.
+    await main.reload();
+    await workspace(main, "field-notes").waitFor({ timeout: 30000 });
+
+    // A second launch hands its folder to the running app and ends.
+    const second = npmStart(app, [other]);
+    expect(await exitOf(second)).toBe(0);
+    await workspace(main, "second-project").waitFor({ timeout: 30000 });
+    expect(appPages(browser)).toHaveLength(1);
+    await main.screenshot({ path: path.join(screenshots, "3-second-launch-folder.png") });
+
+    // And a document, which opens in its tab.
+    const third = npmStart(app, [`--lorvex-open=${path.join(notes, "plan.md")}`]);
+    expect(await exitOf(third)).toBe(0);
+    await workspace(main, "field-notes").waitFor({ timeout: 30000 });
+    await main.getByText("Ship it.").first().waitFor({ timeout: 30000 });
+    expect(await bodyText(main)).not.toContain("Forbidden");
+    await main.screenshot({ path: path.join(screenshots, "4-second-launch-document.png") });
+
+    // Typing, then quitting before the autosave is due: the edit is written all the same.
+    const welcome = main.getByRole("button", { name: "Continue without an account" });
+    if (await welcome.isVisible()) await welcome.click();
+    await main.getByText("Ship it.").first().click();
+    await main.keyboard.press("End");
+    await main.keyboard.type(" Today.");
+    await main.keyboard.press("Control+q");
+    await expectQuitCleanly(app, child);
+    expect(await readFile(path.join(notes, "plan.md"), "utf8")).toBe("# Plan\n\nShip it. Today.\n");
+  });
+
+  it("opens a folder given on the first launch in its workspace, without the first-run window, and quits on a hang-up", async () => {
+    const app = await newApp();
+    const notes = await project("launch-notes", { "ideas.md": "# Ideas\n\nA first idea.\n" });
+    const child = npmStart(app, [notes]);
+    const browser = await attach(app);
+    const main = await onlyWindow(browser);
+    await workspace(main, "launch-notes").waitFor({ timeout: 30000 });
+    expect(new URL(main.url()).searchParams.has("onboardingWindow")).toBe(false);
+    expect(appPages(browser)).toHaveLength(1);
+    await main.screenshot({ path: path.join(screenshots, "5-first-launch-folder.png") });
+    expect((await socketsOf(app)).sort()).toEqual([expect.stringMatching(/^a-[0-9a-f]{8}\.sock$/), "instance.sock"]);
+
+    // Whatever a page does, its window stays on the app: a refresh, a script, a frame.
+    const address = main.url();
+    await main.evaluate(() => {
+      const refresh = document.createElement("meta");
+      refresh.httpEquiv = "refresh";
+      refresh.content = "0;url=http://127.0.0.1:9/elsewhere";
+      document.head.append(refresh);
+    });
+    await main.evaluate(() => {
+      location.href = "http://127.0.0.1:9/moved";
+    });
+    await main.waitForTimeout(1000);
+    expect(main.url()).toBe(address);
+    await workspace(main, "launch-notes").waitFor();
+
+    // Closing the terminal hangs up on the whole group.
+    process.kill(-child.pid!, "SIGHUP");
+    await expectQuitCleanly(app, child);
+  });
+
+  it.each([
+    ["SIGTERM to npm", (child: ChildProcess) => process.kill(child.pid!, "SIGTERM")],
+    ["SIGINT to the group", (child: ChildProcess) => process.kill(-child.pid!, "SIGINT")],
+  ])("opens a document given on the first launch, and quits cleanly on %s", async (_name, stop) => {
+    const app = await newApp();
+    const notes = await project("draft-notes", { "letter.md": "# Letter\n\nDear reader.\n" });
+    const child = npmStart(app, [`--lorvex-open=${path.join(notes, "letter.md")}`]);
+    const browser = await attach(app);
+    const main = await onlyWindow(browser);
+    await workspace(main, "draft-notes").waitFor({ timeout: 30000 });
+    await main.getByText("Dear reader.").first().waitFor({ timeout: 30000 });
+    expect(await bodyText(main)).not.toContain("Forbidden");
+    stop(child);
+    await expectQuitCleanly(app, child);
+  });
+});
