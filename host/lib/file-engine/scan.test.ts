@@ -284,6 +284,36 @@ describe("scanProject", () => {
     expect(withIcon).toBeLessThan(heads.length - 20);
   });
 
+  it("takes a large listing's files directly in slices, letting the host answer between them", async () => {
+    const root = await temporaryFolder();
+    const entries: Record<string, string> = {};
+    for (let file = 0; file < 300; file += 1) entries[`n${file}.md`] = `---\nicon: "${file}"\n---\n${"x".repeat(file)}`;
+    await layout(root, entries);
+    // Every call answers from memory but not at once, so the listing outlasts one slice.
+    let pooled = 0;
+    let turnsBetween = 0;
+    let scanning = true;
+    const count = () => {
+      if (!scanning) return;
+      turnsBetween += 1;
+      setImmediate(count);
+    };
+    setImmediate(count);
+    const tree = await withCallsWatched(
+      () => scanProject(root),
+      (_name, _target, direct) => {
+        if (!direct) pooled += 1;
+        else for (const until = performance.now() + 0.05; performance.now() < until; );
+      },
+    );
+    scanning = false;
+    // The root's check, its listing and its status go through the pool; every file was taken directly.
+    expect(pooled).toBe(3);
+    expect(turnsBetween).toBeGreaterThan(2);
+    expect(tree.children.map((child) => child.name)).toEqual(Array.from({ length: 300 }, (_, file) => `n${file}.md`));
+    expect(tree.children[299]).toMatchObject({ icon: "299", size: Buffer.byteLength(entries["n299.md"]!) });
+  });
+
   it("keeps at most 12 file operations in flight and places every result in its own node", async () => {
     const root = await temporaryFolder();
     const entries: Record<string, string> = {};

@@ -261,7 +261,7 @@ class ScanRun {
    */
   private readFiles(files: KeptFile[], offset: number, from: number, to: number, prefix: string, pathPrefix: string, place: Place): void {
     let index = from;
-    const step = () => {
+    const slice = () => {
       const sliceStart = performance.now();
       while (index < to && !this.failed && this.direct) {
         const file = files[index - offset] as KeptFile;
@@ -285,6 +285,10 @@ class ScanRun {
         const file = files[index - offset] as KeptFile;
         this.readFile(prefix + file.name, pathPrefix + file.name, file, place, index);
       }
+    };
+    const step = () => {
+      slice();
+      // What these files completed (their folder's own status, say) waits in the queue.
       this.queue.pump();
     };
     step();
