@@ -13,8 +13,9 @@ export const PROJECT_SCAN_CONCURRENCY = 12;
 export const FOLDER_PREVIEW_LIMIT = 4;
 export const MAX_DOCUMENT_METADATA_BYTES = 8 * 1024;
 /**
- * A file's calls that took longer than this were answered by a cold or remote disk; the scan then
- * sends the rest of its file calls to the thread pool instead of holding the host.
+ * Files whose calls took longer than this were answered by a cold or remote disk; after two such
+ * files in a row (one alone may only have met a pause of the host's own) the scan sends the rest
+ * of its file calls to the thread pool instead of holding the host.
  */
 export const DIRECT_FILE_CALL_LIMIT_MS = 1;
 /** Files taken directly run in slices of about this long, so the host answers between them. */
@@ -116,8 +117,9 @@ class ScanRun {
   readonly queue = new OperationQueue(PROJECT_SCAN_CONCURRENCY, (error) => this.fail(error));
   failed = false;
   private readonly spareBuffers: Buffer[] = [];
-  /** Whether file calls are made directly; cleared for good by the first slow one. */
+  /** Whether file calls are made directly; cleared for good by two slow files in a row. */
   private direct = true;
+  private slowInARow = 0;
 
   constructor(private readonly reject: (error: unknown) => void) {}
 
@@ -257,7 +259,7 @@ class ScanRun {
   /**
    * The files of one listing, slots `from`..`to` − 1. While the file system answers from memory,
    * which most calls of a scan are, they are made directly: a pool round trip costs more than such
-   * a call, and a large scan is mostly round trips. The first slow file sends the rest to the pool.
+   * a call, and a large scan is mostly round trips. Two slow files in a row send the rest to the pool.
    */
   private readFiles(files: KeptFile[], offset: number, from: number, to: number, prefix: string, pathPrefix: string, place: Place): void {
     let index = from;
@@ -274,7 +276,8 @@ class ScanRun {
         }
         index += 1;
         const now = performance.now();
-        if (now - started > DIRECT_FILE_CALL_LIMIT_MS) this.direct = false;
+        this.slowInARow = now - started > DIRECT_FILE_CALL_LIMIT_MS ? this.slowInARow + 1 : 0;
+        if (this.slowInARow >= 2) this.direct = false;
         else if (now - sliceStart > DIRECT_SLICE_MS && index < to) {
           setImmediate(step);
           return;
