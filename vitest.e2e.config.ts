@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",
+    // Fails any test whose pages reported a Content-Security-Policy violation.
+    setupFiles: ["test/e2e-setup.ts"],
     testTimeout: 60000,
     // Child processes started through tsx would otherwise leave its cache in the temporary folder.
     env: { TSX_DISABLE_CACHE: "1" },

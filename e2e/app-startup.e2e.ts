@@ -92,8 +92,8 @@ describe("opens from outside", () => {
     const { folder } = await projectFolder();
     const host = await startHost({ args: args(folder) });
     const context = await browser.newContext();
-    // The first-run window opens first; the main window takes over once the project is ready.
-    const main = await openWindow(context, host, 1);
+    // A first launch with a path opens the main window only.
+    const main = await openWindow(context, host, 0);
     await workspaceFor(main, "field-notes").waitFor();
     expect(await main.locator(".lorvex-app.is-sidebar-collapsed").count()).toBe(sidebarHidden ? 1 : 0);
     expect(await seriousViolations(main)).toEqual([]);

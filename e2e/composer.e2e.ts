@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import { launchBrowser } from "../test/browser";
+import { launchBrowser, takePolicyViolations } from "../test/browser";
 import { serveFolder } from "../test/static-server";
 
 const outDir = path.resolve("dist/e2e-composer");
@@ -125,7 +125,7 @@ describe("copy, paste and drops", () => {
     await field(page).click();
     const markup =
       '<p>See <span data-agent-chip="true" data-kind="resource" data-label="Plan" data-path="plan.md">Plan</span></p>' +
-      '<img src="/missing.png" onerror="window.__ran = (window.__ran || 0) + 1">';
+      '<img src="/missing.png?pasted" onerror="window.__ran = (window.__ran || 0) + 1">';
     const outcome = await page.evaluate(async (html) => {
       const target = document.querySelector('[role="textbox"]')!;
       const data = new DataTransfer();
@@ -133,14 +133,18 @@ describe("copy, paste and drops", () => {
       data.setData("text/plain", "See Plan");
       const event = new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
       target.dispatchEvent(event);
-      // The same markup in a live element does run its handler: the check below can see it.
+      // The same image in a live element does load: the check below can see it.
       const control = document.createElement("div");
-      control.innerHTML = html;
+      control.innerHTML = '<img src="/missing.png?control">';
       await new Promise((resolve) => setTimeout(resolve, 500));
+      const loads = (which: string) => performance.getEntriesByName(`${location.origin}/missing.png?${which}`).length;
       const ran = (window as unknown as { __ran?: number }).__ran ?? 0;
-      return { prevented: event.defaultPrevented, ran };
+      return { prevented: event.defaultPrevented, ran, pasted: loads("pasted"), control: loads("control") };
     }, markup);
-    expect(outcome).toEqual({ prevented: true, ran: 1 });
+    expect(outcome).toEqual({ prevented: true, ran: 0, pasted: 0, control: 1 });
+    // Chromium checks the handler attribute against the page's policy already as the inert
+    // document is parsed, and reports it; that report is the only one.
+    expect(takePolicyViolations().map((violation) => /inline event handler/.test(violation))).toEqual([true]);
     expect(await chipKinds(page)).toEqual(["document:Today:auto", "resource:Plan"]);
     await page.context().close();
   });

@@ -13,6 +13,8 @@ export interface EditorScreenHost {
   home: string;
   project: string;
   host: HostProcess;
+  /** Faults the page did not catch; an editor test leaves none. */
+  pageErrors: string[];
   /** Runs `(harness, value) => …` in the page against its screen harness. */
   harness<T>(run: string, argument?: unknown): Promise<T>;
   close(): Promise<void>;
@@ -41,19 +43,21 @@ export async function startEditorScreenHost(name: string, documents: Record<stri
   try {
     browser = await launchBrowser();
     host = await startHost({ home, args: [`--lorvex-open=${project}`], appRoot: editorScreenAppRoot, env });
-    // The first-run window opens first; the main window receives the opened folder.
+    // A first launch with a folder opens the main window, which receives it.
     const started = Date.now();
-    while (host.addresses.length < 2) {
+    while (host.addresses.length < 1) {
       if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error("The host printed no main window address.");
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const page = await (await browser.newContext()).newPage();
-    await page.goto(host.addresses[1]!);
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await page.goto(host.addresses[0]!);
     await page.waitForFunction(() => "screenHarness" in window);
     await page.evaluate(() => (window as any).screenHarness.projectId());
     const harness = <T>(run: string, argument?: unknown): Promise<T> =>
       page.evaluate(([code, value]) => new Function("harness", "value", `return (${code})(harness, value)`)((window as any).screenHarness, value), [run, argument] as const) as Promise<T>;
-    return { page, home, project, host, harness, close };
+    return { page, home, project, host, pageErrors, harness, close };
   } catch (error) {
     await close();
     throw error;

@@ -39,13 +39,13 @@ beforeAll(async () => {
   // Opened from the command line, the project shows in the main window, which gets the watcher's events.
   const host = await startHost({ appRoot, home: path.join(home, "home"), args: [`--lorvex-open=${folder}`] });
   const started = Date.now();
-  while (host.addresses.length < 2) {
+  while (host.addresses.length < 1) {
     if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error("The host printed no window address.");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   page = await (await browser.newContext()).newPage();
   await page.setViewportSize({ width: 1200, height: 760 });
-  await page.goto(host.addresses[1]!);
+  await page.goto(host.addresses[0]!);
   await page.waitForFunction(() => "workspaceHarness" in globalThis);
   await page.getByRole("tree", { name: "Workspace" }).waitFor();
   // Every save the screen asks of the bridge is counted, and the time of each.

@@ -8,7 +8,7 @@ import { chmod, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../test/browser";
+import { findChromium, watchBrowserPages } from "../test/browser";
 import { findXvfb, startDisplay, type VirtualDisplay } from "../test/display";
 import { temporaryFolder } from "../test/temp";
 
@@ -93,6 +93,7 @@ async function attach(app: App): Promise<Browser> {
   const port = (await readFile(portFile, "utf8")).split("\n")[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   browsers.push(browser);
+  watchBrowserPages(browser);
   return browser;
 }
 
@@ -132,6 +133,23 @@ async function processesOf(app: App): Promise<number[]> {
       if (environ.split("\0").includes(`HOME=${app.home}`)) found.push(Number(name));
     } catch {
       // ended while we looked, or not ours to read
+    }
+  }
+  return found;
+}
+
+/** Children of this home's processes that ended and were never waited for. */
+async function defunctChildrenOf(app: App): Promise<string[]> {
+  const parents = new Set(await processesOf(app));
+  const found: string[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z" && parents.has(Number(fields[1]))) found.push(stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")));
+    } catch {
+      // ended while we looked
     }
   }
   return found;
@@ -212,6 +230,9 @@ describe.skipIf(!canRun)("the app in real windows", () => {
     expect(new URL(main.url()).searchParams.has("onboardingWindow")).toBe(false);
     expect(appPages(browser)).toHaveLength(1);
     await main.screenshot({ path: path.join(screenshots, "5-first-launch-folder.png") });
+    // The watcher has its baseline by now; nothing the host started is left unwaited for.
+    await main.waitForTimeout(1000);
+    expect(await defunctChildrenOf(app)).toEqual([]);
     expect((await socketsOf(app)).sort()).toEqual([expect.stringMatching(/^a-[0-9a-f]{8}\.sock$/), "instance.sock"]);
 
     // Whatever a page does, its window stays on the app: a refresh, a script, a frame.

@@ -34,8 +34,8 @@ function catalogue(code: string): typeof englishMessageCatalogue {
 async function startWorkspace(args: string[]): Promise<void> {
   host = await startHost({ appRoot, home: path.join(home, "home"), args });
   const started = Date.now();
-  // A first start opens the first-run window before the main one; later starts open the main window only.
-  const wanted = args.length > 0 ? 2 : 1;
+  // Every start here opens the main window only: the first with a folder, later ones on the recent project.
+  const wanted = 1;
   while (host.addresses.length < wanted) {
     if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error("The host printed no main window address.");
     await new Promise((resolve) => setTimeout(resolve, 50));

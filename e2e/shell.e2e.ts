@@ -17,16 +17,21 @@ import { createBrowserShell, type BrowserShell } from "../host/shell/browser-she
 import { ASSET_ROUTE_PREFIX, type SchemeRequest, type ShellWindow } from "../host/shell/types";
 import { successEnvelope } from "../host/base/errors";
 
+// The page's own scripts are files: the page server's policy runs no inline script.
 const PAGE = `<!doctype html><html><head><title>Shell test</title>
-<script>window.order = (window.order || []).concat("page");</script></head>
+<script src="order.js"></script></head>
 <body><h1>Shell test</h1><a id="away" href="https://example.invalid/">away</a><a id="out" target="_blank" href="https://example.invalid/new">new</a>
-<script>
-  const transport = globalThis.__lorvexPageTransport;
-  window.received = [];
-  transport.on("test:event", (payload) => window.received.push(payload));
-  navigator.permissions.query({ name: "geolocation" }).then((status) =>
-    transport.invoke("test:hello", { permission: status.state, historyLength: history.length }));
-</script></body></html>`;
+<script src="page.js"></script></body></html>`;
+
+const PAGE_SCRIPTS: Record<string, string> = {
+  "order.js": 'window.order = (window.order || []).concat("page");',
+  "page.js": `const transport = globalThis.__lorvexPageTransport;
+window.received = [];
+transport.on("test:event", (payload) => window.received.push(payload));
+navigator.permissions.query({ name: "geolocation" }).then((status) =>
+  transport.invoke("test:hello", { permission: status.state, historyLength: history.length }));
+`,
+};
 
 const BRIDGE = `const ranAfterTransport: boolean = typeof (globalThis as any).__lorvexPageTransport === "object";
 (window as any).order = ["bridge:" + ranAfterTransport];
@@ -38,6 +43,7 @@ async function fixtureUi(folder?: string): Promise<{ uiRoot: string; bridge: str
   const uiRoot = path.join(folder, "ui");
   await mkdir(uiRoot);
   await writeFile(path.join(uiRoot, "index.html"), PAGE);
+  for (const [name, text] of Object.entries(PAGE_SCRIPTS)) await writeFile(path.join(uiRoot, name), text);
   const bridge = path.join(folder, "bridge.ts");
   await writeFile(bridge, BRIDGE);
   const assetFile = path.join(folder, "clip.bin");

@@ -95,8 +95,8 @@ describe("the host started from its entry script", () => {
     const target = await projectFolder();
     // The bridge harness takes no host event itself, so the test's own subscription receives it.
     const host = await startProcess({ args: args(target), appRoot: harnessRoot });
-    // The first-run window opens first; the main window takes over once the payload is ready.
-    const mainPage = await openAddress(host, 1);
+    // A first launch with a path opens the main window only, and hands it the payload.
+    const mainPage = await openAddress(host, 0);
     const payload = await mainPage.evaluate(() => new Promise((resolve) => (globalThis as any).lorvex.projects.onOpenFile(resolve)));
     expect(payload).toMatchObject({
       name: "field-notes",

@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { pageContentSecurityPolicy } from "../host/shell/page-server";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -12,7 +13,7 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-/** Serves a built folder on loopback for tests that need the page without the host. */
+/** Serves a built folder on loopback for tests that need the page without the host, under the app's page policy. */
 export async function serveFolder(folder: string): Promise<{ url: string; close: () => Promise<void> }> {
   const root = path.resolve(folder);
   const server: Server = createServer(async (request, response) => {
@@ -24,7 +25,12 @@ export async function serveFolder(folder: string): Promise<{ url: string; close:
     }
     try {
       if (!(await stat(file)).isFile()) throw new Error("not a file");
-      response.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream" });
+      // The policy the app's own server sends, so that pages tested without the host run under it too.
+      response.writeHead(200, {
+        "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
+        "content-security-policy": pageContentSecurityPolicy(`http://${request.headers.host ?? "127.0.0.1"}`),
+        "referrer-policy": "no-referrer",
+      });
       createReadStream(file).pipe(response);
     } catch {
       response.writeHead(404).end();

@@ -69,6 +69,19 @@ function statuses(client: ProtocolTestClient, transactionId: unknown): unknown[]
     .map((message) => message.params.status);
 }
 
+/** A server with nothing behind it, for what its endpoint does. */
+function endpointOnly(dataDir: string, platform: NodeJS.Platform): AgentChangeServer {
+  return new AgentChangeServer({
+    registry: new ProjectRegistry(),
+    snapshotStore: new SnapshotStore(dataDir),
+    draftStore: new DraftStore(dataDir),
+    dataDir,
+    onPreview: () => undefined,
+    onDocumentWrite: () => undefined,
+    platform,
+  });
+}
+
 describe("AgentChangeServer endpoint", () => {
   it("listens on a fresh per-launch socket announced with a private descriptor, and removes both on close", async () => {
     const dataDir = await temporaryFolder();
@@ -112,15 +125,7 @@ describe("AgentChangeServer endpoint", () => {
     await new Promise<void>((resolve) => listening.listen(live, resolve));
     await writeFile(path.join(dataDir, "a-notes.txt"), "not a socket");
 
-    const server = new AgentChangeServer({
-      registry: new ProjectRegistry(),
-      snapshotStore: new SnapshotStore(dataDir),
-      draftStore: new DraftStore(dataDir),
-      dataDir,
-      onPreview: () => undefined,
-      onDocumentWrite: () => undefined,
-      platform: "linux",
-    });
+    const server = endpointOnly(dataDir, "linux");
     await server.start();
     const names = await readdir(dataDir);
     expect(names).not.toContain("a-0badc0de.sock");
@@ -131,15 +136,7 @@ describe("AgentChangeServer endpoint", () => {
 
   it("names a Windows named pipe by process id and nonce", async () => {
     const dataDir = await temporaryFolder();
-    const server = new AgentChangeServer({
-      registry: new ProjectRegistry(),
-      snapshotStore: new SnapshotStore(dataDir),
-      draftStore: new DraftStore(dataDir),
-      dataDir,
-      onPreview: () => undefined,
-      onDocumentWrite: () => undefined,
-      platform: "win32",
-    });
+    const server = endpointOnly(dataDir, "win32");
     const prefix = String.raw`\\.\pipe\lorvex-agent-` + `${process.pid}-`;
     expect(server.socketPath.startsWith(prefix)).toBe(true);
     expect(server.socketPath.slice(prefix.length)).toMatch(/^[0-9a-f]{8}$/);
@@ -148,15 +145,7 @@ describe("AgentChangeServer endpoint", () => {
 
   it("fails its start when the endpoint cannot be made, with the failure's code", async () => {
     const dataDir = path.join(await temporaryFolder(), "missing");
-    const server = new AgentChangeServer({
-      registry: new ProjectRegistry(),
-      snapshotStore: new SnapshotStore(dataDir),
-      draftStore: new DraftStore(dataDir),
-      dataDir,
-      onPreview: () => undefined,
-      onDocumentWrite: () => undefined,
-      platform: "linux",
-    });
+    const server = endpointOnly(dataDir, "linux");
     await expect(server.start()).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
   });
 

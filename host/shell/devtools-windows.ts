@@ -132,7 +132,7 @@ export class DevToolsWindows {
    * the next is on its way would leave the browser without windows for a moment, and with them
    * the profile that holds the session cookie.
    */
-  private othersShown(except: BrowserWindow): Promise<unknown> {
+  private othersShown(except: BrowserWindow | null): Promise<unknown> {
     return Promise.all([...this.opening].filter(([window]) => window !== except).map(([, opening]) => opening.arrived));
   }
 
@@ -189,7 +189,7 @@ export class DevToolsWindows {
     const token = url.pathname === LAUNCH_ROUTE ? url.searchParams.get("token") : null;
     if (key && this.closeOnArrival.delete(key)) {
       const devtools = this.browser?.devtools;
-      if (devtools) void this.whenOthersShown(null).then(() => devtools.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined));
+      if (devtools) void this.othersShown(null).then(() => devtools.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined));
       return;
     }
     const window = this.options.windowOfPage(key, token);
@@ -199,10 +199,6 @@ export class DevToolsWindows {
     this.arrived(window);
     void this.guardNavigation(info.targetId);
     void this.sizeWindow(window);
-  }
-
-  private whenOthersShown(except: BrowserWindow | null): Promise<unknown> {
-    return except ? this.othersShown(except) : Promise.all([...this.opening.values()].map((opening) => opening.arrived));
   }
 
   /**

@@ -47,6 +47,38 @@ const CONTENT_TYPES: Record<string, string> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/**
+ * The policy of every page and worker: scripts only from the server itself (never inline, `data:`
+ * or eval'd), no frames, plugins, forms or `<base>`; images also from documents' own places
+ * (inline, blobs, the web); styles inline as the editor kit and the diagram and formula renderers
+ * write them. The page's own socket is named as well as `'self'`, which not every browser counts it under.
+ */
+export function pageContentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http/, "ws");
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "font-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src 'self' ${socket}`,
+    "worker-src 'self'",
+    "frame-src 'none'",
+    "child-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/**
+ * What a project file served through a scheme may do if a window ever shows it as a document (an
+ * SVG or a page among the assets): nothing, in an origin of its own.
+ */
+export const SCHEME_CONTENT_SECURITY_POLICY = "sandbox; default-src 'none'; img-src 'self' data: blob:; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 class UploadTooLarge extends Error {}
 
 /** A random address of 127.0.0.0/8 other than 127.0.0.1. */
@@ -60,7 +92,13 @@ function isLoopbackAddress(address: string): boolean {
 }
 
 export function plain(response: http.ServerResponse, status: number, text = ""): void {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+  response.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
+    "Referrer-Policy": "no-referrer",
+  });
   response.end(text);
 }
 
@@ -108,6 +146,15 @@ export class PageServer<W extends { destroyed: boolean }> {
 
   get origin(): string {
     return `http://${this.host}`;
+  }
+
+  /** Headers of every page, script and worker served. */
+  private pageHeaders(): Record<string, string> {
+    return {
+      "Content-Security-Policy": pageContentSecurityPolicy(this.origin),
+      "Referrer-Policy": "no-referrer",
+      "X-Content-Type-Options": "nosniff",
+    };
   }
 
   /** Listens on the remembered address and port, or on others when they cannot be had, and remembers those. */
@@ -196,6 +243,7 @@ export class PageServer<W extends { destroyed: boolean }> {
     const ticket = this.options.auth.spendTicket(token);
     if (!ticket) return plain(response, 403, "This address has already been used. Start Lorvex again.");
     response.writeHead(302, {
+      ...this.pageHeaders(),
       Location: ticket.next,
       "Set-Cookie": this.options.auth.sessionCookieHeader(),
       "Cache-Control": "no-store",
@@ -214,7 +262,7 @@ export class PageServer<W extends { destroyed: boolean }> {
       }
       source = await compiled;
     }
-    response.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+    response.writeHead(200, { ...this.pageHeaders(), "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" });
     response.end(source);
   }
 
@@ -237,8 +285,8 @@ export class PageServer<W extends { destroyed: boolean }> {
     }
     const extension = path.extname(file).toLowerCase();
     const headers: Record<string, string> = {
+      ...this.pageHeaders(),
       "Content-Type": CONTENT_TYPES[extension] ?? "application/octet-stream",
-      "X-Content-Type-Options": "nosniff",
       "Cache-Control": "no-cache",
     };
     if (extension === ".html") {
@@ -281,7 +329,7 @@ export class PageServer<W extends { destroyed: boolean }> {
       return plain(response, 500);
     }
     this.options.onStaged?.(file);
-    response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+    response.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
     response.end(JSON.stringify({ path: file }));
   }
 
@@ -304,7 +352,16 @@ export class PageServer<W extends { destroyed: boolean }> {
     }
     const method = request.method ?? "GET";
     const answer = await handler({ method, url: `${scheme}://${slash < 0 ? "" : rest.slice(slash + 1)}${url.search}`, headers });
-    response.writeHead(answer.status, answer.headers);
+    // The handler's headers, but never its own policy: a project's file stays inert.
+    const answerHeaders = Object.fromEntries(
+      Object.entries(answer.headers).filter(([name]) => !["content-security-policy", "referrer-policy", "x-content-type-options"].includes(name.toLowerCase())),
+    );
+    response.writeHead(answer.status, {
+      ...answerHeaders,
+      "Content-Security-Policy": SCHEME_CONTENT_SECURITY_POLICY,
+      "Referrer-Policy": "no-referrer",
+      "X-Content-Type-Options": "nosniff",
+    });
     const body = answer.body;
     if (body === null || method === "HEAD") {
       if (body instanceof Readable) body.destroy();
