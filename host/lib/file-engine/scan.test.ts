@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -318,6 +319,25 @@ describe("scanProject", () => {
     expect(turnsBetween).toBeGreaterThan(2);
     expect(tree.children.map((child) => child.name)).toEqual(Array.from({ length: 300 }, (_, file) => `n${file}.md`));
     expect(tree.children[299]).toMatchObject({ icon: "299", size: Buffer.byteLength(entries["n299.md"]!) });
+  });
+
+  it.skipIf(process.platform === "win32")("does not wait on a FIFO put in a document's place after the listing", async () => {
+    const root = await temporaryFolder();
+    await layout(root, { "a.md": "---\nicon: a\n---\n", "b.md": "---\nicon: b\n---\n" });
+    const target = path.join(root, "a.md");
+    const tree = await withCallsWatched(
+      () => scanProject(root),
+      (name, callTarget, direct) => {
+        if (name !== "open" || !direct || callTarget !== target) return;
+        fs.rmSync(target);
+        execFileSync("mkfifo", [target]);
+      },
+    );
+    expect(tree.children).toEqual([
+      expect.objectContaining({ name: "a.md", size: 0 }),
+      expect.objectContaining({ name: "b.md", icon: "b" }),
+    ]);
+    expect(tree.children[0]).not.toHaveProperty("icon");
   });
 
   it("keeps at most 12 file operations in flight and places every result in its own node", async () => {

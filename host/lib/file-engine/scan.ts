@@ -20,6 +20,7 @@ export const MAX_DOCUMENT_METADATA_BYTES = 8 * 1024;
 export const DIRECT_FILE_CALL_LIMIT_MS = 1;
 /** Files taken directly run in slices of about this long, so the host answers between them. */
 const DIRECT_SLICE_MS = 4;
+const DIRECT_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 export interface ScanOptions {
   relativePath?: string;
@@ -302,12 +303,13 @@ class ScanRun {
       place(index, fileNode(file, relativePath, fs.statSync(target), null));
       return;
     }
-    const fd = fs.openSync(target, "r");
+    // A FIFO put in the file's place since the listing must not hold the host until a writer comes.
+    const fd = fs.openSync(target, DIRECT_OPEN_FLAGS);
     let status: Stats;
     let icon: string | null = null;
     try {
       status = fs.fstatSync(fd);
-      const length = Math.min(status.size, MAX_DOCUMENT_METADATA_BYTES);
+      const length = status.isFile() ? Math.min(status.size, MAX_DOCUMENT_METADATA_BYTES) : 0;
       if (length > 0) {
         const buffer = this.spareBuffers.pop() ?? Buffer.allocUnsafeSlow(MAX_DOCUMENT_METADATA_BYTES);
         try {
