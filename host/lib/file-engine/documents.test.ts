@@ -151,6 +151,20 @@ describe("saveDocument", () => {
     expect(await w.snapshotTexts("new/deeper/b.md")).toEqual([]);
   });
 
+  it("creates a document without leaving a refusal that nothing handles", async () => {
+    const w = await workspace();
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", record);
+    try {
+      await w.save("Untitled document.mdx", "", null);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off("unhandledRejection", record);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it("saving the text already on disk still snapshots and rewrites it", async () => {
     const w = await workspace({ "a.md": "same" });
     await utimes(path.join(w.root, "a.md"), 1000, 1000);

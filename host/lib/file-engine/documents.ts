@@ -344,6 +344,8 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
       modeKnown = resolve;
       modeUnknown = () => reject(new Error("The document has no mode to keep."));
     });
+    // A new document has no mode to wait for, and nothing waits: its refusal is not a failure.
+    mode.catch(() => undefined);
     const prepared =
       folderChecked === null ? null : Promise.all([folderChecked, mode]).then(([, kept]) => prepareAtomicWrite(target, bytes, { mode: kept, forceMode: true }));
     prepared?.catch(() => undefined);
