@@ -1,6 +1,6 @@
 // The workspace's derived values, recomputed only when what they are made of changes.
 import { useMemo } from "react";
-import { normalizeDisplayPath } from "../shell/workspace-tree";
+import { normalizeDisplayPath } from "@lorvex/workspace-rules/tree";
 import { useServices } from "./providers";
 import { useStoreSelector } from "./store";
 import {

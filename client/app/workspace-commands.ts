@@ -2,7 +2,7 @@
 // folders is here; creating, listing, refreshing, renaming, duplicating, deleting, icons, card
 // previews and outline jumps belong to the file commands and plug in through the same record.
 import type { BridgeImportedAsset, LorvexBridge } from "../bridge/lorvex-bridge";
-import { ancestorFolderIds, normalizeDisplayPath, type WorkspaceItem, type WorkspaceNode } from "../shell/workspace-tree";
+import { ancestorFolderIds, normalizeDisplayPath, type WorkspaceItem, type WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import type { DocumentNavigationTarget } from "./places/sidebar-place";
 import { workspaceItemsOf } from "./workspace-model";
 import type { WorkspaceStore } from "./workspace-store";

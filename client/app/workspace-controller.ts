@@ -5,7 +5,7 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
 import { i18n } from "../i18n";
 import type { BridgeProject, LorvexBridge } from "../bridge/lorvex-bridge";
-import { documentsFromTree, normalizeDisplayPath } from "../shell/workspace-tree";
+import { documentsFromTree, normalizeDisplayPath } from "@lorvex/workspace-rules/tree";
 import { failureMessage, onToast } from "../ui/toast";
 import type { CommandRegistry } from "./command-registry";
 import type { PageFlags } from "./entry";

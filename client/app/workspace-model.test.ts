@@ -1,6 +1,6 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
 import { describe, expect, it } from "vitest";
-import { normalizeScanTree, type DocumentListItem } from "../shell/workspace-tree";
+import { normalizeScanTree, type DocumentListItem } from "@lorvex/workspace-rules/tree";
 import { activeItemsOf, agentResourcesOf, closeTabsModel, libraryDocumentsOf, routeWorkspace, signedInOf, workspaceItemsOf, type CloseScope } from "./workspace-model";
 import type { BridgeProject } from "../bridge/lorvex-bridge";
 

@@ -15,7 +15,7 @@ import {
   type WorkspaceItem,
   type WorkspaceItemType,
   type WorkspaceNode,
-} from "../shell/workspace-tree";
+} from "@lorvex/workspace-rules/tree";
 import type { DocumentLibraryEntry } from "./page-storage";
 
 /** Which screen the page shows. */

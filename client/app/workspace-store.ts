@@ -3,7 +3,7 @@
 import { demoDocuments, demoProject } from "../bridge/demo/fixtures";
 import type { BridgeProject } from "../bridge/lorvex-bridge";
 import type { ToastMessage } from "../ui/toast";
-import { documentPathKey, documentsFromTree, normalizeScanTree, type WorkspaceItem } from "../shell/workspace-tree";
+import { documentPathKey, documentsFromTree, normalizeScanTree, type WorkspaceItem } from "@lorvex/workspace-rules/tree";
 import {
   DOCUMENT_LIBRARY_STATE_KEY,
   WORKSPACE_NAVIGATION_STATE_KEY,

@@ -3,7 +3,7 @@
 // call (the open project, the last known content hash of each document, the shared document
 // list, the sync versions and push queues).
 import type { IpcEnvelope, SyncPushResult, SyncWorkspace } from "@lorvex/lorvex-api";
-import { flattenDocumentEntries, normalizeDisplayPath, normalizeScanTree, rekeyPath, rekeyPathMap, type DocumentListItem, type TreeInput } from "../shell/workspace-tree";
+import { flattenDocumentEntries, normalizeDisplayPath, normalizeScanTree, rekeyPath, rekeyPathMap, type DocumentListItem, type TreeInput } from "@lorvex/workspace-rules/tree";
 import { resolveDocumentAssetPath } from "./demo/asset-references";
 import type { DemoBridge } from "./demo/demo-bridge";
 import { demoDocuments, demoProject } from "./demo/fixtures";

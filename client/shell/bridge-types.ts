@@ -2,7 +2,7 @@
 // Those screens are built elsewhere; these are the shapes they are placed with.
 import type { AccountSession, AiTextSkill, ShareState, WorkbookEdit, WorkbookModel, WorkbookSaveResult } from "@lorvex/lorvex-api";
 import type { LorvexBridge } from "../bridge/lorvex-bridge";
-import type { WorkspaceItem, WorkspaceItemType } from "./workspace-tree";
+import type { WorkspaceItem, WorkspaceItemType } from "@lorvex/workspace-rules/tree";
 
 export type { LorvexBridge } from "../bridge/lorvex-bridge";
 export { WORKSPACE_RESOURCE_DRAG_TYPE, type ResourceDragData } from "../ui/resource-drag";

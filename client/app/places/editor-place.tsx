@@ -2,7 +2,7 @@ import type { BridgeImportedAsset, LorvexBridge } from "../../bridge/lorvex-brid
 import { DocumentEditorScreen, type EditorScreenBridge } from "../../editor/screen/document-editor-screen";
 import { JsonDocumentScreen, type JsonScreenBridge } from "../../editor/json/json-document-screen";
 import { useBridge } from "../providers";
-import type { DocumentListItem, WorkspaceItem } from "../../shell/workspace-tree";
+import type { DocumentListItem, WorkspaceItem } from "@lorvex/workspace-rules/tree";
 import type { SaveStatus } from "../workspace-model";
 
 type EditedDocument = WorkspaceItem | DocumentListItem;

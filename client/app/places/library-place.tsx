@@ -3,7 +3,7 @@ import { fileCommandsFor } from "../../shell/file-commands/workspace-file-comman
 import { LibraryAssetsContext, type LibraryAssets } from "../../shell/library/library-cards";
 import { FolderLibraryScreen, LibraryScreen } from "../../shell/library/library-screen";
 import { reloadLibrary } from "../../shell/library/use-library";
-import type { WorkspaceItem, WorkspaceNode } from "../../shell/workspace-tree";
+import type { WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { appIconUrl } from "../../ui/app-icon";
 import { useServices } from "../providers";
 import type { DocumentPreviewEntry, LibraryDocument, LibraryLoadState, LibrarySection, LibraryView } from "../workspace-model";

@@ -4,7 +4,7 @@ import { SidebarUpdateButton } from "../../shell/updates/sidebar-update-button";
 import { appIconUrl } from "../../ui";
 import type { BridgeProject, BridgeRecentProject } from "../../bridge/lorvex-bridge";
 import type { UpdateBridgeProps } from "../../shell/bridge-types";
-import type { DocumentListItem, WorkspaceItem } from "../../shell/workspace-tree";
+import type { DocumentListItem, WorkspaceItem } from "@lorvex/workspace-rules/tree";
 import type { LibraryDocument, LibrarySection, SidebarView } from "../workspace-model";
 
 /** A place of a document the context panel navigates to. */

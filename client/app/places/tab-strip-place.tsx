@@ -1,5 +1,5 @@
 import { TabStrip } from "../../shell/tabs/tab-strip";
-import type { WorkspaceItem } from "../../shell/workspace-tree";
+import type { WorkspaceItem } from "@lorvex/workspace-rules/tree";
 import type { CloseScope, OpenTab } from "../workspace-model";
 
 export interface TabStripProps {

@@ -2,7 +2,7 @@
 // frozen constants: callers get copies from the demo bridge and must never change them.
 import type { SnapshotSource, WorkbookModel } from "@lorvex/lorvex-api";
 import { sampleDocumentMarkdown } from "../../editor/sample-document";
-import type { DocumentListItem, TreeNodeInput } from "../../shell/workspace-tree";
+import type { DocumentListItem, TreeNodeInput } from "@lorvex/workspace-rules/tree";
 
 export { sampleDocumentMarkdown };
 

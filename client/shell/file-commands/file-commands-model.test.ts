@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { documentsFromTree, flattenWorkspaceFiles, normalizeScanTree, type DocumentListItem } from "../workspace-tree";
+import { documentsFromTree, flattenWorkspaceFiles, normalizeScanTree, type DocumentListItem } from "@lorvex/workspace-rules/tree";
 import {
   applyCreatedDocument,
   applyDelete,

@@ -21,7 +21,7 @@ import {
   type TreeNodeInput,
   type WorkspaceItem,
   type WorkspaceNode,
-} from "../workspace-tree";
+} from "@lorvex/workspace-rules/tree";
 
 import type { DocumentPreviewEntry, SaveStatus, TreeSelection } from "../../app/workspace-model";
 import type { DocumentLibraryEntry as LibraryRecord } from "../../app/page-storage";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createDemoBridge } from "../../bridge/demo/demo-bridge";
-import { normalizeScanTree, documentsFromTree, flattenWorkspaceFiles } from "../workspace-tree";
+import { normalizeScanTree, documentsFromTree, flattenWorkspaceFiles } from "@lorvex/workspace-rules/tree";
 import { FileCommands, type FileCommandBridge, type WorkspaceCommandState } from "./file-commands";
 
 const texts: Record<string, string> = {

@@ -23,7 +23,7 @@ import {
   type TreeNodeInput,
   type WorkspaceItem,
   type WorkspaceNode,
-} from "../workspace-tree";
+} from "@lorvex/workspace-rules/tree";
 import {
   applyCreatedDocument,
   applyDelete,

@@ -8,7 +8,7 @@ import { menuAtPointer, menuUnderButton, type MenuPosition } from "../menu-place
 import { CaretDownIcon, CaretRightIcon, FolderIcon, FolderOpenIcon, MoreIcon } from "../shell-icons";
 import { useShellText } from "../use-shell-text";
 import type { Translate } from "../../i18n";
-import type { WorkspaceItem, WorkspaceNode } from "../workspace-tree";
+import type { WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP } from "./file-tree-model";
 
 /** A row's item: its node with the path set and a title. */

@@ -5,7 +5,7 @@ import { assetTypeLabel } from "../../i18n";
 import { FileTypeIcon } from "../file-type-icon";
 import { StarIcon } from "../shell-icons";
 import { useShellText } from "../use-shell-text";
-import { itemMetaLabel, pathBaseName, type WorkspaceItem } from "../workspace-tree";
+import { itemMetaLabel, pathBaseName, type WorkspaceItem } from "@lorvex/workspace-rules/tree";
 import { FilledFolderOpenIcon, FilledStarIcon } from "./library-icons";
 import {
   cardPreviewMargin,

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { normalizeScanTree } from "../workspace-tree";
+import { normalizeScanTree } from "@lorvex/workspace-rules/tree";
 import { Toast } from "../shortcuts/toast";
 import { WorkspaceSidebar, type WorkspaceSidebarProps } from "./workspace-sidebar";
 

@@ -8,7 +8,7 @@ import type { DocumentNavigationTarget, SidebarView } from "../context-panel/doc
 import { FolderTree, type TreeItem } from "../file-tree/folder-tree";
 import { CaretDownIcon, CaretRightIcon, CheckIcon, DocumentsIcon, FolderIcon, FolderOpenIcon, GearIcon, GridIcon, NewDocumentIcon, PlusIcon, RefreshIcon, SidebarIcon, StarIcon } from "../shell-icons";
 import { useShellText } from "../use-shell-text";
-import type { DocumentListItem, WorkspaceNode } from "../workspace-tree";
+import type { DocumentListItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { accountDisplayName, avatarInitial, currentSection, projectMenuEntries, sectionCounts } from "./sidebar-model";
 
 export interface WorkspaceSidebarProps {

@@ -33,7 +33,7 @@ import {
   treePathSet,
   untitledDocumentPath,
   type TreeNodeInput,
-} from "./workspace-tree";
+} from "./tree";
 
 // A host scan tree: folder "a" listed, "ab" listed, "later" unlisted with previews.
 const hostTree: TreeNodeInput[] = [

@@ -1,8 +1,10 @@
 // The page's project tree: plain records built from the host's scan tree (or the sample
 // workspace) and the pure operations that the bridges and the root screen apply to it.
 // Every operation answers new records and leaves its inputs alone, except rekeyPathMap.
-import { DOCUMENT_NAME_PATTERN, fileTypeOfExtension, type WorkspaceFileType } from "@lorvex/workspace-rules";
-import type { Translate } from "../i18n/data-keys";
+import { DOCUMENT_NAME_PATTERN, fileTypeOfExtension, type WorkspaceFileType } from "./index";
+
+/** The page's text look-up, as the labels here need it. */
+export type Translate = (key: string, options?: Record<string, unknown>) => string;
 
 export type WorkspaceItemType = "folder" | WorkspaceFileType | "file";
 
