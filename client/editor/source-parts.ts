@@ -7,7 +7,7 @@ import {
   splitDocumentFrontmatter,
   updateDocumentIconFrontmatter,
 } from "@lorvex/document-frontmatter";
-import { sampleDocumentMarkdown } from "./sample-document";
+import { sampleDocumentMarkdown } from "../bridge/demo/sample-document";
 import { structuredBlockTemplate, type StructuredBlockKind } from "./structured-templates";
 
 // The front-matter rules are shared with the host's folder scan.
