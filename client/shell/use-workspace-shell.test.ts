@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { CommandRegistry } from "../app/command-registry";
-import { WorkspaceStore } from "../app/workspace-store";
+import { CommandRegistry } from "../model/command-registry";
+import { WorkspaceStore } from "../model/workspace-store";
 import { createDemoBridge } from "../bridge/demo/demo-bridge";
-import { createFileCommandRecord } from "./file-commands/workspace-file-commands";
+import { createFileCommandRecord } from "../model/file-commands/workspace-file-commands";
 import { workspaceShortcutCommands } from "./use-workspace-shell";
 
 function setup(platform: "mac" | "other", screen: "workspace" | "checking" = "workspace") {

@@ -1,11 +1,11 @@
 // The workspace's keyboard shortcuts, registered with the page's command registry from the
 // root's mount to its unmount; the root's one key listener runs them.
 import { useEffect } from "react";
-import type { Command } from "../app/command-registry";
+import type { Command } from "../model/command-registry";
 import type { AppServices } from "../app/providers";
 import { useServices } from "../app/providers";
-import { workspaceItemsOf } from "../app/workspace-model";
-import { detectShortcutPlatform, shortcutBindings, type ShortcutPlatform } from "./shortcuts/shortcuts-model";
+import { workspaceItemsOf } from "../model/workspace-model";
+import { detectShortcutPlatform, shortcutBindings, type ShortcutPlatform } from "../model/shortcuts-model";
 
 export function workspaceShortcutCommands(services: Pick<AppServices, "workspace" | "commands" | "controller">, platform: ShortcutPlatform): Command[] {
   const { workspace, commands, controller } = services;

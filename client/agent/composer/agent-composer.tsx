@@ -17,7 +17,7 @@ import {
 } from "react";
 import type { AgentSkill } from "@lorvex/lorvex-api";
 import type { BridgeFile } from "../../bridge/lorvex-bridge";
-import type { AgentResource } from "../../shell/bridge-types";
+import type { AgentResource } from "../../model/bridge-types";
 import { useShellText } from "../../shell/use-shell-text";
 import { hasWorkspaceResource, readResourceDragData, showToast } from "../../ui";
 import { handleComposerCopy, readComposerClipboard } from "./composer-clipboard";

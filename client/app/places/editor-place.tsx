@@ -3,7 +3,7 @@ import { DocumentEditorScreen, type EditorScreenBridge } from "../../editor/scre
 import { JsonDocumentScreen, type JsonScreenBridge } from "../../editor/json/json-document-screen";
 import { useBridge } from "../providers";
 import type { DocumentListItem, WorkspaceItem } from "@lorvex/workspace-rules/tree";
-import type { SaveStatus } from "../workspace-model";
+import type { SaveStatus } from "../../model/workspace-model";
 
 type EditedDocument = WorkspaceItem | DocumentListItem;
 

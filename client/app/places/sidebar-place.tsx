@@ -3,16 +3,10 @@ import { WorkspaceSidebar } from "../../shell/sidebar/workspace-sidebar";
 import { SidebarUpdateButton } from "../../shell/updates/sidebar-update-button";
 import { appIconUrl } from "../../ui";
 import type { BridgeProject, BridgeRecentProject } from "../../bridge/lorvex-bridge";
-import type { UpdateBridgeProps } from "../../shell/bridge-types";
+import type { UpdateBridgeProps } from "../../model/bridge-types";
 import type { DocumentListItem, WorkspaceItem } from "@lorvex/workspace-rules/tree";
-import type { LibraryDocument, LibrarySection, SidebarView } from "../workspace-model";
-
-/** A place of a document the context panel navigates to. */
-export interface DocumentNavigationTarget {
-  id?: string;
-  line?: number;
-  [field: string]: unknown;
-}
+import type { LibraryDocument, LibrarySection, SidebarView } from "../../model/workspace-model";
+import type { DocumentNavigationTarget } from "../../model/workspace-commands";
 
 export interface WorkspaceSidebarProps {
   project: BridgeProject;

@@ -3,7 +3,7 @@
 import { useMemo, type ReactElement, type ReactNode } from "react";
 import { AttachmentIcon, CheckedBoxIcon, EmptyBoxIcon, FilesIcon, ImageIcon, ListIcon, PdfIcon, TasksIcon, VideoIcon } from "../shell-icons";
 import { useShellText } from "../use-shell-text";
-import { extractDocumentContext, isMarkdownDocument as isMarkdown, navigationTarget, shownSidebarView, sidebarViews, type DocumentNavigationTarget, type MediaKind, type SidebarView } from "./document-context-model";
+import { extractDocumentContext, isMarkdownDocument as isMarkdown, navigationTarget, shownSidebarView, sidebarViews, type DocumentNavigationTarget, type MediaKind, type SidebarView } from "../../model/document-context-model";
 
 export interface DocumentSidebarContextProps {
   activeDocument: { path?: string; name?: string } | null | undefined;

@@ -4,7 +4,7 @@ import { useRef, useState, type ReactElement, type ReactNode } from "react";
 import "../workspace-shell.css";
 import { IconButton, useDismissable } from "../../ui";
 import { DocumentSidebarContext } from "../context-panel/document-sidebar-context";
-import type { DocumentNavigationTarget, SidebarView } from "../context-panel/document-context-model";
+import type { DocumentNavigationTarget, SidebarView } from "../../model/document-context-model";
 import { FolderTree, type TreeItem } from "../file-tree/folder-tree";
 import { CaretDownIcon, CaretRightIcon, CheckIcon, DocumentsIcon, FolderIcon, FolderOpenIcon, GearIcon, GridIcon, NewDocumentIcon, PlusIcon, RefreshIcon, SidebarIcon, StarIcon } from "../shell-icons";
 import { useShellText } from "../use-shell-text";

@@ -1,7 +1,7 @@
 // Headings, Markdown task items and media references of a document's text, with their
 // line numbers, for the sidebar's outline, tasks and attachments views.
 
-import type { SidebarView } from "../../app/workspace-model";
+import type { SidebarView } from "./workspace-model";
 
 export type { SidebarView };
 export const sidebarViews: readonly SidebarView[] = ["files", "outline", "tasks", "attachments"];

@@ -3,9 +3,15 @@
 // previews and outline jumps belong to the file commands and plug in through the same record.
 import type { BridgeImportedAsset, LorvexBridge } from "../bridge/lorvex-bridge";
 import { ancestorFolderIds, normalizeDisplayPath, type WorkspaceItem, type WorkspaceNode } from "@lorvex/workspace-rules/tree";
-import type { DocumentNavigationTarget } from "./places/sidebar-place";
 import { workspaceItemsOf } from "./workspace-model";
 import type { WorkspaceStore } from "./workspace-store";
+
+/** A place of a document the context panel navigates to. */
+export interface DocumentNavigationTarget {
+  id?: string;
+  line?: number;
+  [field: string]: unknown;
+}
 
 type Item = WorkspaceItem | { id?: string; path?: string; type?: string; name?: string; [field: string]: unknown };
 

@@ -23,8 +23,8 @@ import {
   type WorkspaceNode,
 } from "@lorvex/workspace-rules/tree";
 
-import type { DocumentPreviewEntry, SaveStatus, TreeSelection } from "../../app/workspace-model";
-import type { DocumentLibraryEntry as LibraryRecord } from "../../app/page-storage";
+import type { DocumentPreviewEntry, SaveStatus, TreeSelection } from "../workspace-model";
+import type { DocumentLibraryEntry as LibraryRecord } from "../page-storage";
 
 export type { DocumentPreviewEntry, LibraryRecord, SaveStatus, TreeSelection };
 

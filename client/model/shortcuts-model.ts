@@ -5,7 +5,7 @@
 // the project and document commands need the workspace, so the splash and the first-run
 // screen are never left stranded behind a picked project or a document made in the sample
 // project.
-import { matchesShortcut } from "../../app/command-registry";
+import { matchesShortcut } from "./command-registry";
 
 export type ShortcutPlatform = "mac" | "other";
 

@@ -3,7 +3,7 @@
 // arrive after another project opened are dropped: their paths would meet the new
 // project's items of the same name.
 import type { Translate } from "../../i18n";
-import { workspaceItemsOf } from "../../app/workspace-model";
+import { workspaceItemsOf } from "../workspace-model";
 import {
   applyLoadedFolder,
   documentsFromTree,
@@ -41,9 +41,9 @@ import {
   type ItemRecord,
   type SaveStatus,
 } from "./file-commands-model";
-import type { DocumentNavigationTarget } from "../context-panel/document-context-model";
+import type { DocumentNavigationTarget } from "../document-context-model";
 
-import type { LibraryLoadState, LibrarySection } from "../../app/workspace-model";
+import type { LibraryLoadState, LibrarySection } from "../workspace-model";
 
 export interface WorkspaceCommandState extends FileCommandState {
   librarySection: LibrarySection;

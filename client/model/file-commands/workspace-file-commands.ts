@@ -1,10 +1,10 @@
 // The file commands over the page's workspace store and bridge: one instance per store.
 import type { LorvexBridge } from "../../bridge/lorvex-bridge";
-import type { WorkspaceStore } from "../../app/workspace-store";
-import { expandedFoldersOf, projectKey, type WorkspaceState } from "../../app/workspace-model";
+import type { WorkspaceStore } from "../workspace-store";
+import { expandedFoldersOf, projectKey, type WorkspaceState } from "../workspace-model";
 import { i18n, type Translate } from "../../i18n";
-import type { WorkspaceCommands } from "../../app/workspace-commands";
-import type { DocumentNavigationTarget } from "../context-panel/document-context-model";
+import type { WorkspaceCommands } from "../workspace-commands";
+import type { DocumentNavigationTarget } from "../document-context-model";
 import { FileCommands, type FileCommandBridge, type WorkspaceCommandState } from "./file-commands";
 
 function commandStateOf(store: WorkspaceStore, state: WorkspaceState): WorkspaceCommandState {
