@@ -6,7 +6,7 @@ import { StartupSplash } from "./startup-splash";
 import { useStoreSelector } from "../model/store";
 import type { WorkspaceState } from "../model/workspace-model";
 import { WorkspaceLayout } from "./workspace-layout";
-import { useWindowServices } from "../shell/use-workspace-shell";
+import { useWindowServices } from "./use-workspace-shell";
 
 const selectScreen = (state: WorkspaceState) => state.screen;
 const selectFirstRunError = (state: WorkspaceState) => state.firstRunError;

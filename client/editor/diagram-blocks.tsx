@@ -4,7 +4,7 @@ import { $getNodeByKey } from "lexical";
 import { useCodeBlockEditorContext, type CodeBlockEditorProps } from "@mdxeditor/editor";
 import { diagramErrorText, diagramKindLabel, nextDiagramRenderId, normalizeDiagramSource, queueDiagramRender } from "./diagram-renderer";
 import { EditIcon, FlowIcon, MindMapIcon, PreviewIcon, TrashIcon, WarningIcon } from "./icons";
-import { useEditorText } from "./translate";
+import { useEditorText } from "../i18n/editor-text";
 import { useEditorEditable } from "./use-editor-editable";
 
 interface PreviewState {

@@ -1,6 +1,6 @@
 // One shared load of the diagram renderer and one queue so that renders never overlap.
 import type { Mermaid } from "mermaid";
-import { englishText, type Translate } from "./translate";
+import { englishText, type Translate } from "../i18n/editor-text";
 
 export const diagramThemeCss = [
   ".node rect, .node circle, .node ellipse, .node polygon, .node path { fill: var(--surface-elevated) !important; stroke: var(--border) !important; }",

@@ -18,7 +18,7 @@ import {
 import type { AgentSkill } from "@lorvex/lorvex-api";
 import type { BridgeFile } from "../../bridge/lorvex-bridge";
 import type { AgentResource } from "../../model/bridge-types";
-import { useShellText } from "../../shell/use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import { hasWorkspaceResource, readResourceDragData, showToast } from "../../ui";
 import { handleComposerCopy, readComposerClipboard } from "./composer-clipboard";
 import {

@@ -1,13 +1,12 @@
 // The screen on which one Markdown or MDX document is edited: its path and save state, the title
 // and icon, the word count and the rich editor, wired to the document's session.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FC } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FC, type ReactNode } from "react";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 import { AiDialog, type AiActionRequest, type AiDialogBridge, type AiImportedImage } from "./ai-dialog";
 import { AiMenu } from "./ai-menu";
-import { ShareDialog, type ShareDialogBridge } from "../../shell/share-dialog/share-dialog";
 import { DocumentIconPicker } from "./document-icon-picker";
 import { DocumentPathHeader } from "./document-path-header";
 import type { DocumentSessionBridge, SessionDocument } from "./document-session";
@@ -82,11 +81,6 @@ function isAiDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBri
   return typeof ai.aiText === "function" && typeof ai.aiImagePrompt === "function" && typeof ai.aiGenerateImage === "function";
 }
 
-function isShareDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & ShareDialogBridge {
-  const share = bridge as Partial<ShareDialogBridge>;
-  return typeof share.configureShare === "function" && typeof share.getSession === "function" && typeof share.copyText === "function";
-}
-
 function defaultActivityStorage(): ActivityStorage | null {
   try {
     return typeof globalThis.localStorage === "undefined" ? null : globalThis.localStorage;
@@ -123,6 +117,16 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   /** False only when the user is known to be signed out. */
   signedIn?: boolean | null;
   onRequestSignIn?(): void;
+  /** The share dialog, which the root renders into the screen's share place; none offers no sharing. */
+  renderShareDialog?(props: EditorShareDialogProps): ReactNode;
+}
+
+/** What the screen hands the share dialog of its document. */
+export interface EditorShareDialogProps {
+  documentPath: string;
+  onBeforePublish(): Promise<void>;
+  onClose(): void;
+  onStateChange(state: { status: unknown }): void;
 }
 
 export function DocumentEditorScreen<D extends EditorScreenDocument>(props: DocumentEditorScreenProps<D>) {
@@ -954,18 +958,15 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       </div>
       {shareOpen ? (
         <div className="editor-share-place" data-path={path}>
-          {isShareDialogBridge(bridge) ? (
-            <ShareDialog
-              bridge={bridge}
-              documentPath={path}
-              onBeforePublish={async () => {
-                await session.saveNow();
-                if (session.getSnapshot().status !== "saved") throw new Error(t("sharing.errors.localSave"));
-              }}
-              onClose={() => setShareOpen(false)}
-              onStateChange={(state) => setShareStatus(String(state.status))}
-            />
-          ) : null}
+          {props.renderShareDialog?.({
+            documentPath: path,
+            onBeforePublish: async () => {
+              await session.saveNow();
+              if (session.getSnapshot().status !== "saved") throw new Error(t("sharing.errors.localSave"));
+            },
+            onClose: () => setShareOpen(false),
+            onStateChange: (state) => setShareStatus(String(state.status)),
+          }) ?? null}
         </div>
       ) : null}
       {aiRequest ? (

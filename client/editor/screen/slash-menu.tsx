@@ -1,7 +1,7 @@
 // The slash menu: "/" at the start of an empty line lists the blocks that can be inserted there.
 import type { RefObject } from "react";
 import { slashBlocks, type SlashBlock } from "../editor-plugins";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 
 export const SLASH_MENU_WIDTH = 280;
 

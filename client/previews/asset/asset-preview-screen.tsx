@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { AssetPreviewScreenProps } from "../../model/bridge-types";
 import type { WorkbookEdit } from "../../../packages/lorvex-api/src/workbook";
-import { useEditorText } from "../../editor/translate";
+import { useEditorText } from "../../i18n/editor-text";
 import { ContentSurface, Icon, IconButton, useDismissable, type IconName } from "../../ui";
 import { fitZoomOf, formatByteSize, isLegacyOfficeItem, isOfficeKind, stepZoom, zoomKindOf, zoomLabel, ZOOM_TABLE } from "./preview-model";
 import { PdfPreview } from "./pdf-preview";

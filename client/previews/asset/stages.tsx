@@ -2,7 +2,7 @@
 // plus the legacy Office notice and the failure notice.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { WorkspaceItem } from "@lorvex/workspace-rules/tree";
-import { useEditorText } from "../../editor/translate";
+import { useEditorText } from "../../i18n/editor-text";
 import { Icon } from "../../ui";
 import {
   clampImageZoom,

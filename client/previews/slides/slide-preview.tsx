@@ -2,7 +2,7 @@
 // stage, and its speaker notes on request. The reader loads on first use.
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import type { WorkspaceItem } from "@lorvex/workspace-rules/tree";
-import { useEditorText } from "../../editor/translate";
+import { useEditorText } from "../../i18n/editor-text";
 import { Icon, type IconName } from "../../ui";
 import { sanitizeSlideHtml } from "../asset/sanitize-html";
 import type { SlideData, SlideDeck, SlideElementData, SlideFill } from "./slide-deck";

@@ -6,7 +6,7 @@ import { IconButton, setWorkspaceResourceDragData, useDismissable } from "../../
 import { FileTypeIcon } from "../file-type-icon";
 import { menuAtPointer, menuUnderButton, type MenuPosition } from "../menu-placement";
 import { CaretDownIcon, CaretRightIcon, FolderIcon, FolderOpenIcon, MoreIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import type { Translate } from "../../i18n";
 import type { WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP } from "./file-tree-model";

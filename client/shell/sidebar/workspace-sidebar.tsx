@@ -7,7 +7,7 @@ import { DocumentSidebarContext } from "../context-panel/document-sidebar-contex
 import type { DocumentNavigationTarget, SidebarView } from "../../model/document-context-model";
 import { FolderTree, type TreeItem } from "../file-tree/folder-tree";
 import { CaretDownIcon, CaretRightIcon, CheckIcon, DocumentsIcon, FolderIcon, FolderOpenIcon, GearIcon, GridIcon, NewDocumentIcon, PlusIcon, RefreshIcon, SidebarIcon, StarIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import type { DocumentListItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { accountDisplayName, avatarInitial, currentSection, projectMenuEntries, sectionCounts } from "./sidebar-model";
 

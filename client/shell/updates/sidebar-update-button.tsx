@@ -3,7 +3,7 @@
 import { useEffect, useRef } from "react";
 import type { SidebarUpdateButtonProps } from "../../model/bridge-types";
 import { FilledCheckIcon, ProgressIcon, UpdateIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import { describeUpdateState, useUpdateState } from "./update-state";
 
 const SHOWN = new Set(["available", "downloading", "downloaded", "installing"]);

@@ -2,7 +2,7 @@
 import { useId } from "react";
 import type { UpdateSettingsSectionProps } from "../../model/bridge-types";
 import { RefreshIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import { UpdateStatusIcon, describeUpdateState, useUpdateState } from "./update-state";
 
 export function UpdateSettingsSection(props: UpdateSettingsSectionProps) {

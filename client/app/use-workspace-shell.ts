@@ -2,8 +2,8 @@
 // root's mount to its unmount; the root's one key listener runs them.
 import { useEffect } from "react";
 import type { Command } from "../model/command-registry";
-import type { AppServices } from "../app/providers";
-import { useServices } from "../app/providers";
+import type { AppServices } from "./providers";
+import { useServices } from "./providers";
 import { workspaceItemsOf } from "../model/workspace-model";
 import { detectShortcutPlatform, shortcutBindings, type ShortcutPlatform } from "../model/shortcuts-model";
 

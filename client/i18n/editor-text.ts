@@ -1,6 +1,6 @@
 // Message lookup for the editor, through the shared catalogue and its runtime.
 import { useTranslation } from "react-i18next";
-import { i18n } from "../i18n";
+import { i18n } from ".";
 
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
 
