@@ -1,4 +1,6 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
+import { DocumentSidebarContext } from "../../shell/context-panel/document-sidebar-context";
+import { FolderTree } from "../../shell/file-tree/folder-tree";
 import { WorkspaceSidebar } from "../../shell/sidebar/workspace-sidebar";
 import { SidebarUpdateButton } from "../../shell/updates/sidebar-update-button";
 import { appIconUrl } from "../../ui";
@@ -50,5 +52,13 @@ export interface WorkspaceSidebarProps {
 
 /** The workspace sidebar lands here. */
 export function SidebarPlace(props: WorkspaceSidebarProps) {
-  return <WorkspaceSidebar {...props} appIconUrl={appIconUrl} updateButton={<SidebarUpdateButton updateBridge={props.updateBridge} />} />;
+  return (
+    <WorkspaceSidebar
+      {...props}
+      appIconUrl={appIconUrl}
+      updateButton={<SidebarUpdateButton updateBridge={props.updateBridge} />}
+      renderFolderTree={(tree) => <FolderTree {...tree} />}
+      renderDocumentContext={(context) => <DocumentSidebarContext {...context} />}
+    />
+  );
 }
