@@ -4,7 +4,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { realisticMarkdown } from "../test/realistic-markdown";
 import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
 
@@ -21,6 +21,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await screenHost?.close();
+});
+
+afterEach(() => {
+  expect(screenHost?.pageErrors ?? []).toEqual([]);
 });
 
 const onDisk = (name: string) => readFile(path.join(screenHost.project, name), "utf8");
@@ -104,9 +108,8 @@ it("opens and closes a 1 MiB document mid-load without writing it, and shows no 
   const savesBefore = await screenHost.harness<number>(`(h) => h.saveCalls`);
   await open("opened.md");
   expect(await endShown()).toBe(false);
-  // The kit's table editor (unnamed cell editors and add buttons) and code editors fail on their
-  // own in any document; what is checked here is what the long document adds.
-  const results = await new AxeBuilder({ page }).include(".lorvex-rich-editor").exclude("[data-lexical-decorator] table:not(.lorvex-table-placeholder)").exclude(".cm-editor").analyze();
+  // The kit's table and code editors among the long document's blocks are checked too.
+  const results = await new AxeBuilder({ page }).include(".lorvex-rich-editor").analyze();
   const serious = results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
   expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html.slice(0, 120)).join(" | ")}`)).toEqual([]);
   await screenHost.harness(`(h) => h.close()`);

@@ -13,6 +13,8 @@ export interface EditorScreenHost {
   home: string;
   project: string;
   host: HostProcess;
+  /** Faults the page did not catch; an editor test leaves none. */
+  pageErrors: string[];
   /** Runs `(harness, value) => …` in the page against its screen harness. */
   harness<T>(run: string, argument?: unknown): Promise<T>;
   close(): Promise<void>;
@@ -48,12 +50,14 @@ export async function startEditorScreenHost(name: string, documents: Record<stri
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const page = await (await browser.newContext()).newPage();
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
     await page.goto(host.addresses[0]!);
     await page.waitForFunction(() => "screenHarness" in window);
     await page.evaluate(() => (window as any).screenHarness.projectId());
     const harness = <T>(run: string, argument?: unknown): Promise<T> =>
       page.evaluate(([code, value]) => new Function("harness", "value", `return (${code})(harness, value)`)((window as any).screenHarness, value), [run, argument] as const) as Promise<T>;
-    return { page, home, project, host, harness, close };
+    return { page, home, project, host, pageErrors, harness, close };
   } catch (error) {
     await close();
     throw error;

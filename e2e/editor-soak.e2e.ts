@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
 
 const OUTSIDE_BLOCKS = 5;
@@ -24,6 +24,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await screenHost?.close();
+});
+
+afterEach(() => {
+  expect(screenHost?.pageErrors ?? []).toEqual([]);
 });
 
 it("keeps every typed word and every outside edit of other blocks through 30 s of outside writes", async () => {

@@ -3,7 +3,7 @@
 import { readFile, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
 
 let screenHost: EditorScreenHost;
@@ -28,6 +28,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await screenHost?.close();
+});
+
+afterEach(() => {
+  expect(screenHost?.pageErrors ?? []).toEqual([]);
 });
 
 const harness = <T>(run: string, argument?: unknown): Promise<T> => screenHost.harness<T>(run, argument);
@@ -193,7 +197,7 @@ describe("the slash menu", () => {
 });
 
 describe("the insert menu", () => {
-  it("adds a Decision card in an MDX file, written after the body, and its remove button takes it out", async () => {
+  it("adds a Decision card in an MDX file, written after the body, whose fields take typing and whose remove button takes it out", async () => {
     await open("cards.mdx");
     await page.getByRole("button", { name: "Insert content" }).click();
     const menu = page.getByRole("menu", { name: "Insert content" });
@@ -211,8 +215,19 @@ describe("the insert menu", () => {
     await expect.poll(() => onDisk("cards.mdx"), { timeout: 10000 }).toBe(
       '# Cards\n\nA plan.\n\n<Decision status="Accepted" owner="Product" date="2026-07-22">\nKeep local files as the source of truth.\n</Decision>\n',
     );
+    // The card's fields take typing, bound to nothing: a save still writes the template.
+    const title = page.getByRole("textbox", { name: "Decision title" });
+    await title.fill("Keep drafts too");
+    expect(await title.inputValue()).toBe("Keep drafts too");
+    await page.locator(".editor-screen .lorvex-document-content p", { hasText: "A plan." }).click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Today.");
+    await expect.poll(() => onDisk("cards.mdx"), { timeout: 10000 }).toBe(
+      '# Cards\n\nA plan. Today.\n\n<Decision status="Accepted" owner="Product" date="2026-07-22">\nKeep local files as the source of truth.\n</Decision>\n',
+    );
+    expect(await title.inputValue()).toBe("Keep drafts too");
     await page.getByRole("button", { name: "Remove Decision block" }).click();
-    await expect.poll(() => onDisk("cards.mdx"), { timeout: 10000 }).toBe("# Cards\n\nA plan.\n");
+    await expect.poll(() => onDisk("cards.mdx"), { timeout: 10000 }).toBe("# Cards\n\nA plan. Today.\n");
     await harness(`(h) => h.close()`);
   });
 });

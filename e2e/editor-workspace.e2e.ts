@@ -4,7 +4,7 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { openWindow, startHost } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 import { useWorkspaceApp } from "./workspace-app";
@@ -12,6 +12,13 @@ import { useWorkspaceApp } from "./workspace-app";
 // An application folder of this file's own: other files build the same page side by side.
 const appRoot = path.resolve("dist/e2e-workspace-editor");
 const app = useWorkspaceApp(appRoot);
+
+/** Faults the pages did not catch; an editor test leaves none. */
+const pageErrors: string[] = [];
+afterEach(() => {
+  const errors = pageErrors.splice(0);
+  expect(errors).toEqual([]);
+});
 
 async function openWorkspace(files: Record<string, string>, preferences?: Record<string, unknown>): Promise<{ page: Page; folder: string }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "field-notes");
@@ -27,6 +34,7 @@ async function openWorkspace(files: Record<string, string>, preferences?: Record
     }, JSON.stringify(preferences));
   }
   const page = await openWindow(context, host, 0);
+  page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.setViewportSize({ width: 1200, height: 760 });
   expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("field-notes");
   await page.getByRole("tree").first().waitFor();

@@ -1,6 +1,6 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser } from "../test/browser";
@@ -24,8 +24,16 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Faults the pages did not catch; an editor test leaves none. */
+const pageErrors: string[] = [];
+afterEach(() => {
+  const errors = pageErrors.splice(0);
+  expect(errors).toEqual([]);
+});
+
 async function openPage(): Promise<Page> {
   const page = await browser.newPage();
+  page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.goto(server.url);
   await page.waitForFunction(() => "editorHarness" in window);
   return page;
@@ -183,8 +191,10 @@ describe("diagram and formula blocks", () => {
     await mount(page, "# T\n\n$$\nx\n$$\n\n```mermaid\ngraph TD\n  A --> B\n```\n", "doc.md", { readOnly: true });
     await page.locator(".diagram-preview svg").waitFor({ timeout: 20000 });
     expect(await page.locator(".special-block-actions").count()).toBe(0);
-    expect(await page.locator(".formula-preview-button").isDisabled()).toBe(true);
-    expect(await page.locator(".formula-preview-button").getAttribute("aria-label")).toBe("x");
+    // The drawn formula is no control of its own: it reads as the formula, and does nothing here.
+    expect(await page.locator(".formula-preview-button").evaluate((element) => [element.tagName, element.classList.contains("is-editable")])).toEqual(["DIV", false]);
+    await page.locator(".formula-preview-button").click();
+    expect(await page.locator(".formula-source-editor").count()).toBe(0);
     await page.close();
   });
 });
@@ -214,6 +224,7 @@ describe("tables and code blocks", () => {
 describe("a long document", () => {
   it("stays at the end after a jump there from typing in the middle", async () => {
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    page.on("pageerror", (error) => pageErrors.push(error.message));
     await page.goto(server.url);
     await page.waitForFunction(() => "editorHarness" in window);
     await page.evaluate(async (text) => {

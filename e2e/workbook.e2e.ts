@@ -45,12 +45,29 @@ async function readBack(file: string) {
   return workbook;
 }
 
-async function openBook(): Promise<{ page: Page; file: string }> {
+/** Totals over amounts, a formula this system cannot compute, and a duration over a day. */
+async function totalsWorkbook(): Promise<Uint8Array> {
+  const excel = (await import("exceljs")).default;
+  const workbook = new excel.Workbook();
+  const data = workbook.addWorksheet("Data");
+  data.getCell("A1").value = "Item";
+  data.getCell("B1").value = "Amount";
+  data.getCell("B2").value = 1200;
+  data.getCell("B3").value = 300;
+  data.getCell("B4").value = 50;
+  data.getCell("B5").value = { formula: "SUM(B2:B4)", result: 1550 };
+  data.getCell("C2").value = { formula: "NOW()*0+B2", result: 1200 };
+  data.getCell("D2").value = 1.5;
+  data.getCell("D2").numFmt = "[hh]:mm";
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
+}
+
+async function openBook(build: () => Promise<Uint8Array> = budgetWorkbook, firstSheet = "Data"): Promise<{ page: Page; file: string }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "accounts");
   await mkdir(folder, { recursive: true });
   await writeFile(path.join(folder, "plan.md"), "# Plan\n");
   const file = path.join(folder, "budget.xlsx");
-  await writeFile(file, await budgetWorkbook());
+  await writeFile(file, await build());
   const answers = path.join(await temporaryFolder(), "answers.json");
   await writeFile(answers, JSON.stringify([folder]));
   const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
@@ -58,7 +75,7 @@ async function openBook(): Promise<{ page: Page; file: string }> {
   await page.setViewportSize({ width: 1200, height: 760 });
   expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("accounts");
   await page.getByRole("treeitem", { name: "budget.xlsx", exact: true }).click();
-  await grid(page, "Data").waitFor();
+  await grid(page, firstSheet).waitFor();
   return { page, file };
 }
 
@@ -109,7 +126,8 @@ describe("the workbook grid against the real host", () => {
     await page.keyboard.press("F2");
     expect(await page.getByRole("textbox", { name: "Edit B2" }).inputValue()).toBe("42");
     await page.keyboard.press("Escape");
-    await cell(page, "C2, 24").click();
+    // The formula reading B2 shows its result for the edit at once, before any save.
+    await cell(page, "C2, 84").click();
     await page.keyboard.press("F2");
     expect(await page.getByRole("textbox", { name: "Edit C2" }).inputValue()).toBe("=B2*2");
     await page.keyboard.press("Escape");
@@ -145,6 +163,80 @@ describe("the workbook grid against the real host", () => {
 
     const saved = (await readBack(file)).getWorksheet("Data")!;
     expect([saved.getCell("A2").value, saved.getCell("A3").value, saved.getCell("B3").value, saved.getCell("B4").value]).toEqual([null, "Paper", 42, 30]);
+    // The formula moved with its row and its reference, and the file holds its new result.
+    expect(saved.getCell("C3").value).toEqual({ formula: "B3*2", result: 84 });
+  });
+
+  it("shows recomputed totals after an edit, marks what it cannot compute, moves references with an added row and keeps a duration", async () => {
+    const { page, file } = await openBook(totalsWorkbook);
+    // The grid's focus shows on its cursor cell only, not around the sheet.
+    await cell(page, "B2, 1200").click();
+    const viewport = grid(page, "Data");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("grid");
+    expect(await viewport.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe("none");
+    expect(await cell(page, "B2, 1200").evaluate((element) => getComputedStyle(element).boxShadow)).toContain("inset");
+    await page.screenshot({ path: path.join(screenshots, "focus-on-cursor.png") });
+
+    await page.keyboard.type("2000");
+    await page.keyboard.press("Enter");
+    await cell(page, "B5, 2350").waitFor();
+    // A formula with a volatile function is shown as out of date, with the catalogue's note.
+    const stale = cell(page, "C2, Out of date");
+    expect(await stale.getAttribute("class")).toContain("is-stale");
+    expect(await stale.getAttribute("title")).toBe("Lorvex cannot compute this formula. The spreadsheet application computes it again when it opens the file.");
+    expect(await stale.textContent()).not.toContain("1200");
+    await page.screenshot({ path: path.join(screenshots, "recomputed.png") });
+
+    // The duration offers an input that reads back to it; committing it unchanged changes nothing.
+    await cell(page, "D2, 36:00").click();
+    await page.keyboard.press("F2");
+    expect(await page.getByRole("textbox", { name: "Edit D2" }).inputValue()).toBe("36:00:00");
+    await page.keyboard.press("Enter");
+    expect(await page.locator(".sheet-cell.is-edited").count()).toBe(1);
+
+    // A row added inside the total's range grows it.
+    await cell(page, "B3, 300").click();
+    await page.getByRole("button", { name: "Add row" }).click();
+    await cell(page, "B6, 2350").click();
+    expect(await page.getByRole("textbox", { name: "Cell contents" }).inputValue()).toBe("=SUM(B2:B5)");
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "Save to file" }).click();
+    await expect.poll(() => badge(page).textContent()).toBe("Saved");
+    await cell(page, "B6, 2350").waitFor();
+    await cell(page, "C2, Out of date").waitFor();
+    const saved = (await readBack(file)).getWorksheet("Data")!;
+    expect(saved.getCell("B6").value).toEqual({ formula: "SUM(B2:B5)", result: 2350 });
+    expect(saved.getCell("C2").value).toEqual({ formula: "NOW()*0+B2" });
+    // The library reads the serial as a date; its serial is still 1.5 days.
+    const duration = saved.getCell("D2").value;
+    expect([duration instanceof Date ? duration.getTime() / 86_400_000 + 25_569 : duration, saved.getCell("D2").numFmt]).toEqual([1.5, "[hh]:mm"]);
+  });
+
+  it("computes across sheets in a workbook LibreOffice wrote, and moves its references with an added row", async () => {
+    const fixture = path.resolve("test/fixtures/workbooks/libreoffice-references.xlsx");
+    const { page, file } = await openBook(async () => new Uint8Array(await readFile(fixture)), "Sales");
+    await cell(page, "B2, 200").click();
+    await page.keyboard.type("1000");
+    await page.keyboard.press("Enter");
+    await cell(page, "B10, 5200").waitFor();
+    await cell(page, "B11, 5200").waitFor();
+    await page.getByRole("tab", { name: "Summary" }).click();
+    await cell(page, "A1, 5200").waitFor();
+    await cell(page, "A3, 2000").waitFor();
+
+    await page.getByRole("tab", { name: "Sales" }).click();
+    await cell(page, "B4, 400").click();
+    await page.getByRole("button", { name: "Add row" }).click();
+    await cell(page, "B11, 5200").click();
+    expect(await page.getByRole("textbox", { name: "Cell contents" }).inputValue()).toBe("=SUM(B2:B10)");
+    await page.getByRole("button", { name: "Save to file" }).click();
+    await expect.poll(() => badge(page).textContent()).toBe("Saved");
+
+    const saved = await readBack(file);
+    expect(saved.getWorksheet("Sales")!.getCell("B11").value).toEqual({ formula: "SUM(B2:B10)", result: 5200 });
+    expect(saved.getWorksheet("Summary")!.getCell("A1").value).toEqual({ formula: "Sales!B11", result: 5200 });
+    expect(saved.definedNames.model).toEqual([{ name: "Amounts", ranges: ["Sales!$B$2:$B$10"] }]);
   });
 
   it("shows Changed on disk for a file changed outside, and reloads it", async () => {

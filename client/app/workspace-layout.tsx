@@ -1,5 +1,6 @@
 // The workspace: sidebar, tab strip, the routed screen, the dialogs and the toast, each in its
-// place, with the properties and callbacks the root hands them.
+// place, with the properties and callbacks the root hands them. Each place has its own error
+// boundary, so that one screen's fault leaves the rest of the workspace in place.
 import { useServices } from "./providers";
 import { AgentLauncherPlace, AgentPanelPlace, SettingsPlace, WelcomeLoginPlace } from "./places/dialog-places";
 import { DocumentEditorPlace, JsonDocumentPlace } from "./places/editor-place";
@@ -9,6 +10,7 @@ import { SidebarPlace } from "./places/sidebar-place";
 import { TabStripPlace } from "./places/tab-strip-place";
 import { ToastPlace } from "./places/toast-place";
 import { appIconUrl } from "../ui/app-icon";
+import { ScreenBoundary } from "../ui/screen-boundary";
 import { useStoreSelector } from "../model/store";
 import { useWorkspaceState, useWorkspaceView } from "./use-workspace";
 import type { WorkspaceState } from "../model/workspace-model";
@@ -31,6 +33,8 @@ export function WorkspaceLayout() {
   const showAll = workspace.showAll;
 
   let screen = null;
+  // The screen shown: a fault in one is forgotten once another is shown.
+  const screenKey = route.kind === "document" || route.kind === "json-document" ? `document:${route.document.id}` : route.kind === "preview" ? `preview:${activePreviewItem?.id ?? ""}` : `library:${view.key}`;
   if (route.kind === "document" || route.kind === "json-document") {
     const document = route.document;
     const shared = {
@@ -111,92 +115,104 @@ export function WorkspaceLayout() {
 
   return (
     <div className={classes.filter(Boolean).join(" ")}>
-      <SidebarPlace
-        updateBridge={bridge}
-        project={state.project}
-        documents={view.libraryDocuments}
-        fileCount={view.rootItems.length}
-        activeId={state.activeId}
-        activeDocument={activeDocument}
-        activeDocumentSource={activeSource}
-        selectedTreePath={selectedTreePath}
-        workspaceRootSelected={!view.activeItem && state.librarySection === "folder" && state.selection?.type === "root"}
-        workspaceRootExpanded={view.rootExpanded}
-        librarySection={state.librarySection}
-        sidebarView={state.sidebarView}
-        expanded={view.expandedFolders}
-        recentProjects={state.recentProjects}
-        accountDetails={state.accountDetails}
-        collapsed={state.sidebarCollapsed}
-        onToggleFolder={workspace.toggleFolder}
-        onOpenDocument={(id) => void commands.openDocumentById(id)}
-        onSelectTreeItem={(item) => (item.type === "folder" ? commands.openFolder(item, { toggle: true }) : workspace.selectTreeItem({ id: item.id, path: item.path, type: item.type }))}
-        onSelectWorkspaceRoot={workspace.selectWorkspaceRoot}
-        onToggleWorkspaceRoot={workspace.toggleWorkspaceRoot}
-        onRefreshWorkspace={() => commands.refreshWorkspace()}
-        onRenameWorkspaceItem={commands.renameItem}
-        onDuplicateWorkspaceItem={commands.duplicateItem}
-        onDeleteWorkspaceItem={commands.deleteItem}
-        onRevealWorkspaceItem={commands.revealItem}
-        onOpenWorkspaceItemInTerminal={commands.openItemInTerminal}
-        onShowAll={showAll}
-        onShowDocuments={commands.showDocuments}
-        onShowFavorites={commands.showFavorites}
-        onNewDocument={commands.createUntitledDocument}
-        onOpenProject={() => void controller.activateProject()}
-        onOpenRecentProject={(id) => void controller.activateProject(id)}
-        onOpenSettings={() => set({ settingsOpen: true })}
-        onToggleSidebar={() => set({ sidebarCollapsed: !state.sidebarCollapsed })}
-        onSidebarView={workspace.changeSidebarView}
-        onNavigateDocument={commands.navigateToDocumentTarget}
-      />
-      <div className="workspace-column">
-        <TabStripPlace
-          items={view.workspaceItems}
-          openTabs={state.openTabs}
+      <ScreenBoundary name="sidebar">
+        <SidebarPlace
+          updateBridge={bridge}
+          project={state.project}
+          documents={view.libraryDocuments}
+          fileCount={view.rootItems.length}
           activeId={state.activeId}
-          onActivate={(id) => workspace.activateTab(id, view.workspaceItems.find((item) => item.id === id) ?? null)}
-          onClose={workspace.closeTab}
-          onCloseScope={workspace.closeTabs}
+          activeDocument={activeDocument}
+          activeDocumentSource={activeSource}
+          selectedTreePath={selectedTreePath}
+          workspaceRootSelected={!view.activeItem && state.librarySection === "folder" && state.selection?.type === "root"}
+          workspaceRootExpanded={view.rootExpanded}
+          librarySection={state.librarySection}
+          sidebarView={state.sidebarView}
+          expanded={view.expandedFolders}
+          recentProjects={state.recentProjects}
+          accountDetails={state.accountDetails}
+          collapsed={state.sidebarCollapsed}
+          onToggleFolder={workspace.toggleFolder}
+          onOpenDocument={(id) => void commands.openDocumentById(id)}
+          onSelectTreeItem={(item) => (item.type === "folder" ? commands.openFolder(item, { toggle: true }) : workspace.selectTreeItem({ id: item.id, path: item.path, type: item.type }))}
+          onSelectWorkspaceRoot={workspace.selectWorkspaceRoot}
+          onToggleWorkspaceRoot={workspace.toggleWorkspaceRoot}
+          onRefreshWorkspace={() => commands.refreshWorkspace()}
+          onRenameWorkspaceItem={commands.renameItem}
+          onDuplicateWorkspaceItem={commands.duplicateItem}
+          onDeleteWorkspaceItem={commands.deleteItem}
+          onRevealWorkspaceItem={commands.revealItem}
+          onOpenWorkspaceItemInTerminal={commands.openItemInTerminal}
           onShowAll={showAll}
+          onShowDocuments={commands.showDocuments}
+          onShowFavorites={commands.showFavorites}
           onNewDocument={commands.createUntitledDocument}
-          sidebarCollapsed={state.sidebarCollapsed}
-          onToggleSidebar={() => set({ sidebarCollapsed: false })}
+          onOpenProject={() => void controller.activateProject()}
+          onOpenRecentProject={(id) => void controller.activateProject(id)}
+          onOpenSettings={() => set({ settingsOpen: true })}
+          onToggleSidebar={() => set({ sidebarCollapsed: !state.sidebarCollapsed })}
+          onSidebarView={workspace.changeSidebarView}
+          onNavigateDocument={commands.navigateToDocumentTarget}
         />
+      </ScreenBoundary>
+      <div className="workspace-column">
+        <ScreenBoundary name="tabs">
+          <TabStripPlace
+            items={view.workspaceItems}
+            openTabs={state.openTabs}
+            activeId={state.activeId}
+            onActivate={(id) => workspace.activateTab(id, view.workspaceItems.find((item) => item.id === id) ?? null)}
+            onClose={workspace.closeTab}
+            onCloseScope={workspace.closeTabs}
+            onShowAll={showAll}
+            onNewDocument={commands.createUntitledDocument}
+            sidebarCollapsed={state.sidebarCollapsed}
+            onToggleSidebar={() => set({ sidebarCollapsed: false })}
+          />
+        </ScreenBoundary>
         <main className="workspace" aria-label={state.project.name}>
-          {screen}
+          <ScreenBoundary name="screen" resetKey={screenKey}>
+            {screen}
+          </ScreenBoundary>
         </main>
       </div>
       {state.agentPanelOpen ? (
-        <AgentPanelPlace
-          bridge={bridge}
-          {...(activeDocument ? { documentPath: activeDocument.path.split(" / ").join("/"), documentTitle: activeDocument.title } : {})}
-          {...(view.previewResource ? { previewResource: view.previewResource } : {})}
-          resources={view.agentResources}
-          workspaceId={state.project.path || state.project.id}
-          {...(view.signedIn === undefined ? {} : { signedIn: view.signedIn })}
-          onClose={() => set({ agentPanelOpen: false })}
-          onRequestSignIn={requestSignIn}
-        />
+        <ScreenBoundary name="agent">
+          <AgentPanelPlace
+            bridge={bridge}
+            {...(activeDocument ? { documentPath: activeDocument.path.split(" / ").join("/"), documentTitle: activeDocument.title } : {})}
+            {...(view.previewResource ? { previewResource: view.previewResource } : {})}
+            resources={view.agentResources}
+            workspaceId={state.project.path || state.project.id}
+            {...(view.signedIn === undefined ? {} : { signedIn: view.signedIn })}
+            onClose={() => set({ agentPanelOpen: false })}
+            onRequestSignIn={requestSignIn}
+          />
+        </ScreenBoundary>
       ) : null}
       <AgentLauncherPlace open={state.agentPanelOpen} running={state.agentRunning} onToggle={() => set({ agentPanelOpen: !state.agentPanelOpen })} />
       {state.settingsOpen ? (
-        <SettingsPlace
-          preferences={preferences}
-          onPreferences={(next) => preferenceStore.set(next)}
-          accountDetails={state.accountDetails}
-          onAccountChange={(details) => set({ accountDetails: details })}
-          onClose={() => set({ settingsOpen: false })}
-          onRequestSignIn={requestSignIn}
-        />
+        <ScreenBoundary name="settings">
+          <SettingsPlace
+            preferences={preferences}
+            onPreferences={(next) => preferenceStore.set(next)}
+            accountDetails={state.accountDetails}
+            onAccountChange={(details) => set({ accountDetails: details })}
+            onClose={() => set({ settingsOpen: false })}
+            onRequestSignIn={requestSignIn}
+          />
+        </ScreenBoundary>
       ) : null}
       {state.welcomeOpen ? (
-        <WelcomeLoginPlace
-          authBridge={bridge}
-          {...(preferences.language && preferences.language !== "system" ? { locale: preferences.language } : {})}
-          appStore={state.storeBuild}
-          onComplete={(result) => controller.completeWelcomeSignIn(result)}
-        />
+        <ScreenBoundary name="welcome">
+          <WelcomeLoginPlace
+            authBridge={bridge}
+            {...(preferences.language && preferences.language !== "system" ? { locale: preferences.language } : {})}
+            appStore={state.storeBuild}
+            onComplete={(result) => controller.completeWelcomeSignIn(result)}
+          />
+        </ScreenBoundary>
       ) : null}
       <ToastPlace toast={state.toast} onClose={() => workspace.clearToast()} />
     </div>

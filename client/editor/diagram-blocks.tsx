@@ -59,7 +59,8 @@ export function DiagramPreview({ source, language = "mermaid" }: { source: strin
     );
   }
   // The renderer runs at its strict security level, so its markup is shown as it came.
-  return <div className="diagram-preview" role="img" aria-label={t("markdown.diagramPreview", { type: kind.label })} dangerouslySetInnerHTML={{ __html: state.svg }} />;
+  // The drawing is named once, by its frame: the renderer's own image role inside it is left unnamed.
+  return <div className="diagram-preview" role="img" aria-label={t("markdown.diagramPreview", { type: kind.label })} dangerouslySetInnerHTML={{ __html: state.svg.replace(/^(<svg\b[^>]*?)\srole="img"/, "$1") }} />;
 }
 
 export function DiagramCodeBlockEditor({ code, language, focusEmitter }: CodeBlockEditorProps) {

@@ -4,14 +4,16 @@
 // (`display: none`); they stay in the DOM and in the editor, so saves, undo, copy and the kit's
 // selection are unchanged. The block after each hidden run carries the run's height as its top
 // margin, so the scroll height and the scroll position stay as they would be.
-// Always shown: the first and last blocks (where Ctrl+Home and Ctrl+End go), and the blocks holding
-// the selection's ends with two screens around them. Nothing is hidden while find is open, or in
+// Always shown: the first and last blocks (where Ctrl+Home and Ctrl+End go), the blocks holding
+// the selection's ends with two screens around them, and a block a jump asked for (the reveal
+// event) with two screens around it until the view has come to it. Nothing is hidden while find is open, or in
 // documents under 400 blocks; print shows everything.
 import type { LexicalEditor } from "lexical";
 import { createRootEditorSubscription$, realmPlugin, searchOpen$ } from "@mdxeditor/editor";
 import { scrollerOf } from "./near-screen";
 import { skipUnchangedRootNormalising } from "./root-normalising";
 import { holdTypingBlock, topLevelBlock } from "./typing-boundary";
+import { REVEAL_EVENT } from "../ui/reveal";
 
 export const FAR_ATTRIBUTE = "data-far";
 const GAP_PROPERTY = "--lorvex-far-gap";
@@ -41,6 +43,8 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   const gapped = new Set<HTMLElement>();
   let frame = 0;
   let active = false;
+  /** The block a jump is heading for: kept shown until the view reaches it. */
+  let pinned: HTMLElement | null = null;
   /**
    * What the last update covered, where blocks would be with all laid out: the span kept around
    * the view, each shown block's place in it, where the scroller stood and the selection's blocks.
@@ -160,7 +164,14 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       const index = children.indexOf(block);
       if (index >= 0) showBetween(tops[index]! - NEAR_SCREENS * screen, tops[index + 1]! + NEAR_SCREENS * screen);
     }
-    const kept = new Set<Element>([children[0]!, children[count - 1]!, ...selection]);
+    if (pinned && pinned.parentNode !== root) pinned = null;
+    if (pinned) {
+      const index = children.indexOf(pinned);
+      // The view came to it: from now on it is kept like any block near the screen.
+      if (nextRun.has(pinned)) pinned = null;
+      else showBetween(tops[index]! - NEAR_SCREENS * screen, tops[index + 1]! + NEAR_SCREENS * screen);
+    }
+    const kept = new Set<Element>([children[0]!, children[count - 1]!, ...selection, ...(pinned ? [pinned] : [])]);
     const places = new Map<Element, [number, number]>();
     children.forEach((block, index) => {
       const shown = nextRun.has(block);
@@ -186,6 +197,18 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   const refresh = () => {
     if (frame === 0) frame = requestAnimationFrame(update);
   };
+
+  // A jump to an element: its block and the blocks around it are laid out at once, so that the
+  // jump's scroll finds it where it will stay.
+  const onReveal = (event: Event) => {
+    if (!active || !(event.target instanceof Node)) return;
+    const block = topLevelBlock(root, event.target);
+    if (!block || !hidden.has(block)) return;
+    pinned = block;
+    if (frame !== 0) cancelAnimationFrame(frame);
+    update();
+  };
+  root.addEventListener(REVEAL_EVENT, onReveal);
 
   /** Puts the selection's blocks back into layout at once, and returns them. */
   const showSelection = (): HTMLElement[] => {
@@ -251,6 +274,7 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     stop() {
       if (frame !== 0) cancelAnimationFrame(frame);
       watcher.disconnect();
+      root.removeEventListener(REVEAL_EVENT, onReveal);
       document.removeEventListener("scroll", onScroll, { capture: true });
       document.removeEventListener("selectionchange", onSelection);
       window.removeEventListener("resize", refresh);

@@ -301,9 +301,11 @@ export function FormulaEditor({ value, displayMode, nodeKey, editor }: FormulaEd
           onBlur={onBlur}
         />
       ) : (
-        <button type="button" className="formula-preview-button" disabled={!editable} aria-label={editable ? t("markdown.editFormula") : value} onClick={startEditing}>
+        // A press on the drawn formula also edits it; the keyboard's way is the toolbar's edit button,
+        // and screen readers read the formula itself rather than a button named otherwise.
+        <div className={editable ? "formula-preview-button is-editable" : "formula-preview-button"} onClick={editable ? startEditing : undefined}>
           <FormulaRender value={value} displayMode />
-        </button>
+        </div>
       )}
     </div>
   );

@@ -4,14 +4,19 @@
 import { useEffect, useRef, useState } from "react";
 import { CodeMirrorEditor, useCodeBlockEditorContext, type CodeBlockEditorDescriptor, type CodeBlockEditorProps } from "@mdxeditor/editor";
 import { whenNearOrPressed } from "./near-screen";
+import { nameCodeBlockControls, useKitControlNames } from "./kit-control-names";
 import { OwnEvents, skipPortalListeners } from "./portal-events";
+import { useEditorText } from "../i18n/editor-text";
 
 
 function LazyCodeBlockEditor(props: CodeBlockEditorProps) {
   const [near, setNear] = useState(false);
   const placeholder = useRef<HTMLPreElement>(null);
   const { parentEditor } = useCodeBlockEditorContext();
-  skipPortalListeners(parentEditor.getElementByKey(props.nodeKey));
+  const decorated = parentEditor.getElementByKey(props.nodeKey);
+  skipPortalListeners(decorated);
+  const { t, language } = useEditorText();
+  useKitControlNames(decorated, nameCodeBlockControls, t, language, near);
 
   useEffect(() => {
     if (near) return undefined;

@@ -5,7 +5,9 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { TableNode } from "@mdxeditor/editor";
 import type { EditorConfig, LexicalEditor } from "lexical";
 import { whenNearOrPressed } from "./near-screen";
+import { nameTableControls, useKitControlNames } from "./kit-control-names";
 import { OwnEvents, skipPortalListeners } from "./portal-events";
+import { useEditorText } from "../i18n/editor-text";
 
 
 interface MdastLike {
@@ -28,7 +30,10 @@ function plainText(node: MdastLike): string {
 
 function LazyTable({ node, editor, parentEditor }: { node: TableNode; editor: ReactNode; parentEditor: LexicalEditor }) {
   const [near, setNear] = useState(false);
-  skipPortalListeners(parentEditor.getElementByKey(node.getKey()));
+  const decorated = parentEditor.getElementByKey(node.getKey());
+  skipPortalListeners(decorated);
+  const { t, language } = useEditorText();
+  useKitControlNames(decorated, nameTableControls, t, language, near);
   const placeholder = useRef<HTMLTableElement>(null);
   /** A cell the table was asked to focus before its editor existed. */
   const pendingFocus = useRef<Coordinates | null>(null);

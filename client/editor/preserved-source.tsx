@@ -1,14 +1,27 @@
 // Text the editor has no rich form for (HTML, comments, link reference definitions and reference
-// links, MDX imports and exports, components it does not know) is carried through as a read-only piece that writes back
+// links, links without text, MDX imports and exports, components it does not know) is carried through as a read-only piece that writes back
 // exactly the source it was read from, so that such documents still open in the rich view.
 // HTML elements of MDX are such pieces too: a document's tags and attributes never become live
 // markup (an event handler, a frame, a script, a <base> or a stylesheet).
 import type { ReactElement } from "react";
 import { DecoratorNode, type LexicalNode, type NodeKey, type SerializedLexicalNode, type Spread } from "lexical";
-import { addExportVisitor$, addImportVisitor$, addLexicalNode$, addMdastExtension$, realmPlugin, type LexicalExportVisitor, type MdastImportVisitor } from "@mdxeditor/editor";
-import type { Extension as FromMarkdownExtension } from "mdast-util-from-markdown";
-import { toMarkdown } from "mdast-util-to-markdown";
+import {
+  addExportVisitor$,
+  addImportVisitor$,
+  addLexicalNode$,
+  addMdastExtension$,
+  importVisitors$,
+  MarkdownParseError,
+  realmPlugin,
+  UnrecognizedMarkdownConstructError,
+  type LexicalExportVisitor,
+  type MdastImportVisitor,
+  type Realm,
+} from "@mdxeditor/editor";
+import type { Extension as FromMarkdownExtension, Token } from "mdast-util-from-markdown";
+import { defaultHandlers, toMarkdown, type Handle, type Options as ToMarkdownOptions } from "mdast-util-to-markdown";
 import { mdxJsxToMarkdown } from "mdast-util-mdx-jsx";
+import { toMarkdownExtensions$ } from "./kit-internals";
 
 export type SerializedPreservedSourceNode = Spread<{ source: string; inline: boolean }, SerializedLexicalNode>;
 
@@ -91,6 +104,32 @@ interface MdastLike {
   position?: { start: { offset?: number }; end?: { offset?: number } };
 }
 
+const isJsxElement = (node: MdastLike | undefined): node is MdastLike => node?.type === "mdxJsxFlowElement" || node?.type === "mdxJsxTextElement";
+
+type SliceSerialize = (token: Pick<Token, "start" | "end">) => string;
+
+/** Where each component opened, and the reader of the tokens it opened among, until it closes. */
+const openedComponents = new WeakMap<object, { start: Token["start"]; slice: SliceSerialize }>();
+
+/**
+ * A component's exact text, when its opening and closing tags were read from one run of text and
+ * nothing between them was left out of that run (a component across list or quote lines is not).
+ */
+function keepComponentSource(context: { stack: unknown[]; sliceSerialize: SliceSerialize }, token: Token): void {
+  const top = context.stack[context.stack.length - 1] as MdastLike | undefined;
+  if (isJsxElement(top) && top.position?.start.offset === token.start.offset && !openedComponents.has(top)) {
+    openedComponents.set(top, { start: token.start, slice: context.sliceSerialize });
+    return;
+  }
+  const closed = top?.children?.[top.children.length - 1];
+  if (!isJsxElement(closed) || closed.position?.end?.offset !== token.end.offset) return;
+  const opened = openedComponents.get(closed);
+  const start = opened ? (opened.slice === context.sliceSerialize ? opened.start : null) : closed.position.start.offset === token.start.offset ? token.start : null;
+  if (!start) return;
+  const text = context.sliceSerialize({ start, end: token.end });
+  if (text.length === token.end.offset - start.offset) closed.data = { ...closed.data, lorvexSource: text };
+}
+
 type MicromarkToken = Parameters<NonNullable<FromMarkdownExtension["afterExit"]>>[0];
 
 const JSX_ELEMENTS = new Set(["mdxJsxFlowElement", "mdxJsxTextElement"]);
@@ -122,6 +161,32 @@ export function preservedHtmlElement(node: MdastLike): boolean {
 const PHRASING_PARENTS = new Set(["paragraph", "heading", "emphasis", "strong", "delete", "link", "linkReference", "tableCell", "mdxJsxTextElement"]);
 
 /**
+ * In a `.md` file underline is inline HTML, `<u>` and `</u>` as separate nodes: a pair of them
+ * among the same parent's children becomes the underline element the kit reads as the format,
+ * and writes back as `<u>…</u>`. Any other HTML stays as it is (a source piece).
+ */
+function underlineFromHtml(tree: MdastLike): void {
+  const children = tree.children;
+  if (!children) return;
+  for (const child of children) underlineFromHtml(child);
+  const open: number[] = [];
+  for (let index = 0; index < children.length; index += 1) {
+    const child = children[index]!;
+    if (child.type !== "html") continue;
+    if (child.value === "<u>") open.push(index);
+    else if (child.value === "</u>" && open.length > 0) {
+      const start = open.pop()!;
+      const inner = children.slice(start + 1, index);
+      const element: MdastLike = { type: "mdxJsxTextElement", name: "u", children: inner, ...({ attributes: [] } as object) };
+      const from = children[start]!.position;
+      if (from && child.position) element.position = { start: from.start, end: child.position.end };
+      children.splice(start, index - start + 1, element);
+      index = start;
+    }
+  }
+}
+
+/**
  * The reader keeps the exact source of each definition and reference link, and turns comments (in
  * MDX, where the kit's reader would drop them) into HTML nodes that hold their text.
  */
@@ -129,6 +194,7 @@ const PHRASING_PARENTS = new Set(["paragraph", "heading", "emphasis", "strong", 
 const openedElements = new WeakMap<object, MicromarkToken>();
 
 const keepSourceFromMarkdown: FromMarkdownExtension = {
+  transforms: [(tree) => underlineFromHtml(tree as unknown as MdastLike)],
   enter: {
     comment(token) {
       this.enter({ type: "html", value: "" }, token);
@@ -147,6 +213,7 @@ const keepSourceFromMarkdown: FromMarkdownExtension = {
   afterExit(token) {
     const type: string = token.type;
     if (type === "mdxJsxFlowTag" || type === "mdxJsxTextTag") {
+      keepComponentSource(this as never, token);
       const top = this.stack[this.stack.length - 1] as unknown as MdastLike | undefined;
       if (top && JSX_ELEMENTS.has(top.type) && !openedElements.has(top) && top.position?.start.offset === token.start.offset) {
         openedElements.set(top, token);
@@ -161,7 +228,10 @@ const keepSourceFromMarkdown: FromMarkdownExtension = {
     if (token.type !== "definition" && token.type !== "link" && token.type !== "image") return;
     const parent = this.stack[this.stack.length - 1] as unknown as MdastLike | undefined;
     const node = parent?.children?.[parent.children.length - 1];
-    if (!node || (node.type !== "definition" && node.type !== "linkReference" && node.type !== "imageReference")) return;
+    if (!node) return;
+    // A link without text has no rich form that an edit beside it keeps: it stays a source piece.
+    const emptyLink = node.type === "link" && (node.children ?? []).length === 0;
+    if (node.type !== "definition" && node.type !== "linkReference" && node.type !== "imageReference" && !emptyLink) return;
     node.data = { ...node.data, lorvexSource: this.sliceSerialize(token) };
   },
 };
@@ -172,24 +242,36 @@ export function preservedComponent(name: string | null | undefined, known: reado
   return /^[A-Z]/.test(name) || name.includes(".");
 }
 
-function sourceOf(node: MdastLike, parent: MdastLike | null): string {
+/** Nodes read with their exact source keep it when they are written out inside a component. */
+const keptSource =
+  (type: keyof typeof defaultHandlers): Handle =>
+  (node, parent, state, info) => {
+    const source = (node as MdastLike).data?.lorvexSource;
+    return typeof source === "string" ? source : (defaultHandlers[type] as Handle)(node, parent, state, info);
+  };
+
+function sourceOf(node: MdastLike, parent: MdastLike | null, realm: Realm | null): string {
   if (node.type === "html" || node.type === "mdxjsEsm") return node.value ?? "";
   if (typeof node.data?.lorvexSource === "string") return node.data.lorvexSource;
   // HTML is shown and written as it was read, where its slice holds no container's line prefixes.
   const slice = node.data?.lorvexSlice;
   if (typeof slice === "string" && (parent?.type === "root" || !slice.includes("\n"))) return slice;
-  // A component: written the way the MDX writer writes it (the piece cannot be edited, and an
-  // untouched block keeps its stored text anyway).
+  // A component whose exact text was not kept: written with every extension the reader uses (the
+  // piece cannot be edited, and an untouched block keeps its stored text anyway).
+  const extensions = [...((realm?.getValue(toMarkdownExtensions$) as ToMarkdownOptions[] | undefined) ?? []), mdxJsxToMarkdown()];
   try {
-    return toMarkdown({ type: "root", children: [node] } as never, { extensions: [mdxJsxToMarkdown()] }).replace(/\n$/, "");
+    return toMarkdown({ type: "root", children: [node] } as never, {
+      extensions,
+      handlers: { linkReference: keptSource("linkReference"), imageReference: keptSource("imageReference"), definition: keptSource("definition") },
+    }).replace(/\n$/, "");
   } catch (error) {
-    // HTML holding what the writer has no extension for keeps the text it was read from.
+    // HTML holding what the writer cannot write keeps the text it was read from.
     if (typeof slice === "string") return slice;
-    throw error;
+    throw new UnrecognizedMarkdownConstructError(`A component could not be kept as source: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
-function importVisitor(known: readonly string[]): MdastImportVisitor<never> {
+function importVisitor(known: readonly string[], realm: Realm | null): MdastImportVisitor<never> {
   return {
     testNode: (node: MdastLike) =>
       node.type === "html" ||
@@ -197,12 +279,13 @@ function importVisitor(known: readonly string[]): MdastImportVisitor<never> {
       node.type === "definition" ||
       node.type === "linkReference" ||
       node.type === "imageReference" ||
+      (node.type === "link" && typeof node.data?.lorvexSource === "string") ||
       ((node.type === "mdxJsxFlowElement" || node.type === "mdxJsxTextElement") && preservedComponent(node.name, known)) ||
       preservedHtmlElement(node),
     visitNode({ mdastNode, mdastParent, lexicalParent }: { mdastNode: MdastLike; mdastParent: MdastLike | null; lexicalParent: { append(node: LexicalNode): void } }) {
       const inline = mdastNode.type === "mdxJsxTextElement" || (mdastParent !== null && PHRASING_PARENTS.has(mdastParent.type));
       // The piece stands for the whole construct: its children are not visited.
-      lexicalParent.append(new PreservedSourceNode(sourceOf(mdastNode, mdastParent), inline));
+      lexicalParent.append(new PreservedSourceNode(sourceOf(mdastNode, mdastParent, realm), inline));
     },
     priority: 50,
   } as unknown as MdastImportVisitor<never>;
@@ -220,9 +303,55 @@ export const preservedSourcePlugin = realmPlugin<{ known?: readonly string[] }>(
   init(realm, params) {
     realm.pubIn({
       [addMdastExtension$]: keepSourceFromMarkdown,
-      [addImportVisitor$]: importVisitor(params?.known ?? []),
+      [addImportVisitor$]: importVisitor(params?.known ?? [], realm),
       [addLexicalNode$]: PreservedSourceNode,
       [addExportVisitor$]: exportVisitor as never,
     });
+  },
+});
+
+interface GuardedVisitor {
+  testNode: unknown;
+  visitNode(this: unknown, ...args: unknown[]): void;
+}
+
+/** Any other fault while a node is read becomes the kit's own import error. */
+function asImportError(error: unknown): Error {
+  if (error instanceof MarkdownParseError || error instanceof UnrecognizedMarkdownConstructError) return error;
+  return new UnrecognizedMarkdownConstructError(`The document could not be read: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * The kit turns only its own import errors into the source view and lets any other escape, which
+ * unmounts the page. Placed after every plug-in that adds import visitors: each visitor's faults
+ * become the kit's import error, so such a document opens in the source view with its text.
+ */
+export const importErrorsToSourcePlugin = realmPlugin({
+  init(realm) {
+    const visitors = realm.getValue(importVisitors$) as unknown as GuardedVisitor[];
+    realm.pub(
+      importVisitors$,
+      visitors.map((visitor) => ({
+        ...visitor,
+        ...(typeof visitor.testNode === "function"
+          ? {
+              testNode(...args: unknown[]) {
+                try {
+                  return (visitor.testNode as (...values: unknown[]) => boolean)(...args);
+                } catch (error) {
+                  throw asImportError(error);
+                }
+              },
+            }
+          : {}),
+        visitNode(...args: unknown[]) {
+          try {
+            visitor.visitNode(...args);
+          } catch (error) {
+            throw asImportError(error);
+          }
+        },
+      })) as never,
+    );
   },
 });

@@ -1,5 +1,5 @@
 // The configured rich editor for one Markdown or MDX body.
-import { forwardRef, useImperativeHandle, useLayoutEffect, useMemo, useRef, type MutableRefObject } from "react";
+import { forwardRef, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type MutableRefObject } from "react";
 import { imagePlugin, jsxPlugin, MDXEditor, type MDXEditorMethods, type RealmPlugin } from "@mdxeditor/editor";
 import type { FC } from "react";
 import "@mdxeditor/editor/style.css";
@@ -7,12 +7,14 @@ import "katex/dist/katex.min.css";
 import "./editor.css";
 import { editorControllerPlugin, type AppliedListener, type EditorController } from "./editor-controller";
 import { editorPlugins, structuredBlockDescriptors } from "./editor-plugins";
-import { preservedSourcePlugin } from "./preserved-source";
+import { kitText } from "./kit-control-names";
+import { importErrorsToSourcePlugin, preservedSourcePlugin } from "./preserved-source";
 import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
 import { blockedImagePlaceholderUri, loadableImageSource } from "../ui/safe-urls";
 import { SourceFidelity } from "./source-fidelity";
 import { forgetHistory, planStagedLoad, StagedLoader, stagedLoadPlugin } from "./staged-load";
 import type { Realm } from "@mdxeditor/editor";
+import { ScreenBoundary } from "../ui/screen-boundary";
 
 /** The fixed text of the placeholder drawn for an image the page may not load. */
 export const BLOCKED_IMAGE_LABEL = "Image preview blocked";
@@ -47,7 +49,8 @@ export function isMdxPath(path: string | null | undefined): boolean {
 /**
  * The screen's list: the shared plug-ins, MDX elements for `.mdx` only, the controller, images, then
  * the screen's own; in front of them all, the deferred Markdown export, which must start before any
- * other plug-in watches the view mode.
+ * other plug-in watches the view mode, and behind them all the guard that sends any fault of an
+ * import to the source view.
  */
 export function buildEditorPlugins(options: {
   path: string | null | undefined;
@@ -68,6 +71,8 @@ export function buildEditorPlugins(options: {
       ...(options.images?.toolbar ? { EditImageToolbar: options.images.toolbar as FC } : {}),
     }),
     ...(options.trailing ?? []),
+    // Last: it guards the import visitors that every plug-in before it added.
+    importErrorsToSourcePlugin(),
   ];
 }
 
@@ -183,10 +188,28 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
     [],
   );
 
+  /** The body as last reported; once the kit has failed, the text of the plain source view. */
+  const reported = useRef(markdown);
+  const [kitFailed, setKitFailed] = useState(false);
+  const report = (body: string) => {
+    reported.current = body;
+    onChangeRef.current?.(body);
+  };
+
   const current = () => {
+    if (kitFailed) return reported.current;
     exporter.current?.flush();
     if (exporter.current?.pristine) return fidelity.originalText;
     return fidelity.output(kit.current?.getMarkdown() ?? fidelity.originalText.trim());
+  };
+
+  /** The latest body, even from a kit that has just failed. */
+  const lastText = () => {
+    try {
+      return current();
+    } catch {
+      return reported.current;
+    }
   };
 
   useImperativeHandle(handle, () => ({
@@ -215,25 +238,49 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
   }, []);
 
   return (
-    <MDXEditor
-      ref={kit}
-      className={className ? `lorvex-rich-editor ${className}` : "lorvex-rich-editor"}
-      contentEditableClassName="lorvex-document-content"
-      markdown={firstMarkdown}
-      readOnly={readOnly}
-      placeholder={placeholder}
-      // A `.md` file is read as CommonMark, whose HTML is kept as written, not as MDX's strict tags.
-      suppressHtmlProcessing={!isMdxPath(path)}
-      plugins={allPlugins}
-      toMarkdownOptions={markdownWriteOptions}
-      onChange={(value, initialNormalize) => {
-        if (initialNormalize) {
-          // Without the deferred export, the kit's first export is its form of the text it was handed.
-          if (!exporter.current) fidelity.setBaseline(value);
-          return;
-        }
-        onChangeRef.current?.(fidelity.output(value));
-      }}
-    />
+    <ScreenBoundary name="editor" onError={() => setKitFailed(true)} fallback={() => <SourceFallback text={lastText()} readOnly={readOnly} className={className} onChange={report} />}>
+      <MDXEditor
+        ref={kit}
+        className={className ? `lorvex-rich-editor ${className}` : "lorvex-rich-editor"}
+        // `lorvex-mdx-content` is the name the workspace's jumps look for.
+        contentEditableClassName="lorvex-document-content lorvex-mdx-content"
+        markdown={firstMarkdown}
+        readOnly={readOnly}
+        placeholder={placeholder}
+        // A `.md` file is read as CommonMark, whose HTML is kept as written, not as MDX's strict tags.
+        suppressHtmlProcessing={!isMdxPath(path)}
+        plugins={allPlugins}
+        toMarkdownOptions={markdownWriteOptions}
+        translation={kitText}
+        onChange={(value, initialNormalize) => {
+          if (initialNormalize) {
+            // Without the deferred export, the kit's first export is its form of the text it was handed.
+            if (!exporter.current) fidelity.setBaseline(value);
+            return;
+          }
+          report(fidelity.output(value));
+        }}
+      />
+    </ScreenBoundary>
   );
 });
+
+/** The source view that stands in for the rich editor when the kit itself failed: the text stays as it was and editable. */
+function SourceFallback({ text, readOnly, className, onChange }: { text: string; readOnly: boolean; className?: string; onChange(text: string): void }) {
+  const [value, setValue] = useState(text);
+  return (
+    <div className={className ? `lorvex-rich-editor lorvex-source-fallback ${className}` : "lorvex-rich-editor lorvex-source-fallback"}>
+      <textarea
+        className="lorvex-source-fallback-text"
+        spellCheck={false}
+        translate="no"
+        value={value}
+        readOnly={readOnly}
+        onChange={(event) => {
+          setValue(event.target.value);
+          onChange(event.target.value);
+        }}
+      />
+    </div>
+  );
+}

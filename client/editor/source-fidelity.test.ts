@@ -19,6 +19,13 @@ describe("segmentMarkdownBlocks at the kit's granularity", () => {
     ["heading inside a list stays", "- a\n  # b", ["- a\n  # b"]],
     ["comment block ends at its marker", "<!-- a\n\nb -->\nText", ["<!-- a\n\nb -->", "Text"]],
     ["script block keeps its blank lines", "<script>\nx\n\ny\n</script>\nText", ["<script>\nx\n\ny\n</script>", "Text"]],
+    ["thematic break other than dashes ends a paragraph", "Foo\n***\nbar", ["Foo", "***", "bar"]],
+    ["a shorter fence does not close a longer one", "````\naaa\n```\n````\n\nNext", ["````\naaa\n```\n````", "Next"]],
+    ["four spaces before backticks is indented code", "    ```\n    aaa\n\nNext", ["    ```\n    aaa", "Next"]],
+    ["a fence after a list marker", "- ```\n  x\n\n  y\n  ```\n\nNext", ["- ```\n  x\n\n  y\n  ```", "Next"]],
+    ["no lazy line after an empty quote line", "> bar\n>\nbaz", ["> bar\n>", "baz"]],
+    ["a fence in a quote ends with the quote", "> ```\n> aaa\n\nbbb", ["> ```\n> aaa", "bbb"]],
+    ["a fence in a list item ends with the item", "- ```\n  aaa\nbbb", ["- ```\n  aaa", "bbb"]],
   ])("%s", (_name, text, blocks) => {
     expect(segmentMarkdownBlocks(text).map((segment) => segment.text)).toEqual(blocks);
   });
@@ -50,6 +57,14 @@ describe("keepUntouchedBlocks", () => {
     const kit = "## Install\n\nRun \\* it \\*\n\n- one\n\nLast  one";
     expect(keepUntouchedBlocks(stored, kit, kit.replace("Last  one", "Last two"))).toBe("Install\n-------\nRun * it *\n* one\n\n\nLast two\n\n\n");
     expect(keepUntouchedBlocks(stored, kit, kit.replace("- one", "- uno"))).toBe("Install\n-------\nRun * it *\n- uno\n\n\nLast  one\n\n\n");
+  });
+
+  it.each([
+    ["a character reference pairs with the kit's escape", "&#42; foo\n\n* foo", "\\* foo\n\n- foo", (kit: string) => kit.replace("\\* foo", "\\* food"), "\\* food\n\n* foo"],
+    ["an edited paragraph keeps its first line's indent", "   aaa\nbbb\n\nccc", "aaa\nbbb\n\nccc", (kit: string) => kit.replace("bbb", "bbb!"), "   aaa\nbbb!\n\nccc"],
+    ["a fence left open is closed before what follows", "`````\n\n```\naaa\n", "````\n\n```\naaa\n````", (kit: string) => `${kit}\n\nNew`, "`````\n\n```\naaa\n`````\n\nNew\n"],
+  ])("%s", (_name, stored, kit, edit, expected) => {
+    expect(keepUntouchedBlocks(stored, kit, edit(kit))).toBe(expected);
   });
 
   it("keeps a block the kit dropped when its neighbours are untouched", () => {

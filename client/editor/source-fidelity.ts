@@ -7,9 +7,32 @@ interface Segment {
   text: string;
   start: number;
   end: number;
+  /** A fence still open at the end of the text: the line that closes it, should anything follow. */
+  closing?: string;
 }
 
-type Fence = "`" | "~" | "$" | null;
+/** An open fence: its character, how many of them opened it, and whether it stands in a list or quote. */
+type Fence = { character: "`" | "~" | "$"; length: number; nested: boolean; quoted: boolean } | null;
+
+/** List markers and quote markers in front of a line's content. */
+const CONTAINER_PREFIX = /^(?:[ \t]*(?:[*+-]|\d{1,9}[.)])[ \t]+|[ \t]*>[ \t]?)*/;
+const FENCE = /^([ \t]*)(`{3,}|~{3,})(.*)$/;
+
+/**
+ * The fence a line opens or closes: after any list or quote markers, indented less than four
+ * spaces unless inside a list (deeper content is indented code otherwise).
+ */
+function fenceOf(line: string, inList: boolean): { character: "`" | "~"; length: number; rest: string; nested: boolean; quoted: boolean } | null {
+  const prefix = CONTAINER_PREFIX.exec(line)![0];
+  const match = FENCE.exec(line.slice(prefix.length));
+  if (!match) return null;
+  const nested = prefix !== "" || inList;
+  if (!nested && match[1]!.replace(/\t/g, "    ").length > 3) return null;
+  const character = match[2]!.charAt(0) as "`" | "~";
+  // A backtick fence's info string holds no backtick.
+  if (character === "`" && match[3]!.includes("`")) return null;
+  return { character, length: match[2]!.length, rest: match[3]!, nested, quoted: prefix.includes(">") };
+}
 
 const ATX_HEADING = /^ {0,3}#{1,6}(?:[ \t]|$)/;
 const SETEXT_UNDERLINE = /^ {0,3}(?:=+|-+)[ \t]*$/;
@@ -18,6 +41,7 @@ const THEMATIC_BREAK = /^ {0,3}(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,}|(?:_[ \t]*){3
 const INTERRUPTING_ITEM = /^ {0,3}(?:[*+-]|1[.)])[ \t]+\S/;
 const LIST_LINE = /^ {0,3}(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
 const QUOTE_LINE = /^ {0,3}>/;
+const EMPTY_QUOTE_LINE = /^ {0,3}>[ \t]*$/;
 /** HTML blocks that end at a marker rather than at a blank line, with the marker that ends each. */
 const HTML_BLOCK_ENDS: [RegExp, RegExp][] = [
   [/^ {0,3}<(?:script|pre|style|textarea)(?:[\s>]|$)/i, /<\/(?:script|pre|style|textarea)>/i],
@@ -51,6 +75,8 @@ export function segmentMarkdownBlocks(markdown: string): Segment[] {
   };
   /** Inside an HTML block that runs until this marker, blank lines included. */
   let htmlEnd: RegExp | null = null;
+  /** The last line was a quote marker with nothing after it. */
+  let emptyQuoteLine = false;
   for (const line of markdown.split("\n")) {
     const lineEnd = offset + line.length;
     if (fence === null && htmlEnd === null && blockStart < 0) {
@@ -67,15 +93,21 @@ export function segmentMarkdownBlocks(markdown: string): Segment[] {
       offset = lineEnd + 1;
       continue;
     }
-    const code = /^\s*(`{3,}|~{3,})/.exec(line);
+    // A fence inside a quote or list item ends with it: at a line without the quote marker, or
+    // one that is not indented into the item.
+    if (fence !== null && ((fence.quoted && !QUOTE_LINE.test(line)) || (fence.nested && !fence.quoted && /^\S/.test(line)))) {
+      fence = null;
+      close();
+    }
+    const code = fenceOf(line, previous === "list");
     const mathFence = line.trim() === "$$";
     const wasInside = fence !== null;
-    if (code) {
-      const character = code[1]!.charAt(0) as "`" | "~";
-      if (fence === null) fence = character;
-      else if (fence === character) fence = null;
-    } else if (mathFence && (fence === null || fence === "$")) {
-      fence = fence === null ? "$" : null;
+    if (code && fence === null) {
+      fence = { character: code.character, length: code.length, nested: code.nested, quoted: code.quoted };
+    } else if (code && fence !== null && code.character === fence.character && code.length >= fence.length && code.rest.trim() === "" && (fence.nested || !code.nested)) {
+      fence = null;
+    } else if (!code && mathFence && (fence === null || fence.character === "$")) {
+      fence = fence === null ? { character: "$", length: 2, nested: false, quoted: false } : null;
     }
     const opens = !wasInside && fence !== null;
     const closes = wasInside && fence === null;
@@ -91,7 +123,7 @@ export function segmentMarkdownBlocks(markdown: string): Segment[] {
       if (previous === "paragraph") close();
       add(offset, lineEnd);
       if (previous === null) previous = "other";
-    } else if (ATX_HEADING.test(line) || (THEMATIC_BREAK.test(line) && previous !== "paragraph")) {
+    } else if (ATX_HEADING.test(line) || (THEMATIC_BREAK.test(line) && !(previous === "paragraph" && SETEXT_UNDERLINE.test(line)))) {
       if (previous !== "list" && previous !== "quote") {
         close();
         add(offset, lineEnd);
@@ -108,19 +140,43 @@ export function segmentMarkdownBlocks(markdown: string): Segment[] {
       if (previous === "paragraph") close();
       add(offset, lineEnd);
       if (previous !== "list") previous = "quote";
+      emptyQuoteLine = EMPTY_QUOTE_LINE.test(line);
+      offset = lineEnd + 1;
+      continue;
     } else {
+      // After an empty quote line a paragraph cannot continue lazily: this one stands alone.
+      if (previous === "quote" && emptyQuoteLine) close();
       add(offset, lineEnd);
       if (previous === null) previous = "paragraph";
     }
+    emptyQuoteLine = false;
     offset = lineEnd + 1;
   }
+  const open = fence as Fence;
   close();
+  const last = segments[segments.length - 1];
+  if (open && !open.nested && last) last.closing = open.character === "$" ? "$$" : open.character.repeat(open.length);
   return segments;
+}
+
+const NAMED_REFERENCES: Record<string, string> = {
+  amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0", copy: "©", reg: "®", trade: "™", hellip: "…",
+  mdash: "—", ndash: "–", laquo: "«", raquo: "»", auml: "ä", ouml: "ö", uuml: "ü", Auml: "Ä", Ouml: "Ö", Uuml: "Ü",
+  szlig: "ß", eacute: "é", egrave: "è", aacute: "á", agrave: "à", ccedil: "ç", ntilde: "ñ", frac34: "¾", frac12: "½",
+};
+
+/** Character references as the characters they stand for: the kit writes `&#42;` as `\*`, `&ouml;` as `ö`. */
+function decodeReferences(text: string): string {
+  return text.replace(/&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|([A-Za-z][A-Za-z0-9]{1,31}));/g, (whole, decimal?: string, hex?: string, name?: string) => {
+    if (name !== undefined) return NAMED_REFERENCES[name] ?? whole;
+    const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex!, 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : "\ufffd";
+  });
 }
 
 /** What is left of a block once markup is ignored, to pair an original block with the kit's form of it. */
 function contentKey(text: string): string {
-  return text.normalize("NFKC").replace(/[^\p{L}\p{N}]+/gu, "");
+  return decodeReferences(text).normalize("NFKC").replace(/[^\p{L}\p{N}]+/gu, "");
 }
 
 interface Group {
@@ -271,8 +327,15 @@ function keepPreparedBlocks(prepared: Preparation, current: string): string {
     }
     if (piece.kind === "original") {
       text += original.slice(originalBlocks[piece.from]!.start, originalBlocks[piece.to - 1]!.end);
+      // A fence the stored text left open would take in what now follows it.
+      const closing = originalBlocks[piece.to - 1]!.closing;
+      if (closing !== undefined && position < pieces.length - 1) text += text.endsWith("\n") ? closing : `\n${closing}`;
     } else {
-      text += currentBlocks[piece.index]!.text;
+      const block = currentBlocks[piece.index]!.text;
+      // An edited block keeps the few spaces its first line was indented by, which mean nothing.
+      const stored = piece.replaces && piece.replaces[1] - piece.replaces[0] === 1 ? originalBlocks[piece.replaces[0]]!.text : "";
+      const indent = / {1,3}(?=\S)/y.exec(stored)?.[0] ?? "";
+      text += indent !== "" && /^\S/.test(block) && !FENCE.test(block.split("\n", 1)[0]!) ? indent + block : block;
     }
   });
   const last = pieces[pieces.length - 1];

@@ -129,6 +129,8 @@ describe("composing an edited body", () => {
     ["front matter without a title line", "---\ntitle: x\ntags: [a]\n---\n\nOld words.\n"],
     ["CR LF with a final blank line", "Notes\r\n=====\r\n\r\nOld words.\r\n\r\n"],
     ["edit above the title line", "Old words.\n\n# Notes\n\nTail.\n"],
+    ["mostly CR LF, some lines LF", "# Notes\r\n\r\nOld words.\r\nTail line\n\r\nEnd\n"],
+    ["mostly LF, one line CR LF", "# Notes\n\nOld words.\nx\r\ny\n"],
   ])("%s", (_name, source) => {
     const layout = captureSourceLayout(source, "Listed");
     const { body, title, icon, frontmatter } = layout.parts;
@@ -136,6 +138,17 @@ describe("composing an edited body", () => {
     expect(composeDocumentSource(edited, title, icon, { frontmatter, layout })).toBe(source.replace("Old words.", "New words."));
     // The user renamed the document: the title line is written at the top.
     expect(composeDocumentSource(edited, "Renamed", icon, { frontmatter, layout }).replace(/\r\n/g, "\n")).toMatch(/^(---\n[\s\S]*?\n---\n\n)?# Renamed\n\n/);
+  });
+});
+
+describe("line ends of an edited document with more than one kind", () => {
+  it("keeps each untouched line's end and gives new lines the most common one", () => {
+    const source = "# Notes\r\n\r\nFirst\r\nsecond\n\r\nLast\r\n";
+    const layout = captureSourceLayout(source, "Listed");
+    const body = layout.parts.body.replace("second", "second\nadded");
+    expect(composeDocumentSource(body, "Notes", null, { layout })).toBe("# Notes\r\n\r\nFirst\r\nsecond\nadded\r\n\r\nLast\r\n");
+    const lone = captureSourceLayout("# T\rA\rB\r", "Listed");
+    expect(composeDocumentSource("A\nB2\n", "T", null, { layout: lone })).toBe("# T\rA\rB2\n");
   });
 });
 

@@ -7,6 +7,7 @@ import {
   splitDocumentFrontmatter,
   updateDocumentIconFrontmatter,
 } from "@lorvex/document-frontmatter";
+import { diffArrays } from "diff";
 import { sampleDocumentMarkdown } from "../bridge/demo/sample-document";
 import { structuredBlockTemplate, type StructuredBlockKind } from "./structured-templates";
 
@@ -26,7 +27,10 @@ export interface SourceLayout {
   /** The text exactly as read from disk. */
   original: string;
   byteOrderMark: boolean;
+  /** The line end most lines have; text the editor writes anew gets it. */
   lineEnding: "\n" | "\r\n";
+  /** Some lines end otherwise: each line left as it was keeps its own end. */
+  mixedLineEnds?: boolean;
   parts: DocumentSourceParts;
   /** The normalised text before the body when the title line opened the content (or there was none), else null. */
   header: string | null;
@@ -98,7 +102,8 @@ export function captureSourceLayout(source: string, title?: string | null): Sour
   return {
     original: source,
     byteOrderMark: withoutMark !== source,
-    lineEnding: crlf > 0 && crlf === lf ? "\r\n" : "\n",
+    lineEnding: crlf > 0 && crlf * 2 >= lf ? "\r\n" : "\n",
+    mixedLineEnds: (crlf > 0 && crlf < lf) || /\r(?!\n)/.test(withoutMark),
     parts,
     header: bodyIsTail ? normalised.slice(0, normalised.length - parts.body.length) : null,
     inlineTitle: bodyIsTail ? null : inlineTitleOf(normalised, content),
@@ -181,8 +186,33 @@ export function composeDocumentSource(body: string, title: string, icon: string 
   } else {
     text = composeNormalised(body, title, icon, options);
   }
-  const ended = layout.lineEnding === "\r\n" ? text.replace(/\n/g, "\r\n") : text;
+  const stored = layout.byteOrderMark ? layout.original.slice(1) : layout.original;
+  const ended = layout.mixedLineEnds ? withStoredLineEnds(text, stored, layout.lineEnding) : layout.lineEnding === "\r\n" ? text.replace(/\n/g, "\r\n") : text;
   return layout.byteOrderMark ? "\uFEFF" + ended : ended;
+}
+
+/**
+ * `text` (line feeds only) with the line ends of `stored`: a line that is still as it was keeps
+ * the end it had, and every other line takes `lineEnding`.
+ */
+function withStoredLineEnds(text: string, stored: string, lineEnding: string): string {
+  const pieces = stored.split(/(\r\n|\r|\n)/);
+  const storedLines = pieces.filter((_piece, index) => index % 2 === 0);
+  const storedEnds = pieces.filter((_piece, index) => index % 2 === 1);
+  const lines = text.split("\n");
+  const ends = new Array<string>(lines.length).fill(lineEnding);
+  let from = 0;
+  let to = 0;
+  for (const change of diffArrays(storedLines, lines)) {
+    const count = change.count ?? change.value.length;
+    if (change.removed) from += count;
+    else if (change.added) to += count;
+    else
+      for (let step = 0; step < count; step += 1, from += 1, to += 1) {
+        if (from < storedEnds.length) ends[to] = storedEnds[from]!;
+      }
+  }
+  return lines.map((line, index) => (index < lines.length - 1 ? line + ends[index] : line)).join("");
 }
 
 /** Splits Markdown into blocks at blank lines outside fenced code. */

@@ -53,8 +53,8 @@ export interface StructuredBlockCardProps {
 }
 
 /**
- * The card shows what the kind's template writes into the document. Its fields are read-only:
- * the document always receives the fixed template, so text typed here would be lost on save.
+ * The card starts with the kind's sample. Its fields can be typed into while it is shown, but they
+ * are bound to nothing: the document always receives the kind's fixed template.
  */
 export function StructuredBlockCard({ type, onRemove, readOnly = false }: StructuredBlockCardProps) {
   const sample = CARD_SAMPLES[type];
@@ -68,16 +68,16 @@ export function StructuredBlockCard({ type, onRemove, readOnly = false }: Struct
           </button>
         )}
       </div>
-      <input className="structured-title" aria-label={`${type} title`} value={sample.title} readOnly />
+      <input className="structured-title" aria-label={`${type} title`} defaultValue={sample.title} readOnly={readOnly} />
       <div className="structured-fields">
         {sample.fields.map(([name, value]) => (
           <label key={name}>
             <span>{name}</span>
-            <input value={value} readOnly />
+            <input defaultValue={value} readOnly={readOnly} />
           </label>
         ))}
       </div>
-      <textarea rows={2} aria-label={`${type} description`} value={sample.description} readOnly />
+      <textarea rows={2} aria-label={`${type} description`} defaultValue={sample.description} readOnly={readOnly} />
     </section>
   );
 }

@@ -11,3 +11,4 @@ export {
   type ResourceDragData,
 } from "./resource-drag";
 export { Icon, type IconName } from "./icons";
+export { ScreenBoundary, type ScreenBoundaryProps } from "./screen-boundary";

@@ -249,9 +249,9 @@ describe("readWorkbook", () => {
     const iso = await readWorkbook({ root: fixtures, relativePath: "openpyxl-iso-dates.xlsx" });
     expect(Object.values(iso.sheets[0]!.cells).map((cell) => [cell.kind, cell.text, cell.input])).toEqual([
       ["date", "5 Jan 2024", "2024-01-05"],
-      ["date", "2024-01-05 13:30", "2024-01-05"],
+      ["date", "2024-01-05 13:30", "2024-01-05 13:30:00"],
       ["date", "1900-01-15", "1900-01-15"],
-      ["date", "1900-02-28 06:00", "1900-02-28"],
+      ["date", "1900-02-28 06:00", "1900-02-28 06:00:00"],
       ["date", "1900-03-01", "1900-03-01"],
     ]);
 
@@ -385,7 +385,8 @@ describe("writeWorkbookEdits", () => {
     expect(data.getCell("B3").value).toBe("old row 2");
     expect(data.getCell("C3").value).toBe(7);
     expect(data.getCell("C3").numFmt).toBe("0.00");
-    expect(data.getCell("B4").value).toEqual({ formula: "SUM(C3:C3)" });
+    // A typed formula is computed from the cells it reads and stored with that result.
+    expect(data.getCell("B4").value).toEqual({ formula: "SUM(C3:C3)", result: 7 });
     expect(data.getCell("B5").value).toBe(true);
     expect(data.model.merges.map((range: string) => range.replace(/\$/g, ""))).toEqual(["D3:E4"]);
     expect(workbook.getWorksheet("Other")!.getCell("A1").value).toBe(" 1,000");

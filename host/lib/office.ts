@@ -3,7 +3,7 @@
 import type { Stats } from "node:fs";
 import { constants } from "node:fs";
 import { open, stat } from "node:fs/promises";
-import type { WorkbookEdit, WorkbookModel, WorkbookSaveResult, WorkbookSheet } from "@lorvex/lorvex-api";
+import type { WorkbookDefinedName, WorkbookEdit, WorkbookModel, WorkbookSaveResult, WorkbookSheet } from "@lorvex/lorvex-api";
 import { editableAssetTypeForPath, extensionOfPath, readableAssetTypeForPath, type AssetType } from "@lorvex/workspace-rules";
 import { writeFileAtomic } from "../base/atomic-write";
 import { LorvexError, errorCode } from "../base/errors";
@@ -18,6 +18,9 @@ import { loadWorkbookLibraries } from "./workbook/libraries";
 import { readWorksheet, type ReaderWorksheet } from "./workbook/read";
 import type { WorkbookSnapshotStore } from "./workbook/snapshots";
 import { applyCellInput, insertWorksheetTrack, type EditableWorksheet } from "./workbook/write";
+import { shiftBounds, type TrackInsert } from "@lorvex/workbook-formulas";
+import { moveReferences, unshareFormulas, type TrackWorkbook } from "./workbook/track-insert";
+import { storeRecalculatedResults, type RecalculatedWorkbook, type RecalculatedWorksheet } from "./workbook/recalculate";
 
 export {
   MAX_SHEET_CELLS,
@@ -110,10 +113,11 @@ export async function readOfficeAsset(request: { root: string; relativePath: str
   return { bytes, hash: sha256(bytes), mtimeMs: status.mtimeMs, size: status.size };
 }
 
-interface LoadedWorkbook {
+interface LoadedWorkbook extends TrackWorkbook {
   xlsx: { load(data: never): Promise<unknown>; writeBuffer(): Promise<ArrayBuffer | Buffer> };
-  worksheets: Array<ReaderWorksheet & EditableWorksheet>;
+  worksheets: Array<ReaderWorksheet & EditableWorksheet & RecalculatedWorksheet>;
   calcProperties?: Record<string, unknown>;
+  properties?: { date1904?: boolean };
   _themes?: Record<string, unknown>;
 }
 
@@ -139,13 +143,14 @@ export async function readWorkbook(request: { root: string; relativePath: string
   const { workbook, repaired, numfmt } = await loadWorkbook(bytes);
   const theme = workbookThemeColors(workbook);
   const table = createStyleTable();
-  const render = createCellRenderer(numfmt);
+  const date1904 = workbook.properties?.date1904 === true;
+  const render = createCellRenderer(numfmt, { date1904 });
   const sheets: WorkbookSheet[] = [];
   for (const worksheet of workbook.worksheets) {
     if (worksheet.state === "veryHidden") continue;
-    sheets.push(readWorksheet(worksheet, theme, table, render));
+    sheets.push(readWorksheet(worksheet, theme, table, render, date1904));
   }
-  return {
+  const model: WorkbookModel = {
     path: file.resolved.relativePath,
     hash: sha256(bytes),
     mtimeMs: status.mtimeMs,
@@ -154,6 +159,19 @@ export async function readWorkbook(request: { root: string; relativePath: string
     sheets,
     repaired,
   };
+  if (date1904) model.date1904 = true;
+  const names = definedNamesOf(workbook);
+  if (names.length > 0) model.names = names;
+  return model;
+}
+
+/** The defined names that stand for one range each; the reader keeps no others. */
+function definedNamesOf(workbook: LoadedWorkbook): WorkbookDefinedName[] {
+  const names: WorkbookDefinedName[] = [];
+  for (const name of workbook.definedNames.model) {
+    if (name.ranges.length === 1) names.push({ name: name.name, formula: name.ranges[0]! });
+  }
+  return names;
 }
 
 export interface WriteWorkbookRequest {
@@ -190,13 +208,32 @@ export async function writeWorkbookEdits(request: WriteWorkbookRequest): Promise
       });
     }
     const { workbook } = await loadWorkbook(bytes);
-    for (const edit of edits) {
-      if ("type" in edit) insertWorksheetTrack(sheetNamed(workbook, edit.sheet), edit);
+    const date1904 = workbook.properties?.date1904 === true;
+    // Formulas whose ranges grew with an insert, where they are after every insert.
+    let grown: Array<{ sheet: string; row: number; column: number }> = [];
+    const structure = edits.filter((edit) => "type" in edit);
+    if (structure.length > 0) unshareFormulas(workbook);
+    for (const edit of structure) {
+      const worksheet = sheetNamed(workbook, edit.sheet);
+      const names = workbook.definedNames.model;
+      insertWorksheetTrack(worksheet, edit);
+      const insert: TrackInsert = { sheet: worksheet.name, axis: edit.type === "insertRow" ? "row" : "column", index: edit.index };
+      grown = grown.map((cell) => (cell.sheet === insert.sheet ? movedCell(cell, insert) : cell));
+      grown.push(...moveReferences(workbook, insert, names).grown);
     }
+    const changed: Array<{ sheet: string; row: number; column: number }> = [];
+    const forced = [...grown];
     for (const edit of edits) {
-      if (!("type" in edit)) applyCellInput(sheetNamed(workbook, edit.sheet), edit.row, edit.column, edit.input);
+      if ("type" in edit) continue;
+      const worksheet = sheetNamed(workbook, edit.sheet);
+      applyCellInput(worksheet, edit.row, edit.column, edit.input, { date1904 });
+      const at = { sheet: worksheet.name, row: edit.row, column: edit.column };
+      changed.push(at);
+      if (edit.input?.startsWith("=")) forced.push(at);
     }
-    // Stored formulas carry no cached result: the spreadsheet application recomputes them on open.
+    // Formulas that the edits reach get their new results as cached values; those that
+    // cannot be computed here keep none. Full calculation on load stays asked for either way.
+    storeRecalculatedResults(workbook as unknown as RecalculatedWorkbook, changed, forced);
     workbook.calcProperties = { ...(workbook.calcProperties ?? {}), fullCalcOnLoad: true };
 
     let written: Uint8Array;
@@ -223,6 +260,11 @@ export async function writeWorkbookEdits(request: WriteWorkbookRequest): Promise
     const after = await stat(target);
     return { path: file.resolved.relativePath, hash, mtimeMs: after.mtimeMs, size: after.size };
   });
+}
+
+function movedCell<T extends { row: number; column: number }>(cell: T, insert: TrackInsert): T {
+  const { moved } = shiftBounds({ top: cell.row, left: cell.column, bottom: cell.row, right: cell.column }, insert.axis, insert.index);
+  return { ...cell, row: moved.top, column: moved.left };
 }
 
 /** Workbook reading and write-back, as the channel handlers call them. */

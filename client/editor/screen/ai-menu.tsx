@@ -104,7 +104,7 @@ export function AiMenu({ variant = "header", disabled = false, onAction }: AiMen
         type="button"
         className={toolbar ? "ai-menu-trigger ai-menu-trigger-toolbar" : "ai-menu-trigger editor-ai-button"}
         title={t("ai.menuTitle")}
-        aria-label={t("ai.menuTitle")}
+        aria-label={nameWithCaption(t("ai.menuTitle"), t("ai.menuLabel"))}
         aria-haspopup="menu"
         aria-expanded={open}
         disabled={disabled}
@@ -121,4 +121,9 @@ export function AiMenu({ variant = "header", disabled = false, onAction }: AiMen
       {open ? (toolbar ? createPortal(list, document.body) : list) : null}
     </div>
   );
+}
+
+/** The button's name holds its visible caption, so that speech input can call it by what it shows. */
+export function nameWithCaption(name: string, caption: string): string {
+  return name.toLocaleLowerCase().includes(caption.toLocaleLowerCase()) ? name : `${name} ${caption}`;
 }

@@ -186,7 +186,7 @@ describe("look-up in a Chinese UI", () => {
     const t = i18n.getFixedT(code);
     const values = {
       address: "B2", agent: "A", count: 2, current: 1, email: "e", emoji: "x", format: "DOC", label: "L", modern: ".docx", name: "n",
-      number: 4, page: 5, path: "p", progress: 40, search: "s", section: "S", skipped: 1, title: "T", total: 3, type: "Y", value: "v", version: "1.2",
+      number: 4, page: 5, path: "p", progress: 40, search: "s", section: "S", skipped: 1, title: "T", total: 3, type: "Y", value: "v", version: "1.2", row: 2, column: 3,
     };
     const latinOnly = new Set(["agent.title", "ai.menuLabel"]);
     const wrong = [...english.keys()].filter((key) => {

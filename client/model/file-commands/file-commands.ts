@@ -42,6 +42,7 @@ import {
   type SaveStatus,
 } from "./file-commands-model";
 import type { DocumentNavigationTarget } from "../document-context-model";
+import { revealElement } from "../../ui/reveal";
 
 import type { LibraryLoadState, LibrarySection } from "../workspace-model";
 
@@ -513,6 +514,8 @@ export class FileCommands {
       return label === wanted || (wanted !== "" && label.includes(wanted)) || (reference !== "" && own.includes(reference));
     });
     if (!match) return;
+    // In a long document the match may be out of layout, where it cannot be scrolled to.
+    revealElement(match);
     (match as HTMLElement).scrollIntoView?.({ behavior: "smooth", block: "center" });
     match.classList.add("sidebar-navigation-target");
     if (this.highlightTimer) clearTimeout(this.highlightTimer);

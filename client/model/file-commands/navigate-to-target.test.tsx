@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { REVEAL_EVENT } from "../../ui/reveal";
 import { FileCommands, type FileCommandCollaborators } from "./file-commands";
 
 afterEach(() => {
@@ -55,5 +56,16 @@ describe("navigateToDocumentTarget", () => {
     editor();
     run.navigateToDocumentTarget({ type: "heading", id: "h", level: 1, text: "Nowhere", line: 0 });
     expect(document.querySelectorAll(".sidebar-navigation-target")).toHaveLength(0);
+  });
+
+  it("asks whatever holds the match out of layout to lay it out before scrolling to it", () => {
+    editor();
+    const heading = document.querySelector("h3")!;
+    const steps: string[] = [];
+    document.addEventListener(REVEAL_EVENT, (event) => steps.push(`reveal ${(event.target as Element).tagName}`), { once: true });
+    (heading.scrollIntoView as ReturnType<typeof vi.fn>).mockImplementation(() => steps.push("scroll"));
+    document.querySelector("h2")!.textContent = "Other";
+    commands().navigateToDocumentTarget({ type: "heading", id: "heading-9", level: 3, text: "Steps", line: 9 });
+    expect(steps).toEqual(["reveal H3", "scroll"]);
   });
 });

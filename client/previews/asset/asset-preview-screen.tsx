@@ -151,6 +151,7 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
             workbook={workbook.workbook}
             activeSheet={workbook.activeSheet}
             edits={workbook.sheetEdits}
+            results={workbook.sheetResults}
             onEditCell={workbook.editCell}
             onInsertRow={workbook.insertRow}
             onInsertColumn={workbook.insertColumn}

@@ -119,7 +119,8 @@ export function PdfPreview(props: {
 
   if (status === "error") return <PreviewFailureNotice item={props.item} />;
   return (
-    <div className="pdf-stage">
+    // Focusable, so that a page larger than the window scrolls from the keyboard too.
+    <div className="pdf-stage" tabIndex={0} role="group" aria-label={t("asset.pdf")}>
       <canvas ref={canvasRef} aria-label={t("asset.pageOf", { page: props.pageNumber, title: props.item.title })} role="img" />
       {status === "loading" ? (
         <div className="pdf-rendering" role="status">

@@ -101,6 +101,7 @@ export function ImagePreview(props: {
   onMetadata(text: string): void;
   onError(): void;
 }) {
+  const { t } = useEditorText();
   const stageRef = useRef<HTMLDivElement>(null);
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
   const [viewport, setViewport] = useState<{ width: number; height: number } | null>(null);
@@ -224,6 +225,10 @@ export function ImagePreview(props: {
       ref={stageRef}
       className="image-stage"
       data-testid="image-stage"
+      // Zoomed in, the stage scrolls: it then takes the focus, so that the arrow keys scroll it.
+      tabIndex={props.zoom > 100 ? 0 : undefined}
+      role={props.zoom > 100 ? "group" : undefined}
+      aria-label={props.zoom > 100 ? t("asset.image") : undefined}
       style={{ padding: margin, cursor: dragging ? "grabbing" : props.zoom > 100 ? "grab" : undefined }}
       onScroll={(event) => (last.current = geometryOf(event.currentTarget, props.zoom))}
       onPointerDown={onPointerDown}

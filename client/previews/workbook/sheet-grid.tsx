@@ -20,11 +20,14 @@ import {
   type Range,
   type SheetLayout,
 } from "./workbook-model";
+import type { ShownResult } from "./workbook-results";
 
 export interface SheetGridProps {
   workbook: WorkbookModel | null;
   activeSheet: number;
   edits: Record<string, string>;
+  /** Formula results computed again after edits, shown in place of the model's texts. */
+  results?: Record<string, ShownResult>;
   onEditCell(row: number, column: number, input: string): void;
   onInsertRow(index: number): void;
   onInsertColumn(index: number): void;
@@ -213,7 +216,7 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
   const barText = edit ? edit.text : inputOf(cursor.row, cursor.column);
   const frozenRowsRange: Range = { start: 0, end: layout.frozenRows };
   const frozenColumnsRange: Range = { start: 0, end: layout.frozenColumns };
-  const paneProps = { layout, sheet, styles: workbook.styles, edits, cursor, t, onPress: onCellPress, onDoubleClick: onCellDoubleClick };
+  const paneProps = { layout, sheet, styles: workbook.styles, edits, results: props.results ?? NO_RESULTS, cursor, t, onPress: onCellPress, onDoubleClick: onCellDoubleClick };
   const hasFrozen = layout.frozenRows > 0 || layout.frozenColumns > 0;
   const cornerWidth = ROW_HEADER_WIDTH + layout.frozenWidth;
   const cornerHeight = COLUMN_HEADER_HEIGHT + layout.frozenHeight;
@@ -344,6 +347,8 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
   );
 }
 
+const NO_RESULTS: Record<string, ShownResult> = {};
+
 function range({ start, end }: Range): number[] {
   const out: number[] = [];
   for (let i = start; i < end; i++) out.push(i);
@@ -355,6 +360,7 @@ interface SheetCellsProps {
   sheet: WorkbookSheet;
   styles: WorkbookCellStyle[];
   edits: Record<string, string>;
+  results: Record<string, ShownResult>;
   cursor: Cursor;
   rows: Range;
   columns: Range;
@@ -366,11 +372,13 @@ interface SheetCellsProps {
   onDoubleClick(row: number, column: number): void;
 }
 
-function SheetCells({ layout, sheet, styles, edits, cursor, rows, columns, origin, grid, t, onPress, onDoubleClick }: SheetCellsProps) {
+function SheetCells({ layout, sheet, styles, edits, results, cursor, rows, columns, origin, grid, t, onPress, onDoubleClick }: SheetCellsProps) {
   const { rowOffsets, columnOffsets, merges } = layout;
   // One catalogue look-up per pane, not per cell.
   const template = t("sheet.cellLabel", { address: "\u0001", value: "\u0002" });
   const empty = t("sheet.emptyCell");
+  const staleValue = t("sheet.staleValue");
+  const staleDetail = t("sheet.staleDetail");
   const labelOf = (address: string, value: string) => template.replace("\u0001", () => address).replace("\u0002", () => value || empty);
   const lines = [];
   for (let r = rows.start; r < rows.end; r++) {
@@ -402,7 +410,11 @@ function SheetCells({ layout, sheet, styles, edits, cursor, rows, columns, origi
       }
       const bottom = master ? Math.min(master.bottom, rowOffsets.length - 1) : row;
       const right = master ? Math.min(master.right, columnOffsets.length - 1) : column;
-      const text = pending ?? cell?.text ?? "";
+      // A pending input shows as typed; a result computed again replaces the file's.
+      const result = pending === undefined ? results[key] : undefined;
+      const stale = !!result && "stale" in result;
+      const text = pending ?? (result && !stale ? (result as { text: string }).text : stale ? "" : (cell?.text ?? ""));
+      const numberColor = result ? (stale ? undefined : (result as { numberColor?: string }).numberColor) : cell?.numberColor;
       const address = cellAddress(row, column);
       boxes.push(
         <SheetCell
@@ -411,7 +423,9 @@ function SheetCells({ layout, sheet, styles, edits, cursor, rows, columns, origi
           column={column}
           grid={!!grid}
           text={text}
-          label={labelOf(address, text)}
+          label={labelOf(address, stale ? staleValue : text)}
+          stale={stale ? staleDetail : undefined}
+          numberColor={numberColor}
           address={address}
           cell={cell}
           style={cell ? styles[cell.style] : undefined}
@@ -447,6 +461,9 @@ interface SheetCellProps {
   grid: boolean;
   text: string;
   label: string;
+  /** The out-of-date note of a formula that could not be computed again. */
+  stale?: string | undefined;
+  numberColor?: string | undefined;
   address: string;
   cell: WorkbookCell | undefined;
   style: WorkbookCellStyle | undefined;
@@ -464,6 +481,8 @@ const sameCell = (a: SheetCellProps, b: SheetCellProps) =>
   a.grid === b.grid &&
   a.text === b.text &&
   a.label === b.label &&
+  a.stale === b.stale &&
+  a.numberColor === b.numberColor &&
   a.cell === b.cell &&
   a.style === b.style &&
   a.isCursor === b.isCursor &&
@@ -477,16 +496,24 @@ const sameCell = (a: SheetCellProps, b: SheetCellProps) =>
   a.box.height === b.box.height;
 
 const SheetCell = memo(function SheetCell(props: SheetCellProps) {
-  const { box, cell } = props;
+  const { box } = props;
   const css: CSSProperties = { ...box, ...cellStyleToCss(props.style) };
-  const colour = numberColorName(cell?.numberColor);
+  const colour = numberColorName(props.numberColor);
   if (colour) css.color = colour;
-  const className = ["sheet-cell", colour ? "has-number-color" : "", props.style?.valign || props.style?.wrap ? "is-flex" : "", props.isMerged ? "is-merged" : "", props.isCursor ? "is-cursor" : "", props.isEdited ? "is-edited" : ""].filter(Boolean).join(" ");
+  const className = ["sheet-cell", colour ? "has-number-color" : "", props.style?.valign || props.style?.wrap ? "is-flex" : "", props.isMerged ? "is-merged" : "", props.isCursor ? "is-cursor" : "", props.isEdited ? "is-edited" : "", props.stale ? "is-stale" : ""].filter(Boolean).join(" ");
   // Only a cell placed at the top or bottom, or wrapping, needs the flex box around its text;
   // the rest centre their one line by its height, with one element less per cell.
   const flex = !!(props.style?.valign || props.style?.wrap);
   if (!flex) css.lineHeight = `${box.height - 1}px`;
   const roles = props.grid ? { role: "gridcell", "aria-colindex": props.column, "aria-label": props.label, "aria-selected": props.isCursor } : { title: props.label };
+  const content = props.stale ? (
+    <span className="sheet-stale-mark" aria-hidden="true">
+      ⟳
+    </span>
+  ) : (
+    props.text
+  );
+  if (props.stale) (roles as { title?: string }).title = props.stale;
   return (
     <div
       className={className}
@@ -496,7 +523,7 @@ const SheetCell = memo(function SheetCell(props: SheetCellProps) {
       onMouseDown={(event) => props.onPress(props.row, props.column, event)}
       onDoubleClick={() => props.onDoubleClick(props.row, props.column)}
     >
-      {flex ? <span className="sheet-cell-text">{props.text}</span> : props.text}
+      {flex ? <span className="sheet-cell-text">{content}</span> : content}
     </div>
   );
 }, sameCell);

@@ -16,6 +16,7 @@ import {
   type SaveState,
   type WorkbookOperation,
 } from "./workbook-model";
+import { sheetResults, type ShownResult } from "./workbook-results";
 
 export type WorkbookStatus = "idle" | "loading" | "ready" | "empty" | "error";
 
@@ -162,6 +163,8 @@ export class WorkbookStore extends Store<WorkbookState> {
 
 export interface WorkbookView extends WorkbookState {
   sheetEdits: Record<string, string>;
+  /** The active sheet's formula results computed again after edits, keyed by cell key. */
+  sheetResults: Record<string, ShownResult>;
   editedSheets: Set<string>;
   dirty: boolean;
   reload(): Promise<void>;
@@ -204,11 +207,13 @@ export function useWorkbook(options: { key: string; enabled: boolean; read: Work
   }, [store, key, enabled]);
 
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  const results = useMemo(() => sheetResults(state.workbook, state.edits), [state.workbook, state.edits]);
   return useMemo(() => {
     const sheet = state.workbook?.sheets[state.activeSheet];
     return {
       ...state,
       sheetEdits: sheetEditsOf(state.edits, sheet?.name),
+      sheetResults: (sheet && results.get(sheet.name)) || NO_RESULTS,
       editedSheets: editedSheetsOf(state.edits, state.operations),
       dirty: state.edits.size > 0 || state.operations.length > 0,
       reload: store.reload,
@@ -219,5 +224,7 @@ export function useWorkbook(options: { key: string; enabled: boolean; read: Work
       insertColumn: store.insertColumn,
       save: store.save,
     };
-  }, [state, store]);
+  }, [state, store, results]);
 }
+
+const NO_RESULTS: Record<string, ShownResult> = {};

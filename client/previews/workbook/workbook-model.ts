@@ -1,6 +1,7 @@
 // Pure routines of the workbook grid and its editing state: geometry, cursor moves, cell looks,
 // and the local insert shifting that keeps pending edits in the layout the save applies them in.
 import type { CSSProperties } from "react";
+import { readsPositions, shiftFormulaReferences, type TrackInsert } from "@lorvex/workbook-formulas";
 import type { WorkbookCellEdit, WorkbookCellStyle, WorkbookMerge, WorkbookModel, WorkbookSheet, WorkbookStructureEdit } from "../../../packages/lorvex-api/src/workbook";
 
 export const MIN_SHOWN_ROWS = 24;
@@ -330,15 +331,51 @@ export interface LocalChanges {
   operations: WorkbookOperation[];
 }
 
+/**
+ * The formulas of one sheet with their references moved by an insert. A formula
+ * whose range grew (or that asks for positions) loses its cached result, so that
+ * it is computed again rather than shown with a result of the old layout.
+ */
+function shiftFormulasOf(sheet: WorkbookSheet, insert: TrackInsert): WorkbookSheet {
+  let cells: WorkbookSheet["cells"] | null = null;
+  for (const [key, cell] of Object.entries(sheet.cells)) {
+    if (cell.kind !== "formula" || !cell.formula) continue;
+    const shifted = shiftFormulaReferences(cell.formula, sheet.name, insert);
+    if (!shifted.changed) continue;
+    cells ??= { ...sheet.cells };
+    const moved = { ...cell, formula: shifted.text, input: `=${shifted.text}` };
+    if (shifted.grew || readsPositions(shifted.text)) delete moved.result;
+    cells[key] = moved;
+  }
+  const frozen = sheet.frozen;
+  const split = insert.axis === "row" ? frozen?.rows : frozen?.columns;
+  // A row or column inserted among the frozen ones is frozen with them.
+  const movedFrozen =
+    frozen && insert.sheet === sheet.name && split !== undefined && split > 0 && insert.index <= split
+      ? insert.axis === "row"
+        ? { ...frozen, rows: frozen.rows + 1 }
+        : { ...frozen, columns: frozen.columns + 1 }
+      : frozen;
+  if (!cells && movedFrozen === frozen) return sheet;
+  return { ...sheet, cells: cells ?? sheet.cells, frozen: movedFrozen };
+}
+
+function shiftInput(input: string | null, sheet: string, insert: TrackInsert): string | null {
+  if (input === null || !input.startsWith("=")) return input;
+  return `=${shiftFormulaReferences(input.slice(1), sheet, insert).text}`;
+}
+
 /** Inserts a row or column into one sheet of the local model and moves that sheet's pending edits with it. */
 export function insertLocally(changes: LocalChanges, sheetIndex: number, type: "insertRow" | "insertColumn", index: number): LocalChanges {
   const sheet = changes.workbook.sheets[sheetIndex];
   if (!sheet || !Number.isInteger(index) || index < 1) return changes;
   const axis = type === "insertRow" ? "row" : "column";
-  const sheets = changes.workbook.sheets.map((candidate, i) => (i === sheetIndex ? shiftSheet(candidate, axis, index) : candidate));
+  const insert: TrackInsert = { sheet: sheet.name, axis, index };
+  // Formulas on every sheet follow the cells they point at.
+  const sheets = changes.workbook.sheets.map((candidate, i) => shiftFormulasOf(i === sheetIndex ? shiftSheet(candidate, axis, index) : candidate, insert));
   const edits: PendingEdits = new Map();
   for (const edit of changes.edits.values()) {
-    const moved =
+    const placed =
       edit.sheet !== sheet.name
         ? edit
         : axis === "row"
@@ -348,9 +385,13 @@ export function insertLocally(changes: LocalChanges, sheetIndex: number, type: "
           : edit.column >= index
             ? { ...edit, column: edit.column + 1 }
             : edit;
+    const input = shiftInput(placed.input, placed.sheet, insert);
+    const moved = input === placed.input ? placed : { ...placed, input };
     edits.set(editKey(moved.sheet, moved.row, moved.column), moved);
   }
-  return { workbook: { ...changes.workbook, sheets }, edits, operations: [...changes.operations, { type, sheet: sheet.name, index }] };
+  const workbook: WorkbookModel = { ...changes.workbook, sheets };
+  if (changes.workbook.names) workbook.names = changes.workbook.names.map((name) => ({ ...name, formula: shiftFormulaReferences(name.formula, sheet.name, insert).text }));
+  return { workbook, edits, operations: [...changes.operations, { type, sheet: sheet.name, index }] };
 }
 
 /** What a save sends: every insert in the order made, then the cell edits in first-edit order. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { menuAtPointer, menuUnderButton } from "../menu-placement";
-import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP } from "./file-tree-model";
+import { normalizeScanTree } from "@lorvex/workspace-rules/tree";
+import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, treeKeyTarget, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP, typeAheadMatch, visibleRows } from "./file-tree-model";
 
 describe("rows", () => {
   it("indents 9, 26 and 43 px at depths 0, 1 and 2", () => {
@@ -49,5 +50,56 @@ describe("context menu placement", () => {
     expect(window.width - position.left).toBe(198);
     expect(position.top + TREE_MENU_BOX.height).toBe(592);
     expect(menuUnderButton({ right: 250, bottom: 100 }, TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, window)).toEqual({ left: 60, top: 105 });
+  });
+});
+
+describe("keyboard", () => {
+  const tree = normalizeScanTree([
+    { kind: "directory", name: "notes", path: "notes", loaded: true, children: [{ kind: "file", fileType: "document", name: "alpha.md", path: "notes/alpha.md" }, { kind: "file", fileType: "document", name: "beta.md", path: "notes/beta.md" }] },
+    { kind: "directory", name: "empty", path: "empty", loaded: true, children: [] },
+    { kind: "directory", name: "shut", path: "shut", loaded: true, children: [{ kind: "file", fileType: "document", name: "hidden.md", path: "shut/hidden.md" }] },
+    { kind: "file", fileType: "document", name: "Notebook.md", path: "Notebook.md" },
+  ]);
+  const rows = visibleRows(tree, new Set(["notes", "empty"]));
+
+  it("lists the rows shown, in page order, with their depths", () => {
+    expect(rows.map((row) => `${row.depth} ${row.path}`)).toEqual(["0 notes", "1 notes/alpha.md", "1 notes/beta.md", "0 empty", "0 shut", "0 Notebook.md"]);
+  });
+
+  it.each([
+    ["ArrowDown", "notes", "notes/alpha.md"],
+    ["ArrowDown", "Notebook.md", "Notebook.md"],
+    ["ArrowUp", "empty", "notes/beta.md"],
+    ["ArrowUp", "notes", "notes"],
+    ["Home", "shut", "notes"],
+    ["End", "notes/alpha.md", "Notebook.md"],
+    ["ArrowRight", "notes", "notes/alpha.md"],
+    ["ArrowRight", "shut", "toggle"],
+    ["ArrowRight", "empty", "empty"],
+    ["ArrowRight", "notes/beta.md", "notes/beta.md"],
+    ["ArrowLeft", "notes", "toggle"],
+    ["ArrowLeft", "notes/beta.md", "notes"],
+    ["ArrowLeft", "shut", "shut"],
+    ["a", "notes", null],
+  ])("%s on %s goes to %s", (key, from, to) => {
+    const move = treeKeyTarget(rows, rows.findIndex((row) => row.path === from), key);
+    expect(move === null ? null : move.kind === "toggle" ? "toggle" : rows[move.index]!.path).toBe(to);
+  });
+
+  it("swaps Left and Right right to left", () => {
+    const notes = rows.findIndex((row) => row.path === "notes");
+    expect(treeKeyTarget(rows, notes, "ArrowLeft", true)).toEqual({ kind: "focus", index: notes + 1 });
+    expect(treeKeyTarget(rows, notes, "ArrowRight", true)).toEqual({ kind: "toggle" });
+  });
+
+  it("finds typed names case-insensitively, going round, and steps through a repeated letter", () => {
+    const at = (path: string) => rows.findIndex((row) => row.path === path);
+    expect(rows[typeAheadMatch(rows, at("notes"), "n")]!.path).toBe("Notebook.md");
+    expect(rows[typeAheadMatch(rows, at("Notebook.md"), "n")]!.path).toBe("notes");
+    expect(rows[typeAheadMatch(rows, at("notes"), "no")]!.path).toBe("notes");
+    expect(rows[typeAheadMatch(rows, at("notes"), "note")]!.path).toBe("notes");
+    expect(rows[typeAheadMatch(rows, at("notes"), "noteb")]!.path).toBe("Notebook.md");
+    expect(rows[typeAheadMatch(rows, at("notes"), "nn")]!.path).toBe("Notebook.md");
+    expect(typeAheadMatch(rows, at("notes"), "zz")).toBe(-1);
   });
 });

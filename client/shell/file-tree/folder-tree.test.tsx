@@ -63,7 +63,7 @@ describe("FolderTree", () => {
     expect(props.onOpen).toHaveBeenCalledWith("notes/a.md");
     fireEvent.click(row("notes"));
     expect(props.onOpen).toHaveBeenCalledTimes(1);
-    const more = screen.getByRole("button", { name: "File actions for notes" });
+    const more = screen.getByTitle("File actions for notes");
     fireEvent.click(more);
     expect(props.onSelect).toHaveBeenLastCalledWith(expect.objectContaining({ path: "notes" }));
     expect(more.getAttribute("aria-expanded")).toBe("true");
@@ -145,5 +145,72 @@ describe("FolderTree", () => {
     expect(row("notes").getAttribute("draggable")).toBe("false");
     const folderDrag = fireEvent.dragStart(row("notes"), { dataTransfer });
     expect(folderDrag).toBe(false);
+  });
+
+  it("holds only tree items and groups, one row in the focus order, the pointer's more button hidden", () => {
+    setup({ selectedPath: "notes/a.md" });
+    const treeElement = screen.getByRole("tree", { name: "Workspace" });
+    const roles = Array.from(treeElement.querySelectorAll("[role]")).filter((element) => !element.closest("[aria-hidden=true]")).map((element) => element.getAttribute("role"));
+    expect(new Set(roles)).toEqual(new Set(["treeitem", "group"]));
+    expect(treeElement.querySelectorAll("button:not([aria-hidden=true] *):not([aria-hidden=true])")).toHaveLength(0);
+    expect(screen.getAllByRole("treeitem").filter((element) => element.tabIndex === 0)).toEqual([row("a.md")]);
+    expect(screen.getByTitle("File actions for notes").tabIndex).toBe(-1);
+    expect([row("notes"), row("deep"), row("a.md")].map((element) => [element.getAttribute("aria-level"), element.getAttribute("aria-posinset"), element.getAttribute("aria-setsize")])).toEqual([
+      ["1", "1", "2"],
+      ["2", "1", "2"],
+      ["2", "2", "2"],
+    ]);
+  });
+
+  it("moves with the arrows, Home, End and typed names, and opens with Enter", () => {
+    const props = setup();
+    row("notes").focus();
+    fireEvent.keyDown(row("notes"), { key: "ArrowDown" });
+    expect(document.activeElement).toBe(row("deep"));
+    expect(row("deep").tabIndex).toBe(0);
+    expect(row("notes").tabIndex).toBe(-1);
+    fireEvent.keyDown(row("deep"), { key: "ArrowRight" });
+    expect(document.activeElement).toBe(row("plan.final.md"));
+    fireEvent.keyDown(row("plan.final.md"), { key: "ArrowLeft" });
+    expect(document.activeElement).toBe(row("deep"));
+    fireEvent.keyDown(row("deep"), { key: "End" });
+    expect(document.activeElement).toBe(row("cover.png"));
+    fireEvent.keyDown(row("cover.png"), { key: "Home" });
+    expect(document.activeElement).toBe(row("notes"));
+    const clock = vi.spyOn(Date, "now").mockReturnValue(1000);
+    fireEvent.keyDown(row("notes"), { key: "c" });
+    expect(document.activeElement).toBe(row("cover.png"));
+    // A pause ends the typed text: "a" alone, not "ca".
+    clock.mockReturnValue(5000);
+    fireEvent.keyDown(row("cover.png"), { key: "a" });
+    clock.mockRestore();
+    expect(document.activeElement).toBe(row("a.md"));
+
+    fireEvent.keyDown(row("a.md"), { key: "Enter" });
+    expect(props.onOpen).toHaveBeenCalledWith("notes/a.md");
+    // Left on an open folder closes it through the selection handler, as a press does.
+    fireEvent.keyDown(row("notes"), { key: "ArrowLeft" });
+    expect(props.onSelect).toHaveBeenLastCalledWith(expect.objectContaining({ path: "notes" }));
+    expect(props.onOpen).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens the row's menu from Shift+F10 or the context-menu key, walks it with the arrows, and Escape returns to the row", async () => {
+    setup();
+    row("a.md").focus();
+    fireEvent.keyDown(row("a.md"), { key: "F10", shiftKey: true });
+    const menu = screen.getByRole("menu", { name: "File actions for a.md" });
+    const entries = screen.getAllByRole("menuitem");
+    expect(document.activeElement).toBe(entries[0]);
+    fireEvent.keyDown(menu, { key: "ArrowUp" });
+    expect(document.activeElement).toBe(entries[4]);
+    fireEvent.keyDown(menu, { key: "ArrowDown" });
+    expect(document.activeElement).toBe(entries[0]);
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(document.activeElement).toBe(row("a.md"));
+
+    fireEvent.keyDown(row("cover.png"), { key: "ContextMenu" });
+    expect(screen.getByRole("menu", { name: "File actions for cover.png" })).toBeTruthy();
   });
 });

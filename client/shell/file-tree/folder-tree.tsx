@@ -2,14 +2,14 @@
 // every command goes to the root's handlers.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactElement } from "react";
 import { createPortal } from "react-dom";
-import { IconButton, setWorkspaceResourceDragData, useDismissable } from "../../ui";
+import { IconButton, setWorkspaceResourceDragData, useDismissable, type DismissReason } from "../../ui";
 import { FileTypeIcon } from "../file-type-icon";
 import { menuAtPointer, menuUnderButton, type MenuPosition } from "../menu-placement";
 import { CaretDownIcon, CaretRightIcon, FolderIcon, FolderOpenIcon, MoreIcon } from "../shell-icons";
 import { useShellText } from "../../i18n/use-shell-text";
 import type { Translate } from "../../i18n";
 import type { WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
-import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP } from "./file-tree-model";
+import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, treeKeyTarget, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP, typeAheadMatch, visibleRows, type TreeKeyRow } from "./file-tree-model";
 
 /** A row's item: its node with the path set and a title. */
 export type TreeItem = WorkspaceItem;
@@ -31,6 +31,8 @@ export interface FolderTreeProps {
 interface OpenMenu {
   item: TreeItem;
   position: MenuPosition;
+  /** The row that gets the focus back after an Escape, for a menu opened from the keyboard. */
+  returnTo?: string;
 }
 
 function windowSize() {
@@ -44,10 +46,18 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
   const latest = useRef(props);
   latest.current = props;
 
+  const keyboardMenuAt = useRef(0);
+  const menuFromKeyboard = useCallback((item: TreeItem, row: HTMLElement) => {
+    keyboardMenuAt.current = performance.now();
+    const bounds = row.getBoundingClientRect();
+    setMenu({ item, position: menuUnderButton({ right: bounds.right, bottom: bounds.bottom }, TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, windowSize()), returnTo: item.path });
+  }, []);
   const onContextMenu = useCallback((event: MouseEvent, item: TreeItem) => {
     event.preventDefault();
+    // The context-menu key's own event follows the key press that already opened the menu under the row.
+    if (event.button !== 2 && performance.now() - keyboardMenuAt.current < 500) return;
     setMenu({ item, position: menuAtPointer({ x: event.clientX, y: event.clientY }, TREE_MENU_BOX, windowSize()) });
-  }, []);
+  }, [menuFromKeyboard]);
   const onMore = useCallback((event: MouseEvent, item: TreeItem) => {
     const bounds = (event.currentTarget as HTMLElement).getBoundingClientRect();
     setMenu({ item, position: menuUnderButton({ right: bounds.right, bottom: bounds.bottom }, TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, windowSize()) });
@@ -82,9 +92,73 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
     [focusRow],
   );
 
+  // One row is in the page's focus order: the one last focused, else the selected one, else the first.
+  const rows = useMemo(() => visibleRows(props.tree, props.expanded), [props.tree, props.expanded]);
+  const [focusedPath, setFocusedPath] = useState<string | null>(null);
+  const tabStopPath = useMemo(() => {
+    if (focusedPath !== null && rows.some((row) => row.path === focusedPath)) return focusedPath;
+    const selected = rows.find((row) => isRowSelected(row, props.selectedPath, props.activeId));
+    return (selected ?? rows[0])?.path ?? null;
+  }, [rows, focusedPath, props.selectedPath, props.activeId]);
+  const typed = useRef({ text: "", at: 0 });
+
+  const rowElement = (path: string) => Array.from(container.current?.querySelectorAll<HTMLElement>("[role=treeitem][data-path]") ?? []).find((row) => row.dataset.path === path) ?? null;
+  const itemOf = (row: TreeKeyRow): TreeItem => ({ ...row.node, path: row.path, title: typeof row.node.title === "string" && row.node.title ? row.node.title : row.node.name }) as TreeItem;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const target = event.target as HTMLElement;
+    if (target.getAttribute("role") !== "treeitem" || !target.dataset.path) return;
+    const index = rows.findIndex((row) => row.path === target.dataset.path);
+    const current = rows[index];
+    if (!current) return;
+    if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      event.preventDefault();
+      menuFromKeyboard(itemOf(current), target);
+      return;
+    }
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      activate(itemOf(current));
+      return;
+    }
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const move = treeKeyTarget(rows, index, event.key, getComputedStyle(target).direction === "rtl");
+    if (move) {
+      event.preventDefault();
+      // Opening or closing a folder goes through the selection handler, as a press on the row does.
+      if (move.kind === "toggle") activate(itemOf(current));
+      else rowElement(rows[move.index]!.path)?.focus();
+      return;
+    }
+    if (event.key.length === 1 && event.key !== " ") {
+      const now = Date.now();
+      typed.current = { text: now - typed.current.at > 700 ? event.key : typed.current.text + event.key, at: now };
+      const found = typeAheadMatch(rows, index, typed.current.text);
+      if (found !== -1) {
+        event.preventDefault();
+        rowElement(rows[found]!.path)?.focus();
+      }
+    }
+  };
+  const activate = (item: TreeItem) => {
+    latest.current.onSelect(item);
+    if (item.type !== "folder") latest.current.onOpen(item.id);
+  };
+
   return (
-    <div ref={container} className="folder-tree" role="tree" aria-label={t("files.tree")}>
+    <div
+      ref={container}
+      className="folder-tree"
+      role="tree"
+      aria-label={t("files.tree")}
+      onKeyDown={onKeyDown}
+      onFocus={(event) => {
+        const path = (event.target as HTMLElement).dataset.path;
+        if ((event.target as HTMLElement).getAttribute("role") === "treeitem" && path) setFocusedPath(path);
+      }}
+    >
       <FolderTreeRows
+        tabStopPath={tabStopPath}
         items={props.tree}
         expanded={props.expanded}
         activeId={props.activeId}
@@ -102,7 +176,10 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
       {menu ? (
         <TreeContextMenu
           menu={menu}
-          onClose={() => setMenu(null)}
+          onClose={(reason) => {
+            setMenu(null);
+            if (reason === "escape" && menu.returnTo) focusRow(menu.returnTo);
+          }}
           onRename={() => {
             setMenu(null);
             setRenaming(menu.item);
@@ -117,15 +194,24 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
   );
 }
 
-function TreeContextMenu({ menu, onClose, onRename, run }: { menu: OpenMenu; onClose(): void; onRename(): void; run(command: "onReveal" | "onOpenTerminal" | "onDuplicate" | "onDelete"): void }): ReactElement {
+function TreeContextMenu({ menu, onClose, onRename, run }: { menu: OpenMenu; onClose(reason: DismissReason): void; onRename(): void; run(command: "onReveal" | "onOpenTerminal" | "onDuplicate" | "onDelete"): void }): ReactElement {
   const t = useShellText();
   const menuRef = useRef<HTMLDivElement>(null);
   useDismissable({ open: true, onDismiss: onClose, insideRefs: [menuRef] });
   useEffect(() => {
     menuRef.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
   }, []);
+  // Up and Down go round the entries, Home and End to the first and the last.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const entries = Array.from(menuRef.current?.querySelectorAll<HTMLElement>("[role=menuitem]") ?? []);
+    const at = entries.indexOf(document.activeElement as HTMLElement);
+    const next = { ArrowDown: (at + 1) % entries.length, ArrowUp: (at - 1 + entries.length) % entries.length, Home: 0, End: entries.length - 1 }[event.key];
+    if (next === undefined || entries.length === 0) return;
+    event.preventDefault();
+    entries[next]!.focus();
+  };
   return createPortal(
-    <div ref={menuRef} className="context-menu tree-context-menu" role="menu" aria-label={t("files.actions", { name: menu.item.name })} style={{ left: menu.position.left, top: menu.position.top }}>
+    <div ref={menuRef} className="context-menu tree-context-menu" role="menu" aria-label={t("files.actions", { name: menu.item.name })} style={{ left: menu.position.left, top: menu.position.top }} onKeyDown={onKeyDown}>
       <button type="button" role="menuitem" onClick={onRename}>{t("common.rename")}</button>
       <button type="button" role="menuitem" onClick={() => run("onReveal")}>{t("editor.showFinder")}</button>
       <button type="button" role="menuitem" onClick={() => run("onOpenTerminal")}>{t("editor.openTerminal")}</button>
@@ -150,6 +236,8 @@ export interface FolderTreeRowsProps {
   renaming: TreeItem | null;
   onRenameCommit(item: TreeItem, name: string): void;
   onRenameCancel(fromKeyboard: boolean): void;
+  /** The path of the one row in the page's focus order. */
+  tabStopPath?: string | null;
   depth?: number;
   parentPath?: string;
   /** The look-up, handed down so the rows need no hook of their own. */
@@ -162,7 +250,7 @@ export function FolderTreeRows(props: FolderTreeRowsProps): ReactElement {
   const t = props.t ?? fallback;
   return (
     <>
-      {items.map((node) => {
+      {items.map((node, index) => {
         const path = rowPath(node, parentPath);
         const isFolder = node.type === "folder";
         const expanded = isFolder && props.expanded.has(node.id);
@@ -173,6 +261,9 @@ export function FolderTreeRows(props: FolderTreeRowsProps): ReactElement {
             node={node}
             path={path}
             depth={depth}
+            position={index + 1}
+            siblings={items.length}
+            tabStop={props.tabStopPath === path}
             expanded={expanded}
             selected={isRowSelected({ id: node.id, path }, props.selectedPath, props.activeId)}
             menuOpen={props.openMenuPath === path}
@@ -201,6 +292,9 @@ interface TreeBranchProps {
   node: WorkspaceNode;
   path: string;
   depth: number;
+  position: number;
+  siblings: number;
+  tabStop: boolean;
   expanded: boolean;
   selected: boolean;
   menuOpen: boolean;
@@ -217,14 +311,14 @@ interface TreeBranchProps {
 
 // A row re-renders only when its own node or marks change; a rename or a folder load
 // rebuilds the rows along one path, not the thousand rows beside it.
-const TreeBranch = memo(function TreeBranch({ node, path, depth, expanded, selected, menuOpen, renaming, onOpen, onSelect, onContextMenu, onMore, onRenameCommit, onRenameCancel, t, children }: TreeBranchProps): ReactElement {
+const TreeBranch = memo(function TreeBranch({ node, path, depth, position, siblings, tabStop, expanded, selected, menuOpen, renaming, onOpen, onSelect, onContextMenu, onMore, onRenameCommit, onRenameCancel, t, children }: TreeBranchProps): ReactElement {
   const item = useMemo(() => ({ ...node, path, title: typeof node.title === "string" && node.title ? node.title : node.name }) as WorkspaceItem, [node, path]);
   const isFolder = node.type === "folder";
   const icon = isFolder ? expanded ? <FolderOpenIcon /> : <FolderIcon /> : <FileTypeIcon type={node.type} icon={node.icon} />;
   if (renaming) {
     return (
       <>
-        <div className="tree-row is-renaming" role="treeitem" aria-selected={selected} aria-label={t("files.renaming", { name: node.name })} style={{ paddingInlineStart: rowIndent(depth) }}>
+        <div className="tree-row is-renaming" role="treeitem" aria-level={depth + 1} aria-posinset={position} aria-setsize={siblings} aria-selected={selected} aria-label={t("files.renaming", { name: node.name })} style={{ paddingInlineStart: rowIndent(depth) }}>
           <span className="tree-caret" />
           <span className="tree-icon">{isFolder ? <FolderOpenIcon /> : <FileTypeIcon type={node.type} icon={node.icon} />}</span>
           <TreeRenameInput item={item} onCommit={onRenameCommit} onCancel={onRenameCancel} />
@@ -236,12 +330,16 @@ const TreeBranch = memo(function TreeBranch({ node, path, depth, expanded, selec
   return (
     <>
       <div className={`tree-row-shell${selected ? " selected" : ""}${menuOpen ? " menu-open" : ""}`}>
-        <button
-          type="button"
+        <div
           className={`tree-row${selected ? " selected" : ""}`}
           role="treeitem"
+          tabIndex={tabStop ? 0 : -1}
+          aria-level={depth + 1}
+          aria-posinset={position}
+          aria-setsize={siblings}
           aria-selected={selected}
           aria-expanded={isFolder ? expanded : undefined}
+          aria-haspopup="menu"
           title={node.name}
           style={{ paddingInlineStart: rowIndent(depth) }}
           draggable={!isFolder}
@@ -258,12 +356,15 @@ const TreeBranch = memo(function TreeBranch({ node, path, depth, expanded, selec
           <span className="tree-caret">{isFolder ? expanded ? <CaretDownIcon /> : <CaretRightIcon /> : null}</span>
           <span className="tree-icon">{icon}</span>
           <span className="tree-name">{node.name}</span>
-        </button>
+        </div>
         {isFolder ? (
+          // A tree holds only its items: for the keyboard and screen readers this menu is the row's own
+          // (the context-menu key or Shift+F10 on the row), so the button is for the pointer alone.
           <IconButton
             className="tree-row-more"
             label={t("files.actions", { name: node.name })}
-            aria-haspopup="menu"
+            aria-hidden="true"
+            tabIndex={-1}
             aria-expanded={menuOpen}
             onClick={(event: MouseEvent) => {
               event.stopPropagation();

@@ -1,6 +1,7 @@
 // Display texts of cells: the number-format renderer, with the simple codes done directly.
 import { serialOfReaderDate, type NumberFormats } from "./libraries";
 import { isDate, type CellValue } from "./cells";
+import { formatFamily } from "@lorvex/workbook-formulas";
 
 export interface CellText {
   text: string;
@@ -175,7 +176,8 @@ const MEMO_LIMIT = 200_000;
  * categories) often, so each value the general renderer formats is remembered
  * under its code for the rest of the read.
  */
-export function createCellRenderer(numfmt: NumberFormats): CellRenderer {
+export function createCellRenderer(numfmt: NumberFormats, options: { date1904?: boolean } = {}): CellRenderer {
+  const date1904 = options.date1904 === true;
   const memos = new Map<string, Map<number, CellText>>();
   let remembered = 0;
   // Texts without a colour go out in one reused record; the caller copies what it keeps.
@@ -216,7 +218,11 @@ export function createCellRenderer(numfmt: NumberFormats): CellRenderer {
     return renderSerial(rendered.plain, value, rendered.coloured);
   };
 
-  const renderDate = (code: string, date: Date): string => renderSerial(code === "General" ? "yyyy-mm-dd" : code, serialOfReaderDate(date), false).text;
+  // The reader's dates are calendar dates in either system; elapsed time is the serial itself.
+  const renderDate = (code: string, date: Date): string => {
+    const serial = serialOfReaderDate(date);
+    return renderSerial(code === "General" ? "yyyy-mm-dd" : code, date1904 && formatFamily(code) === "elapsed" ? serial - 1462 : serial, false).text;
+  };
 
 
   return (cell, numFmt) => {

@@ -137,7 +137,7 @@ describe("cell values and display texts", () => {
     expect(text({ type: ValueType.Date, value: new Date(Date.UTC(2024, 0, 5)) }, "[$-407]d. mmmm yyyy").text).toBe("5. Januar 2024");
   });
 
-  it("keeps a date's input as its day, also in the first two months of 1900", () => {
+  it("gives a date an input that reads back to it, also in the first two months of 1900", () => {
     const serialDate = (serial: number) => new Date(Math.round((serial - 25569) * 86_400_000));
     expect([1, 31, 32, 59, 60, 61, 45296.75].map((serial) => readCellValue({ type: ValueType.Date, value: serialDate(serial) }).input)).toEqual([
       "1900-01-01",
@@ -146,7 +146,7 @@ describe("cell values and display texts", () => {
       "1900-02-28",
       "1900-02-29",
       "1900-03-01",
-      "2024-01-05",
+      "2024-01-05 18:00:00",
     ]);
     expect(readCellValue({ type: ValueType.Date, value: new Date(Number.NaN) })).toMatchObject({ kind: "string", input: "" });
   });

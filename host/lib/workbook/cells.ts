@@ -1,5 +1,6 @@
 // Cell addresses, sizes, values, display texts and styles of the workbook model.
 import type { WorkbookCellKind } from "@lorvex/lorvex-api";
+import { dateTimeInput } from "@lorvex/workbook-formulas";
 import { serialOfReaderDate } from "./libraries";
 
 export const MAX_SHEET_ROWS = 5000;
@@ -98,6 +99,8 @@ export interface CellValue {
   input: string;
   formula?: string | undefined;
   link?: string | undefined;
+  /** A formula's cached result as stored: a number, text, boolean, date or error record; undefined without one. */
+  result?: unknown;
   numeric: boolean;
 }
 
@@ -133,6 +136,7 @@ function readFormula(cell: ReaderCell, out: CellValue): CellValue {
   const numeric = typeof result === "number" || (isDate(result) && !Number.isNaN(result.getTime()));
   setValue(out, "formula", result, `=${formula}`, numeric);
   if (formula) out.formula = formula;
+  if (cached !== null && cached !== undefined) out.result = cached;
   return out;
 }
 
@@ -145,8 +149,10 @@ function formulaResult(result: unknown): unknown {
 
 export function readCellValue(cell: ReaderCell): CellValue {
   const out = readCellValueInto(cell, newCellValue());
+  if (out.kind === "date") out.input = dateTimeInput(serialOfReaderDate(out.value as Date), "date", false);
   if (out.formula === undefined) delete out.formula;
   if (out.link === undefined) delete out.link;
+  if (out.result === undefined) delete out.result;
   return out;
 }
 
@@ -161,6 +167,7 @@ function setValue(out: CellValue, kind: WorkbookCellKind | null, value: unknown,
   out.numeric = numeric;
   out.formula = undefined;
   out.link = undefined;
+  out.result = undefined;
   return out;
 }
 
@@ -179,7 +186,8 @@ export function readCellValueInto(cell: ReaderCell, out: CellValue): CellValue {
       return setValue(out, "boolean", value, value ? "TRUE" : "FALSE", false);
     case ValueType.Date: {
       if (!isDate(value) || Number.isNaN(value.getTime())) return setValue(out, "string", "", "", false);
-      return setValue(out, "date", value, dateInput(value), true);
+      // The sheet read makes a date's input under its format; see `readCellValue` for the plain one.
+      return setValue(out, "date", value, "", true);
     }
     case ValueType.Hyperlink: {
       const record = (value ?? {}) as { text?: unknown; hyperlink?: unknown };
@@ -207,43 +215,4 @@ export function readCellValueInto(cell: ReaderCell, out: CellValue): CellValue {
   }
 }
 
-/** The date's calendar day as year-month-day, under the 1900 leap-year rule for the first days of 1900. */
-function dateInput(date: Date): string {
-  const serial = serialOfReaderDate(date);
-  if (serial >= 1 && serial < 61) {
-    // Serial 60 is the 29 February 1900 that spreadsheets count and calendars lack.
-    const day = Math.floor(serial);
-    if (day === 60) return "1900-02-29";
-    const month = day <= 31 ? 1 : 2;
-    return `1900-0${month}-${String(month === 1 ? day : day - 31).padStart(2, "0")}`;
-  }
-  const year = date.getUTCFullYear();
-  if (year < 0 || year > 9999) return date.toISOString().slice(0, 10);
-  const month = date.getUTCMonth() + 1;
-  const day = date.getUTCDate();
-  return `${String(year).padStart(4, "0")}-${month < 10 ? "0" : ""}${month}-${day < 10 ? "0" : ""}${day}`;
-}
-
-// Typed input to stored value ------------------------------------------------
-
-const PLAIN_NUMBER = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-export type StoredCellValue = null | number | boolean | string | { formula: string };
-
-export function coerceCellInput(input: string | null): StoredCellValue {
-  if (input === null) return null;
-  if (input.trim() === "") return null;
-  if (input.startsWith("=")) {
-    const formula = input.slice(1).trim();
-    return formula === "" ? null : { formula };
-  }
-  const trimmed = input.trim();
-  if (PLAIN_NUMBER.test(trimmed)) {
-    const number = Number(trimmed);
-    if (Number.isFinite(number)) return number;
-  }
-  const upper = trimmed.toUpperCase();
-  if (upper === "TRUE") return true;
-  if (upper === "FALSE") return false;
-  return input;
-}
+export { coerceCellInput, type StoredCellValue } from "@lorvex/workbook-formulas";

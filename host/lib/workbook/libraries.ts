@@ -126,6 +126,18 @@ function correctCellReading(numfmt: NumberFormats): void {
     return answer;
   };
 
+  // The 1904 date system may be written "true" as well as "1"; the reader knows only "1",
+  // and would read every date of such a workbook four years early.
+  const WorkbookPropertiesXform = require("exceljs/lib/xlsx/xform/book/workbook-properties-xform.js") as {
+    prototype: { parseOpen(this: { model?: { date1904?: boolean } }, node: { name: string; attributes: Record<string, string | undefined> }): boolean };
+  };
+  const parseProperties = WorkbookPropertiesXform.prototype.parseOpen;
+  WorkbookPropertiesXform.prototype.parseOpen = function (node) {
+    const answer = parseProperties.call(this, node);
+    if (node.name === "workbookPr" && this.model && node.attributes.date1904 === "true") this.model.date1904 = true;
+    return answer;
+  };
+
   // A cell without a style index (or with index 0) is drawn with the default cell
   // format, its font included; the reader would give it no formatting at all.
   CellXform.prototype.reconcile = function (model, options) {

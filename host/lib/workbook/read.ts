@@ -15,6 +15,20 @@ import {
 } from "./cells";
 import { cellStyle, type ReaderStyle, type StyleTable } from "./cell-style";
 import type { CellRenderer } from "./cell-text";
+import { dateTimeInput, formatFamily } from "@lorvex/workbook-formulas";
+import { serialOfReaderDate } from "./libraries";
+import { isDate } from "./cells";
+
+const DATE_1904_OFFSET = 1462;
+
+/** A stored value as the model carries it: dates as serials of the workbook's date system. */
+function modelResult(result: unknown, date1904: boolean): WorkbookCell["result"] | undefined {
+  if (typeof result === "number" || typeof result === "string" || typeof result === "boolean") return result;
+  if (isDate(result)) return Number.isNaN(result.getTime()) ? undefined : serialOfReaderDate(result) - (date1904 ? DATE_1904_OFFSET : 0);
+  const error = (result as { error?: unknown } | null)?.error;
+  if (typeof error === "string") return { error };
+  return undefined;
+}
 
 /** What reading needs of the reader's cell. */
 interface SheetCell extends ReaderCell {
@@ -136,7 +150,7 @@ function styleInterner(table: StyleTable, theme: ThemeColors) {
   };
 }
 
-export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, table: StyleTable, render: CellRenderer): WorkbookSheet {
+export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, table: StyleTable, render: CellRenderer, date1904 = false): WorkbookSheet {
   const merges: WorkbookMerge[] = [];
   for (const merge of Object.values(worksheet._merges ?? {})) {
     const range = parseMergeRange(merge?.range);
@@ -157,6 +171,19 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
     columnWidths.push(columnWidthToPixels(definition.width));
   }
 
+  // Sheets repeat dates: each serial's input is made once per format.
+  const dateInputs = new Map<string | undefined, Map<number, string>>();
+  const dateInputOf = (date: Date, numFmt: string | undefined): string => {
+    let inputs = dateInputs.get(numFmt);
+    if (!inputs) dateInputs.set(numFmt, (inputs = new Map()));
+    const serial = serialOfReaderDate(date) - (date1904 ? DATE_1904_OFFSET : 0);
+    let input = inputs.get(serial);
+    if (input === undefined) {
+      input = dateTimeInput(serial, formatFamily(numFmt) ?? "date", date1904);
+      if (inputs.size < 10_000) inputs.set(serial, input);
+    }
+    return input;
+  };
   const internStyle = styleInterner(table, theme);
   const positionStyle = positionStyles();
   const scratch = newCellValue();
@@ -188,9 +215,13 @@ export function readWorksheet(worksheet: ReaderWorksheet, theme: ThemeColors, ta
       if (value.kind !== null) {
         const shown = render(value, numFmt);
         record.text = shown.text;
-        record.input = value.input;
+        record.input = value.kind === "date" ? dateInputOf(value.value as Date, numFmt) : value.input;
         record.kind = value.kind;
         if (value.formula !== undefined) record.formula = value.formula;
+        if (value.result !== undefined) {
+          const result = modelResult(value.result, date1904);
+          if (result !== undefined) record.result = result;
+        }
         if (value.link !== undefined) record.link = value.link;
         if (shown.numberColor !== undefined) record.numberColor = shown.numberColor;
       }

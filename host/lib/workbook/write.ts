@@ -1,6 +1,8 @@
 // Applying the page's row and column inserts and cell inputs to a loaded workbook.
 import type { WorkbookStructureEdit } from "@lorvex/lorvex-api";
-import { coerceCellInput, columnLetter, parseMergeRange, type CellRange } from "./cells";
+import { coerceCellInput, formatFamily } from "@lorvex/workbook-formulas";
+import { columnLetter, parseMergeRange, type CellRange } from "./cells";
+import { readerDateOfSerial } from "./libraries";
 
 /** What write-back needs of the reader's worksheet. */
 export interface EditableWorksheet {
@@ -9,7 +11,7 @@ export interface EditableWorksheet {
   mergeCells(range: string): void;
   spliceRows(start: number, count: number, ...inserts: unknown[][]): void;
   spliceColumns(start: number, count: number, ...inserts: unknown[][]): void;
-  getCell(row: number, column: number): { value: unknown };
+  getCell(row: number, column: number): { value: unknown; numFmt?: string };
 }
 
 function rangeText(range: CellRange): string {
@@ -48,6 +50,20 @@ export function insertWorksheetTrack(worksheet: EditableWorksheet, edit: Pick<Wo
   }
 }
 
-export function applyCellInput(worksheet: EditableWorksheet, row: number, column: number, input: string | null): void {
-  worksheet.getCell(row, column).value = coerceCellInput(input);
+const PLAIN_NUMBER = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * Stores a typed input. In a cell formatted for dates or times, or holding a
+ * date, a date, time or duration input is its serial, so that the value the
+ * input was made from reads back unchanged.
+ */
+export function applyCellInput(worksheet: EditableWorksheet, row: number, column: number, input: string | null, options: { date1904?: boolean } = {}): void {
+  const cell = worksheet.getCell(row, column);
+  const formatted = formatFamily(cell.numFmt) !== null;
+  const holdsDate = cell.value instanceof Date;
+  const value = coerceCellInput(input, { dateLike: formatted || holdsDate, date1904: options.date1904 === true });
+  // Without a date format the serial would show as a plain number: it goes in as a date.
+  const fromDateText = typeof value === "number" && input !== null && !PLAIN_NUMBER.test(input.trim());
+  const asDate = fromDateText && holdsDate && !formatted;
+  cell.value = asDate ? readerDateOfSerial((value as number) + (options.date1904 ? 1462 : 0)) : value;
 }

@@ -33,6 +33,11 @@ export interface WorkbookCell {
   formula?: string;
   /** A hyperlink's target. */
   link?: string;
+  /**
+   * A formula's cached result as stored (dates as serials of the workbook's date
+   * system); absent when the file holds none. The page computes formulas again from these.
+   */
+  result?: number | string | boolean | { error: string };
   /** The colour word of the number-format section that applied; "red" for error cells. */
   numberColor?: string;
   numFmt?: string;
@@ -58,6 +63,14 @@ export interface WorkbookSheet {
   truncated: boolean;
 }
 
+export interface WorkbookDefinedName {
+  name: string;
+  /** The sheet a name is local to; none for a workbook-wide name. */
+  sheet?: string;
+  /** What the name stands for, such as Data!$B$2:$B$9. */
+  formula: string;
+}
+
 export interface WorkbookModel {
   path: string;
   hash: string;
@@ -66,6 +79,10 @@ export interface WorkbookModel {
   repaired: boolean;
   styles: WorkbookCellStyle[];
   sheets: WorkbookSheet[];
+  /** Serials count days from 1904 rather than 1900. */
+  date1904?: true;
+  /** The defined names that stand for cell ranges. */
+  names?: WorkbookDefinedName[];
 }
 
 export interface WorkbookCellEdit {

@@ -1,0 +1,107 @@
+// Real files in the real app: an MDX file whose components hold more than text opens without
+// taking the workspace down, and the table of contents reaches every heading, far ones included.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { openWindow, startHost } from "../test/host-process";
+import { temporaryFolder } from "../test/temp";
+import { useWorkspaceApp } from "./workspace-app";
+
+const appRoot = path.resolve("dist/e2e-editor-real-files");
+const screenshots = path.resolve(".reports/screenshots/editor-real-files");
+const app = useWorkspaceApp(appRoot, screenshots);
+
+/** The project `name` holding `files`, opened in a window of the real host. */
+async function openProject(name: string, files: Record<string, string>): Promise<{ page: Page; folder: string; errors: string[] }> {
+  const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), name);
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "plan.md"), "# Plan\n");
+  for (const [file, text] of Object.entries(files)) await writeFile(path.join(folder, file), text);
+  const answers = path.join(await temporaryFolder(), "answers.json");
+  await writeFile(answers, JSON.stringify([folder]));
+  const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
+  const page = await openWindow(await app.browser.newContext(), host, 0);
+  const errors = collectPageErrors(page);
+  await page.setViewportSize({ width: 1200, height: 760 });
+  expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe(name);
+  await page.getByRole("tree").first().waitFor();
+  return { page, folder, errors };
+}
+
+function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+it("opens MDX whose unknown components hold expressions, comments, GFM and math, with the workspace still there", async () => {
+  const shapes = [
+    "<A>{1}</A>",
+    '<Note type="important">\n  {/* a comment */}\n  Kept.\n</Note>',
+    "<A>~~struck~~ and $x$</A>",
+    "<A>\n$$\na^2\n$$\n</A>",
+    "<A>\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n</A>",
+  ];
+  const text = `# Shapes\n\nBefore the components.\n\n${shapes.join("\n\n")}\n\nAfter the components.\n`;
+  const { page, folder, errors } = await openProject("shapes", { "shapes.mdx": text });
+  await page.getByRole("treeitem", { name: "shapes.mdx", exact: true }).click();
+  const content = page.locator(".editor-screen .lorvex-document-content");
+  await content.waitFor();
+  await page.screenshot({ path: path.join(screenshots, "mdx-shapes.png") });
+  // The workspace around the editor is still there, and each component is its own source piece.
+  await expect.poll(() => page.getByRole("tab", { name: "Shapes", selected: true }).count()).toBe(1);
+  expect(await page.getByRole("treeitem", { name: "plan.md", exact: true }).count()).toBe(1);
+  expect(await content.locator(".lorvex-preserved-source").allTextContents()).toEqual(shapes);
+  expect(errors).toEqual([]);
+
+  // An edit beside them writes only the edited paragraph.
+  await content.locator("p", { hasText: "After the components." }).click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" Done.");
+  await expect.poll(() => readFile(path.join(folder, "shapes.mdx"), "utf8")).toBe(text.replace("After the components.", "After the components. Done."));
+  expect(errors).toEqual([]);
+});
+
+it("writes an edit of a CR LF file with some LF lines with every untouched line's end as stored", async () => {
+  const text = "# Mixed\r\n\r\nWritten on Windows.\r\nSecond line.\r\n\r\nPasted from elsewhere.\nIts second line.\n\r\nThe end.\r\n";
+  const { page, folder, errors } = await openProject("mixed", { "mixed.md": text });
+  await page.getByRole("treeitem", { name: "mixed.md", exact: true }).click();
+  const content = page.locator(".editor-screen .lorvex-document-content");
+  await content.locator("p", { hasText: "The end." }).click();
+  await page.keyboard.press("End");
+  await page.keyboard.type(" Really.");
+  await expect.poll(() => readFile(path.join(folder, "mixed.md"), "utf8")).toBe(text.replace("The end.", "The end. Really."));
+  expect(errors).toEqual([]);
+});
+
+it("jumps from the table of contents to a heading far down a document of 600 blocks", async () => {
+  const blocks: string[] = ["# Long", ""];
+  for (let section = 1; section <= 30; section += 1) {
+    blocks.push(`## Section ${section}`, "");
+    for (let line = 1; line <= 19; line += 1) blocks.push(`Paragraph ${line} of section ${section}, with enough words to wrap once in a while.`, "");
+  }
+  const { page, errors } = await openProject("long", { "long.md": blocks.join("\n") });
+  await page.getByRole("treeitem", { name: "long.md", exact: true }).click();
+  const content = page.locator(".editor-screen .lorvex-document-content");
+  await content.waitFor();
+  // Far blocks are out of layout once the whole text is in.
+  await expect.poll(() => content.locator(":scope > [data-far]").count(), { timeout: 15000 }).toBeGreaterThan(100);
+  await page.getByRole("tab", { name: "Table of contents" }).click();
+  const outline = page.getByRole("navigation", { name: "Table of contents" });
+
+  const inView = (name: string) =>
+    content.locator("h2", { hasText: new RegExp(`^${name}$`) }).evaluate((heading) => {
+      const box = heading.getBoundingClientRect();
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+  for (const name of ["Section 27", "Section 3", "Section 30", "Section 14"]) {
+    await outline.getByRole("button", { name, exact: true }).click();
+    await expect.poll(() => inView(name), { timeout: 5000 }).toBe(true);
+    // Still there once the smooth scroll has settled and the far blocks have moved.
+    await page.waitForTimeout(400);
+    expect(await inView(name)).toBe(true);
+  }
+  await page.screenshot({ path: path.join(screenshots, "toc-far-jump.png") });
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,4 @@
+export * from "./cell-input";
+export * from "./evaluate";
+export * from "./recalculate";
+export * from "./references";
