@@ -14,7 +14,7 @@ import type { BackendClient } from "./lib/backend-client";
 import type { ShareService } from "./lib/share-service";
 import type { SyncService } from "./lib/sync-service";
 import type { TelemetryService } from "./lib/telemetry";
-import type { AgentService } from "./lib/agent-service";
+import type { AgentService } from "./lib/agent/agent-service";
 
 type Result<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
 // A plain object type, so that an interface can meet a record with an index signature.

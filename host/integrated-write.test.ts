@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test/temp";
 import { CHANNELS } from "./channels";
 import { createIntegratedWritePublisher } from "./integrated-write";
-import type { IntegratedWriteNotice } from "./lib/agent-service";
+import type { IntegratedWriteNotice } from "./lib/agent/agent-service";
 import { DocumentSessionStore } from "./lib/document-session-store";
 import { readDocument } from "./lib/file-engine/documents";
 import { sha256 } from "./base/hash";

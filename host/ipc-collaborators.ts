@@ -1,7 +1,7 @@
 // The one record of collaborators that start-up hands to the channel handlers.
 // Both halves of the handlers (workspace and services) read from it.
 import type { HandedFiles } from "./shell/handed-files";
-import type { AgentService } from "./lib/agent-service";
+import type { AgentService } from "./lib/agent/agent-service";
 import type { BackendClient } from "./lib/backend-client";
 import type { DesktopAuthFlow } from "./lib/desktop-auth-flow";
 import type { DocumentSessionStore } from "./lib/document-session-store";

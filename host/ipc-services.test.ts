@@ -5,7 +5,7 @@ import { temporaryFolder } from "../test/temp";
 import { CHANNELS } from "./channels";
 import { registerServiceHandlers } from "./ipc-services";
 import type { IpcApplication } from "./ipc-collaborators";
-import { AgentService } from "./lib/agent-service";
+import { AgentService } from "./lib/agent/agent-service";
 import type { AccountSession } from "@lorvex/lorvex-api";
 import { BackendClient } from "./lib/backend-client";
 import { DesktopAuthFlow } from "./lib/desktop-auth-flow";

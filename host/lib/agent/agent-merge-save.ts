@@ -10,8 +10,8 @@ import {
   type MergeResult,
   type QuietWaitOptions,
 } from "@lorvex/document-collaboration";
-import { LorvexError } from "../base/errors";
-import { normalizeRelativePath } from "../base/path-security";
+import { LorvexError } from "../../base/errors";
+import { normalizeRelativePath } from "../../base/path-security";
 import {
   readDocument,
   saveDocument,
@@ -20,7 +20,7 @@ import {
   type SaveDraftWriter,
   type SaveResult,
   type SaveSnapshotWriter,
-} from "./file-engine/documents";
+} from "../file-engine/documents";
 
 /** The text an agent's candidate was made from. */
 export interface AgentBaseline {

@@ -7,9 +7,9 @@
 import { randomUUID } from "node:crypto";
 import type { QuietWaitOptions } from "@lorvex/document-collaboration";
 import type { AgentEvent } from "@lorvex/lorvex-api";
-import { LorvexError, isNotFound, errorCode } from "../base/errors";
-import { sha256 } from "../base/hash";
-import { normalizeRelativePath, resolveProjectPath } from "../base/path-security";
+import { LorvexError, isNotFound, errorCode } from "../../base/errors";
+import { sha256 } from "../../base/hash";
+import { normalizeRelativePath, resolveProjectPath } from "../../base/path-security";
 import { saveAgentCandidate, type AgentMergeResult, type AgentReviewDocument } from "./agent-merge-save";
 import type { IntegratedWriteNotice } from "./integrated-write-notice";
 import type { AgentFileChange } from "./agent-undo";
@@ -23,7 +23,7 @@ import {
   type InspectedWorkspaceFile,
 } from "./agent-workspace-files";
 import { editAgentWorkspaceFile, writeAgentWorkspaceFile } from "./agent-workspace-writes";
-import { readDocument, type DocumentRecord, type SaveDraftWriter, type SaveSnapshotWriter } from "./file-engine/documents";
+import { readDocument, type DocumentRecord, type SaveDraftWriter, type SaveSnapshotWriter } from "../file-engine/documents";
 import { createWorkspaceCommandOperations, type WorkspaceCommandOperations } from "./workspace-command-runner";
 
 export const AGENT_TOOL_NAMES = ["bash", "list_files", "find_files", "search_files", "read_file", "edit_file", "write_file"] as const;

@@ -1,3 +1,7 @@
+// The agent subsystem, this folder: the service below, its workspace tools and the shell-less
+// command runner, the change protocol's server and client, merge-save, undo and rewind, and the
+// model runtime it loads (`runtime/`).
+//
 // The workspace agent: one runtime session per project and conversation, a
 // turn per request, the runtime's progress streamed to the page as agent
 // events, every file the tools write recorded for undo and rewind, and the
@@ -16,18 +20,18 @@ import type {
   AgentUndoRequest,
   AgentUndoResult,
 } from "@lorvex/lorvex-api";
-import { LorvexError } from "../base/errors";
-import type { BackendClient } from "./backend-client";
-import type { ProjectRegistry } from "./project-registry";
+import { LorvexError } from "../../base/errors";
+import type { BackendClient } from "../backend-client";
+import type { ProjectRegistry } from "../project-registry";
 import { AgentChangeHistory, type RewindableSession } from "./agent-undo";
 import { AgentConnectionSupervisor, type AgentCheckResult, type AgentConnectionState } from "./agent-connection-supervisor";
-import type { SaveDraftWriter, SaveSnapshotWriter } from "./file-engine/documents";
+import type { SaveDraftWriter, SaveSnapshotWriter } from "../file-engine/documents";
 import { readAgentAttachment, type AttachmentText } from "./agent-attachments";
 import { agentErrorCode, publicAgentErrorMessage } from "./agent-errors";
 import { mapSessionEvent } from "./agent-event-mapping";
-import { AgentRuntimeLoader, type AgentRuntimeImporter } from "./agent-runtime/load";
-import { importPiRuntime } from "./agent-runtime/pi-runtime";
-import type { AgentModelRegistry, AgentRuntime, AgentRuntimeSession, AgentRuntimeSettings } from "./agent-runtime/types";
+import { AgentRuntimeLoader, type AgentRuntimeImporter } from "./runtime/load";
+import { importPiRuntime } from "./runtime/pi-runtime";
+import type { AgentModelRegistry, AgentRuntime, AgentRuntimeSession, AgentRuntimeSettings } from "./runtime/types";
 import { discoverLocalSkills, localSkillDirectories, readLocalSkillBody } from "./agent-skills";
 import { SYSTEM_PROMPT } from "./agent-system-prompt";
 import { AGENT_TOOL_NAMES, buildAgentTools, createAgentTurnState, type AgentTurnState } from "./agent-tools";

@@ -3,7 +3,7 @@
 // and tests can drive the tools with a scripted runtime: an adapter turns a
 // definition into whatever the runtime takes (its schema builder, its result
 // type) and hands `execute` the call's arguments.
-import { LorvexError } from "../base/errors";
+import { LorvexError } from "../../base/errors";
 
 export interface ToolParameter {
   type: "string" | "number" | "boolean";

@@ -2,8 +2,8 @@
 // units of the transaction's Base text, never of text an earlier patch changed,
 // so patches can arrive in any order of position and still mean what they said.
 import { segmentMarkdown } from "@lorvex/document-collaboration";
-import { LorvexError } from "../base/errors";
-import { sha256 } from "../base/hash";
+import { LorvexError } from "../../base/errors";
+import { sha256 } from "../../base/hash";
 
 /** An operation in Base offsets, as accepted into a transaction. */
 export interface TextOperation {

@@ -1,6 +1,6 @@
 // The documents that clients of the change protocol opened, kept so that a
 // transaction can start from a text that is no longer the one on disk.
-import type { DocumentRecord } from "./file-engine/documents";
+import type { DocumentRecord } from "../file-engine/documents";
 
 export const MAX_OPEN_BASES = 100;
 

@@ -4,9 +4,9 @@ import { readFile, stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { LorvexError, isNotFound, type ErrorCode } from "../base/errors";
-import { homeDirectory } from "../base/file-system";
-import { resolveLorvexDataPath } from "./app-data";
+import { LorvexError, isNotFound, type ErrorCode } from "../../base/errors";
+import { homeDirectory } from "../../base/file-system";
+import { resolveLorvexDataPath } from "../app-data";
 import { AGENT_PROTOCOL_FILE, type AgentProtocolDescriptor } from "./agent-change-server";
 
 export const DEFAULT_AGENT_RPC_TIMEOUT_MS = 5000;

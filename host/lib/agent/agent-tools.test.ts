@@ -1,12 +1,12 @@
 import { mkdir, readFile, readdir, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ScriptedRuntime } from "../../test/scripted-agent-runtime";
-import { temporaryFolder } from "../../test/temp";
-import { sha256 } from "../base/hash";
+import { ScriptedRuntime } from "../../../test/scripted-agent-runtime";
+import { temporaryFolder } from "../../../test/temp";
+import { sha256 } from "../../base/hash";
 import type { IntegratedWriteNotice } from "./agent-service";
 import { AGENT_TOOL_NAMES, MAX_TURN_WRITES, buildAgentTools, createAgentTurnState, type AgentToolEvent, type AgentTurnState } from "./agent-tools";
-import { DraftStore, SnapshotStore } from "./local-history";
+import { DraftStore, SnapshotStore } from "../local-history";
 
 type LogEntry = { notice: IntegratedWriteNotice } | { noticeSettled: string } | { event: AgentToolEvent };
 

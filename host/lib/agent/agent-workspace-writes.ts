@@ -5,12 +5,12 @@ import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { link, lstat, open, unlink } from "node:fs/promises";
 import path from "node:path";
-import { makeFolders, syncFolder, writeFileAtomic } from "../base/atomic-write";
-import { LorvexError, errorCode, isNotFound } from "../base/errors";
-import { sha256 } from "../base/hash";
-import { recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../base/path-security";
+import { makeFolders, syncFolder, writeFileAtomic } from "../../base/atomic-write";
+import { LorvexError, errorCode, isNotFound } from "../../base/errors";
+import { sha256 } from "../../base/hash";
+import { recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
 import { inspectAgentWorkspaceFile, MAX_MUTATION_BYTES, notAFile, type AgentFileWriteResult } from "./agent-workspace-files";
-import { serializeDocumentWrite } from "./file-engine/documents";
+import { serializeDocumentWrite } from "../file-engine/documents";
 import { touchesGitFolder } from "./git-folder-guard";
 import { readRegularFile } from "./regular-file";
 

@@ -2,12 +2,12 @@ import { readFile, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ProtocolTestClient } from "../../test/agent-protocol-client";
-import { temporaryFolder } from "../../test/temp";
+import { ProtocolTestClient } from "../../../test/agent-protocol-client";
+import { temporaryFolder } from "../../../test/temp";
 import { AgentChangeServer } from "./agent-change-server";
-import { sha256 } from "../base/hash";
-import { DraftStore, SnapshotStore } from "./local-history";
-import { ProjectRegistry } from "./project-registry";
+import { sha256 } from "../../base/hash";
+import { DraftStore, SnapshotStore } from "../local-history";
+import { ProjectRegistry } from "../project-registry";
 
 // Words without MDX, fence or front-matter characters, so that every candidate
 // passes the merge package's safety rules; one word outside the BMP, so that

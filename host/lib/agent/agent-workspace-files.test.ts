@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { buildPdf } from "../../test/office-fixtures";
-import { temporaryFolder } from "../../test/temp";
+import { buildPdf } from "../../../test/office-fixtures";
+import { temporaryFolder } from "../../../test/temp";
 import {
   MAX_INSPECT_BYTES,
   MAX_MUTATION_BYTES,
@@ -15,7 +15,7 @@ import {
   searchAgentWorkspaceFiles,
 } from "./agent-workspace-files";
 import { atomicCreate, decodeBase64Strict, editAgentWorkspaceFile, writeAgentWorkspaceFile } from "./agent-workspace-writes";
-import { sha256 } from "../base/hash";
+import { sha256 } from "../../base/hash";
 
 async function failure(promise: Promise<unknown>): Promise<{ code?: string; message: string; details?: Record<string, unknown> }> {
   try {

@@ -1,14 +1,14 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { temporaryFolder } from "../../test/temp";
-import type { AgentRuntime, AgentRuntimeEvent } from "./agent-runtime/types";
-import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../test/loopback-backend";
+import { temporaryFolder } from "../../../test/temp";
+import type { AgentRuntime, AgentRuntimeEvent } from "./runtime/types";
+import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../../test/loopback-backend";
 import type { AgentEvent } from "@lorvex/lorvex-api";
 import { AgentService } from "./agent-service";
-import { BackendClient } from "./backend-client";
-import { DraftStore, SnapshotStore } from "./local-history";
-import { ProjectRegistry } from "./project-registry";
+import { BackendClient } from "../backend-client";
+import { DraftStore, SnapshotStore } from "../local-history";
+import { ProjectRegistry } from "../project-registry";
 
 const unloadable = () => Promise.reject(new Error("Cannot find package"));
 
@@ -95,7 +95,7 @@ describe("AgentService readiness against the loopback backend", () => {
     const api = client();
     await api.signIn({ email: "ada@example.test", password: PASSWORD });
     let loads = 0;
-    const { importPiRuntime } = await import("./agent-runtime/pi-runtime");
+    const { importPiRuntime } = await import("./runtime/pi-runtime");
     const flaky = () => (++loads === 1 ? Promise.reject(new Error("not yet")) : importPiRuntime());
     service = agent([], api, flaky as () => Promise<never>);
     expect(await service.status()).toMatchObject({ available: false, reason: "AGENT_RUNTIME_UNAVAILABLE", runtimeReady: false });

@@ -1,7 +1,7 @@
 // How one runtime event of a conversation's session becomes the page's agent
 // events. Pure: the service supplies the turn id and does the emitting.
 import type { AgentEvent } from "@lorvex/lorvex-api";
-import type { AgentRuntimeEvent } from "./agent-runtime/types";
+import type { AgentRuntimeEvent } from "./runtime/types";
 
 export type MappedSessionEvent =
   | { kind: "none" }

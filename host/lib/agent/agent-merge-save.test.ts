@@ -1,12 +1,12 @@
 import { readFile, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { saveAgentCandidate, type AgentCandidateSaveInput, type AgentMergeResult, type AgentReviewDocument } from "./agent-merge-save";
-import { readDocument } from "./file-engine/documents";
-import { sha256 } from "../base/hash";
+import { readDocument } from "../file-engine/documents";
+import { sha256 } from "../../base/hash";
 import type { DraftRecord } from "@lorvex/lorvex-api";
-import { DraftStore, SnapshotStore } from "./local-history";
+import { DraftStore, SnapshotStore } from "../local-history";
 
 const BASE = "# Plan\n\nFirst paragraph about the launch.\n\nSecond paragraph about the budget.\n\nThird paragraph about the team.\n";
 

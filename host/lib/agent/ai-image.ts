@@ -4,8 +4,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
-import { importAsset } from "./assets";
-import { LorvexError } from "../base/errors";
+import { importAsset } from "../assets";
+import { LorvexError } from "../../base/errors";
 
 export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 120_000;

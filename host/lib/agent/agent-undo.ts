@@ -2,12 +2,12 @@
 // rewind of a conversation to the moment before one of its turns. Everything
 // here lives in memory for the current app run only.
 import type { AgentRedoRequest, AgentRedoResult, AgentUndoResult } from "@lorvex/lorvex-api";
-import { LorvexError, errorCode } from "../base/errors";
-import { sha256 } from "../base/hash";
-import { resolveProjectPath } from "../base/path-security";
+import { LorvexError, errorCode } from "../../base/errors";
+import { sha256 } from "../../base/hash";
+import { resolveProjectPath } from "../../base/path-security";
 import { inspectAgentWorkspaceFile } from "./agent-workspace-files";
 import { writeAgentWorkspaceFile } from "./agent-workspace-writes";
-import { saveDocument, type SaveDraftWriter, type SaveSnapshotWriter } from "./file-engine/documents";
+import { saveDocument, type SaveDraftWriter, type SaveSnapshotWriter } from "../file-engine/documents";
 
 /** One successful write of a file tool, kept for undo and rewind. */
 export type AgentFileChange =

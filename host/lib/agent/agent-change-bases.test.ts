@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { OpenedBaseCache } from "./agent-change-bases";
-import { sha256 } from "../base/hash";
+import { sha256 } from "../../base/hash";
 
 const base = (content: string, path = "a.md") => ({ path, content, hash: sha256(content) });
 const held = (cache: OpenedBaseCache, texts: string[]) => texts.filter((text) => cache.get("p", "a.md", sha256(text)) !== undefined);

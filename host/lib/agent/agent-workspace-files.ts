@@ -6,9 +6,9 @@ import { lstat, open, readdir, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import picomatch from "picomatch";
 import { readAttachmentText } from "./agent-attachments";
-import { LorvexError, isNotFound } from "../base/errors";
-import { sha256 } from "../base/hash";
-import { canonicalProjectRoot, resolveProjectPath } from "../base/path-security";
+import { LorvexError, isNotFound } from "../../base/errors";
+import { sha256 } from "../../base/hash";
+import { canonicalProjectRoot, resolveProjectPath } from "../../base/path-security";
 import { openRegularFile, readRegularFile } from "./regular-file";
 
 export const MAX_MUTATION_BYTES = 10 * 1024 * 1024;

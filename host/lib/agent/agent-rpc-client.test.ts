@@ -3,7 +3,7 @@ import { chmod, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { readAgentConnection, requestAgentRpc, type AgentConnection } from "./agent-rpc-client";
 
 const TOKEN = "t".repeat(32);

@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { extensionFor, importGeneratedImage, MAX_IMAGE_BYTES } from "./ai-image";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");

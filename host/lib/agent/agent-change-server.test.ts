@@ -6,13 +6,13 @@ import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
 import { segmentMarkdown } from "@lorvex/document-collaboration";
-import { ProtocolTestClient } from "../../test/agent-protocol-client";
-import { temporaryFolder } from "../../test/temp";
+import { ProtocolTestClient } from "../../../test/agent-protocol-client";
+import { temporaryFolder } from "../../../test/temp";
 import { AgentChangeServer, MAX_OPEN_BASES, MAX_TRANSACTIONS } from "./agent-change-server";
 import type { IntegratedWriteNotice } from "./agent-service";
-import { sha256 } from "../base/hash";
-import { DraftStore, SnapshotStore } from "./local-history";
-import { ProjectRegistry } from "./project-registry";
+import { sha256 } from "../../base/hash";
+import { DraftStore, SnapshotStore } from "../local-history";
+import { ProjectRegistry } from "../project-registry";
 
 const PLAN = "# Plan\n\nIntro paragraph.\n\nBudget paragraph.\n\nTeam paragraph.\n";
 

@@ -1,7 +1,7 @@
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { MAX_SKILLS, discoverLocalSkills, localSkillDirectories, readLocalSkillBody } from "./agent-skills";
 
 async function tree(root: string, files: Record<string, string>) {

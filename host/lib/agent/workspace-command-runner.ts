@@ -3,9 +3,9 @@
 // expands, no path leaves the project, and nothing is ever overwritten.
 import { cp, lstat, mkdir, readdir, rename } from "node:fs/promises";
 import path from "node:path";
-import { LorvexError, isNotFound } from "../base/errors";
+import { LorvexError, isNotFound } from "../../base/errors";
 import { touchesGitFolder } from "./git-folder-guard";
-import { canonicalProjectRoot, resolveProjectPath } from "../base/path-security";
+import { canonicalProjectRoot, resolveProjectPath } from "../../base/path-security";
 
 export const WORKSPACE_COMMANDS = ["pwd", "ls", "mkdir", "cp", "mv"] as const;
 export type WorkspaceCommandName = (typeof WORKSPACE_COMMANDS)[number];

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { lstat, mkdir, readdir, readFile, readlink, realpath, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { createWorkspaceCommandOperations, parseWorkspaceCommand } from "./workspace-command-runner";
 
 async function put(root: string, relative: string, data: string = ""): Promise<void> {

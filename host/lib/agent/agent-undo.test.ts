@@ -1,15 +1,15 @@
 import { readFile, readdir, realpath, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ScriptedRuntime } from "../../test/scripted-agent-runtime";
-import { temporaryFolder } from "../../test/temp";
+import { ScriptedRuntime } from "../../../test/scripted-agent-runtime";
+import { temporaryFolder } from "../../../test/temp";
 import { buildAgentTools, createAgentTurnState, type AgentTurnState } from "./agent-tools";
 import type { IntegratedWriteNotice } from "./agent-service";
 import { AgentChangeHistory, type RewindableSession } from "./agent-undo";
-import { ObservedSelfWrites } from "../../test/self-writes";
-import { WatchService } from "./watch-service";
+import { ObservedSelfWrites } from "../../../test/self-writes";
+import { WatchService } from "../watch-service";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
-import { DraftStore, SnapshotStore } from "./local-history";
+import { DraftStore, SnapshotStore } from "../local-history";
 
 const PROJECT = "p1";
 const CONVERSATION = "c1";

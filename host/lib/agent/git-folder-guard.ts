@@ -2,7 +2,7 @@
 // written config or hook runs code at the user's next git command.
 import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
-import { isNotFound } from "../base/errors";
+import { isNotFound } from "../../base/errors";
 
 // Code points that case-insensitive file systems ignore in names (as git itself guards).
 const IGNORED_IN_NAMES = /[\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]/g;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LorvexError } from "../base/errors";
+import { LorvexError } from "../../base/errors";
 import { agentErrorCode, publicAgentErrorMessage } from "./agent-errors";
 import { SYSTEM_PROMPT } from "./agent-system-prompt";
 

@@ -14,9 +14,9 @@ import { OpenedBaseCache, type OpenedBase } from "./agent-change-bases";
 import { applyTextOperations, baseBlocks, normalizeOperation, type BaseBlock, type TextOperation } from "./agent-change-operations";
 import { saveAgentCandidate } from "./agent-merge-save";
 import type { IntegratedWriteNotice } from "./agent-service";
-import { LorvexError, errorCode } from "../base/errors";
-import { readDocument, type SaveDraftWriter, type SaveSnapshotWriter } from "./file-engine/documents";
-import type { ProjectRegistry } from "./project-registry";
+import { LorvexError, errorCode } from "../../base/errors";
+import { readDocument, type SaveDraftWriter, type SaveSnapshotWriter } from "../file-engine/documents";
+import type { ProjectRegistry } from "../project-registry";
 
 export const AGENT_PROTOCOL_FILE = "agent-protocol.json";
 /** The not yet processed input of one connection, in UTF-8 bytes. */

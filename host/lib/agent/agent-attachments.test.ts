@@ -2,10 +2,10 @@ import { execFileSync } from "node:child_process";
 import { mkdir, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildDocx, buildPdf, buildPdfWithoutText, buildXlsx } from "../../test/office-fixtures";
-import { temporaryFolder } from "../../test/temp";
-import { HandedFiles } from "../shell/handed-files";
-import { LorvexError } from "../base/errors";
+import { buildDocx, buildPdf, buildPdfWithoutText, buildXlsx } from "../../../test/office-fixtures";
+import { temporaryFolder } from "../../../test/temp";
+import { HandedFiles } from "../../shell/handed-files";
+import { LorvexError } from "../../base/errors";
 import { MAX_ATTACHMENT_BYTES, MAX_ATTACHMENT_CHARS, readAgentAttachment, readAttachmentText } from "./agent-attachments";
 
 async function fileWith(name: string, data: string | Buffer): Promise<string> {

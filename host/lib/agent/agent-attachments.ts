@@ -1,8 +1,8 @@
 // Bounded plain text of a file for the agent: attached to a prompt, or a PDF,
 // Word or Excel file of the project read by the agent's workspace read.
 import path from "node:path";
-import { LorvexError } from "../base/errors";
-import { canonicalProjectRoot, isWithin, resolveProjectPath } from "../base/path-security";
+import { LorvexError } from "../../base/errors";
+import { canonicalProjectRoot, isWithin, resolveProjectPath } from "../../base/path-security";
 import { openRegularFile } from "./regular-file";
 
 /** The bounded text of an attached or extracted file. */
