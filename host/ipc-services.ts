@@ -6,7 +6,7 @@ import { registerHandlerTable, type HandlerTable } from "./ipc";
 import type { InvokeRegistry } from "./shell/types";
 import type { IpcCollaborators } from "./ipc-collaborators";
 import { importGeneratedImage } from "./lib/agent/ai-image";
-import { loadAppleServices, nativeAppleSignIn } from "./lib/apple-services";
+import { loadAppleServices, nativeAppleSignIn } from "./lib/cloud/apple-services";
 import { cliOptionsFromApp, getCliStatus, installCli, uninstallCli } from "./lib/cli-installer";
 
 type ServiceCollaborators = Pick<

@@ -6,7 +6,7 @@ import type { AgentRuntime, AgentRuntimeEvent } from "./runtime/types";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../../test/loopback-backend";
 import type { AgentEvent } from "@lorvex/lorvex-api";
 import { AgentService } from "./agent-service";
-import { BackendClient } from "../backend-client";
+import { BackendClient } from "../cloud/backend-client";
 import { DraftStore, SnapshotStore } from "../local-history";
 import { ProjectRegistry } from "../project-registry";
 

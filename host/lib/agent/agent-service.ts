@@ -21,7 +21,7 @@ import type {
   AgentUndoResult,
 } from "@lorvex/lorvex-api";
 import { LorvexError } from "../../base/errors";
-import type { BackendClient } from "../backend-client";
+import type { BackendClient } from "../cloud/backend-client";
 import type { ProjectRegistry } from "../project-registry";
 import { AgentChangeHistory, type RewindableSession } from "./agent-undo";
 import { AgentConnectionSupervisor, type AgentCheckResult, type AgentConnectionState } from "./agent-connection-supervisor";

@@ -1,8 +1,8 @@
 import { readdir } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../test/loopback-backend";
-import { SwitchableSecureStorage } from "../../test/secure-storage";
-import { temporaryFolder } from "../../test/temp";
+import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../../test/loopback-backend";
+import { SwitchableSecureStorage } from "../../../test/secure-storage";
+import { temporaryFolder } from "../../../test/temp";
 import { BackendClient, isSignedInUser, type BackendClientOptions } from "./backend-client";
 import { TokenVault } from "./token-vault";
 

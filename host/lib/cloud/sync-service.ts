@@ -2,8 +2,8 @@
 // in this device's vault, and only envelopes leave it.
 import type { SyncPullPage, SyncPushResult, SyncStatus, SyncWorkspace } from "@lorvex/lorvex-api";
 import type { BackendClient } from "./backend-client";
-import { LorvexError } from "../base/errors";
-import type { ProjectEntry } from "./project-registry";
+import { LorvexError } from "../../base/errors";
+import type { ProjectEntry } from "../project-registry";
 import { decryptDocument, encryptDocument } from "./sync-crypto";
 import type { SyncKeyVault } from "./sync-vault";
 

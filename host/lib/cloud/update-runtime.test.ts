@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
-import { FakeUpdater } from "../../test/fake-updater";
+import { temporaryFolder } from "../../../test/temp";
+import { FakeUpdater } from "../../../test/fake-updater";
 import { createUpdateService, readBuildChannel, type CreateUpdateServiceOptions } from "./update-runtime";
 
 const WARNING = "Lorvex updater could not be initialized: UPDATER_UNAVAILABLE";

@@ -1,6 +1,6 @@
 import type { AccountSession } from "@lorvex/lorvex-api";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../test/loopback-backend";
+import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../../test/loopback-backend";
 import { BackendClient } from "./backend-client";
 import { callbackHeaders, callbackPage, codeChallenge, DesktopAuthFlow, normalizeLocale, validateWebsiteOrigin } from "./desktop-auth-flow";
 

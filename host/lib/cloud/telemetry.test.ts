@@ -1,8 +1,8 @@
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../test/loopback-backend";
-import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
+import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../../test/loopback-backend";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/temp";
 import { BackendClient } from "./backend-client";
 import { TelemetryService } from "./telemetry";
 

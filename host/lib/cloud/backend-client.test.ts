@@ -1,12 +1,12 @@
 import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../test/loopback-backend";
-import { SwitchableSecureStorage } from "../../test/secure-storage";
-import { temporaryFolder } from "../../test/temp";
+import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../../test/loopback-backend";
+import { SwitchableSecureStorage } from "../../../test/secure-storage";
+import { temporaryFolder } from "../../../test/temp";
 import { BackendClient, type BackendClientOptions } from "./backend-client";
 import { BackendReplyError } from "./backend-request";
 import { DesktopAuthFlow } from "./desktop-auth-flow";
-import { LorvexError } from "../base/errors";
+import { LorvexError } from "../../base/errors";
 import { configuredBackendOrigin, configuredWebsiteOrigin } from "./service-origin";
 import { TokenVault } from "./token-vault";
 

@@ -4,11 +4,11 @@
 // cannot help, the session lives in memory only.
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../base/atomic-write";
-import { makePrivateDirectory } from "../base/file-system";
+import { writeFileAtomic } from "../../base/atomic-write";
+import { makePrivateDirectory } from "../../base/file-system";
 import { isSignedInUser, type SessionVault, type StoredSessionRecord } from "./account-records";
-import { isNotFound } from "../base/errors";
-import type { SecureStorage } from "../shell/types";
+import { isNotFound } from "../../base/errors";
+import type { SecureStorage } from "../../shell/types";
 
 export const ACCOUNT_VAULT_FILE = "account.vault";
 export const ACCOUNT_MARKER_FILE = "account-session.json";

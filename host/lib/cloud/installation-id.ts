@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { z } from "zod";
-import { writeFileAtomic } from "../base/atomic-write";
-import { makePrivateDirectory } from "../base/file-system";
-import { readJsonFile } from "../base/json-file";
+import { writeFileAtomic } from "../../base/atomic-write";
+import { makePrivateDirectory } from "../../base/file-system";
+import { readJsonFile } from "../../base/json-file";
 
 const ACCEPTED_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { AccountSession } from "@lorvex/lorvex-api";
 import type { BackendClient } from "./backend-client";
-import { LorvexError } from "../base/errors";
+import { LorvexError } from "../../base/errors";
 import { checkServiceOrigin } from "./service-origin";
 
 /** Long enough to fetch an e-mail code or approve a consent screen in the browser. */

@@ -1,10 +1,10 @@
 // Opt-in usage analytics, kept in `telemetry.json` of the data directory.
 import path from "node:path";
 import { z } from "zod";
-import { writeFileAtomic } from "../base/atomic-write";
-import { makePrivateDirectory } from "../base/file-system";
+import { writeFileAtomic } from "../../base/atomic-write";
+import { makePrivateDirectory } from "../../base/file-system";
 import type { BackendClient } from "./backend-client";
-import { readJsonFile } from "../base/json-file";
+import { readJsonFile } from "../../base/json-file";
 import type { AnalyticsConsent, TrackResult } from "@lorvex/lorvex-api";
 
 interface TelemetryState {

@@ -5,8 +5,8 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { AccountSession } from "@lorvex/lorvex-api";
 import type { BackendClient } from "./backend-client";
-import { LorvexError } from "../base/errors";
-import type { ShellWindow } from "../shell/types";
+import { LorvexError } from "../../base/errors";
+import type { ShellWindow } from "../../shell/types";
 
 export const APPLE_NATIVE_MODULE_FILE = "lorvex-native.node";
 

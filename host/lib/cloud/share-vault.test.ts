@@ -1,8 +1,8 @@
 import { chmod, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { SwitchableSecureStorage } from "../../test/secure-storage";
-import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
+import { SwitchableSecureStorage } from "../../../test/secure-storage";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/temp";
 import { SHARE_VAULT_FILE, SHARE_VAULT_REFUSAL, ShareVault } from "./share-vault";
 import { SYNC_VAULT_FILE, SYNC_VAULT_REFUSAL, SyncKeyVault } from "./sync-vault";
 

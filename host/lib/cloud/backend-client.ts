@@ -1,7 +1,11 @@
+// The cloud subsystem, this folder: the backend client below and the account (desktop sign-in,
+// Apple, the token vault), sharing, sync, updates and analytics built on it, with the vaults that
+// keep their secrets sealed by the OS secure storage.
+//
 // The host's one road to the Lorvex backend: the session it speaks for, one
 // request routine (headers, bearer token, time-out over the whole call, one
 // token refresh on 401, the error mapping) and one operation per endpoint.
-import { LorvexError } from "../base/errors";
+import { LorvexError } from "../../base/errors";
 import {
   BACKEND_TIMEOUTS,
   type AppleChallenge,

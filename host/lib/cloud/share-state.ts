@@ -2,9 +2,9 @@
 // secret). Read once, on first use; every change writes the whole state again.
 import path from "node:path";
 import { z } from "zod";
-import { writeFileAtomic } from "../base/atomic-write";
-import { makePrivateDirectory } from "../base/file-system";
-import { readJsonFile } from "../base/json-file";
+import { writeFileAtomic } from "../../base/atomic-write";
+import { makePrivateDirectory } from "../../base/file-system";
+import { readJsonFile } from "../../base/json-file";
 
 export const SHARES_FILE = "shares.json";
 export const SHARES_VERSION = 1;

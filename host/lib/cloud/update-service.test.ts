@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeUpdater } from "../../test/fake-updater";
+import { FakeUpdater } from "../../../test/fake-updater";
 import { UpdateService, classifyUpdateError, compareVersions, resolveUpdateDistribution, type UpdateState } from "./update-service";
 
 describe("resolveUpdateDistribution", () => {

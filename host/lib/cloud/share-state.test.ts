@@ -1,7 +1,7 @@
 import { mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { SHARES_FILE, ShareStateStore, shareStateKey } from "./share-state";
 
 const record = (status: string) => ({ status, shareId: "s1", accessMode: "LINK" });

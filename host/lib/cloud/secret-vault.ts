@@ -9,10 +9,10 @@
 // other key with a near-empty file.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../base/atomic-write";
-import { makePrivateDirectory } from "../base/file-system";
-import { LorvexError, isNotFound } from "../base/errors";
-import type { SecureStorage } from "../shell/types";
+import { writeFileAtomic } from "../../base/atomic-write";
+import { makePrivateDirectory } from "../../base/file-system";
+import { LorvexError, isNotFound } from "../../base/errors";
+import type { SecureStorage } from "../../shell/types";
 
 export interface SecretVaultOptions {
   /** False when secure storage may not keep secrets across launches: the map then lives in memory only. */

@@ -4,10 +4,10 @@ import { randomUUID, createHash } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import type { ShareNotifyResult, ShareState, ShareStateChange } from "@lorvex/lorvex-api";
 import type { BackendClient } from "./backend-client";
-import { LorvexError } from "../base/errors";
-import { resolveProjectPath } from "../base/path-security";
-import { readDocument } from "./file-engine/documents";
-import type { ProjectEntry } from "./project-registry";
+import { LorvexError } from "../../base/errors";
+import { resolveProjectPath } from "../../base/path-security";
+import { readDocument } from "../file-engine/documents";
+import type { ProjectEntry } from "../project-registry";
 import { shareStateKey, type ShareRecord as StoredShareRecord, type ShareStateStore } from "./share-state";
 import type { ShareSecrets, ShareVault } from "./share-vault";
 import {

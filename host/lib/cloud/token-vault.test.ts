@@ -1,8 +1,8 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { SwitchableSecureStorage } from "../../test/secure-storage";
-import { temporaryFolder } from "../../test/temp";
+import { SwitchableSecureStorage } from "../../../test/secure-storage";
+import { temporaryFolder } from "../../../test/temp";
 import type { StoredSessionRecord } from "./backend-client";
 import { ACCOUNT_MARKER_FILE, ACCOUNT_VAULT_FILE, TokenVault } from "./token-vault";
 

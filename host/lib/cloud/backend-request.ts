@@ -2,7 +2,7 @@
 // the failure forms, the backend's error message, the reply checks and the
 // time-out of every endpoint.
 import { z } from "zod";
-import { LorvexError } from "../base/errors";
+import { LorvexError } from "../../base/errors";
 
 export const BACKEND_REQUEST_FAILED_MESSAGE = "Lorvex could not complete the account request.";
 export const BACKEND_UNAVAILABLE_MESSAGE = "The Lorvex service is currently unavailable.";
