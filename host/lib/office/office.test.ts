@@ -4,12 +4,12 @@ import path from "node:path";
 import ExcelJS from "exceljs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it, vi } from "vitest";
-import { temporaryFolder } from "../../test/temp";
-import { prefixedPackage, rawZip, zeroBomb } from "../../test/workbook-packages";
+import { temporaryFolder } from "../../../test/temp";
+import { prefixedPackage, rawZip, zeroBomb } from "../../../test/workbook-packages";
 import { readableAssetTypeForPath } from "@lorvex/workspace-rules";
-import { serializeDocumentWrite } from "./file-engine/documents";
-import { sha256 } from "../base/hash";
-import { SnapshotStore } from "./local-history";
+import { serializeDocumentWrite } from "../file-engine/documents";
+import { sha256 } from "../../base/hash";
+import { SnapshotStore } from "../local-history";
 import { OfficeWorkbookService, officeKindForPath, readOfficeAsset, readWorkbook, writeWorkbookEdits } from "./office";
 import { MAX_PACKAGE_INFLATED_BYTES } from "./office-ooxml";
 import { WorkbookSnapshotStore } from "./workbook/snapshots";
@@ -73,7 +73,7 @@ async function writeBook(root: string, name: string, build: (workbook: ExcelJS.W
   return bytes;
 }
 
-const fixtures = path.resolve(import.meta.dirname, "../../test/fixtures/workbooks");
+const fixtures = path.resolve(import.meta.dirname, "../../../test/fixtures/workbooks");
 
 describe("readWorkbook", () => {
   it("answers the model of a workbook: sizes, frozen panes, merges, values, formats and styles", async () => {

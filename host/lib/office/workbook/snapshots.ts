@@ -5,9 +5,9 @@
 import { randomUUID } from "node:crypto";
 import { readdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import { makeFolders, writeFileAtomic } from "../../base/atomic-write";
-import { isNotFound } from "../../base/errors";
-import { normalizeRelativePath } from "../../base/path-security";
+import { makeFolders, writeFileAtomic } from "../../../base/atomic-write";
+import { isNotFound } from "../../../base/errors";
+import { normalizeRelativePath } from "../../../base/path-security";
 
 export const WORKBOOK_SNAPSHOT_EXTENSION = ".xlsx";
 

@@ -1,7 +1,7 @@
 import ExcelJS from "exceljs";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { SPREADSHEETML, prefixedPackage, rawZip, zeroBomb } from "../../test/workbook-packages";
+import { SPREADSHEETML, prefixedPackage, rawZip, zeroBomb } from "../../../test/workbook-packages";
 import {
   MAX_PACKAGE_ENTRIES,
   MAX_PACKAGE_INFLATED_BYTES,

@@ -1,3 +1,6 @@
+// The office subsystem, this folder: the service below, the Word and slide readers' shared parts
+// (`office-ooxml`, `office-theme`) and the workbook reader and writer (`workbook/`).
+//
 // Office files handed to the page: the bytes of readable assets, and workbooks
 // read into the grid's model and written back with the page's edits.
 import type { Stats } from "node:fs";
@@ -5,13 +8,13 @@ import { constants } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import type { WorkbookDefinedName, WorkbookEdit, WorkbookModel, WorkbookSaveResult, WorkbookSheet } from "@lorvex/lorvex-api";
 import { editableAssetTypeForPath, extensionOfPath, readableAssetTypeForPath, type AssetType } from "@lorvex/workspace-rules";
-import { writeFileAtomic } from "../base/atomic-write";
-import { LorvexError, errorCode } from "../base/errors";
-import { serializeDocumentWrite } from "./file-engine/documents";
-import { sha256 } from "../base/hash";
+import { writeFileAtomic } from "../../base/atomic-write";
+import { LorvexError, errorCode } from "../../base/errors";
+import { serializeDocumentWrite } from "../file-engine/documents";
+import { sha256 } from "../../base/hash";
 import { loadWorkbookBuffer } from "./office-ooxml";
 import { workbookThemeColors } from "./office-theme";
-import { recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../base/path-security";
+import { recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
 import { createStyleTable } from "./workbook/cell-style";
 import { createCellRenderer } from "./workbook/cell-text";
 import { loadWorkbookLibraries } from "./workbook/libraries";

@@ -6,11 +6,11 @@ import path from "node:path";
 import ExcelJS from "exceljs";
 import { strFromU8, unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { sameSerial } from "@lorvex/workbook-formulas";
 import { readWorkbook, writeWorkbookEdits } from "./office";
 
-const fixtures = path.resolve(import.meta.dirname, "../../test/fixtures/workbooks");
+const fixtures = path.resolve(import.meta.dirname, "../../../test/fixtures/workbooks");
 
 async function project(fixture: string): Promise<string> {
   const root = await temporaryFolder("lorvex-formulas-");
