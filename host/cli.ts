@@ -9,9 +9,9 @@ import { LorvexError, errorCode, isNotFound } from "./base/errors";
 import { homeDirectory } from "./base/file-system";
 import type { WorkspaceSummary } from "./lib/agent/agent-change-server";
 import { readAgentConnection, requestAgentRpc } from "./lib/agent/agent-rpc-client";
-import { resolveLorvexDataPath } from "./lib/app-data";
-import { getCliStatus, type CliOptions } from "./lib/cli-installer";
-import { resolveOpenTarget } from "./lib/open-target";
+import { resolveLorvexDataPath } from "./lib/desktop/app-data";
+import { getCliStatus, type CliOptions } from "./lib/desktop/cli-installer";
+import { resolveOpenTarget } from "./lib/desktop/open-target";
 import type { ShellApp } from "./shell/types";
 
 export const HELP_TEXT = [

@@ -7,7 +7,7 @@ import type { InvokeRegistry } from "./shell/types";
 import type { IpcCollaborators } from "./ipc-collaborators";
 import { importGeneratedImage } from "./lib/agent/ai-image";
 import { loadAppleServices, nativeAppleSignIn } from "./lib/cloud/apple-services";
-import { cliOptionsFromApp, getCliStatus, installCli, uninstallCli } from "./lib/cli-installer";
+import { cliOptionsFromApp, getCliStatus, installCli, uninstallCli } from "./lib/desktop/cli-installer";
 
 type ServiceCollaborators = Pick<
   IpcCollaborators,

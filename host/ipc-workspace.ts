@@ -7,14 +7,14 @@ import { LorvexError } from "./base/errors";
 import { readDocument, readDocumentPreview, saveDocument } from "./lib/file-engine/documents";
 import { duplicateWorkspaceFile, renameWorkspaceFile, trashWorkspaceFile } from "./lib/file-engine/operations";
 import { scanProject } from "./lib/file-engine/scan";
-import { importAsset } from "./lib/assets";
+import { importAsset } from "./lib/documents/assets";
 import { ASSET_EXTENSIONS, assetTypeForPath, readableAssetTypeForPath } from "@lorvex/workspace-rules";
-import { restoreSnapshot } from "./lib/local-history";
-import { nativeMessage } from "./lib/native-i18n";
+import { restoreSnapshot } from "./lib/documents/local-history";
+import { nativeMessage } from "./lib/desktop/native-i18n";
 import { OfficeWorkbookService, readOfficeAsset, type WorkbookService } from "./lib/office/office";
 import { WorkbookSnapshotStore } from "./lib/office/workbook/snapshots";
 import { resolveProjectPath } from "./base/path-security";
-import { openWorkspaceEntryInTerminal, revealWorkspaceEntryInFinder } from "./lib/workspace-shell";
+import { openWorkspaceEntryInTerminal, revealWorkspaceEntryInFinder } from "./lib/desktop/workspace-shell";
 import { openProjectPayload } from "./project-payload";
 
 export const ASSET_DIALOG_EXTENSIONS = [...ASSET_EXTENSIONS];

@@ -2,8 +2,8 @@
 import path from "node:path";
 import { readExternalDocument } from "./lib/file-engine/documents";
 import { scanProject } from "./lib/file-engine/scan";
-import { resolveOpenTarget } from "./lib/open-target";
-import type { ProjectEntry, ProjectRegistry } from "./lib/project-registry";
+import { resolveOpenTarget } from "./lib/desktop/open-target";
+import type { ProjectEntry, ProjectRegistry } from "./lib/desktop/project-registry";
 import { errorCode } from "./base/errors";
 import type { ListedFolderNode, ProjectPayload } from "@lorvex/lorvex-api";
 

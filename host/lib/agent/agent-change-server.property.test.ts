@@ -6,8 +6,8 @@ import { ProtocolTestClient } from "../../../test/agent-protocol-client";
 import { temporaryFolder } from "../../../test/temp";
 import { AgentChangeServer } from "./agent-change-server";
 import { sha256 } from "../../base/hash";
-import { DraftStore, SnapshotStore } from "../local-history";
-import { ProjectRegistry } from "../project-registry";
+import { DraftStore, SnapshotStore } from "../documents/local-history";
+import { ProjectRegistry } from "../desktop/project-registry";
 
 // Words without MDX, fence or front-matter characters, so that every candidate
 // passes the merge package's safety rules; one word outside the BMP, so that

@@ -11,8 +11,8 @@ import { temporaryFolder } from "../../../test/temp";
 import { AgentChangeServer, MAX_OPEN_BASES, MAX_TRANSACTIONS } from "./agent-change-server";
 import type { IntegratedWriteNotice } from "./agent-service";
 import { sha256 } from "../../base/hash";
-import { DraftStore, SnapshotStore } from "../local-history";
-import { ProjectRegistry } from "../project-registry";
+import { DraftStore, SnapshotStore } from "../documents/local-history";
+import { ProjectRegistry } from "../desktop/project-registry";
 
 const PLAN = "# Plan\n\nIntro paragraph.\n\nBudget paragraph.\n\nTeam paragraph.\n";
 

@@ -16,7 +16,7 @@ import { saveAgentCandidate } from "./agent-merge-save";
 import type { IntegratedWriteNotice } from "./agent-service";
 import { LorvexError, errorCode } from "../../base/errors";
 import { readDocument, type SaveDraftWriter, type SaveSnapshotWriter } from "../file-engine/documents";
-import type { ProjectRegistry } from "../project-registry";
+import type { ProjectRegistry } from "../desktop/project-registry";
 
 export const AGENT_PROTOCOL_FILE = "agent-protocol.json";
 /** The not yet processed input of one connection, in UTF-8 bytes. */

@@ -6,7 +6,7 @@ import { saveAgentCandidate, type AgentCandidateSaveInput, type AgentMergeResult
 import { readDocument } from "../file-engine/documents";
 import { sha256 } from "../../base/hash";
 import type { DraftRecord } from "@lorvex/lorvex-api";
-import { DraftStore, SnapshotStore } from "../local-history";
+import { DraftStore, SnapshotStore } from "../documents/local-history";
 
 const BASE = "# Plan\n\nFirst paragraph about the launch.\n\nSecond paragraph about the budget.\n\nThird paragraph about the team.\n";
 

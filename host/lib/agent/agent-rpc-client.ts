@@ -6,7 +6,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { LorvexError, isNotFound, type ErrorCode } from "../../base/errors";
 import { homeDirectory } from "../../base/file-system";
-import { resolveLorvexDataPath } from "../app-data";
+import { resolveLorvexDataPath } from "../desktop/app-data";
 import { AGENT_PROTOCOL_FILE, type AgentProtocolDescriptor } from "./agent-change-server";
 
 export const DEFAULT_AGENT_RPC_TIMEOUT_MS = 5000;

@@ -7,8 +7,8 @@ import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../../test/
 import type { AgentEvent } from "@lorvex/lorvex-api";
 import { AgentService } from "./agent-service";
 import { BackendClient } from "../cloud/backend-client";
-import { DraftStore, SnapshotStore } from "../local-history";
-import { ProjectRegistry } from "../project-registry";
+import { DraftStore, SnapshotStore } from "../documents/local-history";
+import { ProjectRegistry } from "../desktop/project-registry";
 
 const unloadable = () => Promise.reject(new Error("Cannot find package"));
 

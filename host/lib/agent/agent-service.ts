@@ -22,7 +22,7 @@ import type {
 } from "@lorvex/lorvex-api";
 import { LorvexError } from "../../base/errors";
 import type { BackendClient } from "../cloud/backend-client";
-import type { ProjectRegistry } from "../project-registry";
+import type { ProjectRegistry } from "../desktop/project-registry";
 import { AgentChangeHistory, type RewindableSession } from "./agent-undo";
 import { AgentConnectionSupervisor, type AgentCheckResult, type AgentConnectionState } from "./agent-connection-supervisor";
 import type { SaveDraftWriter, SaveSnapshotWriter } from "../file-engine/documents";

@@ -6,7 +6,7 @@ import { temporaryFolder } from "../../../test/temp";
 import { sha256 } from "../../base/hash";
 import type { IntegratedWriteNotice } from "./agent-service";
 import { AGENT_TOOL_NAMES, MAX_TURN_WRITES, buildAgentTools, createAgentTurnState, type AgentToolEvent, type AgentTurnState } from "./agent-tools";
-import { DraftStore, SnapshotStore } from "../local-history";
+import { DraftStore, SnapshotStore } from "../documents/local-history";
 
 type LogEntry = { notice: IntegratedWriteNotice } | { noticeSettled: string } | { event: AgentToolEvent };
 

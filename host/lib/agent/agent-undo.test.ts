@@ -7,9 +7,9 @@ import { buildAgentTools, createAgentTurnState, type AgentTurnState } from "./ag
 import type { IntegratedWriteNotice } from "./agent-service";
 import { AgentChangeHistory, type RewindableSession } from "./agent-undo";
 import { ObservedSelfWrites } from "../../../test/self-writes";
-import { WatchService } from "../watch-service";
+import { WatchService } from "../documents/watch-service";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
-import { DraftStore, SnapshotStore } from "../local-history";
+import { DraftStore, SnapshotStore } from "../documents/local-history";
 
 const PROJECT = "p1";
 const CONVERSATION = "c1";

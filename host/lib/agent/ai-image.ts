@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
-import { importAsset } from "../assets";
+import { importAsset } from "../documents/assets";
 import { LorvexError } from "../../base/errors";
 
 export const MAX_IMAGE_BYTES = 50 * 1024 * 1024;

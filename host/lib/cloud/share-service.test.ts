@@ -6,7 +6,7 @@ import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../../test/
 import { SwitchableSecureStorage } from "../../../test/secure-storage";
 import { temporaryFolder } from "../../../test/temp";
 import { BackendClient } from "./backend-client";
-import type { ProjectEntry } from "../project-registry";
+import type { ProjectEntry } from "../desktop/project-registry";
 import { decryptShareObject, unwrapShareKey, type WrappedShareKey } from "./share-crypto";
 import { ShareService, extractShareReferences, resolveShareReference, type ShareManifest } from "./share-service";
 import { ShareStateStore } from "./share-state";

@@ -7,7 +7,7 @@ import type { BackendClient } from "./backend-client";
 import { LorvexError } from "../../base/errors";
 import { resolveProjectPath } from "../../base/path-security";
 import { readDocument } from "../file-engine/documents";
-import type { ProjectEntry } from "../project-registry";
+import type { ProjectEntry } from "../desktop/project-registry";
 import { shareStateKey, type ShareRecord as StoredShareRecord, type ShareStateStore } from "./share-state";
 import type { ShareSecrets, ShareVault } from "./share-vault";
 import {

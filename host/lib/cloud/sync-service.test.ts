@@ -3,7 +3,7 @@ import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../../test/
 import { SwitchableSecureStorage } from "../../../test/secure-storage";
 import { temporaryFolder } from "../../../test/temp";
 import { BackendClient } from "./backend-client";
-import type { ProjectEntry } from "../project-registry";
+import type { ProjectEntry } from "../desktop/project-registry";
 import { SYNC_ENVELOPE_PREFIX, createSyncKey, decryptDocument, encryptDocument } from "./sync-crypto";
 import { SyncService } from "./sync-service";
 import { SYNC_VAULT_REFUSAL, SyncKeyVault } from "./sync-vault";

@@ -3,7 +3,7 @@
 import type { SyncPullPage, SyncPushResult, SyncStatus, SyncWorkspace } from "@lorvex/lorvex-api";
 import type { BackendClient } from "./backend-client";
 import { LorvexError } from "../../base/errors";
-import type { ProjectEntry } from "../project-registry";
+import type { ProjectEntry } from "../desktop/project-registry";
 import { decryptDocument, encryptDocument } from "./sync-crypto";
 import type { SyncKeyVault } from "./sync-vault";
 

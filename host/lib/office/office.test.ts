@@ -9,7 +9,7 @@ import { prefixedPackage, rawZip, zeroBomb } from "../../../test/workbook-packag
 import { readableAssetTypeForPath } from "@lorvex/workspace-rules";
 import { serializeDocumentWrite } from "../file-engine/documents";
 import { sha256 } from "../../base/hash";
-import { SnapshotStore } from "../local-history";
+import { SnapshotStore } from "../documents/local-history";
 import { OfficeWorkbookService, officeKindForPath, readOfficeAsset, readWorkbook, writeWorkbookEdits } from "./office";
 import { MAX_PACKAGE_INFLATED_BYTES } from "./office-ooxml";
 import { WorkbookSnapshotStore } from "./workbook/snapshots";

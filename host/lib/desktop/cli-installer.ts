@@ -3,8 +3,8 @@
 // a POSIX shell runs it (macOS and Linux); never on Windows or in the store build.
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { LorvexError, isNotFound } from "../base/errors";
-import { homeDirectory } from "../base/file-system";
+import { LorvexError, isNotFound } from "../../base/errors";
+import { homeDirectory } from "../../base/file-system";
 
 export const LAUNCHER_MARKER = "# Lorvex CLI launcher v1";
 const MARKER_TEXT = "Lorvex CLI launcher v1";

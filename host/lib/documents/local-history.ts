@@ -3,11 +3,11 @@
 import { randomUUID } from "node:crypto";
 import { readFile, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import { makeFolders, writeFileAtomic } from "../base/atomic-write";
-import { LorvexError, isNotFound } from "../base/errors";
-import { sha256, storageKey } from "../base/hash";
-import { normalizeRelativePath } from "../base/path-security";
-import { saveDocument, type DocumentWriteCallback, type SaveResult } from "./file-engine/documents";
+import { makeFolders, writeFileAtomic } from "../../base/atomic-write";
+import { LorvexError, isNotFound } from "../../base/errors";
+import { sha256, storageKey } from "../../base/hash";
+import { normalizeRelativePath } from "../../base/path-security";
+import { saveDocument, type DocumentWriteCallback, type SaveResult } from "../file-engine/documents";
 import type { BlockDiff, BlockDiffSegment, DiffSummary, DraftRecord, DraftSummary, SnapshotComparison, SnapshotRecord, SnapshotSource } from "@lorvex/lorvex-api";
 
 /** A snapshot as kept in the data directory, its text included (the list shows entries without it). */

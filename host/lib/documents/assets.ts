@@ -2,8 +2,8 @@
 import { constants } from "node:fs";
 import { copyFile, mkdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { LorvexError, errorCode } from "../base/errors";
-import { isWithin, recheckProjectPath, resolveProjectPath } from "../base/path-security";
+import { LorvexError, errorCode } from "../../base/errors";
+import { isWithin, recheckProjectPath, resolveProjectPath } from "../../base/path-security";
 import { assetTypeForPath, extensionOfPath, type AssetKind, type AssetType } from "@lorvex/workspace-rules";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 

@@ -2,9 +2,9 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { assetPreviewUrl, createAssetProtocolResponse, parseByteRange, type AssetResponse } from "./asset-protocol";
-import { LorvexError } from "../base/errors";
+import { LorvexError } from "../../base/errors";
 
 describe("parseByteRange", () => {
   it.each([

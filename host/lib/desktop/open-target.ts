@@ -1,7 +1,7 @@
 // Paths handed to Lorvex from outside (the OS, a second launch, the command line).
 import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { LorvexError } from "../base/errors";
+import { LorvexError } from "../../base/errors";
 import { DOCUMENT_EXTENSIONS } from "@lorvex/workspace-rules";
 
 export interface OpenTarget {

@@ -1,15 +1,19 @@
+// The document services beside the file engine, this folder: the folder watcher below, the merge
+// base of each document (`document-session-store`), drafts and snapshots (`local-history`), front
+// matter, and the project's assets with the `lorvex-asset` scheme.
+//
 import { createHash } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import path from "node:path";
 import watcher, { type AsyncSubscription, type BackendType, type Event as NativeEvent } from "@parcel/watcher";
-import { LorvexError, isNotFound } from "../base/errors";
-import { sha256 } from "../base/hash";
-import { isWithin } from "../base/path-security";
-import { MAX_DOCUMENT_BYTES } from "./file-engine/documents";
-import { scanProject } from "./file-engine/scan";
+import { LorvexError, isNotFound } from "../../base/errors";
+import { sha256 } from "../../base/hash";
+import { isWithin } from "../../base/path-security";
+import { MAX_DOCUMENT_BYTES } from "../file-engine/documents";
+import { scanProject } from "../file-engine/scan";
 import { TECHNICAL_DIRECTORIES, isDocumentPath, isTechnicalPath } from "@lorvex/workspace-rules";
-import { mapWithConcurrency } from "../base/concurrency";
+import { mapWithConcurrency } from "../../base/concurrency";
 import type { ExternalChangeEvent, TreeNode } from "@lorvex/lorvex-api";
 
 /**

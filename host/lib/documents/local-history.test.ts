@@ -1,8 +1,8 @@
 import { chmod, mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
-import { sha256 } from "../base/hash";
+import { temporaryFolder } from "../../../test/temp";
+import { sha256 } from "../../base/hash";
 import { DraftStore, SnapshotStore, createBlockDiff, documentStorageKey, projectStorageKey, restoreSnapshot } from "./local-history";
 
 async function setUp() {

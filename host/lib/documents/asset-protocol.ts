@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { assetTypeForPath } from "@lorvex/workspace-rules";
-import { resolveProjectPath } from "../base/path-security";
+import { resolveProjectPath } from "../../base/path-security";
 
 export const ASSET_PROTOCOL = "lorvex-asset";
 const ASSET_HOST = "project";

@@ -2,11 +2,11 @@
 // editor, saved or accepted. A later outside change is merged against it.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { makeFolders, writeFileAtomic } from "../base/atomic-write";
-import { isNotFound } from "../base/errors";
-import { sha256 } from "../base/hash";
+import { makeFolders, writeFileAtomic } from "../../base/atomic-write";
+import { isNotFound } from "../../base/errors";
+import { sha256 } from "../../base/hash";
 import { documentStorageKey, projectStorageKey } from "./local-history";
-import { normalizeRelativePath } from "../base/path-security";
+import { normalizeRelativePath } from "../../base/path-security";
 
 export interface DocumentBase {
   version: 1;

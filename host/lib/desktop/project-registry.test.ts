@@ -1,7 +1,7 @@
 import { chmod, mkdir, readdir, readFile, realpath, rm, symlink, writeFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/temp";
 import { ProjectRegistry, type ProjectEntry, type StartAccessing } from "./project-registry";
 
 let base: string;

@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { createCliLauncher, getCliStatus, installCli, shellQuote, uninstallCli, type CliOptions } from "./cli-installer";
 
 async function optionsIn(overrides: Partial<CliOptions> = {}): Promise<CliOptions & { home: string }> {

@@ -3,11 +3,11 @@ import { writeFileSync } from "node:fs";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ObservedSelfWrites } from "../../test/self-writes";
-import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
-import { sha256 } from "../base/hash";
+import { ObservedSelfWrites } from "../../../test/self-writes";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/temp";
+import { sha256 } from "../../base/hash";
 import { SnapshotStore } from "./local-history";
-import { MAX_DOCUMENT_BYTES } from "./file-engine/documents";
+import { MAX_DOCUMENT_BYTES } from "../file-engine/documents";
 import { SelfWriteRegistry, WatchService, contentState, type ExternalChangeEvent } from "./watch-service";
 
 const DEBOUNCE = 150;

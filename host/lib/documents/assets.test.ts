@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, symlink, truncate, writeFile } from "node:fs/
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { fromMarkdown } from "mdast-util-from-markdown";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { assetTypeForPath, editableAssetTypeForPath, readableAssetTypeForPath } from "@lorvex/workspace-rules";
 import { createAssetFilename, encodeRelativeUrl, importAsset, markdownForAsset, slugifyDocument } from "./assets";
 

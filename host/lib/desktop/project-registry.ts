@@ -1,12 +1,15 @@
+// The host's place on the desktop, this folder: the project registry below, the data directory,
+// paths handed in from outside, native dialog texts, the command-line launcher and the terminal.
+//
 // The host's one list of known projects, remembered in `recent-projects.json`.
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
-import { writeFileAtomic } from "../base/atomic-write";
-import { LorvexError, isNotFound, errorCode } from "../base/errors";
-import { readJsonFile } from "../base/json-file";
-import { canonicalProjectRoot } from "../base/path-security";
+import { writeFileAtomic } from "../../base/atomic-write";
+import { LorvexError, isNotFound, errorCode } from "../../base/errors";
+import { readJsonFile } from "../../base/json-file";
+import { canonicalProjectRoot } from "../../base/path-security";
 import type { RecentProject } from "@lorvex/lorvex-api";
 
 export const DEFAULT_RECENT_LIMIT = 12;

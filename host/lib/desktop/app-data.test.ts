@@ -1,9 +1,9 @@
 import { chmod, mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../test/temp";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/temp";
 import { prepareLorvexDataDirectory, resolveLorvexDataPath } from "./app-data";
-import { InstallationIdentityStore } from "./cloud/installation-id";
+import { InstallationIdentityStore } from "../cloud/installation-id";
 
 const mode = async (p: string) => (await stat(p)).mode & 0o777;
 

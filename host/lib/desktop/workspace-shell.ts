@@ -2,7 +2,7 @@ import { spawn, type SpawnOptions } from "node:child_process";
 import { stat as fsStat } from "node:fs/promises";
 import path from "node:path";
 import type { Stats } from "node:fs";
-import { LorvexError } from "../base/errors";
+import { LorvexError } from "../../base/errors";
 
 export interface ProgramRunner {
   /** Runs a program to completion; rejects when it cannot start or exits non-zero. */

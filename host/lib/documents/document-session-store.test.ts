@@ -1,9 +1,9 @@
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { temporaryFolder } from "../../test/temp";
+import { temporaryFolder } from "../../../test/temp";
 import { DocumentSessionStore } from "./document-session-store";
-import { sha256 } from "../base/hash";
+import { sha256 } from "../../base/hash";
 
 async function setUp() {
   const data = await temporaryFolder();

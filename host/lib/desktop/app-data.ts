@@ -1,6 +1,6 @@
 import { cp, realpath } from "node:fs/promises";
 import path from "node:path";
-import { makePrivateDirectory, pathExists } from "../base/file-system";
+import { makePrivateDirectory, pathExists } from "../../base/file-system";
 
 export const LORVEX_DATA_DIRECTORY = ".lorvex";
 
