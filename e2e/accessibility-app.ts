@@ -153,7 +153,10 @@ export async function focusWalk(page: Page, scope: string, maxStops: number): Pr
       // A ring may also be drawn by the element's row or field around it.
       const holder = element.closest(".tree-row-shell, .agent-composer, .library-search, .sheet-viewport");
       const holderRinged = !!holder && (getComputedStyle(holder).outlineStyle !== "none" || getComputedStyle(holder).boxShadow !== "none");
-      return { inside, key, ringed: textField || outlined || shadowed || holderRinged };
+      // A grid shows its focus on its cursor cell.
+      const cursor = element.getAttribute("role") === "grid" ? element.querySelector(".is-cursor") : null;
+      const cursorRinged = !!cursor && getComputedStyle(cursor).boxShadow !== "none";
+      return { inside, key, ringed: textField || outlined || shadowed || holderRinged || cursorRinged };
     }, scope);
     if (!report.inside) break;
     if (seen.has(report.key)) break;
