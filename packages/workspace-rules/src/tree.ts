@@ -2,6 +2,10 @@
 // workspace) and the pure operations that the bridges and the root screen apply to it.
 // Every operation answers new records and leaves its inputs alone, except rekeyPathMap.
 import { DOCUMENT_NAME_PATTERN, fileTypeOfExtension, type WorkspaceFileType } from "./index";
+import { lastSegment, nonEmpty, normalizeDisplayPath, pathBaseName, rekeyPath, projectStateKey } from "./tree-paths";
+
+// Paths and keys are kept beside the tree and answered with it.
+export { normalizeDisplayPath, parentFolderPath, pathBaseName, isWithinPath, rekeyPath, rekeyPathKeys, rekeyPathMap, omitKey, omitKeys, projectStateKey, documentPathKey } from "./tree-paths";
 
 /** The page's text look-up, as the labels here need it. */
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
@@ -93,22 +97,12 @@ export interface ImportedAssetNode {
 
 export type TreeInput = readonly TreeNodeInput[] | { children?: readonly TreeNodeInput[] } | null | undefined;
 
-
-/** Display paths of the sample list write " / " between folder and name. */
-export function normalizeDisplayPath(path: string): string {
-  return path.split(" / ").join("/");
-}
-
 function listOf(tree: TreeInput): readonly TreeNodeInput[] {
   if (Array.isArray(tree)) return tree;
   if (tree && typeof tree === "object" && Array.isArray((tree as { children?: unknown }).children)) {
     return (tree as { children: TreeNodeInput[] }).children;
   }
   return [];
-}
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 export function nodePath(node: TreeNodeInput, parentPath = ""): string {
@@ -119,11 +113,6 @@ export function nodePath(node: TreeNodeInput, parentPath = ""): string {
 
 function nodeId(node: TreeNodeInput, path: string): string {
   return nonEmpty(node.id) ? node.id : path;
-}
-
-function lastSegment(path: string): string {
-  const index = path.lastIndexOf("/");
-  return index === -1 ? path : path.slice(index + 1);
 }
 
 function isListedFolder(node: TreeNodeInput | undefined): boolean {
@@ -506,69 +495,6 @@ export function untitledDocumentPath(tree: TreeInput, folderPath: string): strin
     const candidate = folderPath ? `${folderPath}/${name}` : name;
     if (!taken.has(candidate.toLowerCase())) return candidate;
   }
-}
-
-export function parentFolderPath(path: string): string {
-  const normalized = normalizeDisplayPath(path);
-  const index = normalized.lastIndexOf("/");
-  return index === -1 ? "" : normalized.slice(0, index);
-}
-
-export function pathBaseName(path: string): string {
-  const normalized = normalizeDisplayPath(path).replaceAll("\\", "/");
-  const segment = lastSegment(normalized);
-  return segment === "" ? path : segment;
-}
-
-export function isWithinPath(folderPath: string, path: string): boolean {
-  if (!folderPath || !path) return false;
-  const folder = normalizeDisplayPath(folderPath);
-  const candidate = normalizeDisplayPath(path);
-  return candidate === folder || candidate.startsWith(`${folder}/`);
-}
-
-export function rekeyPath(path: string, from: string, to: string): string {
-  if (path === from) return to;
-  if (path.startsWith(`${from}/`)) return to + path.slice(from.length);
-  return path;
-}
-
-export function rekeyPathKeys<T>(object: Readonly<Record<string, T>>, from: string, to: string): Record<string, T> {
-  const result: Record<string, T> = {};
-  for (const [key, value] of Object.entries(object)) result[rekeyPath(key, from, to)] = value;
-  return result;
-}
-
-export function rekeyPathMap<T>(map: Map<string, T>, from: string, to: string): void {
-  for (const key of [...map.keys()]) {
-    const next = rekeyPath(key, from, to);
-    if (next === key) continue;
-    const value = map.get(key) as T;
-    map.delete(key);
-    map.set(next, value);
-  }
-}
-
-export function omitKey<T extends object>(object: T, key: string): T {
-  if (!Object.hasOwn(object, key)) return object;
-  const copy = { ...object } as Record<string, unknown>;
-  delete copy[key];
-  return copy as T;
-}
-
-export function omitKeys<T extends object>(object: T, keys: readonly string[]): T {
-  return keys.reduce((current, key) => omitKey(current, key), object);
-}
-
-export function projectStateKey(project: { path?: unknown; id?: unknown } | null | undefined): string {
-  if (project && nonEmpty(project.path)) return project.path;
-  if (project && nonEmpty(project.id)) return project.id;
-  return "current-project";
-}
-
-export function documentPathKey(item: { path?: unknown; id?: unknown } | null | undefined): string {
-  const key = item && nonEmpty(item.path) ? item.path : item && nonEmpty(item.id) ? item.id : "";
-  return normalizeDisplayPath(key);
 }
 
 export function expandedFolderSet(project: WorkspaceProject | null | undefined, storedMap: Readonly<Record<string, unknown>> | null | undefined): Set<string> {
