@@ -69,6 +69,11 @@ describe("check-layers", () => {
       /^host\/lib\/other\.ts imports \.\.\/ipc/,
     ],
     [
+      "a service in a subsystem folder importing the shell beyond its types",
+      { "host/lib/cloud/sync-service.ts": 'import { shell } from "../../shell/memory-shell";\nexport const sync = shell;\n' },
+      /^host\/lib\/cloud\/sync-service\.ts imports \.\.\/\.\.\/shell\/memory-shell \(host\/lib must not import host\//,
+    ],
+    [
       "the page importing the host",
       { "client/app/app.tsx": 'import type { Shell } from "../../host/shell/types";\nexport const app = {} as Shell;\n' },
       /^client\/app\/app\.tsx imports \.\.\/\.\.\/host\/shell\/types \(client must not import host\//,
