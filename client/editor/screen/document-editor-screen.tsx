@@ -117,7 +117,7 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   /** False only when the user is known to be signed out. */
   signedIn?: boolean | null;
   onRequestSignIn?(): void;
-  /** The share dialog, which the root renders into the screen's share place; none offers no sharing. */
+  /** The share dialog, which the root renders into the screen's share place; without it the place stays empty. */
   renderShareDialog?(props: EditorShareDialogProps): ReactNode;
 }
 
