@@ -23,6 +23,7 @@ import { VersionHistory, type VersionHistoryBridge } from "./version-history";
 import { demoExternalChanges } from "../../bridge/demo/fixtures";
 import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
+import { usePresentation } from "./use-presentation";
 import { caretAtEmptyText, SlashMenu, slashMenuAnchor, type SlashMenuState } from "./slash-menu";
 import { slashBlocks, type SlashBlock } from "../editor-plugins";
 import { dropIndicatorPosition, insertAtShownBlock, relativeMarkdownLink, type DropIndicator } from "./drops";
@@ -58,11 +59,6 @@ export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChange
   getShareState?(path?: string): Promise<{ status?: string } | null | undefined>;
   onShareStateChange?(listener: (change: unknown) => void): () => void;
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
-}
-
-/** The presentation zoom in per cent, 80 to 200. */
-export function clampEditorZoom(zoom: number): number {
-  return Math.min(200, Math.max(80, zoom));
 }
 
 /** An asset the host copied into the project. */
@@ -143,12 +139,15 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const selectionInEditorRef = useRef<() => Range | null>(() => null);
   const insertRef = useRef<(markdown: string, blockIndex?: number) => void>(() => undefined);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [presenting, setPresenting] = useState(false);
-  const [zoom, setZoom] = useState(100);
-  const enteredFullScreen = useRef(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  // Presenting closes the review and history panels first.
+  const { presenting, zoom, zoomBy, resetZoom, enterPresentation, leavePresentation } = usePresentation(scroller, () => {
+    outside.closePanel();
+    history.closePreview();
+    history.closeHistory();
+  });
   const readOnly = snapshot.status === "readonly";
   const locked = readOnly || presenting;
-  const scroller = useRef<HTMLDivElement>(null);
   const path = documentPathOf(document);
   const historyRef = useRef<VersionHistory | null>(null);
   const [activity, setActivity] = useState<ChangeActivityEntry[]>([]);
@@ -333,69 +332,6 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     });
   };
   aiActionRef.current = requestAiAction;
-  const zoomBy = (step: number) => setZoom((value) => clampEditorZoom(value + step));
-  const enterPresentation = () => {
-    outside.closePanel();
-    history.closePreview();
-    history.closeHistory();
-    setZoom(100);
-    setPresenting(true);
-    enteredFullScreen.current = false;
-    const root = window.document.documentElement;
-    if (typeof root.requestFullscreen === "function") {
-      root.requestFullscreen({ navigationUI: "hide" }).then(
-        () => {
-          enteredFullScreen.current = window.document.fullscreenElement != null;
-        },
-        () => {
-          enteredFullScreen.current = false;
-        },
-      );
-    }
-  };
-  const leavePresentation = useCallback(() => {
-    setPresenting(false);
-    const entered = enteredFullScreen.current;
-    enteredFullScreen.current = false;
-    if (entered && window.document.fullscreenElement) window.document.exitFullscreen().catch(() => undefined);
-  }, []);
-  useEffect(() => {
-    if (!presenting) return;
-    const onKey = (event: KeyboardEvent) => {
-      const step = event.key === "+" || event.key === "=" ? 10 : event.key === "-" || event.key === "_" ? -10 : 0;
-      if (event.key === "Escape") leavePresentation();
-      else if (step !== 0) zoomBy(step);
-      else if (event.key === "0") setZoom(100);
-      else return;
-      event.preventDefault();
-    };
-    // Leaving full screen with the system's own key ends the presentation it was entered for.
-    const onFullScreen = () => {
-      if (enteredFullScreen.current && !window.document.fullscreenElement) {
-        enteredFullScreen.current = false;
-        setPresenting(false);
-      }
-    };
-    const onWheel = (event: WheelEvent) => {
-      if (!(event.ctrlKey || event.metaKey) || event.deltaY === 0) return;
-      event.preventDefault();
-      zoomBy(event.deltaY < 0 ? 5 : -5);
-    };
-    const scroll = scroller.current;
-    window.addEventListener("keydown", onKey);
-    window.document.addEventListener("fullscreenchange", onFullScreen);
-    scroll?.addEventListener("wheel", onWheel, { passive: false });
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      window.document.removeEventListener("fullscreenchange", onFullScreen);
-      scroll?.removeEventListener("wheel", onWheel);
-    };
-  }, [presenting, leavePresentation]);
-  // Closing the screen while presenting leaves the full screen it entered.
-  useEffect(() => () => {
-    if (enteredFullScreen.current && window.document.fullscreenElement) window.document.exitFullscreen().catch(() => undefined);
-  }, []);
-
   // Slash menu.
   const [slash, setSlash] = useState<SlashMenuState | null>(null);
   const slashMenu = useRef<HTMLDivElement>(null);
@@ -701,7 +637,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           <button type="button" aria-label={t("asset.zoomIn")} title={t("asset.zoomIn")} disabled={zoom >= 200} onClick={() => zoomBy(10)}>
             +
           </button>
-          <button type="button" onClick={() => setZoom(100)}>
+          <button type="button" onClick={resetZoom}>
             {t("common.reset")}
           </button>
           <kbd>Esc</kbd>
