@@ -13,7 +13,7 @@ import type { DocumentSessionBridge, SessionDocument } from "./document-session"
 import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
-import { failureMessage, hasWorkspaceResource, readResourceDragData, showToast, useDismissable } from "../../ui";
+import { failureMessage, showToast, useDismissable } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -24,9 +24,10 @@ import { demoExternalChanges } from "../../bridge/demo/fixtures";
 import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
 import { usePresentation } from "./use-presentation";
+import { useDocumentDrops } from "./use-document-drops";
 import { caretAtEmptyText, SlashMenu, slashMenuAnchor, type SlashMenuState } from "./slash-menu";
 import { slashBlocks, type SlashBlock } from "../editor-plugins";
-import { dropIndicatorPosition, insertAtShownBlock, relativeMarkdownLink, type DropIndicator } from "./drops";
+import { insertAtShownBlock } from "./drops";
 import { StructuredBlockCard, STRUCTURED_BLOCK_KINDS } from "../structured-blocks";
 
 const MEDIA_FILE = /\.(png|jpe?g|webp|gif|mp4|m4v|mov|webm|pdf)$/i;
@@ -446,54 +447,14 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   };
 
   // Drops onto the document: files from the system go to assets, files from the tree become links.
-  const [indicator, setIndicator] = useState<DropIndicator | null>(null);
-  const dragDepth = useRef(0);
-  const accepts = (event: React.DragEvent) => !locked && (event.dataTransfer.types.includes("Files") || hasWorkspaceResource(event.dataTransfer));
-  const measureDrop = (event: React.DragEvent): DropIndicator | null => {
-    const content = shell.current?.querySelector("[contenteditable]");
-    return content && scroller.current ? dropIndicatorPosition(event.clientY, content, scroller.current) : null;
-  };
-  const updateIndicator = (event: React.DragEvent) => {
-    const next = measureDrop(event);
-    setIndicator((shown) => (shown && next && shown.blockIndex === next.blockIndex && Math.abs(shown.top - next.top) < 1 ? shown : next));
-  };
-  const dragHandlers = {
-    onDragEnter: (event: React.DragEvent) => {
-      if (!accepts(event)) return;
-      event.preventDefault();
-      dragDepth.current += 1;
-      updateIndicator(event);
-    },
-    onDragOver: (event: React.DragEvent) => {
-      if (!accepts(event)) return;
-      event.preventDefault();
-      event.dataTransfer.dropEffect = "copy";
-      updateIndicator(event);
-    },
-    onDragLeave: (event: React.DragEvent) => {
-      if (!accepts(event)) return;
-      event.preventDefault();
-      dragDepth.current = Math.max(0, dragDepth.current - 1);
-      if (dragDepth.current === 0) setIndicator(null);
-    },
-    onDrop: (event: React.DragEvent) => {
-      if (!accepts(event)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      const target = indicator ?? measureDrop(event);
-      dragDepth.current = 0;
-      setIndicator(null);
-      const resource = readResourceDragData(event.dataTransfer);
-      if (resource) {
-        const link = relativeMarkdownLink(resource, path);
-        if (!link) return;
-        insertMarkdownIntoEditor(link, target?.blockIndex ?? 0);
-        showToast({ message: t("editor.workspaceResourceLinked", { name: resource.label || resource.path }) });
-        return;
-      }
-      void importMediaFiles([...event.dataTransfer.files], target?.blockIndex);
-    },
-  };
+  const { indicator, dragHandlers } = useDocumentDrops({
+    locked,
+    path,
+    shell,
+    scroller,
+    insertMarkdown: insertMarkdownIntoEditor,
+    importFiles: (files, blockIndex) => void importMediaFiles(files, blockIndex),
+  });
 
   useEffect(() => {
     const input = imageInput.current;
