@@ -140,6 +140,41 @@ function scanCalls(root: string): Promise<number> {
   });
 }
 
+/**
+ * The scan's work done synchronously: per workspace folder a listing, a status and its entries
+ * sorted, per Markdown file an open, a descriptor status, a head read of at most 8 KiB and a close,
+ * per other file a status, each kept as a node of the tree.
+ */
+function syncScan(folder: string, relative: string): { kind: "directory"; children: unknown[] } {
+  const head = Buffer.allocUnsafeSlow(8192);
+  const list = (absolute: string, relativePath: string): { kind: "directory"; children: unknown[] } => {
+    const entries = fs.readdirSync(absolute, { withFileTypes: true }).filter((entry) => entry.name !== "node_modules");
+    entries.sort((left, right) => compareNames(left.name, right.name));
+    const children: unknown[] = [];
+    for (const entry of entries) {
+      const target = path.join(absolute, entry.name);
+      const childPath = relativePath === "" ? entry.name : `${relativePath}/${entry.name}`;
+      if (entry.isDirectory()) {
+        children.push(list(target, childPath));
+      } else if (entry.name.endsWith(".md")) {
+        const fd = fs.openSync(target, "r");
+        const status = fs.fstatSync(fd);
+        const read = fs.readSync(fd, head, 0, Math.min(status.size, head.length), 0);
+        fs.closeSync(fd);
+        children.push({ kind: "file", name: entry.name, path: childPath, size: status.size, mtimeMs: status.mtimeMs, head: read });
+      } else {
+        const status = fs.statSync(target);
+        children.push({ kind: "file", name: entry.name, path: childPath, size: status.size, mtimeMs: status.mtimeMs });
+      }
+    }
+    fs.statSync(absolute);
+    return { kind: "directory", children };
+  };
+  return list(folder, relative);
+}
+
+const compareNames = new Intl.Collator(undefined, { sensitivity: "base", numeric: true }).compare;
+
 /** The least a listing must do: every folder read, every entry's status. */
 async function bareWalk(folder: string, gate: Gate = ungated): Promise<number> {
   const entries = await gate(() => readEntries(folder));
@@ -177,6 +212,7 @@ try {
   const walkTimes: number[] = [];
   const boundedTimes: number[] = [];
   const callTimes: number[] = [];
+  const syncTimes: number[] = [];
   const scanTimes: number[] = [];
   let walked = 0;
   let scanned = 0;
@@ -184,10 +220,12 @@ try {
     const walk = await timed(() => bareWalk(root));
     const bounded = await timed(() => bareWalk(root, gateOf(12)));
     const calls = await timed(() => scanCalls(root));
+    const synchronous = await timed(async () => syncScan(root, ""));
     const scan = await timed(() => scanProject(root, { recursive: true }));
     walkTimes.push(walk.ms);
     boundedTimes.push(bounded.ms);
     callTimes.push(calls.ms);
+    syncTimes.push(synchronous.ms);
     scanTimes.push(scan.ms);
     walked = walk.value;
     scanned = countFiles(scan.value);
@@ -195,12 +233,15 @@ try {
   const walkMs = median(walkTimes);
   const boundedMs = median(boundedTimes);
   const callMs = median(callTimes);
+  const syncMs = median(syncTimes);
   const scanMs = median(scanTimes);
   console.log(`files on disk: ${walked}, files in the scanned tree: ${scanned} (node_modules skipped)`);
   console.log(`bare readdir+stat walk: ${walkMs.toFixed(1)} ms (baseline 1.00x)`);
   console.log(`same walk, 12 in flight: ${boundedMs.toFixed(1)} ms, ratio ${(boundedMs / walkMs).toFixed(2)}x`);
   console.log(`the scan's own calls, 12 in flight, no tree: ${callMs.toFixed(1)} ms, ratio ${(callMs / walkMs).toFixed(2)}x`);
+  console.log(`the same work done synchronously: ${syncMs.toFixed(1)} ms, ratio ${(syncMs / walkMs).toFixed(2)}x`);
   reportFigure("recursive project scan, ratio to the bare walk", scanMs / walkMs, { unit: "x", target: 2, note: `${scanMs.toFixed(1)} ms` });
+  reportFigure("recursive project scan, ratio to the same work done synchronously", scanMs / syncMs, { unit: "x", target: 2, note: `${scanMs.toFixed(1)} ms` });
   reportFigure("recursive project scan of 10,000 files", scanMs, { unit: "ms", target: 1000 });
 } finally {
   await rm(root, { recursive: true, force: true });

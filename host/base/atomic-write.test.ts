@@ -2,7 +2,15 @@ import { chmod, mkdir, readFile, readdir, stat, utimes, writeFile } from "node:f
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
-import { isAtomicWriteTemporaryName, makeFolders, prepareAtomicWrite, removeStaleTemporaryFiles, writeFileAtomic, type AtomicWriteOptions } from "./atomic-write";
+import {
+  isAtomicWriteTemporaryName,
+  makeFolders,
+  prepareAtomicWrite,
+  removeStaleTemporaryFiles,
+  writeFileAtomic,
+  writeNewFile,
+  type AtomicWriteOptions,
+} from "./atomic-write";
 
 const modeOf = async (file: string) => (await stat(file)).mode & 0o777;
 
@@ -37,6 +45,17 @@ describe.skipIf(process.platform === "win32")("writeFileAtomic", () => {
     expect(await readFile(file, "utf8")).toBe("kept");
     expect(await readdir(folder)).toEqual(["doc.md"]);
     await expect(kept.commit()).rejects.toThrow("already committed");
+  });
+
+  it("writes a new file whole under its name, with the given mode, and leaves no temporary file", async () => {
+    const folder = await temporaryFolder();
+    const file = path.join(folder, "snapshot.json");
+    await writeNewFile(file, "x".repeat(100_000), 0o600);
+    expect(await readFile(file, "utf8")).toBe("x".repeat(100_000));
+    expect(await modeOf(file)).toBe(0o600);
+    expect(await readdir(folder)).toEqual(["snapshot.json"]);
+    await expect(writeNewFile(path.join(folder, "missing", "a.json"), "x")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readdir(folder)).toEqual(["snapshot.json"]);
   });
 
   it("fails in a missing folder without creating it", async () => {

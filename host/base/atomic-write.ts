@@ -24,6 +24,8 @@ export async function writeFileAtomic(
 }
 
 export interface PreparedAtomicWrite {
+  /** The permission bits given to the new file, or undefined where open() and the umask chose them. */
+  readonly mode: number | undefined;
   /** Puts the flushed temporary file in place of the target and syncs the folder. */
   commit(): Promise<void>;
   /** Removes the temporary file; the target is untouched. */
@@ -159,6 +161,7 @@ export async function prepareAtomicWrite(
   const closed = handle.close().catch(() => undefined);
   let settled = false;
   return {
+    mode,
     async commit() {
       if (settled) throw new Error("This write was already committed or discarded.");
       settled = true;
@@ -182,6 +185,43 @@ export async function prepareAtomicWrite(
       await unlink(temporary).catch(() => undefined);
     },
   };
+}
+
+/**
+ * Writes a file under a name that no other file has and none will replace (a record such as a
+ * snapshot, named by a fresh id). Readers never see it partly written: its bytes are all written
+ * before the rename gives it its name. Its bytes and its name are flushed together after that
+ * rename, so both are on disk once this returns, in one flush of the file system instead of two;
+ * a crash before then can leave the new file cut short, never an existing file damaged.
+ */
+export async function writeNewFile(target: string, data: string | Uint8Array, mode?: number): Promise<void> {
+  const temporary = temporaryPathFor(target);
+  const folderHandle = openFolder(path.dirname(target));
+  let handle: FileHandle;
+  try {
+    handle = await open(temporary, "wx", mode ?? 0o666);
+  } catch (error) {
+    closeQuietly(folderHandle);
+    throw error;
+  }
+  try {
+    const [written, moded] = await Promise.allSettled([handle.writeFile(data), mode === undefined ? undefined : handle.chmod(mode)]);
+    if (written.status === "rejected") throw written.reason;
+    if (moded.status === "rejected") throw moded.reason;
+    await rename(temporary, target);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(temporary).catch(() => undefined);
+    closeQuietly(folderHandle);
+    throw error;
+  }
+  try {
+    const [file, folder] = await Promise.allSettled([handle.sync(), syncAndClose(folderHandle)]);
+    if (file.status === "rejected") throw file.reason;
+    if (folder.status === "rejected") throw folder.reason;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 export async function syncFolder(folder: string): Promise<void> {

@@ -144,6 +144,8 @@ describe("resolveProjectPath on real links", () => {
     const resolved = await resolveProjectPath(linkedRoot, "notes/a.md");
     expect(resolved.root).toBe(await canonicalProjectRoot(root));
     expect(resolved.absolutePath).toBe(path.join(resolved.root, "notes", "a.md"));
+    // The root itself, named through the link, is the real folder and no link target.
+    expect(await resolveProjectPath(linkedRoot, "./")).toEqual({ absolutePath: resolved.root, relativePath: "", root: resolved.root });
   });
 
   it("refuses a root that is a file and fails one that was moved away", async () => {

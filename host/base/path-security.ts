@@ -1,4 +1,5 @@
-import { lstat, realpath } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { LorvexError, isNotFound } from "./errors";
 
@@ -19,7 +20,6 @@ const MESSAGES = {
   stayInside: "The path must stay inside the selected project.",
   linkOutside: "Symbolic links outside the project are not allowed.",
   linkTarget: "Symbolic links are not supported for writable project files.",
-  resolvesOutside: "The path resolves outside the selected project.",
   notFolder: "The selected project must be a folder.",
   missing: "The requested file does not exist.",
 } as const;
@@ -52,9 +52,12 @@ export function normalizeRelativePath(relativePath: string | null | undefined): 
 
 export async function canonicalProjectRoot(root: string): Promise<string> {
   const real = await realpath(root);
-  const status = await lstat(real);
-  if (!status.isDirectory()) throw new LorvexError("INVALID_PROJECT", MESSAGES.notFolder);
+  requireFolder(await lstat(real));
   return real;
+}
+
+function requireFolder(status: Stats): void {
+  if (!status.isDirectory()) throw new LorvexError("INVALID_PROJECT", MESSAGES.notFolder);
 }
 
 function joinSegments(root: string, relativePath: string): string {
@@ -72,31 +75,42 @@ export async function resolveProjectPath(
   options: ResolveOptions = {},
 ): Promise<ResolvedProjectPath> {
   const normalized = normalizeRelativePath(relativePath);
-  const canonicalRoot = await canonicalProjectRoot(root);
+  // The look-ups of an existing target go out at once, through the root as given: the
+  // root's real path, its status, and the target's status and real path. Through the
+  // root's real path they name the same items, so each is judged in the order of the
+  // steps below; only a missing target walks up its folders one look-up at a time.
+  const lexical = joinSegments(root, normalized);
+  // The root itself is judged by the status of its real path, which is a folder and no link.
+  const [realRoot, rootStatus, targetStatus, targetReal] = await Promise.allSettled([
+    realpath(root),
+    stat(root),
+    lexical === root ? stat(root) : lstat(lexical),
+    realpath(lexical),
+  ]);
+  if (realRoot.status === "rejected") throw realRoot.reason;
+  const canonicalRoot = realRoot.value;
+  if (rootStatus.status === "rejected") throw rootStatus.reason;
+  requireFolder(rootStatus.value);
   const candidate = joinSegments(canonicalRoot, normalized);
   if (!isWithin(canonicalRoot, candidate)) throw new LorvexError("PATH_ESCAPE", MESSAGES.stayInside);
 
   let nearest = candidate;
-  for (;;) {
-    try {
-      await lstat(nearest);
-      break;
-    } catch (error) {
-      if (!isNotFound(error) || nearest === canonicalRoot) throw error;
-      const parent = path.dirname(nearest);
-      if (parent === nearest) throw error;
-      nearest = parent;
-    }
+  let found = targetStatus;
+  while (found.status === "rejected") {
+    const error: unknown = found.reason;
+    if (!isNotFound(error) || nearest === canonicalRoot) throw error;
+    const parent = path.dirname(nearest);
+    if (parent === nearest) throw error;
+    nearest = parent;
+    [found] = await Promise.allSettled([lstat(nearest)]);
   }
 
-  const nearestReal = await realpath(nearest);
-  if (!isWithin(canonicalRoot, nearestReal)) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkOutside);
+  const nearestReal = nearest === candidate ? targetReal : (await Promise.allSettled([realpath(nearest)]))[0];
+  if (nearestReal.status === "rejected") throw nearestReal.reason;
+  if (!isWithin(canonicalRoot, nearestReal.value)) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkOutside);
 
   if (nearest === candidate) {
-    const status = await lstat(candidate);
-    if (status.isSymbolicLink()) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkTarget);
-    const targetReal = await realpath(candidate);
-    if (!isWithin(canonicalRoot, targetReal)) throw new LorvexError("PATH_ESCAPE", MESSAGES.resolvesOutside);
+    if (found.value.isSymbolicLink()) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkTarget);
   } else if (!options.allowMissing) {
     throw new LorvexError("FILE_NOT_FOUND", MESSAGES.missing);
   }

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import { makeFolders, writeFileAtomic } from "../../base/atomic-write";
+import { makeFolders, prepareAtomicWrite, writeNewFile, type PreparedAtomicWrite } from "../../base/atomic-write";
 import { LorvexError, isNotFound } from "../../base/errors";
 import { sha256, storageKey } from "../../base/hash";
 import { normalizeRelativePath } from "../../base/path-security";
@@ -31,20 +31,36 @@ export function documentStorageKey(relativePath: string): string {
 }
 
 /**
- * Writes one record atomically, creating its folders when they are missing. The
- * folders nearly always exist, so they are only made after a write found them
- * missing: a save waits on this. A replaced record keeps its mode; `newFile`
- * skips that look-up for records that never replace one (snapshots).
+ * Writes and flushes one record beside its place, creating its folders when they are
+ * missing; `commit` puts it in place. The folders nearly always exist, so they are only
+ * made after a write found them missing: a save waits on this. A replaced record keeps
+ * its mode.
  */
-async function writeRecord(file: string, text: string, newFile = false): Promise<void> {
-  const options = newFile ? { forceMode: true } : {};
+async function prepareRecord(file: string, text: string): Promise<PreparedAtomicWrite> {
   try {
-    await writeFileAtomic(file, text, options);
+    return await prepareAtomicWrite(file, text);
   } catch (error) {
     if (!isNotFound(error)) throw error;
     await makeFolders(path.dirname(file));
-    await writeFileAtomic(file, text, options);
+    return prepareAtomicWrite(file, text);
   }
+}
+
+/** Writes a record under a fresh name that nothing replaces (a snapshot), creating its folders when missing. */
+async function writeNewRecord(file: string, text: string): Promise<void> {
+  try {
+    await writeNewFile(file, text);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+    await makeFolders(path.dirname(file));
+    await writeNewFile(file, text);
+  }
+}
+
+/** A draft on disk beside its place: `commit` puts it there, `discard` takes it back. */
+export interface PreparedDraft {
+  commit(): Promise<DraftSummary>;
+  discard(): Promise<void>;
 }
 
 const DRAFT_CORRUPTED_MESSAGE = "Lorvex found a draft it could not safely restore.";
@@ -69,6 +85,20 @@ export class DraftStore {
     baseHash: string | null = null,
     contentHash?: string,
   ): Promise<DraftSummary> {
+    return (await this.prepare(root, relativePath, content, baseHash, contentHash)).commit();
+  }
+
+  /**
+   * Writes and flushes a draft without putting it in place, so that a save can do that
+   * work while it still checks the document and only commit once the check passed.
+   */
+  async prepare(
+    root: string,
+    relativePath: string,
+    content: string,
+    baseHash: string | null = null,
+    contentHash?: string,
+  ): Promise<PreparedDraft> {
     const normalized = normalizeRelativePath(relativePath);
     const record: DraftRecord = {
       version: 1,
@@ -78,9 +108,15 @@ export class DraftStore {
       baseHash,
       updatedAt: new Date().toISOString(),
     };
-    await writeRecord(this.pathFor(root, normalized), JSON.stringify(record));
+    const written = await prepareRecord(this.pathFor(root, normalized), JSON.stringify(record));
     const { content: _content, ...metadata } = record;
-    return metadata;
+    return {
+      commit: async () => {
+        await written.commit();
+        return metadata;
+      },
+      discard: () => written.discard(),
+    };
   }
 
   async load(root: string, relativePath: string): Promise<DraftRecord | null> {
@@ -135,7 +171,7 @@ export class SnapshotStore {
       content,
     };
     const folder = this.directoryFor(root, normalized);
-    await writeRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), JSON.stringify(record), true);
+    await writeNewRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), JSON.stringify(record));
     return record;
   }
 

@@ -1,13 +1,21 @@
 // Document read and compare-and-swap save. A save writes a draft of the new text
 // before it touches the file and a snapshot of the old text before it replaces it,
 // so that no text a save replaces is ever lost.
+import { isUtf8 } from "node:buffer";
 import { constants } from "node:fs";
 import { access, lstat, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { STALE_TEMPORARY_AGE_MS, makeFolders, prepareAtomicWrite, removeStaleTemporaryFiles, writeFileAtomic } from "../../base/atomic-write";
+import {
+  STALE_TEMPORARY_AGE_MS,
+  makeFolders,
+  prepareAtomicWrite,
+  removeStaleTemporaryFiles,
+  writeFileAtomic,
+  type PreparedAtomicWrite,
+} from "../../base/atomic-write";
 import { LorvexError, isNotFound, errorCode } from "../../base/errors";
 import { sha256 } from "../../base/hash";
-import { isWithin, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
+import { isWithin, normalizeRelativePath, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
 import { isDocumentPath } from "@lorvex/workspace-rules";
 import type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult } from "@lorvex/lorvex-api";
 
@@ -32,6 +40,17 @@ export interface SaveSnapshotWriter {
 export interface SaveDraftWriter {
   /** `contentHash` is the text's hash, passed so that it need not be computed again. */
   save(root: string, relativePath: string, content: string, baseHash: string | null, contentHash?: string): Promise<unknown>;
+  /**
+   * Writes the draft without putting it in place yet, so that a save can flush it while it
+   * resolves the path and reads the document; without it the save writes the draft whole.
+   */
+  prepare?(
+    root: string,
+    relativePath: string,
+    content: string,
+    baseHash: string | null,
+    contentHash?: string,
+  ): Promise<{ commit(): Promise<unknown>; discard(): Promise<void> }>;
   clear(root: string, relativePath: string): Promise<void>;
 }
 
@@ -199,9 +218,9 @@ const CURRENT_TEXT_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (c
  * Reads the text a save is about to replace. The status and the first read go
  * out together: `sizeHint` (the new text's size) sizes a first read that most
  * documents fit, and a file that is not a regular file is refused before any
- * byte read from it is used.
+ * byte read from it is used. `onMode` hears the file's mode as soon as it is known.
  */
-async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number): Promise<CurrentText | null> {
+async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number, onMode: (mode: number) => void): Promise<CurrentText | null> {
   let handle;
   try {
     handle = await open(resolved.absolutePath, CURRENT_TEXT_FLAGS);
@@ -219,6 +238,7 @@ async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number):
     const { size } = status.value;
     // A folder is left to fail the read with its own system error.
     if (!status.value.isFile() && !status.value.isDirectory()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
+    if (status.value.isFile()) onMode(status.value.mode & 0o7777);
     if (first.status === "rejected") throw first.reason;
     let length = first.value.bytesRead;
     // A full buffer may not be the end (the file may have grown); short of the size, a read was cut short.
@@ -234,8 +254,10 @@ async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number):
     }
     // The bytes are in memory: they are decoded and hashed while the file closes.
     closing = handle.close();
-    const text = buffer.toString("utf8", 0, length);
-    const hash = sha256(text);
+    const read = buffer.subarray(0, length);
+    const text = read.toString("utf8");
+    // Valid UTF-8 is the text's own encoding, so the bytes are hashed as read rather than encoded again.
+    const hash = isUtf8(read) ? sha256(read) : sha256(text);
     await closing;
     return { text, hash, mode: status.value.mode & 0o7777 };
   } finally {
@@ -259,6 +281,26 @@ function saveFailed(error: unknown): LorvexError {
   return new LorvexError("SAVE_FAILED", MESSAGES.saveFailed, { reason: errorCode(error) ?? "UNKNOWN" });
 }
 
+/** The draft of a save: written early where the store allows it, put in place by `commit`. */
+interface SaveDraft {
+  commit(): Promise<unknown>;
+  /** Takes back a draft that was not committed; nothing once it was. */
+  discard(): Promise<void>;
+}
+
+function startDraft(request: SaveDocumentInput, relativePath: string, expectedHash: string | null, hash: string): SaveDraft {
+  const { draftStore, root, content } = request;
+  if (!draftStore.prepare) {
+    return { commit: () => draftStore.save(root, relativePath, content, expectedHash, hash), discard: async () => undefined };
+  }
+  const prepared = draftStore.prepare(root, relativePath, content, expectedHash, hash);
+  prepared.catch(() => undefined);
+  return {
+    commit: async () => (await prepared).commit(),
+    discard: () => prepared.then((draft) => draft.discard(), () => undefined),
+  };
+}
+
 export async function saveDocument(request: SaveDocumentInput): Promise<SaveResult> {
   const { root, content, snapshotStore, draftStore, onWrite } = request;
   const expectedHash = request.expectedHash ?? null;
@@ -267,34 +309,61 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
   const bytes = Buffer.from(content, "utf8");
   // A text the reader would refuse must not be written: it could never be opened again.
   if (bytes.length > MAX_DOCUMENT_BYTES) throw tooLarge();
-  const resolved = await resolveProjectPath(root, request.relativePath, { allowMissing: expectedHash === null });
-  const target = resolved.absolutePath;
-  const relativePath = resolved.relativePath;
+  // A path refused as written is refused before any draft is begun.
+  const normalized = normalizeRelativePath(request.relativePath);
+  const resolving = resolveProjectPath(root, request.relativePath, { allowMissing: expectedHash === null });
+  resolving.catch(() => undefined);
+  // Hashed while the path's first look-up is under way.
   const hash = sha256(bytes);
+  // The draft is flushed to disk while the path is resolved and the text read; it is
+  // put in place only once the hash test passed, and taken back on any failure before.
+  const draft = startDraft(request, normalized, expectedHash, hash);
+  try {
+    const resolved = await resolving;
+    return await serializeDocumentWrite(resolved.absolutePath, async () => {
+      const swept = sweepLeftovers(resolved.absolutePath);
+      try {
+        return await saveInQueue(resolved);
+      } finally {
+        await swept;
+      }
+    });
+  } finally {
+    await draft.discard();
+  }
 
-  return serializeDocumentWrite(target, async () => {
-    const swept = sweepLeftovers(target);
-    try {
-      return await saveInQueue();
-    } finally {
-      await swept;
-    }
-  });
-
-  async function saveInQueue(): Promise<SaveResult> {
-    // The folder check runs beside the read; the text read is only used once both passed.
+  async function saveInQueue(resolved: ResolvedProjectPath): Promise<SaveResult> {
+    const { absolutePath: target, relativePath } = resolved;
+    // The folder check runs beside the read; once it passed and the file's mode is known,
+    // the new text goes to its temporary file beside the document with that mode. The
+    // text read is only used once the check passed.
     const folderChecked = expectedHash === null ? null : confirmFolderInside(resolved);
-    folderChecked?.catch(() => undefined);
-    const current = await readCurrentText(resolved, bytes.length);
-    const currentHash = current === null ? null : current.hash;
-    if (currentHash !== expectedHash) {
-      const status = await stat(target);
-      throw new LorvexError("CONTENT_CONFLICT", MESSAGES.conflict, { currentHash, mtimeMs: status.mtimeMs });
+    let modeKnown: (mode: number) => void = () => undefined;
+    let modeUnknown: () => void = () => undefined;
+    const mode = new Promise<number>((resolve, reject) => {
+      modeKnown = resolve;
+      modeUnknown = () => reject(new Error("The document has no mode to keep."));
+    });
+    const prepared =
+      folderChecked === null ? null : Promise.all([folderChecked, mode]).then(([, kept]) => prepareAtomicWrite(target, bytes, { mode: kept, forceMode: true }));
+    prepared?.catch(() => undefined);
+    let current: CurrentText | null;
+    try {
+      current = await readCurrentText(resolved, bytes.length, modeKnown).finally(modeUnknown);
+      const currentHash = current === null ? null : current.hash;
+      if (currentHash !== expectedHash) {
+        const status = await stat(target);
+        throw new LorvexError("CONTENT_CONFLICT", MESSAGES.conflict, { currentHash, mtimeMs: status.mtimeMs });
+      }
+      await folderChecked;
+    } catch (error) {
+      await discardPrepared(prepared);
+      throw error;
     }
 
     let snapshotId: string | null = null;
     if (current === null) {
-      await draftStore.save(root, relativePath, content, expectedHash, hash);
+      await draft.commit();
       await recheckProjectPath(resolved);
       try {
         // Folders made for a new document are synced once into their parents.
@@ -304,8 +373,7 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
         throw saveFailed(error);
       }
     } else {
-      await folderChecked;
-      snapshotId = await replaceDocument(resolved, current, request, expectedHash, hash, bytes);
+      snapshotId = await replaceDocument(resolved, current, request, draft, prepared!);
     }
 
     onWrite?.(target, hash, { snapshotId, content });
@@ -315,6 +383,10 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
     if (written.status === "rejected") throw written.reason;
     return { path: relativePath, hash, mtimeMs: written.value.mtimeMs, snapshotId };
   }
+}
+
+async function discardPrepared(prepared: Promise<PreparedAtomicWrite> | null): Promise<void> {
+  await prepared?.then((write) => write.discard(), () => undefined);
 }
 
 // When each document's folder was last swept for temporary files that a killed save left.
@@ -334,26 +406,23 @@ function sweepLeftovers(target: string): Promise<void> {
 }
 
 /**
- * Draft, snapshot and the flushed new text are written side by side, so their
- * flushes to disk overlap; the document itself is only replaced once both the
- * draft and the snapshot are in place. What a failure leaves behind is the same
- * as if they had run one after another: a failed draft takes back the snapshot
- * made beside it, and the new text never reaches the document.
+ * The draft is put in place and the snapshot written side by side, while the new text
+ * is flushed beside the document; the document itself is only replaced once both the
+ * draft and the snapshot are in place. What a failure leaves behind is the same as if
+ * they had run one after another: a failed draft takes back the snapshot made beside
+ * it, and the new text never reaches the document.
  */
 async function replaceDocument(
   resolved: ResolvedProjectPath,
   current: CurrentText,
   request: SaveDocumentInput,
-  expectedHash: string | null,
-  hash: string,
-  bytes: Buffer,
+  draftWrite: SaveDraft,
+  prepareDocument: Promise<PreparedAtomicWrite>,
 ): Promise<string> {
-  const { root, content, snapshotStore, draftStore } = request;
-  const { absolutePath: target, relativePath } = resolved;
-  // Started first: its file-system work runs while the two records are serialised.
-  const prepareDocument = prepareAtomicWrite(target, bytes, { mode: current.mode, forceMode: true });
+  const { root, snapshotStore } = request;
+  const { relativePath } = resolved;
   const [draft, snapshot, prepared] = await Promise.allSettled([
-    draftStore.save(root, relativePath, content, expectedHash, hash),
+    draftWrite.commit(),
     snapshotStore.create(root, relativePath, current.text, "before-lorvex-save", current.hash),
     prepareDocument,
   ]);

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -7,7 +8,7 @@ import { temporaryFolder } from "../../../test/temp";
 import { documentIconFromSource } from "../documents/document-metadata";
 import { isDocumentPath, isTechnicalPath, workspaceFileType } from "@lorvex/workspace-rules";
 import type { ListedFolderNode, TreeNode } from "@lorvex/lorvex-api";
-import { PROJECT_SCAN_CONCURRENCY, scanProject } from "./scan";
+import { DIRECT_FILE_CALL_LIMIT_MS, PROJECT_SCAN_CONCURRENCY, scanProject } from "./scan";
 
 /** Writes a tree: keys ending in "/" are folders, others files with the given text. */
 async function layout(root: string, entries: Record<string, string>): Promise<void> {
@@ -23,28 +24,47 @@ async function layout(root: string, entries: Record<string, string>): Promise<vo
 
 type WatchedCall = "readdir" | "stat" | "open" | "read";
 
-/** Runs `work` with the callback forms of the scan's file calls reporting each start and end. */
+/**
+ * Runs `work` with the scan's file calls reporting each start and end, in their callback forms
+ * (through the thread pool) and in the direct forms that a scan takes while the disk answers fast.
+ */
 async function withCallsWatched<T>(
   work: () => Promise<T>,
-  onStart: (name: WatchedCall, target: unknown) => void,
+  onStart: (name: WatchedCall, target: unknown, direct: boolean) => void,
   onEnd: () => void = () => undefined,
 ): Promise<T> {
-  const spies = (["readdir", "stat", "open", "read"] as const).map((name) => {
+  const pooled = (["readdir", "stat", "open", "read"] as const).map((name) => {
     const original = fs[name] as (...args: unknown[]) => void;
     return vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) => {
       const callback = args.pop() as (...results: unknown[]) => void;
-      onStart(name, args[0]);
+      onStart(name, args[0], false);
       original.call(fs, ...args, (...results: unknown[]) => {
         onEnd();
         callback(...results);
       });
     }) as never);
   });
+  const direct = ([["statSync", "stat"], ["openSync", "open"], ["readSync", "read"]] as const).map(([method, name]) => {
+    const original = fs[method] as (...args: unknown[]) => unknown;
+    return vi.spyOn(fs, method).mockImplementation(((...args: unknown[]) => {
+      onStart(name, args[0], true);
+      try {
+        return original.call(fs, ...args);
+      } finally {
+        onEnd();
+      }
+    }) as never);
+  });
   try {
     return await work();
   } finally {
-    for (const spy of spies) spy.mockRestore();
+    for (const spy of [...pooled, ...direct]) spy.mockRestore();
   }
+}
+
+/** Holds the caller past the time after which a file's calls count as slow. */
+function slowDown(): void {
+  for (const until = performance.now() + 2 * DIRECT_FILE_CALL_LIMIT_MS; performance.now() < until; );
 }
 
 function names(node: TreeNode): string[] {
@@ -270,6 +290,56 @@ describe("scanProject", () => {
     expect(withIcon).toBeLessThan(heads.length - 20);
   });
 
+  it("takes a large listing's files directly in slices, letting the host answer between them", async () => {
+    const root = await temporaryFolder();
+    const entries: Record<string, string> = {};
+    for (let file = 0; file < 300; file += 1) entries[`n${file}.md`] = `---\nicon: "${file}"\n---\n${"x".repeat(file)}`;
+    await layout(root, entries);
+    // Every call answers from memory but not at once, so the listing outlasts one slice.
+    let pooled = 0;
+    let turnsBetween = 0;
+    let scanning = true;
+    const count = () => {
+      if (!scanning) return;
+      turnsBetween += 1;
+      setImmediate(count);
+    };
+    setImmediate(count);
+    const tree = await withCallsWatched(
+      () => scanProject(root),
+      (_name, _target, direct) => {
+        if (!direct) pooled += 1;
+        else for (const until = performance.now() + 0.05; performance.now() < until; );
+      },
+    );
+    scanning = false;
+    // The root's check, its listing and its status go through the pool; the files were taken
+    // directly (all of them, unless this machine twice stalled the test for a millisecond).
+    expect(pooled).toBeLessThan(3 + 30);
+    expect(turnsBetween).toBeGreaterThan(2);
+    expect(tree.children.map((child) => child.name)).toEqual(Array.from({ length: 300 }, (_, file) => `n${file}.md`));
+    expect(tree.children[299]).toMatchObject({ icon: "299", size: Buffer.byteLength(entries["n299.md"]!) });
+  });
+
+  it.skipIf(process.platform === "win32")("does not wait on a FIFO put in a document's place after the listing", async () => {
+    const root = await temporaryFolder();
+    await layout(root, { "a.md": "---\nicon: a\n---\n", "b.md": "---\nicon: b\n---\n" });
+    const target = path.join(root, "a.md");
+    const tree = await withCallsWatched(
+      () => scanProject(root),
+      (name, callTarget, direct) => {
+        if (name !== "open" || !direct || callTarget !== target) return;
+        fs.rmSync(target);
+        execFileSync("mkfifo", [target]);
+      },
+    );
+    expect(tree.children).toEqual([
+      expect.objectContaining({ name: "a.md", size: 0 }),
+      expect.objectContaining({ name: "b.md", icon: "b" }),
+    ]);
+    expect(tree.children[0]).not.toHaveProperty("icon");
+  });
+
   it("keeps at most 12 file operations in flight and places every result in its own node", async () => {
     const root = await temporaryFolder();
     const entries: Record<string, string> = {};
@@ -284,15 +354,24 @@ describe("scanProject", () => {
 
     let inFlight = 0;
     let peak = 0;
+    let directCalls = 0;
+    let directFiles = 0;
     const tree = await withCallsWatched(
       () => scanProject(root, { recursive: true }),
-      () => {
+      (name, _target, direct) => {
         inFlight += 1;
         peak = Math.max(peak, inFlight);
+        if (!direct) return;
+        directCalls += 1;
+        // The first two files answer slowly, as a cold disk would: the rest go through the pool.
+        if (name !== "read" && (directFiles += 1) <= 2) slowDown();
       },
       () => (inFlight -= 1),
     );
     expect(peak).toBe(PROJECT_SCAN_CONCURRENCY);
+    // Two files' calls were made directly (a document's open and read), the rest in the pool.
+    expect(directCalls).toBeGreaterThan(1);
+    expect(directCalls).toBeLessThanOrEqual(4);
 
     const numbers = Array.from({ length: 25 }, (_, index) => index + 1);
     const expected = ["/"];
@@ -310,12 +389,14 @@ describe("scanProject", () => {
     }
   });
 
-  it.each<[string, string, string]>([
-    ["a folder before its listing", "readdir", "d2/inner"],
-    ["a folder before its own status", "stat", "d2/inner"],
-    ["a document before its open", "open", "d3/n7.md"],
-    ["an image before its status", "stat", "d4/p3.png"],
-  ])("fails the whole scan when %s is removed", async (_label, call, removed) => {
+  it.each<[string, string, string, "warm" | "cold"]>([
+    ["a folder before its listing", "readdir", "d2/inner", "warm"],
+    ["a folder before its own status", "stat", "d2/inner", "warm"],
+    ["a document before its open", "open", "d3/n7.md", "warm"],
+    ["an image before its status", "stat", "d4/p3.png", "warm"],
+    ["a document before its open", "open", "d3/n7.md", "cold"],
+    ["an image before its status", "stat", "d4/p3.png", "cold"],
+  ])("fails the whole scan when %s is removed (%s of %s, %s disk)", async (_label, call, removed, disk) => {
     const root = await temporaryFolder();
     const entries: Record<string, string> = { "d2/inner/deep.md": "" };
     for (let folder = 0; folder < 5; folder += 1) {
@@ -324,7 +405,10 @@ describe("scanProject", () => {
     }
     await layout(root, entries);
     const target = path.join(root, ...removed.split("/"));
-    const removeFirst = (name: string, callTarget: unknown) => {
+    let directFiles = 0;
+    const removeFirst = (name: string, callTarget: unknown, direct: boolean) => {
+      // On a cold disk the first files answer slowly, and the rest of the scan goes through the pool.
+      if (direct && disk === "cold" && name !== "read" && (directFiles += 1) <= 2) slowDown();
       if (name === call && callTarget === target) fs.rmSync(target, { recursive: true });
     };
     await expect(withCallsWatched(() => scanProject(root, { recursive: true }), removeFirst)).rejects.toMatchObject({ code: "ENOENT" });

@@ -12,6 +12,15 @@ import type { ListedFolderNode, TreeFileNode, TreeNode, UnlistedFolderNode } fro
 export const PROJECT_SCAN_CONCURRENCY = 12;
 export const FOLDER_PREVIEW_LIMIT = 4;
 export const MAX_DOCUMENT_METADATA_BYTES = 8 * 1024;
+/**
+ * Files whose calls took longer than this were answered by a cold or remote disk; after two such
+ * files in a row (one alone may only have met a pause of the host's own) the scan sends the rest
+ * of its file calls to the thread pool instead of holding the host.
+ */
+export const DIRECT_FILE_CALL_LIMIT_MS = 1;
+/** Files taken directly run in slices of about this long, so the host answers between them. */
+const DIRECT_SLICE_MS = 4;
+const DIRECT_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
 export interface ScanOptions {
   relativePath?: string;
@@ -109,6 +118,9 @@ class ScanRun {
   readonly queue = new OperationQueue(PROJECT_SCAN_CONCURRENCY, (error) => this.fail(error));
   failed = false;
   private readonly spareBuffers: Buffer[] = [];
+  /** Whether file calls are made directly; cleared for good by two slow files in a row. */
+  private direct = true;
+  private slowInARow = 0;
 
   constructor(private readonly reject: (error: unknown) => void) {}
 
@@ -242,10 +254,74 @@ class ScanRun {
         place(index, node);
       });
     }
-    for (let index = folderCount; index < count; index += 1) {
-      const file = files[index - folders.length] as KeptFile;
-      this.readFile(prefix + file.name, pathPrefix + file.name, file, place, index);
+    if (folderCount < count) this.readFiles(files, folders.length, folderCount, count, prefix, pathPrefix, place);
+  }
+
+  /**
+   * The files of one listing, slots `from`..`to` − 1. While the file system answers from memory,
+   * which most calls of a scan are, they are made directly: a pool round trip costs more than such
+   * a call, and a large scan is mostly round trips. Two slow files in a row send the rest to the pool.
+   */
+  private readFiles(files: KeptFile[], offset: number, from: number, to: number, prefix: string, pathPrefix: string, place: Place): void {
+    let index = from;
+    const slice = () => {
+      const sliceStart = performance.now();
+      while (index < to && !this.failed && this.direct) {
+        const file = files[index - offset] as KeptFile;
+        const started = performance.now();
+        try {
+          this.readFileDirectly(prefix + file.name, pathPrefix + file.name, file, place, index);
+        } catch (failure) {
+          this.fail(failure);
+          return;
+        }
+        index += 1;
+        const now = performance.now();
+        this.slowInARow = now - started > DIRECT_FILE_CALL_LIMIT_MS ? this.slowInARow + 1 : 0;
+        if (this.slowInARow >= 2) this.direct = false;
+        else if (now - sliceStart > DIRECT_SLICE_MS && index < to) {
+          setImmediate(step);
+          return;
+        }
+      }
+      if (this.failed || index >= to) return;
+      for (; index < to; index += 1) {
+        const file = files[index - offset] as KeptFile;
+        this.readFile(prefix + file.name, pathPrefix + file.name, file, place, index);
+      }
+    };
+    const step = () => {
+      slice();
+      // What these files completed (their folder's own status, say) waits in the queue.
+      this.queue.pump();
+    };
+    step();
+  }
+
+  private readFileDirectly(target: string, relativePath: string, file: KeptFile, place: Place, index: number): void {
+    if (!isMarkdownExtension(file.extension)) {
+      place(index, fileNode(file, relativePath, fs.statSync(target), null));
+      return;
     }
+    // A FIFO put in the file's place since the listing must not hold the host until a writer comes.
+    const fd = fs.openSync(target, DIRECT_OPEN_FLAGS);
+    let status: Stats;
+    let icon: string | null = null;
+    try {
+      status = fs.fstatSync(fd);
+      const length = status.isFile() ? Math.min(status.size, MAX_DOCUMENT_METADATA_BYTES) : 0;
+      if (length > 0) {
+        const buffer = this.spareBuffers.pop() ?? Buffer.allocUnsafeSlow(MAX_DOCUMENT_METADATA_BYTES);
+        try {
+          icon = iconOfHead(buffer.subarray(0, fs.readSync(fd, buffer, 0, length, 0)));
+        } finally {
+          this.spareBuffers.push(buffer);
+        }
+      }
+    } finally {
+      closeQuietly(fd);
+    }
+    place(index, fileNode(file, relativePath, status, icon));
   }
 
   /**
