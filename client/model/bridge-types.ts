@@ -1,5 +1,5 @@
-// The props of the account, agent and preview screens that the shell and the editor place.
-// Those screens are built elsewhere; these are the shapes they are placed with.
+// The props that the root's places hand the account, agent, share and preview screens: declared
+// here, below the screens, so that a screen and the place that renders it share one shape.
 import type { AccountSession, AiTextSkill, ShareState, WorkbookEdit, WorkbookModel, WorkbookSaveResult } from "@lorvex/lorvex-api";
 import type { LorvexBridge } from "../bridge/lorvex-bridge";
 import type { WorkspaceItem, WorkspaceItemType } from "@lorvex/workspace-rules/tree";
