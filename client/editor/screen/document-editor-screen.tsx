@@ -25,8 +25,8 @@ import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
 import { usePresentation } from "./use-presentation";
 import { useDocumentDrops } from "./use-document-drops";
-import { caretAtEmptyText, SlashMenu, slashMenuAnchor, type SlashMenuState } from "./slash-menu";
-import { slashBlocks, type SlashBlock } from "../editor-plugins";
+import { SlashMenu, useSlashMenu } from "./slash-menu";
+import { slashBlocks } from "../editor-plugins";
 import { insertAtShownBlock } from "./drops";
 import { StructuredBlockCard, STRUCTURED_BLOCK_KINDS } from "../structured-blocks";
 
@@ -333,45 +333,13 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     });
   };
   aiActionRef.current = requestAiAction;
-  // Slash menu.
-  const [slash, setSlash] = useState<SlashMenuState | null>(null);
-  const slashMenu = useRef<HTMLDivElement>(null);
-  useDismissable({ open: slash !== null, onDismiss: () => setSlash(null), insideRefs: [slashMenu] });
-  useEffect(() => setSlash(null), [snapshot.sourceVersion]);
   const takeEditorBody = () => {
     if (!editor.current) return;
     session.editBody(editor.current.getMarkdown());
     session.noteEdit();
   };
-  const chooseSlashBlock = (block: SlashBlock) => {
-    setSlash(null);
-    if (!editor.current) return;
-    editor.current.focus();
-    if (block.markdown === null) return;
-    editor.current.insertMarkdown(block.markdown);
-    takeEditorBody();
-  };
-  const handleSlashKeys = (event: React.KeyboardEvent) => {
-    if (slash) {
-      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-        const step = event.key === "ArrowDown" ? 1 : -1;
-        setSlash({ ...slash, active: (slash.active + step + slashBlocks.length) % slashBlocks.length });
-      } else if (event.key === "Enter") chooseSlashBlock(slashBlocks[slash.active]!);
-      else if (event.key === "Escape") {
-        setSlash(null);
-        // The "/" that opened the menu goes into the text after all.
-        window.document.execCommand("insertText", false, "/");
-      } else return;
-      event.preventDefault();
-      event.stopPropagation();
-      return;
-    }
-    if (event.key !== "/" || event.metaKey || event.ctrlKey || event.altKey || locked) return;
-    if (!caretAtEmptyText(shell.current?.querySelector("[contenteditable]"))) return;
-    event.preventDefault();
-    event.stopPropagation();
-    setSlash({ ...slashMenuAnchor(shell.current), active: 0 });
-  };
+  // "/" at the start of an empty line opens the slash menu.
+  const { slash, setSlash, slashMenu, chooseSlashBlock, handleSlashKeys } = useSlashMenu({ editor, shell, locked, sourceVersion: snapshot.sourceVersion, onInserted: takeEditorBody });
 
   /** Inserts Markdown at a top-level block index, or as its own block at the caret. */
   const insertMarkdownIntoEditor = (markdown: string, blockIndex?: number) => {
