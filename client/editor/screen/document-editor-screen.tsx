@@ -5,7 +5,7 @@ import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
 import { useEditorText } from "../../i18n/editor-text";
-import { AiDialog, type AiActionRequest, type AiDialogBridge, type AiImportedImage } from "./ai-dialog";
+import { AiDialog, type AiDialogBridge, type AiImportedImage } from "./ai-dialog";
 import { AiMenu } from "./ai-menu";
 import { DocumentIconPicker } from "./document-icon-picker";
 import { DocumentPathHeader } from "./document-path-header";
@@ -24,6 +24,7 @@ import { demoExternalChanges } from "../../bridge/demo/fixtures";
 import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
 import { usePresentation } from "./use-presentation";
+import { useAiActions } from "./use-ai-actions";
 import { useDocumentDrops } from "./use-document-drops";
 import { SlashMenu, useSlashMenu } from "./slash-menu";
 import { slashBlocks } from "../editor-plugins";
@@ -156,10 +157,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [statePreview, setStatePreview] = useState<StatePreview | null>(null);
   const [shareOpen, setShareOpen] = useState(false);
   const [shareStatus, setShareStatus] = useState("NOT_SHARED");
-  const [aiRequest, setAiRequest] = useState<AiActionRequest | null>(null);
-  const aiRange = useRef<Range | null>(null);
   const aiActionRef = useRef<(skill: AiSkill) => void>(() => undefined);
-  const aiCaretBlock = useRef<number | null>(null);
   const [modified, setModified] = useState<number | undefined>(document.mtimeMs);
 
   const latestOptions = useRef(props);
@@ -234,103 +232,24 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     };
   }, [bridge, path]);
 
-  const bodyText = () => (editor.current ? editor.current.getMarkdown() : session.body).trim();
-  const selectionInEditor = (): Range | null => {
-    const selection = window.getSelection();
-    const content = shell.current?.querySelector("[contenteditable]");
-    if (!selection || selection.isCollapsed || selection.rangeCount === 0 || !content) return null;
-    const range = selection.getRangeAt(0);
-    return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
-  };
+  // AI actions: what a skill acts on, and how the dialog's answer goes back into the document.
+  const { aiRequest, closeAiRequest, requestAiAction, applyAiText, insertAiBlock, selectionInEditor } = useAiActions({
+    editor,
+    controller,
+    shell,
+    session,
+    locked,
+    signInRequired: !bridge.isDemo && props.signedIn === false,
+    onRequestSignIn: () => props.onRequestSignIn?.(),
+    insertMarkdown: (markdown, blockIndex) => insertMarkdownIntoEditor(markdown, blockIndex),
+    takeEditorBody: () => takeEditorBody(),
+  });
   selectionInEditorRef.current = selectionInEditor;
-  // After an AI change the editor settles, then its Markdown is read back: word count, outline
-  // and autosave follow it.
-  const settleAiChange = () => {
-    window.setTimeout(() => {
-      if (editor.current) takeEditorBody();
-    }, 90);
-  };
-  /** The shown top-level block that holds the caret, or null when the caret is not in the editor. */
-  const caretBlockIndex = (): number | null => {
-    const selection = window.getSelection();
-    const content = shell.current?.querySelector("[contenteditable]");
-    const focus = selection?.focusNode ?? null;
-    if (!content || !focus || !content.contains(focus)) return null;
-    let node: Node | null = focus;
-    while (node && node.parentNode !== content) node = node.parentNode;
-    const index = node ? [...content.children].indexOf(node as Element) : -1;
-    return index < 0 ? null : index;
-  };
-  /** Adds Markdown as its own block after the caret's block as it was when the action began, else at the end. */
-  const insertAiBlock = (markdown: string) => {
-    const at = aiCaretBlock.current;
-    aiCaretBlock.current = null;
-    insertMarkdownIntoEditor(markdown, at === null ? Number.MAX_SAFE_INTEGER : at + 1);
-    settleAiChange();
-  };
-  // The AI text takes the remembered selection's place as Markdown, so only that text changes;
-  // a written text joins a document that has text as a new block; otherwise it replaces the body.
-  const applyAiText = (text: string) => {
-    const range = aiRange.current;
-    const skill = aiRequest?.skill;
-    aiRange.current = null;
-    const content = shell.current?.querySelector<HTMLElement>(".lorvex-document-content[contenteditable='true']") ?? null;
-    if (range && content && content.contains(range.commonAncestorContainer)) {
-      // The editor takes a restored window selection on the next selectionchange; the Markdown
-      // goes in only once it has, so it replaces the remembered text and nothing else.
-      let done = false;
-      let fallback = 0;
-      const insert = () => {
-        if (done) return;
-        done = true;
-        window.clearTimeout(fallback);
-        window.document.removeEventListener("selectionchange", insert);
-        editor.current?.insertMarkdown(text);
-        settleAiChange();
-      };
-      window.document.addEventListener("selectionchange", insert);
-      fallback = window.setTimeout(insert, 100);
-      content.focus();
-      const selection = window.getSelection();
-      selection?.removeAllRanges();
-      selection?.addRange(range);
-    } else if (skill === "write" && bodyText() !== "" && text.trim() !== "") {
-      insertAiBlock(text.trim());
-    } else {
-      // A whole-body swap is not a typed change: save it as one.
-      if (controller.current?.apply(text)) void session.saveNow();
-    }
-    showToast({ message: t("ai.applied") });
-  };
   const insertAiMarkdown = (markdown: string, asset?: ScreenImportedAsset | AiImportedImage) => {
     if (!markdown.trim()) return;
     insertAiBlock(markdown.trim());
     showToast({ message: t("ai.imageInserted") });
     if (asset && typeof asset.name === "string" && typeof asset.path === "string") void latest.current.onAssetImported?.([asset as ScreenImportedAsset]);
-  };
-  const requestAiAction = (skill: AiSkill) => {
-    if (locked) return;
-    if (!bridge.isDemo && props.signedIn === false) {
-      showToast({ message: t("ai.signInRequired") });
-      props.onRequestSignIn?.();
-      return;
-    }
-    const range = selectionInEditor();
-    const selected = range ? range.toString().trim() : "";
-    const useSelection = skill !== "write" && selected !== "";
-    if (!useSelection && skill !== "write" && bodyText() === "") {
-      showToast({ message: t("ai.emptyDocument") });
-      return;
-    }
-    const rect = useSelection && range ? range.getBoundingClientRect() : null;
-    aiRange.current = useSelection && range ? range.cloneRange() : null;
-    aiCaretBlock.current = caretBlockIndex();
-    setAiRequest({
-      skill,
-      scope: useSelection ? "selection" : "document",
-      text: useSelection ? selected : bodyText(),
-      anchor: rect ? { left: rect.left, bottom: rect.bottom } : null,
-    });
   };
   aiActionRef.current = requestAiAction;
   const takeEditorBody = () => {
@@ -842,7 +761,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               documentTitle={snapshot.title}
               documentPath={path}
               bridge={bridge}
-              onClose={() => setAiRequest(null)}
+              onClose={closeAiRequest}
               onApplyText={applyAiText}
               onInsertMarkdown={insertAiMarkdown}
             />
