@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { saveDocument } from "../host/lib/file-engine/documents";
 import { sha256 } from "../host/base/hash";
-import { DraftStore, SnapshotStore } from "../host/lib/local-history";
+import { DraftStore, SnapshotStore } from "../host/lib/documents/local-history";
 import { reportFigure } from "./report";
 
 const SIZES = [

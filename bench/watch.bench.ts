@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import watcher from "@parcel/watcher";
-import { SnapshotStore } from "../host/lib/local-history";
-import { DEFAULT_DEBOUNCE_MS, WatchService, type ExternalChangeEvent } from "../host/lib/watch-service";
+import { SnapshotStore } from "../host/lib/documents/local-history";
+import { DEFAULT_DEBOUNCE_MS, WatchService, type ExternalChangeEvent } from "../host/lib/documents/watch-service";
 
 const WRITES = 50;
 const DOCUMENTS = 200;

@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import ExcelJS from "exceljs";
-import { readWorkbook } from "../host/lib/office";
+import { readWorkbook } from "../host/lib/office/office";
 import { reportFigure } from "./report";
 
 const ROWS = 2500;

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../test/browser";
 import { buildPng } from "../test/png-fixture";
-import { registerAssetProtocol, assetPreviewUrl } from "../host/lib/asset-protocol";
-import { ProjectRegistry } from "../host/lib/project-registry";
+import { registerAssetProtocol, assetPreviewUrl } from "../host/lib/documents/asset-protocol";
+import { ProjectRegistry } from "../host/lib/desktop/project-registry";
 import { createBrowserShell, type BrowserShell } from "../host/shell/browser-shell";
 import { ASSET_ROUTE_PREFIX } from "../host/shell/types";
 

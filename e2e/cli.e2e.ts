@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startHost, stopAllHosts } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
-import { installCli } from "../host/lib/cli-installer";
+import { installCli } from "../host/lib/desktop/cli-installer";
 
 interface Run {
   code: number | null;

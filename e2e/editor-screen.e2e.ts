@@ -6,7 +6,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHash } from "node:crypto";
-import { LORVEX_DATA_DIRECTORY } from "../host/lib/app-data";
+import { LORVEX_DATA_DIRECTORY } from "../host/lib/desktop/app-data";
 import { ProtocolTestClient } from "../test/agent-protocol-client";
 import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
 

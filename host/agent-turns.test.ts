@@ -9,7 +9,7 @@ import { startLoopbackBackend, type LorvexLoopbackBackend } from "../test/loopba
 import { SwitchableSecureStorage } from "../test/secure-storage";
 import { temporaryFolder } from "../test/temp";
 import { CHANNELS } from "./channels";
-import { resolveLorvexDataPath } from "./lib/app-data";
+import { resolveLorvexDataPath } from "./lib/desktop/app-data";
 import { main } from "./main";
 import { MemoryShell, type MemoryWindow } from "./shell/memory-shell";
 

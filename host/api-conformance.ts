@@ -6,15 +6,15 @@ import type { z } from "zod";
 import type * as Api from "@lorvex/lorvex-api";
 import type * as contracts from "./contracts";
 import type { scanProject } from "./lib/file-engine/scan";
-import type { importAsset } from "./lib/assets";
-import type { DraftStore, SnapshotStore } from "./lib/local-history";
-import type { ProjectRegistry } from "./lib/project-registry";
+import type { importAsset } from "./lib/documents/assets";
+import type { DraftStore, SnapshotStore } from "./lib/documents/local-history";
+import type { ProjectRegistry } from "./lib/desktop/project-registry";
 import type { openProjectPayload, openExternalPathPayload } from "./project-payload";
-import type { BackendClient } from "./lib/backend-client";
-import type { ShareService } from "./lib/share-service";
-import type { SyncService } from "./lib/sync-service";
-import type { TelemetryService } from "./lib/telemetry";
-import type { AgentService } from "./lib/agent-service";
+import type { BackendClient } from "./lib/cloud/backend-client";
+import type { ShareService } from "./lib/cloud/share-service";
+import type { SyncService } from "./lib/cloud/sync-service";
+import type { TelemetryService } from "./lib/cloud/telemetry";
+import type { AgentService } from "./lib/agent/agent-service";
 
 type Result<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
 // A plain object type, so that an interface can meet a record with an index signature.

@@ -3,9 +3,9 @@
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { homeDirectory } from "./base/file-system";
-import { resolveLorvexDataPath } from "./lib/app-data";
+import { resolveLorvexDataPath } from "./lib/desktop/app-data";
 import { ASSET_TYPES } from "@lorvex/workspace-rules";
-import { openTargetFromArgv, resolveOpenTarget } from "./lib/open-target";
+import { openTargetFromArgv, resolveOpenTarget } from "./lib/desktop/open-target";
 import { createBrowserShell } from "./shell/browser-shell";
 import { KeyringSecureStorage, memoryKeyStore } from "./shell/secure-storage";
 import { APP_NAME, type Shell, type ShellApp } from "./shell/types";

@@ -7,11 +7,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { LorvexError, errorCode, isNotFound } from "./base/errors";
 import { homeDirectory } from "./base/file-system";
-import type { WorkspaceSummary } from "./lib/agent-change-server";
-import { readAgentConnection, requestAgentRpc } from "./lib/agent-rpc-client";
-import { resolveLorvexDataPath } from "./lib/app-data";
-import { getCliStatus, type CliOptions } from "./lib/cli-installer";
-import { resolveOpenTarget } from "./lib/open-target";
+import type { WorkspaceSummary } from "./lib/agent/agent-change-server";
+import { readAgentConnection, requestAgentRpc } from "./lib/agent/agent-rpc-client";
+import { resolveLorvexDataPath } from "./lib/desktop/app-data";
+import { getCliStatus, type CliOptions } from "./lib/desktop/cli-installer";
+import { resolveOpenTarget } from "./lib/desktop/open-target";
 import type { ShellApp } from "./shell/types";
 
 export const HELP_TEXT = [

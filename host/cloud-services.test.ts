@@ -5,7 +5,7 @@ import { startLoopbackBackend, type LorvexLoopbackBackend } from "../test/loopba
 import { SwitchableSecureStorage } from "../test/secure-storage";
 import { temporaryFolder } from "../test/temp";
 import { CHANNELS } from "./channels";
-import { decryptShareObject } from "./lib/share-crypto";
+import { decryptShareObject } from "./lib/cloud/share-crypto";
 import { main } from "./main";
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from "./shell/memory-shell";
 

@@ -4,11 +4,11 @@ import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test/temp";
 import { CHANNELS } from "./channels";
 import { createIntegratedWritePublisher } from "./integrated-write";
-import type { IntegratedWriteNotice } from "./lib/agent-service";
-import { DocumentSessionStore } from "./lib/document-session-store";
+import type { IntegratedWriteNotice } from "./lib/agent/agent-service";
+import { DocumentSessionStore } from "./lib/documents/document-session-store";
 import { readDocument } from "./lib/file-engine/documents";
 import { sha256 } from "./base/hash";
-import { ProjectRegistry } from "./lib/project-registry";
+import { ProjectRegistry } from "./lib/desktop/project-registry";
 
 async function setUp() {
   const dataDir = await temporaryFolder();

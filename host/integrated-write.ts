@@ -1,7 +1,7 @@
 // Every write of an agent reaches the editor as a change that names the agent,
 // and advances the document's merge base when the disk still holds that write.
 import { CHANNELS } from "./channels";
-import type { IntegratedWriteNotice } from "./lib/agent-service";
+import type { IntegratedWriteNotice } from "./lib/agent/agent-service";
 import { errorCode } from "./base/errors";
 
 export interface IntegratedWriteCollaborators {

@@ -1,17 +1,17 @@
 // The one record of collaborators that start-up hands to the channel handlers.
 // Both halves of the handlers (workspace and services) read from it.
 import type { HandedFiles } from "./shell/handed-files";
-import type { AgentService } from "./lib/agent-service";
-import type { BackendClient } from "./lib/backend-client";
-import type { DesktopAuthFlow } from "./lib/desktop-auth-flow";
-import type { DocumentSessionStore } from "./lib/document-session-store";
-import type { DraftStore, SnapshotStore } from "./lib/local-history";
-import type { ProjectRegistry } from "./lib/project-registry";
-import type { ShareService } from "./lib/share-service";
-import type { SyncService } from "./lib/sync-service";
-import type { TelemetryService } from "./lib/telemetry";
-import type { UpdateService } from "./lib/update-service";
-import type { WatchService } from "./lib/watch-service";
+import type { AgentService } from "./lib/agent/agent-service";
+import type { BackendClient } from "./lib/cloud/backend-client";
+import type { DesktopAuthFlow } from "./lib/cloud/desktop-auth-flow";
+import type { DocumentSessionStore } from "./lib/documents/document-session-store";
+import type { DraftStore, SnapshotStore } from "./lib/documents/local-history";
+import type { ProjectRegistry } from "./lib/desktop/project-registry";
+import type { ShareService } from "./lib/cloud/share-service";
+import type { SyncService } from "./lib/cloud/sync-service";
+import type { TelemetryService } from "./lib/cloud/telemetry";
+import type { UpdateService } from "./lib/cloud/update-service";
+import type { WatchService } from "./lib/documents/watch-service";
 import type { ShellClipboard, ShellDialogs, ShellOperations, ShellWindow } from "./shell/types";
 
 /** What the handlers read of the application. */

@@ -5,9 +5,9 @@
 import { registerHandlerTable, type HandlerTable } from "./ipc";
 import type { InvokeRegistry } from "./shell/types";
 import type { IpcCollaborators } from "./ipc-collaborators";
-import { importGeneratedImage } from "./lib/ai-image";
-import { loadAppleServices, nativeAppleSignIn } from "./lib/apple-services";
-import { cliOptionsFromApp, getCliStatus, installCli, uninstallCli } from "./lib/cli-installer";
+import { importGeneratedImage } from "./lib/agent/ai-image";
+import { loadAppleServices, nativeAppleSignIn } from "./lib/cloud/apple-services";
+import { cliOptionsFromApp, getCliStatus, installCli, uninstallCli } from "./lib/desktop/cli-installer";
 
 type ServiceCollaborators = Pick<
   IpcCollaborators,

@@ -5,13 +5,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test/temp";
 import { CHANNELS } from "./channels";
 import { registerWorkspaceHandlers, type WorkspaceCollaborators } from "./ipc-workspace";
-import { DocumentSessionStore } from "./lib/document-session-store";
+import { DocumentSessionStore } from "./lib/documents/document-session-store";
 import type { IpcEnvelope } from "./base/errors";
 import { sha256 } from "./base/hash";
-import { DraftStore, SnapshotStore } from "./lib/local-history";
-import { ProjectRegistry } from "./lib/project-registry";
+import { DraftStore, SnapshotStore } from "./lib/documents/local-history";
+import { ProjectRegistry } from "./lib/desktop/project-registry";
 import { ObservedSelfWrites } from "../test/self-writes";
-import { WatchService, type ExternalChangeEvent } from "./lib/watch-service";
+import { WatchService, type ExternalChangeEvent } from "./lib/documents/watch-service";
 import { createMemoryShell, type MemoryShell } from "./shell/memory-shell";
 import type { OpenDialogResult } from "./shell/types";
 

@@ -7,9 +7,9 @@ import { errorCode } from "./base/errors";
 import { CHANNELS } from "./channels";
 import { createHostServices, quitOrder, runQuitSteps, type StartupHandles } from "./host-services";
 import { registerIpcHandlers } from "./ipc-handlers";
-import { prepareLorvexDataDirectory, resolveLorvexDataPath } from "./lib/app-data";
-import { ASSET_PROTOCOL, ASSET_PROTOCOL_PRIVILEGES } from "./lib/asset-protocol";
-import { openTargetFromArgv, resolveOpenTarget } from "./lib/open-target";
+import { prepareLorvexDataDirectory, resolveLorvexDataPath } from "./lib/desktop/app-data";
+import { ASSET_PROTOCOL, ASSET_PROTOCOL_PRIVILEGES } from "./lib/documents/asset-protocol";
+import { openTargetFromArgv, resolveOpenTarget } from "./lib/desktop/open-target";
 import { APP_NAME, type PreventableEvent, type Shell } from "./shell/types";
 import type { WindowManager } from "./windows";
 

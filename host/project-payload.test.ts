@@ -2,7 +2,7 @@ import { mkdir, realpath, stat, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../test/temp";
-import { ProjectRegistry } from "./lib/project-registry";
+import { ProjectRegistry } from "./lib/desktop/project-registry";
 import { knownProjectOf, openExternalPathPayload } from "./project-payload";
 
 async function setUp() {

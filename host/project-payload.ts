@@ -2,9 +2,9 @@
 import path from "node:path";
 import { readExternalDocument } from "./lib/file-engine/documents";
 import { scanProject } from "./lib/file-engine/scan";
-import { resolveOpenTarget } from "./lib/open-target";
+import { resolveOpenTarget } from "./lib/desktop/open-target";
 import { isTechnicalPath } from "@lorvex/workspace-rules";
-import type { ProjectEntry, ProjectRegistry } from "./lib/project-registry";
+import type { ProjectEntry, ProjectRegistry } from "./lib/desktop/project-registry";
 import { errorCode } from "./base/errors";
 import type { ListedFolderNode, ProjectPayload } from "@lorvex/lorvex-api";
 

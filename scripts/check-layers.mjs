@@ -1,6 +1,7 @@
 // Keeps the layering: the UI never imports the host; packages import neither and do no I/O; inside
 // the host, base imports nothing else of the host, the shell only base, services only base and the
-// shell's types; and no module reaches itself through its imports.
+// shell's types; the page keeps its five layers (primitives and texts, the bridge, the model,
+// screens that never import each other, the root); and no module reaches itself through its imports.
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +26,49 @@ const rules = [
 ];
 
 const under = (file, folder) => file === folder || file.startsWith(folder + "/");
+
+/**
+ * The page's layers, lowest first. A module imports only layers below its own and its own
+ * folder; a screen never imports another screen (the root hands pieces across through its
+ * places), though the shell's screens share the modules directly in `client/shell/`.
+ */
+const pageLayers = [
+  { layer: 1, name: "primitives and texts", folders: ["client/ui", "client/i18n"] },
+  { layer: 2, name: "bridge", folders: ["client/bridge"] },
+  { layer: 3, name: "model", folders: ["client/model"] },
+  { layer: 4, name: "screens", folders: ["client/shell", "client/editor", "client/previews", "client/agent"] },
+  { layer: 5, name: "root", folders: ["client/app"] },
+];
+const SHELL_SHARED = "client/shell";
+
+/** The layer of a page module and the unit inside it: its folder, or for screens its screen. */
+function pageLayerOf(file) {
+  for (const entry of pageLayers) {
+    const folder = entry.folders.find((candidate) => under(file, candidate));
+    if (!folder) continue;
+    if (entry.layer !== 4) return { layer: entry.layer, name: entry.name, unit: entry.layer === 1 ? "client/ui+i18n" : folder };
+    if (folder !== SHELL_SHARED) return { layer: 4, name: entry.name, unit: folder };
+    const rest = file.slice(SHELL_SHARED.length + 1).split("/");
+    return { layer: 4, name: entry.name, unit: rest.length > 1 ? `${SHELL_SHARED}/${rest[0]}` : SHELL_SHARED };
+  }
+  return null;
+}
+
+/** Why `file` may not import `target` inside the page, or null when it may. */
+function pageProblem(file, target) {
+  const from = pageLayerOf(file);
+  const to = pageLayerOf(target);
+  if (!from) return null;
+  if (!to) return `it names ${target}, which is in no layer of the page`;
+  if (to.layer < from.layer || to.unit === from.unit) return null;
+  if (to.layer > from.layer) return `layer ${from.layer} (${from.name}) must not import layer ${to.layer} (${to.name})`;
+  if (from.layer === 4) {
+    // The shell's shared modules serve its screens, and import none of them.
+    if (to.unit === SHELL_SHARED && under(from.unit, SHELL_SHARED)) return null;
+    return `a screen (${from.unit}) must not import another screen (${to.unit}); the root hands it across`;
+  }
+  return null;
+}
 
 async function* sourceFiles(root, folder) {
   let entries;
@@ -137,6 +181,7 @@ export async function checkLayers(root) {
       graph.set(file, edges);
       const isTest = TEST.test(file);
       const rule = rules.find((candidate) => under(file, candidate.folder));
+      const pageTargets = [];
       for (const match of text.matchAll(importPattern)) {
         const specifier = match[1] ?? match[2] ?? match[3];
         if (!specifier) continue;
@@ -144,11 +189,20 @@ export async function checkLayers(root) {
         if (resolved === null) continue;
         const target = typeof resolved === "string" ? resolved : resolved.unresolved;
         if (typeof resolved === "string") edges.add(resolved);
+        if (under(target, "client")) pageTargets.push({ specifier, path: target });
         if (!rule || (rule.modulesOnly && isTest)) continue;
         const inside = rule.within.find((folder) => under(target, folder));
         if (inside && !rule.allowed.some((allowed) => under(target, allowed.replace(/\.ts$/, "")) || target === allowed)) {
           const may = rule.allowed.length > 0 ? `; it may import ${rule.allowed.join(", ")}` : "";
           problems.push(`${file} imports ${specifier} (${rule.folder} must not import ${inside}/ outside its layer${may})`);
+        }
+      }
+      // Tests beside a page module may wire real parts of other layers together, as in the host.
+      if (under(file, "client") && !isTest) {
+        if (!pageLayerOf(file)) problems.push(`${file} is in no layer of the page`);
+        for (const target of pageTargets) {
+          const why = pageProblem(file, target.path);
+          if (why) problems.push(`${file} imports ${target.specifier} (${why})`);
         }
       }
       // Tests beside a package's modules may use real files and processes; the modules may not.

@@ -17,8 +17,20 @@ const layered: Record<string, string> = {
   "host/lib/watch-service.ts": 'import type { Shell } from "../shell/types";\nimport { x } from "../base/hash";\nexport const y = [x as unknown as Shell];\n',
   "host/ipc.ts": 'import { y } from "./lib/watch-service";\nimport { shell } from "./shell/memory-shell";\nexport const z = [y, shell];\n',
   "host/shell/memory-shell.test.ts": 'import { z } from "../ipc";\nexport const t = z;\n',
-  "client/app.ts": 'import { rules } from "@lorvex/rules";\nexport const app = rules;\n',
   "packages/rules/src/index.ts": "export const rules = [];\n",
+  // The page: primitives and texts, the bridge, the model, two screens of the shell and their
+  // shared module, the editor, and the root composing them; tests beside a screen reach further.
+  "client/ui/button.tsx": 'import { texts } from "../i18n/texts";\nexport const button = texts;\n',
+  "client/i18n/texts.ts": "export const texts = {};\n",
+  "client/bridge/bridge.ts": 'import { button } from "../ui/button";\nimport { rules } from "@lorvex/rules";\nexport const bridge = [button, rules];\n',
+  "client/model/store.ts": 'import type { bridge } from "../bridge/bridge";\nexport const store = {} as typeof bridge;\n',
+  "client/shell/shell-icons.tsx": 'import { button } from "../ui/button";\nexport const icons = button;\n',
+  "client/shell/sidebar/sidebar.tsx": 'import { icons } from "../shell-icons";\nimport { store } from "../../model/store";\nimport "../workspace-shell.css";\nexport const sidebar = [icons, store];\n',
+  "client/shell/workspace-shell.css": ".sidebar {}\n",
+  "client/shell/tabs/tabs.tsx": 'import { icons } from "../shell-icons";\nexport const tabs = icons;\n',
+  "client/shell/sidebar/sidebar.test.tsx": 'import { tabs } from "../tabs/tabs";\nimport { app } from "../../app/app";\nexport const t = [tabs, app];\n',
+  "client/editor/screen/editor.tsx": 'import { store } from "../../model/store";\nimport { texts } from "../../i18n/texts";\nexport const editor = [store, texts];\n',
+  "client/app/app.tsx": 'import { sidebar } from "../shell/sidebar/sidebar";\nimport { tabs } from "../shell/tabs/tabs";\nimport { editor } from "../editor/screen/editor";\nimport { rules } from "@lorvex/rules";\nexport const app = [sidebar, tabs, editor, rules];\n',
 };
 
 async function repository(overrides: Record<string, string>): Promise<string> {
@@ -57,13 +69,18 @@ describe("check-layers", () => {
       /^host\/lib\/other\.ts imports \.\.\/ipc/,
     ],
     [
+      "a service in a subsystem folder importing the shell beyond its types",
+      { "host/lib/cloud/sync-service.ts": 'import { shell } from "../../shell/memory-shell";\nexport const sync = shell;\n' },
+      /^host\/lib\/cloud\/sync-service\.ts imports \.\.\/\.\.\/shell\/memory-shell \(host\/lib must not import host\//,
+    ],
+    [
       "the page importing the host",
-      { "client/app.ts": 'import type { Shell } from "../host/shell/types";\nexport const app = {} as Shell;\n' },
-      /^client\/app\.ts imports \.\.\/host\/shell\/types \(client must not import host\//,
+      { "client/app/app.tsx": 'import type { Shell } from "../../host/shell/types";\nexport const app = {} as Shell;\n' },
+      /^client\/app\/app\.tsx imports \.\.\/\.\.\/host\/shell\/types \(client must not import host\//,
     ],
     [
       "a package importing the page",
-      { "packages/rules/src/index.ts": 'import { app } from "../../../client/app";\nexport const rules = [app];\n' },
+      { "packages/rules/src/index.ts": 'import { app } from "../../../client/app/app";\nexport const rules = [app];\n' },
       /^packages\/rules\/src\/index\.ts imports .*client/,
     ],
     [
@@ -87,6 +104,56 @@ describe("check-layers", () => {
         "packages/kinds/src/index.ts": 'import { rules } from "@lorvex/rules";\nexport const kinds = rules;\n',
       },
       /^import cycle: packages\/(rules|kinds)\/src\/index\.ts -> packages\/(kinds|rules)\/src\/index\.ts -> /,
+    ],
+    [
+      "a primitive importing the bridge",
+      { "client/ui/button.tsx": 'import { bridge } from "../bridge/bridge";\nexport const button = bridge;\n' },
+      /^client\/ui\/button\.tsx imports \.\.\/bridge\/bridge \(layer 1 \(primitives and texts\) must not import layer 2 \(bridge\)\)$/,
+    ],
+    [
+      "a text module importing a screen",
+      { "client/i18n/texts.ts": 'import type { tabs } from "../shell/tabs/tabs";\nexport const texts = {} as typeof tabs;\n' },
+      /^client\/i18n\/texts\.ts imports \.\.\/shell\/tabs\/tabs \(layer 1 \(primitives and texts\) must not import layer 4 \(screens\)\)$/,
+    ],
+    [
+      "the bridge importing the model",
+      { "client/bridge/bridge.ts": 'import type { store } from "../model/store";\nexport const bridge = {} as typeof store;\n' },
+      /^client\/bridge\/bridge\.ts imports \.\.\/model\/store \(layer 2 \(bridge\) must not import layer 3 \(model\)\)$/,
+    ],
+    [
+      "a store importing a screen",
+      { "client/model/store.ts": 'import { editor } from "../editor/screen/editor";\nexport const store = editor;\n' },
+      /^client\/model\/store\.ts imports \.\.\/editor\/screen\/editor \(layer 3 \(model\) must not import layer 4 \(screens\)\)$/,
+    ],
+    [
+      "a screen importing the root",
+      { "client/shell/tabs/tabs.tsx": 'import type { app } from "../../app/app";\nexport const tabs = {} as typeof app;\n' },
+      /^client\/shell\/tabs\/tabs\.tsx imports \.\.\/\.\.\/app\/app \(layer 4 \(screens\) must not import layer 5 \(root\)\)$/,
+    ],
+    [
+      "a shell screen importing another shell screen",
+      { "client/shell/tabs/tabs.tsx": 'import { sidebar } from "../sidebar/sidebar";\nexport const tabs = sidebar;\n' },
+      /^client\/shell\/tabs\/tabs\.tsx imports \.\.\/sidebar\/sidebar \(a screen \(client\/shell\/tabs\) must not import another screen \(client\/shell\/sidebar\); the root hands it across\)$/,
+    ],
+    [
+      "the editor importing a shell screen",
+      { "client/editor/screen/editor.tsx": 'import { tabs } from "../../shell/tabs/tabs";\nexport const editor = tabs;\n' },
+      /^client\/editor\/screen\/editor\.tsx imports \.\.\/\.\.\/shell\/tabs\/tabs \(a screen \(client\/editor\) must not import another screen \(client\/shell\/tabs\)/,
+    ],
+    [
+      "a screen importing the shell's shared module from outside the shell",
+      { "client/editor/screen/editor.tsx": 'import { icons } from "../../shell/shell-icons";\nexport const editor = icons;\n' },
+      /^client\/editor\/screen\/editor\.tsx imports \.\.\/\.\.\/shell\/shell-icons \(a screen \(client\/editor\) must not import another screen \(client\/shell\)/,
+    ],
+    [
+      "the shell's shared module importing one of its screens",
+      { "client/shell/shell-icons.tsx": 'import { tabs } from "./tabs/tabs";\nexport const icons = tabs;\n' },
+      /^client\/shell\/shell-icons\.tsx imports \.\/tabs\/tabs \(a screen \(client\/shell\) must not import another screen \(client\/shell\/tabs\)/,
+    ],
+    [
+      "a page module outside every layer",
+      { "client/helpers/format.ts": 'import { texts } from "../i18n/texts";\nexport const format = texts;\n' },
+      /^client\/helpers\/format\.ts is in no layer of the page$/,
     ],
   ])("fails %s", async (_label, overrides, expected) => {
     // The importing of a layer above often closes a cycle too, which is its own problem.

@@ -1,8 +1,8 @@
 // An auto-updater stand-in that plays the updater's events on cue. The shell
 // has no updater of its own, so tests of the update service drive this one.
 import { EventEmitter } from "node:events";
-import type { Updater, UpdaterCheckResult, UpdaterEvent, UpdaterSettings } from "../host/lib/update-service";
-import type { DirectUpdateFeed } from "../host/lib/update-feed";
+import type { Updater, UpdaterCheckResult, UpdaterEvent, UpdaterSettings } from "../host/lib/cloud/update-service";
+import type { DirectUpdateFeed } from "../host/lib/cloud/update-feed";
 
 export class FakeUpdater implements Updater {
   settings: UpdaterSettings | null = null;

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { saveDocument } from "../host/lib/file-engine/documents";
 import { sha256 } from "../host/base/hash";
-import { DraftStore, SnapshotStore } from "../host/lib/local-history";
+import { DraftStore, SnapshotStore } from "../host/lib/documents/local-history";
 
 /** The text of version n: its number first, then a body whose length and digits change with n. */
 export function crashVersionText(n: number): string {

@@ -2,7 +2,7 @@
 // them: each call's arguments are checked against the tool's parameters, a
 // thrown error becomes the call's failed result with the error's message, and
 // the turn goes on.
-import { checkToolArguments, type AnyAgentTool } from "../host/lib/agent-tool-definition";
+import { checkToolArguments, type AnyAgentTool } from "../host/lib/agent/agent-tool-definition";
 
 export interface ScriptedCall {
   name: string;

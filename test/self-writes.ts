@@ -1,4 +1,4 @@
-import { SelfWriteRegistry } from "../host/lib/watch-service";
+import { SelfWriteRegistry } from "../host/lib/documents/watch-service";
 
 /** The watcher's self-write registry, recording each mark it absorbed: what a test waits for when nothing is to be reported. */
 export class ObservedSelfWrites extends SelfWriteRegistry {

@@ -14,7 +14,7 @@ import type {
   WorkspaceConversations,
 } from "./agent-types";
 
-export { AGENT_CONVERSATIONS_KEY } from "../app/page-storage";
+export { AGENT_CONVERSATIONS_KEY } from "../model/page-storage";
 export const DEFAULT_WORKSPACE_ID = "workspace";
 export const STORED_MESSAGE_LIMIT = 100;
 export const THINKING_LIMIT = 400;

@@ -1,6 +1,6 @@
 // The floating button that opens and closes the agent panel, with a badge while a turn runs.
 import { useTranslation } from "react-i18next";
-import type { AgentLauncherProps } from "../shell/bridge-types";
+import type { AgentLauncherProps } from "../model/bridge-types";
 import { Spinner, zeniAvatarRestingUrl, zeniAvatarUrl } from "./agent-icons";
 import "./agent-panel.css";
 

@@ -2,7 +2,7 @@
 // the thinking line, the reply as safe Markdown and its follow-up buttons, and the actions.
 import { memo, useMemo } from "react";
 import { useTranslation } from "react-i18next";
-import { MarkdownDocument } from "../editor/markdown-document/markdown-document";
+import { MarkdownDocument } from "../ui/markdown-document/markdown-document";
 import { agentToolLabel } from "../i18n";
 import { IconButton } from "../ui/icon-button";
 import { AgentIcon, Spinner } from "./agent-icons";

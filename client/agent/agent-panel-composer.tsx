@@ -2,7 +2,7 @@
 // the field through the composer's handle.
 import { useEffect, useRef } from "react";
 import type { LorvexBridge } from "../bridge/lorvex-bridge";
-import type { AgentPanelProps } from "../shell/bridge-types";
+import type { AgentPanelProps } from "../model/bridge-types";
 import type { PanelComposerContext } from "./agent-panel";
 import { AgentComposer, type AgentComposerHandle } from "./composer";
 

@@ -1,7 +1,7 @@
 import type { AgentConnectionStatus, AgentEvent, AgentTurnHandle } from "@lorvex/lorvex-api";
 import { describe, expect, it, vi } from "vitest";
 import { englishMessageCatalogue } from "../i18n";
-import type { PageStorage } from "../app/page-storage";
+import type { PageStorage } from "../model/page-storage";
 import { AGENT_CONVERSATIONS_KEY } from "./agent-conversations-model";
 import { AgentPanelStore, STREAMING_SAVE_INTERVAL_MS, type ComposerControl } from "./agent-panel-store";
 import type { AgentAssistantMessage, PromptContent } from "./agent-types";

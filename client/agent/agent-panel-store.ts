@@ -4,8 +4,8 @@
 import type { AgentConnectionStatus, AgentEvent, AgentSkillCatalog } from "@lorvex/lorvex-api";
 import type { LorvexBridge } from "../bridge/lorvex-bridge";
 import { i18n, type Translate } from "../i18n";
-import { pageStorage, readStoredText, writeStoredValue, type PageStorage } from "../app/page-storage";
-import { Store } from "../app/store";
+import { pageStorage, readStoredText, writeStoredValue, type PageStorage } from "../model/page-storage";
+import { Store } from "../model/store";
 import { showToast, failureMessage } from "../ui/toast";
 import {
   AGENT_CONVERSATIONS_KEY,

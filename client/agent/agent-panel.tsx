@@ -2,8 +2,8 @@
 // the agent store that follows the conversations.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { useStoreSelector } from "../app/store";
-import type { AgentPanelProps } from "../shell/bridge-types";
+import { useStoreSelector } from "../model/store";
+import type { AgentPanelProps } from "../model/bridge-types";
 import { IconButton } from "../ui/icon-button";
 import { sortedConversations, viewFlags } from "./agent-conversations-model";
 import { AgentIcon, Spinner, zeniAvatarUrl } from "./agent-icons";

@@ -3,10 +3,10 @@ import { useEffect } from "react";
 import { FirstRunScreen } from "../shell/first-run/first-run-screen";
 import { useServices } from "./providers";
 import { StartupSplash } from "./startup-splash";
-import { useStoreSelector } from "./store";
-import type { WorkspaceState } from "./workspace-model";
+import { useStoreSelector } from "../model/store";
+import type { WorkspaceState } from "../model/workspace-model";
 import { WorkspaceLayout } from "./workspace-layout";
-import { useWindowServices } from "../shell/use-workspace-shell";
+import { useWindowServices } from "./use-workspace-shell";
 
 const selectScreen = (state: WorkspaceState) => state.screen;
 const selectFirstRunError = (state: WorkspaceState) => state.firstRunError;

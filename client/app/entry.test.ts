@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getDemoBridge } from "../bridge/demo/demo-bridge";
 import { readPageFlags, selectBridge } from "./entry";
-import { readStoredMap } from "./page-storage";
+import { readStoredMap } from "../model/page-storage";
 
 describe("bridge choice", () => {
   it("runs on the demo bridge itself without the host object", () => {

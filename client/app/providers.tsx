@@ -1,12 +1,12 @@
 // Context carries the bridge and the stores, nothing else: state is read from the stores.
 import { createContext, useContext, type ReactNode } from "react";
 import type { LorvexBridge } from "../bridge/lorvex-bridge";
-import type { CommandRegistry } from "./command-registry";
+import type { CommandRegistry } from "../model/command-registry";
 import type { PageFlags } from "./entry";
-import type { PreferencesStore } from "./preferences-store";
-import type { WorkspaceCommands } from "./workspace-commands";
+import type { PreferencesStore } from "../model/preferences-store";
+import type { WorkspaceCommands } from "../model/workspace-commands";
 import type { WorkspaceController } from "./workspace-controller";
-import type { WorkspaceStore } from "./workspace-store";
+import type { WorkspaceStore } from "../model/workspace-store";
 import type { AgentPanelStore } from "../agent/agent-panel-store";
 
 export interface AppServices {

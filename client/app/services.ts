@@ -1,14 +1,14 @@
 // The page's bridge, stores, flows and commands, made once and handed to the root.
 import type { LorvexBridge } from "../bridge/lorvex-bridge";
-import { CommandRegistry } from "./command-registry";
+import { CommandRegistry } from "../model/command-registry";
 import type { PageFlags } from "./entry";
-import { PreferencesStore, type PreferencesEnvironment } from "./preferences-store";
+import { PreferencesStore, type PreferencesEnvironment } from "../model/preferences-store";
 import type { AppServices } from "./providers";
 import { initialScreenFor } from "./start-up";
-import { createFileCommandRecord } from "../shell/file-commands/workspace-file-commands";
+import { createFileCommandRecord } from "../model/file-commands/workspace-file-commands";
 import { WorkspaceController, type Timers } from "./workspace-controller";
-import type { PageStorage } from "./page-storage";
-import { WorkspaceStore } from "./workspace-store";
+import type { PageStorage } from "../model/page-storage";
+import { WorkspaceStore } from "../model/workspace-store";
 import { AgentPanelStore } from "../agent/agent-panel-store";
 
 export interface ServiceOptions {

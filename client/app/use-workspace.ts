@@ -1,8 +1,8 @@
 // The workspace's derived values, recomputed only when what they are made of changes.
 import { useMemo } from "react";
-import { normalizeDisplayPath } from "../shell/workspace-tree";
+import { normalizeDisplayPath } from "@lorvex/workspace-rules/tree";
 import { useServices } from "./providers";
-import { useStoreSelector } from "./store";
+import { useStoreSelector } from "../model/store";
 import {
   activeItemsOf,
   agentResourcesOf,
@@ -19,7 +19,7 @@ import {
   signedInOf,
   workspaceItemsOf,
   type WorkspaceState,
-} from "./workspace-model";
+} from "../model/workspace-model";
 
 const selectState = (state: WorkspaceState) => state;
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createDemoBridge } from "../bridge/demo/demo-bridge";
 import type { BridgeProject, LorvexBridge } from "../bridge/lorvex-bridge";
-import { normalizeScanTree } from "../shell/workspace-tree";
+import { normalizeScanTree } from "@lorvex/workspace-rules/tree";
 import { readPageFlags } from "./entry";
-import type { PageStorage } from "./page-storage";
+import type { PageStorage } from "../model/page-storage";
 import { createAppServices } from "./services";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -5,14 +5,14 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
 import { i18n } from "../i18n";
 import type { BridgeProject, LorvexBridge } from "../bridge/lorvex-bridge";
-import { documentsFromTree, normalizeDisplayPath, pathBaseName, stripDocumentExtension, type DocumentListItem } from "../shell/workspace-tree";
+import { documentsFromTree, normalizeDisplayPath, pathBaseName, stripDocumentExtension, type DocumentListItem } from "@lorvex/workspace-rules/tree";
 import { failureMessage, onToast } from "../ui/toast";
-import type { CommandRegistry } from "./command-registry";
+import type { CommandRegistry } from "../model/command-registry";
 import type { PageFlags } from "./entry";
-import { pageStorage, readStoredText, WELCOME_AUTH_COMPLETED_KEY, writeStoredValue, type PageStorage } from "./page-storage";
-import type { PreferencesStore } from "./preferences-store";
-import { isSignedInUser, type WorkspaceState } from "./workspace-model";
-import type { WorkspaceStore } from "./workspace-store";
+import { pageStorage, readStoredText, WELCOME_AUTH_COMPLETED_KEY, writeStoredValue, type PageStorage } from "../model/page-storage";
+import type { PreferencesStore } from "../model/preferences-store";
+import { isSignedInUser, type WorkspaceState } from "../model/workspace-model";
+import type { WorkspaceStore } from "../model/workspace-store";
 
 export const WELCOME_OFFER_DELAY_MS = 180;
 

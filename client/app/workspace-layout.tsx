@@ -11,10 +11,10 @@ import { TabStripPlace } from "./places/tab-strip-place";
 import { ToastPlace } from "./places/toast-place";
 import { appIconUrl } from "../ui/app-icon";
 import { ScreenBoundary } from "../ui/screen-boundary";
-import { useStoreSelector } from "./store";
+import { useStoreSelector } from "../model/store";
 import { useWorkspaceState, useWorkspaceView } from "./use-workspace";
-import type { WorkspaceState } from "./workspace-model";
-import type { Preferences } from "./preferences-store";
+import type { WorkspaceState } from "../model/workspace-model";
+import type { Preferences } from "../model/preferences-store";
 
 const selectPreferences = (preferences: Preferences) => preferences;
 

@@ -3,11 +3,12 @@
 // call (the open project, the last known content hash of each document, the shared document
 // list, the sync versions and push queues).
 import type { IpcEnvelope, SyncPushResult, SyncWorkspace } from "@lorvex/lorvex-api";
-import { flattenDocumentEntries, normalizeDisplayPath, normalizeScanTree, rekeyPath, rekeyPathMap, type DocumentListItem, type TreeInput } from "../shell/workspace-tree";
+import { flattenDocumentEntries, normalizeDisplayPath, normalizeScanTree, rekeyPath, rekeyPathMap, type DocumentListItem, type TreeInput } from "@lorvex/workspace-rules/tree";
 import { resolveDocumentAssetPath } from "./demo/asset-references";
 import type { DemoBridge } from "./demo/demo-bridge";
 import { demoDocuments, demoProject } from "./demo/fixtures";
-import { resolveBridgeMethod, unwrapEnvelope, type BridgeFailure, type HostOperation } from "./envelope";
+import { unwrapEnvelope, type BridgeFailure } from "./envelope";
+import { hostOperations } from "./host-operations";
 import type {
   BridgeDocument,
   BridgeItemReference,
@@ -86,90 +87,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
   // The demo serves only what the host lacks; it is made when first needed.
   let demoBridge: DemoBridge | null = typeof demo === "function" ? null : demo;
   const fallback = (): DemoBridge => (demoBridge ??= (demo as () => DemoBridge)());
-  const host = (...paths: string[]): HostOperation | undefined => resolveBridgeMethod(api, paths);
-
-  const op = {
-    getWindowState: host("window.getState"),
-    completeOnboarding: host("window.completeOnboarding"),
-    onFullscreenChange: host("window.onFullscreenChange"),
-    cliStatus: host("cli.getStatus"),
-    cliInstall: host("cli.install"),
-    cliUninstall: host("cli.uninstall"),
-    getPreferences: host("getPreferences", "preferences.get", "settings.get"),
-    setPreferences: host("setPreferences", "preferences.set", "settings.set"),
-    onExternalChange: host("watch.onExternalChange"),
-    getSession: host("account.getSession"),
-    signIn: host("account.signIn"),
-    signOut: host("account.signOut"),
-    requestCode: host("account.requestCode"),
-    deleteAccount: host("account.delete"),
-    getAccount: host("account.getDetails"),
-    onAgentEvent: host("agent.onEvent"),
-    agentFilePath: host("agent.filePath"),
-    agentStageFile: host("agent.stageFile"),
-    onShareStateChange: host("share.onStateChange"),
-    getConsent: host("analytics.getConsent"),
-    setConsent: host("analytics.setConsent"),
-    track: host("analytics.track"),
-    updateState: host("updates.getState"),
-    updateCheck: host("updates.check"),
-    updateDownload: host("updates.download"),
-    updateInstall: host("updates.install"),
-    onUpdateState: host("updates.onStateChange"),
-    pick: host("projects.pick", "openProject", "workspace.openProject", "projects.open"),
-    create: host("projects.create"),
-    listRecent: host("projects.listRecent"),
-    openRecent: host("projects.openRecent"),
-    onOpenFile: host("projects.onOpenFile"),
-    scan: host("projects.scan", "listDocuments", "workspace.listDocuments", "documents.list"),
-    read: host("documents.read", "readDocument", "files.readDocument"),
-    readFresh: host("documents.readFresh"),
-    preview: host("documents.preview"),
-    save: host("documents.save", "saveDocument", "files.saveDocument"),
-    saveDraft: host("documents.saveDraft"),
-    loadDraft: host("documents.loadDraft"),
-    clearDraft: host("documents.clearDraft"),
-    acceptExternal: host("documents.acceptExternal"),
-    rename: host("files.rename"),
-    duplicate: host("files.duplicate"),
-    remove: host("files.delete"),
-    reveal: host("assets.reveal"),
-    terminal: host("files.openInTerminal"),
-    importDropped: host("assets.importDroppedFile"),
-    importAsset: host("assets.import", "assets.importImage", "importImage", "documents.importImage"),
-    previewUrl: host("assets.previewUrl"),
-    readAsset: host("assets.read"),
-    openExternally: host("assets.openExternally"),
-    readWorkbook: host("workbooks.read"),
-    saveWorkbook: host("workbooks.save"),
-    copyText: host("clipboard.writeText", "copyText"),
-    listSnapshots: host("snapshots.list", "listSnapshots", "history.list"),
-    previewSnapshot: host("snapshots.preview", "previewSnapshot", "history.preview"),
-    restoreSnapshot: host("snapshots.restore", "restoreSnapshot", "history.restore"),
-    aiText: host("ai.text"),
-    aiImagePrompt: host("ai.imagePrompt"),
-    aiGenerateImage: host("ai.generateImage"),
-    agentStatus: host("agent.status"),
-    agentConnect: host("agent.connect"),
-    agentDisconnect: host("agent.disconnect"),
-    agentRetry: host("agent.retry"),
-    agentSkills: host("agent.skills"),
-    agentPrompt: host("agent.prompt"),
-    agentAbort: host("agent.abort"),
-    agentUndo: host("agent.undo"),
-    agentRedo: host("agent.redo"),
-    syncStatus: host("sync.getStatus"),
-    syncEnable: host("sync.enable"),
-    syncDisable: host("sync.disable"),
-    syncPush: host("sync.push"),
-    shareState: host("share.getState"),
-    shareConfigure: host("share.configure"),
-    shareUpdate: host("share.update"),
-    sharePublish: host("share.publish"),
-    shareNotify: host("share.notifySaved"),
-    shareRotate: host("share.rotate"),
-    shareRevoke: host("share.revoke"),
-  };
+  const op = hostOperations(api);
 
   let currentProjectId: string | null = null;
   let currentDocumentPath = firstDocumentPath;

@@ -50,7 +50,7 @@ import type {
   WorkbookModel,
   WorkbookSaveResult,
 } from "@lorvex/lorvex-api";
-import type { DocumentListItem, WorkspaceNode, WorkspaceProject } from "../shell/workspace-tree";
+import type { DocumentListItem, WorkspaceNode, WorkspaceProject } from "@lorvex/workspace-rules/tree";
 
 /** Answers the function that ends the subscription. */
 export type Unsubscribe = () => void;

@@ -2,9 +2,9 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { $getNodeByKey } from "lexical";
 import { useCodeBlockEditorContext, type CodeBlockEditorProps } from "@mdxeditor/editor";
-import { diagramErrorText, diagramKindLabel, nextDiagramRenderId, normalizeDiagramSource, queueDiagramRender } from "./diagram-renderer";
+import { diagramErrorText, diagramKindLabel, nextDiagramRenderId, normalizeDiagramSource, queueDiagramRender } from "../ui/diagram-renderer";
 import { EditIcon, FlowIcon, MindMapIcon, PreviewIcon, TrashIcon, WarningIcon } from "./icons";
-import { useEditorText } from "./translate";
+import { useEditorText } from "../i18n/editor-text";
 import { useEditorEditable } from "./use-editor-editable";
 
 interface PreviewState {

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { addComposerChild$, editorSearchCursor$, editorSearchTerm$, realmPlugin, useEditorSearch, useRealm } from "@mdxeditor/editor";
 import { buildFindPattern } from "./find-pattern";
 import { ArrowDownIcon, ArrowUpIcon, CloseIcon, ReplaceIcon } from "./icons";
-import { useEditorText } from "./translate";
+import { useEditorText } from "../i18n/editor-text";
 
 function nextFrame(callback: () => void): void {
   requestAnimationFrame(() => callback());

@@ -16,7 +16,7 @@ import { math } from "micromark-extension-math";
 import { mathFromMarkdown, mathToMarkdown } from "mdast-util-math";
 import type { InlineMath, Math as MathNode } from "mdast-util-math";
 import { EditIcon, FormulaIcon, PreviewIcon, TrashIcon, WarningIcon } from "./icons";
-import { useEditorText } from "./translate";
+import { useEditorText } from "../i18n/editor-text";
 import { useEditorEditable } from "./use-editor-editable";
 
 export type SerializedFormulaNode = Spread<{ value: string; displayMode: boolean }, SerializedLexicalNode>;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { i18n } from "../i18n";
 import { nameWithCaption } from "./screen/ai-menu";
 import { kitTranslation, nameCodeBlockControls, nameTableControls } from "./kit-control-names";
-import type { Translate } from "./translate";
+import type { Translate } from "../i18n/editor-text";
 
 const english: Translate = (key, values) => String(i18n.getFixedT("en")(key, values));
 const arabic: Translate = (key, values) => String(i18n.getFixedT("ar")(key, values));

@@ -3,7 +3,7 @@
 // add-row and add-column buttons, the code's text area) are named on its elements as they appear.
 import { useEffect } from "react";
 import { i18n } from "../i18n";
-import type { Translate } from "./translate";
+import type { Translate } from "../i18n/editor-text";
 
 /** The kit's text keys and the catalogue's keys that stand for them. */
 const KIT_KEYS: Readonly<Record<string, string>> = {

@@ -6,7 +6,7 @@ import { CodeMirrorEditor, useCodeBlockEditorContext, type CodeBlockEditorDescri
 import { whenNearOrPressed } from "./near-screen";
 import { nameCodeBlockControls, useKitControlNames } from "./kit-control-names";
 import { OwnEvents, skipPortalListeners } from "./portal-events";
-import { useEditorText } from "./translate";
+import { useEditorText } from "../i18n/editor-text";
 
 
 function LazyCodeBlockEditor(props: CodeBlockEditorProps) {

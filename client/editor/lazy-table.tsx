@@ -7,7 +7,7 @@ import type { EditorConfig, LexicalEditor } from "lexical";
 import { whenNearOrPressed } from "./near-screen";
 import { nameTableControls, useKitControlNames } from "./kit-control-names";
 import { OwnEvents, skipPortalListeners } from "./portal-events";
-import { useEditorText } from "./translate";
+import { useEditorText } from "../i18n/editor-text";
 
 
 interface MdastLike {

@@ -10,7 +10,7 @@ import { editorPlugins, structuredBlockDescriptors } from "./editor-plugins";
 import { kitText } from "./kit-control-names";
 import { importErrorsToSourcePlugin, preservedSourcePlugin } from "./preserved-source";
 import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
-import { blockedImagePlaceholderUri, loadableImageSource } from "./safe-urls";
+import { blockedImagePlaceholderUri, loadableImageSource } from "../ui/safe-urls";
 import { SourceFidelity } from "./source-fidelity";
 import { forgetHistory, planStagedLoad, StagedLoader, stagedLoadPlugin } from "./staged-load";
 import type { Realm } from "@mdxeditor/editor";

@@ -8,7 +8,7 @@ import {
   updateDocumentIconFrontmatter,
 } from "@lorvex/document-frontmatter";
 import { diffArrays } from "diff";
-import { sampleDocumentMarkdown } from "./sample-document";
+import { sampleDocumentMarkdown } from "../bridge/demo/sample-document";
 import { structuredBlockTemplate, type StructuredBlockKind } from "./structured-templates";
 
 // The front-matter rules are shared with the host's folder scan.

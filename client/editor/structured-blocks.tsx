@@ -2,7 +2,7 @@
 import type { JsxEditorProps } from "@mdxeditor/editor";
 import { CloseIcon } from "./icons";
 import type { StructuredBlockKind } from "./structured-templates";
-import { useEditorText } from "./translate";
+import { useEditorText } from "../i18n/editor-text";
 
 export { structuredBlockTemplate, STRUCTURED_BLOCK_KINDS, type StructuredBlockKind } from "./structured-templates";
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import type { WorkspaceItemType } from "./workspace-tree";
+import type { WorkspaceItemType } from "@lorvex/workspace-rules/tree";
 
 // Types whose glyph always wins over a document's own icon.
 const mediaTypes = new Set(["image", "video", "pdf", "word", "excel", "powerpoint"]);

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { get as httpsGet } from "node:https";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BackendClient } from "../../host/lib/backend-client";
+import { BackendClient } from "../../host/lib/cloud/backend-client";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from ".";
 
 let backend: LorvexLoopbackBackend;

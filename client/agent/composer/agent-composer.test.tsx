@@ -3,7 +3,7 @@ import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { i18n } from "../../i18n";
 import { onToast, WORKSPACE_RESOURCE_DRAG_TYPE } from "../../ui";
-import { AGENT_RESOURCE_RECENCY_KEY } from "../../app/page-storage";
+import { AGENT_RESOURCE_RECENCY_KEY } from "../../model/page-storage";
 import { AgentComposer } from "./agent-composer";
 import { handleComposerCopy, readComposerClipboard } from "./composer-clipboard";
 import { COMPOSER_CLIPBOARD_TYPE, makeComposerChip, readComposer, ZERO_WIDTH_SPACE, type ComposerSegment } from "./composer-codec";

@@ -1,5 +1,5 @@
-// The agent panel's input: one editable field mixing typed text and chips, the mention menu for
-// "@" files and "/" skills, and the row of attach, reference, skill and send or stop buttons.
+// The agent panel's input: one editable field mixing typed text and chips, with the mention menu
+// for "@" files and "/" skills over it and the row of buttons under it.
 import {
   forwardRef,
   useCallback,
@@ -15,14 +15,11 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
 } from "react";
-import type { AgentSkill } from "@lorvex/lorvex-api";
 import type { BridgeFile } from "../../bridge/lorvex-bridge";
-import type { AgentResource } from "../../shell/bridge-types";
-import { useShellText } from "../../shell/use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import { hasWorkspaceResource, readResourceDragData, showToast } from "../../ui";
 import { handleComposerCopy, readComposerClipboard } from "./composer-clipboard";
 import {
-  ATTACHMENT_ACCEPT,
   autoScopeChip,
   isAttachableFileName,
   makeComposerChip,
@@ -36,6 +33,7 @@ import {
 } from "./composer-codec";
 import {
   caretRangeAtPoint,
+  chipBesideCaret,
   CHIP_REMOVE_SELECTOR,
   CHIP_SELECTOR,
   chipElementOf,
@@ -48,13 +46,14 @@ import {
   removeChipElement,
   selectChip,
   selectionRangeIn,
+  selectedChip,
   selectRange,
   updateChipElement,
 } from "./composer-field";
-import { ComposerIcon } from "./composer-icon";
-import type { ComposerGlyph } from "./composer-icons";
+import { ComposerActions } from "./composer-actions";
 import type { AgentComposerHandle, AgentComposerProps } from "./composer-types";
-import { mentionTitle, resourceMatches, skillMatches, type MentionMode } from "./mention-model";
+import { MentionMenu, type MentionItem } from "./mention-menu";
+import { resourceMatches, skillMatches, type MentionMode } from "./mention-model";
 import { loadResourceRecency, recordResourceUse, type ResourceRecency } from "./resource-recency";
 import "./agent-composer.css";
 
@@ -68,66 +67,12 @@ interface MentionMenu {
   trigger: { node: Text; start: number; end: number } | null;
 }
 
-type MentionItem = { kind: "resource"; resource: AgentResource } | { kind: "skill"; skill: AgentSkill };
-
 interface Reading {
   plainText: string;
   chips: ComposerChip[];
 }
 
 const sameReading = (a: Reading, b: Reading) => a.plainText === b.plainText && JSON.stringify(a.chips) === JSON.stringify(b.chips);
-
-/** The chip right before (or after) a collapsed caret, looking past the zero-width spaces that follow chips. */
-function chipBesideCaret(range: Range, before: boolean): HTMLElement | null {
-  let node: Node | null = range.startContainer;
-  const offset = range.startOffset;
-  const step = (from: Node) => (before ? from.previousSibling : from.nextSibling);
-  if (node.nodeType === 3) {
-    const data = (node as Text).data;
-    if (/[^\u200b]/.test(before ? data.slice(0, offset) : data.slice(offset))) return null;
-    node = step(node);
-  } else {
-    node = node.childNodes[before ? offset - 1 : offset] ?? null;
-  }
-  while (node && node.nodeType === 3 && /^\u200b*$/.test((node as Text).data)) node = step(node);
-  return node && node.nodeType === 1 && (node as Element).matches(CHIP_SELECTOR) ? (node as HTMLElement) : null;
-}
-
-/** The chip a non-collapsed range selects exactly, if any. */
-function selectedChip(range: Range): HTMLElement | null {
-  if (range.collapsed || range.startContainer !== range.endContainer || range.endOffset - range.startOffset !== 1) return null;
-  const node = range.startContainer.childNodes[range.startOffset];
-  return node && node.nodeType === 1 && (node as Element).matches(CHIP_SELECTOR) ? (node as HTMLElement) : null;
-}
-
-interface ToolButtonProps {
-  label: string;
-  title: string;
-  icon: ComposerGlyph;
-  /** For the buttons that open the mention menu. */
-  expanded?: boolean;
-  disabled: boolean;
-  onMouseDown(): void;
-  onClick(): void;
-}
-
-/** One of the row's icon buttons under the field. */
-function ToolButton({ label, title, icon, expanded, disabled, onMouseDown, onClick }: ToolButtonProps) {
-  return (
-    <button
-      type="button"
-      className="agent-composer-tool"
-      aria-label={label}
-      title={title}
-      aria-expanded={expanded}
-      disabled={disabled}
-      onMouseDown={onMouseDown}
-      onClick={onClick}
-    >
-      <ComposerIcon name={icon} />
-    </button>
-  );
-}
 
 export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>(function AgentComposer(props, ref) {
   const t = useShellText();
@@ -623,52 +568,19 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
   return (
     <div className="agent-composer" data-drag-over={dragOver ? "true" : undefined}>
       {menu ? (
-        <div className="agent-mention-menu">
-          <div className="agent-mention-header">
-            <span className="agent-mention-title">{mentionTitle(menuLabel, menu.query)}</span>
-            <span className="agent-mention-count">{`${shown.length} / ${items.length}`}</span>
-          </div>
-          {shown.length === 0 ? (
-            <p className="agent-mention-empty">{t("agent.noMatches")}</p>
-          ) : (
-            <ul ref={listRef} id={listId} role="listbox" aria-label={menuLabel} className="agent-mention-list" onScroll={onListScroll}>
-              {shown.map((item, index) => {
-                const selected = index === highlight;
-                const common = {
-                  id: optionId(index),
-                  role: "option" as const,
-                  "aria-selected": selected,
-                  className: "agent-mention-option",
-                  onMouseDown: (event: ReactMouseEvent) => event.preventDefault(),
-                  onMouseEnter: () => setHighlight(index),
-                  onClick: () => pick(index),
-                };
-                if (item.kind === "resource") {
-                  return (
-                    <li key={`r:${item.resource.path}`} {...common}>
-                      <ComposerIcon name={item.resource.type === "image" ? "image" : "file"} />
-                      <span className="agent-mention-text">
-                        <span className="agent-mention-name">{item.resource.title}</span>
-                        <span className="agent-mention-detail">{item.resource.path}</span>
-                      </span>
-                    </li>
-                  );
-                }
-                const sourceLabel = item.skill.source === "local" ? t("agent.localSkill") : t("agent.cloudSkill");
-                return (
-                  <li key={`s:${item.skill.source}:${item.skill.id}`} {...common}>
-                    <ComposerIcon name="skill" />
-                    <span className="agent-mention-text">
-                      <span className="agent-mention-name">{item.skill.name}</span>
-                      <span className="agent-mention-detail">{item.skill.description || sourceLabel}</span>
-                    </span>
-                    <span className="agent-mention-badge">{sourceLabel}</span>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </div>
+        <MentionMenu
+          label={menuLabel}
+          query={menu.query}
+          shown={shown}
+          total={items.length}
+          highlight={highlight}
+          listRef={listRef}
+          listId={listId}
+          optionId={optionId}
+          onHighlight={setHighlight}
+          onPick={pick}
+          onScroll={onListScroll}
+        />
       ) : null}
       <div className="agent-composer-box">
         <div
@@ -715,64 +627,19 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
           onDrop={onDrop}
         />
       </div>
-      <div className="agent-composer-actions">
-        <ToolButton
-          label={t("agent.attach")}
-          title={t("agent.attachTitle")}
-          icon="attachment"
-          disabled={disabled}
-          onMouseDown={saveCaret}
-          onClick={() => fileInputRef.current?.click()}
-        />
-        <ToolButton
-          label={t("agent.resources")}
-          title={t("agent.resourcesTitle")}
-          icon="at"
-          expanded={menu?.mode === "resource"}
-          disabled={disabled}
-          onMouseDown={saveCaret}
-          onClick={() => toggleMenu("resource")}
-        />
-        <ToolButton
-          label={t("agent.skills")}
-          title={t("agent.skillsTitle")}
-          icon="skill"
-          expanded={menu?.mode === "skill"}
-          disabled={disabled}
-          onMouseDown={saveCaret}
-          onClick={() => toggleMenu("skill")}
-        />
-        <span className="agent-composer-hint" aria-live="polite">
-          {running ? t("agent.thinking") : t("agent.inputHint")}
-        </span>
-        {running ? (
-          <button
-            type="button"
-            className="agent-composer-stop"
-            aria-label={t("agent.stop")}
-            title={t("agent.stop")}
-            aria-busy={stopping || undefined}
-            disabled={stopping}
-            onClick={() => latest.current.stopTurn()}
-          >
-            {stopping ? <span className="agent-composer-spinner" aria-hidden="true" /> : <ComposerIcon name="stop" />}
-          </button>
-        ) : (
-          <button type="button" className="agent-composer-send" aria-label={t("agent.send")} title={t("agent.send")} disabled={!canSend} onClick={send}>
-            <ComposerIcon name="send" />
-          </button>
-        )}
-        <input
-          ref={fileInputRef}
-          className="visually-hidden"
-          type="file"
-          multiple
-          accept={ATTACHMENT_ACCEPT}
-          tabIndex={-1}
-          aria-hidden="true"
-          onChange={onFilesChosen}
-        />
-      </div>
+      <ComposerActions
+        disabled={disabled}
+        running={running}
+        stopping={stopping}
+        canSend={canSend}
+        menuMode={menu?.mode ?? null}
+        fileInputRef={fileInputRef}
+        onSaveCaret={saveCaret}
+        onToggleMenu={toggleMenu}
+        onFilesChosen={onFilesChosen}
+        onSend={send}
+        onStop={() => latest.current.stopTurn()}
+      />
     </div>
   );
 });

@@ -183,3 +183,26 @@ export function hasTypedText(root: HTMLElement): boolean {
   }
   return false;
 }
+
+/** The chip right before (or after) a collapsed caret, looking past the zero-width spaces that follow chips. */
+export function chipBesideCaret(range: Range, before: boolean): HTMLElement | null {
+  let node: Node | null = range.startContainer;
+  const offset = range.startOffset;
+  const step = (from: Node) => (before ? from.previousSibling : from.nextSibling);
+  if (node.nodeType === 3) {
+    const data = (node as Text).data;
+    if (/[^\u200b]/.test(before ? data.slice(0, offset) : data.slice(offset))) return null;
+    node = step(node);
+  } else {
+    node = node.childNodes[before ? offset - 1 : offset] ?? null;
+  }
+  while (node && node.nodeType === 3 && /^\u200b*$/.test((node as Text).data)) node = step(node);
+  return node && node.nodeType === 1 && (node as Element).matches(CHIP_SELECTOR) ? (node as HTMLElement) : null;
+}
+
+/** The chip a non-collapsed range selects exactly, if any. */
+export function selectedChip(range: Range): HTMLElement | null {
+  if (range.collapsed || range.startContainer !== range.endContainer || range.endOffset - range.startOffset !== 1) return null;
+  const node = range.startContainer.childNodes[range.startOffset];
+  return node && node.nodeType === 1 && (node as Element).matches(CHIP_SELECTOR) ? (node as HTMLElement) : null;
+}

@@ -1,7 +1,7 @@
 // What the agent panel hands the composer and what it can ask of it.
 import type { AgentSkillCatalog } from "@lorvex/lorvex-api";
 import type { BridgeFile } from "../../bridge/lorvex-bridge";
-import type { AgentResource } from "../../shell/bridge-types";
+import type { AgentResource } from "../../model/bridge-types";
 import type { ComposerAttachment, ComposerPreviewResource, ComposerSegment, ComposerSkill } from "./composer-codec";
 
 /** The fields of a reading that the panel's `sendPrompt` takes. */

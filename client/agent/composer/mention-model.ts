@@ -1,6 +1,6 @@
 // The mention menu's items: workspace files by how recently they were referenced, or skills.
 import type { AgentSkill, AgentSkillCatalog } from "@lorvex/lorvex-api";
-import type { AgentResource } from "../../shell/bridge-types";
+import type { AgentResource } from "../../model/bridge-types";
 import type { ResourceRecency } from "./resource-recency";
 
 export type MentionMode = "resource" | "skill";

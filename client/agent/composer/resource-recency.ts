@@ -1,6 +1,6 @@
 // When the user last referenced each workspace file in the composer, per workspace. The stored
 // object is read again before each write so that other workspaces' entries are kept.
-import { AGENT_RESOURCE_RECENCY_KEY, pageStorage, readStoredMap, writeStoredValue, type PageStorage } from "../../app/page-storage";
+import { AGENT_RESOURCE_RECENCY_KEY, pageStorage, readStoredMap, writeStoredValue, type PageStorage } from "../../model/page-storage";
 
 export type ResourceRecency = Record<string, number>;
 

@@ -1,8 +1,8 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
 import type { LorvexBridge } from "../../bridge/lorvex-bridge";
-import type { AgentLauncherProps, AgentPanelProps, WelcomeLoginDialogProps } from "../../shell/bridge-types";
+import type { AgentLauncherProps, AgentPanelProps, WelcomeLoginDialogProps } from "../../model/bridge-types";
 import { SettingsDialog } from "../../shell/settings/settings-dialog";
-import type { Preferences } from "../preferences-store";
+import type { Preferences } from "../../model/preferences-store";
 import { UpdateSettingsSection } from "../../shell/updates/update-settings-section";
 import { WelcomeLoginDialog } from "../../shell/welcome-login/welcome-login-dialog";
 import { useBridge, useServices } from "../providers";

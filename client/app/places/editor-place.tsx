@@ -1,9 +1,10 @@
 import type { BridgeImportedAsset, LorvexBridge } from "../../bridge/lorvex-bridge";
 import { DocumentEditorScreen, type EditorScreenBridge } from "../../editor/screen/document-editor-screen";
 import { JsonDocumentScreen, type JsonScreenBridge } from "../../editor/json/json-document-screen";
+import { ShareDialog } from "../../shell/share-dialog/share-dialog";
 import { useBridge } from "../providers";
-import type { DocumentListItem, WorkspaceItem } from "../../shell/workspace-tree";
-import type { SaveStatus } from "../workspace-model";
+import type { DocumentListItem, WorkspaceItem } from "@lorvex/workspace-rules/tree";
+import type { SaveStatus } from "../../model/workspace-model";
 
 type EditedDocument = WorkspaceItem | DocumentListItem;
 
@@ -36,7 +37,14 @@ export interface DocumentEditorScreenProps extends JsonDocumentScreenProps {
 /** The document editor screen; the root keys it by document, a rename keeping the key. */
 export function DocumentEditorPlace(props: DocumentEditorScreenProps) {
   const bridge = useBridge();
-  return <DocumentEditorScreen bridge={bridge} {...props} onRenameDocument={(item, name) => props.onRenameDocument(item, name)} />;
+  return (
+    <DocumentEditorScreen
+      bridge={bridge}
+      {...props}
+      onRenameDocument={(item, name) => props.onRenameDocument(item, name)}
+      renderShareDialog={(share) => <ShareDialog bridge={bridge} {...share} />}
+    />
+  );
 }
 
 // Fails to compile when the page bridge stops offering what the editor screen uses.

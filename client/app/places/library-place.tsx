@@ -1,12 +1,12 @@
 import { useMemo } from "react";
-import { fileCommandsFor } from "../../shell/file-commands/workspace-file-commands";
+import { fileCommandsFor } from "../../model/file-commands/workspace-file-commands";
 import { LibraryAssetsContext, type LibraryAssets } from "../../shell/library/library-cards";
 import { FolderLibraryScreen, LibraryScreen } from "../../shell/library/library-screen";
 import { reloadLibrary } from "../../shell/library/use-library";
-import type { WorkspaceItem, WorkspaceNode } from "../../shell/workspace-tree";
+import type { WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { appIconUrl } from "../../ui/app-icon";
 import { useServices } from "../providers";
-import type { DocumentPreviewEntry, LibraryDocument, LibraryLoadState, LibrarySection, LibraryView } from "../workspace-model";
+import type { DocumentPreviewEntry, LibraryDocument, LibraryLoadState, LibrarySection, LibraryView } from "../../model/workspace-model";
 
 interface SharedLibraryProps {
   /** Typed items of a folder, or the documents of the "documents" and "favorites" sections. */

@@ -1,8 +1,8 @@
 import { AssetPreviewScreen } from "../../previews/asset/asset-preview-screen";
-import type { AssetPreviewScreenProps } from "../../shell/bridge-types";
+import type { AssetPreviewScreenProps } from "../../model/bridge-types";
 import { useServices } from "../providers";
-import { projectKey } from "../workspace-model";
-import { useStoreSelector } from "../store";
+import { projectKey } from "../../model/workspace-model";
+import { useStoreSelector } from "../../model/store";
 
 /** Every asset, the editable workbook among them, opens in the preview screen. */
 export function PreviewPlace(props: AssetPreviewScreenProps) {

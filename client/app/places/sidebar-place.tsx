@@ -1,18 +1,14 @@
 import type { AccountDetails } from "@lorvex/lorvex-api";
+import { DocumentSidebarContext } from "../../shell/context-panel/document-sidebar-context";
+import { FolderTree } from "../../shell/file-tree/folder-tree";
 import { WorkspaceSidebar } from "../../shell/sidebar/workspace-sidebar";
 import { SidebarUpdateButton } from "../../shell/updates/sidebar-update-button";
 import { appIconUrl } from "../../ui";
 import type { BridgeProject, BridgeRecentProject } from "../../bridge/lorvex-bridge";
-import type { UpdateBridgeProps } from "../../shell/bridge-types";
-import type { DocumentListItem, WorkspaceItem } from "../../shell/workspace-tree";
-import type { LibraryDocument, LibrarySection, SidebarView } from "../workspace-model";
-
-/** A place of a document the context panel navigates to. */
-export interface DocumentNavigationTarget {
-  id?: string;
-  line?: number;
-  [field: string]: unknown;
-}
+import type { UpdateBridgeProps } from "../../model/bridge-types";
+import type { DocumentListItem, WorkspaceItem } from "@lorvex/workspace-rules/tree";
+import type { LibraryDocument, LibrarySection, SidebarView } from "../../model/workspace-model";
+import type { DocumentNavigationTarget } from "../../model/workspace-commands";
 
 export interface WorkspaceSidebarProps {
   project: BridgeProject;
@@ -56,5 +52,13 @@ export interface WorkspaceSidebarProps {
 
 /** The workspace sidebar lands here. */
 export function SidebarPlace(props: WorkspaceSidebarProps) {
-  return <WorkspaceSidebar {...props} appIconUrl={appIconUrl} updateButton={<SidebarUpdateButton updateBridge={props.updateBridge} />} />;
+  return (
+    <WorkspaceSidebar
+      {...props}
+      appIconUrl={appIconUrl}
+      updateButton={<SidebarUpdateButton updateBridge={props.updateBridge} />}
+      renderFolderTree={(tree) => <FolderTree {...tree} />}
+      renderDocumentContext={(context) => <DocumentSidebarContext {...context} />}
+    />
+  );
 }

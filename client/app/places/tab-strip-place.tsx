@@ -1,6 +1,6 @@
 import { TabStrip } from "../../shell/tabs/tab-strip";
-import type { WorkspaceItem } from "../../shell/workspace-tree";
-import type { CloseScope, OpenTab } from "../workspace-model";
+import type { WorkspaceItem } from "@lorvex/workspace-rules/tree";
+import type { CloseScope, OpenTab } from "../../model/workspace-model";
 
 export interface TabStripProps {
   items: WorkspaceItem[];

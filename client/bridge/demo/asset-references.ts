@@ -1,4 +1,4 @@
-import { normalizeDisplayPath } from "../../shell/workspace-tree";
+import { normalizeDisplayPath } from "@lorvex/workspace-rules/tree";
 
 /**
  * The project-relative path of an asset that a document refers to by a relative reference,

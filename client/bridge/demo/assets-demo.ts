@@ -1,6 +1,6 @@
 // Assets, previews and workbooks.
 import type { WorkbookModel } from "@lorvex/lorvex-api";
-import { normalizeDisplayPath } from "../../shell/workspace-tree";
+import { normalizeDisplayPath } from "@lorvex/workspace-rules/tree";
 import { sampleWorkbook } from "./fixtures";
 import { resolveDocumentAssetPath } from "./asset-references";
 import type { BridgeAssetOperations } from "../lorvex-bridge";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AgentEvent, AiTextRequest } from "@lorvex/lorvex-api";
-import { documentsFromTree, normalizeDisplayPath, normalizeScanTree } from "../../shell/workspace-tree";
+import { documentsFromTree, normalizeDisplayPath, normalizeScanTree } from "@lorvex/workspace-rules/tree";
 import { resolveDocumentAssetPath } from "./asset-references";
 import { createDemoBridge, type DemoStorage } from "./demo-bridge";
 import { demoDocuments, demoProject, demoSnapshots, sampleDocumentMarkdown, sampleWorkbook } from "./fixtures";

@@ -1,6 +1,6 @@
 // The demo's shared in-memory state and the helpers its namespaces use.
 import type { AccountSession, AccountUser, AgentConnectionStatus, AgentEvent, AgentSkillCatalog, CliStatus, ShareState, SnapshotComparison, SyncWorkspace, UpdateState } from "@lorvex/lorvex-api";
-import { findTreeNode, normalizeDisplayPath, normalizeScanTree, rekeyPathMap, type DocumentListItem, type WorkspaceNode } from "../../shell/workspace-tree";
+import { findTreeNode, normalizeDisplayPath, normalizeScanTree, rekeyPathMap, type DocumentListItem, type WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { demoDocuments, demoProject, demoSnapshots, sampleDocumentMarkdown, type DemoSnapshot } from "./fixtures";
 
 export const PREFERENCES_STORAGE_KEY = "lorvex-preferences";

@@ -1,5 +1,5 @@
 // Documents and drafts, kept in memory per path.
-import { findTreeNode, insertDocumentNode, normalizeDisplayPath, parentFolderPath, pathBaseName, stripDocumentExtension } from "../../shell/workspace-tree";
+import { findTreeNode, insertDocumentNode, normalizeDisplayPath, parentFolderPath, pathBaseName, stripDocumentExtension } from "@lorvex/workspace-rules/tree";
 import type { BridgeDocumentOperations } from "../lorvex-bridge";
 import { DOCUMENT_NAME_PATTERN } from "@lorvex/workspace-rules";
 import { demoDelay, pathOf, type DocumentLike, type DemoContext } from "./demo-context";

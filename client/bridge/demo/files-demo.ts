@@ -1,6 +1,6 @@
 // File commands, carried out on the in-memory workspace, never on the fixtures.
 import type { DuplicateResult, RenameResult, TrashResult } from "@lorvex/lorvex-api";
-import { duplicateTreeItem, isWithinPath, normalizeDisplayPath, parentFolderPath, pathBaseName, rekeyPath, removeTreeItem, renameTreeItem, stripDocumentExtension, treePathSet } from "../../shell/workspace-tree";
+import { duplicateTreeItem, isWithinPath, normalizeDisplayPath, parentFolderPath, pathBaseName, rekeyPath, removeTreeItem, renameTreeItem, stripDocumentExtension, treePathSet } from "@lorvex/workspace-rules/tree";
 import type { BridgeFileOperations } from "../lorvex-bridge";
 import { demoDelay, demoError, copyName, fileExtension, type DemoContext } from "./demo-context";
 

@@ -1,8 +1,8 @@
 // The sample workspace that the demo serves when the page runs without the host. These are
 // frozen constants: callers get copies from the demo bridge and must never change them.
 import type { SnapshotSource, WorkbookModel } from "@lorvex/lorvex-api";
-import { sampleDocumentMarkdown } from "../../editor/sample-document";
-import type { DocumentListItem, TreeNodeInput } from "../../shell/workspace-tree";
+import { sampleDocumentMarkdown } from "./sample-document";
+import type { DocumentListItem, TreeNodeInput } from "@lorvex/workspace-rules/tree";
 
 export { sampleDocumentMarkdown };
 

@@ -1,5 +1,5 @@
 // Projects, the document list and lazily loaded folders.
-import { findTreeNode, type DocumentListItem } from "../../shell/workspace-tree";
+import { findTreeNode, type DocumentListItem } from "@lorvex/workspace-rules/tree";
 import type { BridgeProject, BridgeProjectOperations, BridgeRecentProject } from "../lorvex-bridge";
 import { demoDelay, RECENT_PROJECTS_STORAGE_KEY, type DemoContext } from "./demo-context";
 

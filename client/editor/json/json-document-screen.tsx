@@ -6,7 +6,7 @@ import { WarningIcon } from "../icons";
 import { DocumentPathHeader, type PathHeaderDocument } from "../screen/document-path-header";
 import type { SaveStatus } from "../screen/save-status";
 import { SaveStatusBadge } from "../screen/save-status-badge";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 import { JsonCodeEditor } from "./json-code-editor";
 import type { JsonSessionBridge } from "./json-session";
 import { useJsonSession } from "./use-json-session";

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { createPortal } from "react-dom";
 import type { AiAspectRatio, AiImagePromptRequest, AiLength, AiTextRequest, AiTone } from "@lorvex/lorvex-api";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 import "./ai-dialog.css";
 import { AiGlyph, type AiSkill } from "./ai-menu";
 

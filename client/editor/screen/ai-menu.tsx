@@ -3,7 +3,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent } from "react";
 import { createPortal } from "react-dom";
 import { useDismissable } from "../../ui";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 import "./ai-dialog.css";
 
 export type AiSkill = "write" | "humanize" | "rewrite" | "expand" | "illustrate";

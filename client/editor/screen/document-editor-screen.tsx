@@ -1,20 +1,19 @@
 // The screen on which one Markdown or MDX document is edited: its path and save state, the title
 // and icon, the word count and the rich editor, wired to the document's session.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FC } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FC, type ReactNode } from "react";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
-import { useEditorText } from "../translate";
-import { AiDialog, type AiActionRequest, type AiDialogBridge, type AiImportedImage } from "./ai-dialog";
+import { useEditorText } from "../../i18n/editor-text";
+import { AiDialog, type AiDialogBridge, type AiImportedImage } from "./ai-dialog";
 import { AiMenu } from "./ai-menu";
-import { ShareDialog, type ShareDialogBridge } from "../../shell/share-dialog/share-dialog";
 import { DocumentIconPicker } from "./document-icon-picker";
 import { DocumentPathHeader } from "./document-path-header";
 import type { DocumentSessionBridge, SessionDocument } from "./document-session";
 import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
-import { failureMessage, hasWorkspaceResource, readResourceDragData, showToast, useDismissable } from "../../ui";
+import { failureMessage, showToast, useDismissable } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -24,9 +23,12 @@ import { VersionHistory, type VersionHistoryBridge } from "./version-history";
 import { demoExternalChanges } from "../../bridge/demo/fixtures";
 import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
-import { caretAtEmptyText, SlashMenu, slashMenuAnchor, type SlashMenuState } from "./slash-menu";
-import { slashBlocks, type SlashBlock } from "../editor-plugins";
-import { dropIndicatorPosition, insertAtShownBlock, relativeMarkdownLink, type DropIndicator } from "./drops";
+import { usePresentation } from "./use-presentation";
+import { useAiActions } from "./use-ai-actions";
+import { useDocumentDrops } from "./use-document-drops";
+import { SlashMenu, useSlashMenu } from "./slash-menu";
+import { slashBlocks } from "../editor-plugins";
+import { insertAtShownBlock } from "./drops";
 import { StructuredBlockCard, STRUCTURED_BLOCK_KINDS } from "../structured-blocks";
 
 const MEDIA_FILE = /\.(png|jpe?g|webp|gif|mp4|m4v|mov|webm|pdf)$/i;
@@ -61,11 +63,6 @@ export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChange
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
 }
 
-/** The presentation zoom in per cent, 80 to 200. */
-export function clampEditorZoom(zoom: number): number {
-  return Math.min(200, Math.max(80, zoom));
-}
-
 /** An asset the host copied into the project. */
 export interface ScreenImportedAsset {
   name: string;
@@ -80,11 +77,6 @@ export type { AiActionRequest } from "./ai-dialog";
 function isAiDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & AiDialogBridge {
   const ai = bridge as Partial<AiDialogBridge>;
   return typeof ai.aiText === "function" && typeof ai.aiImagePrompt === "function" && typeof ai.aiGenerateImage === "function";
-}
-
-function isShareDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & ShareDialogBridge {
-  const share = bridge as Partial<ShareDialogBridge>;
-  return typeof share.configureShare === "function" && typeof share.getSession === "function" && typeof share.copyText === "function";
 }
 
 function defaultActivityStorage(): ActivityStorage | null {
@@ -127,6 +119,16 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   /** False only when the user is known to be signed out. */
   signedIn?: boolean | null;
   onRequestSignIn?(): void;
+  /** The share dialog, which the root renders into the screen's share place; without it the place stays empty. */
+  renderShareDialog?(props: EditorShareDialogProps): ReactNode;
+}
+
+/** What the screen hands the share dialog of its document. */
+export interface EditorShareDialogProps {
+  documentPath: string;
+  onBeforePublish(): Promise<void>;
+  onClose(): void;
+  onStateChange(state: { status: unknown }): void;
 }
 
 export function DocumentEditorScreen<D extends EditorScreenDocument>(props: DocumentEditorScreenProps<D>) {
@@ -143,12 +145,15 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const selectionInEditorRef = useRef<() => Range | null>(() => null);
   const insertRef = useRef<(markdown: string, blockIndex?: number) => void>(() => undefined);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [presenting, setPresenting] = useState(false);
-  const [zoom, setZoom] = useState(100);
-  const enteredFullScreen = useRef(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  // Presenting closes the review and history panels first.
+  const { presenting, zoom, zoomBy, resetZoom, enterPresentation, leavePresentation } = usePresentation(scroller, () => {
+    outside.closePanel();
+    history.closePreview();
+    history.closeHistory();
+  });
   const readOnly = snapshot.status === "readonly";
   const locked = readOnly || presenting;
-  const scroller = useRef<HTMLDivElement>(null);
   const path = documentPathOf(document);
   const historyRef = useRef<VersionHistory | null>(null);
   const [activity, setActivity] = useState<ChangeActivityEntry[]>([]);
@@ -156,10 +161,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [statePreview, setStatePreview] = useState<StatePreview | null>(null);
   const [shareOpen, setShareOpen] = useState(false);
   const [shareStatus, setShareStatus] = useState("NOT_SHARED");
-  const [aiRequest, setAiRequest] = useState<AiActionRequest | null>(null);
-  const aiRange = useRef<Range | null>(null);
   const aiActionRef = useRef<(skill: AiSkill) => void>(() => undefined);
-  const aiCaretBlock = useRef<number | null>(null);
   const [modified, setModified] = useState<number | undefined>(document.mtimeMs);
 
   const latestOptions = useRef(props);
@@ -234,207 +236,33 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     };
   }, [bridge, path]);
 
-  const bodyText = () => (editor.current ? editor.current.getMarkdown() : session.body).trim();
-  const selectionInEditor = (): Range | null => {
-    const selection = window.getSelection();
-    const content = shell.current?.querySelector("[contenteditable]");
-    if (!selection || selection.isCollapsed || selection.rangeCount === 0 || !content) return null;
-    const range = selection.getRangeAt(0);
-    return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
-  };
+  // AI actions: what a skill acts on, and how the dialog's answer goes back into the document.
+  const { aiRequest, closeAiRequest, requestAiAction, applyAiText, insertAiBlock, selectionInEditor } = useAiActions({
+    editor,
+    controller,
+    shell,
+    session,
+    locked,
+    signInRequired: !bridge.isDemo && props.signedIn === false,
+    onRequestSignIn: () => props.onRequestSignIn?.(),
+    insertMarkdown: (markdown, blockIndex) => insertMarkdownIntoEditor(markdown, blockIndex),
+    takeEditorBody: () => takeEditorBody(),
+  });
   selectionInEditorRef.current = selectionInEditor;
-  // After an AI change the editor settles, then its Markdown is read back: word count, outline
-  // and autosave follow it.
-  const settleAiChange = () => {
-    window.setTimeout(() => {
-      if (editor.current) takeEditorBody();
-    }, 90);
-  };
-  /** The shown top-level block that holds the caret, or null when the caret is not in the editor. */
-  const caretBlockIndex = (): number | null => {
-    const selection = window.getSelection();
-    const content = shell.current?.querySelector("[contenteditable]");
-    const focus = selection?.focusNode ?? null;
-    if (!content || !focus || !content.contains(focus)) return null;
-    let node: Node | null = focus;
-    while (node && node.parentNode !== content) node = node.parentNode;
-    const index = node ? [...content.children].indexOf(node as Element) : -1;
-    return index < 0 ? null : index;
-  };
-  /** Adds Markdown as its own block after the caret's block as it was when the action began, else at the end. */
-  const insertAiBlock = (markdown: string) => {
-    const at = aiCaretBlock.current;
-    aiCaretBlock.current = null;
-    insertMarkdownIntoEditor(markdown, at === null ? Number.MAX_SAFE_INTEGER : at + 1);
-    settleAiChange();
-  };
-  // The AI text takes the remembered selection's place as Markdown, so only that text changes;
-  // a written text joins a document that has text as a new block; otherwise it replaces the body.
-  const applyAiText = (text: string) => {
-    const range = aiRange.current;
-    const skill = aiRequest?.skill;
-    aiRange.current = null;
-    const content = shell.current?.querySelector<HTMLElement>(".lorvex-document-content[contenteditable='true']") ?? null;
-    if (range && content && content.contains(range.commonAncestorContainer)) {
-      // The editor takes a restored window selection on the next selectionchange; the Markdown
-      // goes in only once it has, so it replaces the remembered text and nothing else.
-      let done = false;
-      let fallback = 0;
-      const insert = () => {
-        if (done) return;
-        done = true;
-        window.clearTimeout(fallback);
-        window.document.removeEventListener("selectionchange", insert);
-        editor.current?.insertMarkdown(text);
-        settleAiChange();
-      };
-      window.document.addEventListener("selectionchange", insert);
-      fallback = window.setTimeout(insert, 100);
-      content.focus();
-      const selection = window.getSelection();
-      selection?.removeAllRanges();
-      selection?.addRange(range);
-    } else if (skill === "write" && bodyText() !== "" && text.trim() !== "") {
-      insertAiBlock(text.trim());
-    } else {
-      // A whole-body swap is not a typed change: save it as one.
-      if (controller.current?.apply(text)) void session.saveNow();
-    }
-    showToast({ message: t("ai.applied") });
-  };
   const insertAiMarkdown = (markdown: string, asset?: ScreenImportedAsset | AiImportedImage) => {
     if (!markdown.trim()) return;
     insertAiBlock(markdown.trim());
     showToast({ message: t("ai.imageInserted") });
     if (asset && typeof asset.name === "string" && typeof asset.path === "string") void latest.current.onAssetImported?.([asset as ScreenImportedAsset]);
   };
-  const requestAiAction = (skill: AiSkill) => {
-    if (locked) return;
-    if (!bridge.isDemo && props.signedIn === false) {
-      showToast({ message: t("ai.signInRequired") });
-      props.onRequestSignIn?.();
-      return;
-    }
-    const range = selectionInEditor();
-    const selected = range ? range.toString().trim() : "";
-    const useSelection = skill !== "write" && selected !== "";
-    if (!useSelection && skill !== "write" && bodyText() === "") {
-      showToast({ message: t("ai.emptyDocument") });
-      return;
-    }
-    const rect = useSelection && range ? range.getBoundingClientRect() : null;
-    aiRange.current = useSelection && range ? range.cloneRange() : null;
-    aiCaretBlock.current = caretBlockIndex();
-    setAiRequest({
-      skill,
-      scope: useSelection ? "selection" : "document",
-      text: useSelection ? selected : bodyText(),
-      anchor: rect ? { left: rect.left, bottom: rect.bottom } : null,
-    });
-  };
   aiActionRef.current = requestAiAction;
-  const zoomBy = (step: number) => setZoom((value) => clampEditorZoom(value + step));
-  const enterPresentation = () => {
-    outside.closePanel();
-    history.closePreview();
-    history.closeHistory();
-    setZoom(100);
-    setPresenting(true);
-    enteredFullScreen.current = false;
-    const root = window.document.documentElement;
-    if (typeof root.requestFullscreen === "function") {
-      root.requestFullscreen({ navigationUI: "hide" }).then(
-        () => {
-          enteredFullScreen.current = window.document.fullscreenElement != null;
-        },
-        () => {
-          enteredFullScreen.current = false;
-        },
-      );
-    }
-  };
-  const leavePresentation = useCallback(() => {
-    setPresenting(false);
-    const entered = enteredFullScreen.current;
-    enteredFullScreen.current = false;
-    if (entered && window.document.fullscreenElement) window.document.exitFullscreen().catch(() => undefined);
-  }, []);
-  useEffect(() => {
-    if (!presenting) return;
-    const onKey = (event: KeyboardEvent) => {
-      const step = event.key === "+" || event.key === "=" ? 10 : event.key === "-" || event.key === "_" ? -10 : 0;
-      if (event.key === "Escape") leavePresentation();
-      else if (step !== 0) zoomBy(step);
-      else if (event.key === "0") setZoom(100);
-      else return;
-      event.preventDefault();
-    };
-    // Leaving full screen with the system's own key ends the presentation it was entered for.
-    const onFullScreen = () => {
-      if (enteredFullScreen.current && !window.document.fullscreenElement) {
-        enteredFullScreen.current = false;
-        setPresenting(false);
-      }
-    };
-    const onWheel = (event: WheelEvent) => {
-      if (!(event.ctrlKey || event.metaKey) || event.deltaY === 0) return;
-      event.preventDefault();
-      zoomBy(event.deltaY < 0 ? 5 : -5);
-    };
-    const scroll = scroller.current;
-    window.addEventListener("keydown", onKey);
-    window.document.addEventListener("fullscreenchange", onFullScreen);
-    scroll?.addEventListener("wheel", onWheel, { passive: false });
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      window.document.removeEventListener("fullscreenchange", onFullScreen);
-      scroll?.removeEventListener("wheel", onWheel);
-    };
-  }, [presenting, leavePresentation]);
-  // Closing the screen while presenting leaves the full screen it entered.
-  useEffect(() => () => {
-    if (enteredFullScreen.current && window.document.fullscreenElement) window.document.exitFullscreen().catch(() => undefined);
-  }, []);
-
-  // Slash menu.
-  const [slash, setSlash] = useState<SlashMenuState | null>(null);
-  const slashMenu = useRef<HTMLDivElement>(null);
-  useDismissable({ open: slash !== null, onDismiss: () => setSlash(null), insideRefs: [slashMenu] });
-  useEffect(() => setSlash(null), [snapshot.sourceVersion]);
   const takeEditorBody = () => {
     if (!editor.current) return;
     session.editBody(editor.current.getMarkdown());
     session.noteEdit();
   };
-  const chooseSlashBlock = (block: SlashBlock) => {
-    setSlash(null);
-    if (!editor.current) return;
-    editor.current.focus();
-    if (block.markdown === null) return;
-    editor.current.insertMarkdown(block.markdown);
-    takeEditorBody();
-  };
-  const handleSlashKeys = (event: React.KeyboardEvent) => {
-    if (slash) {
-      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
-        const step = event.key === "ArrowDown" ? 1 : -1;
-        setSlash({ ...slash, active: (slash.active + step + slashBlocks.length) % slashBlocks.length });
-      } else if (event.key === "Enter") chooseSlashBlock(slashBlocks[slash.active]!);
-      else if (event.key === "Escape") {
-        setSlash(null);
-        // The "/" that opened the menu goes into the text after all.
-        window.document.execCommand("insertText", false, "/");
-      } else return;
-      event.preventDefault();
-      event.stopPropagation();
-      return;
-    }
-    if (event.key !== "/" || event.metaKey || event.ctrlKey || event.altKey || locked) return;
-    if (!caretAtEmptyText(shell.current?.querySelector("[contenteditable]"))) return;
-    event.preventDefault();
-    event.stopPropagation();
-    setSlash({ ...slashMenuAnchor(shell.current), active: 0 });
-  };
+  // "/" at the start of an empty line opens the slash menu.
+  const { slash, setSlash, slashMenu, chooseSlashBlock, handleSlashKeys } = useSlashMenu({ editor, shell, locked, sourceVersion: snapshot.sourceVersion, onInserted: takeEditorBody });
 
   /** Inserts Markdown at a top-level block index, or as its own block at the caret. */
   const insertMarkdownIntoEditor = (markdown: string, blockIndex?: number) => {
@@ -510,54 +338,14 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   };
 
   // Drops onto the document: files from the system go to assets, files from the tree become links.
-  const [indicator, setIndicator] = useState<DropIndicator | null>(null);
-  const dragDepth = useRef(0);
-  const accepts = (event: React.DragEvent) => !locked && (event.dataTransfer.types.includes("Files") || hasWorkspaceResource(event.dataTransfer));
-  const measureDrop = (event: React.DragEvent): DropIndicator | null => {
-    const content = shell.current?.querySelector("[contenteditable]");
-    return content && scroller.current ? dropIndicatorPosition(event.clientY, content, scroller.current) : null;
-  };
-  const updateIndicator = (event: React.DragEvent) => {
-    const next = measureDrop(event);
-    setIndicator((shown) => (shown && next && shown.blockIndex === next.blockIndex && Math.abs(shown.top - next.top) < 1 ? shown : next));
-  };
-  const dragHandlers = {
-    onDragEnter: (event: React.DragEvent) => {
-      if (!accepts(event)) return;
-      event.preventDefault();
-      dragDepth.current += 1;
-      updateIndicator(event);
-    },
-    onDragOver: (event: React.DragEvent) => {
-      if (!accepts(event)) return;
-      event.preventDefault();
-      event.dataTransfer.dropEffect = "copy";
-      updateIndicator(event);
-    },
-    onDragLeave: (event: React.DragEvent) => {
-      if (!accepts(event)) return;
-      event.preventDefault();
-      dragDepth.current = Math.max(0, dragDepth.current - 1);
-      if (dragDepth.current === 0) setIndicator(null);
-    },
-    onDrop: (event: React.DragEvent) => {
-      if (!accepts(event)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      const target = indicator ?? measureDrop(event);
-      dragDepth.current = 0;
-      setIndicator(null);
-      const resource = readResourceDragData(event.dataTransfer);
-      if (resource) {
-        const link = relativeMarkdownLink(resource, path);
-        if (!link) return;
-        insertMarkdownIntoEditor(link, target?.blockIndex ?? 0);
-        showToast({ message: t("editor.workspaceResourceLinked", { name: resource.label || resource.path }) });
-        return;
-      }
-      void importMediaFiles([...event.dataTransfer.files], target?.blockIndex);
-    },
-  };
+  const { indicator, dragHandlers } = useDocumentDrops({
+    locked,
+    path,
+    shell,
+    scroller,
+    insertMarkdown: insertMarkdownIntoEditor,
+    importFiles: (files, blockIndex) => void importMediaFiles(files, blockIndex),
+  });
 
   useEffect(() => {
     const input = imageInput.current;
@@ -701,7 +489,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           <button type="button" aria-label={t("asset.zoomIn")} title={t("asset.zoomIn")} disabled={zoom >= 200} onClick={() => zoomBy(10)}>
             +
           </button>
-          <button type="button" onClick={() => setZoom(100)}>
+          <button type="button" onClick={resetZoom}>
             {t("common.reset")}
           </button>
           <kbd>Esc</kbd>
@@ -973,18 +761,15 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       </div>
       {shareOpen ? (
         <div className="editor-share-place" data-path={path}>
-          {isShareDialogBridge(bridge) ? (
-            <ShareDialog
-              bridge={bridge}
-              documentPath={path}
-              onBeforePublish={async () => {
-                await session.saveNow();
-                if (session.getSnapshot().status !== "saved") throw new Error(t("sharing.errors.localSave"));
-              }}
-              onClose={() => setShareOpen(false)}
-              onStateChange={(state) => setShareStatus(String(state.status))}
-            />
-          ) : null}
+          {props.renderShareDialog?.({
+            documentPath: path,
+            onBeforePublish: async () => {
+              await session.saveNow();
+              if (session.getSnapshot().status !== "saved") throw new Error(t("sharing.errors.localSave"));
+            },
+            onClose: () => setShareOpen(false),
+            onStateChange: (state) => setShareStatus(String(state.status)),
+          }) ?? null}
         </div>
       ) : null}
       {aiRequest ? (
@@ -995,7 +780,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               documentTitle={snapshot.title}
               documentPath={path}
               bridge={bridge}
-              onClose={() => setAiRequest(null)}
+              onClose={closeAiRequest}
               onApplyText={applyAiText}
               onInsertMarkdown={insertAiMarkdown}
             />

@@ -1,6 +1,6 @@
 // The popover grid of emoji from which the document's icon is chosen.
 import { useEffect, useRef, useState } from "react";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 
 export const documentIconChoices: ReadonlyArray<{ value: string; label: string }> = Object.freeze([
   { value: "😀", label: "Grinning face" },

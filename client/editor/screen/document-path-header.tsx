@@ -1,7 +1,7 @@
 // The editor toolbar's folder and file name, which renames the file in place.
 import { useEffect, useRef, useState } from "react";
 import { EditIcon } from "../icons";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 
 export interface PathHeaderDocument {
   id: string;

@@ -2,7 +2,7 @@
 // present, activity, history and the More menu). The popovers close by the page's common rule.
 import { useRef, useState, type ReactNode } from "react";
 import { IconButton, useDismissable } from "../../ui";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 import { HistoryIcon } from "../icons";
 import type { ChangeActivityEntry } from "./change-activity";
 import type { SaveStatus } from "./save-status";

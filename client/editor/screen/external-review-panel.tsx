@@ -1,7 +1,7 @@
 // The side panel in which the user goes through the conflicts of an outside change one at a time.
 import { IconButton } from "../../ui";
 import { CloseIcon } from "../icons";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 
 export interface ReviewChange {
   id: string;

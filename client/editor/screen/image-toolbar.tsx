@@ -5,7 +5,7 @@ import { $getNodeByKey, $getSelection, $isNodeSelection, $createNodeSelection, $
 import { $isImageNode, activeEditor$, useCellValue } from "@mdxeditor/editor";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 import { TrashIcon } from "../icons";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 import { useDismissable } from "../../ui";
 
 export interface ImageToolbarProps {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
 import type { ToastMessage } from "../../ui/toast";
-import { englishText } from "../translate";
+import { englishText } from "../../i18n/editor-text";
 import { CHANGE_ACTIVITY_STORAGE_KEY, type ActivityStorage } from "./change-activity";
 import { DocumentSession } from "./document-session";
 import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";

@@ -7,7 +7,7 @@
 import { applyMergeResolutions, mergeDocumentVersions, waitForDocumentQuiet, type MergeResult } from "@lorvex/document-collaboration";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
 import { failureMessage, type ToastMessage } from "../../ui/toast";
-import type { Translate } from "../translate";
+import type { Translate } from "../../i18n/editor-text";
 import { addAgentChangeToOverlay, buildOverlay, detachOverlay, mergeCleanly, removeOverlayItem } from "./agent-preview-overlay";
 import { listChangeActivity, recordChangeActivity, updateChangeActivityStatus, type ActivityStorage, type ChangeActivityEntry, type ChangeActivityStatus } from "./change-activity";
 import type { DocumentSession, DocumentSessionBridge } from "./document-session";

@@ -1,7 +1,7 @@
 // The chip in the editor toolbar that tells, in a word, where the open document stands.
 import type { ReactElement } from "react";
 import { CheckIcon, EditIcon, LockIcon, ProgressIcon, WarningIcon } from "../icons";
-import { useEditorText } from "../translate";
+import { useEditorText } from "../../i18n/editor-text";
 import type { SaveStatus } from "./save-status";
 
 const looks: Partial<Record<SaveStatus, { key: string; icon: () => ReactElement; spin?: boolean }>> = {

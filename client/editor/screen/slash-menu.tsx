@@ -1,7 +1,9 @@
 // The slash menu: "/" at the start of an empty line lists the blocks that can be inserted there.
-import type { RefObject } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { slashBlocks, type SlashBlock } from "../editor-plugins";
-import { useEditorText } from "../translate";
+import type { RichMarkdownEditorHandle } from "../rich-editor";
+import { useEditorText } from "../../i18n/editor-text";
+import { useDismissable } from "../../ui";
 
 export const SLASH_MENU_WIDTH = 280;
 
@@ -72,4 +74,55 @@ export function SlashMenu({ state, menuRef, onHover, onChoose }: { state: SlashM
       ))}
     </div>
   );
+}
+
+export interface SlashMenuOptions {
+  editor: RefObject<RichMarkdownEditorHandle | null>;
+  /** The editor's shell, whose editable content the caret is looked for in. */
+  shell: RefObject<HTMLDivElement | null>;
+  /** Read-only or presenting: "/" is typed as text. */
+  locked: boolean;
+  /** A new source on screen closes the menu. */
+  sourceVersion: unknown;
+  /** After a block went into the editor. */
+  onInserted(): void;
+}
+
+/** The menu's state and the keys of the editor's shell that open and drive it. */
+export function useSlashMenu({ editor, shell, locked, sourceVersion, onInserted }: SlashMenuOptions) {
+  const [slash, setSlash] = useState<SlashMenuState | null>(null);
+  const slashMenu = useRef<HTMLDivElement>(null);
+  useDismissable({ open: slash !== null, onDismiss: () => setSlash(null), insideRefs: [slashMenu] });
+  useEffect(() => setSlash(null), [sourceVersion]);
+  const chooseSlashBlock = (block: SlashBlock) => {
+    setSlash(null);
+    if (!editor.current) return;
+    editor.current.focus();
+    if (block.markdown === null) return;
+    editor.current.insertMarkdown(block.markdown);
+    onInserted();
+  };
+  const handleSlashKeys = (event: KeyboardEvent) => {
+    if (slash) {
+      if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+        const step = event.key === "ArrowDown" ? 1 : -1;
+        setSlash({ ...slash, active: (slash.active + step + slashBlocks.length) % slashBlocks.length });
+      } else if (event.key === "Enter") chooseSlashBlock(slashBlocks[slash.active]!);
+      else if (event.key === "Escape") {
+        setSlash(null);
+        // The "/" that opened the menu goes into the text after all.
+        window.document.execCommand("insertText", false, "/");
+      } else return;
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    if (event.key !== "/" || event.metaKey || event.ctrlKey || event.altKey || locked) return;
+    if (!caretAtEmptyText(shell.current?.querySelector("[contenteditable]"))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    setSlash({ ...slashMenuAnchor(shell.current), active: 0 });
+  };
+
+  return { slash, setSlash, slashMenu, chooseSlashBlock, handleSlashKeys };
 }

@@ -2,8 +2,8 @@
 import type { SnapshotComparison } from "@lorvex/lorvex-api";
 import { IconButton } from "../../ui";
 import { CloseIcon } from "../icons";
-import { MarkdownDocument } from "../markdown-document/markdown-document";
-import { useEditorText } from "../translate";
+import { MarkdownDocument } from "../../ui/markdown-document/markdown-document";
+import { useEditorText } from "../../i18n/editor-text";
 import { formatHistoryDate, historyChangeSummary, historySourceLabel, type SnapshotListItem, type SnapshotPreviewMode } from "./version-history";
 
 function LoadingBars() {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SnapshotComparison } from "@lorvex/lorvex-api";
 import type { ToastMessage } from "../../ui/toast";
-import { englishText } from "../translate";
+import { englishText } from "../../i18n/editor-text";
 import { DocumentSession } from "./document-session";
 import { VersionHistory, historySourceLabel, type VersionHistoryBridge } from "./version-history";
 

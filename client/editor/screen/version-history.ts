@@ -2,7 +2,7 @@
 // changes against the current text or as the whole version, and restored.
 import type { SnapshotComparison, SnapshotRecord } from "@lorvex/lorvex-api";
 import { failureMessage, type ToastMessage } from "../../ui/toast";
-import type { Translate } from "../translate";
+import type { Translate } from "../../i18n/editor-text";
 import type { DocumentSession } from "./document-session";
 
 export type SnapshotListItem = Pick<SnapshotRecord, "id" | "createdAt" | "source" | "changes"> & Partial<SnapshotRecord>;

@@ -1,8 +1,8 @@
 /// <reference types="vite/client" />
 // One PDF page at a time on a canvas; the renderer and its worker load on first use.
 import { useEffect, useRef, useState } from "react";
-import type { WorkspaceItem } from "../../shell/workspace-tree";
-import { useEditorText } from "../../editor/translate";
+import type { WorkspaceItem } from "@lorvex/workspace-rules/tree";
+import { useEditorText } from "../../i18n/editor-text";
 import { PreviewFailureNotice } from "./stages";
 
 type PdfModule = typeof import("pdfjs-dist");

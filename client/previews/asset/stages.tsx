@@ -1,8 +1,8 @@
 // The stages of the asset preview screen that load through the asset scheme: image, video, PDF,
 // plus the legacy Office notice and the failure notice.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { WorkspaceItem } from "../../shell/workspace-tree";
-import { useEditorText } from "../../editor/translate";
+import type { WorkspaceItem } from "@lorvex/workspace-rules/tree";
+import { useEditorText } from "../../i18n/editor-text";
 import { Icon } from "../../ui";
 import {
   clampImageZoom,

@@ -1,7 +1,7 @@
 // A Word document as a column of pages, scaled by the screen's zoom without a new layout.
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { WorkspaceItem } from "../../shell/workspace-tree";
-import { useEditorText } from "../../editor/translate";
+import type { WorkspaceItem } from "@lorvex/workspace-rules/tree";
+import { useEditorText } from "../../i18n/editor-text";
 import { PreviewFailureNotice } from "./stages";
 import { loadDocxRenderer, renderWordDocument } from "./word-render";
 

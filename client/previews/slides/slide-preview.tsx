@@ -1,8 +1,8 @@
 // A PowerPoint file in the preview screen: the thumbnail rail, the current slide fitted into the
 // stage, and its speaker notes on request. The reader loads on first use.
 import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import type { WorkspaceItem } from "../../shell/workspace-tree";
-import { useEditorText } from "../../editor/translate";
+import type { WorkspaceItem } from "@lorvex/workspace-rules/tree";
+import { useEditorText } from "../../i18n/editor-text";
 import { Icon, type IconName } from "../../ui";
 import { sanitizeSlideHtml } from "../asset/sanitize-html";
 import type { SlideData, SlideDeck, SlideElementData, SlideFill } from "./slide-deck";

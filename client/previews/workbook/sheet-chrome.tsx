@@ -1,6 +1,6 @@
 // The save-state badge and the sheet tabs of a workbook.
 import type { WorkbookModel } from "../../../packages/lorvex-api/src/workbook";
-import { useEditorText } from "../../editor/translate";
+import { useEditorText } from "../../i18n/editor-text";
 import { saveBadgeOf, type SaveState } from "./workbook-model";
 
 export function SheetSaveState({ saveState, dirty }: { saveState: SaveState; dirty: boolean }) {

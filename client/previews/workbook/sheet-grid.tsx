@@ -2,7 +2,7 @@
 // The grid holds only view state; the model and the pending edits come from the editing state.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from "react";
 import type { WorkbookCell, WorkbookCellStyle, WorkbookModel, WorkbookSheet } from "../../../packages/lorvex-api/src/workbook";
-import { useEditorText } from "../../editor/translate";
+import { useEditorText } from "../../i18n/editor-text";
 import {
   bodyRanges,
   cellAddress,

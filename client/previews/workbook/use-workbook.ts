@@ -2,7 +2,7 @@
 // It lives in a store outside React; `useWorkbook` connects a screen to the store of its item.
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import type { WorkbookEdit, WorkbookModel, WorkbookSaveResult } from "../../../packages/lorvex-api/src/workbook";
-import { Store } from "../../app/store";
+import { Store } from "../../model/store";
 import {
   editKey,
   editedSheetsOf,

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DocumentSidebarContext } from "./document-sidebar-context";
-import type { SidebarView } from "./document-context-model";
+import type { SidebarView } from "../../model/document-context-model";
 
 afterEach(cleanup);
 

@@ -2,8 +2,8 @@
 // document's table of contents, its tasks and its attachments.
 import { useMemo, type ReactElement, type ReactNode } from "react";
 import { AttachmentIcon, CheckedBoxIcon, EmptyBoxIcon, FilesIcon, ImageIcon, ListIcon, PdfIcon, TasksIcon, VideoIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
-import { extractDocumentContext, isMarkdownDocument as isMarkdown, navigationTarget, shownSidebarView, sidebarViews, type DocumentNavigationTarget, type MediaKind, type SidebarView } from "./document-context-model";
+import { useShellText } from "../../i18n/use-shell-text";
+import { extractDocumentContext, isMarkdownDocument as isMarkdown, navigationTarget, shownSidebarView, sidebarViews, type DocumentNavigationTarget, type MediaKind, type SidebarView } from "../../model/document-context-model";
 
 export interface DocumentSidebarContextProps {
   activeDocument: { path?: string; name?: string } | null | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { menuAtPointer, menuUnderButton } from "../menu-placement";
-import { normalizeScanTree } from "../workspace-tree";
+import { normalizeScanTree } from "@lorvex/workspace-rules/tree";
 import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, treeKeyTarget, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP, typeAheadMatch, visibleRows } from "./file-tree-model";
 
 describe("rows", () => {

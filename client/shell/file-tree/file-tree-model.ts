@@ -1,6 +1,6 @@
 // The file tree's rules: row indents and marks, the rename field's preselection and
 // commit and the context menu's box.
-import type { TreeNodeInput, WorkspaceNode } from "../workspace-tree";
+import type { TreeNodeInput, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 
 export const TREE_MENU_BOX = Object.freeze({ width: 190, height: 200 });
 export const TREE_MENU_BUTTON_GAP = 5;

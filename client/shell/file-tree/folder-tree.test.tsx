@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WORKSPACE_RESOURCE_DRAG_TYPE } from "../../ui";
-import { normalizeScanTree } from "../workspace-tree";
+import { normalizeScanTree } from "@lorvex/workspace-rules/tree";
 import { FolderTree, type FolderTreeProps } from "./folder-tree";
 
 afterEach(cleanup);

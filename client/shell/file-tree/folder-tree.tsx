@@ -6,9 +6,9 @@ import { IconButton, setWorkspaceResourceDragData, useDismissable, type DismissR
 import { FileTypeIcon } from "../file-type-icon";
 import { menuAtPointer, menuUnderButton, type MenuPosition } from "../menu-placement";
 import { CaretDownIcon, CaretRightIcon, FolderIcon, FolderOpenIcon, MoreIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import type { Translate } from "../../i18n";
-import type { WorkspaceItem, WorkspaceNode } from "../workspace-tree";
+import type { WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, treeKeyTarget, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP, typeAheadMatch, visibleRows, type TreeKeyRow } from "./file-tree-model";
 
 /** A row's item: its node with the path set and a title. */

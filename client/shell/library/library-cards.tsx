@@ -4,8 +4,8 @@ import { createContext, memo, useContext, useEffect, useRef, useState, type CSSP
 import { assetTypeLabel, i18n } from "../../i18n";
 import { FileTypeIcon } from "../file-type-icon";
 import { StarIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
-import { itemMetaLabel, pathBaseName, type WorkspaceItem } from "../workspace-tree";
+import { useShellText } from "../../i18n/use-shell-text";
+import { itemMetaLabel, pathBaseName, type WorkspaceItem } from "@lorvex/workspace-rules/tree";
 import { FilledFolderOpenIcon, FilledStarIcon } from "./library-icons";
 import {
   cardPreviewMargin,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { documentsFromTree } from "../workspace-tree";
+import { documentsFromTree } from "@lorvex/workspace-rules/tree";
 import {
   extractPreviewBlocks,
   folderPeekChildren,

@@ -1,7 +1,7 @@
 // The library's pure parts: the miniature of a document's beginning, the row-ordered masonry,
 // paging counts, search, the folder card's peeks and the list row's description.
 import { extensionOfPath, isMarkdownPath } from "@lorvex/workspace-rules";
-import { fileTypeForName, nodePath, type TreeNodeInput, type WorkspaceItem, type WorkspaceItemType } from "../workspace-tree";
+import { fileTypeForName, nodePath, type TreeNodeInput, type WorkspaceItem, type WorkspaceItemType } from "@lorvex/workspace-rules/tree";
 
 // ---------------------------------------------------------------- card preview blocks
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { WorkspaceItem, WorkspaceNode } from "../workspace-tree";
+import type { WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { FolderCard } from "./library-cards";
 import { FolderLibraryScreen, LibraryScreen, type FolderLibraryScreenProps, type LibraryScreenProps } from "./library-screen";
 

@@ -4,8 +4,8 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from "react";
 import { useDismissable } from "../../ui/use-dismissable";
 import { CheckIcon, DocumentsIcon, FolderOpenIcon, GridIcon, ListIcon, MoreIcon, PlusIcon, RefreshIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
-import type { WorkspaceItem, WorkspaceNode } from "../workspace-tree";
+import { useShellText } from "../../i18n/use-shell-text";
+import type { WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { FolderCard, LibraryItemList, type PreviewEntries } from "./library-cards";
 import { BackIcon, FilledStarIcon, SearchIcon, WarningIcon } from "./library-icons";
 import "./library.css";

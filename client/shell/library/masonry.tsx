@@ -1,6 +1,6 @@
 // The grid's row-ordered masonry, the paging of long lists and the loading skeleton.
 import { createContext, isValidElement, memo, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactElement, type ReactNode, type RefObject } from "react";
-import { useShellText } from "../use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import { CaretDownIcon } from "../shell-icons";
 import {
   layoutMasonry,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createDemoBridge } from "../../bridge/demo/demo-bridge";
 import type { LorvexBridge } from "../../bridge/lorvex-bridge";
-import { WorkspaceStore } from "../../app/workspace-store";
-import { fileCommandsFor } from "../file-commands/workspace-file-commands";
+import { WorkspaceStore } from "../../model/workspace-store";
+import { fileCommandsFor } from "../../model/file-commands/workspace-file-commands";
 import { reloadLibrary } from "./use-library";
 
 const memory = () => {

@@ -1,6 +1,6 @@
 // The library's link to the root: "Reload documents" reads the project folder again.
-import { libraryStateFor } from "../../app/workspace-model";
-import type { WorkspaceStore } from "../../app/workspace-store";
+import { libraryStateFor } from "../../model/workspace-model";
+import type { WorkspaceStore } from "../../model/workspace-store";
 
 /** The part of the file commands that a reload runs. */
 export interface LibraryReloadCommands {

@@ -1,6 +1,6 @@
 import type { AccountDetails, CliStatus } from "@lorvex/lorvex-api";
 import { describe, expect, it } from "vitest";
-import { defaultPreferences, type Preferences } from "../../app/preferences-store";
+import { defaultPreferences, type Preferences } from "../../model/preferences-store";
 import { createDemoBridge } from "../../bridge/demo/demo-bridge";
 import { SettingsController, type SettingsBridge } from "./settings-controller";
 

@@ -4,8 +4,8 @@
 // results that arrive after that change nothing.
 import type { AccountDetails, CliStatus, UpdateState } from "@lorvex/lorvex-api";
 import type { BridgeSyncState, LorvexBridge } from "../../bridge/lorvex-bridge";
-import type { Preferences } from "../../app/preferences-store";
-import { Store } from "../../app/store";
+import type { Preferences } from "../../model/preferences-store";
+import { Store } from "../../model/store";
 import { showToast } from "../../ui/toast";
 import { PATH_LINE, confirmsDeletion, messageOf } from "./settings-model";
 

@@ -2,10 +2,10 @@
 // command line, account and sync, software updates and the about line.
 import { useEffect, useId, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import type { AccountDetails } from "@lorvex/lorvex-api";
-import type { Preferences, ThemePreference } from "../../app/preferences-store";
+import type { Preferences, ThemePreference } from "../../model/preferences-store";
 import { IconButton } from "../../ui";
 import { appIconUrl } from "../../ui/app-icon";
-import { useShellText } from "../use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import { SettingsController, type SettingsBridge } from "./settings-controller";
 import { PATH_LINE, avatarLetter, cliButtonKey, confirmsDeletion, displayName, isSignedIn, languageOptions } from "./settings-model";
 import "./settings-dialog.css";

@@ -5,7 +5,7 @@ import type { AccountSession, ShareAccessMode, ShareState } from "@lorvex/lorvex
 import { useTranslation } from "react-i18next";
 import { shareStatusLabel } from "../../i18n/data-keys";
 import type { LorvexBridge } from "../../bridge/lorvex-bridge";
-import { signInAnalyticsEvent } from "../welcome-login/sign-in-analytics";
+import { signInAnalyticsEvent } from "../../model/sign-in-analytics";
 import "./share-dialog.css";
 import { keepTabInside } from "../../ui/focus-trap";
 

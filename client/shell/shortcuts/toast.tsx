@@ -2,7 +2,7 @@
 import type { ReactElement } from "react";
 import { IconButton, type ToastMessage } from "../../ui";
 import { CloseIcon, SavedIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 
 export interface ToastProps {
   toast: ToastMessage | null | undefined;

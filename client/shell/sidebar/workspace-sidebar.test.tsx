@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { normalizeScanTree } from "../workspace-tree";
+import { normalizeScanTree } from "@lorvex/workspace-rules/tree";
+import { DocumentSidebarContext } from "../context-panel/document-sidebar-context";
+import { FolderTree } from "../file-tree/folder-tree";
 import { Toast } from "../shortcuts/toast";
 import { WorkspaceSidebar, type WorkspaceSidebarProps } from "./workspace-sidebar";
 
@@ -25,6 +27,9 @@ function setup(overrides: Partial<WorkspaceSidebarProps> = {}) {
     recentProjects: [{ id: "other", name: "Notes", path: "/home/u/notes" }, { id: "p2", name: "Work", path: "/home/u/work" }],
     accountDetails: null,
     collapsed: false,
+    // The root's sidebar place renders these two the same way.
+    renderFolderTree: (treeProps: Parameters<WorkspaceSidebarProps["renderFolderTree"]>[0]) => <FolderTree {...treeProps} />,
+    renderDocumentContext: (context: Parameters<WorkspaceSidebarProps["renderDocumentContext"]>[0]) => <DocumentSidebarContext {...context} />,
     ...Object.fromEntries(
       ["onShowAll", "onShowDocuments", "onShowFavorites", "onNewDocument", "onOpenProject", "onOpenRecentProject", "onSelectWorkspaceRoot", "onToggleWorkspaceRoot", "onRefreshWorkspace", "onOpenDocument", "onSelectTreeItem", "onRenameWorkspaceItem", "onDuplicateWorkspaceItem", "onDeleteWorkspaceItem", "onRevealWorkspaceItem", "onOpenWorkspaceItemInTerminal", "onSidebarView", "onNavigateDocument", "onOpenSettings", "onToggleSidebar"].map((name) => [name, vi.fn()]),
     ),

@@ -3,13 +3,38 @@
 import { useRef, useState, type ReactElement, type ReactNode } from "react";
 import "../workspace-shell.css";
 import { IconButton, useDismissable } from "../../ui";
-import { DocumentSidebarContext } from "../context-panel/document-sidebar-context";
-import type { DocumentNavigationTarget, SidebarView } from "../context-panel/document-context-model";
-import { FolderTree, type TreeItem } from "../file-tree/folder-tree";
+import type { DocumentNavigationTarget, SidebarView } from "../../model/document-context-model";
 import { CaretDownIcon, CaretRightIcon, CheckIcon, DocumentsIcon, FolderIcon, FolderOpenIcon, GearIcon, GridIcon, NewDocumentIcon, PlusIcon, RefreshIcon, SidebarIcon, StarIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
-import type { DocumentListItem, WorkspaceNode } from "../workspace-tree";
+import { useShellText } from "../../i18n/use-shell-text";
+import type { DocumentListItem, WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
 import { accountDisplayName, avatarInitial, currentSection, projectMenuEntries, sectionCounts } from "./sidebar-model";
+
+type TreeItem = WorkspaceItem;
+
+/** What the sidebar hands the file tree that the root renders into its files panel. */
+export interface SidebarFolderTreeProps {
+  tree: readonly WorkspaceNode[];
+  expanded: ReadonlySet<string>;
+  activeId: string | null | undefined;
+  selectedPath: string | null | undefined;
+  onOpen(id: string): void;
+  onSelect(item: TreeItem): void;
+  onRename(item: TreeItem, newName: string): Promise<unknown> | void;
+  onDuplicate(item: TreeItem): void;
+  onDelete(item: TreeItem): void;
+  onReveal(item: TreeItem): void;
+  onOpenTerminal(item: TreeItem): void;
+}
+
+/** What the sidebar hands the active document's context panel, which holds the files panel as one of its views. */
+export interface SidebarDocumentContextProps {
+  activeDocument: { path?: string; name?: string } | null | undefined;
+  source: string;
+  view: SidebarView;
+  onView(view: SidebarView): void;
+  onNavigate(target: DocumentNavigationTarget): void;
+  filesPanel: ReactNode;
+}
 
 export interface WorkspaceSidebarProps {
   project: { id?: string; name?: string; path?: string; tree?: readonly WorkspaceNode[] };
@@ -31,6 +56,9 @@ export interface WorkspaceSidebarProps {
   appIconUrl?: string;
   /** The update indicator of the account services, placed in the footer when it exists. */
   updateButton?: ReactNode;
+  /** The file tree and the context panel, rendered by the root. */
+  renderFolderTree(props: SidebarFolderTreeProps): ReactNode;
+  renderDocumentContext(props: SidebarDocumentContextProps): ReactNode;
   onShowAll(): void;
   onShowDocuments(): void;
   onShowFavorites(): void;
@@ -76,19 +104,19 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps): ReactElement | n
       </div>
       <WorkspaceRootRow {...props} />
       {props.workspaceRootExpanded ? (
-        <FolderTree
-          tree={props.project.tree ?? []}
-          expanded={props.expanded}
-          activeId={props.activeId}
-          selectedPath={props.selectedTreePath}
-          onOpen={props.onOpenDocument}
-          onSelect={props.onSelectTreeItem}
-          onRename={props.onRenameWorkspaceItem}
-          onDuplicate={props.onDuplicateWorkspaceItem}
-          onDelete={props.onDeleteWorkspaceItem}
-          onReveal={props.onRevealWorkspaceItem}
-          onOpenTerminal={props.onOpenWorkspaceItemInTerminal}
-        />
+        props.renderFolderTree({
+          tree: props.project.tree ?? [],
+          expanded: props.expanded,
+          activeId: props.activeId,
+          selectedPath: props.selectedTreePath,
+          onOpen: props.onOpenDocument,
+          onSelect: props.onSelectTreeItem,
+          onRename: props.onRenameWorkspaceItem,
+          onDuplicate: props.onDuplicateWorkspaceItem,
+          onDelete: props.onDeleteWorkspaceItem,
+          onReveal: props.onRevealWorkspaceItem,
+          onOpenTerminal: props.onOpenWorkspaceItemInTerminal,
+        })
       ) : (
         <div className="folder-tree is-collapsed" aria-hidden="true" />
       )}
@@ -117,7 +145,7 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps): ReactElement | n
         </button>
       </nav>
       <div className="sidebar-context">
-        <DocumentSidebarContext activeDocument={props.activeDocument} source={props.activeDocumentSource} view={props.sidebarView} onView={props.onSidebarView} onNavigate={props.onNavigateDocument} filesPanel={filesPanel} />
+        {props.renderDocumentContext({ activeDocument: props.activeDocument, source: props.activeDocumentSource, view: props.sidebarView, onView: props.onSidebarView, onNavigate: props.onNavigateDocument, filesPanel })}
       </div>
       <footer className="sidebar-footer">
         {/* The button is named by its action; the account's name beside it is its description. */}

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { WorkspaceItem } from "../workspace-tree";
+import type { WorkspaceItem } from "@lorvex/workspace-rules/tree";
 import { TabStrip, type TabStripProps } from "./tab-strip";
 
 afterEach(cleanup);

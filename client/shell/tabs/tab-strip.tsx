@@ -7,8 +7,8 @@ import { IconButton, useDismissable } from "../../ui";
 import { FileTypeIcon } from "../file-type-icon";
 import { menuAtPointer, menuUnderButton, type MenuPosition } from "../menu-placement";
 import { CloseIcon, GridIcon, MoreIcon, PlusIcon, SidebarIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
-import type { WorkspaceItem } from "../workspace-tree";
+import { useShellText } from "../../i18n/use-shell-text";
+import type { WorkspaceItem } from "@lorvex/workspace-rules/tree";
 import { menuKeyTarget, TAB_MENU_BOX, TAB_MENU_BUTTON_GAP, tabKeyTarget, tabMenuEntries } from "./tabs-model";
 
 export interface TabStripProps {

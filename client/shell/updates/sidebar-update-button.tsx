@@ -1,9 +1,9 @@
 // The sidebar's update indicator: shown only while an update is on its way,
 // and it asks once per downloaded version whether to restart.
 import { useEffect, useRef } from "react";
-import type { SidebarUpdateButtonProps } from "../bridge-types";
+import type { SidebarUpdateButtonProps } from "../../model/bridge-types";
 import { FilledCheckIcon, ProgressIcon, UpdateIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import { describeUpdateState, useUpdateState } from "./update-state";
 
 const SHOWN = new Set(["available", "downloading", "downloaded", "installing"]);

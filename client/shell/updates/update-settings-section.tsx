@@ -1,8 +1,8 @@
 // The "Software updates" section of the settings dialog.
 import { useId } from "react";
-import type { UpdateSettingsSectionProps } from "../bridge-types";
+import type { UpdateSettingsSectionProps } from "../../model/bridge-types";
 import { RefreshIcon } from "../shell-icons";
-import { useShellText } from "../use-shell-text";
+import { useShellText } from "../../i18n/use-shell-text";
 import { UpdateStatusIcon, describeUpdateState, useUpdateState } from "./update-state";
 
 export function UpdateSettingsSection(props: UpdateSettingsSectionProps) {

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from "react";
 import type { UpdateState } from "@lorvex/lorvex-api";
 import type { Translate } from "../../i18n";
-import type { UpdateBridgeProps } from "../bridge-types";
+import type { UpdateBridgeProps } from "../../model/bridge-types";
 import { CheckIcon, RefreshIcon, StoreIcon, UpdateIcon, WarningIcon } from "../shell-icons";
 
 type UpdateBridge = UpdateBridgeProps["updateBridge"];

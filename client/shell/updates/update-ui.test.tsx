@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { UpdateState } from "@lorvex/lorvex-api";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDemoBridge } from "../../bridge/demo/demo-bridge";
-import type { UpdateBridgeProps } from "../bridge-types";
+import type { UpdateBridgeProps } from "../../model/bridge-types";
 import { SidebarUpdateButton } from "./sidebar-update-button";
 import { UpdateSettingsSection } from "./update-settings-section";
 import { describeUpdateState, updateActionFor } from "./update-state";

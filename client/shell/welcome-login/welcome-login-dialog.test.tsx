@@ -3,7 +3,7 @@ import type { AccountSession } from "@lorvex/lorvex-api";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LorvexBridge } from "../../bridge/lorvex-bridge";
 import { i18n } from "../../i18n";
-import { signInAnalyticsEvent } from "./sign-in-analytics";
+import { signInAnalyticsEvent } from "../../model/sign-in-analytics";
 import { WelcomeLoginDialog } from "./welcome-login-dialog";
 
 afterEach(cleanup);

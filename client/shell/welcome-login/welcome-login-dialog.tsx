@@ -5,8 +5,8 @@ import type { SignInRequest } from "@lorvex/lorvex-api";
 import { useTranslation } from "react-i18next";
 import { appIconUrl } from "../../ui/app-icon";
 import { Icon } from "../../ui/icons";
-import type { WelcomeLoginDialogProps } from "../bridge-types";
-import { signInAnalyticsEvent } from "./sign-in-analytics";
+import type { WelcomeLoginDialogProps } from "../../model/bridge-types";
+import { signInAnalyticsEvent } from "../../model/sign-in-analytics";
 import "./welcome-login.css";
 import { keepTabInside } from "../../ui/focus-trap";
 

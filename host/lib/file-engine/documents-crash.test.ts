@@ -7,7 +7,7 @@ import { crashVersionOf, crashVersionText } from "../../../test/save-crash-child
 import { temporaryFolder } from "../../../test/temp";
 import { isAtomicWriteTemporaryName } from "../../base/atomic-write";
 import { sha256 } from "../../base/hash";
-import { DraftStore, SnapshotStore } from "../local-history";
+import { DraftStore, SnapshotStore } from "../documents/local-history";
 import { saveDocument } from "./documents";
 
 const repository = fileURLToPath(new URL("../../../", import.meta.url));

@@ -4,9 +4,9 @@ import { chmod, mkdir, readFile, readdir, realpath, stat, symlink, truncate, uti
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/temp";
-import { DocumentSessionStore } from "../document-session-store";
+import { DocumentSessionStore } from "../documents/document-session-store";
 import { sha256 } from "../../base/hash";
-import { DraftStore, SnapshotStore, projectStorageKey, restoreSnapshot } from "../local-history";
+import { DraftStore, SnapshotStore, projectStorageKey, restoreSnapshot } from "../documents/local-history";
 import {
   MAX_DOCUMENT_BYTES,
   MAX_DOCUMENT_PREVIEW_BYTES,

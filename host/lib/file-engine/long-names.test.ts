@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../../test/temp";
 import { sha256 } from "../../base/hash";
-import { DraftStore, SnapshotStore } from "../local-history";
+import { DraftStore, SnapshotStore } from "../documents/local-history";
 import { saveDocument } from "./documents";
 import { duplicateWorkspaceFile, renameWorkspaceFile } from "./operations";
 import { scanProject } from "./scan";

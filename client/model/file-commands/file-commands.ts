@@ -1,0 +1,581 @@
+// The document and file commands the root offers its children. Each awaits one bridge
+// call, then changes every piece of state that knows the item in one step. Answers that
+// arrive after another project opened are dropped: their paths would meet the new
+// project's items of the same name.
+import type { Translate } from "../../i18n";
+import { workspaceItemsOf } from "../workspace-model";
+import {
+  applyLoadedFolder,
+  documentsFromTree,
+  findTreeNode,
+  listFolderItems,
+  mergeImportedAssets,
+  mergeLoadedChildren,
+  normalizeDisplayPath,
+  normalizeScanTree,
+  parentFolderPath,
+  rekeyPath,
+  ancestorFolderIds,
+  documentPathKey,
+  setTreeItemIcon,
+  type DocumentListItem,
+  type ImportedAssetNode,
+  type TreeNodeInput,
+  type WorkspaceItem,
+  type WorkspaceNode,
+} from "@lorvex/workspace-rules/tree";
+import {
+  applyCreatedDocument,
+  applyDelete,
+  applyDuplicate,
+  applyOutsideDeletion,
+  applyRename,
+  applyWrittenAgain,
+  applySavedMtime,
+  documentsAfterFolderLoad,
+  itemName,
+  resolveWorkspaceItem,
+  unsavedBlocker,
+  untitledPath,
+  withMtime,
+  type DocumentPreviewEntry,
+  type FileCommandState,
+  type ItemRecord,
+  type SaveStatus,
+} from "./file-commands-model";
+import type { DocumentNavigationTarget } from "../document-context-model";
+import { revealElement } from "../../ui/reveal";
+
+import type { LibraryLoadState, LibrarySection } from "../workspace-model";
+
+export interface WorkspaceCommandState extends FileCommandState {
+  librarySection: LibrarySection;
+  libraryState: LibraryLoadState;
+  documentsListed: boolean;
+  loadingFolders: ReadonlySet<string>;
+  /** Read only: the context panel's text follows a read while a document view shows. */
+  sidebarView?: string;
+}
+
+export interface FileCommandBridge {
+  readDocument(path: string): Promise<{ content?: unknown; readOnly?: boolean }>;
+  saveDocument(input: { path: string; title: string; content: string; expectedHash: null }): Promise<{ path?: string; mtimeMs?: number }>;
+  listDocuments(options: { force?: boolean }): Promise<unknown>;
+  loadFolder(path: string): Promise<unknown>;
+  refreshProject(): Promise<unknown>;
+  readDocumentPreview(path: string): Promise<{ content?: unknown }>;
+  renameWorkspaceItem(input: { path: string; name: string; expectedMtimeMs?: number }): Promise<{ path: string; name: string; mtimeMs?: number }>;
+  duplicateWorkspaceItem(input: { path: string; expectedMtimeMs?: number }): Promise<{ path: string; name: string; mtimeMs?: number }>;
+  deleteWorkspaceItem(input: { path: string; expectedMtimeMs?: number }): Promise<unknown>;
+  revealWorkspaceItem(item: unknown): Promise<unknown>;
+  openWorkspaceItemInTerminal(item: unknown): Promise<unknown>;
+}
+
+export interface FileCommandCollaborators {
+  bridge: FileCommandBridge;
+  isDemo: boolean;
+  getState(): WorkspaceCommandState;
+  setState(change: (state: WorkspaceCommandState) => WorkspaceCommandState): void;
+  /** The root's project-open counter; a change means another project opened. */
+  openGeneration(): number;
+  /** Called with the project record's new fields after a refresh. */
+  onProjectRefreshed?(fields: Record<string, unknown>): void;
+  toast(message: string): void;
+  t: Translate;
+  confirm(message: string): boolean;
+  now?(): number;
+  /** Where the editor screen lives, for jumps from the context panel. */
+  documentRoot?(): ParentNode | null;
+  /** The bridge's notices of its own writes; the commands keep each write's time. */
+  onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
+  /** The folder watcher's reports of outside changes; the tree follows their deletions. */
+  onExternalChange?(listener: (event: { path: string; kind: string; projectId?: string }) => void): () => void;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : typeof (error as { message?: unknown })?.message === "string" && (error as { message: string }).message ? (error as { message: string }).message : "";
+}
+
+export class FileCommands {
+  private creating = false;
+  private readonly folderLoads = new Map<string, Promise<void>>();
+  private previewGeneration = 0;
+  private readonly previewsInFlight = new Set<string>();
+  private previewOpenGeneration = -1;
+  private highlightTimer: ReturnType<typeof setTimeout> | null = null;
+  // Folders whose direct content this page changed (a save, a new file, a rename, copy or
+  // deletion inside), by project: their modification time on disk is newer than the tree's.
+  private readonly writtenFolders = new Set<string>();
+  // Counts the tree changes that commands make; a refresh scanned before one of them is stale.
+  private treeChanges = 0;
+
+  private readonly unsubscribeSaves: (() => void) | undefined;
+  private readonly unsubscribeChanges: (() => void) | undefined;
+
+  constructor(private readonly deps: FileCommandCollaborators) {
+    this.unsubscribeSaves = deps.onDocumentSaved?.((saved) => this.recordSave(saved));
+    this.unsubscribeChanges = deps.onExternalChange?.((event) => {
+      if (event.kind === "delete") this.recordOutsideDeletion(event.path);
+    });
+  }
+
+  dispose(): void {
+    if (this.highlightTimer) clearTimeout(this.highlightTimer);
+    this.unsubscribeSaves?.();
+    this.unsubscribeChanges?.();
+  }
+
+  /** Another program deleted a document of the open project. */
+  recordOutsideDeletion(path: string): void {
+    this.treeChanges += 1;
+    this.deps.setState((state) => applyOutsideDeletion(state, path));
+  }
+
+  private items(): WorkspaceItem[] {
+    const state = this.deps.getState();
+    return workspaceItemsOf(state.tree as WorkspaceNode[], state.documents);
+  }
+
+  private touch(state: WorkspaceCommandState, document: ItemRecord): WorkspaceCommandState {
+    const key = documentPathKey(document);
+    if (!key) return state;
+    const now = this.deps.now?.() ?? Date.now();
+    return { ...state, libraryRecords: { ...state.libraryRecords, [key]: { ...state.libraryRecords[key], lastOpenedAt: now } } };
+  }
+
+  private setStatus(id: string, status: SaveStatus): void {
+    this.deps.setState((state) => (state.saveStatuses[id] === status ? state : { ...state, saveStatuses: { ...state.saveStatuses, [id]: status } }));
+  }
+
+  async openDocumentById(id: string): Promise<void> {
+    const item = this.items().find((candidate) => candidate.id === id);
+    if (!item) return;
+    const generation = this.deps.openGeneration();
+    this.deps.setState((state) => ({ ...state, selection: { id: item.id, path: item.path, type: item.type } }));
+    if (item.type !== "document") {
+      this.deps.setState((state) => ({ ...state, openTabs: state.openTabs.includes(id) ? state.openTabs : [...state.openTabs, id], activeId: id }));
+      return;
+    }
+    if (this.deps.getState().openTabs.includes(id)) {
+      this.deps.setState((state) => this.touch({ ...state, activeId: id }, item));
+      return;
+    }
+    this.setStatus(id, "saved");
+    try {
+      const record = await this.deps.bridge.readDocument(normalizeDisplayPath(item.path));
+      if (this.deps.openGeneration() !== generation) return;
+      this.deps.setState((state) => {
+        let next = state;
+        if (typeof record.content === "string") {
+          const text = record.content;
+          next = {
+            ...next,
+            documentSources: { ...next.documentSources, [id]: text },
+            latestContextSources: { ...next.latestContextSources, [id]: text },
+            ...(next.sidebarView && next.sidebarView !== "files" ? { contextSources: { ...next.contextSources, [id]: text } } : {}),
+          };
+        }
+        if (record.readOnly) next = { ...next, saveStatuses: { ...next.saveStatuses, [id]: "readonly" } };
+        next = { ...next, openTabs: next.openTabs.includes(id) ? next.openTabs : [...next.openTabs, id], activeId: id };
+        return this.touch(next, item);
+      });
+    } catch {
+      if (this.deps.openGeneration() === generation) this.setStatus(id, "error");
+    }
+  }
+
+  async createUntitledDocument(): Promise<void> {
+    if (this.creating) return;
+    this.creating = true;
+    const { t } = this.deps;
+    const generation = this.deps.openGeneration();
+    try {
+      const state = this.deps.getState();
+      const path = untitledPath(state.tree, state.selection);
+      const saved = await this.deps.bridge.saveDocument({ path, title: t("editor.untitled"), content: "", expectedHash: null });
+      if (this.deps.openGeneration() !== generation) return;
+      const savedPath = typeof saved?.path === "string" && saved.path ? saved.path : path;
+      this.markWritten(savedPath);
+      this.deps.setState((current) => {
+        const created = applyCreatedDocument(current, { path: savedPath, mtimeMs: saved?.mtimeMs }, { justNow: t("editor.justNow"), description: t("editor.newDocumentDescription") });
+        return this.touch({ ...current, ...created, libraryState: "ready" }, { path: normalizeDisplayPath(savedPath) });
+      });
+      void this.refreshWorkspace();
+    } catch (error) {
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || t("editor.createFailed"));
+    } finally {
+      this.creating = false;
+    }
+  }
+
+  async loadDocumentList({ force = false }: { force?: boolean } = {}): Promise<DocumentListItem[] | null> {
+    const state = this.deps.getState();
+    if (!force && state.documentsListed) return state.documents;
+    const generation = this.deps.openGeneration();
+    try {
+      const answer = await this.deps.bridge.listDocuments({ force });
+      if (this.deps.openGeneration() !== generation || !Array.isArray(answer)) return null;
+      const documents = answer as DocumentListItem[];
+      this.forgetPreviews();
+      this.deps.setState((current) => ({ ...current, documents, documentsListed: true, documentPreviews: {} }));
+      return documents;
+    } catch (error) {
+      if (this.deps.openGeneration() !== generation) return null;
+      const section = this.deps.getState().librarySection;
+      if (section === "documents" || section === "favorites") {
+        this.deps.setState((current) => ({ ...current, libraryState: "error" }));
+        this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"));
+      }
+      return null;
+    }
+  }
+
+  async showDocuments(): Promise<void> {
+    await this.showList("documents");
+  }
+
+  async showFavorites(): Promise<void> {
+    await this.showList("favorites");
+  }
+
+  private async showList(section: "documents" | "favorites"): Promise<void> {
+    this.deps.setState((state) => ({ ...state, librarySection: section, activeId: null, selection: null, libraryState: state.documentsListed ? state.libraryState : "loading" }));
+    const list = await this.loadDocumentList();
+    if (!list || this.deps.getState().librarySection !== section) return;
+    this.deps.setState((state) => ({ ...state, libraryState: section === "favorites" || list.length > 0 ? "ready" : "empty" }));
+  }
+
+  async openFolder(folder: ItemRecord, { toggle = false }: { toggle?: boolean } = {}): Promise<void> {
+    const path = normalizeDisplayPath(folder.path ?? "");
+    const id = folder.id ?? path;
+    this.deps.setState((state) => {
+      const expanded = new Set(state.expandedFolders);
+      if (toggle && expanded.has(id)) expanded.delete(id);
+      else for (const ancestor of ancestorFolderIds(state.tree, path)) expanded.add(ancestor);
+      return { ...state, selection: { id, path, type: "folder" }, librarySection: "folder", activeId: null, expandedFolders: expanded };
+    });
+    const node = findTreeNode(this.deps.getState().tree, path) ?? (folder as WorkspaceNode);
+    await this.loadFolderContent(path, node, this.deps.openGeneration());
+  }
+
+  /** Loads a folder's content into the tree unless it is there or on its way; false when the load failed. */
+  private async loadFolderContent(path: string, node: TreeNodeInput, generation: number, options: { quiet?: boolean } = {}): Promise<boolean> {
+    // Keyed by project too: a load still pending for an earlier project must not block this one.
+    const loadKey = `${generation}:${path}`;
+    if (node.loaded === true || (node.children && node.children.length > 0)) return true;
+    const pending = this.folderLoads.get(loadKey);
+    if (pending) {
+      await pending;
+      return true;
+    }
+    let loadedWell = false;
+    this.deps.setState((state) => ({ ...state, loadingFolders: new Set([...state.loadingFolders, path]) }));
+    const load = (async () => {
+      try {
+        const answer = await this.deps.bridge.loadFolder(path);
+        if (this.deps.openGeneration() !== generation || !answer || typeof answer !== "object") return;
+        const loaded = answer as TreeNodeInput;
+        const children = normalizeScanTree(loaded.children ?? [], path);
+        this.deps.setState((state) => ({
+          ...state,
+          tree: applyLoadedFolder(state.tree, path, { ...loaded, children }),
+          documents: documentsAfterFolderLoad(state.documents, documentsFromTree(children)),
+        }));
+        loadedWell = true;
+      } catch (error) {
+        if (this.deps.openGeneration() === generation && !options.quiet) this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"));
+      } finally {
+        this.folderLoads.delete(loadKey);
+        if (this.deps.openGeneration() === generation) {
+          this.deps.setState((state) => {
+            const loading = new Set(state.loadingFolders);
+            loading.delete(path);
+            return { ...state, loadingFolders: loading };
+          });
+        }
+      }
+    })();
+    this.folderLoads.set(loadKey, load);
+    await load;
+    return loadedWell;
+  }
+
+  /**
+   * After a project opens: the folders the tree kept open get their content, outer ones first,
+   * and a folder that is gone or cannot be read is shown closed; the document list comes from a
+   * scan of the whole project, so its counts do not depend on what was opened.
+   */
+  async restoreProjectView({ listDocuments = true }: { listDocuments?: boolean } = {}): Promise<void> {
+    const generation = this.deps.openGeneration();
+    if (listDocuments) void this.loadDocumentList();
+    // A kept folder inside another one is known once the outer one's content is in the tree.
+    const attempted = new Set<string>();
+    const closed = new Set<string>();
+    for (;;) {
+      const wanted = [...this.deps.getState().expandedFolders].filter((id) => !attempted.has(id));
+      if (wanted.length === 0) break;
+      wanted.sort((a, b) => a.split("/").length - b.split("/").length || a.localeCompare(b));
+      for (const id of wanted) {
+        if (this.deps.openGeneration() !== generation) return;
+        attempted.add(id);
+        const node = findTreeNode(this.deps.getState().tree, id);
+        const path = node ? normalizeDisplayPath(node.path ?? id) : "";
+        const kept = node !== null && (node.type === "folder" || Array.isArray(node.children)) && (await this.loadFolderContent(path, node, generation, { quiet: true }));
+        if (!kept) closed.add(id);
+      }
+    }
+    if (closed.size === 0 || this.deps.openGeneration() !== generation) return;
+    this.deps.setState((state) => ({ ...state, expandedFolders: new Set([...state.expandedFolders].filter((id) => !closed.has(id))) }));
+  }
+
+  async openFolderItem(id: string, folderPath: string): Promise<void> {
+    const state = this.deps.getState();
+    const item = listFolderItems(state.tree, folderPath, state.documents).find((candidate) => candidate.id === id);
+    if (!item) return;
+    if (item.type === "file") await this.revealItem(item);
+    else if (item.type === "folder") await this.openFolder(item);
+    else await this.openDocumentById(id);
+  }
+
+  async refreshWorkspace(assets?: readonly ImportedAssetNode[] | null): Promise<void> {
+    if (assets && assets.length > 0) this.deps.setState((state) => ({ ...state, tree: mergeImportedAssets(state.tree, assets) }));
+    if (this.deps.isDemo) return;
+    const generation = this.deps.openGeneration();
+    const changes = this.treeChanges;
+    try {
+      const answer = (await this.deps.bridge.refreshProject()) as { tree?: TreeNodeInput | TreeNodeInput[] } & Record<string, unknown> | null;
+      if (this.deps.openGeneration() !== generation || this.treeChanges !== changes) return;
+      const nextTree = answer?.tree ? normalizeScanTree(Array.isArray(answer.tree) ? answer.tree : (answer.tree.children ?? [])) : null;
+      const documents = this.deps.getState().documentsListed ? await this.deps.bridge.listDocuments({ force: true }) : documentsFromTree(nextTree ?? []);
+      if (this.deps.openGeneration() !== generation || this.treeChanges !== changes) return;
+      if (answer && nextTree) this.deps.onProjectRefreshed?.(answer);
+      this.deps.setState((state) => ({ ...state, tree: nextTree ? mergeLoadedChildren(state.tree, nextTree) : state.tree }));
+      if (Array.isArray(documents)) {
+        this.forgetPreviews();
+        this.deps.setState((state) => ({ ...state, documents: documents as DocumentListItem[], documentPreviews: {} }));
+      }
+    } catch {
+      if (this.deps.openGeneration() === generation) this.deps.toast(this.deps.t("editor.addingFileRefresh"));
+    }
+  }
+
+  private moveWrittenFolders(from: string, to: string): void {
+    const prefix = `${this.deps.openGeneration()}:`;
+    for (const key of [...this.writtenFolders]) {
+      if (!key.startsWith(prefix)) continue;
+      const moved = rekeyPath(key.slice(prefix.length), from, to);
+      if (prefix + moved === key) continue;
+      this.writtenFolders.delete(key);
+      this.writtenFolders.add(prefix + moved);
+    }
+  }
+
+  private forgetPreviews(): void {
+    this.previewGeneration += 1;
+    this.previewsInFlight.clear();
+  }
+
+  async requestPreview(item: ItemRecord): Promise<void> {
+    const id = item.id;
+    const path = item.path ? normalizeDisplayPath(item.path) : "";
+    if (!id || !path || this.previewsInFlight.has(id)) return;
+    if (this.previewOpenGeneration !== this.deps.openGeneration()) {
+      this.previewOpenGeneration = this.deps.openGeneration();
+      this.forgetPreviews();
+    }
+    const generation = this.previewGeneration;
+    this.previewsInFlight.add(id);
+    this.deps.setState((state) => (state.documentPreviews[id]?.content !== undefined ? state : { ...state, documentPreviews: { ...state.documentPreviews, [id]: { status: "loading" } } }));
+    let entry: DocumentPreviewEntry;
+    try {
+      const answer = await this.deps.bridge.readDocumentPreview(path);
+      entry = { status: "ready", content: typeof answer?.content === "string" ? answer.content : "" };
+    } catch {
+      entry = { status: "error" };
+    } finally {
+      if (generation === this.previewGeneration) this.previewsInFlight.delete(id);
+    }
+    if (generation !== this.previewGeneration || this.previewOpenGeneration !== this.deps.openGeneration()) return;
+    this.deps.setState((state) => ({ ...state, documentPreviews: { ...state.documentPreviews, [id]: entry } }));
+  }
+
+  canChangeItem(item: ItemRecord): boolean {
+    const state = this.deps.getState();
+    const blocker = unsavedBlocker(this.items(), state.openTabs, state.saveStatuses, item);
+    if (!blocker) return true;
+    this.deps.toast(this.deps.t("files.waitForSave", { name: itemName(blocker) }));
+    return false;
+  }
+
+  private resolve(item: ItemRecord): ItemRecord {
+    return resolveWorkspaceItem(this.items(), item);
+  }
+
+  private writtenKey(folder: string): string {
+    return `${this.deps.openGeneration()}:${folder}`;
+  }
+
+  /** Notes that this page changed the content of the folder holding `path`. */
+  private markWritten(path: string): void {
+    const folder = parentFolderPath(normalizeDisplayPath(path));
+    if (folder) this.writtenFolders.add(this.writtenKey(folder));
+  }
+
+  /**
+   * A folder this page wrote into has a newer time on disk than the tree's, and the host
+   * would refuse the command as changed elsewhere: its time is read again first.
+   */
+  private async withFreshFolderTime(item: ItemRecord): Promise<ItemRecord> {
+    if (item.type !== "folder" || !item.path) return item;
+    const path = normalizeDisplayPath(item.path);
+    const key = this.writtenKey(path);
+    if (!this.writtenFolders.has(key)) return item;
+    try {
+      const answer = (await this.deps.bridge.loadFolder(path)) as { mtimeMs?: unknown } | null;
+      if (typeof answer?.mtimeMs !== "number") return item;
+      const mtimeMs = answer.mtimeMs;
+      this.writtenFolders.delete(key);
+      this.deps.setState((state) => ({ ...state, tree: withMtime(state.tree, path, mtimeMs, "folder") }));
+      return { ...item, mtimeMs };
+    } catch {
+      return item;
+    }
+  }
+
+  private mutationInput(item: ItemRecord): { path: string; expectedMtimeMs?: number } {
+    const input: { path: string; expectedMtimeMs?: number } = { path: normalizeDisplayPath(item.path ?? "") };
+    if (typeof item.mtimeMs === "number") input.expectedMtimeMs = item.mtimeMs;
+    return input;
+  }
+
+  async renameItem(record: ItemRecord, name: string): Promise<void> {
+    let item = this.resolve(record);
+    if (!this.canChangeItem(item)) return;
+    const generation = this.deps.openGeneration();
+    try {
+      item = await this.withFreshFolderTime(item);
+      if (this.deps.openGeneration() !== generation) return;
+      const answer = await this.deps.bridge.renameWorkspaceItem({ ...this.mutationInput(item), name });
+      if (this.deps.openGeneration() !== generation) return;
+      this.markWritten(answer.path);
+      if (item.type === "folder") this.moveWrittenFolders(normalizeDisplayPath(item.path ?? ""), normalizeDisplayPath(answer.path));
+      this.treeChanges += 1;
+      this.deps.setState((state) => ({ ...state, ...applyRename(state, item, answer, this.deps.t("editor.justNow")) }));
+      this.deps.toast(this.deps.t("files.renamed", { name: answer.name }));
+    } catch (error) {
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.renameFailed", { name: itemName(item) }));
+    }
+  }
+
+  async duplicateItem(record: ItemRecord): Promise<void> {
+    let item = this.resolve(record);
+    if (!this.canChangeItem(item)) return;
+    const generation = this.deps.openGeneration();
+    try {
+      item = await this.withFreshFolderTime(item);
+      if (this.deps.openGeneration() !== generation) return;
+      const answer = await this.deps.bridge.duplicateWorkspaceItem(this.mutationInput(item));
+      if (this.deps.openGeneration() !== generation) return;
+      this.markWritten(answer.path);
+      this.treeChanges += 1;
+      this.deps.setState((state) => ({ ...state, ...applyDuplicate(state, item, answer, this.deps.t("editor.justNow")) }));
+      this.deps.toast(this.deps.t("files.created", { name: answer.name }));
+    } catch (error) {
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.copyFailed", { name: itemName(item) }));
+    }
+  }
+
+  async deleteItem(record: ItemRecord): Promise<void> {
+    let item = this.resolve(record);
+    if (!this.canChangeItem(item)) return;
+    if (item.type === "folder" && !this.deps.confirm(this.deps.t("files.deleteFolderConfirm", { name: itemName(item) }))) return;
+    const items = this.items();
+    const generation = this.deps.openGeneration();
+    try {
+      item = await this.withFreshFolderTime(item);
+      if (this.deps.openGeneration() !== generation) return;
+      await this.deps.bridge.deleteWorkspaceItem(this.mutationInput(item));
+      if (this.deps.openGeneration() !== generation) return;
+      this.markWritten(item.path ?? "");
+      this.treeChanges += 1;
+      this.deps.setState((state) => ({ ...state, ...applyDelete(state, items, item) }));
+      this.deps.toast(this.deps.t("files.trashed", { name: itemName(item) }));
+    } catch (error) {
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.deleteFailed", { name: itemName(item) }));
+    }
+  }
+
+  async revealItem(record: ItemRecord): Promise<void> {
+    const item = this.resolve(record);
+    try {
+      await this.deps.bridge.revealWorkspaceItem({ ...item, path: normalizeDisplayPath(item.path ?? "") });
+    } catch (error) {
+      this.deps.toast(errorMessage(error) || this.deps.t("editor.showFinderFailed"));
+    }
+  }
+
+  async openItemInTerminal(record: ItemRecord): Promise<void> {
+    const item = this.resolve(record);
+    try {
+      await this.deps.bridge.openWorkspaceItemInTerminal({ ...item, path: normalizeDisplayPath(item.path ?? "") });
+    } catch (error) {
+      this.deps.toast(errorMessage(error) || this.deps.t("editor.openTerminalFailed"));
+    }
+  }
+
+  setDocumentIcon(item: ItemRecord, icon: string | null | undefined): void {
+    if (!item.id && !item.path) return;
+    const path = item.path ? normalizeDisplayPath(item.path) : "";
+    this.deps.setState((state) => ({
+      ...state,
+      documents: state.documents.map((document) => ((item.id && document.id === item.id) || (path && normalizeDisplayPath(document.path) === path) ? { ...document, icon: icon || null } : document)),
+      tree: setTreeItemIcon(state.tree, { id: item.id, path: path || undefined }, icon),
+    }));
+  }
+
+  /** A save rewrote the document: later file commands expect the save's modification time. */
+  recordSave(result: { path?: string; mtimeMs?: number } | null | undefined): void {
+    if (!result?.path) return;
+    this.markWritten(result.path);
+    const { path, mtimeMs } = result;
+    this.deps.setState((state) => {
+      const back = applyWrittenAgain(state, path, mtimeMs);
+      return typeof mtimeMs === "number" ? applySavedMtime(back, path, mtimeMs) : back;
+    });
+  }
+
+  navigateToDocumentTarget(target: DocumentNavigationTarget): void {
+    const root = this.deps.documentRoot?.() ?? (typeof document === "undefined" ? null : document);
+    const screen = root?.querySelector(".editor-screen");
+    if (!screen) return;
+    const normalize = (text: string) => text.replace(/\s+/g, " ").trim().toLocaleLowerCase();
+    const wanted = normalize(target.text);
+    const content = screen.querySelector(".lorvex-mdx-content");
+    let candidates: Element[] = [];
+    if (target.type === "heading") {
+      const title = screen.querySelector(".document-title-input");
+      candidates = [...(title ? [title] : []), ...Array.from(content?.querySelectorAll("h1, h2, h3, h4, h5, h6") ?? [])];
+    } else if (target.type === "task") {
+      candidates = Array.from(content?.querySelectorAll("li") ?? []);
+    } else {
+      candidates = Array.from(content?.querySelectorAll("img, video, a") ?? []);
+    }
+    const reference = target.type === "attachment" ? target.reference : "";
+    const match = candidates.find((candidate) => {
+      const label = normalize(
+        candidate.classList.contains("document-title-input")
+          ? String((candidate as HTMLInputElement).value ?? candidate.textContent ?? "")
+          : candidate.getAttribute("alt") || candidate.getAttribute("title") || candidate.textContent || "",
+      );
+      const own = candidate.getAttribute("href") || candidate.getAttribute("src") || "";
+      return label === wanted || (wanted !== "" && label.includes(wanted)) || (reference !== "" && own.includes(reference));
+    });
+    if (!match) return;
+    // In a long document the match may be out of layout, where it cannot be scrolled to.
+    revealElement(match);
+    (match as HTMLElement).scrollIntoView?.({ behavior: "smooth", block: "center" });
+    match.classList.add("sidebar-navigation-target");
+    if (this.highlightTimer) clearTimeout(this.highlightTimer);
+    this.highlightTimer = setTimeout(() => match.classList.remove("sidebar-navigation-target"), 900);
+  }
+}

@@ -1,0 +1,72 @@
+// Encrypted sync of saved documents: workspaces live on the backend, keys stay
+// in this device's vault, and only envelopes leave it.
+import type { SyncPullPage, SyncPushResult, SyncStatus, SyncWorkspace } from "@lorvex/lorvex-api";
+import type { BackendClient } from "./backend-client";
+import { LorvexError } from "../../base/errors";
+import type { ProjectEntry } from "../desktop/project-registry";
+import { decryptDocument, encryptDocument } from "./sync-crypto";
+import type { SyncKeyVault } from "./sync-vault";
+
+function syncKeyMissing(): LorvexError {
+  return new LorvexError("SYNC_KEY_MISSING", "This project does not have a local sync key.");
+}
+
+export class SyncService {
+  private readonly backend: BackendClient;
+  private readonly keyVault: SyncKeyVault;
+
+  constructor(options: { backend: BackendClient; keyVault: SyncKeyVault }) {
+    this.backend = options.backend;
+    this.keyVault = options.keyVault;
+  }
+
+  async status(): Promise<SyncStatus> {
+    if (!this.backend.hasAccessToken()) return { state: "signed_out", enabled: false };
+    const reply = await this.backend.getSyncStatus();
+    const listed = Array.isArray(reply) ? reply : (reply as { workspaces?: unknown } | null)?.workspaces;
+    const workspaces = (Array.isArray(listed) ? listed : []) as SyncWorkspace[];
+    const enabled = workspaces.some((workspace) => workspace.syncEnabled === true);
+    return { state: enabled ? "enabled" : "disabled", enabled, workspaces };
+  }
+
+  async enable(project: ProjectEntry): Promise<SyncWorkspace> {
+    const workspace = (await this.backend.createSyncWorkspace({ clientWorkspaceId: project.id, name: project.name })) as SyncWorkspace;
+    await this.keyVault.getOrCreate(project.id);
+    await this.backend.enableSyncWorkspace(workspace.id);
+    return { ...workspace, syncEnabled: true };
+  }
+
+  /** The project's key stays in the vault; enabling again uses it. */
+  async disable(workspaceId: string): Promise<unknown> {
+    return this.backend.disableSyncWorkspace(workspaceId);
+  }
+
+  async push(input: { project: ProjectEntry; workspaceId: string; path: string; content: string; documentId?: string | undefined; baseVersion: number }): Promise<SyncPushResult> {
+    const key = await this.keyOf(input.project);
+    const encryptedContent = encryptDocument({ key, workspaceId: input.workspaceId, path: input.path, content: input.content });
+    const body: Record<string, unknown> = {};
+    if (input.documentId !== undefined) body.documentId = input.documentId;
+    Object.assign(body, { path: input.path, encryptedContent, baseVersion: input.baseVersion });
+    return (await this.backend.pushSyncDocument(input.workspaceId, body)) as SyncPushResult;
+  }
+
+  /** Decrypts every change; one envelope that cannot be opened fails the whole page. */
+  async pull(input: { project: ProjectEntry; workspaceId: string; cursor?: string | undefined }): Promise<SyncPullPage> {
+    const key = await this.keyOf(input.project);
+    const page = ((await this.backend.pullSyncChanges(input.workspaceId, input.cursor ?? "0")) ?? {}) as Record<string, unknown>;
+    if (!Array.isArray(page.changes)) return page as SyncPullPage;
+    const changes = (page.changes as Array<Record<string, unknown>>).map(({ encryptedContent, ...change }) => {
+      const content = change.tombstone === true || typeof encryptedContent !== "string" || encryptedContent === ""
+        ? null
+        : decryptDocument({ key, workspaceId: input.workspaceId, path: String(change.path), encryptedContent });
+      return { ...change, content };
+    });
+    return { ...page, changes };
+  }
+
+  private async keyOf(project: ProjectEntry): Promise<Buffer> {
+    const stored = await this.keyVault.get(project.id);
+    if (!stored) throw syncKeyMissing();
+    return Buffer.from(stored, "base64");
+  }
+}

@@ -1,0 +1,113 @@
+import { chmod, mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/temp";
+import { prepareLorvexDataDirectory, resolveLorvexDataPath } from "./app-data";
+import { InstallationIdentityStore } from "../cloud/installation-id";
+
+const mode = async (p: string) => (await stat(p)).mode & 0o777;
+
+describe("prepareLorvexDataDirectory", () => {
+  it("creates the data directory and session/ with 0700 when there is no legacy folder", async () => {
+    const home = await temporaryFolder();
+    const target = resolveLorvexDataPath(home);
+    expect(target).toBe(path.join(home, ".lorvex"));
+    expect(await prepareLorvexDataDirectory({ legacyPath: path.join(home, "absent"), targetPath: target })).toEqual({ migrated: [] });
+    expect(await mode(target)).toBe(0o700);
+    expect(await mode(path.join(target, "session"))).toBe(0o700);
+  });
+
+  it("copies missing legacy entries once, in order, never merging folders", async () => {
+    const home = await temporaryFolder();
+    const legacy = path.join(home, "legacy");
+    const target = path.join(home, ".lorvex");
+    await mkdir(path.join(legacy, "drafts"), { recursive: true });
+    await writeFile(path.join(legacy, "drafts", "old.json"), "{}");
+    await mkdir(path.join(legacy, "snapshots", "p"), { recursive: true });
+    await writeFile(path.join(legacy, "snapshots", "p", "s.json"), "snap");
+    await writeFile(path.join(legacy, "recent-projects.json"), '{"version":1}');
+    await mkdir(path.join(legacy, "Local Storage"));
+    const stored = path.join(legacy, "Local Storage", "leveldb.log");
+    await writeFile(stored, "kv");
+    const past = new Date("2024-02-03T04:05:06Z");
+    await utimes(stored, past, past);
+    // The data directory already has its own drafts: the legacy drafts must not come over.
+    await mkdir(path.join(target, "drafts"), { recursive: true });
+
+    const first = await prepareLorvexDataDirectory({ legacyPath: legacy, targetPath: target });
+    expect(first.migrated).toEqual(["recent-projects.json", "snapshots", "session/Local Storage"]);
+    await expect(stat(path.join(target, "drafts", "old.json"))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readFile(path.join(target, "snapshots", "p", "s.json"), "utf8")).toBe("snap");
+    const copied = await stat(path.join(target, "session", "Local Storage", "leveldb.log"));
+    expect(copied.mtime.getTime()).toBe(past.getTime());
+
+    const modesBefore = [await mode(target), await mode(path.join(target, "session"))];
+    await chmod(path.join(target, "drafts"), 0o755);
+    const second = await prepareLorvexDataDirectory({ legacyPath: legacy, targetPath: target });
+    expect(second.migrated).toEqual([]);
+    expect([await mode(target), await mode(path.join(target, "session"))]).toEqual(modesBefore);
+    expect(await mode(path.join(target, "drafts"))).toBe(0o755);
+    // The legacy folder is only read.
+    expect(await readFile(path.join(legacy, "drafts", "old.json"), "utf8")).toBe("{}");
+  });
+
+  it("copies nothing when the legacy folder is the data directory itself", async () => {
+    const home = await temporaryFolder();
+    const target = path.join(home, ".lorvex");
+    await mkdir(target);
+    await writeFile(path.join(target, "shares.json"), "{}");
+    expect(await prepareLorvexDataDirectory({ legacyPath: target + "/", targetPath: target })).toEqual({ migrated: [] });
+  });
+});
+
+describe("InstallationIdentityStore", () => {
+  const file = (dir: string) => path.join(dir, "installation.json");
+
+  it("creates an id once (0600, compact) and keeps it across restarts", async () => {
+    const dir = path.join(await temporaryFolder(), ".lorvex");
+    const id = await new InstallationIdentityStore(dir).getOrCreate();
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await mode(file(dir))).toBe(0o600);
+    expect(await mode(dir)).toBe(0o700);
+    const text = await readFile(file(dir), "utf8");
+    expect(text).toMatch(/^\{"installationId":"[^"]+","createdAt":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"\}$/);
+    expect(await new InstallationIdentityStore(dir).getOrCreate()).toBe(id);
+    expect(await readFile(file(dir), "utf8")).toBe(text);
+  });
+
+  it("answers a stored id in capitals unchanged", async () => {
+    const dir = await temporaryFolder();
+    const upper = "7D444840-9DC0-11D1-B245-5FFDCE74FAD2";
+    await writeFile(file(dir), JSON.stringify({ installationId: upper, createdAt: "x" }));
+    expect(await new InstallationIdentityStore(dir).getOrCreate()).toBe(upper);
+  });
+
+  it.each([
+    ["the all-zero UUID", JSON.stringify({ installationId: "00000000-0000-0000-0000-000000000000", createdAt: "old" })],
+    ["variant digit c", JSON.stringify({ installationId: "7d444840-9dc0-41d1-c245-5ffdce74fad2", createdAt: "old" })],
+    ["null", "null"],
+    ["an array", '["7d444840-9dc0-41d1-b245-5ffdce74fad2"]'],
+    ["not JSON", "installationId=1"],
+  ])("replaces %s by a new id", async (_label, content) => {
+    const dir = await temporaryFolder();
+    await writeFile(file(dir), content);
+    const id = await new InstallationIdentityStore(dir).getOrCreate();
+    const stored = JSON.parse(await readFile(file(dir), "utf8"));
+    expect(stored.installationId).toBe(id);
+    expect(stored.createdAt).not.toBe("old");
+  });
+
+  it("passes on read failures other than a missing file", async () => {
+    const dir = await temporaryFolder();
+    await mkdir(file(dir)); // EISDIR: unreadable as a file, whoever runs the test
+    await expect(new InstallationIdentityStore(dir).getOrCreate()).rejects.toMatchObject({ code: "EISDIR" });
+  });
+
+  it("fails when the file exists but may not be read", async ({ skip }) => {
+    skip(runningAsRoot, ROOT_SKIP_REASON);
+    const dir = await temporaryFolder();
+    await writeFile(file(dir), "{}");
+    await chmod(file(dir), 0o000);
+    await expect(new InstallationIdentityStore(dir).getOrCreate()).rejects.toMatchObject({ code: "EACCES" });
+  });
+});
