@@ -144,6 +144,7 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
       },
       onComplete: () => {
         exporter.current?.markStale();
+        exporter.current?.warm();
         onLoadedRef.current?.();
       },
     });
@@ -171,6 +172,8 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
           // only serialised when the first edit needs it.
           onLoadedState: (serialise) => fidelity.setBaseline(serialise),
           onEdit: () => onEditRef.current?.(),
+          // The pairing of stored and kit's blocks is made in idle time too, not by the first save.
+          prepare: (deadline) => fidelity.prepareStep(deadline),
         },
         images,
         trailing: [
@@ -200,7 +203,8 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
     if (kitFailed) return reported.current;
     exporter.current?.flush();
     if (exporter.current?.pristine) return fidelity.originalText;
-    return fidelity.output(kit.current?.getMarkdown() ?? fidelity.originalText.trim());
+    const value = kit.current?.getMarkdown() ?? fidelity.originalText.trim();
+    return fidelity.output(value, exporter.current?.partsOf(value));
   };
 
   /** The latest body, even from a kit that has just failed. */
@@ -232,7 +236,10 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
   // Edits still waiting for their export reach `onChange` before the editor goes away.
   useLayoutEffect(() => () => exporter.current?.flush(), []);
   useLayoutEffect(() => {
-    if (!loader) onLoadedRef.current?.();
+    if (!loader) {
+      exporter.current?.warm();
+      onLoadedRef.current?.();
+    }
     return () => loader?.cancel();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -258,7 +265,7 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
             if (!exporter.current) fidelity.setBaseline(value);
             return;
           }
-          report(fidelity.output(value));
+          report(fidelity.output(value, exporter.current?.partsOf(value)));
         }}
       />
     </ScreenBoundary>

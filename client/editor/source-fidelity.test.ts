@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { keepUntouchedBlocks, segmentMarkdownBlocks } from "./source-fidelity";
+import fc from "fast-check";
+import { keepUntouchedBlocks, segmentMarkdownBlocks, segmentParts } from "./source-fidelity";
 
 describe("segmentMarkdownBlocks", () => {
   it("keeps fenced code and display math whole", () => {
@@ -71,5 +72,29 @@ describe("keepUntouchedBlocks", () => {
     const withComment = "A\n\n<!-- note -->\n\nB\n\nC";
     const kit = "A\n\nB\n\nC";
     expect(keepUntouchedBlocks(withComment, kit, "A\n\nB\n\nC changed")).toBe("A\n\n<!-- note -->\n\nB\n\nC changed");
+  });
+});
+
+describe("segmentParts", () => {
+  // Blocks as the kit writes them, with the ones that run on past a blank line: open fences and HTML.
+  const kinds = ["Text *here*", "# Head", "- a\n- b\n\n  c", "```\ncode\n\nmore\n```", "> quote\n>\n> on", "| a |\n| - |\n| 1 |", "<!-- open\n\nstill", "```\nnot closed", "$$\nx\n\ny\n$$", "", "   indented", "tail  "];
+
+  it("finds the blocks of the joined text part by part, or declines", () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...kinds), { minLength: 1, maxLength: 8 }), (parts) => {
+        const joined = parts.join("\n\n");
+        const current = joined.trim();
+        const found = segmentParts(parts, current);
+        if (found === null) return;
+        expect(found.map(({ text, start, end }) => ({ text, start, end }))).toEqual(segmentMarkdownBlocks(current).map(({ text, start, end }) => ({ text, start, end })));
+      }),
+      { numRuns: 400, seed: 59 },
+    );
+  });
+
+  it("declines a part that leaves a fence or an HTML block open", () => {
+    expect(segmentParts(["```\nopen", "After"], "```\nopen\n\nAfter")).toBeNull();
+    expect(segmentParts(["<!-- open", "After"], "<!-- open\n\nAfter")).toBeNull();
+    expect(segmentParts(["A", "B"], "A\n\nB")?.map((segment) => segment.text)).toEqual(["A", "B"]);
   });
 });

@@ -57,6 +57,11 @@ const HTML_BLOCK_ENDS: [RegExp, RegExp][] = [
  * a fence), so that they pair one to one with the blocks the kit writes.
  */
 export function segmentMarkdownBlocks(markdown: string): Segment[] {
+  return segmentWithEnd(markdown).segments;
+}
+
+/** The blocks, and whether the text ends outside any fence or HTML block (what follows then starts afresh). */
+function segmentWithEnd(markdown: string): { segments: Segment[]; settled: boolean } {
   const segments: Segment[] = [];
   let fence: Fence = null;
   let blockStart = -1;
@@ -153,9 +158,39 @@ export function segmentMarkdownBlocks(markdown: string): Segment[] {
     offset = lineEnd + 1;
   }
   const open = fence as Fence;
+  const settled = open === null && htmlEnd === null;
   close();
   const last = segments[segments.length - 1];
   if (open && !open.nested && last) last.closing = open.character === "$" ? "$$" : open.character.repeat(open.length);
+  return { segments, settled };
+}
+
+type SegmentedPart = ReturnType<typeof segmentWithEnd>;
+
+/**
+ * The blocks of `current`, the kit's export joined from `parts` with blank lines, each part's
+ * found once and kept in `kept` while it is in use. The same as segmenting `current`, as a blank
+ * line outside a fence or HTML block ends every block: null when a part does not end so, or when
+ * the join was trimmed.
+ */
+export function segmentParts(parts: readonly string[], current: string, kept: Map<string, SegmentedPart> = new Map()): Segment[] | null {
+  let count = parts.length;
+  while (count > 0 && parts[count - 1] === "") count -= 1;
+  if (count === 0 || /^\s/.test(parts[0]!) || /\s$/.test(parts[count - 1]!)) return null;
+  const used = new Map<string, SegmentedPart>();
+  const segments: Segment[] = [];
+  let offset = 0;
+  for (let index = 0; index < count; index += 1) {
+    const part = parts[index]!;
+    const found = used.get(part) ?? kept.get(part) ?? segmentWithEnd(part);
+    if (!found.settled) return null;
+    used.set(part, found);
+    for (const segment of found.segments) segments.push({ text: segment.text, start: segment.start + offset, end: segment.end + offset });
+    offset += part.length + 2;
+  }
+  if (offset - 2 !== current.length) return null;
+  kept.clear();
+  for (const [part, found] of used) kept.set(part, found);
   return segments;
 }
 
@@ -176,7 +211,9 @@ function decodeReferences(text: string): string {
 
 /** What is left of a block once markup is ignored, to pair an original block with the kit's form of it. */
 function contentKey(text: string): string {
-  return decodeReferences(text).normalize("NFKC").replace(/[^\p{L}\p{N}]+/gu, "");
+  const decoded = text.includes("&") ? decodeReferences(text) : text;
+  // Text in ASCII is its own normal form.
+  return (/[^\x00-\x7f]/.test(decoded) ? decoded.normalize("NFKC") : decoded).replace(/[^\p{L}\p{N}]+/gu, "");
 }
 
 interface Group {
@@ -184,8 +221,8 @@ interface Group {
   baseline: [number, number];
 }
 
-/** Pairs original blocks with the kit's blocks: equal content one to one, anything else as one group. */
-function pairBlocks(original: Segment[], baseline: Segment[]): Group[] {
+/** Pairs original blocks with the kit's blocks by their content keys: equal content one to one, anything else as one group. */
+function pairBlocks(originalKeys: string[], baselineKeys: string[]): Group[] {
   const groups: Group[] = [];
   let o = 0;
   let b = 0;
@@ -199,8 +236,8 @@ function pairBlocks(original: Segment[], baseline: Segment[]): Group[] {
     pendingOriginal = 0;
     pendingBaseline = 0;
   };
-  for (const change of diffArrays(original.map((s) => contentKey(s.text)), baseline.map((s) => contentKey(s.text)))) {
-    const count = change.count ?? change.value.length;
+  for (const change of diffTrimmed(originalKeys, baselineKeys)) {
+    const count = change.count;
     if (change.removed) pendingOriginal += count;
     else if (change.added) pendingBaseline += count;
     else {
@@ -234,23 +271,69 @@ function pairBlocks(original: Segment[], baseline: Segment[]): Group[] {
 /** A run of original blocks kept as stored, or one block of the kit's output (which may stand in for original blocks). */
 type Piece = { kind: "original"; from: number; to: number } | { kind: "current"; index: number; replaces: [number, number] | null };
 
+/**
+ * The changes between two lists, with the runs they start and end with taken as equal first: the
+ * same changes a diff of the whole lists gives, in the time of a diff of what lies between.
+ */
+function diffTrimmed(from: readonly string[], to: readonly string[]): Array<{ count: number; added?: boolean; removed?: boolean }> {
+  let head = 0;
+  const shorter = Math.min(from.length, to.length);
+  while (head < shorter && from[head] === to[head]) head += 1;
+  let tail = 0;
+  while (tail < shorter - head && from[from.length - 1 - tail] === to[to.length - 1 - tail]) tail += 1;
+  const changes: Array<{ count: number; added?: boolean; removed?: boolean }> = [];
+  if (head > 0) changes.push({ count: head });
+  const middleFrom = from.slice(head, from.length - tail);
+  const middleTo = to.slice(head, to.length - tail);
+  if (middleFrom.length > 0 || middleTo.length > 0) {
+    for (const change of diffArrays(middleFrom, middleTo)) changes.push({ count: change.count ?? change.value.length, added: change.added, removed: change.removed });
+  }
+  if (tail > 0) changes.push({ count: tail });
+  return changes;
+}
+
 /** The pairing of the original blocks with the kit's first form of them, made once per load. */
 interface Preparation {
   original: string;
   baseline: string;
   originalBlocks: Segment[];
   baselineBlocks: Segment[];
+  baselineTexts: string[];
   groupOfBaseline: Map<number, Group>;
 }
 
-function prepare(original: string, baseline: string): Preparation {
+/** Keys are found this many blocks at a time between steps. */
+const KEYS_PER_STEP = 400;
+
+/** Makes the preparation in steps, each a fraction of the whole (about 10 ms at 1 MiB). */
+function* preparing(original: string, baseline: string): Generator<void, Preparation, void> {
   const originalBlocks = segmentMarkdownBlocks(original);
+  yield;
   const baselineBlocks = segmentMarkdownBlocks(baseline);
+  yield;
+  const keysOf = function* (blocks: Segment[]): Generator<void, string[], void> {
+    const keys: string[] = [];
+    for (const block of blocks) {
+      keys.push(contentKey(block.text));
+      if (keys.length % KEYS_PER_STEP === 0) yield;
+    }
+    return keys;
+  };
+  const originalKeys = yield* keysOf(originalBlocks);
+  const baselineKeys = yield* keysOf(baselineBlocks);
   const groupOfBaseline = new Map<number, Group>();
-  for (const group of pairBlocks(originalBlocks, baselineBlocks)) {
+  for (const group of pairBlocks(originalKeys, baselineKeys)) {
     for (let index = group.baseline[0]; index < group.baseline[1]; index += 1) groupOfBaseline.set(index, group);
   }
-  return { original, baseline, originalBlocks, baselineBlocks, groupOfBaseline };
+  return { original, baseline, originalBlocks, baselineBlocks, baselineTexts: baselineBlocks.map((block) => block.text), groupOfBaseline };
+}
+
+function prepare(original: string, baseline: string): Preparation {
+  const steps = preparing(original, baseline);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /**
@@ -263,10 +346,9 @@ export function keepUntouchedBlocks(original: string, baseline: string, current:
   return keepPreparedBlocks(prepare(original, baseline), current);
 }
 
-function keepPreparedBlocks(prepared: Preparation, current: string): string {
-  const { original, baseline, originalBlocks, baselineBlocks, groupOfBaseline } = prepared;
+function keepPreparedBlocks(prepared: Preparation, current: string, currentBlocks: Segment[] = segmentMarkdownBlocks(current)): string {
+  const { original, baseline, originalBlocks, baselineTexts, groupOfBaseline } = prepared;
   if (current === baseline) return original;
-  const currentBlocks = segmentMarkdownBlocks(current);
   if (currentBlocks.length === 0) return current;
 
   const fromBaseline: number[] = new Array<number>(currentBlocks.length).fill(-1);
@@ -276,8 +358,8 @@ function keepPreparedBlocks(prepared: Preparation, current: string): string {
   let c = 0;
   let removedAt = -1;
   let removedCount = 0;
-  for (const change of diffArrays(baselineBlocks.map((s) => s.text), currentBlocks.map((s) => s.text))) {
-    const count = change.count ?? change.value.length;
+  for (const change of diffTrimmed(baselineTexts, currentBlocks.map((s) => s.text))) {
+    const count = change.count;
     if (change.removed) {
       removedAt = b;
       removedCount = count;
@@ -357,13 +439,17 @@ export class SourceFidelity {
   private loadedEnd = 0;
   private baseline: Array<string | (() => string)> | null = null;
   private prepared: Preparation | null = null;
+  /** The preparation under way in steps (see `prepareStep`). */
+  private preparingSteps: Generator<void, Preparation, void> | null = null;
+  /** The blocks of each part of the kit's last outputs, so that only changed parts are segmented again. */
+  private readonly parts = new Map<string, SegmentedPart>();
 
   /** A new text was handed to the editor; its baseline may follow once the kit has read it. */
   load(original: string, baseline: string | (() => string) | null = null): void {
     this.whole = original;
     this.loadedEnd = original.length;
     this.baseline = baseline === null ? null : [baseline];
-    this.prepared = null;
+    this.unprepare();
   }
 
   /** A text of which the editor is handed only what ends at `loadedEnd` for now. */
@@ -379,12 +465,12 @@ export class SourceFidelity {
   extendLoaded(loadedEnd: number, slice: (() => string) | null): void {
     this.loadedEnd = loadedEnd;
     if (slice && this.baseline) this.baseline.push(slice);
-    this.prepared = null;
+    this.unprepare();
   }
 
   setBaseline(baseline: string | (() => string)): void {
     this.baseline = [baseline];
-    this.prepared = null;
+    this.unprepare();
   }
 
   /** The whole text, also the part not yet in the editor. */
@@ -392,17 +478,54 @@ export class SourceFidelity {
     return this.whole;
   }
 
-  /** The Markdown to keep for the kit's current output. */
-  output(current: string): string {
-    const loaded = this.loadedEnd >= this.whole.length ? this.whole : this.whole.slice(0, this.loadedEnd);
-    if (this.prepared === null) {
-      const parts = (this.baseline ?? [loaded.trim()]).map((part) => (typeof part === "function" ? part() : part).trim());
-      this.baseline = parts;
-      this.prepared = prepare(loaded, parts.filter((part) => part !== "").join("\n\n"));
+  /**
+   * One step of pairing the original blocks with the baseline's, so that the first output after
+   * an edit need not do it all at once; true once done. `deadline` is a `performance.now()` time.
+   */
+  prepareStep(deadline: number): boolean {
+    if (this.prepared) return true;
+    if (!this.preparingSteps) {
+      this.preparingSteps = this.startPreparing();
+      if (performance.now() >= deadline) return false;
     }
-    const kept = keepPreparedBlocks(this.prepared, current);
-    if (loaded === this.whole) return kept;
-    return joinRest(kept, loaded, this.whole.slice(this.loadedEnd));
+    for (;;) {
+      const step = this.preparingSteps.next();
+      if (step.done) {
+        this.prepared = step.value;
+        this.preparingSteps = null;
+        return true;
+      }
+      if (performance.now() >= deadline) return false;
+    }
+  }
+
+  /**
+   * The Markdown to keep for the kit's current output. `parts`, when known, are the top-level
+   * parts that `current` was joined from with blank lines: only those not seen before are segmented.
+   */
+  output(current: string, parts?: readonly string[] | null): string {
+    while (!this.prepareStep(Number.POSITIVE_INFINITY));
+    const prepared = this.prepared!;
+    const blocks = parts ? (segmentParts(parts, current, this.parts) ?? undefined) : undefined;
+    const kept = keepPreparedBlocks(prepared, current, blocks);
+    if (this.loadedEnd >= this.whole.length) return kept;
+    return joinRest(kept, prepared.original, this.whole.slice(this.loadedEnd));
+  }
+
+  private loadedText(): string {
+    return this.loadedEnd >= this.whole.length ? this.whole : this.whole.slice(0, this.loadedEnd);
+  }
+
+  private startPreparing(): Generator<void, Preparation, void> {
+    const loaded = this.loadedText();
+    const parts = (this.baseline ?? [loaded.trim()]).map((part) => (typeof part === "function" ? part() : part).trim());
+    this.baseline = parts;
+    return preparing(loaded, parts.filter((part) => part !== "").join("\n\n"));
+  }
+
+  private unprepare(): void {
+    this.prepared = null;
+    this.preparingSteps = null;
   }
 }
 
