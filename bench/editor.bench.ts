@@ -1,9 +1,14 @@
-// Opens long Markdown documents (64 KiB, 1 MiB, 5 MiB) in the rich editor in headless Chromium:
-// time to first editable paint, time until the whole document is in the editor, and
+// Opens long Markdown documents in the rich editor in headless Chromium: the generated meeting log
+// (64 KiB, 1 MiB, 5 MiB) and a mixed document of prose, lists, code and tables (1 MiB, 5 MiB).
+// Time to first editable paint, time until the whole document is in the editor, and
 // keystroke-to-paint latency over 200 keystrokes at the start, the middle and the end, each beside
-// a plain editable box holding the same text, measured in the same run.
-// BENCH_EDITOR_KIB=64,1024 picks other sizes, BENCH_EDITOR_KEYS=50 fewer keystrokes, BENCH_DEBUG=1
-// prints every keystroke's figure and the page's console.
+// a plain editable box holding the same text, measured in the same run; for the 1 MiB documents,
+// the page's main-thread tasks over 50 ms (the browser's long-task timing) from the end of the
+// load through typing, pausing and typing again.
+// BENCH_EDITOR_KIB=64,1024 picks other sizes, BENCH_EDITOR_DOCS=mixed one kind of document,
+// BENCH_EDITOR_KEYS=50 fewer keystrokes, BENCH_DEBUG=1 prints every keystroke's figure and the
+// page's console, BENCH_EDITOR_PROFILE=1 records a CPU profile of each editor run (load, typing,
+// pauses) into .reports/profiles/ and prints the functions that took the most time.
 import path from "node:path";
 import { build } from "vite";
 import type { Browser, Page } from "playwright-core";
@@ -11,9 +16,21 @@ import { launchBrowser } from "../test/browser";
 import { serveFolder } from "../test/static-server";
 import { reportFigure } from "./report";
 import { realisticMarkdown } from "../test/realistic-markdown";
+import { mixedMarkdown } from "../test/mixed-markdown";
+import { mkdirSync, writeFileSync } from "node:fs";
 
 const KEYSTROKES = Number(process.env.BENCH_EDITOR_KEYS ?? 200);
 const sizes = (process.env.BENCH_EDITOR_KIB ?? "64,1024,5120").split(",").map(Number).filter((kib) => kib > 0);
+const kinds = (process.env.BENCH_EDITOR_DOCS ?? "generated,mixed").split(",");
+/** The documents measured: the mixed one from 1 MiB up. */
+const documents = kinds.flatMap((kind) =>
+  sizes.filter((kib) => kind === "generated" || kib >= 1024).map((kib) => ({ kind: kind as "generated" | "mixed", kib })),
+);
+/** Targets as ratios to the plain box, for the mixed documents: the whole load, a keystroke's median. */
+const LOAD_RATIO_TARGET = 6;
+const KEYSTROKE_RATIO_TARGET = 0.3;
+/** The long-task timing reports tasks over this long. */
+const LONG_TASK_MS = 50;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
@@ -87,11 +104,152 @@ function row(name: string, value: number, baseline: number, target?: number): vo
   });
 }
 
-async function measure(browser: Browser, url: string, kib: number): Promise<void> {
-  const text = realisticMarkdown(kib * 1024);
-  const label = kib >= 1024 ? `${kib / 1024} MiB` : `${kib} KiB`;
-  // Targets hold up to 1 MiB; larger documents report their figures only.
+function ratioRow(name: string, value: number, baseline: number, target: number): void {
+  reportFigure(name, value / Math.max(baseline, 0.001), { unit: "x", note: `${value.toFixed(1)} ms against the plain editable box's ${baseline.toFixed(1)} ms`, target });
+}
+
+/** While `work` runs, a CPU profile of the page when BENCH_EDITOR_PROFILE is set: saved, and its heaviest functions printed. */
+async function profiled<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+  if (!process.env.BENCH_EDITOR_PROFILE) return work();
+  const session = await page.context().newCDPSession(page);
+  await session.send("Profiler.enable");
+  await session.send("Profiler.setSamplingInterval", { interval: 200 });
+  await session.send("Profiler.start");
+  try {
+    return await work();
+  } finally {
+    const { profile } = (await session.send("Profiler.stop")) as { profile: CpuProfile };
+    const folder = path.join(root, ".reports/profiles");
+    mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, `${label.replace(/[^a-z0-9]+/gi, "-")}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    console.log(`profile of ${label}: ${path.relative(root, file)}`);
+    for (const line of heaviest(profile, Number(process.env.BENCH_EDITOR_PROFILE_LINES ?? 18))) console.log(`  ${line}`);
+    await session.detach();
+  }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most time of their own, then those with the most time under them (their callees' included). */
+function heaviest(profile: CpuProfile, count: number): string[] {
+  const self = new Map<number, number>();
+  profile.samples.forEach((id, index) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000));
+  const nameOf = (node: CpuProfile["nodes"][number]) => {
+    const { functionName, url, lineNumber } = node.callFrame;
+    const where = url ? `${url.split("/").pop()}:${lineNumber + 1}` : "";
+    return `${functionName || "(anonymous)"} ${where}`.trim();
+  };
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parentOf = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parentOf.set(child, node.id);
+  const own = new Map<string, number>();
+  const under = new Map<string, number>();
+  for (const [id, time] of self) {
+    const node = byId.get(id)!;
+    own.set(nameOf(node), (own.get(nameOf(node)) ?? 0) + time);
+    // Each function on the stack once, however deep it recurses.
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
+      const name = nameOf(byId.get(at)!);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      under.set(name, (under.get(name) ?? 0) + time);
+    }
+  }
+  const top = (map: Map<string, number>, skip: RegExp | null) =>
+    [...map.entries()]
+      .filter(([name]) => !skip || !skip.test(name))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, time]) => `${time.toFixed(0).padStart(6)} ms  ${name}`);
+  return ["own time:", ...top(own, null), "time under (callees included):", ...top(under, /^\((root|program|idle|garbage collector)\)$/)];
+}
+
+/**
+ * From the end of the load: the caret put at the end of the first paragraph, then rounds of 40 keys
+ * at a typist's pace, each followed by a pause of 2.5 s (long enough for the export after it); after
+ * two rounds, a jump to the middle of the document and two more rounds there. The main-thread tasks
+ * over 50 ms meanwhile, as the browser's long-task timing reports them; the jump itself (blocks
+ * coming into layout, code and table editors made near the screen) is timed on its own.
+ */
+async function longTasksWhileTyping(page: Page): Promise<{ typing: number[]; jump: number[] }> {
+  await page.evaluate(() => {
+    const record = window as unknown as { longTasks: number[]; longTaskObserver?: PerformanceObserver };
+    record.longTasks = [];
+    record.longTaskObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        record.longTasks.push(entry.duration);
+        if ((window as unknown as { benchDebug?: boolean }).benchDebug) console.log(`long task at ${entry.startTime.toFixed(0)} ms for ${entry.duration.toFixed(0)} ms`);
+      }
+    });
+    record.longTaskObserver.observe({ type: "longtask" });
+  });
+  const taken = () => page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
+  const gap = typingGaps();
+  const rounds = async (count: number) => {
+    for (let round = 0; round < count; round += 1) {
+      for (let key = 0; key < 40; key += 1) {
+        await page.keyboard.type(key % 10 === 9 ? " " : "b");
+        await page.waitForTimeout(gap());
+      }
+      await page.waitForTimeout(2500);
+    }
+  };
+  /** Marks the first (or, at the end, the last) paragraph on screen. */
+  const markParagraph = () =>
+    page.evaluate(() => {
+      const shown = Array.from(document.querySelectorAll(".lorvex-document-content > p")).filter((paragraph) => {
+        const rect = paragraph.getBoundingClientRect();
+        return rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight;
+      });
+      document.querySelector("[data-bench-target]")?.removeAttribute("data-bench-target");
+      shown[0]?.setAttribute("data-bench-target", "");
+    });
+  await markParagraph();
+  await page.locator("[data-bench-target]").click();
+  await rounds(2);
+  const typing = await taken();
+  await page.evaluate(() => {
+    let scroller: Element | null = document.querySelector(".lorvex-document-content");
+    while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
+    const box = scroller ?? document.scrollingElement!;
+    box.scrollTop = 0.5 * (box.scrollHeight - box.clientHeight);
+  });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await markParagraph();
+  await page.locator("[data-bench-target]").click();
+  await page.waitForTimeout(500);
+  const jump = await taken();
+  await rounds(2);
+  typing.push(...(await taken()));
+  await page.evaluate(() => (window as unknown as { longTaskObserver?: PerformanceObserver }).longTaskObserver?.disconnect());
+  return { typing, jump };
+}
+
+async function openEditor(page: Page, text: string): Promise<[number, number]> {
+  return page.evaluate(async (markdown) => {
+    const harness = (window as unknown as { editorHarness: { mount(source: string, file: string): Promise<void>; whenLoaded(): Promise<void> } }).editorHarness;
+    const start = performance.now();
+    await harness.mount(markdown, "large.md");
+    const painted = performance.now() - start;
+    await harness.whenLoaded();
+    // Loaded once the last slice has been painted.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return [painted, performance.now() - start] as [number, number];
+  }, text);
+}
+
+async function measure(browser: Browser, url: string, kind: "generated" | "mixed", kib: number): Promise<void> {
+  const text = kind === "mixed" ? mixedMarkdown(kib * 1024) : realisticMarkdown(kib * 1024);
+  const label = `${kind === "mixed" ? "mixed " : ""}${kib >= 1024 ? `${kib / 1024} MiB` : `${kib} KiB`}`;
+  // Absolute targets hold up to 1 MiB; the ratio targets are for the mixed documents.
   const within = kib <= 1024;
+  const ratios = kind === "mixed";
   const openPage = async () => {
     const opened = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     opened.on("crash", () => console.log(`the page crashed with the ${label} document`));
@@ -114,36 +272,70 @@ async function measure(browser: Browser, url: string, kib: number): Promise<void
       document.body.append(box);
       return new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0)));
     }, text);
+    // The floor of the measure itself: a key in a box of one line waits for the next frame all the same.
+    await page.evaluate(() => {
+      const line = document.createElement("div");
+      line.id = "floor-box";
+      line.contentEditable = "true";
+      line.innerHTML = "<p>A single line of text to type into.</p>";
+      document.body.prepend(line);
+    });
+    const floorKeys = await keystrokeLatencies(page, "#floor-box", "start", Math.min(KEYSTROKES, 60));
+    await page.evaluate(() => document.getElementById("floor-box")?.remove());
     const baselineKeys: Record<Place, number[]> = { start: [], middle: [], end: [] };
     for (const place of ["start", "middle", "end"] as const) baselineKeys[place] = await keystrokeLatencies(page, "#plain-box", place, KEYSTROKES);
     // The editor gets a page of its own: the plain box's text and garbage stay out of its heap.
     await page.close();
     page = await openPage();
 
-    if (process.env.BENCH_DEBUG) page.on("console", (message) => console.log("page:", message.text()));
-    const [editorOpen, editorLoaded] = await page.evaluate(async (markdown) => {
-      const harness = (window as unknown as { editorHarness: { mount(source: string, file: string): Promise<void>; whenLoaded(): Promise<void> } }).editorHarness;
-      const start = performance.now();
-      await harness.mount(markdown, "large.md");
-      const painted = performance.now() - start;
-      await harness.whenLoaded();
-      // Loaded once the last slice has been painted.
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      return [painted, performance.now() - start];
-    }, text);
+    if (process.env.BENCH_DEBUG) {
+      page.on("console", (message) => console.log("page:", message.text()));
+      await page.evaluate(() => ((window as unknown as { benchDebug: boolean }).benchDebug = true));
+    }
     const editorKeys: Record<Place, number[]> = { start: [], middle: [], end: [] };
-    for (const place of ["start", "middle", "end"] as const) {
-      if (process.env.BENCH_DEBUG) console.log(`typing at the ${place}`);
-      editorKeys[place] = await keystrokeLatencies(page, ".lorvex-document-content", place, KEYSTROKES);
-      if (process.env.BENCH_DEBUG) console.log(editorKeys[place].map((value) => value.toFixed(0)).join(" "));
+    const [editorOpen, editorLoaded] = await profiled(page, `${label} load`, () => openEditor(page, text));
+    await profiled(page, `${label} keystrokes`, async () => {
+      for (const place of ["start", "middle", "end"] as const) {
+        if (process.env.BENCH_DEBUG) console.log(`typing at the ${place}`);
+        editorKeys[place] = await keystrokeLatencies(page, ".lorvex-document-content", place, KEYSTROKES);
+        if (process.env.BENCH_DEBUG) console.log(editorKeys[place].map((value) => value.toFixed(0)).join(" "));
+      }
+    });
+
+    // Typing, pausing and typing again on a freshly loaded document, as a user would.
+    let longTasks: { typing: number[]; jump: number[] } | null = null;
+    if (kib === 1024) {
+      await page.close();
+      page = await openPage();
+      if (process.env.BENCH_DEBUG) {
+        page.on("console", (message) => console.log("page:", message.text()));
+        await page.evaluate(() => ((window as unknown as { benchDebug: boolean }).benchDebug = true));
+      }
+      longTasks = await profiled(page, `${label} typing and pauses`, async () => {
+        await openEditor(page, text);
+        return longTasksWhileTyping(page);
+      });
     }
 
     console.log(`\ndocument: ${label} (${text.length} characters)`);
     row(`${label}: open to first editable paint`, editorOpen, baselineOpen, within ? 1500 : undefined);
     row(`${label}: open to whole document loaded`, editorLoaded, baselineOpen, within ? 3000 : undefined);
+    if (ratios) ratioRow(`${label}: whole document loaded against the plain box's first paint`, editorLoaded, baselineOpen, LOAD_RATIO_TARGET);
+    reportFigure(`${label}: keystroke to paint in an editable line alone (the measure's floor), median`, median(floorKeys), { unit: "ms" });
     for (const place of ["start", "middle", "end"] as const) {
       row(`${label}: keystroke to paint at the ${place}, median`, median(editorKeys[place]), median(baselineKeys[place]), within ? 16 : undefined);
       row(`${label}: keystroke to paint at the ${place}, worst`, Math.max(...editorKeys[place]), Math.max(...baselineKeys[place]), within ? 50 : undefined);
+      if (ratios) ratioRow(`${label}: keystroke median at the ${place} against the plain box's`, median(editorKeys[place]), median(baselineKeys[place]), KEYSTROKE_RATIO_TARGET);
+    }
+    if (longTasks) {
+      const described = (tasks: number[]) => (tasks.length > 0 ? `longest ${Math.max(...tasks).toFixed(0)} ms (${tasks.map((duration) => duration.toFixed(0)).join(", ")})` : "none");
+      reportFigure(`${label}: main-thread tasks over ${LONG_TASK_MS} ms while typing, pausing and typing again`, longTasks.typing.length, {
+        unit: "tasks",
+        digits: 0,
+        target: 0,
+        note: described(longTasks.typing),
+      });
+      reportFigure(`${label}: main-thread tasks over ${LONG_TASK_MS} ms in the jump to the middle`, longTasks.jump.length, { unit: "tasks", digits: 0, note: described(longTasks.jump) });
     }
   } finally {
     await page.close().catch(() => undefined);
@@ -151,15 +343,16 @@ async function measure(browser: Browser, url: string, kib: number): Promise<void
 }
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
-await build({ configFile: path.join(root, "e2e/vite.editor.config.ts"), logLevel: "warn" });
+// Unminified when profiling, so that the profile names the functions.
+await build({ configFile: path.join(root, "e2e/vite.editor.config.ts"), logLevel: "warn", ...(process.env.BENCH_EDITOR_PROFILE ? { build: { minify: false } } : {}) });
 const server = await serveFolder(path.join(root, "dist/e2e-editor"));
 const browser = await launchBrowser();
 try {
-  for (const kib of sizes) {
+  for (const { kind, kib } of documents) {
     try {
-      await measure(browser, server.url, kib);
+      await measure(browser, server.url, kind, kib);
     } catch (error) {
-      console.log(`editor benchmark failed at ${kib} KiB: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+      console.log(`editor benchmark failed at ${kib} KiB (${kind}): ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
       process.exitCode = 1;
     }
   }

@@ -33,6 +33,13 @@ export const EXPORT_STEP_MS = 12;
 
 /** Runs `work` when the page is idle (soon, at the latest), with how long it may take. */
 function whenIdle(work: (budgetMs: number) => void): () => void {
+  // Background tasks run one after another while nothing else waits; idle callbacks only once per idle period.
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string; signal?: AbortSignal }) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === "function" && typeof AbortController === "function") {
+    const controller = new AbortController();
+    scheduler.postTask(() => work(EXPORT_STEP_MS), { priority: "background", signal: controller.signal }).catch(() => undefined);
+    return () => controller.abort();
+  }
   if (typeof requestIdleCallback === "function") {
     const handle = requestIdleCallback((deadline) => work(Math.max(4, Math.min(EXPORT_STEP_MS, deadline.timeRemaining()))), { timeout: 500 });
     return () => cancelIdleCallback(handle);
