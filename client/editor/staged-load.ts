@@ -143,6 +143,7 @@ export class StagedLoader {
     const started = performance.now();
     const added: string[] = [];
     let failure: unknown = null;
+    let importMs = 0;
     editor.update(
       () => {
         try {
@@ -150,9 +151,18 @@ export class StagedLoader {
           // The import ends every text with an empty paragraph; it only belongs at the very end.
           const last = root.getLastChild();
           if ($isParagraphNode(last) && last.getChildrenSize() === 0 && last.getPreviousSibling() !== null) last.remove();
-          const before = new Set(root.getChildren().map((node) => node.getKey()));
+          // The import appends: the blocks after the last one already there are the slice's (walking
+          // every block instead would make each slice cost as much as the whole document so far).
+          const kept = root.getLastChild();
+          const count = root.getChildrenSize();
+          const importing = performance.now();
           importMarkdownInto(realm, root, this.body.slice(from, to));
-          for (const node of root.getChildren()) if (!before.has(node.getKey())) added.push(node.getKey());
+          importMs = performance.now() - importing;
+          if (kept === null || kept.isAttached()) {
+            for (let node = kept ? kept.getNextSibling() : root.getFirstChild(); node !== null; node = node.getNextSibling()) added.push(node.getKey());
+          } else {
+            for (const node of root.getChildren().slice(count)) added.push(node.getKey());
+          }
         } catch (error) {
           failure = error;
         }
@@ -166,7 +176,13 @@ export class StagedLoader {
       return false;
     }
     this.next = last;
-    this.budgetChars = ((to - from) / Math.max(1, performance.now() - started)) * STAGED_LOAD_SLICE_MS;
+    // The reading grows with the slice; the rest of the update (the editor's and React's pass over
+    // every block so far) grows with the document. Slices made smaller to keep that rest within the
+    // frame's budget would multiply it, so the reading keeps at least half of the budget.
+    const elapsed = Math.max(1, performance.now() - started);
+    const perSliceMs = Math.max(0, elapsed - importMs);
+    const readingMs = Math.max(STAGED_LOAD_SLICE_MS / 2, STAGED_LOAD_SLICE_MS - perSliceMs);
+    this.budgetChars = ((to - from) / Math.max(1, importMs)) * readingMs;
     const state = editor.getEditorState();
     this.hooks.onSlice(to, () => exportTopLevelBlocks(realm, editor, state, added));
     if (this.next >= this.cuts.length - 1) {
