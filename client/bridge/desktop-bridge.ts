@@ -114,6 +114,9 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     for (const listener of [...syncListeners]) listener(after);
   };
   let projectOpenSequence = 0;
+  // The host's record of the adopted project's sync, asked for on every adoption: sync switched on
+  // in an earlier page (before a reload or a restart) goes on pushing. Saves meanwhile wait for it.
+  let syncStatusRead: Promise<void> | null = null;
 
   const invalidateDocumentList = () => {
     documentListGeneration += 1;
@@ -157,6 +160,42 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     } as BridgeProject;
   };
 
+  const workspaceOf = (status: unknown, projectId: string | null): SyncWorkspace | null =>
+    ((status as { workspaces?: unknown } | null)?.workspaces as SyncWorkspace[] | undefined)?.find?.((entry) => entry?.clientWorkspaceId === projectId) ?? null;
+
+  const readSyncStatusOf = (projectId: string | null, sequence: number) => {
+    if (!op.syncStatus || projectId === null) {
+      syncStatusRead = null;
+      return;
+    }
+    const read: Promise<void> = Promise.resolve()
+      .then(() => op.syncStatus!())
+      .then(
+        (status) => {
+          // A later open, or a switch of sync in this page meanwhile, has the last word.
+          if (sequence !== projectOpenSequence || syncStatusRead !== read) return;
+          const workspace = workspaceOf(status, projectId);
+          if (workspace?.syncEnabled) syncChanged(workspace);
+        },
+        // Signed out or offline: nothing is pushed, as before the read.
+        () => undefined,
+      )
+      .finally(() => {
+        if (syncStatusRead === read) syncStatusRead = null;
+      });
+    syncStatusRead = read;
+  };
+
+  /** Pushes a saved text while sync is on for its project, once the project's sync state is known. */
+  const pushSaved = (push: { projectId: string; path: string; content: string }) => {
+    if (!op.syncPush) return;
+    const queue = () => {
+      if (currentProjectId === push.projectId && syncWorkspace?.syncEnabled) queueSyncPush({ ...push, workspaceId: syncWorkspace.id });
+    };
+    if (syncStatusRead) void syncStatusRead.then(queue);
+    else queue();
+  };
+
   /** Adopts an opened project unless a later open began meanwhile; null when dropped or cancelled. */
   const adoptOpenedProject = async (sequence: number, payload: ProjectAnswer | null | undefined): Promise<BridgeProject | null> => {
     if (!payload) return null;
@@ -182,6 +221,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     }
     syncChanged(null);
     syncVersions.clear();
+    readSyncStatusOf(currentProjectId, sequence);
     return projectRecord(payload, scanned);
   };
 
@@ -326,7 +366,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       currentDocumentPath = typeof result?.path === "string" ? result.path : path;
       remember(currentDocumentPath, result?.hash);
       announceSaved(currentDocumentPath, result);
-      if (syncWorkspace?.syncEnabled && op.syncPush) queueSyncPush({ projectId, workspaceId: syncWorkspace.id, path, content });
+      pushSaved({ projectId, path, content });
       if (op.shareNotify) {
         try {
           void Promise.resolve(op.shareNotify({ projectId, path })).catch(() => undefined);
@@ -463,9 +503,11 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     getSession: () => (op.getSession ? op.getSession() : fallback().getSession()),
     getAccount: () => (op.getAccount ? op.getAccount() : fallback().getAccount()),
     signIn: (input) => (op.signIn ? op.signIn(input) : fallback().signIn(input)),
-    // After a sign-out or a deletion this page pushes nothing more: the kept sync workspace is forgotten.
+    // After a sign-out or a deletion this page pushes nothing more: the kept sync workspace is
+    // forgotten here, while the backend's setting, the account's for every device, stays.
     async signOut() {
       const session = await (op.signOut ? op.signOut() : fallback().signOut());
+      syncStatusRead = null;
       syncChanged(null);
       syncVersions.clear();
       return session;
@@ -475,6 +517,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       ? {
           async deleteAccount(input: Parameters<NonNullable<LorvexBridgeOperations["deleteAccount"]>>[0]) {
             const session = await op.deleteAccount!(input);
+            syncStatusRead = null;
             syncChanged(null);
             syncVersions.clear();
             return session;
@@ -525,12 +568,14 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       if (!hasProject()) throw new Error("Open a local project before enabling document sync.");
       if (!op.syncEnable) return fallback().enableSync();
       const workspace = (await op.syncEnable(withProject({}))) as SyncWorkspace;
+      syncStatusRead = null;
       syncChanged(workspace);
       return workspace;
     },
     async disableSync() {
       if (!syncWorkspace) return { syncEnabled: false };
       const answer = op.syncDisable ? await op.syncDisable({ workspaceId: syncWorkspace.id }) : await fallback().disableSync();
+      syncStatusRead = null;
       syncChanged(null);
       syncVersions.clear();
       return answer;
