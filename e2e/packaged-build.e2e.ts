@@ -92,8 +92,12 @@ describe.skipIf(!canRun)("the installed package", () => {
     await quitApp(pid, home);
     expect(await processesWithHome(home)).toEqual([]);
 
-    // The app in the foreground: its window reopens the workspace.
-    const app = startApp(lorvex, [`--lorvex-open=${project}`], env, work);
+    // The app in the foreground: its window reopens the workspace. The browser that the system's
+    // opener hands web addresses to only notes them.
+    const opened = path.join(home, "opened.txt");
+    const recorder = path.join(home, "record-address");
+    await writeFile(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    const app = startApp(lorvex, [`--lorvex-open=${project}`], { ...env, BROWSER: recorder }, work);
     await expect.poll(() => app.addresses.length, { timeout: 30000 }).toBeGreaterThan(0);
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -112,6 +116,12 @@ describe.skipIf(!canRun)("the installed package", () => {
     // A packaged build with the direct channel: on Linux it never updates itself.
     const updates = await page.evaluate(() => (globalThis as unknown as { lorvex: { updates: { getState(): Promise<unknown> } } }).lorvex.updates.getState());
     expect(updates).toMatchObject({ distribution: "unsupported", canSelfUpdate: false, status: "disabled", currentVersion: version });
+
+    // Browser sign-in goes to the public website, not to a loopback development server.
+    await page.evaluate(() => {
+      void (globalThis as unknown as { lorvex: { account: { signIn(input: object): Promise<unknown> } } }).lorvex.account.signIn({ method: "browser", locale: "en" }).catch(() => undefined);
+    });
+    await expect.poll(() => readFile(opened, "utf8").catch(() => ""), { timeout: 15000 }).toMatch(/^https:\/\/lorvex\.app\/login\?client=desktop&redirect_uri=http%3A%2F%2F127\.0\.0\.1%3A\d+/);
 
     // The settings dialog's launcher is the packaged one: the package's own executable, no clone.
     const cli = await page.evaluate(() => (globalThis as unknown as { lorvex: { cli: { install(): Promise<unknown> } } }).lorvex.cli.install());
