@@ -9,7 +9,8 @@ import { createInterface } from "node:readline";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
-import { installPackage, packApp, processesWithHome, quitApp, run } from "../test/packaged-app";
+import { installPackage, packApp, quitApp } from "../test/packaged-app";
+import { processesWithHome, run } from "../test/processes";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "packaged-build");

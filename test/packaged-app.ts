@@ -1,26 +1,7 @@
 // The installable package as a user gets it: packed from this clone, installed with npm into a
-// prefix of its own, and the processes it leaves running found by the home they were given.
-import { spawn } from "node:child_process";
-import { readFile, readdir } from "node:fs/promises";
+// prefix of its own, and the app it started quit again.
 import path from "node:path";
-
-export interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-export function run(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv }): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ["ignore", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.once("error", reject);
-    child.once("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+import { processesWithHome, run } from "./processes";
 
 async function succeed(command: string, args: string[], cwd: string): Promise<string> {
   const result = await run(command, args, { cwd, env: process.env });
@@ -42,23 +23,6 @@ export async function packApp(root = process.cwd()): Promise<string> {
 export async function installPackage(tarball: string, prefix: string): Promise<string> {
   await succeed("npm", ["install", "--global", "--prefix", prefix, "--prefer-offline", "--no-audit", "--no-fund", "--loglevel=error", tarball], prefix);
   return path.join(prefix, "bin", "lorvex");
-}
-
-/** Processes running with this home: an app, its browser and what they started. */
-export async function processesWithHome(home: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = await readFile(`/proc/${name}/stat`, "utf8");
-      if (stat.slice(stat.lastIndexOf(")") + 2)[0] === "Z") continue;
-      const environ = await readFile(`/proc/${name}/environ`, "utf8");
-      if (environ.split("\0").includes(`HOME=${home}`)) found.push(Number(name));
-    } catch {
-      // ended while we looked, or not ours to read
-    }
-  }
-  return found;
 }
 
 /** Asks the app with this pid to quit, waits for everything with this home to end, and kills what is left. */
