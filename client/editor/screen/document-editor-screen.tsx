@@ -328,7 +328,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               <strong>{snapshot.status === "conflict" ? t("editor.protected") : t("editor.externalReady")}</strong>
               <p>{snapshot.status === "conflict" ? t("editor.protectedCopy") : t("editor.externalCopy", { count: review.list.length })}</p>
             </div>
-            <button type="button" onClick={() => outside.openPanel()}>
+            <button type="button" className="button" onClick={() => outside.openPanel()}>
               {t("editor.reviewChanges")}
             </button>
           </div>

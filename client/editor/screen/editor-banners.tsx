@@ -12,10 +12,10 @@ export function DeletedBanner({ onSaveAgain, onClose }: { onSaveAgain(): void; o
         <strong>{t("editor.deletedTitle")}</strong>
         <p>{t("editor.deletedCopy")}</p>
       </div>
-      <button type="button" onClick={onSaveAgain}>
+      <button type="button" className="button primary" onClick={onSaveAgain}>
         {t("editor.saveAgain")}
       </button>
-      <button type="button" onClick={onClose}>
+      <button type="button" className="button" onClick={onClose}>
         {t("common.close")}
       </button>
     </div>
@@ -27,10 +27,10 @@ export function DraftOfferBanner({ onRestore, onDiscard }: { onRestore(): void; 
   return (
     <div className="editor-draft-offer" role="region" aria-label={t("editor.draftFound")}>
       <p>{t("editor.draftFound")}</p>
-      <button type="button" className="primary" onClick={onRestore}>
+      <button type="button" className="button primary" onClick={onRestore}>
         {t("editor.restoreDraft")}
       </button>
-      <button type="button" onClick={onDiscard}>
+      <button type="button" className="button" onClick={onDiscard}>
         {t("editor.discardDraft")}
       </button>
     </div>
