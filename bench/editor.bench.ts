@@ -260,6 +260,17 @@ async function measure(browser: Browser, url: string, kind: "generated" | "mixed
   let page = await openPage();
   try {
 
+    // The floor of the measure itself, before the long box is in the page: a key in a box of one line
+    // waits for the next frame all the same.
+    await page.evaluate(() => {
+      const line = document.createElement("div");
+      line.id = "floor-box";
+      line.contentEditable = "true";
+      line.innerHTML = "<p>A single line of text to type into.</p>";
+      document.body.prepend(line);
+    });
+    const floorKeys = await keystrokeLatencies(page, "#floor-box", "start", Math.min(KEYSTROKES, 60));
+    await page.evaluate(() => document.getElementById("floor-box")?.remove());
     const baselineOpen = await page.evaluate((markdown) => {
       const start = performance.now();
       const box = document.createElement("div");
@@ -272,16 +283,6 @@ async function measure(browser: Browser, url: string, kind: "generated" | "mixed
       document.body.append(box);
       return new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0)));
     }, text);
-    // The floor of the measure itself: a key in a box of one line waits for the next frame all the same.
-    await page.evaluate(() => {
-      const line = document.createElement("div");
-      line.id = "floor-box";
-      line.contentEditable = "true";
-      line.innerHTML = "<p>A single line of text to type into.</p>";
-      document.body.prepend(line);
-    });
-    const floorKeys = await keystrokeLatencies(page, "#floor-box", "start", Math.min(KEYSTROKES, 60));
-    await page.evaluate(() => document.getElementById("floor-box")?.remove());
     const baselineKeys: Record<Place, number[]> = { start: [], middle: [], end: [] };
     for (const place of ["start", "middle", "end"] as const) baselineKeys[place] = await keystrokeLatencies(page, "#plain-box", place, KEYSTROKES);
     // The editor gets a page of its own: the plain box's text and garbage stay out of its heap.

@@ -64,6 +64,8 @@ export class BlockExport {
   /** The top-level blocks of the last complete export, for the source-fidelity layer. */
   private lastTexts: string[] | null = null;
   private lastText: string | null = null;
+  /** Where an export cut short by its deadline stopped, and what it had made of the blocks before. */
+  private partial: { state: EditorState; children: LexicalNode[]; index: number; texts: string[]; kept: Map<string, Unit> } | null = null;
 
   constructor(private readonly realm: Realm) {}
 
@@ -112,6 +114,7 @@ export class BlockExport {
 
   /** Starts over (another whole text): nothing kept describes it. */
   reset(state: EditorState): void {
+    this.partial = null;
     this.units.clear();
     this.changedAt.clear();
     this.lastTexts = null;
@@ -131,22 +134,25 @@ export class BlockExport {
     if (options.fences === false) return WHOLE_EXPORT_ONLY;
     return state.read(
       () => {
-        const children = $getRoot().getChildren();
-        const texts: string[] = [];
-        const kept = new Map<string, Unit>();
-        for (let index = 0; index < children.length; ) {
+        // A step cut short on this same state goes on where it stopped.
+        const resumed = this.partial?.state === state ? this.partial : null;
+        this.partial = null;
+        const children = resumed?.children ?? $getRoot().getChildren();
+        const texts: string[] = resumed?.texts ?? [];
+        const kept = resumed?.kept ?? new Map<string, Unit>();
+        for (let index = resumed?.index ?? 0; index < children.length; ) {
           const key = children[index]!.getKey();
           let unit = this.units.get(key);
           if (!unit || !this.fits(unit, children, index)) {
             if (performance.now() > deadline) {
-              // Units of blocks not reached yet stay for the next call.
-              for (const [start, rest] of this.units) if (!kept.has(start)) kept.set(start, rest);
-              this.units = kept;
+              this.partial = { state, children, index, texts, kept };
               return null;
             }
             const made = this.serialise(children, index, options);
             if (made === WHOLE_EXPORT_ONLY) return WHOLE_EXPORT_ONLY;
             unit = made;
+            // Kept at once: a later call on another state (after an edit) still finds it.
+            this.units.set(key, unit);
           }
           kept.set(key, unit);
           texts.push(unit.text);

@@ -178,10 +178,10 @@ export class StagedLoader {
     this.next = last;
     // The reading grows with the slice; the rest of the update (the editor's and React's pass over
     // every block so far) grows with the document. Slices made smaller to keep that rest within the
-    // frame's budget would multiply it, so the reading keeps at least half of the budget.
+    // frame's budget would multiply it, so the reading takes at least as long as the rest.
     const elapsed = Math.max(1, performance.now() - started);
     const perSliceMs = Math.max(0, elapsed - importMs);
-    const readingMs = Math.max(STAGED_LOAD_SLICE_MS / 2, STAGED_LOAD_SLICE_MS - perSliceMs);
+    const readingMs = Math.max(STAGED_LOAD_SLICE_MS / 2, STAGED_LOAD_SLICE_MS - perSliceMs, perSliceMs);
     this.budgetChars = ((to - from) / Math.max(1, importMs)) * readingMs;
     const state = editor.getEditorState();
     this.hooks.onSlice(to, () => exportTopLevelBlocks(realm, editor, state, added));
