@@ -37,7 +37,7 @@ export function WorkspaceLayout() {
   const requestSignIn = () => set({ welcomeOpen: true });
   const { activeDocument, activePreviewItem, route } = view;
 
-  const classes = ["lorvex-app", state.windowFullscreen ? "is-window-fullscreen" : "", state.sidebarCollapsed ? "is-sidebar-collapsed" : ""];
+  const classes = ["lorvex-app", state.windowFullscreen ? "is-window-fullscreen" : "", state.sidebarCollapsed ? "is-sidebar-collapsed" : "", state.agentPanelOpen ? "agent-panel-open" : ""];
   const activeSource = activeDocument ? (state.contextSources[activeDocument.id] ?? state.documentSources[activeDocument.id] ?? "") : "";
   const selectedTreePath = view.activeItem?.path ?? (state.librarySection === "folder" ? (state.selection?.path ?? null) : null);
   const showAll = workspace.showAll;

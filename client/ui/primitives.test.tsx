@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContentSurface } from "./content-surface";
 import { IconButton } from "./icon-button";
 import { hasWorkspaceResource, readResourceDragData, setWorkspaceResourceDragData, WORKSPACE_RESOURCE_DRAG_TYPE } from "./resource-drag";
-import { failureMessage, onToast, showToast } from "./toast";
+import { failureMessage, onToast, showToast, toastDuration } from "./toast";
 import { useDismissable, type DismissReason } from "./use-dismissable";
 
 afterEach(cleanup);
@@ -175,11 +175,27 @@ describe("toasts", () => {
   it("delivers a raised toast to the listener until it stops listening", () => {
     const received: string[] = [];
     const stop = onToast((toast) => received.push(toast.message));
-    showToast({ message: "Saved a copy" });
+    showToast({ kind: "success", message: "Saved a copy" });
     stop();
-    showToast({ message: "ignored" });
+    showToast({ kind: "success", message: "ignored" });
     expect(received).toEqual(["Saved a copy"]);
   });
+
+  it("takes a toast that names no kind, or an unknown one, as a notice, never a success", () => {
+    const received: string[] = [];
+    const stop = onToast((toast) => received.push(toast.kind));
+    for (const detail of [{ message: "a" }, { message: "b", kind: "triumph" }, { message: "c", kind: "error" }, { kind: "error" }]) {
+      window.dispatchEvent(new CustomEvent("lorvex-toast", { detail }));
+    }
+    stop();
+    expect(received).toEqual(["info", "info", "error"]);
+  });
+
+  it.each([
+    [{ kind: "success" }, 5000],
+    [{ kind: "info", action: "Undo" }, 10000],
+    [{ kind: "error", action: "Retry" }, null],
+  ] as const)("keeps %j for %s ms", (toast, duration) => expect(toastDuration(toast)).toBe(duration));
 
   it("prefers the error's own message", () => {
     expect(failureMessage(Object.assign(new Error("Disk full"), { code: "X" }), "Could not save")).toBe("Disk full");

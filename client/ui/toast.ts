@@ -1,14 +1,33 @@
 // The page's one event of its own: any screen raises a toast by dispatching it on the window,
-// and the root shows the newest one until the user closes it.
+// and the root shows the newest one. Successes and notices leave by themselves; errors stay
+// until the user closes them, so a failure is never missed.
 export const TOAST_EVENT = "lorvex-toast";
 
+/** What the toast reports: its icon, its role and whether it leaves by itself follow from it. */
+export type ToastKind = "success" | "info" | "error";
+
 export interface ToastMessage {
+  kind: ToastKind;
   message: string;
   /** Label of the toast's button. */
   action?: string;
   /** Runs after the toast closes through its button. */
   onAction?: () => void;
+  /** The workspace item the toast is about: it leaves when that item is closed or left. */
+  documentId?: string;
 }
+
+/** How long a success or a notice stays; one that offers an action gets longer to reach it. */
+export const TOAST_DURATION_MS = 5000;
+export const TOAST_ACTION_DURATION_MS = 10000;
+
+/** Milliseconds before the toast leaves by itself, or null when it waits to be dismissed. */
+export function toastDuration(toast: Pick<ToastMessage, "kind" | "action">): number | null {
+  if (toast.kind === "error") return null;
+  return toast.action ? TOAST_ACTION_DURATION_MS : TOAST_DURATION_MS;
+}
+
+const KINDS: ReadonlySet<string> = new Set<ToastKind>(["success", "info", "error"]);
 
 export function showToast(toast: ToastMessage, target: EventTarget | undefined = globalThis.window): void {
   target?.dispatchEvent(new CustomEvent<ToastMessage>(TOAST_EVENT, { detail: toast }));
@@ -19,7 +38,10 @@ export function onToast(listener: (toast: ToastMessage) => void, target: EventTa
   if (!target) return () => undefined;
   const handler = (event: Event) => {
     const detail = (event as CustomEvent<unknown>).detail;
-    if (detail && typeof detail === "object" && typeof (detail as ToastMessage).message === "string") listener(detail as ToastMessage);
+    if (!detail || typeof detail !== "object" || typeof (detail as ToastMessage).message !== "string") return;
+    const toast = detail as ToastMessage;
+    // A sender that names no kind claims no success: it shows as a notice.
+    listener(KINDS.has(toast.kind) ? toast : { ...toast, kind: "info" });
   };
   target.addEventListener(TOAST_EVENT, handler);
   return () => target.removeEventListener(TOAST_EVENT, handler);

@@ -309,7 +309,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
       } else {
         const skillChips = fieldRef.current?.querySelectorAll(`${CHIP_SELECTOR}[data-kind="skill"]`).length ?? 0;
         if (skillChips >= MAX_SKILL_CHIPS) {
-          showToast({ message: textRef.current("agent.tooManySkills") });
+          showToast({ kind: "error", message: textRef.current("agent.tooManySkills") });
         } else {
           insertChip(makeComposerChip({ kind: "skill", label: item.skill.name, skillId: item.skill.id, skillSource: item.skill.source }), {
             mentionRange: current.trigger,
@@ -517,7 +517,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
       for (const file of files) {
         const name = file.name ?? "";
         if (!isAttachableFileName(name)) {
-          showToast({ message: textRef.current("agent.attachUnsupported") });
+          showToast({ kind: "error", message: textRef.current("agent.attachUnsupported") });
           continue;
         }
         const { bridge } = latest.current;

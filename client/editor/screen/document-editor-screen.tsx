@@ -13,7 +13,7 @@ import type { DocumentSessionBridge, SessionDocument } from "./document-session"
 import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
-import { failureMessage, showToast, useDismissable } from "../../ui";
+import { failureMessage, showToast, useDismissable, type ToastMessage } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -166,6 +166,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
 
   const latestOptions = useRef(props);
   latestOptions.current = props;
+  // Every toast of this screen is about its document, and leaves when the document is left.
+  const raiseToast = (toast: ToastMessage) => showToast({ ...toast, documentId: latestOptions.current.document.id });
   const text = useRef(t);
   text.current = t;
   const outside = useMemo(
@@ -176,7 +178,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         t: (key, values) => text.current(key, values),
         reviewAgentChanges: () => latestOptions.current.reviewAgentChanges ?? false,
         isComposing: () => controller.current?.isComposing() ?? false,
-        toast: (toast) => showToast(toast),
+        toast: (toast) => raiseToast(toast),
         activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
         openHistory: () => void historyRef.current?.openHistory(),
         onActivity: (entries) => setActivity(entries),
@@ -193,7 +195,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     if (latestOptions.current.bridge.isDemo) outside.openSampleReview(demoExternalChanges);
   }, [outside]);
   const history = useMemo(
-    () => new VersionHistory({ session, bridge: latestOptions.current.bridge, t: (key, values) => text.current(key, values), toast: (toast) => showToast(toast) }),
+    () => new VersionHistory({ session, bridge: latestOptions.current.bridge, t: (key, values) => text.current(key, values), toast: (toast) => raiseToast(toast) }),
     [session],
   );
   const historyState = useSyncExternalStore(history.subscribe, history.getSnapshot, history.getSnapshot);
@@ -247,12 +249,13 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     onRequestSignIn: () => props.onRequestSignIn?.(),
     insertMarkdown: (markdown, blockIndex) => insertMarkdownIntoEditor(markdown, blockIndex),
     takeEditorBody: () => takeEditorBody(),
+    toast: (toast) => raiseToast(toast),
   });
   selectionInEditorRef.current = selectionInEditor;
   const insertAiMarkdown = (markdown: string, asset?: ScreenImportedAsset | AiImportedImage) => {
     if (!markdown.trim()) return;
     insertAiBlock(markdown.trim());
-    showToast({ message: t("ai.imageInserted") });
+    raiseToast({ kind: "success", message: t("ai.imageInserted") });
     if (asset && typeof asset.name === "string" && typeof asset.path === "string") void latest.current.onAssetImported?.([asset as ScreenImportedAsset]);
   };
   aiActionRef.current = requestAiAction;
@@ -297,11 +300,11 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       if (asset) {
         insertMarkdownIntoEditor(assetMarkdown(asset));
         await latest.current.onAssetImported?.([asset]);
-        showToast({ message: t("editor.assetCopied", { name: asset.name }) });
+        raiseToast({ kind: "success", message: t("editor.assetCopied", { name: asset.name }) });
       } else session.reportStatus?.("saved");
     } catch (error) {
       session.reportStatus?.("error");
-      showToast({ message: failureMessage(error, t("editor.fileAddFailed")) });
+      raiseToast({ kind: "error", message: failureMessage(error, t("editor.fileAddFailed")) });
     } finally {
       setImporting(false);
       setInsertOpen(false);
@@ -310,7 +313,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const importMediaFiles = async (files: ReadonlyArray<File>, blockIndex?: number) => {
     const media = files.filter((file) => MEDIA_FILE.test(file.name));
     if (media.length === 0) {
-      showToast({ message: t("editor.addMediaFile") });
+      raiseToast({ kind: "error", message: t("editor.addMediaFile") });
       return;
     }
     if (!bridge.importAsset) return;
@@ -326,11 +329,11 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       if (assets.length > 0) {
         insertMarkdownIntoEditor(assets.map(assetMarkdown).join("\n\n"), blockIndex);
         await latest.current.onAssetImported?.(assets);
-        showToast({ message: t("editor.filesCopied", { count: assets.length }) });
+        raiseToast({ kind: "success", message: t("editor.filesCopied", { count: assets.length }) });
       }
     } catch (error) {
       session.reportStatus?.("error");
-      showToast({ message: failureMessage(error, t("editor.fileAddFailed")) });
+      raiseToast({ kind: "error", message: failureMessage(error, t("editor.fileAddFailed")) });
     } finally {
       setImporting(false);
       setInsertOpen(false);
@@ -345,6 +348,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     scroller,
     insertMarkdown: insertMarkdownIntoEditor,
     importFiles: (files, blockIndex) => void importMediaFiles(files, blockIndex),
+    toast: (toast) => raiseToast(toast),
   });
 
   useEffect(() => {
@@ -375,7 +379,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       const asset = await bridge.importAsset(file, path);
       if (!asset || asset.kind !== "image") throw new Error(t("editor.chooseSupportedImage"));
       await latest.current.onAssetImported?.([asset]);
-      showToast({ message: t("editor.assetLinked", { name: asset.name }) });
+      raiseToast({ kind: "success", message: t("editor.assetLinked", { name: asset.name }) });
       return asset;
     } catch (error) {
       session.reportStatus("error");
@@ -386,8 +390,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   };
 
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
-    if (!run) return showToast({ message: fallback });
-    run({ path }).catch((error: unknown) => showToast({ message: failureMessage(error, fallback) }));
+    if (!run) return raiseToast({ kind: "error", message: fallback });
+    run({ path }).catch((error: unknown) => raiseToast({ kind: "error", message: failureMessage(error, fallback) }));
   };
   const shownChange = review ? review.list[review.position] : undefined;
 

@@ -125,7 +125,7 @@ export class OutsideChanges {
       if (this.session.isClosed) return;
       await this.session.storeDraft(this.session.currentText());
       this.session.reportStatus("conflict");
-      this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+      this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalMergeFailed")) });
     }
   }
 
@@ -326,7 +326,7 @@ export class OutsideChanges {
       const entries = updateChangeActivityStatus(this.options.activityStorage, this.session.documentId, entry.id, "reverted");
       this.options.onActivity?.(entries);
     } catch (error) {
-      this.options.toast({ message: failureMessage(error, this.text("editor.externalUndoUnavailable")) });
+      this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalUndoUnavailable")) });
     }
   }
 
@@ -337,6 +337,7 @@ export class OutsideChanges {
    */
   raiseMergeUndoToast(before: string, after: string, message: string, afterHash: string | null): void {
     this.options.toast({
+      kind: "success",
       message,
       action: this.text("editor.undo"),
       onAction: () => void this.undoMerge(before, after, afterHash),
@@ -346,7 +347,7 @@ export class OutsideChanges {
   private async undoMerge(before: string, after: string, afterHash: string | null): Promise<void> {
     if (this.session.isClosed) return;
     if (this.session.currentText() !== after || this.session.isDirty) {
-      this.options.toast({ message: this.text("editor.externalUndoUnavailable") });
+      this.options.toast({ kind: "error", message: this.text("editor.externalUndoUnavailable") });
       return;
     }
     try {
@@ -355,11 +356,11 @@ export class OutsideChanges {
       this.session.adoptSaved(before);
       this.clearDraft();
       this.session.reportStatus("saved");
-      this.options.toast({ message: this.text("editor.externalMergeUndone") });
+      this.options.toast({ kind: "success", message: this.text("editor.externalMergeUndone") });
     } catch (error) {
       await this.session.storeDraft(this.session.currentText());
       this.session.reportStatus(codeOf(error) === "CONTENT_CONFLICT" ? "conflict" : "error");
-      this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+      this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalMergeFailed")) });
     }
   }
 
@@ -489,7 +490,7 @@ export class OutsideChanges {
         }
         await this.session.storeDraft(resolved);
         this.session.reportStatus("conflict");
-        this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+        this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalMergeFailed")) });
         return;
       }
     } else if (this.reviewHash) {
@@ -502,7 +503,7 @@ export class OutsideChanges {
       } catch (error) {
         await this.session.storeDraft(this.session.currentText());
         this.session.reportStatus("conflict");
-        this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+        this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalMergeFailed")) });
         return;
       }
     }
@@ -511,7 +512,7 @@ export class OutsideChanges {
     this.session.reportStatus("saved");
     const after = this.session.currentText();
     if (after !== before) this.raiseMergeUndoToast(before, after, this.text("editor.externalReviewed"), finishedHash);
-    else this.options.toast({ message: this.text("editor.externalReviewed") });
+    else this.options.toast({ kind: "success", message: this.text("editor.externalReviewed") });
   }
 }
 

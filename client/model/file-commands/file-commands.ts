@@ -3,6 +3,7 @@
 // arrive after another project opened are dropped: their paths would meet the new
 // project's items of the same name.
 import type { Translate } from "../../i18n";
+import type { ToastKind } from "../../ui/toast";
 import { workspaceItemsOf } from "../workspace-model";
 import {
   applyLoadedFolder,
@@ -80,7 +81,7 @@ export interface FileCommandCollaborators {
   openGeneration(): number;
   /** Called with the project record's new fields after a refresh. */
   onProjectRefreshed?(fields: Record<string, unknown>): void;
-  toast(message: string): void;
+  toast(message: string, kind: ToastKind): void;
   t: Translate;
   confirm(message: string): boolean;
   now?(): number;
@@ -202,7 +203,7 @@ export class FileCommands {
       });
       void this.refreshWorkspace();
     } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || t("editor.createFailed"));
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || t("editor.createFailed"), "error");
     } finally {
       this.creating = false;
     }
@@ -224,7 +225,7 @@ export class FileCommands {
       const section = this.deps.getState().librarySection;
       if (section === "documents" || section === "favorites") {
         this.deps.setState((current) => ({ ...current, libraryState: "error" }));
-        this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"));
+        this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"), "error");
       }
       return null;
     }
@@ -283,7 +284,7 @@ export class FileCommands {
         }));
         loadedWell = true;
       } catch (error) {
-        if (this.deps.openGeneration() === generation && !options.quiet) this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"));
+        if (this.deps.openGeneration() === generation && !options.quiet) this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"), "error");
       } finally {
         this.folderLoads.delete(loadKey);
         if (this.deps.openGeneration() === generation) {
@@ -355,7 +356,7 @@ export class FileCommands {
         this.deps.setState((state) => ({ ...state, documents: documents as DocumentListItem[], documentPreviews: {} }));
       }
     } catch {
-      if (this.deps.openGeneration() === generation) this.deps.toast(this.deps.t("editor.addingFileRefresh"));
+      if (this.deps.openGeneration() === generation) this.deps.toast(this.deps.t("editor.addingFileRefresh"), "info");
     }
   }
 
@@ -403,7 +404,7 @@ export class FileCommands {
     const state = this.deps.getState();
     const blocker = unsavedBlocker(this.items(), state.openTabs, state.saveStatuses, item);
     if (!blocker) return true;
-    this.deps.toast(this.deps.t("files.waitForSave", { name: itemName(blocker) }));
+    this.deps.toast(this.deps.t("files.waitForSave", { name: itemName(blocker) }), "error");
     return false;
   }
 
@@ -461,9 +462,9 @@ export class FileCommands {
       if (item.type === "folder") this.moveWrittenFolders(normalizeDisplayPath(item.path ?? ""), normalizeDisplayPath(answer.path));
       this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyRename(state, item, answer, this.deps.t("editor.justNow")) }));
-      this.deps.toast(this.deps.t("files.renamed", { name: answer.name }));
+      this.deps.toast(this.deps.t("files.renamed", { name: answer.name }), "success");
     } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.renameFailed", { name: itemName(item) }));
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.renameFailed", { name: itemName(item) }), "error");
     }
   }
 
@@ -479,9 +480,9 @@ export class FileCommands {
       this.markWritten(answer.path);
       this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyDuplicate(state, item, answer, this.deps.t("editor.justNow")) }));
-      this.deps.toast(this.deps.t("files.created", { name: answer.name }));
+      this.deps.toast(this.deps.t("files.created", { name: answer.name }), "success");
     } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.copyFailed", { name: itemName(item) }));
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.copyFailed", { name: itemName(item) }), "error");
     }
   }
 
@@ -499,9 +500,9 @@ export class FileCommands {
       this.markWritten(item.path ?? "");
       this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyDelete(state, items, item) }));
-      this.deps.toast(this.deps.t("files.trashed", { name: itemName(item) }));
+      this.deps.toast(this.deps.t("files.trashed", { name: itemName(item) }), "success");
     } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.deleteFailed", { name: itemName(item) }));
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.deleteFailed", { name: itemName(item) }), "error");
     }
   }
 
@@ -510,7 +511,7 @@ export class FileCommands {
     try {
       await this.deps.bridge.revealWorkspaceItem({ ...item, path: normalizeDisplayPath(item.path ?? "") });
     } catch (error) {
-      this.deps.toast(errorMessage(error) || this.deps.t("editor.showFinderFailed"));
+      this.deps.toast(errorMessage(error) || this.deps.t("editor.showFinderFailed"), "error");
     }
   }
 
@@ -519,7 +520,7 @@ export class FileCommands {
     try {
       await this.deps.bridge.openWorkspaceItemInTerminal({ ...item, path: normalizeDisplayPath(item.path ?? "") });
     } catch (error) {
-      this.deps.toast(errorMessage(error) || this.deps.t("editor.openTerminalFailed"));
+      this.deps.toast(errorMessage(error) || this.deps.t("editor.openTerminalFailed"), "error");
     }
   }
 

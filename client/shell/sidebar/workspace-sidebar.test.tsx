@@ -99,10 +99,12 @@ describe("WorkspaceSidebar", () => {
 });
 
 describe("Toast", () => {
+  afterEach(() => vi.useRealTimers());
+
   it("closes first and then runs its action once", () => {
     const order: string[] = [];
     const onClose = vi.fn(() => order.push("close"));
-    render(<Toast toast={{ message: "Moved", action: "Undo", onAction: () => order.push("undo") }} onClose={onClose} />);
+    render(<Toast toast={{ kind: "success", message: "Moved", action: "Undo", onAction: () => order.push("undo") }} onClose={onClose} />);
     expect(screen.getByRole("status").textContent).toContain("Moved");
     fireEvent.click(screen.getByRole("button", { name: "Undo" }));
     expect(order).toEqual(["close", "undo"]);
@@ -112,9 +114,58 @@ describe("Toast", () => {
     const onClose = vi.fn();
     const view = render(<Toast toast={null} onClose={onClose} />);
     expect(view.container.childElementCount).toBe(0);
-    view.rerender(<Toast toast={{ message: "Saved", action: "Open" }} onClose={onClose} />);
+    view.rerender(<Toast toast={{ kind: "info", message: "Saved", action: "Open" }} onClose={onClose} />);
     fireEvent.click(screen.getByRole("button", { name: "Open" }));
     fireEvent.click(screen.getByRole("button", { name: "Dismiss message" }));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["success", "status", 5000],
+    ["info", "status", 5000],
+    ["error", "alert", null],
+  ] as const)("a %s toast has the %s role and leaves after %s ms", (kind, role, after) => {
+    vi.useFakeTimers();
+    const onClose = vi.fn();
+    const view = render(<Toast toast={{ kind, message: "Note" }} onClose={onClose} />);
+    expect(screen.getByRole(role).getAttribute("data-kind")).toBe(kind);
+    vi.advanceTimersByTime(4999);
+    expect(onClose).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(60_000);
+    expect(onClose).toHaveBeenCalledTimes(after === null ? 0 : 1);
+    view.unmount();
+  });
+
+  it("gives a toast with an action longer, and holds the count while hovered or focused", () => {
+    vi.useFakeTimers();
+    const onClose = vi.fn();
+    render(<Toast toast={{ kind: "success", message: "Merged", action: "Undo" }} onClose={onClose} />);
+    const toast = screen.getByRole("status");
+    vi.advanceTimersByTime(6000);
+    fireEvent.pointerEnter(toast);
+    vi.advanceTimersByTime(60_000);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.focus(screen.getByRole("button", { name: "Undo" }));
+    fireEvent.pointerLeave(toast);
+    vi.advanceTimersByTime(60_000);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.blur(screen.getByRole("button", { name: "Undo" }));
+    // What was left of the ten seconds when the pointer came.
+    vi.advanceTimersByTime(3999);
+    expect(onClose).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("starts a new count for a newer toast", () => {
+    vi.useFakeTimers();
+    const onClose = vi.fn();
+    const view = render(<Toast toast={{ kind: "success", message: "One" }} onClose={onClose} />);
+    vi.advanceTimersByTime(4000);
+    view.rerender(<Toast toast={{ kind: "success", message: "Two" }} onClose={onClose} />);
+    vi.advanceTimersByTime(4000);
+    expect(onClose).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1000);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
