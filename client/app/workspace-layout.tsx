@@ -12,6 +12,7 @@ import { ToastPlace } from "./places/toast-place";
 import { appIconUrl } from "../ui/app-icon";
 import { ScreenBoundary } from "../ui/screen-boundary";
 import { useStoreSelector } from "../model/store";
+import { useHostCapabilities } from "../bridge/host-capabilities";
 import { useWorkspaceState, useWorkspaceView } from "./use-workspace";
 import type { WorkspaceState } from "../model/workspace-model";
 import type { Preferences } from "../model/preferences-store";
@@ -33,6 +34,7 @@ export function WorkspaceLayout() {
   const state = useWorkspaceState();
   const preferences = useStoreSelector(preferenceStore, selectPreferences);
   const view = useWorkspaceView(state);
+  const capabilities = useHostCapabilities(bridge);
   const set = (patch: Partial<WorkspaceState>) => workspace.set(patch);
   const requestSignIn = () => set({ welcomeOpen: true });
   const { activeDocument, activePreviewItem, route } = view;
@@ -83,7 +85,7 @@ export function WorkspaceLayout() {
         src={bridge.previewAsset(item) ?? (item.id === "asset-cover" ? appIconUrl : null)}
         loadData={() => bridge.readPreviewAsset(item)}
         onBack={showAll}
-        onReveal={() => void bridge.revealAsset(item)}
+        onReveal={() => void commands.revealItem(item)}
         onOpenExternally={() => bridge.openAssetExternally(item)}
         readWorkbook={(target) => bridge.readWorkbook(target)}
         saveWorkbook={(target, change) => bridge.saveWorkbook(target, change)}
@@ -156,7 +158,7 @@ export function WorkspaceLayout() {
           onDuplicateWorkspaceItem={commands.duplicateItem}
           onDeleteWorkspaceItem={commands.deleteItem}
           onRevealWorkspaceItem={commands.revealItem}
-          onOpenWorkspaceItemInTerminal={commands.openItemInTerminal}
+          {...(capabilities.openTerminal ? { onOpenWorkspaceItemInTerminal: commands.openItemInTerminal } : {})}
           onShowAll={showAll}
           onShowDocuments={commands.showDocuments}
           onShowFavorites={commands.showFavorites}

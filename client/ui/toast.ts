@@ -52,3 +52,13 @@ export function failureMessage(error: unknown, fallback: string): string {
   const message = error && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
   return typeof message === "string" && message.trim() !== "" ? message : fallback;
 }
+
+/**
+ * The text of a failure to hand an item to the system (file manager, terminal). The host words
+ * a program that did not answer in English only; the page's own text says the same in the
+ * user's language.
+ */
+export function systemActionFailure(error: unknown, fallback: string): string {
+  const code = error && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+  return code === "OPEN_FAILED" ? fallback : failureMessage(error, fallback);
+}

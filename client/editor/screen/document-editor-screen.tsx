@@ -13,7 +13,7 @@ import type { DocumentSessionBridge, SessionDocument } from "./document-session"
 import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
-import { failureMessage, showToast, useDismissable, type ToastMessage } from "../../ui";
+import { failureMessage, showToast, systemActionFailure, useDismissable, type ToastMessage } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -25,6 +25,7 @@ import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
 import { usePresentation } from "./use-presentation";
 import { useAiActions } from "./use-ai-actions";
+import { useHostCapabilities } from "../../bridge/host-capabilities";
 import { useDocumentDrops } from "./use-document-drops";
 import { SlashMenu, useSlashMenu } from "./slash-menu";
 import { slashBlocks } from "../editor-plugins";
@@ -58,6 +59,8 @@ export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChange
   revealWorkspaceItem?(item: { path: string }): Promise<unknown>;
   importAsset?(file?: (Blob & { name?: string }) | null, documentPath?: string): Promise<ScreenImportedAsset | null>;
   openWorkspaceItemInTerminal?(item: { path: string }): Promise<unknown>;
+  /** Whether the host can open a terminal; without it the screen offers none. */
+  hostCapabilities?(): Promise<{ openTerminal: boolean }>;
   getShareState?(path?: string): Promise<{ status?: string } | null | undefined>;
   onShareStateChange?(listener: (change: unknown) => void): () => void;
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
@@ -164,6 +167,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const aiActionRef = useRef<(skill: AiSkill) => void>(() => undefined);
   const [modified, setModified] = useState<number | undefined>(document.mtimeMs);
 
+  const capabilities = useHostCapabilities(props.bridge);
   const latestOptions = useRef(props);
   latestOptions.current = props;
   // Every toast of this screen is about its document, and leaves when the document is left.
@@ -391,7 +395,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
 
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
     if (!run) return raiseToast({ kind: "error", message: fallback });
-    run({ path }).catch((error: unknown) => raiseToast({ kind: "error", message: failureMessage(error, fallback) }));
+    run({ path }).catch((error: unknown) => raiseToast({ kind: "error", message: systemActionFailure(error, fallback) }));
   };
   const shownChange = review ? review.list[review.position] : undefined;
 
@@ -516,7 +520,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         onHistory={() => (historyState.open ? history.closeHistory() : void history.openHistory())}
         onSave={() => void session.saveNow()}
         onShowInFolder={() => runItemAction(bridge.revealWorkspaceItem?.bind(bridge), t("editor.showFinderFailed"))}
-        onOpenInTerminal={() => runItemAction(bridge.openWorkspaceItemInTerminal?.bind(bridge), t("editor.openTerminalFailed"))}
+        {...(capabilities.openTerminal ? { onOpenInTerminal: () => runItemAction(bridge.openWorkspaceItemInTerminal?.bind(bridge), t("editor.openTerminalFailed")) } : {})}
         onPreviewState={(state) => {
           setStatePreview(state);
           if (state === "conflict") outside.openPanel();

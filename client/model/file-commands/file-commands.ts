@@ -3,7 +3,7 @@
 // arrive after another project opened are dropped: their paths would meet the new
 // project's items of the same name.
 import type { Translate } from "../../i18n";
-import type { ToastKind } from "../../ui/toast";
+import { systemActionFailure, type ToastKind } from "../../ui/toast";
 import { workspaceItemsOf } from "../workspace-model";
 import {
   applyLoadedFolder,
@@ -511,7 +511,7 @@ export class FileCommands {
     try {
       await this.deps.bridge.revealWorkspaceItem({ ...item, path: normalizeDisplayPath(item.path ?? "") });
     } catch (error) {
-      this.deps.toast(errorMessage(error) || this.deps.t("editor.showFinderFailed"), "error");
+      this.deps.toast(systemActionFailure(error, this.deps.t("editor.showFinderFailed")), "error");
     }
   }
 
@@ -520,7 +520,7 @@ export class FileCommands {
     try {
       await this.deps.bridge.openWorkspaceItemInTerminal({ ...item, path: normalizeDisplayPath(item.path ?? "") });
     } catch (error) {
-      this.deps.toast(errorMessage(error) || this.deps.t("editor.openTerminalFailed"), "error");
+      this.deps.toast(systemActionFailure(error, this.deps.t("editor.openTerminalFailed")), "error");
     }
   }
 

@@ -25,7 +25,8 @@ export interface FolderTreeProps {
   onDuplicate(item: TreeItem): void;
   onDelete(item: TreeItem): void;
   onReveal(item: TreeItem): void;
-  onOpenTerminal(item: TreeItem): void;
+  /** Without it the menu offers no terminal: the platform has none to open. */
+  onOpenTerminal?(item: TreeItem): void;
 }
 
 interface OpenMenu {
@@ -184,9 +185,10 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
             setMenu(null);
             setRenaming(menu.item);
           }}
+          canOpenTerminal={!!props.onOpenTerminal}
           run={(command) => {
             setMenu(null);
-            latest.current[command](menu.item);
+            latest.current[command]?.(menu.item);
           }}
         />
       ) : null}
@@ -194,7 +196,7 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
   );
 }
 
-function TreeContextMenu({ menu, onClose, onRename, run }: { menu: OpenMenu; onClose(reason: DismissReason): void; onRename(): void; run(command: "onReveal" | "onOpenTerminal" | "onDuplicate" | "onDelete"): void }): ReactElement {
+function TreeContextMenu({ menu, onClose, onRename, run, canOpenTerminal }: { menu: OpenMenu; canOpenTerminal: boolean; onClose(reason: DismissReason): void; onRename(): void; run(command: "onReveal" | "onOpenTerminal" | "onDuplicate" | "onDelete"): void }): ReactElement {
   const t = useShellText();
   const menuRef = useRef<HTMLDivElement>(null);
   useDismissable({ open: true, onDismiss: onClose, insideRefs: [menuRef] });
@@ -214,7 +216,7 @@ function TreeContextMenu({ menu, onClose, onRename, run }: { menu: OpenMenu; onC
     <div ref={menuRef} className="context-menu tree-context-menu" role="menu" aria-label={t("files.actions", { name: menu.item.name })} style={{ left: menu.position.left, top: menu.position.top }} onKeyDown={onKeyDown}>
       <button type="button" role="menuitem" onClick={onRename}>{t("common.rename")}</button>
       <button type="button" role="menuitem" onClick={() => run("onReveal")}>{t("editor.showFinder")}</button>
-      <button type="button" role="menuitem" onClick={() => run("onOpenTerminal")}>{t("editor.openTerminal")}</button>
+      {canOpenTerminal ? <button type="button" role="menuitem" onClick={() => run("onOpenTerminal")}>{t("editor.openTerminal")}</button> : null}
       <button type="button" role="menuitem" onClick={() => run("onDuplicate")}>{t("common.copy")}</button>
       <div className="context-menu-separator" role="separator" />
       <button type="button" role="menuitem" className="danger" onClick={() => run("onDelete")}>{t("common.delete")}</button>

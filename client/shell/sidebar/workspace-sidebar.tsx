@@ -23,7 +23,7 @@ export interface SidebarFolderTreeProps {
   onDuplicate(item: TreeItem): void;
   onDelete(item: TreeItem): void;
   onReveal(item: TreeItem): void;
-  onOpenTerminal(item: TreeItem): void;
+  onOpenTerminal?(item: TreeItem): void;
 }
 
 /** What the sidebar hands the active document's context panel, which holds the files panel as one of its views. */
@@ -74,7 +74,8 @@ export interface WorkspaceSidebarProps {
   onDuplicateWorkspaceItem(item: TreeItem): void;
   onDeleteWorkspaceItem(item: TreeItem): void;
   onRevealWorkspaceItem(item: TreeItem): void;
-  onOpenWorkspaceItemInTerminal(item: TreeItem): void;
+  /** Only where the host can open a terminal. */
+  onOpenWorkspaceItemInTerminal?(item: TreeItem): void;
   onSidebarView(view: SidebarView): void;
   onNavigateDocument(target: DocumentNavigationTarget): void;
   onOpenSettings(): void;
@@ -115,7 +116,7 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps): ReactElement | n
           onDuplicate: props.onDuplicateWorkspaceItem,
           onDelete: props.onDeleteWorkspaceItem,
           onReveal: props.onRevealWorkspaceItem,
-          onOpenTerminal: props.onOpenWorkspaceItemInTerminal,
+          ...(props.onOpenWorkspaceItemInTerminal ? { onOpenTerminal: props.onOpenWorkspaceItemInTerminal } : {}),
         })
       ) : (
         <div className="folder-tree is-collapsed" aria-hidden="true" />
