@@ -73,6 +73,7 @@ export function WorkspaceLayout() {
           onAssetImported={(assets) => commands.refreshWorkspace(assets)}
           onDocumentIconChange={commands.setDocumentIcon}
           signedIn={view.signedIn}
+          serviceOffline={view.serviceOffline}
           onRequestSignIn={requestSignIn}
           reviewAgentChanges={!!preferences.reviewAgentChanges}
         />

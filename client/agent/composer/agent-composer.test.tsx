@@ -163,12 +163,18 @@ describe("automatic chip and sending", () => {
   });
 
   it("shows stop while running, busy while stopping, and disables send while blocked or loading", () => {
-    const { field, rerender, stopTurn } = setup();
+    const { field, rerender, stopTurn, sendPrompt } = setup({ documentPath: null, documentTitle: null });
     caretAtEnd(field);
     typeText(field, "x");
     rerender({ blocked: true });
     expect(sendButton().disabled).toBe(true);
-    expect(field.getAttribute("contenteditable")).toBe("false");
+    // The field still takes a draft, says why it waits, and Enter keeps what was typed.
+    expect(field.getAttribute("contenteditable")).toBe("true");
+    expect(screen.getByText("The agent can't take messages right now. What you type stays here.")).toBeTruthy();
+    typeText(field, "y");
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(sendPrompt).not.toHaveBeenCalled();
+    expect(readComposer(field).text).toBe("xy");
     rerender({ loading: true });
     expect(sendButton().disabled).toBe(true);
     rerender({ running: true });

@@ -77,7 +77,9 @@ const sameReading = (a: Reading, b: Reading) => a.plainText === b.plainText && J
 export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>(function AgentComposer(props, ref) {
   const t = useShellText();
   const { running, blocked, loading, stopping, resources, skills, workspaceId } = props;
-  const disabled = blocked || running;
+  // While the agent cannot take a message the field stays editable: a draft typed then waits in
+  // it (sending is what is held back), so no keystroke is lost to a field that ignores it.
+  const disabled = running;
   const latest = useRef(props);
   latest.current = props;
   const textRef = useRef(t);
@@ -403,7 +405,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
     if (event.key === "Enter") {
       event.preventDefault();
       if (event.shiftKey) insertLineBreak();
-      else send();
+      else if (!latest.current.blocked && !latest.current.loading) send();
       return;
     }
     if (event.key === "Escape") {
@@ -629,6 +631,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
       </div>
       <ComposerActions
         disabled={disabled}
+        blocked={blocked}
         running={running}
         stopping={stopping}
         canSend={canSend}

@@ -121,6 +121,8 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   onAssetImported?(assets: ScreenImportedAsset[]): unknown;
   /** False only when the user is known to be signed out. */
   signedIn?: boolean | null;
+  /** The account service is out of reach (the host answered with its offline guest). */
+  serviceOffline?: boolean;
   onRequestSignIn?(): void;
   /** The share dialog, which the root renders into the screen's share place; without it the place stays empty. */
   renderShareDialog?(props: EditorShareDialogProps): ReactNode;
@@ -250,6 +252,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     session,
     locked,
     signInRequired: !bridge.isDemo && props.signedIn === false,
+    serviceOffline: !bridge.isDemo && props.serviceOffline === true,
     onRequestSignIn: () => props.onRequestSignIn?.(),
     insertMarkdown: (markdown, blockIndex) => insertMarkdownIntoEditor(markdown, blockIndex),
     takeEditorBody: () => takeEditorBody(),

@@ -20,6 +20,8 @@ export interface AiActionOptions {
   locked: boolean;
   /** The user is known to be signed out of a service that the actions need. */
   signInRequired: boolean;
+  /** The account service did not answer: signing in could not help, so the menu says that. */
+  serviceOffline?: boolean;
   onRequestSignIn(): void;
   insertMarkdown(markdown: string, blockIndex?: number): void;
   /** Reads the editor's Markdown back into the session. */
@@ -28,7 +30,7 @@ export interface AiActionOptions {
   toast(toast: ToastMessage): void;
 }
 
-export function useAiActions({ editor, controller, shell, session, locked, signInRequired, onRequestSignIn, insertMarkdown, takeEditorBody, toast }: AiActionOptions) {
+export function useAiActions({ editor, controller, shell, session, locked, signInRequired, serviceOffline, onRequestSignIn, insertMarkdown, takeEditorBody, toast }: AiActionOptions) {
   const { t } = useEditorText();
   const [aiRequest, setAiRequest] = useState<AiActionRequest | null>(null);
   const aiRange = useRef<Range | null>(null);
@@ -102,6 +104,10 @@ export function useAiActions({ editor, controller, shell, session, locked, signI
   };
   const requestAiAction = (skill: AiSkill) => {
     if (locked) return;
+    if (serviceOffline) {
+      toast({ kind: "error", message: t("ai.serviceOffline") });
+      return;
+    }
     if (signInRequired) {
       toast({ kind: "info", message: t("ai.signInRequired") });
       onRequestSignIn();

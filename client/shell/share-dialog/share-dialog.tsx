@@ -29,6 +29,16 @@ type RunningAction = "sign-in" | "publish" | "settings" | "update" | "rotate" | 
 
 const FOCUSABLE = "button:not(:disabled), input:not(:disabled)";
 
+/**
+ * Sharing needs the service: a load that it did not answer, or the host's offline guest (whose
+ * session never reached it), is told as the service being out of reach, not as a reason to sign in.
+ */
+function serviceOutOfReach(session: AccountSession | null, failure?: unknown): boolean {
+  const code = failure && typeof failure === "object" ? (failure as { code?: unknown }).code : undefined;
+  if (code === "BACKEND_UNAVAILABLE") return true;
+  return (session?.user as { offline?: unknown } | null | undefined)?.offline === true;
+}
+
 function errorText(failure: unknown, fallback: string): string {
   const message = (failure as { message?: unknown } | null)?.message;
   return typeof message === "string" && message ? message : fallback;
@@ -55,6 +65,8 @@ export function ShareDialog(props: ShareDialogViewProps) {
   const [running, setRunning] = useState<RunningAction>(null);
   const [error, setError] = useState("");
   const [announcement, setAnnouncement] = useState("");
+  const [offline, setOffline] = useState(false);
+  const [loadRound, setLoadRound] = useState(0);
   const latest = useRef(props);
   latest.current = props;
   const runningRef = useRef<RunningAction>(null);
@@ -62,10 +74,12 @@ export function ShareDialog(props: ShareDialogViewProps) {
 
   useEffect(() => {
     let open = true;
+    setError("");
     Promise.all([bridge.getSession(), bridge.getShareState(documentPath)]).then(
       ([taken, state]) => {
         if (!open) return;
         setSession(taken);
+        setOffline(serviceOutOfReach(taken));
         const current = state ?? { status: "NOT_SHARED" };
         setShare(current);
         setAccess(current.accessMode ?? "LINK");
@@ -75,14 +89,22 @@ export function ShareDialog(props: ShareDialogViewProps) {
       },
       (failure) => {
         if (!open) return;
-        setError(errorText(failure, t("sharing.errors.load")));
+        const outOfReach = serviceOutOfReach(null, failure);
+        setOffline(outOfReach);
+        if (!outOfReach) setError(errorText(failure, t("sharing.errors.load")));
         setLoading(false);
       },
     );
     return () => {
       open = false;
     };
-  }, [bridge, documentPath]);
+  }, [bridge, documentPath, loadRound]);
+
+  const retryLoad = () => {
+    setLoading(true);
+    setOffline(false);
+    setLoadRound((round) => round + 1);
+  };
 
   // The close button takes the focus at the first frame and whenever an action starts or ends.
   useEffect(() => {
@@ -232,6 +254,15 @@ export function ShareDialog(props: ShareDialogViewProps) {
             {spinner}
             {t("sharing.loading")}
           </div>
+        ) : offline ? (
+          <section className="share-sign-in">
+            <h3>{t("sharing.offlineTitle")}</h3>
+            <p role="alert">{t("sharing.offlineCopy")}</p>
+            <button type="button" className="share-primary" disabled={busy} onClick={retryLoad}>
+              {t("sharing.retry")}
+            </button>
+            <p className="share-note">{t("sharing.signInNote")}</p>
+          </section>
         ) : !session?.user ? (
           <section className="share-sign-in">
             <h3>{t("sharing.signInTitle")}</h3>
