@@ -110,7 +110,11 @@ const toast = () => page.locator(".toast");
 async function openPanel({ ready = true } = {}): Promise<void> {
   if ((await panel().count()) === 0) await page.getByRole("button", { name: "Open the agent" }).click();
   await panel().waitFor();
-  if (ready) await expect.poll(() => composer().getAttribute("contenteditable")).toBe("true");
+  if (ready) {
+    await expect.poll(() => composer().getAttribute("contenteditable")).toBe("true");
+    // A field that only keeps a draft while the agent cannot take it is not ready.
+    await expect.poll(() => panel().locator(".agent-composer-hint.is-blocked").count()).toBe(0);
+  }
 }
 
 async function openDocument(name: string): Promise<void> {
@@ -310,7 +314,9 @@ describe("the agent panel", () => {
     // No key store keeps the session across the restart: the panel asks for a sign-in.
     const notice = panel().getByRole("status").filter({ hasText: "Sign in before using Zeni." });
     await notice.waitFor({ timeout: 30000 });
-    expect(await composer().getAttribute("contenteditable")).toBe("false");
+    // The field still takes a draft; the hint says it waits.
+    expect(await composer().getAttribute("contenteditable")).toBe("true");
+    await panel().getByText("The agent can't take messages right now. What you type stays here.").waitFor();
     await page.screenshot({ path: path.join(screenshots, "signed-out-notice.png") });
     await panel().getByRole("button", { name: "Conversation list" }).click();
     const options = panel().locator(".agent-conversation-option");

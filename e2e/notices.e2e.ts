@@ -148,6 +148,7 @@ describe("menus on Linux", () => {
     const failure = page.getByRole("alert").filter({ hasText: "Lorvex could not show this document in your file manager." });
     await failure.waitFor();
     expect(await failure.getAttribute("data-kind")).toBe("error");
+    await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(screenshots, "reveal-failed.png") });
     await page.waitForTimeout(6500);
     expect(await failure.count()).toBe(1);
@@ -163,6 +164,7 @@ describe("toasts", () => {
     const done = page.getByRole("status").filter({ hasText: "moved to Trash" });
     await done.waitFor();
     expect(await done.getAttribute("data-kind")).toBe("success");
+    await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(screenshots, "success.png") });
     // Hovered, it waits; let go, it leaves within its few seconds.
     await done.hover();

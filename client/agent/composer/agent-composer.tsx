@@ -405,7 +405,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
     if (event.key === "Enter") {
       event.preventDefault();
       if (event.shiftKey) insertLineBreak();
-      else if (!latest.current.blocked && !latest.current.loading) send();
+      else if (!latest.current.blocked) send();
       return;
     }
     if (event.key === "Escape") {

@@ -77,7 +77,7 @@ export function ComposerActions({ disabled, blocked, running, stopping, canSend,
         onMouseDown={onSaveCaret}
         onClick={() => onToggleMenu("skill")}
       />
-      <span className="agent-composer-hint" aria-live="polite">
+      <span className={`agent-composer-hint${blocked && !running ? " is-blocked" : ""}`} aria-live="polite">
         {running ? t("agent.thinking") : blocked ? t("agent.composerBlocked") : t("agent.inputHint")}
       </span>
       {running ? (
