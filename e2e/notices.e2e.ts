@@ -194,6 +194,17 @@ describe("toasts", () => {
     await page.screenshot({ path: path.join(screenshots, "beside-agent.png") });
     await page.getByRole("button", { name: "Close the agent" }).last().click();
     await toast().getByRole("button", { name: "Dismiss message" }).click();
+
+    // Each kind in the dark theme: its own icon and tone.
+    await page.emulateMedia({ colorScheme: "dark" });
+    for (const kind of ["info", "error"] as const) {
+      await page.evaluate((detail) => window.dispatchEvent(new CustomEvent("lorvex-toast", { detail })), { kind, message: `A ${kind} notice` });
+      await expect.poll(() => toast().getAttribute("data-kind")).toBe(kind);
+      await page.waitForTimeout(300);
+      await toast().screenshot({ path: path.join(screenshots, `dark-${kind}.png`) });
+    }
+    await toast().getByRole("button", { name: "Dismiss message" }).click();
+    await page.emulateMedia({ colorScheme: "light" });
   });
 
   it("a toast about a document leaves when the document is left", async () => {
