@@ -1,9 +1,9 @@
 // What a new user meets on Linux without a reachable service, against the real host: toasts
 // that leave or stay by their kind, menus that offer only what the platform does, "Show in
 // folder" through the file manager or a plain failure, and an agent panel that settles on an
-// offline notice and keeps what was typed. Every program the host may pick from PATH is a fake
-// on a PATH of this test's own, so nothing depends on what the machine has installed.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+// offline notice and keeps what was typed. Every optional program the host may pick from PATH is
+// a stand-in, so nothing depends on what the machine has installed.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -32,22 +32,18 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** The fakes: each records its arguments and exits with the code in its mode file. */
-async function writeFakes(): Promise<void> {
-  for (const name of ["dbus-send", "xdg-open"]) {
-    const script = [
-      "#!/bin/sh",
-      `log="${path.join(bin, "calls.log")}"`,
-      `printf '%s' "${name}" >> "$log"`,
-      `for a in "$@"; do printf ' [%s]' "$a" >> "$log"; done`,
-      `echo >> "$log"`,
-      `read code < "${path.join(bin, `${name}.mode`)}"`,
-      `exit "$code"`,
-      "",
-    ].join("\n");
-    await writeFile(path.join(bin, name), script);
-    await chmod(path.join(bin, name), 0o755);
-  }
+/** A stand-in that records its name and arguments and exits with the code in its group's mode file. */
+function standIn(mode: string): string {
+  return [
+    "#!/bin/sh",
+    `log="${path.join(bin, "calls.log")}"`,
+    `printf '%s' "$(basename "$0")" >> "$log"`,
+    `for a in "$@"; do printf ' [%s]' "$a" >> "$log"; done`,
+    `echo >> "$log"`,
+    `read code < "${path.join(bin, mode)}"`,
+    `exit "$code"`,
+    "",
+  ].join("\n");
 }
 
 async function fakeModes(modes: { dbus: number; xdg: number }): Promise<void> {
@@ -66,7 +62,6 @@ beforeAll(async () => {
   bin = path.join(scratch, "bin");
   await mkdir(folder);
   await mkdir(bin);
-  await writeFakes();
   await fakeModes({ dbus: 1, xdg: 1 });
   await writeFile(path.join(folder, "plan.md"), "# Plan\n\nDraft one.\n");
   await writeFile(path.join(folder, "ideas.mdx"), "# Ideas\n\nA garden.\n");
@@ -77,7 +72,9 @@ beforeAll(async () => {
   await mkdir(path.join(scratch, "home"));
   host = await startHost({
     home: path.join(scratch, "home"),
-    env: { PATH: bin, LORVEX_DIALOG_ANSWERS: answers, LORVEX_API_URL: service, LORVEX_WEBSITE_URL: service },
+    // The file manager's bus and the opener are stand-ins that answer as the test sets; every other optional program is missing.
+    programs: { fileManager: standIn("dbus-send.mode"), opener: standIn("xdg-open.mode") },
+    env: { LORVEX_DIALOG_ANSWERS: answers, LORVEX_API_URL: service, LORVEX_WEBSITE_URL: service },
   });
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
 }, 120000);
