@@ -1,7 +1,7 @@
 // What a new user meets on Linux without a reachable service, against the real host: toasts
-// that leave or stay by their kind, menus that offer only what the platform does, "Show in
-// folder" through the file manager or a plain failure, and an agent panel that settles on an
-// offline notice and keeps what was typed. Every optional program the host may pick from PATH is
+// whose icon and role follow their kind and that stay until dismissed, menus that offer only what
+// the platform does, "Show in folder" through the file manager or a plain failure, and an agent
+// panel that settles on an offline notice with a read-only composer. Every optional program the host may pick from PATH is
 // a stand-in, so nothing depends on what the machine has installed.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -139,7 +139,7 @@ describe("menus on Linux", () => {
     await expect.poll(calls).toEqual([expect.stringMatching(/^dbus-send /), `xdg-open [${folder}]`]);
     expect(await toast().count()).toBe(0);
 
-    // Neither can: an error toast says so, and stays until dismissed.
+    // Neither can: an error toast says so.
     await fakeModes({ dbus: 1, xdg: 4 });
     await (await openTreeMenu("ideas.mdx")).getByRole("menuitem", { name: "Show in folder" }).click();
     const failure = page.getByRole("alert").filter({ hasText: "Lorvex could not show this document in your file manager." });
@@ -147,15 +147,13 @@ describe("menus on Linux", () => {
     expect(await failure.getAttribute("data-kind")).toBe("error");
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(screenshots, "reveal-failed.png") });
-    await page.waitForTimeout(6500);
-    expect(await failure.count()).toBe(1);
     await failure.getByRole("button", { name: "Dismiss message" }).click();
     await expect.poll(() => toast().count()).toBe(0);
   });
 });
 
 describe("toasts", () => {
-  it("a success leaves by itself, held while hovered, and never covers a modal dialog or the agent's composer", async () => {
+  it("a success stays until dismissed, through a change of screen, and never covers a modal dialog or the agent's composer", async () => {
     await page.getByRole("button", { name: "All files" }).first().click().catch(() => undefined);
     await (await openTreeMenu("extra.md")).getByRole("menuitem", { name: "Delete" }).click();
     const done = page.getByRole("status").filter({ hasText: "moved to Trash" });
@@ -163,12 +161,14 @@ describe("toasts", () => {
     expect(await done.getAttribute("data-kind")).toBe("success");
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(screenshots, "success.png") });
-    // Hovered, it waits; let go, it leaves within its few seconds.
-    await done.hover();
+    // Nothing takes it away: not some seconds untouched, not another screen.
+    await page.mouse.move(10, 10);
     await page.waitForTimeout(6000);
     expect(await done.count()).toBe(1);
-    await page.mouse.move(10, 10);
-    await expect.poll(() => done.count(), { timeout: 12000 }).toBe(0);
+    await openDocument("plan.md");
+    expect(await done.count()).toBe(1);
+    await done.getByRole("button", { name: "Dismiss message" }).click();
+    await expect.poll(() => done.count()).toBe(0);
 
     // Under the settings dialog's backdrop, not over it.
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("lorvex-toast", { detail: { kind: "error", message: "Something failed" } })));
@@ -204,19 +204,25 @@ describe("toasts", () => {
     await page.emulateMedia({ colorScheme: "light" });
   });
 
-  it("a toast about a document leaves when the document is left", async () => {
+  it("a toast raised by a document's screen stays when another document opens, until a newer one replaces it", async () => {
     await fakeModes({ dbus: 1, xdg: 4 });
     await openDocument("plan.md");
     await page.getByRole("button", { name: "More document options" }).click();
     await page.getByRole("menu", { name: "More document options" }).getByRole("menuitem", { name: "Show in folder" }).click();
-    await page.getByRole("alert").filter({ hasText: "Lorvex could not show this document" }).waitFor();
+    const failure = page.getByRole("alert").filter({ hasText: "Lorvex could not show this document" });
+    await failure.waitFor();
     await openDocument("ideas.mdx");
+    expect(await failure.count()).toBe(1);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("lorvex-toast", { detail: { kind: "success", message: "A newer one" } })));
+    await expect.poll(() => toast().count()).toBe(1);
+    expect(await toast().textContent()).toContain("A newer one");
+    await toast().getByRole("button", { name: "Dismiss message" }).click();
     await expect.poll(() => toast().count()).toBe(0);
   });
 });
 
 describe("the agent panel, the AI menu and sharing without a reachable service", () => {
-  it("settles on an offline notice after its retries, keeps what was typed, and the AI menu and share dialog tell the same", async () => {
+  it("settles on an offline notice after its retries with a read-only composer, and the AI menu and share dialog tell the same", async () => {
     await openDocument("plan.md");
     await page.getByRole("button", { name: "Open the agent" }).click();
     const panel = page.getByRole("dialog", { name: "Zeni" });
@@ -230,23 +236,26 @@ describe("the agent panel, the AI menu and sharing without a reachable service",
     const retry = offline.getByRole("button", { name: "Try again" });
     expect(await retry.isEnabled()).toBe(true);
 
-    // Typing while the agent cannot take a message: the text stays, sending waits, the hint says why.
-    expect(await composer.getAttribute("contenteditable")).toBe("true");
-    await composer.click();
-    await page.keyboard.press("End");
-    await page.keyboard.type(" Tighten the intro");
-    await page.keyboard.press("Enter");
-    expect(await composer.textContent()).toContain("Tighten the intro");
+    // While the agent cannot take a message the field is read-only and looks it, keeps its
+    // content, does not take the focus, and the hint says why.
+    const before = await composer.textContent();
+    expect([await composer.getAttribute("contenteditable"), await composer.getAttribute("aria-disabled")]).toEqual(["false", "true"]);
+    expect(await panel.locator(".agent-composer").getAttribute("data-blocked")).toBe("true");
+    await retry.focus();
+    await composer.click({ force: true });
+    await page.keyboard.type("Tighten the intro");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Try again");
+    expect(await composer.textContent()).toBe(before);
     expect(await panel.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
-    await panel.getByText("The agent can't take messages right now. What you type stays here.").waitFor();
+    await panel.getByText("The agent can't take messages right now. What you typed is kept.").waitFor();
     await page.screenshot({ path: path.join(screenshots, "agent-offline.png") });
     const audit = await new AxeBuilder({ page }).include(".agent-panel").analyze();
     expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
 
-    // Try again checks once more and ends offline again, the draft still there.
+    // Try again checks once more and ends offline again, the field as it was.
     await retry.click();
     await offline.waitFor({ timeout: 30000 });
-    expect(await composer.textContent()).toContain("Tighten the intro");
+    expect(await composer.textContent()).toBe(before);
     await page.getByRole("button", { name: "Close the agent" }).last().click();
 
     // The AI menu does not ask a user to sign in to a service that does not answer.

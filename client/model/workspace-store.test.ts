@@ -64,33 +64,16 @@ describe("context texts", () => {
   });
 });
 
-describe("toasts about a document", () => {
-  it("leave when the document is left or its tab closes; other toasts stay", () => {
+describe("the toast", () => {
+  it("survives tab changes, closing the tab it came from and the library; a newer one replaces it", () => {
     const { store } = storeWith();
     store.set({ activeId: "a", openTabs: ["a", "b"] });
-    store.showToast({ kind: "success", message: "Merged", action: "Undo", documentId: "a" });
-    store.set({ activeId: "a" });
-    expect(store.getSnapshot().toast?.message).toBe("Merged");
+    store.showToast({ kind: "success", message: "Merged", action: "Undo" });
     store.activateTab("b");
-    expect(store.getSnapshot().toast).toBeNull();
-
-    store.showToast({ kind: "error", message: "Merge failed", documentId: "b" });
-    store.closeTab("b");
-    expect(store.getSnapshot().toast).toBeNull();
-
-    store.showToast({ kind: "success", message: "Renamed" });
+    store.closeTab("a");
     store.showAll();
-    expect(store.getSnapshot().toast?.message).toBe("Renamed");
-  });
-
-  it("raised once the document is no longer shown: a success is dropped, a failure shows unbound", () => {
-    const { store } = storeWith();
-    store.set({ activeId: "b", openTabs: ["a", "b"] });
-    store.showToast({ kind: "success", message: "Image added", documentId: "a" });
-    expect(store.getSnapshot().toast).toBeNull();
-    store.showToast({ kind: "error", message: "The file could not be added", documentId: "a" });
-    expect(store.getSnapshot().toast).toEqual({ kind: "error", message: "The file could not be added" });
-    store.activateTab("a");
-    expect(store.getSnapshot().toast?.message).toBe("The file could not be added");
+    expect(store.getSnapshot().toast?.message).toBe("Merged");
+    store.showToast({ kind: "error", message: "Merge failed" });
+    expect(store.getSnapshot().toast).toEqual({ kind: "error", message: "Merge failed" });
   });
 });

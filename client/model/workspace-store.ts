@@ -115,9 +115,6 @@ export class WorkspaceStore extends Store<WorkspaceState> {
     if (after !== before) this.persistMaps(after, before);
     // Whenever no document is active, the sidebar shows the file tree.
     if (after.activeId === null && after.sidebarView !== "files") this.update({ sidebarView: "files" });
-    // A toast about a document leaves with it: when its tab closes or another item shows.
-    const toast = this.getSnapshot().toast;
-    if (toast?.documentId !== undefined && toast.documentId !== this.getSnapshot().activeId) this.update({ toast: null });
   }
 
   private persistMaps(state: WorkspaceState, before: WorkspaceState | null): void {
@@ -159,13 +156,6 @@ export class WorkspaceStore extends Store<WorkspaceState> {
   }
 
   showToast(toast: ToastMessage): void {
-    if (toast.documentId !== undefined && toast.documentId !== this.getSnapshot().activeId) {
-      // Raised after its document was left: a success or notice no longer helps, a failure still has to be seen.
-      if (toast.kind !== "error") return;
-      const { documentId: _left, ...rest } = toast;
-      this.set({ toast: rest });
-      return;
-    }
     this.set({ toast });
   }
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ContentSurface } from "./content-surface";
 import { IconButton } from "./icon-button";
 import { hasWorkspaceResource, readResourceDragData, setWorkspaceResourceDragData, WORKSPACE_RESOURCE_DRAG_TYPE } from "./resource-drag";
-import { failureMessage, onToast, showToast, toastDuration } from "./toast";
+import { failureMessage, onToast, showToast } from "./toast";
 import { useDismissable, type DismissReason } from "./use-dismissable";
 
 afterEach(cleanup);
@@ -190,12 +190,6 @@ describe("toasts", () => {
     stop();
     expect(received).toEqual(["info", "info", "error"]);
   });
-
-  it.each([
-    [{ kind: "success" }, 5000],
-    [{ kind: "info", action: "Undo" }, 10000],
-    [{ kind: "error", action: "Retry" }, null],
-  ] as const)("keeps %j for %s ms", (toast, duration) => expect(toastDuration(toast)).toBe(duration));
 
   it("prefers the error's own message", () => {
     expect(failureMessage(Object.assign(new Error("Disk full"), { code: "X" }), "Could not save")).toBe("Disk full");

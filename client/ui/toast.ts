@@ -1,9 +1,8 @@
 // The page's one event of its own: any screen raises a toast by dispatching it on the window,
-// and the root shows the newest one. Successes and notices leave by themselves; errors stay
-// until the user closes them, so a failure is never missed.
+// and the root shows the newest one until the user closes it.
 export const TOAST_EVENT = "lorvex-toast";
 
-/** What the toast reports: its icon, its role and whether it leaves by itself follow from it. */
+/** What the toast reports: its icon and its role follow from it. */
 export type ToastKind = "success" | "info" | "error";
 
 export interface ToastMessage {
@@ -13,18 +12,6 @@ export interface ToastMessage {
   action?: string;
   /** Runs after the toast closes through its button. */
   onAction?: () => void;
-  /** The workspace item the toast is about: it leaves when that item is closed or left. */
-  documentId?: string;
-}
-
-/** How long a success or a notice stays; one that offers an action gets longer to reach it. */
-export const TOAST_DURATION_MS = 5000;
-export const TOAST_ACTION_DURATION_MS = 10000;
-
-/** Milliseconds before the toast leaves by itself, or null when it waits to be dismissed. */
-export function toastDuration(toast: Pick<ToastMessage, "kind" | "action">): number | null {
-  if (toast.kind === "error") return null;
-  return toast.action ? TOAST_ACTION_DURATION_MS : TOAST_DURATION_MS;
 }
 
 const KINDS: ReadonlySet<string> = new Set<ToastKind>(["success", "info", "error"]);

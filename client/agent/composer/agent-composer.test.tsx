@@ -168,13 +168,22 @@ describe("automatic chip and sending", () => {
     typeText(field, "x");
     rerender({ blocked: true });
     expect(sendButton().disabled).toBe(true);
-    // The field still takes a draft, says why it waits, and Enter keeps what was typed.
-    expect(field.getAttribute("contenteditable")).toBe("true");
-    expect(screen.getByText("The agent can't take messages right now. What you type stays here.")).toBeTruthy();
-    typeText(field, "y");
+    // Read-only and marked so, saying why; what was typed stays, Enter sends nothing, and a
+    // click does not pull the focus into it.
+    expect([field.getAttribute("contenteditable"), field.getAttribute("aria-disabled"), field.tabIndex]).toEqual(["false", "true", -1]);
+    expect(field.closest(".agent-composer")?.getAttribute("data-blocked")).toBe("true");
+    expect(screen.getByText("The agent can't take messages right now. What you typed is kept.")).toBeTruthy();
+    const elsewhere = document.body.appendChild(document.createElement("button"));
+    elsewhere.focus();
+    expect(fireEvent.mouseDown(field)).toBe(false);
+    fireEvent.click(field);
+    expect(document.activeElement).toBe(elsewhere);
+    elsewhere.remove();
     fireEvent.keyDown(field, { key: "Enter" });
     expect(sendPrompt).not.toHaveBeenCalled();
-    expect(readComposer(field).text).toBe("xy");
+    expect(readComposer(field).text).toBe("x");
+    rerender({ blocked: false });
+    expect([field.getAttribute("contenteditable"), field.tabIndex, readComposer(field).text]).toEqual(["true", 0, "x"]);
     rerender({ loading: true });
     expect(sendButton().disabled).toBe(true);
     rerender({ running: true });

@@ -77,9 +77,9 @@ const sameReading = (a: Reading, b: Reading) => a.plainText === b.plainText && J
 export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>(function AgentComposer(props, ref) {
   const t = useShellText();
   const { running, blocked, loading, stopping, resources, skills, workspaceId } = props;
-  // While the agent cannot take a message the field stays editable: a draft typed then waits in
-  // it (sending is what is held back), so no keystroke is lost to a field that ignores it.
-  const disabled = running;
+  // Nothing is typed into a field that cannot be sent: while the agent is blocked or running the
+  // field is read-only, and whatever was typed before stays in it.
+  const disabled = blocked || running;
   const latest = useRef(props);
   latest.current = props;
   const textRef = useRef(t);
@@ -146,7 +146,8 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
   const placeCaret = useCallback((caret: Range, focus: boolean) => {
     const field = fieldRef.current!;
     savedCaret.current = caret;
-    if (!focus) return;
+    // A blocked field does not pull the focus to itself.
+    if (!focus || latest.current.blocked) return;
     field.focus({ preventScroll: true });
     selectRange(field, caret);
   }, []);
@@ -433,11 +434,13 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
 
   const onMouseDown = (event: ReactMouseEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
-    // The field keeps its selection; the click handler below decides what happens.
-    if (target.closest(CHIP_REMOVE_SELECTOR) || chipElementOf(target)) event.preventDefault();
+    // The field keeps its selection; the click handler below decides what happens. A blocked
+    // field leaves the focus where it was.
+    if (blocked || target.closest(CHIP_REMOVE_SELECTOR) || chipElementOf(target)) event.preventDefault();
   };
 
   const onClick = (event: ReactMouseEvent<HTMLDivElement>) => {
+    if (blocked) return;
     const field = fieldRef.current!;
     const target = event.target as HTMLElement;
     const removeButton = target.closest(CHIP_REMOVE_SELECTOR);
@@ -568,7 +571,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
   const menuLabel = menu?.mode === "skill" ? t("agent.skills") : t("agent.resources");
 
   return (
-    <div className="agent-composer" data-drag-over={dragOver ? "true" : undefined}>
+    <div className="agent-composer" data-drag-over={dragOver ? "true" : undefined} data-blocked={blocked && !running ? "true" : undefined}>
       {menu ? (
         <MentionMenu
           label={menuLabel}
@@ -599,7 +602,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
           aria-activedescendant={menu && shown.length > 0 ? optionId(Math.min(highlight, shown.length - 1)) : undefined}
           contentEditable={disabled ? "false" : "true"}
           suppressContentEditableWarning
-          tabIndex={0}
+          tabIndex={blocked ? -1 : 0}
           spellCheck
           onKeyDown={onKeyDown}
           onKeyUp={saveCaret}

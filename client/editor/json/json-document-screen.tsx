@@ -63,7 +63,7 @@ export function JsonDocumentScreen<D extends JsonScreenDocument>(props: JsonDocu
 
   // A failure to hand the file to the system is said, never swallowed.
   const runItemAction = (run: ((item: { path?: string }) => Promise<unknown>) | undefined, fallback: string) => {
-    const fail = (error?: unknown) => showToast({ kind: "error", message: systemActionFailure(error, fallback), documentId: document.id });
+    const fail = (error?: unknown) => showToast({ kind: "error", message: systemActionFailure(error, fallback) });
     if (!run) return fail();
     run({ path }).catch(fail);
   };

@@ -10,7 +10,7 @@ import { DocumentPathHeader } from "./document-path-header";
 import type { DocumentSessionBridge, SessionDocument } from "./document-session";
 import { documentPathOf } from "./document-session";
 import type { SaveStatus } from "./save-status";
-import { failureMessage, showToast, systemActionFailure, type ToastMessage } from "../../ui";
+import { showToast, systemActionFailure } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -140,8 +140,6 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const capabilities = useHostCapabilities(props.bridge);
   const latestOptions = useRef(props);
   latestOptions.current = props;
-  // Every toast of this screen is about its document, and leaves when the document is left.
-  const raiseToast = (toast: ToastMessage) => showToast({ ...toast, documentId: latestOptions.current.document.id });
   const text = useRef(t);
   text.current = t;
   const outside = useMemo(
@@ -152,7 +150,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         t: (key, values) => text.current(key, values),
         reviewAgentChanges: () => latestOptions.current.reviewAgentChanges ?? false,
         isComposing: () => controller.current?.isComposing() ?? false,
-        toast: (toast) => raiseToast(toast),
+        toast: (toast) => showToast(toast),
         activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
         openHistory: () => void historyRef.current?.openHistory(),
         onActivity: (entries) => setActivity(entries),
@@ -167,7 +165,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     if (latestOptions.current.bridge.isDemo) outside.openSampleReview(demoExternalChanges);
   }, [outside]);
   const history = useMemo(
-    () => new VersionHistory({ session, bridge: latestOptions.current.bridge, t: (key, values) => text.current(key, values), toast: (toast) => raiseToast(toast) }),
+    () => new VersionHistory({ session, bridge: latestOptions.current.bridge, t: (key, values) => text.current(key, values), toast: (toast) => showToast(toast) }),
     [session],
   );
   const historyState = useSyncExternalStore(history.subscribe, history.getSnapshot, history.getSnapshot);
@@ -209,13 +207,13 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     onRequestSignIn: () => props.onRequestSignIn?.(),
     insertMarkdown: (markdown, blockIndex) => insertMarkdownIntoEditor(markdown, blockIndex),
     takeEditorBody: () => takeEditorBody(),
-    toast: (toast) => raiseToast(toast),
+    toast: (toast) => showToast(toast),
   });
   selectionInEditorRef.current = selectionInEditor;
   const insertAiMarkdown = (markdown: string, asset?: ScreenImportedAsset | AiImportedImage) => {
     if (!markdown.trim()) return;
     insertAiBlock(markdown.trim());
-    raiseToast({ kind: "success", message: t("ai.imageInserted") });
+    showToast({ kind: "success", message: t("ai.imageInserted") });
     if (asset && typeof asset.name === "string" && typeof asset.path === "string") void latest.current.onAssetImported?.([asset as ScreenImportedAsset]);
   };
   aiActionRef.current = requestAiAction;
@@ -253,7 +251,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     latest: latestOptions,
     insertMarkdown: insertMarkdownIntoEditor,
     closeInsertMenu: () => setInsertOpen(false),
-    toast: (toast) => raiseToast(toast),
+    toast: (toast) => showToast(toast),
   });
 
   // Drops onto the document: files from the system go to assets, files from the tree become links.
@@ -264,12 +262,12 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     scroller,
     insertMarkdown: insertMarkdownIntoEditor,
     importFiles: (files, blockIndex) => void importMediaFiles(files, blockIndex),
-    toast: (toast) => raiseToast(toast),
+    toast: (toast) => showToast(toast),
   });
 
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
-    if (!run) return raiseToast({ kind: "error", message: fallback });
-    run({ path }).catch((error: unknown) => raiseToast({ kind: "error", message: systemActionFailure(error, fallback) }));
+    if (!run) return showToast({ kind: "error", message: fallback });
+    run({ path }).catch((error: unknown) => showToast({ kind: "error", message: systemActionFailure(error, fallback) }));
   };
   const shownChange = review ? review.list[review.position] : undefined;
 

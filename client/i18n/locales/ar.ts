@@ -367,7 +367,7 @@ export const messageCatalogue: MessageCatalogue = {
     failed: "فشل طلب الوكيل. حاول مرة أخرى.",
     serviceUnavailable: "يتعذّر الوصول إلى Lorvex AI مؤقتًا. تحقّق من اتصالك، وسيعيد Lorvex المحاولة تلقائيًا.",
     serviceOffline: "لا يستطيع الوكيل الوصول إلى خدمة Lorvex. تحقّق من اتصالك، ثم أعد المحاولة.",
-    composerBlocked: "لا يستطيع الوكيل استقبال الرسائل الآن. ما تكتبه يبقى هنا.",
+    composerBlocked: "لا يستطيع الوكيل استقبال الرسائل الآن. ما كتبته محفوظ.",
     notConfigured: "الذكاء الاصطناعي غير مُعدّ لهذه البيئة. أضف بيانات اعتماد موفّر الخادم، ثم تحقّق مرة أخرى.",
     retryService: "إعادة المحاولة",
     checkingService: "جارٍ التحقق…",

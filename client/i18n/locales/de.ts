@@ -365,7 +365,7 @@ export const messageCatalogue: MessageCatalogue = {
     failed: "Die Anfrage an den Agenten ist fehlgeschlagen. Versuche es erneut.",
     serviceUnavailable: "Lorvex AI ist vorübergehend nicht erreichbar. Prüfe deine Verbindung; Lorvex versucht es automatisch erneut.",
     serviceOffline: "Der Agent erreicht den Lorvex-Dienst nicht. Prüfe deine Verbindung und versuche es dann erneut.",
-    composerBlocked: "Der Agent kann gerade keine Nachrichten annehmen. Was du tippst, bleibt hier.",
+    composerBlocked: "Der Agent kann gerade keine Nachrichten annehmen. Was du getippt hast, bleibt erhalten.",
     notConfigured: "KI ist für diese Umgebung nicht eingerichtet. Hinterlege die Zugangsdaten des Anbieters auf dem Server und prüfe dann erneut.",
     retryService: "Erneut versuchen",
     checkingService: "Wird geprüft…",

@@ -365,7 +365,7 @@ export const messageCatalogue = {
     failed: "The agent request failed. Try again.",
     serviceUnavailable: "Lorvex AI is temporarily unreachable. Check your connection; Lorvex will retry automatically.",
     serviceOffline: "The agent can't reach the Lorvex service. Check your connection, then try again.",
-    composerBlocked: "The agent can't take messages right now. What you type stays here.",
+    composerBlocked: "The agent can't take messages right now. What you typed is kept.",
     notConfigured: "AI is not configured for this environment. Add the server provider credentials, then check again.",
     retryService: "Try again",
     checkingService: "Checking…",

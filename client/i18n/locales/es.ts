@@ -365,7 +365,7 @@ export const messageCatalogue: MessageCatalogue = {
     failed: "La solicitud al agente falló. Inténtalo de nuevo.",
     serviceUnavailable: "Lorvex AI no está disponible temporalmente. Comprueba tu conexión; Lorvex volverá a intentarlo automáticamente.",
     serviceOffline: "El agente no puede conectar con el servicio de Lorvex. Comprueba tu conexión y vuelve a intentarlo.",
-    composerBlocked: "El agente no puede recibir mensajes ahora. Lo que escribas se queda aquí.",
+    composerBlocked: "El agente no puede recibir mensajes ahora. Lo que escribiste se conserva.",
     notConfigured: "La IA no está configurada en este entorno. Añade las credenciales del proveedor en el servidor y vuelve a comprobarlo.",
     retryService: "Reintentar",
     checkingService: "Comprobando…",

@@ -366,7 +366,7 @@ export const messageCatalogue: MessageCatalogue = {
     failed: "La requête à l’agent a échoué. Réessayez.",
     serviceUnavailable: "Lorvex AI est momentanément inaccessible. Vérifiez votre connexion ; Lorvex réessaiera automatiquement.",
     serviceOffline: "L’agent ne parvient pas à joindre le service Lorvex. Vérifiez votre connexion, puis réessayez.",
-    composerBlocked: "L’agent ne peut pas recevoir de messages pour le moment. Ce que vous tapez reste ici.",
+    composerBlocked: "L’agent ne peut pas recevoir de messages pour le moment. Ce que vous avez tapé est conservé.",
     notConfigured: "L’IA n’est pas configurée dans cet environnement. Ajoutez les identifiants du fournisseur côté serveur, puis vérifiez à nouveau.",
     retryService: "Réessayer",
     checkingService: "Vérification…",

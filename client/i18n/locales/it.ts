@@ -365,7 +365,7 @@ export const messageCatalogue: MessageCatalogue = {
     failed: "La richiesta all’agente non è riuscita. Riprova.",
     serviceUnavailable: "Lorvex AI non è temporaneamente raggiungibile. Controlla la connessione; Lorvex riproverà automaticamente.",
     serviceOffline: "L’agente non riesce a raggiungere il servizio Lorvex. Controlla la connessione, poi riprova.",
-    composerBlocked: "L’agente non può ricevere messaggi adesso. Quello che scrivi resta qui.",
+    composerBlocked: "L’agente non può ricevere messaggi adesso. Quello che hai scritto resta.",
     notConfigured: "L’IA non è configurata per questo ambiente. Aggiungi le credenziali del provider sul server, poi controlla di nuovo.",
     retryService: "Riprova",
     checkingService: "Verifica in corso…",

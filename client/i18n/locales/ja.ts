@@ -366,7 +366,7 @@ export const messageCatalogue: MessageCatalogue = {
     failed: "エージェントのリクエストに失敗しました。もう一度お試しください。",
     serviceUnavailable: "Lorvex AI に一時的に接続できません。接続を確認してください。Lorvex が自動的に再試行します。",
     serviceOffline: "エージェントが Lorvex サービスに接続できません。接続を確認してから、もう一度お試しください。",
-    composerBlocked: "エージェントは現在メッセージを受け付けられません。入力した内容はここに残ります。",
+    composerBlocked: "エージェントは現在メッセージを受け付けられません。入力済みの内容は残ります。",
     notConfigured: "この環境では AI が設定されていません。サーバーのプロバイダー認証情報を追加してから、もう一度確認してください。",
     retryService: "再試行",
     checkingService: "確認しています…",

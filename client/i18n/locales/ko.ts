@@ -366,7 +366,7 @@ export const messageCatalogue: MessageCatalogue = {
     failed: "에이전트 요청이 실패했습니다. 다시 시도하세요.",
     serviceUnavailable: "Lorvex AI에 일시적으로 연결할 수 없습니다. 연결을 확인하세요. Lorvex가 자동으로 다시 시도합니다.",
     serviceOffline: "에이전트가 Lorvex 서비스에 연결할 수 없습니다. 연결을 확인한 뒤 다시 시도하세요.",
-    composerBlocked: "에이전트가 지금은 메시지를 받을 수 없습니다. 입력한 내용은 여기에 남습니다.",
+    composerBlocked: "에이전트가 지금은 메시지를 받을 수 없습니다. 입력한 내용은 유지됩니다.",
     notConfigured: "이 환경에는 AI가 구성되어 있지 않습니다. 서버 공급자 자격 증명을 추가한 후 다시 확인하세요.",
     retryService: "다시 시도",
     checkingService: "확인 중…",

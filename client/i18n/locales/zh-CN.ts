@@ -366,7 +366,7 @@ export const messageCatalogue: MessageCatalogue = {
     failed: "智能体请求失败。请重试。",
     serviceUnavailable: "暂时无法连接 Lorvex AI。请检查网络连接；Lorvex 会自动重试。",
     serviceOffline: "智能体无法连接 Lorvex 服务。请检查网络连接，然后重试。",
-    composerBlocked: "智能体现在无法接收消息。你输入的内容会保留在这里。",
+    composerBlocked: "智能体现在无法接收消息。你已输入的内容会保留。",
     notConfigured: "此环境未配置 AI。请添加服务器的服务商凭据，然后再检查一次。",
     retryService: "重试",
     checkingService: "正在检查…",

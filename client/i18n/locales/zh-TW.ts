@@ -366,7 +366,7 @@ export const messageCatalogue: MessageCatalogue = {
     failed: "智慧代理要求失敗。請再試一次。",
     serviceUnavailable: "暫時無法連線至 Lorvex AI。請檢查網路連線；Lorvex 會自動重試。",
     serviceOffline: "智慧代理無法連線至 Lorvex 服務。請檢查網路連線，然後再試一次。",
-    composerBlocked: "智慧代理目前無法接收訊息。你輸入的內容會保留在這裡。",
+    composerBlocked: "智慧代理目前無法接收訊息。你已輸入的內容會保留。",
     notConfigured: "此環境尚未設定 AI。請加入伺服器的供應商憑證，然後再檢查一次。",
     retryService: "再試一次",
     checkingService: "正在檢查…",

@@ -120,52 +120,23 @@ describe("Toast", () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ["success", "status", 5000],
-    ["info", "status", 5000],
-    ["error", "alert", null],
-  ] as const)("a %s toast has the %s role and leaves after %s ms", (kind, role, after) => {
+  it("gives each kind its own icon and role, and none leaves by itself, hovered or not", () => {
     vi.useFakeTimers();
     const onClose = vi.fn();
-    const view = render(<Toast toast={{ kind, message: "Note" }} onClose={onClose} />);
-    expect(screen.getByRole(role).getAttribute("data-kind")).toBe(kind);
-    vi.advanceTimersByTime(4999);
+    const icons = new Set<string>();
+    for (const [kind, role] of [["success", "status"], ["info", "status"], ["error", "alert"]] as const) {
+      const view = render(<Toast toast={{ kind, message: "Note", action: "Undo" }} onClose={onClose} />);
+      const toast = screen.getByRole(role);
+      expect(toast.getAttribute("data-kind")).toBe(kind);
+      icons.add(toast.querySelector(".toast-icon")!.innerHTML);
+      vi.advanceTimersByTime(60_000);
+      fireEvent.pointerEnter(toast);
+      fireEvent.pointerLeave(toast);
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(screen.getByRole(role).textContent).toContain("Note");
+      view.unmount();
+    }
+    expect(icons.size).toBe(3);
     expect(onClose).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(60_000);
-    expect(onClose).toHaveBeenCalledTimes(after === null ? 0 : 1);
-    view.unmount();
-  });
-
-  it("gives a toast with an action longer, and holds the count while hovered or focused", () => {
-    vi.useFakeTimers();
-    const onClose = vi.fn();
-    render(<Toast toast={{ kind: "success", message: "Merged", action: "Undo" }} onClose={onClose} />);
-    const toast = screen.getByRole("status");
-    vi.advanceTimersByTime(6000);
-    fireEvent.pointerEnter(toast);
-    vi.advanceTimersByTime(60_000);
-    expect(onClose).not.toHaveBeenCalled();
-    fireEvent.focus(screen.getByRole("button", { name: "Undo" }));
-    fireEvent.pointerLeave(toast);
-    vi.advanceTimersByTime(60_000);
-    expect(onClose).not.toHaveBeenCalled();
-    fireEvent.blur(screen.getByRole("button", { name: "Undo" }));
-    // What was left of the ten seconds when the pointer came.
-    vi.advanceTimersByTime(3999);
-    expect(onClose).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(onClose).toHaveBeenCalledTimes(1);
-  });
-
-  it("starts a new count for a newer toast", () => {
-    vi.useFakeTimers();
-    const onClose = vi.fn();
-    const view = render(<Toast toast={{ kind: "success", message: "One" }} onClose={onClose} />);
-    vi.advanceTimersByTime(4000);
-    view.rerender(<Toast toast={{ kind: "success", message: "Two" }} onClose={onClose} />);
-    vi.advanceTimersByTime(4000);
-    expect(onClose).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1000);
-    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });
