@@ -317,9 +317,9 @@ describe("the agent panel", () => {
     // Typing at it neither takes the focus nor changes the draft.
     await panel().getByRole("button", { name: "New conversation" }).first().focus();
     await composer().click({ force: true });
-    await page.keyboard.type("lost?");
+    await page.keyboard.type("lost");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).not.toBe("textbox");
-    expect(await composer().textContent()).not.toContain("lost?");
+    expect(await composer().textContent()).not.toContain("lost");
     const offline = panel().getByRole("alert").filter({ hasText: "The agent can't reach the Lorvex service. Check your connection, then try again." });
     await offline.waitFor({ timeout: 30000 });
     await page.screenshot({ path: path.join(screenshots, "blocked-draft.png") });

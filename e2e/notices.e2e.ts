@@ -243,7 +243,7 @@ describe("the agent panel, the AI menu and sharing without a reachable service",
     expect(await panel.locator(".agent-composer").getAttribute("data-blocked")).toBe("true");
     await retry.focus();
     await composer.click({ force: true });
-    await page.keyboard.type("Tighten the intro");
+    await page.keyboard.type("Tighten");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Try again");
     expect(await composer.textContent()).toBe(before);
     expect(await panel.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
