@@ -113,10 +113,10 @@ describe("setAppLanguage", () => {
     cleanup();
   });
 
-  it("marks the root for Arabic as right-to-left text in a left-to-right layout, and back", async () => {
+  it("marks the root for Arabic as right to left, layout included, and back", async () => {
     expect(await setAppLanguage("ar")).toBe("ar");
     const root = document.documentElement;
-    expect([root.lang, root.dir, root.getAttribute("data-language-direction")]).toEqual(["ar", "ltr", "rtl"]);
+    expect([root.lang, root.dir, root.getAttribute("data-language-direction")]).toEqual(["ar", "rtl", "rtl"]);
     expect(await setAppLanguage("ja")).toBe("ja");
     expect([root.lang, root.dir, root.getAttribute("data-language-direction")]).toEqual(["ja", "ltr", "ltr"]);
     applyDocumentLanguage("zh-TW");
@@ -174,6 +174,16 @@ describe("setAppLanguage", () => {
     expect(screen.getByRole("heading").textContent).toBe("[de] Settings");
     await act(() => setAppLanguage("en"));
     expect(screen.getByRole("heading").textContent).toBe("Settings");
+  });
+
+  it("isolates filled-in text, but not numbers, in right-to-left languages only", async () => {
+    await setAppLanguage("ar");
+    const arabic = t("library.folderSummary", { count: 3, path: "/tmp/notes/lorvex" });
+    expect(arabic).toContain("\u2068/tmp/notes/lorvex\u2069");
+    expect(arabic).not.toContain("\u20683\u2069");
+    expect(t("tabs.closeDocument", { title: "" })).not.toContain("\u2068");
+    await setAppLanguage("en");
+    expect(t("library.folderSummary", { count: 3, path: "/tmp/notes/lorvex" })).toBe("3 items in /tmp/notes/lorvex.");
   });
 
   it("chooses only between the two plural forms in languages with more categories", async () => {

@@ -67,7 +67,7 @@ export function DocumentPathHeader<D extends PathHeaderDocument>({ document, onR
     <div className="document-path-header">
       {folder ? (
         <span className="document-path-folder" title={folder}>
-          {folder}
+          <bdi dir="ltr">{folder}</bdi>
         </span>
       ) : null}
       {editing ? (
@@ -104,7 +104,7 @@ export function DocumentPathHeader<D extends PathHeaderDocument>({ document, onR
             setEditing(true);
           }}
         >
-          <span>{name}</span>
+          <span><bdi dir="ltr">{name}</bdi></span>
           <EditIcon />
         </button>
       )}

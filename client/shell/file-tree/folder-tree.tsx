@@ -355,7 +355,7 @@ const TreeBranch = memo(function TreeBranch({ node, path, depth, position, sibli
         >
           <span className="tree-caret">{isFolder ? expanded ? <CaretDownIcon /> : <CaretRightIcon /> : null}</span>
           <span className="tree-icon">{icon}</span>
-          <span className="tree-name">{node.name}</span>
+          <span className="tree-name"><bdi dir="ltr">{node.name}</bdi></span>
         </div>
         {isFolder ? (
           // A tree holds only its items: for the keyboard and screen readers this menu is the row's own

@@ -125,7 +125,7 @@ export function TabStrip(props: TabStripProps): ReactElement {
                 onKeyDown={onTabKeyDown}
               >
                 <FileTypeIcon type={item.type} icon={typeof item.icon === "string" ? item.icon : null} />
-                <span className="document-tab-title">{item.title}</span>
+                <span className="document-tab-title"><bdi>{item.title}</bdi></span>
               </button>
               <IconButton
                 className="tab-more"
