@@ -64,10 +64,11 @@ export function DocumentPathHeader<D extends PathHeaderDocument>({ document, onR
 
   const label = t("files.rename", { name });
   return (
-    <div className="document-path-header">
+    // A path reads left to right in every language: folder, then name.
+    <div className="document-path-header" dir="ltr">
       {folder ? (
         <span className="document-path-folder" title={folder}>
-          <bdi dir="ltr">{folder}</bdi>
+          {folder}
         </span>
       ) : null}
       {editing ? (
@@ -104,7 +105,7 @@ export function DocumentPathHeader<D extends PathHeaderDocument>({ document, onR
             setEditing(true);
           }}
         >
-          <span><bdi dir="ltr">{name}</bdi></span>
+          <span>{name}</span>
           <EditIcon />
         </button>
       )}
