@@ -13,7 +13,7 @@ import type { DocumentSessionBridge, SessionDocument } from "./document-session"
 import { documentPathOf } from "./document-session";
 import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
-import { failureMessage, showToast, useDismissable } from "../../ui";
+import { Button, failureMessage, showToast, useDismissable } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -536,12 +536,12 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               <strong>{t("editor.deletedTitle")}</strong>
               <p>{t("editor.deletedCopy")}</p>
             </div>
-            <button type="button" onClick={() => void session.saveAgain()}>
+            <Button size="small" variant="primary" onClick={() => void session.saveAgain()}>
               {t("editor.saveAgain")}
-            </button>
-            <button type="button" onClick={() => props.onClose?.()}>
+            </Button>
+            <Button size="small" onClick={() => props.onClose?.()}>
               {t("common.close")}
-            </button>
+            </Button>
           </div>
         ) : null}
         {review && !presenting ? (
@@ -551,9 +551,9 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               <strong>{snapshot.status === "conflict" ? t("editor.protected") : t("editor.externalReady")}</strong>
               <p>{snapshot.status === "conflict" ? t("editor.protectedCopy") : t("editor.externalCopy", { count: review.list.length })}</p>
             </div>
-            <button type="button" onClick={() => outside.openPanel()}>
+            <Button size="small" variant="primary" onClick={() => outside.openPanel()}>
               {t("editor.reviewChanges")}
-            </button>
+            </Button>
           </div>
         ) : null}
         {historyState.previewed || historyState.previewLoading ? (
@@ -569,12 +569,12 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         {snapshot.draftOffer && !readOnly ? (
           <div className="editor-draft-offer" role="region" aria-label={t("editor.draftFound")}>
             <p>{t("editor.draftFound")}</p>
-            <button type="button" className="primary" onClick={() => session.restoreDraft()}>
+            <Button size="small" variant="primary" onClick={() => session.restoreDraft()}>
               {t("editor.restoreDraft")}
-            </button>
-            <button type="button" onClick={() => session.discardDraft()}>
+            </Button>
+            <Button size="small" onClick={() => session.discardDraft()}>
               {t("editor.discardDraft")}
-            </button>
+            </Button>
           </div>
         ) : null}
         <div
