@@ -33,17 +33,19 @@ afterEach(() => {
   expect(pageErrors.splice(0)).toEqual([]);
 });
 
-async function openInArabic(query = ""): Promise<Page> {
+async function openIn(language: "ar" | "en", query = ""): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
-  await context.addInitScript(() => {
-    if (!localStorage.getItem("lorvex-preferences")) localStorage.setItem("lorvex-preferences", JSON.stringify({ language: "ar" }));
-  });
+  await context.addInitScript((language) => {
+    if (!localStorage.getItem("lorvex-preferences")) localStorage.setItem("lorvex-preferences", JSON.stringify({ language }));
+  }, language);
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.goto(`${demo.url}${query}`);
-  await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir].join(" "))).toBe("ar rtl");
+  await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir].join(" "))).toBe(language === "ar" ? "ar rtl" : "en ltr");
   return page;
 }
+
+const openInArabic = (query = "") => openIn("ar", query);
 
 async function box(locator: Locator): Promise<{ left: number; right: number; top: number; bottom: number; width: number }> {
   await locator.waitFor();
@@ -166,6 +168,8 @@ it("mirrors the review panel on the editor's far side, with its own buttons", as
   const editor = await box(page.locator(".editor-scroll"));
   // The side panel sits at the end side of the document, which is its left.
   expect(panelBox.right).toBeLessThanOrEqual(editor.left + 1);
+  // The narrower document column still holds its title and banners: nothing runs out under the panel.
+  expect(await page.locator(".editor-scroll").evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(0);
   const close = await box(panel.getByRole("button", { name: ar.review.close }));
   const kicker = await box(panel.locator(".external-review-kicker"));
   expect(close.right).toBeLessThan(kicker.left);
@@ -241,4 +245,16 @@ it("mirrors the agent panel and its launcher to the left side", async () => {
   expect(panel.right).toBeLessThanOrEqual(sidebar.left + 1);
   await page.waitForTimeout(300);
   await shoot(page, "agent-panel");
+});
+
+it("keeps the left-to-right layout in English, where the same checks come out the other way", async () => {
+  const page = await openIn("en");
+  const sidebar = await box(page.locator(".sidebar"));
+  expect(sidebar.left).toBeLessThanOrEqual(1);
+  await openEditor(page);
+  const header = page.locator(".editor-header");
+  const back = await box(header.getByRole("button", { name: "Back to all documents" }));
+  const more = await box(header.getByRole("button", { name: "More document options" }));
+  expect(back.right).toBeLessThan(more.left);
+  expect(await header.getByRole("button", { name: "Back to all documents" }).locator("svg").evaluate((icon) => getComputedStyle(icon).transform)).toBe("none");
 });
