@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, watchBrowserPages } from "../test/browser";
 import { findXvfb, startDisplay, type VirtualDisplay } from "../test/display";
+import { processesWithHome } from "../test/processes";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-windows");
@@ -122,21 +123,7 @@ async function project(name: string, files: Record<string, string>): Promise<str
 }
 
 /** Processes still running with this home: the host, its browser and anything they started. */
-async function processesOf(app: App): Promise<number[]> {
-  const found: number[] = [];
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = await readFile(`/proc/${name}/stat`, "utf8");
-      if (stat.slice(stat.lastIndexOf(")") + 2)[0] === "Z") continue;
-      const environ = await readFile(`/proc/${name}/environ`, "utf8");
-      if (environ.split("\0").includes(`HOME=${app.home}`)) found.push(Number(name));
-    } catch {
-      // ended while we looked, or not ours to read
-    }
-  }
-  return found;
-}
+const processesOf = (app: App) => processesWithHome(app.home);
 
 /** Children of this home's processes that ended and were never waited for. */
 async function defunctChildrenOf(app: App): Promise<string[]> {

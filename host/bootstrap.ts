@@ -1,7 +1,8 @@
 // The host's entry point: names the app, hands `--lorvex-cli` runs to the
 // command line, keeps Lorvex to one instance and loads the start-up module.
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
+import { BUILD_INFO, appExecutable, appRootOf } from "./base/build-info";
 import { homeDirectory } from "./base/file-system";
 import { resolveLorvexDataPath } from "./lib/desktop/app-data";
 import { ASSET_TYPES } from "@lorvex/workspace-rules";
@@ -87,13 +88,9 @@ export async function bootstrap(dependencies: BootstrapDependencies): Promise<vo
   }
 }
 
-// Resolved at run time: the command line arrives with a later part of the host.
-const CLI_MODULE = "./cli";
-
 /** Starts the app (or its command line) from this process's arguments. */
 export function runAsEntryPoint(): void {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const appRoot = process.env.LORVEX_APP_ROOT ?? path.resolve(here, "..");
+  const appRoot = appRootOf(import.meta.url);
   // node and this script together stand for the application's executable.
   const argv = [process.execPath, ...process.argv.slice(2)];
   const shell = createBrowserShell({
@@ -101,6 +98,8 @@ export function runAsEntryPoint(): void {
     lockDirectory: resolveLorvexDataPath(homeDirectory()),
     uiRoot: path.join(appRoot, "dist", "client"),
     appRoot,
+    isPackaged: BUILD_INFO.packaged,
+    executablePath: appExecutable(appRoot),
     maxStagedBytes: Math.max(...[...ASSET_TYPES.values()].map((type) => type.maxBytes)),
     // Test runs on a machine without a keyring seal under a key kept in memory only, never on disk.
     ...(process.env.LORVEX_TEST_MEMORY_KEY_STORE === "1" ? { secureStorage: new KeyringSecureStorage(memoryKeyStore()) } : {}),
@@ -126,7 +125,7 @@ export function runAsEntryPoint(): void {
   void bootstrap({
     shell,
     argv: argv.slice(1),
-    loadCli: () => import(/* @vite-ignore */ CLI_MODULE) as Promise<CliModule>,
+    loadCli: () => import("./cli"),
     loadMain: () => import("./main"),
     exit: (code) => process.exit(code),
     writeError: (text) => process.stderr.write(text),

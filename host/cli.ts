@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { appRootOf } from "./base/build-info";
 import { LorvexError, errorCode, isNotFound } from "./base/errors";
 import { homeDirectory } from "./base/file-system";
 import type { WorkspaceSummary } from "./lib/agent/agent-change-server";
@@ -83,10 +83,6 @@ function line(record: Record<string, unknown>): string {
   return `${JSON.stringify({ version: 1, ...record })}\n`;
 }
 
-function defaultAppPath(env: NodeJS.ProcessEnv): string {
-  return env.LORVEX_APP_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-}
-
 export async function runCli(options: RunCliOptions): Promise<number> {
   const env = options.env ?? process.env;
   const io = options.io ?? { stdout: (text) => process.stdout.write(text), stderr: (text) => process.stderr.write(text) };
@@ -103,7 +99,7 @@ export async function runCli(options: RunCliOptions): Promise<number> {
       dataDir: resolveLorvexDataPath(home),
       launcher: {
         executablePath: options.app.getPath("exe"),
-        appPath: options.appPath ?? defaultAppPath(env),
+        appPath: options.appPath ?? appRootOf(import.meta.url, env),
         isPackaged: options.app.isPackaged,
         isAppStoreBuild: false,
         home,

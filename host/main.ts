@@ -2,7 +2,7 @@
 // fixed order, registers the channels, opens the first window and any path
 // handed over from outside; and the quit sequence that undoes it.
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { appRootOf, pageScriptPath } from "./base/build-info";
 import { errorCode } from "./base/errors";
 import { CHANNELS } from "./channels";
 import { createHostServices, quitOrder, runQuitSteps, type StartupHandles } from "./host-services";
@@ -13,7 +13,7 @@ import { openTargetFromArgv, resolveOpenTarget } from "./lib/desktop/open-target
 import { APP_NAME, type PreventableEvent, type Shell } from "./shell/types";
 import type { WindowManager } from "./windows";
 
-export const WINDOW_BRIDGE_SCRIPT = fileURLToPath(new URL("./window-bridge.ts", import.meta.url));
+export const WINDOW_BRIDGE_SCRIPT = pageScriptPath("window-bridge", import.meta.url);
 
 export interface StartupOptions {
   env?: NodeJS.ProcessEnv;
@@ -29,10 +29,6 @@ function reasonOf(error: unknown, fallback: string): string {
   if (code) return code;
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && message ? message : fallback;
-}
-
-function defaultAppPath(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 }
 
 export async function main(shell: Shell, options: StartupOptions = {}): Promise<void> {
@@ -102,7 +98,7 @@ export async function main(shell: Shell, options: StartupOptions = {}): Promise<
   const services = await createHostServices(shell, {
     env,
     dataDirectory,
-    appPath: options.appPath ?? env.LORVEX_APP_ROOT ?? defaultAppPath(),
+    appPath: options.appPath ?? appRootOf(import.meta.url, env),
     step,
     writeError,
   });

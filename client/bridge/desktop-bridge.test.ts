@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createDemoBridge } from "./demo/demo-bridge";
-import { createDesktopBridge, isLegacyOfficeItem, officeKindOf } from "./desktop-bridge";
+import { createDesktopBridge } from "./desktop-bridge";
+import { isLegacyOfficeItem, officeKindOf } from "./office-kinds";
 
 interface Deferred<T> {
   promise: Promise<T>;

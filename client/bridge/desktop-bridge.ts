@@ -1,47 +1,24 @@
 // The page's bridge in a host window: every operation of the demo bridge under the same name,
 // served by the host's `lorvex` object, plus the per-project state screens do not pass on each
 // call (the open project, the last known content hash of each document, the shared document
-// list, the sync versions and push queues).
-import type { IpcEnvelope, SyncPushResult, SyncWorkspace } from "@lorvex/lorvex-api";
+// list); document sync keeps its versions and push queues in `desktop-sync`.
+import type { IpcEnvelope } from "@lorvex/lorvex-api";
 import { flattenDocumentEntries, normalizeDisplayPath, normalizeScanTree, rekeyPath, rekeyPathMap, type DocumentListItem, type TreeInput } from "@lorvex/workspace-rules/tree";
 import { resolveDocumentAssetPath } from "./demo/asset-references";
 import type { DemoBridge } from "./demo/demo-bridge";
 import { demoDocuments, demoProject } from "./demo/fixtures";
 import { unwrapEnvelope, type BridgeFailure } from "./envelope";
+import { createDesktopSync, type SyncVersion } from "./desktop-sync";
 import { hostOperations } from "./host-operations";
+import { isLegacyOfficeItem } from "./office-kinds";
 import type {
   BridgeDocument,
   BridgeItemReference,
   BridgeProject,
   BridgeRecentProject,
   BridgeSaveRequest,
-  BridgeSyncState,
   LorvexBridgeOperations,
 } from "./lorvex-bridge";
-
-type Office = { kind: "word" | "excel" | "powerpoint"; legacy: boolean };
-const officeKinds: Record<string, Office> = {
-  docx: { kind: "word", legacy: false },
-  xlsx: { kind: "excel", legacy: false },
-  pptx: { kind: "powerpoint", legacy: false },
-  doc: { kind: "word", legacy: true },
-  xls: { kind: "excel", legacy: true },
-  ppt: { kind: "powerpoint", legacy: true },
-};
-
-/** The Office kind of a path's or name's extension, and whether it is a legacy format. */
-export function officeKindOf(name: string | null | undefined): Office | undefined {
-  const segment = normalizeDisplayPath(name ?? "").split("/").pop() ?? "";
-  const dot = segment.lastIndexOf(".");
-  if (dot <= 0) return undefined;
-  return officeKinds[segment.slice(dot + 1).toLowerCase()];
-}
-
-export function isLegacyOfficeItem(item: { path?: unknown; name?: unknown; title?: unknown } | null | undefined): boolean {
-  if (!item) return false;
-  const name = [item.path, item.name, item.title].find((value): value is string => typeof value === "string" && value !== "");
-  return officeKindOf(name)?.legacy === true;
-}
 
 const firstDocumentPath = normalizeDisplayPath(demoDocuments[0]?.path ?? "");
 const previewTypes = new Set(["pdf", "word", "excel", "powerpoint"]);
@@ -55,11 +32,6 @@ const notOpenFailure = () => bridgeFailure("PROJECT_NOT_OPEN", "Open a project f
 
 const pathOfItem = (item: BridgeItemReference | string | null | undefined): string =>
   typeof item === "string" ? item : typeof item?.path === "string" ? item.path : "";
-
-interface SyncVersion {
-  documentId?: string;
-  baseVersion: number;
-}
 
 interface ProjectAnswer {
   projectId?: string;
@@ -98,21 +70,8 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
   let documentListCache: DocumentListItem[] | null = null;
   let documentListRequest: Promise<DocumentListItem[]> | null = null;
   let documentListGeneration = 0;
-  let syncWorkspace: SyncWorkspace | null = null;
-  const syncVersions = new Map<string, SyncVersion>();
-  const syncPushChains = new Map<string, Promise<SyncVersion | null>>();
-  // A failed push is kept to be shown, not dropped; the next good push or a change of sync clears it.
-  let syncPushError: string | null = null;
-  const syncListeners = new Set<(state: BridgeSyncState) => void>();
-  const syncState = (): BridgeSyncState => ({ enabled: currentProjectId !== null && !!syncWorkspace?.syncEnabled, pushError: syncPushError });
-  const syncChanged = (workspace: SyncWorkspace | null, pushError: string | null = null) => {
-    const before = syncState();
-    syncWorkspace = workspace;
-    syncPushError = pushError;
-    const after = syncState();
-    if (before.enabled === after.enabled && before.pushError === after.pushError) return;
-    for (const listener of [...syncListeners]) listener(after);
-  };
+  const sync = createDesktopSync({ op, fallback, projectId: () => currentProjectId, documentPath: () => currentDocumentPath });
+  const syncVersions = sync.versions;
   let projectOpenSequence = 0;
 
   const invalidateDocumentList = () => {
@@ -180,8 +139,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       currentDocumentPath = normalizeDisplayPath(payload.targetPath);
       remember(currentDocumentPath, handed.hash);
     }
-    syncChanged(null);
-    syncVersions.clear();
+    sync.forget();
     return projectRecord(payload, scanned);
   };
 
@@ -196,30 +154,6 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
   const hasProject = () => currentProjectId !== null;
   const withProject = <T extends object>(record: T) => ({ projectId: currentProjectId as string, ...record });
   const unwrapped = async <T>(envelope: Promise<IpcEnvelope<T>>): Promise<T> => unwrapEnvelope(await envelope);
-
-  const queueSyncPush = (push: { projectId: string; workspaceId: string; path: string; content: string }) => {
-    const key = `${push.projectId}:${push.workspaceId}:${push.path}`;
-    const previous = syncPushChains.get(key);
-    const start = (from: SyncVersion | null | undefined): SyncVersion => from ?? syncVersions.get(push.path) ?? { baseVersion: 0 };
-    const run = async (from: SyncVersion): Promise<SyncVersion | null> => {
-      const answer = (await op.syncPush!({ ...push, ...(from.documentId === undefined ? {} : { documentId: from.documentId }), baseVersion: from.baseVersion })) as SyncPushResult;
-      const record: SyncVersion = { documentId: answer.documentId, baseVersion: answer.version };
-      if (stillSyncing()) {
-        syncVersions.set(push.path, record);
-        if (syncPushError !== null) syncChanged(syncWorkspace, null);
-      }
-      return record;
-    };
-    const stillSyncing = () => currentProjectId === push.projectId && syncWorkspace?.id === push.workspaceId;
-    const chained: Promise<SyncVersion | null> = (previous ? previous.then((from) => run(start(from))) : run(start(null))).catch((error: unknown) => {
-      if (stillSyncing()) syncChanged(syncWorkspace, error instanceof Error && error.message ? error.message : String((error as { message?: unknown })?.message ?? "sync push failed"));
-      return null;
-    });
-    syncPushChains.set(key, chained);
-    void chained.then(() => {
-      if (syncPushChains.get(key) === chained) syncPushChains.delete(key);
-    });
-  };
 
   const bridge: DesktopBridge = {
     inspect: () => ({ currentProjectId, currentDocumentPath, knownHashes, syncVersions, documentListGeneration, projectOpenSequence }),
@@ -326,7 +260,8 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       currentDocumentPath = typeof result?.path === "string" ? result.path : path;
       remember(currentDocumentPath, result?.hash);
       announceSaved(currentDocumentPath, result);
-      if (syncWorkspace?.syncEnabled && op.syncPush) queueSyncPush({ projectId, workspaceId: syncWorkspace.id, path, content });
+      const syncWorkspace = sync.workspace();
+      if (syncWorkspace?.syncEnabled && op.syncPush) sync.queuePush({ projectId, workspaceId: syncWorkspace.id, path, content });
       if (op.shareNotify) {
         try {
           void Promise.resolve(op.shareNotify({ projectId, path })).catch(() => undefined);
@@ -466,8 +401,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     // After a sign-out or a deletion this page pushes nothing more: the kept sync workspace is forgotten.
     async signOut() {
       const session = await (op.signOut ? op.signOut() : fallback().signOut());
-      syncChanged(null);
-      syncVersions.clear();
+      sync.forget();
       return session;
     },
     ...(op.requestCode ? { requestSignInCode: op.requestCode } : {}),
@@ -475,8 +409,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       ? {
           async deleteAccount(input: Parameters<NonNullable<LorvexBridgeOperations["deleteAccount"]>>[0]) {
             const session = await op.deleteAccount!(input);
-            syncChanged(null);
-            syncVersions.clear();
+            sync.forget();
             return session;
           },
         }
@@ -514,45 +447,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     },
 
     // Sync
-    async getSyncStatus() {
-      if (!op.syncStatus) return fallback().getSyncStatus();
-      const status = await op.syncStatus();
-      const workspace = (status?.workspaces as SyncWorkspace[] | undefined)?.find((entry) => entry.clientWorkspaceId === currentProjectId);
-      if ((workspace ?? null)?.id !== syncWorkspace?.id || workspace?.syncEnabled !== syncWorkspace?.syncEnabled) syncChanged(workspace ?? null);
-      return { ...status, ...(workspace ? { workspace, enabled: workspace.syncEnabled } : { enabled: false }) };
-    },
-    async enableSync() {
-      if (!hasProject()) throw new Error("Open a local project before enabling document sync.");
-      if (!op.syncEnable) return fallback().enableSync();
-      const workspace = (await op.syncEnable(withProject({}))) as SyncWorkspace;
-      syncChanged(workspace);
-      return workspace;
-    },
-    async disableSync() {
-      if (!syncWorkspace) return { syncEnabled: false };
-      const answer = op.syncDisable ? await op.syncDisable({ workspaceId: syncWorkspace.id }) : await fallback().disableSync();
-      syncChanged(null);
-      syncVersions.clear();
-      return answer;
-    },
-    async syncNow() {
-      if (!syncWorkspace?.syncEnabled || !op.syncPush || !hasProject() || !op.read) throw new Error("Document sync is not enabled for this project.");
-      const path = currentDocumentPath;
-      const workspaceId = syncWorkspace.id;
-      const record = (await op.read(withProject({ path }))) as BridgeDocument;
-      const from = syncVersions.get(path) ?? { baseVersion: 0 };
-      const answer = (await op.syncPush(
-        withProject({ workspaceId, path, content: record.content, ...(from.documentId === undefined ? {} : { documentId: from.documentId }), baseVersion: from.baseVersion }),
-      )) as SyncPushResult;
-      syncVersions.set(path, { documentId: answer.documentId, baseVersion: answer.version });
-      if (syncPushError !== null) syncChanged(syncWorkspace, null);
-      return answer;
-    },
-    syncState,
-    onSyncStateChange(listener) {
-      syncListeners.add(listener);
-      return () => void syncListeners.delete(listener);
-    },
+    ...sync.operations,
 
     // Sharing
     getShareState: (path) => (op.shareState && hasProject() ? op.shareState(withProject({ path: path ?? currentDocumentPath })) : fallback().getShareState(path)),

@@ -48,6 +48,10 @@ export interface BrowserShellOptions {
   uiRoot: string;
   /** The application's folder, for its package manifest. */
   appRoot?: string;
+  /** Whether this is the installable package rather than a clone; false unless said. */
+  isPackaged?: boolean;
+  /** The app's own executable, which the command line starts; node by default. */
+  executablePath?: string;
   /**
    * The browser to run: a path, "auto" (LORVEX_BROWSER or PATH) or "none",
    * where windows only print their address.
@@ -140,7 +144,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
       appData,
       userData: path.join(appData, APP_NAME),
       temp: os.tmpdir(),
-      exe: process.execPath,
+      exe: options.executablePath ?? process.execPath,
     });
     this.life = new Lifecycle(this.appEvents, this.windowList, {
       closeForQuit: (window) => {
@@ -197,7 +201,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
         this.name = name;
       },
       getVersion: () => this.version,
-      isPackaged: false,
+      isPackaged: options.isPackaged ?? false,
       getPath: (name) => this.getPath(name),
       setPath: (name, value) => {
         this.paths.set(name, path.resolve(value));

@@ -15,8 +15,8 @@ import type { Duplex } from "node:stream";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../base/atomic-write";
+import { pageScriptPath } from "../base/build-info";
 import { makePrivateDirectory } from "../base/file-system";
 import { isWithin } from "../base/path-security";
 import type { PageAuth } from "./page-auth";
@@ -29,7 +29,7 @@ const FALLBACK_ADDRESS = "127.0.0.1";
 /** The largest file a drop may stage: the largest asset an import accepts (a video). */
 export const DEFAULT_MAX_STAGED_BYTES = 4096 * 1024 * 1024;
 const SCHEME_ROUTE = "/__lorvex/scheme/";
-const PAGE_TRANSPORT_FILE = fileURLToPath(new URL("./page-transport.ts", import.meta.url));
+const PAGE_TRANSPORT_FILE = pageScriptPath("page-transport", import.meta.url);
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -1,19 +1,16 @@
 // The screen on which one Markdown or MDX document is edited: its path and save state, the title
 // and icon, the word count and the rich editor, wired to the document's session.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FC, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { EditorController } from "../editor-controller";
 import { RichMarkdownEditor, type RichMarkdownEditorHandle } from "../rich-editor";
 import { useEditorText } from "../../i18n/editor-text";
 import { AiDialog, type AiDialogBridge, type AiImportedImage } from "./ai-dialog";
-import { AiMenu } from "./ai-menu";
-import { DocumentIconPicker } from "./document-icon-picker";
 import { DocumentPathHeader } from "./document-path-header";
 import type { DocumentSessionBridge, SessionDocument } from "./document-session";
 import { documentPathOf } from "./document-session";
-import { EditorImageToolbar, type EditorImageToolbarProps } from "./image-toolbar";
 import type { SaveStatus } from "./save-status";
-import { Button, failureMessage, showToast, useDismissable } from "../../ui";
+import { Button, failureMessage, showToast } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -27,51 +24,28 @@ import { usePresentation } from "./use-presentation";
 import { useAiActions } from "./use-ai-actions";
 import { useDocumentDrops } from "./use-document-drops";
 import { SlashMenu, useSlashMenu } from "./slash-menu";
-import { slashBlocks } from "../editor-plugins";
 import { insertAtShownBlock } from "./drops";
-import { StructuredBlockCard, STRUCTURED_BLOCK_KINDS } from "../structured-blocks";
-
-const MEDIA_FILE = /\.(png|jpe?g|webp|gif|mp4|m4v|mov|webm|pdf)$/i;
-
-/** An asset's own Markdown, or an image or link made from its name and address. */
-function assetMarkdown(asset: ScreenImportedAsset): string {
-  if (asset.markdown) return asset.markdown;
-  const label = asset.name.replace(/[\\\]]/g, "\\$&");
-  return asset.kind === "image" ? `![${label}](${asset.markdownUrl})` : `[${label}](${asset.markdownUrl})`;
-}
-import {
-  BlockTypeSelect,
-  BoldItalicUnderlineToggles,
-  CodeToggle,
-  CreateLink,
-  ListsToggle,
-  Separator,
-  UndoRedo,
-  toolbarPlugin,
-} from "@mdxeditor/editor";
+import { StructuredBlockCard } from "../structured-blocks";
+import { useDocumentAssets, type DocumentAssetBridge, type ScreenImportedAsset } from "./use-document-assets";
+import { useFormattingToolbar } from "./formatting-toolbar";
+import { useModifiedTime } from "./use-modified-time";
+import { PresentationToolbar } from "./presentation-toolbar";
+import { DocumentHeading } from "./document-heading";
+import { InsertMenu } from "./insert-menu";
+import { DeletedBanner, DraftOfferBanner } from "./editor-banners";
 import "./document-editor-screen.css";
 
 /** What the screen uses of the page bridge. */
-export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChangeBridge, VersionHistoryBridge {
+export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChangeBridge, VersionHistoryBridge, DocumentAssetBridge {
   readonly isDemo?: boolean;
-  previewDocumentAsset?(reference: string, documentPath: string): string | null | undefined;
   revealWorkspaceItem?(item: { path: string }): Promise<unknown>;
-  importAsset?(file?: (Blob & { name?: string }) | null, documentPath?: string): Promise<ScreenImportedAsset | null>;
   openWorkspaceItemInTerminal?(item: { path: string }): Promise<unknown>;
   getShareState?(path?: string): Promise<{ status?: string } | null | undefined>;
   onShareStateChange?(listener: (change: unknown) => void): () => void;
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
 }
 
-/** An asset the host copied into the project. */
-export interface ScreenImportedAsset {
-  name: string;
-  path: string;
-  kind: string;
-  markdownUrl: string;
-  markdown?: string;
-}
-
+export type { ScreenImportedAsset } from "./use-document-assets";
 export type { AiActionRequest } from "./ai-dialog";
 
 function isAiDialogBridge(bridge: EditorScreenBridge): bridge is EditorScreenBridge & AiDialogBridge {
@@ -137,14 +111,9 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const { session, snapshot } = useDocumentSession({ ...props, untitledTitle: t("editor.untitled") });
   const editor = useRef<RichMarkdownEditorHandle>(null);
   const controller = useRef<EditorController | null>(null);
-  const iconArea = useRef<HTMLDivElement>(null);
   const shell = useRef<HTMLDivElement>(null);
-  const chooseImageRef = useRef<() => Promise<ScreenImportedAsset | null>>(async () => null);
-  const imageInput = useRef<HTMLInputElement>(null);
-  const pendingImage = useRef<((file: File | null) => void) | null>(null);
   const selectionInEditorRef = useRef<() => Range | null>(() => null);
   const insertRef = useRef<(markdown: string, blockIndex?: number) => void>(() => undefined);
-  const [pickerOpen, setPickerOpen] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
   // Presenting closes the review and history panels first.
   const { presenting, zoom, zoomBy, resetZoom, enterPresentation, leavePresentation } = usePresentation(scroller, () => {
@@ -162,7 +131,6 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [shareOpen, setShareOpen] = useState(false);
   const [shareStatus, setShareStatus] = useState("NOT_SHARED");
   const aiActionRef = useRef<(skill: AiSkill) => void>(() => undefined);
-  const [modified, setModified] = useState<number | undefined>(document.mtimeMs);
 
   const latestOptions = useRef(props);
   latestOptions.current = props;
@@ -186,8 +154,6 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     [session],
   );
   useEffect(() => outside.start(), [outside]);
-  // A new source on screen closes the icon picker.
-  useEffect(() => setPickerOpen(false), [snapshot.sourceVersion]);
   // The demo has no outside changes; it shows the sample review instead.
   useEffect(() => {
     if (latestOptions.current.bridge.isDemo) outside.openSampleReview(demoExternalChanges);
@@ -202,20 +168,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   useEffect(() => setStatePreview(null), [snapshot.status]);
 
   // The meta line follows the file's own modification time, which every write of this page moves.
-  useEffect(() => setModified(document.mtimeMs), [document.mtimeMs]);
-  useEffect(
-    () =>
-      bridge.onDocumentSaved?.((saved) => {
-        if (saved.path === path && typeof saved.mtimeMs === "number") setModified(saved.mtimeMs);
-      }),
-    [bridge, path],
-  );
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
-    return () => clearInterval(timer);
-  }, [modified]);
+  const { modified, now } = useModifiedTime(bridge, path, document.mtimeMs);
 
   // The share state of this path; answers for an earlier path or after closing are dropped.
   useEffect(() => {
@@ -283,59 +236,14 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
 
   // Insert menu and asset imports.
   const [insertOpen, setInsertOpen] = useState(false);
-  const [importing, setImporting] = useState(false);
-  const insertArea = useRef<HTMLDivElement>(null);
-  const insertTrigger = useRef<HTMLButtonElement>(null);
-  const filesInput = useRef<HTMLInputElement>(null);
-  useDismissable({ open: insertOpen, onDismiss: () => setInsertOpen(false), insideRefs: [insertArea], restoreFocusRef: insertTrigger });
-  const importAssetFromPicker = async () => {
-    if (!bridge.importAsset) return;
-    setImporting(true);
-    session.reportStatus?.("saving");
-    try {
-      const asset = await bridge.importAsset(null, path);
-      if (asset) {
-        insertMarkdownIntoEditor(assetMarkdown(asset));
-        await latest.current.onAssetImported?.([asset]);
-        showToast({ message: t("editor.assetCopied", { name: asset.name }) });
-      } else session.reportStatus?.("saved");
-    } catch (error) {
-      session.reportStatus?.("error");
-      showToast({ message: failureMessage(error, t("editor.fileAddFailed")) });
-    } finally {
-      setImporting(false);
-      setInsertOpen(false);
-    }
-  };
-  const importMediaFiles = async (files: ReadonlyArray<File>, blockIndex?: number) => {
-    const media = files.filter((file) => MEDIA_FILE.test(file.name));
-    if (media.length === 0) {
-      showToast({ message: t("editor.addMediaFile") });
-      return;
-    }
-    if (!bridge.importAsset) return;
-    setImporting(true);
-    session.reportStatus?.("saving");
-    try {
-      const assets: ScreenImportedAsset[] = [];
-      // One at a time, in the order given.
-      for (const file of media) {
-        const asset = await bridge.importAsset(file, path);
-        if (asset) assets.push(asset);
-      }
-      if (assets.length > 0) {
-        insertMarkdownIntoEditor(assets.map(assetMarkdown).join("\n\n"), blockIndex);
-        await latest.current.onAssetImported?.(assets);
-        showToast({ message: t("editor.filesCopied", { count: assets.length }) });
-      }
-    } catch (error) {
-      session.reportStatus?.("error");
-      showToast({ message: failureMessage(error, t("editor.fileAddFailed")) });
-    } finally {
-      setImporting(false);
-      setInsertOpen(false);
-    }
-  };
+  const { importing, importAssetFromPicker, importMediaFiles, imageInput, imageChosen, images } = useDocumentAssets({
+    bridge,
+    session,
+    path,
+    latest: latestOptions,
+    insertMarkdown: insertMarkdownIntoEditor,
+    closeInsertMenu: () => setInsertOpen(false),
+  });
 
   // Drops onto the document: files from the system go to assets, files from the tree become links.
   const { indicator, dragHandlers } = useDocumentDrops({
@@ -346,44 +254,6 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     insertMarkdown: insertMarkdownIntoEditor,
     importFiles: (files, blockIndex) => void importMediaFiles(files, blockIndex),
   });
-
-  useEffect(() => {
-    const input = imageInput.current;
-    // A closed picker answers nothing.
-    const onCancel = () => {
-      const answer = pendingImage.current;
-      pendingImage.current = null;
-      answer?.(null);
-    };
-    input?.addEventListener("cancel", onCancel);
-    return () => input?.removeEventListener("cancel", onCancel);
-  }, []);
-  // The image toolbar's Choose: one waiting choice at a time, imported as an image asset.
-  chooseImageRef.current = async () => {
-    const input = imageInput.current;
-    if (!input || !bridge.importAsset) return null;
-    pendingImage.current?.(null);
-    const file = await new Promise<File | null>((resolve) => {
-      pendingImage.current = resolve;
-      input.value = "";
-      input.click();
-    });
-    if (!file) return null;
-    setImporting(true);
-    session.reportStatus("saving");
-    try {
-      const asset = await bridge.importAsset(file, path);
-      if (!asset || asset.kind !== "image") throw new Error(t("editor.chooseSupportedImage"));
-      await latest.current.onAssetImported?.([asset]);
-      showToast({ message: t("editor.assetLinked", { name: asset.name }) });
-      return asset;
-    } catch (error) {
-      session.reportStatus("error");
-      throw error;
-    } finally {
-      setImporting(false);
-    }
-  };
 
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
     if (!run) return showToast({ message: fallback });
@@ -398,78 +268,12 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   });
 
   const latest = latestOptions;
-  // The plug-in list must not change while the user types: images reach the current props through a reference.
-  const images = useMemo(() => {
-    const Toolbar: FC<EditorImageToolbarProps> = (toolbarProps) => (
-      <EditorImageToolbar
-        {...toolbarProps}
-        onChooseImage={latest.current.onChooseImage ? () => latest.current.onChooseImage!() : latest.current.bridge.importAsset ? () => chooseImageRef.current() : undefined}
-      />
-    );
-    return {
-      resolve: (reference: string) => latest.current.bridge.previewDocumentAsset?.(reference, documentPathOf(latest.current.document)) ?? reference,
-      toolbar: Toolbar as FC<never>,
-    };
-  }, []);
-
   // The floating formatting toolbar; built once, so typing never re-creates the editor.
-  const toolbarPlugins = useMemo(
-    () => [
-      toolbarPlugin({
-        toolbarClassName: "lorvex-formatting-toolbar",
-        toolbarContents: () => (
-          <>
-            <BlockTypeSelect />
-            <Separator />
-            <BoldItalicUnderlineToggles />
-            <CodeToggle />
-            <CreateLink />
-            <Separator />
-            <ListsToggle />
-            <UndoRedo />
-            <Separator />
-            <AiMenu variant="toolbar" onAction={(action) => aiActionRef.current(action)} />
-          </>
-        ),
-      }),
-    ],
-    [],
-  );
-  const [selectionActive, setSelectionActive] = useState(false);
-  useEffect(() => {
-    const onSelection = () => {
-      const shellElement = shell.current;
-      const range = selectionInEditorRef.current();
-      if (!shellElement || !range) {
-        setSelectionActive(false);
-        return;
-      }
-      const rect = range.getBoundingClientRect();
-      const box = shellElement.getBoundingClientRect();
-      const left = Math.min(Math.max(rect.left + rect.width / 2 - box.left, 160), Math.max(160, box.width - 160));
-      shellElement.style.setProperty("--formatting-left", `${left}px`);
-      shellElement.style.setProperty("--formatting-top", `${Math.max(4, rect.top - box.top - 8)}px`);
-      setSelectionActive(true);
-    };
-    window.document.addEventListener("selectionchange", onSelection);
-    return () => window.document.removeEventListener("selectionchange", onSelection);
-  }, []);
+  const { toolbarPlugins, selectionActive } = useFormattingToolbar({ shell, selectionInEditor: selectionInEditorRef, aiAction: aiActionRef });
 
-  const iconTrigger = useRef<HTMLButtonElement>(null);
-  useDismissable({ open: pickerOpen, onDismiss: () => setPickerOpen(false), insideRefs: [iconArea], restoreFocusRef: iconTrigger });
-
-  const chooseIcon = useCallback(
-    (icon: string | null) => {
-      setPickerOpen(false);
-      session.setIcon(icon);
-      latest.current.onDocumentIconChange?.(latest.current.document, icon);
-    },
-    [session],
-  );
-
-  const focusBody = () => {
-    setPickerOpen(false);
-    editor.current?.focus();
+  const chooseIcon = (icon: string | null) => {
+    session.setIcon(icon);
+    latest.current.onDocumentIconChange?.(latest.current.document, icon);
   };
 
   return (
@@ -478,22 +282,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       aria-label={t(presenting ? "editor.presenting" : "editor.editing", { title: snapshot.title })}
     >
       {presenting ? (
-        <div className="editor-presentation-toolbar" role="toolbar" aria-label={t("editor.presentationControls")}>
-          <button type="button" onClick={leavePresentation}>
-            {t("common.close")}
-          </button>
-          <button type="button" aria-label={t("asset.zoomOut")} title={t("asset.zoomOut")} disabled={zoom <= 80} onClick={() => zoomBy(-10)}>
-            −
-          </button>
-          <output aria-label={t("editor.presentationZoom")}>{zoom}%</output>
-          <button type="button" aria-label={t("asset.zoomIn")} title={t("asset.zoomIn")} disabled={zoom >= 200} onClick={() => zoomBy(10)}>
-            +
-          </button>
-          <button type="button" onClick={resetZoom}>
-            {t("common.reset")}
-          </button>
-          <kbd>Esc</kbd>
-        </div>
+        <PresentationToolbar zoom={zoom} onZoomBy={zoomBy} onResetZoom={resetZoom} onClose={leavePresentation} />
       ) : (
       <EditorHeader
         pathHeader={<DocumentPathHeader document={document} onRename={(target, name) => props.onRenameDocument?.(target, name)} />}
@@ -530,19 +319,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           />
         ) : null}
         {snapshot.deleted && !presenting ? (
-          <div className="external-banner conflict deleted-banner" role="status">
-            <WarningIcon />
-            <div>
-              <strong>{t("editor.deletedTitle")}</strong>
-              <p>{t("editor.deletedCopy")}</p>
-            </div>
-            <Button size="small" variant="primary" onClick={() => void session.saveAgain()}>
-              {t("editor.saveAgain")}
-            </Button>
-            <Button size="small" onClick={() => props.onClose?.()}>
-              {t("common.close")}
-            </Button>
-          </div>
+          <DeletedBanner onSaveAgain={() => void session.saveAgain()} onClose={() => props.onClose?.()} />
         ) : null}
         {review && !presenting ? (
           <div className={snapshot.status === "conflict" ? "external-banner conflict" : "external-banner"} role="status">
@@ -567,54 +344,22 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           />
         ) : null}
         {snapshot.draftOffer && !readOnly ? (
-          <div className="editor-draft-offer" role="region" aria-label={t("editor.draftFound")}>
-            <p>{t("editor.draftFound")}</p>
-            <Button size="small" variant="primary" onClick={() => session.restoreDraft()}>
-              {t("editor.restoreDraft")}
-            </Button>
-            <Button size="small" onClick={() => session.discardDraft()}>
-              {t("editor.discardDraft")}
-            </Button>
-          </div>
+          <DraftOfferBanner onRestore={() => session.restoreDraft()} onDiscard={() => session.discardDraft()} />
         ) : null}
         <div
           className="editor-canvas"
           style={presenting ? ({ "--presentation-scale": String(zoom / 100), "--presentation-width": `${Math.round((840 * 100) / zoom)}px` } as CSSProperties) : undefined}
         >
           <p className="editor-kicker">{t("editor.localWorkspace")}</p>
-          <div className={snapshot.icon ? "document-heading with-icon" : "document-heading"} ref={iconArea}>
-            {snapshot.icon ? (
-              <button
-                ref={iconTrigger}
-                type="button"
-                className="document-icon-button"
-                aria-label={t("editor.changeIcon")}
-                title={t("editor.changeIconTitle")}
-                disabled={locked}
-                onClick={() => setPickerOpen((open) => !open)}
-              >
-                {snapshot.icon}
-              </button>
-            ) : !locked ? (
-              <button ref={iconTrigger} type="button" className="document-add-icon" onClick={() => setPickerOpen((open) => !open)}>
-                {t("editor.addIcon")}
-              </button>
-            ) : null}
-            {pickerOpen ? <DocumentIconPicker value={snapshot.icon} onSelect={chooseIcon} /> : null}
-            <input
-              className="document-title-input"
-              aria-label={t("editor.title")}
-              value={snapshot.title}
-              readOnly={locked}
-              onChange={(event) => session.setTitle(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === "Enter" && !locked) {
-                  event.preventDefault();
-                  focusBody();
-                }
-              }}
-            />
-          </div>
+          <DocumentHeading
+            icon={snapshot.icon}
+            title={snapshot.title}
+            locked={locked}
+            sourceVersion={snapshot.sourceVersion}
+            onIconChange={chooseIcon}
+            onTitleChange={(title) => session.setTitle(title)}
+            onFocusBody={() => editor.current?.focus()}
+          />
           <p className="editor-meta">
             {formatModified(modified, now, language, t("editor.justNow"))} · {t("editor.wordCount", { count: snapshot.wordCount })}
           </p>
@@ -639,12 +384,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               hidden
               aria-label={t("image.choose")}
               accept="image/png,image/jpeg,image/webp,image/gif"
-              onChange={(event) => {
-                const file = event.target.files?.[0] ?? null;
-                const answer = pendingImage.current;
-                pendingImage.current = null;
-                answer?.(file);
-              }}
+              onChange={(event) => imageChosen(event.target.files?.[0] ?? null)}
             />
             {slash ? <SlashMenu state={slash} menuRef={slashMenu} onHover={(active) => setSlash({ ...slash, active })} onChoose={chooseSlashBlock} /> : null}
           </div>
@@ -656,71 +396,17 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               onRemove={() => session.setStructuredBlocks(snapshot.structuredBlocks.filter((_, at) => at !== index))}
             />
           ))}
-          {!locked ? (
-            <div className="editor-insert-row" ref={insertArea}>
-              <button ref={insertTrigger} type="button" className="editor-insert-button" aria-expanded={insertOpen} disabled={importing} onClick={() => setInsertOpen((open) => !open)}>
-                {importing ? t("editor.inserting") : t("editor.insert")}
-              </button>
-              {insertOpen ? (
-                <div className="editor-menu editor-insert-menu" role="menu" aria-label={t("editor.insert")}>
-                  {STRUCTURED_BLOCK_KINDS.map((kind) => (
-                    <button
-                      key={kind}
-                      type="button"
-                      role="menuitem"
-                      onClick={() => {
-                        setInsertOpen(false);
-                        session.setStructuredBlocks([...snapshot.structuredBlocks, kind]);
-                      }}
-                    >
-                      <span>{t(`blocks.${kind.toLowerCase()}`)}</span>
-                      <small>{t(`blocks.${kind.toLowerCase()}Copy`)}</small>
-                    </button>
-                  ))}
-                  {slashBlocks
-                    .filter((block) => block.id === "flowchart" || block.id === "mindmap" || block.id === "formula")
-                    .map((block) => (
-                      <button
-                        key={block.id}
-                        type="button"
-                        role="menuitem"
-                        onClick={() => {
-                          setInsertOpen(false);
-                          chooseSlashBlock(block);
-                        }}
-                      >
-                        <span>{t(`blocks.${block.id}`)}</span>
-                        <small>{t(`blocks.${block.id}Copy`)}</small>
-                      </button>
-                    ))}
-                  <button
-                    type="button"
-                    role="menuitem"
-                    onClick={() => {
-                      if (bridge.isDemo) filesInput.current?.click();
-                      else void importAssetFromPicker();
-                    }}
-                  >
-                    <span>{t("blocks.file")}</span>
-                    <small>{t("blocks.fileCopy")}</small>
-                  </button>
-                </div>
-              ) : null}
-              <input
-                ref={filesInput}
-                type="file"
-                multiple
-                hidden
-                aria-label={t("editor.chooseFiles")}
-                accept="image/png,image/jpeg,image/webp,image/gif,video/mp4,video/quicktime,video/webm,application/pdf"
-                onChange={(event) => {
-                  const files = [...(event.target.files ?? [])];
-                  event.target.value = "";
-                  void importMediaFiles(files);
-                }}
-              />
-            </div>
-          ) : null}
+          <InsertMenu
+            locked={locked}
+            open={insertOpen}
+            onOpenChange={setInsertOpen}
+            importing={importing}
+            isDemo={bridge.isDemo === true}
+            onAddStructuredBlock={(kind) => session.setStructuredBlocks([...snapshot.structuredBlocks, kind])}
+            onChooseBlock={chooseSlashBlock}
+            onImportFromPicker={() => void importAssetFromPicker()}
+            onImportFiles={(files) => void importMediaFiles(files)}
+          />
           {review?.panelOpen && shownChange ? (
             <section className="external-change-section" aria-label={t("review.changeLabel")}>
               <p>{t("review.reviewing", { section: shownChange.section })}</p>

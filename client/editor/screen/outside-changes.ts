@@ -6,54 +6,15 @@
 // here writes without an expected hash.
 import { applyMergeResolutions, mergeDocumentVersions, waitForDocumentQuiet, type MergeResult } from "@lorvex/document-collaboration";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
-import { failureMessage, type ToastMessage } from "../../ui/toast";
-import type { Translate } from "../../i18n/editor-text";
-import { addAgentChangeToOverlay, buildOverlay, detachOverlay, mergeCleanly, removeOverlayItem } from "./agent-preview-overlay";
-import { listChangeActivity, recordChangeActivity, updateChangeActivityStatus, type ActivityStorage, type ChangeActivityEntry, type ChangeActivityStatus } from "./change-activity";
-import type { DocumentSession, DocumentSessionBridge } from "./document-session";
+import { failureMessage } from "../../ui/toast";
+import { buildOverlay, detachOverlay, mergeCleanly } from "./agent-preview-overlay";
+import { showAgentPreview, withdrawAgentPreview } from "./agent-previews";
+import { listChangeActivity, recordChangeActivity, updateChangeActivityStatus, type ChangeActivityEntry, type ChangeActivityStatus } from "./change-activity";
+import type { DocumentSession } from "./document-session";
+import { codeOf, normalise, OutsideChangeError, type DiskVersion, type OutsideChangeBridge, type OutsideChangeOptions } from "./outside-change-types";
 import { agentChangeNeedsReview, changedBlockCount, firstUndecided, mergeChoices, openReview, reviewGateResult, type ExternalReview, type ReviewResolution } from "./external-review";
 
-export interface DiskVersion {
-  content: string;
-  hash: string | null;
-}
-
-export interface OutsideChangeBridge extends DocumentSessionBridge {
-  readDocumentFresh?(path?: string): Promise<{ content: string; hash?: string | null }>;
-  acceptExternalVersion?(hash: string, path?: string): Promise<unknown>;
-  onExternalChange?(listener: (event: ExternalChangeEvent) => void): () => void;
-  restoreSnapshot?(snapshotId: string, path?: string): Promise<unknown>;
-}
-
-export interface OutsideChangeOptions {
-  session: DocumentSession;
-  bridge: OutsideChangeBridge;
-  t: Translate;
-  reviewAgentChanges(): boolean;
-  /** The editor controller's view of an input-method composition. */
-  isComposing?(): boolean;
-  toast(toast: ToastMessage): void;
-  activityStorage?: ActivityStorage | null;
-  onActivity?(entries: ChangeActivityEntry[]): void;
-  /** Opens the version history (an activity entry without a snapshot is undone from there). */
-  openHistory?(): void;
-  waitForQuiet?: typeof waitForDocumentQuiet;
-}
-
-/** A failure that carries its code, like the bridge's errors. */
-export class OutsideChangeError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
-  }
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : "";
-}
+export { OutsideChangeError, type DiskVersion, type OutsideChangeBridge, type OutsideChangeOptions } from "./outside-change-types";
 
 const MAX_ATTEMPTS = 4;
 
@@ -135,11 +96,11 @@ export class OutsideChanges {
 
   async handleExternalChange(event: ExternalChangeEvent): Promise<void> {
     if (event.kind === "preview") {
-      if (!this.showAgentPreview(event)) throw this.mergeFailed();
+      if (!showAgentPreview(this.session, event)) throw this.mergeFailed();
       return;
     }
     if (event.kind === "preview-cancel") {
-      if (!this.withdrawAgentPreview(event)) throw this.mergeFailed();
+      if (!withdrawAgentPreview(this.session, event)) throw this.mergeFailed();
       return;
     }
     if (event.kind === "delete") {
@@ -363,38 +324,6 @@ export class OutsideChanges {
     }
   }
 
-  // Agent previews
-
-  showAgentPreview(event: ExternalChangeEvent): boolean {
-    const session = this.session;
-    const answer = addAgentChangeToOverlay({
-      state: session.overlayState,
-      currentSource: session.currentText(),
-      baseSource: session.savedSource,
-      change: { transactionId: event.transactionId, content: event.content },
-      previousStatus: session.status,
-    });
-    if (!answer || !answer.state) return false;
-    session.setOverlay(answer.state);
-    session.showSource(answer.source, { highlight: true, publish: false });
-    session.reportStatus("external");
-    return true;
-  }
-
-  withdrawAgentPreview(event: ExternalChangeEvent): boolean {
-    const session = this.session;
-    const before = session.overlayState;
-    const answer = removeOverlayItem({ state: before, currentSource: session.currentText(), transactionId: event.transactionId });
-    if (!answer) return false;
-    if (answer.state === before) return true;
-    session.setOverlay(answer.state);
-    session.showSource(answer.source, { highlight: true, publish: false });
-    if (answer.state) session.reportStatus("external");
-    else if (session.isDirty) session.scheduleSave();
-    else session.reportStatus(before?.previousStatus ?? "saved");
-    return true;
-  }
-
   // Review
 
   /** The demo's held sample review: shown with the status the root gives, finished by closing it. */
@@ -513,8 +442,4 @@ export class OutsideChanges {
     if (after !== before) this.raiseMergeUndoToast(before, after, this.text("editor.externalReviewed"), finishedHash);
     else this.options.toast({ message: this.text("editor.externalReviewed") });
   }
-}
-
-function normalise(path: string | null | undefined): string {
-  return (path ?? "").split(" / ").join("/");
 }

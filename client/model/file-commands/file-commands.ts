@@ -2,7 +2,6 @@
 // call, then changes every piece of state that knows the item in one step. Answers that
 // arrive after another project opened are dropped: their paths would meet the new
 // project's items of the same name.
-import type { Translate } from "../../i18n";
 import { workspaceItemsOf } from "../workspace-model";
 import {
   applyLoadedFolder,
@@ -13,8 +12,6 @@ import {
   mergeLoadedChildren,
   normalizeDisplayPath,
   normalizeScanTree,
-  parentFolderPath,
-  rekeyPath,
   ancestorFolderIds,
   documentPathKey,
   setTreeItemIcon,
@@ -37,60 +34,17 @@ import {
   resolveWorkspaceItem,
   unsavedBlocker,
   untitledPath,
-  withMtime,
-  type DocumentPreviewEntry,
-  type FileCommandState,
   type ItemRecord,
   type SaveStatus,
 } from "./file-commands-model";
 import type { DocumentNavigationTarget } from "../document-context-model";
 import { revealElement } from "../../ui/reveal";
+import { DocumentPreviews } from "./document-previews";
+import { findDocumentTarget } from "./document-target";
+import type { FileCommandCollaborators, WorkspaceCommandState } from "./file-command-collaborators";
+import { WrittenFolders } from "./written-folders";
 
-import type { LibraryLoadState, LibrarySection } from "../workspace-model";
-
-export interface WorkspaceCommandState extends FileCommandState {
-  librarySection: LibrarySection;
-  libraryState: LibraryLoadState;
-  documentsListed: boolean;
-  loadingFolders: ReadonlySet<string>;
-  /** Read only: the context panel's text follows a read while a document view shows. */
-  sidebarView?: string;
-}
-
-export interface FileCommandBridge {
-  readDocument(path: string): Promise<{ content?: unknown; readOnly?: boolean }>;
-  saveDocument(input: { path: string; title: string; content: string; expectedHash: null }): Promise<{ path?: string; mtimeMs?: number }>;
-  listDocuments(options: { force?: boolean }): Promise<unknown>;
-  loadFolder(path: string): Promise<unknown>;
-  refreshProject(): Promise<unknown>;
-  readDocumentPreview(path: string): Promise<{ content?: unknown }>;
-  renameWorkspaceItem(input: { path: string; name: string; expectedMtimeMs?: number }): Promise<{ path: string; name: string; mtimeMs?: number }>;
-  duplicateWorkspaceItem(input: { path: string; expectedMtimeMs?: number }): Promise<{ path: string; name: string; mtimeMs?: number }>;
-  deleteWorkspaceItem(input: { path: string; expectedMtimeMs?: number }): Promise<unknown>;
-  revealWorkspaceItem(item: unknown): Promise<unknown>;
-  openWorkspaceItemInTerminal(item: unknown): Promise<unknown>;
-}
-
-export interface FileCommandCollaborators {
-  bridge: FileCommandBridge;
-  isDemo: boolean;
-  getState(): WorkspaceCommandState;
-  setState(change: (state: WorkspaceCommandState) => WorkspaceCommandState): void;
-  /** The root's project-open counter; a change means another project opened. */
-  openGeneration(): number;
-  /** Called with the project record's new fields after a refresh. */
-  onProjectRefreshed?(fields: Record<string, unknown>): void;
-  toast(message: string): void;
-  t: Translate;
-  confirm(message: string): boolean;
-  now?(): number;
-  /** Where the editor screen lives, for jumps from the context panel. */
-  documentRoot?(): ParentNode | null;
-  /** The bridge's notices of its own writes; the commands keep each write's time. */
-  onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
-  /** The folder watcher's reports of outside changes; the tree follows their deletions. */
-  onExternalChange?(listener: (event: { path: string; kind: string; projectId?: string }) => void): () => void;
-}
+export type { FileCommandBridge, FileCommandCollaborators, WorkspaceCommandState } from "./file-command-collaborators";
 
 function errorMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : typeof (error as { message?: unknown })?.message === "string" && (error as { message: string }).message ? (error as { message: string }).message : "";
@@ -99,20 +53,18 @@ function errorMessage(error: unknown): string {
 export class FileCommands {
   private creating = false;
   private readonly folderLoads = new Map<string, Promise<void>>();
-  private previewGeneration = 0;
-  private readonly previewsInFlight = new Set<string>();
-  private previewOpenGeneration = -1;
   private highlightTimer: ReturnType<typeof setTimeout> | null = null;
-  // Folders whose direct content this page changed (a save, a new file, a rename, copy or
-  // deletion inside), by project: their modification time on disk is newer than the tree's.
-  private readonly writtenFolders = new Set<string>();
   // Counts the tree changes that commands make; a refresh scanned before one of them is stale.
   private treeChanges = 0;
 
+  private readonly written: WrittenFolders;
+  private readonly previews: DocumentPreviews;
   private readonly unsubscribeSaves: (() => void) | undefined;
   private readonly unsubscribeChanges: (() => void) | undefined;
 
   constructor(private readonly deps: FileCommandCollaborators) {
+    this.written = new WrittenFolders(deps);
+    this.previews = new DocumentPreviews(deps);
     this.unsubscribeSaves = deps.onDocumentSaved?.((saved) => this.recordSave(saved));
     this.unsubscribeChanges = deps.onExternalChange?.((event) => {
       if (event.kind === "delete") this.recordOutsideDeletion(event.path);
@@ -195,7 +147,7 @@ export class FileCommands {
       const saved = await this.deps.bridge.saveDocument({ path, title: t("editor.untitled"), content: "", expectedHash: null });
       if (this.deps.openGeneration() !== generation) return;
       const savedPath = typeof saved?.path === "string" && saved.path ? saved.path : path;
-      this.markWritten(savedPath);
+      this.written.markWritten(savedPath);
       this.deps.setState((current) => {
         const created = applyCreatedDocument(current, { path: savedPath, mtimeMs: saved?.mtimeMs }, { justNow: t("editor.justNow"), description: t("editor.newDocumentDescription") });
         return this.touch({ ...current, ...created, libraryState: "ready" }, { path: normalizeDisplayPath(savedPath) });
@@ -216,7 +168,7 @@ export class FileCommands {
       const answer = await this.deps.bridge.listDocuments({ force });
       if (this.deps.openGeneration() !== generation || !Array.isArray(answer)) return null;
       const documents = answer as DocumentListItem[];
-      this.forgetPreviews();
+      this.previews.forget();
       this.deps.setState((current) => ({ ...current, documents, documentsListed: true, documentPreviews: {} }));
       return documents;
     } catch (error) {
@@ -351,7 +303,7 @@ export class FileCommands {
       if (answer && nextTree) this.deps.onProjectRefreshed?.(answer);
       this.deps.setState((state) => ({ ...state, tree: nextTree ? mergeLoadedChildren(state.tree, nextTree) : state.tree }));
       if (Array.isArray(documents)) {
-        this.forgetPreviews();
+        this.previews.forget();
         this.deps.setState((state) => ({ ...state, documents: documents as DocumentListItem[], documentPreviews: {} }));
       }
     } catch {
@@ -359,44 +311,8 @@ export class FileCommands {
     }
   }
 
-  private moveWrittenFolders(from: string, to: string): void {
-    const prefix = `${this.deps.openGeneration()}:`;
-    for (const key of [...this.writtenFolders]) {
-      if (!key.startsWith(prefix)) continue;
-      const moved = rekeyPath(key.slice(prefix.length), from, to);
-      if (prefix + moved === key) continue;
-      this.writtenFolders.delete(key);
-      this.writtenFolders.add(prefix + moved);
-    }
-  }
-
-  private forgetPreviews(): void {
-    this.previewGeneration += 1;
-    this.previewsInFlight.clear();
-  }
-
-  async requestPreview(item: ItemRecord): Promise<void> {
-    const id = item.id;
-    const path = item.path ? normalizeDisplayPath(item.path) : "";
-    if (!id || !path || this.previewsInFlight.has(id)) return;
-    if (this.previewOpenGeneration !== this.deps.openGeneration()) {
-      this.previewOpenGeneration = this.deps.openGeneration();
-      this.forgetPreviews();
-    }
-    const generation = this.previewGeneration;
-    this.previewsInFlight.add(id);
-    this.deps.setState((state) => (state.documentPreviews[id]?.content !== undefined ? state : { ...state, documentPreviews: { ...state.documentPreviews, [id]: { status: "loading" } } }));
-    let entry: DocumentPreviewEntry;
-    try {
-      const answer = await this.deps.bridge.readDocumentPreview(path);
-      entry = { status: "ready", content: typeof answer?.content === "string" ? answer.content : "" };
-    } catch {
-      entry = { status: "error" };
-    } finally {
-      if (generation === this.previewGeneration) this.previewsInFlight.delete(id);
-    }
-    if (generation !== this.previewGeneration || this.previewOpenGeneration !== this.deps.openGeneration()) return;
-    this.deps.setState((state) => ({ ...state, documentPreviews: { ...state.documentPreviews, [id]: entry } }));
+  requestPreview(item: ItemRecord): Promise<void> {
+    return this.previews.request(item);
   }
 
   canChangeItem(item: ItemRecord): boolean {
@@ -411,37 +327,6 @@ export class FileCommands {
     return resolveWorkspaceItem(this.items(), item);
   }
 
-  private writtenKey(folder: string): string {
-    return `${this.deps.openGeneration()}:${folder}`;
-  }
-
-  /** Notes that this page changed the content of the folder holding `path`. */
-  private markWritten(path: string): void {
-    const folder = parentFolderPath(normalizeDisplayPath(path));
-    if (folder) this.writtenFolders.add(this.writtenKey(folder));
-  }
-
-  /**
-   * A folder this page wrote into has a newer time on disk than the tree's, and the host
-   * would refuse the command as changed elsewhere: its time is read again first.
-   */
-  private async withFreshFolderTime(item: ItemRecord): Promise<ItemRecord> {
-    if (item.type !== "folder" || !item.path) return item;
-    const path = normalizeDisplayPath(item.path);
-    const key = this.writtenKey(path);
-    if (!this.writtenFolders.has(key)) return item;
-    try {
-      const answer = (await this.deps.bridge.loadFolder(path)) as { mtimeMs?: unknown } | null;
-      if (typeof answer?.mtimeMs !== "number") return item;
-      const mtimeMs = answer.mtimeMs;
-      this.writtenFolders.delete(key);
-      this.deps.setState((state) => ({ ...state, tree: withMtime(state.tree, path, mtimeMs, "folder") }));
-      return { ...item, mtimeMs };
-    } catch {
-      return item;
-    }
-  }
-
   private mutationInput(item: ItemRecord): { path: string; expectedMtimeMs?: number } {
     const input: { path: string; expectedMtimeMs?: number } = { path: normalizeDisplayPath(item.path ?? "") };
     if (typeof item.mtimeMs === "number") input.expectedMtimeMs = item.mtimeMs;
@@ -453,12 +338,12 @@ export class FileCommands {
     if (!this.canChangeItem(item)) return;
     const generation = this.deps.openGeneration();
     try {
-      item = await this.withFreshFolderTime(item);
+      item = await this.written.withFreshFolderTime(item);
       if (this.deps.openGeneration() !== generation) return;
       const answer = await this.deps.bridge.renameWorkspaceItem({ ...this.mutationInput(item), name });
       if (this.deps.openGeneration() !== generation) return;
-      this.markWritten(answer.path);
-      if (item.type === "folder") this.moveWrittenFolders(normalizeDisplayPath(item.path ?? ""), normalizeDisplayPath(answer.path));
+      this.written.markWritten(answer.path);
+      if (item.type === "folder") this.written.moveWritten(normalizeDisplayPath(item.path ?? ""), normalizeDisplayPath(answer.path));
       this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyRename(state, item, answer, this.deps.t("editor.justNow")) }));
       this.deps.toast(this.deps.t("files.renamed", { name: answer.name }));
@@ -472,11 +357,11 @@ export class FileCommands {
     if (!this.canChangeItem(item)) return;
     const generation = this.deps.openGeneration();
     try {
-      item = await this.withFreshFolderTime(item);
+      item = await this.written.withFreshFolderTime(item);
       if (this.deps.openGeneration() !== generation) return;
       const answer = await this.deps.bridge.duplicateWorkspaceItem(this.mutationInput(item));
       if (this.deps.openGeneration() !== generation) return;
-      this.markWritten(answer.path);
+      this.written.markWritten(answer.path);
       this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyDuplicate(state, item, answer, this.deps.t("editor.justNow")) }));
       this.deps.toast(this.deps.t("files.created", { name: answer.name }));
@@ -492,11 +377,11 @@ export class FileCommands {
     const items = this.items();
     const generation = this.deps.openGeneration();
     try {
-      item = await this.withFreshFolderTime(item);
+      item = await this.written.withFreshFolderTime(item);
       if (this.deps.openGeneration() !== generation) return;
       await this.deps.bridge.deleteWorkspaceItem(this.mutationInput(item));
       if (this.deps.openGeneration() !== generation) return;
-      this.markWritten(item.path ?? "");
+      this.written.markWritten(item.path ?? "");
       this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyDelete(state, items, item) }));
       this.deps.toast(this.deps.t("files.trashed", { name: itemName(item) }));
@@ -536,7 +421,7 @@ export class FileCommands {
   /** A save rewrote the document: later file commands expect the save's modification time. */
   recordSave(result: { path?: string; mtimeMs?: number } | null | undefined): void {
     if (!result?.path) return;
-    this.markWritten(result.path);
+    this.written.markWritten(result.path);
     const { path, mtimeMs } = result;
     this.deps.setState((state) => {
       const back = applyWrittenAgain(state, path, mtimeMs);
@@ -548,28 +433,7 @@ export class FileCommands {
     const root = this.deps.documentRoot?.() ?? (typeof document === "undefined" ? null : document);
     const screen = root?.querySelector(".editor-screen");
     if (!screen) return;
-    const normalize = (text: string) => text.replace(/\s+/g, " ").trim().toLocaleLowerCase();
-    const wanted = normalize(target.text);
-    const content = screen.querySelector(".lorvex-mdx-content");
-    let candidates: Element[] = [];
-    if (target.type === "heading") {
-      const title = screen.querySelector(".document-title-input");
-      candidates = [...(title ? [title] : []), ...Array.from(content?.querySelectorAll("h1, h2, h3, h4, h5, h6") ?? [])];
-    } else if (target.type === "task") {
-      candidates = Array.from(content?.querySelectorAll("li") ?? []);
-    } else {
-      candidates = Array.from(content?.querySelectorAll("img, video, a") ?? []);
-    }
-    const reference = target.type === "attachment" ? target.reference : "";
-    const match = candidates.find((candidate) => {
-      const label = normalize(
-        candidate.classList.contains("document-title-input")
-          ? String((candidate as HTMLInputElement).value ?? candidate.textContent ?? "")
-          : candidate.getAttribute("alt") || candidate.getAttribute("title") || candidate.textContent || "",
-      );
-      const own = candidate.getAttribute("href") || candidate.getAttribute("src") || "";
-      return label === wanted || (wanted !== "" && label.includes(wanted)) || (reference !== "" && own.includes(reference));
-    });
+    const match = findDocumentTarget(screen, target);
     if (!match) return;
     // In a long document the match may be out of layout, where it cannot be scrolled to.
     revealElement(match);

@@ -2,6 +2,8 @@
 // base of each document (`document-session-store`), drafts and snapshots (`local-history`), front
 // matter, and the project's assets with the `lorvex-asset` scheme.
 //
+// The folder watcher: the open project's documents followed from a baseline of their texts, the
+// host's own writes absorbed, and each outside change or deletion reported once it settles.
 import { createHash } from "node:crypto";
 import { constants, createReadStream } from "node:fs";
 import { open, realpath } from "node:fs/promises";

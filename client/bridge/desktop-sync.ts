@@ -1,0 +1,125 @@
+// Document sync as the desktop bridge keeps it: the open project's sync workspace, the version
+// each document last pushed, one push chain per document (quick saves push in order, each from
+// the version the one before answered) and the state the page shows (on or off, the failed push).
+import type { SyncPushResult, SyncWorkspace } from "@lorvex/lorvex-api";
+import type { DemoBridge } from "./demo/demo-bridge";
+import type { HostOperations } from "./host-operations";
+import type { BridgeDocument, BridgeSyncState, LorvexBridgeOperations } from "./lorvex-bridge";
+
+export interface SyncVersion {
+  documentId?: string;
+  baseVersion: number;
+}
+
+export interface DesktopSyncCollaborators {
+  op: HostOperations;
+  fallback(): DemoBridge;
+  /** The open project, or null before one opens. */
+  projectId(): string | null;
+  /** The document a sync without a path acts on. */
+  documentPath(): string;
+}
+
+export type DesktopSyncOperations = Pick<LorvexBridgeOperations, "getSyncStatus" | "enableSync" | "disableSync" | "syncNow" | "syncState" | "onSyncStateChange">;
+
+export interface DesktopSync {
+  /** Each document's last pushed version, by path. */
+  readonly versions: Map<string, SyncVersion>;
+  workspace(): SyncWorkspace | null;
+  /** Forgets the sync workspace and every version: nothing more is pushed for them. */
+  forget(): void;
+  /** Pushes a saved text after the pushes of the same document still running. */
+  queuePush(push: { projectId: string; workspaceId: string; path: string; content: string }): void;
+  readonly operations: DesktopSyncOperations;
+}
+
+export function createDesktopSync({ op, fallback, projectId, documentPath }: DesktopSyncCollaborators): DesktopSync {
+  let syncWorkspace: SyncWorkspace | null = null;
+  const syncVersions = new Map<string, SyncVersion>();
+  const syncPushChains = new Map<string, Promise<SyncVersion | null>>();
+  // A failed push is kept to be shown, not dropped; the next good push or a change of sync clears it.
+  let syncPushError: string | null = null;
+  const syncListeners = new Set<(state: BridgeSyncState) => void>();
+  const syncState = (): BridgeSyncState => ({ enabled: projectId() !== null && !!syncWorkspace?.syncEnabled, pushError: syncPushError });
+  const syncChanged = (workspace: SyncWorkspace | null, pushError: string | null = null) => {
+    const before = syncState();
+    syncWorkspace = workspace;
+    syncPushError = pushError;
+    const after = syncState();
+    if (before.enabled === after.enabled && before.pushError === after.pushError) return;
+    for (const listener of [...syncListeners]) listener(after);
+  };
+  const hasProject = () => projectId() !== null;
+  const withProject = <T extends object>(record: T) => ({ projectId: projectId() as string, ...record });
+  const forget = () => {
+    syncChanged(null);
+    syncVersions.clear();
+  };
+
+  const queuePush = (push: { projectId: string; workspaceId: string; path: string; content: string }) => {
+    const key = `${push.projectId}:${push.workspaceId}:${push.path}`;
+    const previous = syncPushChains.get(key);
+    const start = (from: SyncVersion | null | undefined): SyncVersion => from ?? syncVersions.get(push.path) ?? { baseVersion: 0 };
+    const run = async (from: SyncVersion): Promise<SyncVersion | null> => {
+      const answer = (await op.syncPush!({ ...push, ...(from.documentId === undefined ? {} : { documentId: from.documentId }), baseVersion: from.baseVersion })) as SyncPushResult;
+      const record: SyncVersion = { documentId: answer.documentId, baseVersion: answer.version };
+      if (stillSyncing()) {
+        syncVersions.set(push.path, record);
+        if (syncPushError !== null) syncChanged(syncWorkspace, null);
+      }
+      return record;
+    };
+    const stillSyncing = () => projectId() === push.projectId && syncWorkspace?.id === push.workspaceId;
+    const chained: Promise<SyncVersion | null> = (previous ? previous.then((from) => run(start(from))) : run(start(null))).catch((error: unknown) => {
+      if (stillSyncing()) syncChanged(syncWorkspace, error instanceof Error && error.message ? error.message : String((error as { message?: unknown })?.message ?? "sync push failed"));
+      return null;
+    });
+    syncPushChains.set(key, chained);
+    void chained.then(() => {
+      if (syncPushChains.get(key) === chained) syncPushChains.delete(key);
+    });
+  };
+
+  const operations: DesktopSyncOperations = {
+    async getSyncStatus() {
+      if (!op.syncStatus) return fallback().getSyncStatus();
+      const status = await op.syncStatus();
+      const workspace = (status?.workspaces as SyncWorkspace[] | undefined)?.find((entry) => entry.clientWorkspaceId === projectId());
+      if ((workspace ?? null)?.id !== syncWorkspace?.id || workspace?.syncEnabled !== syncWorkspace?.syncEnabled) syncChanged(workspace ?? null);
+      return { ...status, ...(workspace ? { workspace, enabled: workspace.syncEnabled } : { enabled: false }) };
+    },
+    async enableSync() {
+      if (!hasProject()) throw new Error("Open a local project before enabling document sync.");
+      if (!op.syncEnable) return fallback().enableSync();
+      const workspace = (await op.syncEnable(withProject({}))) as SyncWorkspace;
+      syncChanged(workspace);
+      return workspace;
+    },
+    async disableSync() {
+      if (!syncWorkspace) return { syncEnabled: false };
+      const answer = op.syncDisable ? await op.syncDisable({ workspaceId: syncWorkspace.id }) : await fallback().disableSync();
+      forget();
+      return answer;
+    },
+    async syncNow() {
+      if (!syncWorkspace?.syncEnabled || !op.syncPush || !hasProject() || !op.read) throw new Error("Document sync is not enabled for this project.");
+      const path = documentPath();
+      const workspaceId = syncWorkspace.id;
+      const record = (await op.read(withProject({ path }))) as BridgeDocument;
+      const from = syncVersions.get(path) ?? { baseVersion: 0 };
+      const answer = (await op.syncPush(
+        withProject({ workspaceId, path, content: record.content, ...(from.documentId === undefined ? {} : { documentId: from.documentId }), baseVersion: from.baseVersion }),
+      )) as SyncPushResult;
+      syncVersions.set(path, { documentId: answer.documentId, baseVersion: answer.version });
+      if (syncPushError !== null) syncChanged(syncWorkspace, null);
+      return answer;
+    },
+    syncState,
+    onSyncStateChange(listener) {
+      syncListeners.add(listener);
+      return () => void syncListeners.delete(listener);
+    },
+  };
+
+  return { versions: syncVersions, workspace: () => syncWorkspace, forget, queuePush, operations };
+}
