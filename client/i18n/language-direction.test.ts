@@ -8,7 +8,7 @@ const stylesheet = await readFile(new URL("./language-direction.css", import.met
 const body = `
   <div style="display: flex; width: 400px"><span id="first">أ</span><span id="second">ب</span></div>
   <p id="plain" style="width: 400px">نص</p>
-  <p style="width: 400px">الملف <span class="ltr-text" id="path">/tmp/notes/lorvex/.</span> نُقل</p>
+  <p style="width: 400px">الملف <span class="ltr-text" id="path">/srv/notes/lorvex/.</span> نُقل</p>
   <input id="typed"><input id="link" dir="ltr">
   <svg id="chevron" class="flips-in-rtl" width="10" height="10"></svg><svg id="star" width="10" height="10"></svg>`;
 

@@ -43,7 +43,7 @@ const FIRST_STRONG_ISOLATE = "\u2068";
 const POP_DIRECTIONAL_ISOLATE = "\u2069";
 
 // A filled-in value (a path, a file name, a title) keeps its own direction inside a right-to-left
-// sentence: without the isolation "/tmp/notes" would come out as "tmp/notes/".
+// sentence: without the isolation "/srv/notes" would come out as "srv/notes/".
 function isolateFilledValues(runtime: TranslationRuntime): void {
   type Format = (value: unknown, format: string | undefined, language: string | undefined, options: object) => unknown;
   const interpolator = runtime.services.interpolator as unknown as { format: Format };
