@@ -132,15 +132,15 @@ describe("the demo page", () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language);
     await page.locator(".first-run h1").waitFor();
     expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.dataset.languageDirection, document.documentElement.dataset.theme])).toEqual([
-      direction,
+      "ltr",
       direction,
       "dark",
     ]);
     const heading = (await page.locator(".first-run h1").textContent()) ?? "";
     expect(heading).not.toBe("Welcome to Lorvex");
     if (language === "ar") {
-      // Arabic text runs right to left: the heading's first (Arabic) letter is drawn to the
-      // right of the product name that ends it.
+      // Arabic text runs right to left inside the left-to-right layout: the heading's first
+      // (Arabic) letter is drawn to the right of the product name that ends it.
       const [first, latin] = await page.locator(".first-run h1").evaluate((element) => {
         const text = element.firstChild as Text;
         const range = document.createRange();

@@ -1,6 +1,7 @@
-// Every main screen in Arabic, on the built page with the demo workspace: the layout mirrors
-// (checked by where boxes lie, not by attributes), pointing icons flip, paths and file names keep
-// their own direction, and each screen is saved as a screenshot to look at.
+// Every main screen in Arabic, on the built page with the demo workspace: the layout stays left
+// to right as in every language (checked by where boxes lie), the dialogs' texts sit against their
+// right edge, and paths and file names keep their left-to-right order inside Arabic text. Each
+// screen is saved as a screenshot to look at.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -41,7 +42,9 @@ async function openIn(language: "ar" | "en", query = ""): Promise<Page> {
   const page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.goto(`${demo.url}${query}`);
-  await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir].join(" "))).toBe(language === "ar" ? "ar rtl" : "en ltr");
+  await expect
+    .poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.documentElement.dataset.languageDirection].join(" ")))
+    .toBe(language === "ar" ? "ar ltr rtl" : "en ltr ltr");
   return page;
 }
 
@@ -87,78 +90,108 @@ async function openEditor(page: Page): Promise<void> {
   await page.locator(".editor-screen .lorvex-document-content").waitFor();
 }
 
-it("mirrors the first-run screen", async () => {
+/** The computed text alignment of each element that `selector` finds inside `container`. */
+function alignments(container: Locator, selector: string): Promise<string[]> {
+  return container.locator(selector).evaluateAll((elements) => elements.map((element) => getComputedStyle(element).textAlign));
+}
+
+/** How far the drawn text of `text` ends from the right edge of its own block. */
+function gapToRightEdge(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const style = getComputedStyle(element);
+    return element.getBoundingClientRect().right - parseFloat(style.paddingRight) - range.getBoundingClientRect().right;
+  });
+}
+
+const notMirrored = "none";
+
+it("keeps the first-run screen left to right, its format lines in their own order", async () => {
   const page = await openInArabic("?onboarding");
   const heading = await box(page.locator(".first-run h1"));
   const guide = await box(page.locator(".first-run-guide"));
-  // The welcome leads on the right, the guide to the file kinds follows on the left.
-  expect(heading.left).toBeGreaterThan(guide.right);
+  // The welcome leads on the left, the guide to the file kinds follows on the right, as in English.
+  expect(heading.right).toBeLessThanOrEqual(guide.left);
   const choose = await box(page.getByRole("button", { name: ar.onboarding.chooseFolder }));
   const create = await box(page.getByRole("button", { name: ar.onboarding.createWorkspace }));
-  expect(choose.left).toBeGreaterThan(create.right);
-  // The forward arrow of the first button points left, the way the text goes.
-  expect(await page.locator(".first-run [data-icon=arrowRight]").evaluate((icon) => getComputedStyle(icon).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
-  // Format lines stay in their own order.
+  expect(choose.right).toBeLessThanOrEqual(create.left);
+  expect(await page.locator(".first-run [data-icon=arrowRight]").evaluate((icon) => getComputedStyle(icon).transform)).toBe(notMirrored);
+  // The heading's text still runs right to left: its first (Arabic) letter is drawn right of the product name.
+  expect(await page.locator(".first-run h1").evaluate((element) => getComputedStyle(element).unicodeBidi)).toBe("plaintext");
   expect(await drawnLeftToRight(page.locator(".first-run-guide"), "Markdown")).toBe(true);
   expect(await seriousViolations(page, ".first-run")).toEqual([]);
   await shoot(page, "first-run");
 });
 
-it("mirrors the workspace: sidebar on the right, tree and tabs from the right, the library's cards from the right", async () => {
+it("keeps the workspace left to right: sidebar at the left edge, tree and tabs from the left, paths in order", async () => {
   const page = await openInArabic();
   const sidebar = await box(page.locator(".sidebar"));
-  expect(sidebar.right).toBeGreaterThanOrEqual(WIDTH - 1);
-  expect(sidebar.left).toBeGreaterThan(WIDTH / 2);
-  const content = await box(page.locator(".library-screen, .library-content").first());
-  expect(content.right).toBeLessThanOrEqual(sidebar.left + 1);
+  expect(sidebar.left).toBeLessThanOrEqual(1);
+  expect(sidebar.right).toBeLessThan(WIDTH / 2);
+  const content = await box(page.locator(".library-content").first());
+  expect(content.left).toBeGreaterThanOrEqual(sidebar.right - 1);
 
-  // In the tree, the caret leads at the right and points left while the folder is closed.
+  // In the tree, the caret leads at the left, drawn as in English.
   const folderRow = page.getByRole("treeitem", { name: "Product", exact: true });
   const caret = await box(folderRow.locator(".tree-caret svg"));
   const name = await box(folderRow.locator(".tree-name"));
-  expect(caret.left).toBeGreaterThan(name.right);
-  expect(await folderRow.locator(".tree-caret svg").evaluate((icon) => getComputedStyle(icon).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
-  // A file name reads left to right, extension last.
+  expect(caret.right).toBeLessThanOrEqual(name.left + 1);
+  expect(await folderRow.locator(".tree-caret svg").evaluate((icon) => getComputedStyle(icon).transform)).toBe(notMirrored);
+  // The tree's labels keep to their icons rather than the far edge.
+  expect(await folderRow.locator(".tree-name").evaluate((element) => getComputedStyle(element).textAlign)).toBe("left");
   expect(await drawnLeftToRight(page.getByRole("treeitem", { name: "README.md", exact: true }), "README.md")).toBe(true);
 
-  // The tab strip starts at its right edge with "All"; the new-tab button follows to its left.
+  // The tab strip starts at its left edge with "All"; the new-tab button follows to its right.
   const all = await box(page.getByRole("tab", { name: ar.common.all }));
   const newTab = await box(page.getByRole("button", { name: ar.tabs.create }));
-  expect(all.left).toBeGreaterThan(newTab.right);
-
-  // The library's first folder card is the rightmost of its row.
-  const product = await box(page.getByRole("button", { name: ar.library.openFolder.replace("{name}", "\u2068Product\u2069") }).first());
-  const research = await box(page.getByRole("button", { name: ar.library.openFolder.replace("{name}", "\u2068Research\u2069") }).first());
-  expect(product.left).toBeGreaterThan(research.right);
-  expect(await seriousViolations(page, ".lorvex-app")).toEqual([]);
-  await shoot(page, "workspace-library");
+  expect(all.right).toBeLessThanOrEqual(newTab.left);
+  await shoot(page, "workspace");
 });
 
-it("mirrors the editor's toolbar and keeps its path left to right", async () => {
+it("keeps the library's cards from the left and the folder's path in order inside the Arabic summary", async () => {
   const page = await openInArabic();
-  await openEditor(page);
+  const product = await box(page.getByRole("button", { name: ar.library.openFolder.replace("{name}", "\u2068Product\u2069") }).first());
+  const research = await box(page.getByRole("button", { name: ar.library.openFolder.replace("{name}", "\u2068Research\u2069") }).first());
+  expect(product.right).toBeLessThanOrEqual(research.left);
+  // The summary names the folder's path inside an Arabic sentence: the path is isolated and drawn
+  // first character to last, left to right, whatever characters stand around it.
+  await page.getByRole("button", { name: ar.library.openFolder.replace("{name}", "\u2068Product\u2069") }).first().click();
+  const summary = page.locator(".library-summary");
+  const text = (await summary.textContent()) ?? "";
+  const filled = /\u2068([^\u2069]+)\u2069/.exec(text)?.[1] ?? "";
+  expect(filled.length).toBeGreaterThan(1);
+  expect(await drawnLeftToRight(summary, filled)).toBe(true);
+  expect(await seriousViolations(page, ".lorvex-app")).toEqual([]);
+  await shoot(page, "library");
+});
+
+it("keeps the editor's toolbar left to right and its path header folder first", async () => {
+  const page = await openInArabic();
+  await page.getByRole("treeitem", { name: "Product", exact: true }).click();
+  await page.getByRole("treeitem", { name: "Pricing notes.md", exact: true }).click();
+  await page.locator(".editor-screen .lorvex-document-content").waitFor();
   const header = page.locator(".editor-header");
   const back = await box(header.getByRole("button", { name: ar.editor.backAll }));
   const more = await box(header.getByRole("button", { name: ar.editor.more }));
-  // The toolbar's first button, back, is its rightmost; the More button ends it on the left.
-  expect(back.left).toBeGreaterThan(more.right);
-  const buttons = await header.getByRole("button").evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().left));
-  expect(Math.max(...buttons)).toBe(buttons[0]);
-  // Back points right, the way back goes right to left.
-  expect(await header.getByRole("button", { name: ar.editor.backAll }).locator("svg").evaluate((icon) => getComputedStyle(icon).transform)).toBe("matrix(-1, 0, 0, 1, 0, 0)");
-  expect(await drawnLeftToRight(header.locator(".document-path-header"), "README.md")).toBe(true);
-  // The active tab is the document's, to the left of "All".
-  const tab = await box(page.getByRole("tab", { name: "Project README", selected: true }));
-  const all = await box(page.getByRole("tab", { name: ar.common.all }));
-  expect(tab.right).toBeLessThanOrEqual(all.left + 1);
+  expect(back.right).toBeLessThan(more.left);
+  expect(await header.getByRole("button", { name: ar.editor.backAll }).locator("svg").evaluate((icon) => getComputedStyle(icon).transform)).toBe(notMirrored);
+  const pathHeader = header.locator(".document-path-header");
+  expect(await pathHeader.evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
+  const folder = await box(pathHeader.locator(".document-path-folder"));
+  const file = await box(pathHeader.getByText("Pricing notes", { exact: false }).last());
+  expect(folder.right).toBeLessThanOrEqual(file.left + 1);
   // The document is the author's: its English paragraphs read and align left to right.
   const paragraph = page.locator(".editor-screen .lorvex-document-content p").first();
-  expect(await paragraph.evaluate((element) => getComputedStyle(element).direction)).toBe("ltr");
+  expect(await paragraph.evaluate((element) => [getComputedStyle(element).direction, getComputedStyle(element).unicodeBidi])).toEqual(["ltr", "plaintext"]);
+  const tab = await box(page.getByRole("tab", { name: "Pricing notes", selected: true }));
+  const all = await box(page.getByRole("tab", { name: ar.common.all }));
+  expect(tab.left).toBeGreaterThanOrEqual(all.right - 1);
   expect(await seriousViolations(page, ".editor-screen")).toEqual([]);
   await shoot(page, "editor");
 });
 
-it("mirrors the review panel on the editor's far side, with its own buttons", async () => {
+it("keeps the review panel at the editor's right, with its own buttons", async () => {
   const page = await openInArabic();
   await openEditor(page);
   await page.getByRole("button", { name: ar.editor.more }).click();
@@ -166,21 +199,20 @@ it("mirrors the review panel on the editor's far side, with its own buttons", as
   const panel = page.getByRole("complementary", { name: ar.review.label });
   const panelBox = await box(panel);
   const editor = await box(page.locator(".editor-scroll"));
-  // The side panel sits at the end side of the document, which is its left.
-  expect(panelBox.right).toBeLessThanOrEqual(editor.left + 1);
+  expect(panelBox.left).toBeGreaterThanOrEqual(editor.right - 1);
   // The narrower document column still holds its title and banners: nothing runs out under the panel.
   expect(await page.locator(".editor-scroll").evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(0);
   const close = await box(panel.getByRole("button", { name: ar.review.close }));
   const kicker = await box(panel.locator(".external-review-kicker"));
-  expect(close.right).toBeLessThan(kicker.left);
-  // The footer: previous at the right, the primary button pushed to the far left.
+  expect(close.left).toBeGreaterThan(kicker.right);
+  // The footer: previous at the left, the primary button pushed to the far right.
   const previous = await box(panel.getByRole("button", { name: ar.review.previous }));
   const primary = await box(panel.locator(".external-review-footer .button.primary"));
-  expect(previous.left).toBeGreaterThan(primary.right);
-  // The progress bar fills from the right.
+  expect(previous.right).toBeLessThan(primary.left);
+  // The progress bar fills from the left.
   const track = await box(panel.locator(".external-review-progress"));
   const filled = await box(panel.locator(".external-review-progress span"));
-  expect(Math.abs(filled.right - track.right)).toBeLessThanOrEqual(1);
+  expect(Math.abs(filled.left - track.left)).toBeLessThanOrEqual(1);
   // No bare native buttons: each is one of the shared primitives.
   expect(await panel.locator("button:not(.button):not(.icon-button)").count()).toBe(0);
   await panel.getByRole("button", { name: ar.review.useExternal }).click();
@@ -189,72 +221,92 @@ it("mirrors the review panel on the editor's far side, with its own buttons", as
   await shoot(page, "review-panel");
 });
 
-it("mirrors the share dialog, with the link and password fields left to right", async () => {
+it("right-aligns the share dialog's texts and keeps its link and password fields left-aligned", async () => {
   const page = await openInArabic();
   await openEditor(page);
   await page.getByRole("button", { name: ar.sharing.open }).click();
   const dialog = page.getByRole("dialog", { name: ar.sharing.title });
   const dialogBox = await box(dialog);
   const close = await box(dialog.getByRole("button", { name: ar.common.close }));
-  const heading = await box(dialog.getByRole("heading", { name: ar.sharing.title }));
-  // Close sits at the top left; the title starts at the right.
-  expect(close.right).toBeLessThan(dialogBox.left + dialogBox.width / 2);
-  expect(dialogBox.right - heading.right).toBeLessThan(40);
-  // Signed in or out, every button is a shared primitive and no radio button is drawn natively.
+  // The layout is not mirrored: close sits at the top right.
+  expect(close.left).toBeGreaterThan(dialogBox.left + dialogBox.width / 2);
   await expect.poll(() => dialog.locator(".share-loading").count()).toBe(0);
-  expect(await dialog.locator("button:not(.button):not(.icon-button):not(.switch)").count()).toBe(0);
-  const radios = dialog.getByRole("radio");
-  if ((await radios.count()) > 0) {
-    expect(await radios.evaluateAll((elements) => elements.every((element) => element.classList.contains("choice-radio") && getComputedStyle(element).appearance === "none"))).toBe(true);
-    const link = await box(dialog.locator(".choice-option").first().locator(".choice-radio"));
-    const text = await box(dialog.locator(".choice-option").first().locator(".choice-text"));
-    expect(link.left).toBeGreaterThan(text.right);
-    // The switch's knob sits at the end side, the left, while on.
-    const toggle = dialog.getByRole("switch");
-    if ((await toggle.getAttribute("aria-checked")) === "true") {
-      const knob = await box(toggle.locator(".switch-knob"));
-      const track = await box(toggle);
-      expect(knob.left - track.left).toBeLessThan(track.right - knob.right);
-    }
-  }
+  expect(await alignments(dialog, "h2, h3, p")).toSatisfy((found: string[]) => found.length > 0 && found.every((align) => align === "right"));
+  expect(await gapToRightEdge(dialog.locator(".share-header p").first())).toBeLessThan(4);
+  // The demo account may need a sign-in before the share's controls show.
+  if ((await dialog.locator(".share-sign-in").count()) > 0) await dialog.getByRole("button", { name: ar.sharing.signIn }).click();
+  await dialog.getByRole("radio", { name: ar.sharing.passwordAccess }).check();
+  const password = dialog.locator(".share-password-field input");
+  await password.fill("blue-harbour-42");
+  await dialog.getByRole("button", { name: ar.sharing.start }).click();
+  const link = dialog.locator(".share-link-field input");
+  await link.waitFor();
+  expect(await link.inputValue()).toMatch(/^https?:\/\//);
+  // The radio stays at the left of its text, as in English.
+  const radio = await box(dialog.locator(".choice-option").first().locator(".choice-radio"));
+  const choiceText = await box(dialog.locator(".choice-option").first().locator(".choice-text"));
+  expect(radio.right).toBeLessThanOrEqual(choiceText.left);
+  expect(await alignments(dialog, "legend, label, small, strong, .share-link-field label")).toSatisfy((found: string[]) => found.length > 0 && found.every((align) => align === "right"));
+  expect(await link.evaluate((element) => [getComputedStyle(element).textAlign, getComputedStyle(element).direction])).toEqual(["left", "ltr"]);
+  expect(await password.evaluate((element) => [getComputedStyle(element).textAlign, getComputedStyle(element).direction])).toEqual(["left", "ltr"]);
+  // The link's text starts at the field's left edge.
+  const linkBox = await box(link);
+  const caretAtStart = await link.evaluate((element: HTMLInputElement) => {
+    element.focus();
+    element.setSelectionRange(0, 0);
+    element.scrollLeft = 0;
+    return element.scrollLeft;
+  });
+  expect(caretAtStart).toBe(0);
+  expect(linkBox.width).toBeGreaterThan(100);
   expect(await seriousViolations(page, ".share-dialog")).toEqual([]);
   await shoot(page, "share-dialog");
 });
 
-it("mirrors the settings dialog", async () => {
+it("right-aligns the settings texts without mirroring the dialog", async () => {
   const page = await openInArabic();
   await page.getByRole("button", { name: ar.sidebar.settings }).click();
   const panel = page.locator(".settings-panel");
   const panelBox = await box(panel);
-  const heading = await box(panel.locator("h2").first());
-  expect(panelBox.right - heading.right).toBeLessThan(panelBox.width / 4);
   const close = await box(panel.getByRole("button", { name: ar.common.close }).first());
-  expect(close.right).toBeLessThan(panelBox.left + panelBox.width / 2);
+  expect(close.left).toBeGreaterThan(panelBox.left + panelBox.width / 2);
+  expect(await alignments(panel, "h2, h3, p, label, small")).toSatisfy((found: string[]) => found.length > 0 && found.every((align) => align === "right"));
+  expect(await gapToRightEdge(panel.locator(".settings-section .settings-copy").first())).toBeLessThan(4);
+  expect(await panel.locator("select").first().evaluate((element) => getComputedStyle(element).textAlign)).toBe("right");
   expect(await seriousViolations(page, ".settings-panel")).toEqual([]);
   await shoot(page, "settings");
 });
 
-it("mirrors the agent panel and its launcher to the left side", async () => {
+it("right-aligns the welcome sign-in dialog's texts", async () => {
+  const page = await openInArabic("?onboarding");
+  await page.getByRole("button", { name: ar.onboarding.createWorkspace }).click();
+  const dialog = page.locator(".welcome-login-modal");
+  await dialog.waitFor();
+  const dialogBox = await box(dialog);
+  const close = await box(dialog.getByRole("button", { name: ar.common.close }));
+  expect(close.left).toBeGreaterThan(dialogBox.left + dialogBox.width / 2);
+  expect(await alignments(dialog, "h2, p")).toSatisfy((found: string[]) => found.length > 0 && found.every((align) => align === "right"));
+  expect(await gapToRightEdge(dialog.locator("h2"))).toBeLessThan(4);
+  await shoot(page, "welcome-login");
+});
+
+it("keeps the agent panel and its launcher at the right side", async () => {
   const page = await openInArabic();
   const launcher = await box(page.getByRole("button", { name: ar.agent.open }));
-  expect(launcher.right).toBeLessThan(WIDTH / 2);
+  expect(launcher.left).toBeGreaterThan(WIDTH / 2);
   await page.getByRole("button", { name: ar.agent.open }).click();
   const panel = await box(page.locator(".agent-panel"));
-  expect(panel.left).toBeLessThan(WIDTH / 4);
+  expect(panel.right).toBeGreaterThan(WIDTH - WIDTH / 4);
   const sidebar = await box(page.locator(".sidebar"));
-  expect(panel.right).toBeLessThanOrEqual(sidebar.left + 1);
+  expect(panel.left).toBeGreaterThan(sidebar.right);
   await page.waitForTimeout(300);
   await shoot(page, "agent-panel");
 });
 
-it("keeps the left-to-right layout in English, where the same checks come out the other way", async () => {
+it("lays out English the same way, without the Arabic text rules", async () => {
   const page = await openIn("en");
   const sidebar = await box(page.locator(".sidebar"));
   expect(sidebar.left).toBeLessThanOrEqual(1);
-  await openEditor(page);
-  const header = page.locator(".editor-header");
-  const back = await box(header.getByRole("button", { name: "Back to all documents" }));
-  const more = await box(header.getByRole("button", { name: "More document options" }));
-  expect(back.right).toBeLessThan(more.left);
-  expect(await header.getByRole("button", { name: "Back to all documents" }).locator("svg").evaluate((icon) => getComputedStyle(icon).transform)).toBe("none");
+  await page.getByRole("button", { name: "Settings" }).click();
+  expect(await alignments(page.locator(".settings-panel"), "h2, p")).toSatisfy((found: string[]) => found.every((align) => align !== "right"));
 });

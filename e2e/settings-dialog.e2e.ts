@@ -186,14 +186,14 @@ it.each(["ar", "ja", "zh-TW"])("draws the dialog in %s with every glyph", async 
   if (code === "ar") {
     expect(await page.evaluate(() => document.documentElement.dataset.languageDirection)).toBe("rtl");
     // Arabic texts sit against the right edge of the panel.
-    const [copyRight, panelRight, direction] = await page.evaluate(() => {
+    const [copyRight, panelRight, align] = await page.evaluate(() => {
       const copy = document.querySelector(".settings-section .settings-copy") as HTMLElement;
       const panel = document.querySelector(".settings-body") as HTMLElement;
       const range = document.createRange();
       range.selectNodeContents(copy);
-      return [range.getBoundingClientRect().right, panel.getBoundingClientRect().right - parseFloat(getComputedStyle(panel).paddingRight), getComputedStyle(copy).direction];
+      return [range.getBoundingClientRect().right, panel.getBoundingClientRect().right - parseFloat(getComputedStyle(panel).paddingRight), getComputedStyle(copy).textAlign];
     });
-    expect(direction).toBe("rtl");
+    expect(align).toBe("right");
     expect(Math.abs(panelRight - copyRight)).toBeLessThan(4);
   }
   expect(await missingGlyphs(page)).toEqual([]);

@@ -1,11 +1,12 @@
 // The tab strip against the real host with more tabs than it can show: every tab stays reachable
 // through the strip's own controls (the wheel and the menu of open tabs), the active tab is kept in
-// view, and right to left the strip runs, and scrolls, the other way.
+// view; in Arabic the strip keeps its left-to-right order.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
+import { messageCatalogue as ar } from "../client/i18n/locales/ar";
 import { openWindow, startHost } from "../test/host-process";
 import { temporaryFolder } from "../test/temp";
 import { useWorkspaceApp } from "./workspace-app";
@@ -33,7 +34,7 @@ async function openManyTabs(language: "en" | "ar"): Promise<Page> {
   const page = await openWindow(context, host, 0);
   await page.setViewportSize({ width: 1100, height: 720 });
   expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe("many-tabs");
-  await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe(language === "ar" ? "rtl" : "ltr");
+  await expect.poll(() => page.evaluate(() => [document.documentElement.dir, document.documentElement.dataset.languageDirection].join(" "))).toBe(language === "ar" ? "ltr rtl" : "ltr ltr");
   for (let index = 0; index < COUNT; index += 1) {
     await page.getByRole("treeitem", { name: `weekly-notes-${number(index)}.md`, exact: true }).click();
     await selectedTab(page, index).waitFor();
@@ -107,29 +108,47 @@ it("reaches every tab through the wheel and the menu of open tabs, keeping the a
   await page.screenshot({ path: path.join(screenshots, "last-tab.png") });
 });
 
-it("runs right to left in Arabic: later tabs lie to the left and the wheel scrolls towards them", async () => {
+it("keeps the strip left to right in Arabic: later tabs to the right, arrows, menus and closing by side as drawn", async () => {
   const page = await openManyTabs("ar");
   const last = COUNT - 1;
   const strip = (await page.locator(".tab-strip").boundingBox())!;
   const all = (await page.locator(".library-tab").boundingBox())!;
-  // "All" leads the strip at its right edge; the tabs follow leftwards.
-  expect(all.x + all.width).toBeGreaterThan(strip.x + strip.width - 80);
+  // "All" leads the strip at its left edge; the tabs follow rightwards.
+  expect(all.x).toBeLessThan(strip.x + 80);
   await page.getByRole("treeitem", { name: "weekly-notes-01.md", exact: true }).click();
   await selectedTab(page, 0).waitFor();
   await expect.poll(async () => (await placement(page, 0)).inside).toBe(true);
   const first = await placement(page, 0);
   const second = await placement(page, 1);
-  expect(second.right).toBeLessThanOrEqual(first.left + 1);
+  expect(second.left).toBeGreaterThanOrEqual(first.right - 1);
   expect((await placement(page, last)).inside).toBe(false);
+
+  // ArrowRight moves on to the next tab, the one drawn to the right.
+  await tab(page, 0).focus();
+  await page.keyboard.press("ArrowRight");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(title(1));
+  await page.keyboard.press("ArrowLeft");
+  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(title(0));
 
   expect(await wheelUntilInside(page, last)).toBeGreaterThan(1);
   await tab(page, last).click();
   await selectedTab(page, last).waitFor();
-  // The menu of open tabs opens under its button, towards the left, inside the window.
-  const button = (await page.getByRole("button", { name: "المستندات المفتوحة" }).boundingBox())!;
-  await page.getByRole("button", { name: "المستندات المفتوحة" }).click();
-  const menu = (await page.getByRole("menu", { name: "المستندات المفتوحة" }).boundingBox())!;
-  expect(Math.abs(menu.x - button.x)).toBeLessThanOrEqual(1);
+  // The menu of open tabs opens under its button, aligned to the button's right edge, as in English.
+  const listButton = page.getByRole("button", { name: ar.tabs.openDocuments });
+  const button = (await listButton.boundingBox())!;
+  await listButton.click();
+  const menu = (await page.getByRole("menu", { name: ar.tabs.openDocuments }).boundingBox())!;
+  expect(Math.abs(menu.x + menu.width - (button.x + button.width))).toBeLessThanOrEqual(1);
   expect(menu.y).toBeGreaterThan(button.y + button.height);
   await page.screenshot({ path: path.join(screenshots, "arabic.png") });
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("menu", { name: ar.tabs.openDocuments }).count()).toBe(0);
+
+  // "Close tabs to the right" on the next to last tab closes the one drawn to its right: the last.
+  const beforeLast = page.locator(".document-tab").filter({ has: tab(page, last - 1) });
+  await tab(page, last - 1).click();
+  await beforeLast.locator(".tab-more").click();
+  await page.getByRole("menuitem", { name: ar.tabs.closeRight }).click();
+  await expect.poll(() => tab(page, last).count()).toBe(0);
+  expect(await tab(page, 0).count()).toBe(1);
 });

@@ -29,13 +29,10 @@ const glyphs = {
 
 export type AgentIconName = keyof typeof glyphs;
 
-/** Icons that point along the line of text, mirrored under right-to-left. */
-const pointing: ReadonlySet<string> = new Set(["signIn", "undo", "redo", "arrow"]);
-
 export function AgentIcon({ name, size = 16, className }: { name: AgentIconName | ToolIcon; size?: number; className?: string }) {
   return (
     <svg
-      className={["icon", pointing.has(name) ? "flips-in-rtl" : null, className].filter(Boolean).join(" ")}
+      className={["icon", className].filter(Boolean).join(" ")}
       width={size}
       height={size}
       viewBox="0 0 24 24"

@@ -113,10 +113,10 @@ describe("setAppLanguage", () => {
     cleanup();
   });
 
-  it("marks the root for Arabic as right to left, layout included, and back", async () => {
+  it("marks the root for Arabic as right-to-left text in a left-to-right layout, and back", async () => {
     expect(await setAppLanguage("ar")).toBe("ar");
     const root = document.documentElement;
-    expect([root.lang, root.dir, root.getAttribute("data-language-direction")]).toEqual(["ar", "rtl", "rtl"]);
+    expect([root.lang, root.dir, root.getAttribute("data-language-direction")]).toEqual(["ar", "ltr", "rtl"]);
     expect(await setAppLanguage("ja")).toBe("ja");
     expect([root.lang, root.dir, root.getAttribute("data-language-direction")]).toEqual(["ja", "ltr", "ltr"]);
     applyDocumentLanguage("zh-TW");

@@ -67,14 +67,13 @@ function collapsePluralCategories(runtime: TranslationRuntime): void {
 
 export const i18n: TranslationRuntime = createRuntime();
 
-/** Marks the page root with the language and its direction: Arabic mirrors the whole layout. */
+/** Marks the page root with the language; the layout stays left to right even for Arabic. */
 export function applyDocumentLanguage(code: SupportedLanguage): void {
   if (typeof document === "undefined") return;
   const root = document.documentElement;
-  const direction = languageDirection(code);
   root.lang = code;
-  root.dir = direction;
-  root.setAttribute("data-language-direction", direction);
+  root.dir = "ltr";
+  root.setAttribute("data-language-direction", languageDirection(code));
 }
 
 /** Switches the UI to the preference's language, marks the root and stores the preference as given. */

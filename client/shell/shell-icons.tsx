@@ -9,7 +9,7 @@ function Icon({ children, size = 16, weight = 1.6, className }: { children: Reac
   );
 }
 
-export const CaretRightIcon = () => <Icon size={12} weight={2} className="flips-in-rtl"><path d="M9 6l6 6-6 6" /></Icon>;
+export const CaretRightIcon = () => <Icon size={12} weight={2}><path d="M9 6l6 6-6 6" /></Icon>;
 export const CaretDownIcon = () => <Icon size={12} weight={2}><path d="M6 9l6 6 6-6" /></Icon>;
 export const FolderIcon = () => <Icon><path d="M3 6a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" /></Icon>;
 export const FolderOpenIcon = () => <Icon><path d="M3 7a2 2 0 0 1 2-2h4l2 2h7a2 2 0 0 1 2 2v1H7.5a2 2 0 0 0-1.9 1.4L3.5 18zM3.5 18l2.2-6.6A2 2 0 0 1 7.6 10H21l-2.4 7.2a2 2 0 0 1-1.9 1.3H5" /></Icon>;

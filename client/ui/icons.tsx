@@ -23,11 +23,8 @@ const glyphs = {
 
 export type IconName = keyof typeof glyphs | "checkFilled";
 
-/** Icons that point along the line of text, mirrored under right-to-left. */
-const pointing: ReadonlySet<IconName> = new Set(["arrowRight"]);
-
 export function Icon({ name, size = 16, className }: { name: IconName; size?: number; className?: string }) {
-  const common = { className: ["icon", pointing.has(name) ? "flips-in-rtl" : null, className].filter(Boolean).join(" "), width: size, height: size, viewBox: "0 0 24 24", "aria-hidden": true, focusable: false } as const;
+  const common = { className: ["icon", className].filter(Boolean).join(" "), width: size, height: size, viewBox: "0 0 24 24", "aria-hidden": true, focusable: false } as const;
   if (name === "checkFilled") {
     return (
       <svg {...common} data-icon={name}>

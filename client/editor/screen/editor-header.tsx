@@ -36,9 +36,9 @@ export interface EditorHeaderProps {
   onPreviewState(state: StatePreview): void;
 }
 
-function Glyph({ d, className }: { d: string; className?: string }) {
+function Glyph({ d }: { d: string }) {
   return (
-    <svg className={className} width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
       <path d={d} />
     </svg>
   );
@@ -74,7 +74,7 @@ export function EditorHeader(props: EditorHeaderProps) {
     <header className="editor-header">
       <div className="editor-header-title">
         <IconButton label={t("editor.backAll")} onClick={() => props.onBack?.()}>
-          <Glyph d={paths.back} className="flips-in-rtl" />
+          <Glyph d={paths.back} />
         </IconButton>
         {props.pathHeader}
       </div>

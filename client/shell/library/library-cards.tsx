@@ -121,8 +121,7 @@ export function DocumentCardPreview({ source, path, status = "idle", resolveImag
   const blocks = extractPreviewBlocks(source, { done: t("common.done"), todo: t("common.todo") }, path);
   if (blocks.length === 0) return <div className="document-card-preview is-empty">{t("library.emptyDocument")}</div>;
   return (
-    // A document's text is the author's: it takes its own direction, not the interface's.
-    <div className="document-card-preview" aria-hidden="true" dir="auto">
+    <div className="document-card-preview" aria-hidden="true">
       {blocks.map((block, index) => (
         <PreviewBlockView key={index} block={block} resolveImage={resolveImage} />
       ))}

@@ -1,9 +1,9 @@
 // Icons of the library that the shell's line set lacks; drawn with the current text colour.
 import type { ReactNode } from "react";
 
-function Glyph({ children, filled = false, size = 16, className }: { children: ReactNode; filled?: boolean; size?: number; className?: string }) {
+function Glyph({ children, filled = false, size = 16 }: { children: ReactNode; filled?: boolean; size?: number }) {
   return (
-    <svg className={className ? `shell-icon ${className}` : "shell-icon"} width={size} height={size} viewBox="0 0 24 24" fill={filled ? "currentColor" : "none"} stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg className="shell-icon" width={size} height={size} viewBox="0 0 24 24" fill={filled ? "currentColor" : "none"} stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
       {children}
     </svg>
   );
@@ -20,7 +20,7 @@ export const WarningIcon = () => (
   </Glyph>
 );
 export const BackIcon = () => (
-  <Glyph className="flips-in-rtl">
+  <Glyph>
     <path d="M19 12H5M11 6l-6 6 6 6" />
   </Glyph>
 );

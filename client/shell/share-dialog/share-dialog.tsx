@@ -216,7 +216,7 @@ export function ShareDialog(props: ShareDialogViewProps) {
 
   return (
     <div className="share-backdrop" onMouseDown={onBackdrop}>
-      <div ref={dialogRef} className="share-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId}>
+      <div ref={dialogRef} className="share-dialog share-modal" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId}>
         <header className="share-header">
           <div className="share-eyebrow">
             <span className="share-mark" aria-hidden="true" />
@@ -250,7 +250,7 @@ export function ShareDialog(props: ShareDialogViewProps) {
                 <p className="share-active-line">
                   {t("sharing.active")} <span className="share-status">{shareStatusLabel((key, values) => String(t(key, values)), String(share.status))}</span>
                 </p>
-                <div className="share-link">
+                <div className="share-link share-link-field">
                   <label htmlFor={`${titleId}-link`}>{t("sharing.link")}</label>
                   <span className="share-link-row">
                     <input id={`${titleId}-link`} readOnly dir="ltr" value={link} />
@@ -274,7 +274,7 @@ export function ShareDialog(props: ShareDialogViewProps) {
               ]}
             />
             {access === "PASSWORD" ? (
-              <div className="share-password">
+              <div className="share-password share-password-field">
                 <label>
                   <span>{t("sharing.password")}</span>
                   <input

@@ -112,7 +112,6 @@ export function MarkdownDocument({ markdown, theme = "inherit", labels, resolveA
       ref={element}
       id={id}
       className={className ? `lorvex-document ${className}` : "lorvex-document"}
-      dir="auto"
       {...(theme === "inherit" ? {} : { "data-lorvex-theme": theme })}
     >
       <article className="lorvex-document__content">
