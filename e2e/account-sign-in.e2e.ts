@@ -1,7 +1,7 @@
 // Sign-in from the welcome dialog against the real host, its backend and website on the
 // loopback backend. The test plays the browser: the host's opener hands each address to a
 // small program that writes it down, and the test follows it to the website and the callback.
-import { chmod, mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -38,12 +38,11 @@ async function fixture() {
   const answers = path.join(scratch, "answers.json");
   await writeFile(answers, JSON.stringify([folder]));
   const opened = path.join(scratch, "opened.txt");
-  const opener = path.join(scratch, "browser.sh");
-  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
-  await chmod(opener, 0o755);
-  const env = { LORVEX_DIALOG_ANSWERS: answers, LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, BROWSER: opener };
+  const env = { LORVEX_DIALOG_ANSWERS: answers, LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url };
+  // Whatever the opener runs to open an address, it is this, which writes the address down.
+  const programs = { opener: `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n` };
   const openedUrls = async () => (await readFile(opened, "utf8").catch(() => "")).split("\n").filter(Boolean);
-  return { env, openedUrls };
+  return { env, programs, openedUrls };
 }
 
 async function firstRunToWorkspace(host: Awaited<ReturnType<typeof startHost>>): Promise<Page> {
@@ -66,8 +65,8 @@ async function playBrowser(loginUrl: string): Promise<Response> {
 
 describe("account sign-in", () => {
   it("completes a browser sign-in from the welcome dialog; a wrong state keeps it waiting; sign-out offline answers the local guest", async () => {
-    const { env, openedUrls } = await fixture();
-    const host = await startHost({ env });
+    const { env, programs, openedUrls } = await fixture();
+    const host = await startHost({ env, programs });
     const main = await firstRunToWorkspace(host);
     const dialog = main.getByRole("dialog", { name: "Sign in to Lorvex" });
     await dialog.waitFor();
@@ -109,8 +108,8 @@ describe("account sign-in", () => {
   });
 
   it("finishes a sign-in whose dialog was closed, and keeps no session across a restart where secure storage cannot hold it, and writes nothing in the clear", async () => {
-    const { env, openedUrls } = await fixture();
-    const first = await startHost({ env });
+    const { env, programs, openedUrls } = await fixture();
+    const first = await startHost({ env, programs });
     const main = await firstRunToWorkspace(first);
     const dialog = main.getByRole("dialog", { name: "Sign in to Lorvex" });
     await dialog.getByRole("button", { name: "Sign in to Lorvex" }).click();
@@ -126,7 +125,7 @@ describe("account sign-in", () => {
     // the storage cannot, so it stays in memory and ends with the run.
     const data = path.join(first.home, ".lorvex");
     expect((await readdir(data)).filter((name) => name.startsWith("account"))).toEqual([]);
-    const second = await startHost({ home: first.home, env });
+    const second = await startHost({ home: first.home, env, programs });
     const reopened = await openWindow(await browser.newContext(), second, 0);
     await reopened.getByRole("main", { name: "notes" }).waitFor();
     await expect.poll(() => accountName(reopened).textContent()).toBe("Guest");
@@ -134,12 +133,12 @@ describe("account sign-in", () => {
 
   it("signs in with an e-mail code in the store build", async () => {
     backend.state.addUser({ email: "ada@example.test", name: "Ada Lovelace" });
-    const { env, openedUrls } = await fixture();
+    const { env, programs, openedUrls } = await fixture();
     // The store build is told by its manifest's release channel; the page comes from the built UI.
     const appRoot = await temporaryFolder("lorvex-e2e-store-");
     await writeFile(path.join(appRoot, "package.json"), JSON.stringify({ name: "lorvex", lorvexReleaseChannel: "app-store" }));
     await symlink(path.resolve("dist"), path.join(appRoot, "dist"));
-    const host = await startHost({ env, appRoot });
+    const host = await startHost({ env, appRoot, programs });
     const main = await firstRunToWorkspace(host);
     const dialog = main.getByRole("dialog", { name: "Sign in to Lorvex" });
     await dialog.getByRole("button", { name: "Continue with Apple" }).waitFor();

@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchBrowser } from "../test/browser";
 import { startHost, stopHost, type HostProcess } from "../test/host-process";
+import type { ProgramPlants } from "../test/programs";
 
 export interface EditorScreenHost {
   page: Page;
@@ -21,7 +22,12 @@ export interface EditorScreenHost {
 }
 
 /** `name` keeps each test file's application folder apart, since the files run side by side. */
-export async function startEditorScreenHost(name: string, documents: Record<string, string>, env: Record<string, string> = {}): Promise<EditorScreenHost> {
+export async function startEditorScreenHost(
+  name: string,
+  documents: Record<string, string>,
+  env: Record<string, string> = {},
+  programs: ProgramPlants = {},
+): Promise<EditorScreenHost> {
   const editorScreenAppRoot = path.resolve(`dist/e2e-editor-screen-${name}`);
   await build({ configFile: path.resolve("e2e/vite.editor-screen.config.ts"), build: { outDir: path.join(editorScreenAppRoot, "dist/client") } });
   await copyFile(path.resolve("package.json"), path.join(editorScreenAppRoot, "package.json"));
@@ -42,7 +48,7 @@ export async function startEditorScreenHost(name: string, documents: Record<stri
   };
   try {
     browser = await launchBrowser();
-    host = await startHost({ home, args: [`--lorvex-open=${project}`], appRoot: editorScreenAppRoot, env });
+    host = await startHost({ home, args: [`--lorvex-open=${project}`], appRoot: editorScreenAppRoot, env, programs });
     // A first launch with a folder opens the main window, which receives it.
     const started = Date.now();
     while (host.addresses.length < 1) {

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
 import { installPackage, packApp, quitApp } from "../test/packaged-app";
 import { processesWithHome, run } from "../test/processes";
+import { shadowOptionalPrograms } from "../test/programs";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "packaged-build");
@@ -93,12 +94,11 @@ describe.skipIf(!canRun)("the installed package", () => {
     await quitApp(pid, home);
     expect(await processesWithHome(home)).toEqual([]);
 
-    // The app in the foreground: its window reopens the workspace. The browser that the system's
-    // opener hands web addresses to only notes them.
+    // The app in the foreground: its window reopens the workspace. Whatever the system's opener
+    // hands web addresses to only notes them, and the other optional programs are stand-ins.
     const opened = path.join(home, "opened.txt");
-    const recorder = path.join(home, "record-address");
-    await writeFile(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
-    const app = startApp(lorvex, [`--lorvex-open=${project}`], { ...env, BROWSER: recorder }, work);
+    const programs = await shadowOptionalPrograms(await temporaryFolder("lorvex-packaged-programs-"), { opener: `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n` }, env.PATH);
+    const app = startApp(lorvex, [`--lorvex-open=${project}`], { ...env, ...programs.env }, work);
     await expect.poll(() => app.addresses.length, { timeout: 30000 }).toBeGreaterThan(0);
     const context = await browser.newContext();
     const page = await context.newPage();

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, watchBrowserPages } from "../test/browser";
 import { findXvfb, startDisplay, type VirtualDisplay } from "../test/display";
 import { processesWithHome } from "../test/processes";
+import { shadowOptionalPrograms, type ShadowedPrograms } from "../test/programs";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-windows");
@@ -44,27 +45,30 @@ afterAll(async () => {
 interface App {
   home: string;
   bin: string;
+  /** PATH and BROWSER with the stand-ins first. */
+  programs: ShadowedPrograms["env"];
   /** What the app printed. */
   output: string[];
 }
 
-/** A fresh home, and a folder of programs that stands before PATH: the browser's wrapper and the dialog. */
+/**
+ * A fresh home, and a folder of programs that stands before PATH: the browser's wrapper and the
+ * dialog, and stand-ins for every other optional program, whichever the machine has.
+ */
 async function newApp(): Promise<App> {
   const home = await temporaryFolder("lorvex-windows-home-");
-  const bin = path.join(home, "bin");
-  await mkdir(bin);
+  // Answers as zenity does: the chosen path on a line, or status 1 for a cancelled dialog.
+  const dialog = `#!/bin/sh\n[ -f "${path.join(home, "bin")}/choice" ] || exit 1\ncat "${path.join(home, "bin")}/choice"\n`;
+  const { bin, env } = await shadowOptionalPrograms(home, { dialog });
   const browser = findChromium();
   await writeFile(path.join(bin, "chromium"), `#!/bin/sh\nexec "${browser}" --remote-debugging-port=0 "$@"\n`);
-  // Answers as zenity does: the chosen path on a line, or status 1 for a cancelled dialog.
-  await writeFile(path.join(bin, "zenity"), `#!/bin/sh\n[ -f "${bin}/choice" ] || exit 1\ncat "${bin}/choice"\n`);
   await chmod(path.join(bin, "chromium"), 0o755);
-  await chmod(path.join(bin, "zenity"), 0o755);
-  return { home, bin, output: [] };
+  return { home, bin, programs: env, output: [] };
 }
 
 function environment(app: App): NodeJS.ProcessEnv {
   return {
-    PATH: `${app.bin}${path.delimiter}${process.env.PATH}`,
+    ...app.programs,
     HOME: app.home,
     LANG: "en_US.UTF-8",
     DISPLAY: display.name,

@@ -3,7 +3,7 @@
 // actions (rewrite of a selection, humanize, write, illustrate with the generated image downloaded
 // over https into the project's assets, and the refusal of a plain http image address).
 import AxeBuilder from "@axe-core/playwright";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -20,13 +20,9 @@ let clipboardFile: string;
 
 beforeAll(async () => {
   backend = await startLoopbackBackend();
-  // The shell writes the clipboard through the first clipboard program on the path: this one keeps it in a file.
+  // Whichever clipboard program the shell picks, it is this one, which keeps the text in a file.
   tools = await mkdtemp(path.join(os.tmpdir(), "lorvex-share-tools-"));
   clipboardFile = path.join(tools, "clipboard.txt");
-  await mkdir(path.join(tools, "bin"));
-  const xsel = path.join(tools, "bin", "xsel");
-  await writeFile(xsel, `#!/bin/sh\ncat > "${clipboardFile}"\n`);
-  await chmod(xsel, 0o755);
   // Generated images are fetched over https from the backend's image server, whose test certificate the host trusts.
   const imageCertificate = await backend.ai.serveOverHttps();
   screenHost = await startEditorScreenHost("share", {
@@ -41,12 +37,11 @@ beforeAll(async () => {
     "late.md": "# Late\n\nA quiet bay.\n",
   }, {
     NODE_EXTRA_CA_CERTS: imageCertificate,
-    PATH: `${path.join(tools, "bin")}:${process.env.PATH}`,
     LORVEX_API_URL: backend.url,
     LORVEX_WEBSITE_URL: backend.url,
     // No keyring on the test machine: the share key vault seals under a key held in memory.
     LORVEX_TEST_MEMORY_KEY_STORE: "1",
-  });
+  }, { clipboard: `#!/bin/sh\ncat > "${clipboardFile}"\n` });
   ({ page } = screenHost);
 }, 120000);
 

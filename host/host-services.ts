@@ -14,6 +14,7 @@ import { DocumentSessionStore } from "./lib/documents/document-session-store";
 import { readDocument } from "./lib/file-engine/documents";
 import { InstallationIdentityStore } from "./lib/cloud/installation-id";
 import { DraftStore, SnapshotStore } from "./lib/documents/local-history";
+import { sweepDataDirectoryLeftovers } from "./lib/desktop/app-data";
 import { ProjectRegistry } from "./lib/desktop/project-registry";
 import { shouldUsePersistentSecureStorage } from "./lib/cloud/secure-storage-policy";
 import { ShareService } from "./lib/cloud/share-service";
@@ -116,6 +117,8 @@ export async function createHostServices(shell: Shell, options: HostServiceOptio
   const snapshotStore = new SnapshotStore(dataDirectory);
   const draftStore = new DraftStore(dataDirectory);
   const documentSessionStore = new DocumentSessionStore(dataDirectory);
+  // What writes of a host killed mid-write left in the stores; nothing waits for it.
+  void sweepDataDirectoryLeftovers(dataDirectory).catch(() => undefined);
   step("stores");
   // 13
   const executablePath = app.getPath("exe");

@@ -6,6 +6,7 @@ import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
+import { shadowOptionalPrograms, type ProgramPlants } from "./programs";
 import { temporaryFolder } from "./temp";
 
 export interface HostProcess {
@@ -25,12 +26,16 @@ export interface HostStart {
   home?: string;
   /** The folder whose dist/client the host serves; the repository by default. */
   appRoot?: string;
+  /** Stand-ins for the optional programs a test needs; every other one is shadowed as missing. */
+  programs?: ProgramPlants;
 }
 
 export async function startHost(options: HostStart = {}): Promise<HostProcess> {
   const home = options.home ?? (await temporaryFolder("lorvex-e2e-home-"));
+  // Whatever clipboard tools, dialog program or file manager the machine has, the host finds stand-ins.
+  const programs = await shadowOptionalPrograms(path.join(home, ".test-programs"), options.programs);
   const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
+    ...programs.env,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, ".config"),
     LANG: "en_US.UTF-8",

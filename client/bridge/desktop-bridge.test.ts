@@ -80,6 +80,8 @@ function scriptedHost(script: Record<string, (input?: unknown, extra?: unknown) 
       restore: operation("snapshots.restore", (input) => ({ path: (input as { path: string }).path, hash: hash("r"), mtimeMs: 4, snapshotId: "t" })),
     },
     sync: {
+      // Only where a test asks: the host's record of sync is read on every adoption.
+      ...(script["sync.getStatus"] ? { getStatus: operation("sync.getStatus", () => null) } : {}),
       enable: operation("sync.enable", () => ({ id: "w1", clientWorkspaceId: "p1", name: "p1", syncEnabled: true })),
       push: operation("sync.push", (input) => ({ documentId: "d1", version: ((input as { baseVersion: number }).baseVersion ?? 0) + 1 })),
     },
@@ -342,6 +344,57 @@ describe("sync pushes", () => {
     await bridge.saveDocument({ path: "a.md", content: "three" });
     await settle();
     expect(sent("sync.push")).toHaveLength(2);
+  });
+
+  it("takes up the host's sync of each project it opens, and pushes a save made before the host answered", async () => {
+    const status = { p1: deferred<unknown>(), p2: deferred<unknown>(), p3: deferred<unknown>() } as Record<string, Deferred<unknown>>;
+    const record = (projectId: string, syncEnabled: boolean) => ({ id: `w-${projectId}`, clientWorkspaceId: projectId, name: projectId, syncEnabled });
+    let asked = 0;
+    const { bridge, sent } = scriptedHost({ "sync.getStatus": () => status[["p1", "p2", "p3"][asked++]!]!.promise });
+    // A reload: this page never switched sync on, the host knows it is on for p1.
+    await bridge.openRecentProject("p1");
+    await bridge.saveDocument({ path: "a.md", content: "one", expectedHash: null });
+    await settle();
+    expect(sent("sync.push")).toEqual([]);
+    status.p1!.resolve({ state: "enabled", enabled: true, workspaces: [record("p0", true), record("p1", true)] });
+    await settle();
+    expect(bridge.syncState()).toEqual({ enabled: true, pushError: null });
+    await bridge.saveDocument({ path: "a.md", content: "two" });
+    await settle();
+    expect(sent("sync.push")).toEqual([
+      { projectId: "p1", workspaceId: "w-p1", path: "a.md", content: "one", baseVersion: 0 },
+      { projectId: "p1", workspaceId: "w-p1", path: "a.md", content: "two", documentId: "d1", baseVersion: 1 },
+    ]);
+
+    // A switch to p2, whose workspace is off, and on to p3 before p2's answer: p2's late answer is dropped.
+    await bridge.openRecentProject("p2");
+    expect(bridge.syncState().enabled).toBe(false);
+    await bridge.openRecentProject("p3");
+    await bridge.saveDocument({ path: "c.md", content: "three", expectedHash: null });
+    status.p2!.resolve({ state: "enabled", enabled: true, workspaces: [record("p3", true)] });
+    status.p3!.resolve({ state: "disabled", enabled: false, workspaces: [record("p3", false)] });
+    await settle();
+    expect(bridge.syncState().enabled).toBe(false);
+    expect(sent("sync.push")).toHaveLength(2);
+  });
+
+  it("reads sync as off when the host cannot say, and lets a switch made meanwhile stand", async () => {
+    const answer = deferred<unknown>();
+    const { bridge, sent } = scriptedHost({ "sync.getStatus": () => answer.promise });
+    await bridge.openProject();
+    await bridge.enableSync();
+    await bridge.disableSync();
+    answer.resolve({ state: "enabled", enabled: true, workspaces: [{ id: "w1", clientWorkspaceId: "p1", syncEnabled: true }] });
+    await settle();
+    expect(bridge.syncState().enabled).toBe(false);
+
+    const offline = scriptedHost({ "sync.getStatus": () => Promise.reject(new Error("offline")) });
+    await offline.bridge.openProject();
+    await offline.bridge.saveDocument({ path: "a.md", content: "one", expectedHash: null });
+    await settle();
+    expect(offline.bridge.syncState()).toEqual({ enabled: false, pushError: null });
+    expect(offline.sent("sync.push")).toEqual([]);
+    expect(sent("sync.push")).toEqual([]);
   });
 
   it("refuses to enable sync without a project, and disables without a workspace by answering at once", async () => {

@@ -139,7 +139,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       currentDocumentPath = normalizeDisplayPath(payload.targetPath);
       remember(currentDocumentPath, handed.hash);
     }
-    sync.forget();
+    sync.adopt(currentProjectId, () => sequence === projectOpenSequence);
     return projectRecord(payload, scanned);
   };
 
@@ -260,8 +260,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       currentDocumentPath = typeof result?.path === "string" ? result.path : path;
       remember(currentDocumentPath, result?.hash);
       announceSaved(currentDocumentPath, result);
-      const syncWorkspace = sync.workspace();
-      if (syncWorkspace?.syncEnabled && op.syncPush) sync.queuePush({ projectId, workspaceId: syncWorkspace.id, path, content });
+      sync.pushSaved({ projectId, path, content });
       if (op.shareNotify) {
         try {
           void Promise.resolve(op.shareNotify({ projectId, path })).catch(() => undefined);
@@ -398,7 +397,8 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     getSession: () => (op.getSession ? op.getSession() : fallback().getSession()),
     getAccount: () => (op.getAccount ? op.getAccount() : fallback().getAccount()),
     signIn: (input) => (op.signIn ? op.signIn(input) : fallback().signIn(input)),
-    // After a sign-out or a deletion this page pushes nothing more: the kept sync workspace is forgotten.
+    // After a sign-out or a deletion this page pushes nothing more: the kept sync workspace is
+    // forgotten here, while the backend's setting, the account's for every device, stays.
     async signOut() {
       const session = await (op.signOut ? op.signOut() : fallback().signOut());
       sync.forget();

@@ -28,8 +28,15 @@ export interface DesktopSync {
   workspace(): SyncWorkspace | null;
   /** Forgets the sync workspace and every version: nothing more is pushed for them. */
   forget(): void;
+  /**
+   * A project was adopted: forgets the last one's sync and asks the host for this one's, which
+   * counts while `stillOpen` says the project is still the one adopted last.
+   */
+  adopt(projectId: string | null, stillOpen: () => boolean): void;
   /** Pushes a saved text after the pushes of the same document still running. */
   queuePush(push: { projectId: string; workspaceId: string; path: string; content: string }): void;
+  /** Pushes a saved text while sync is on for its project, once the project's sync is known. */
+  pushSaved(push: { projectId: string; path: string; content: string }): void;
   readonly operations: DesktopSyncOperations;
 }
 
@@ -51,9 +58,34 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
   };
   const hasProject = () => projectId() !== null;
   const withProject = <T extends object>(record: T) => ({ projectId: projectId() as string, ...record });
+  // The host's record of the adopted project's sync, asked for on every adoption, so that sync
+  // switched on in an earlier page (before a reload or a restart) goes on pushing. Saves made
+  // meanwhile wait for it; a switch of sync in this page, or a sign-out, has the last word.
+  let statusRead: Promise<void> | null = null;
   const forget = () => {
+    statusRead = null;
     syncChanged(null);
     syncVersions.clear();
+  };
+
+  const adopt = (adopted: string | null, stillOpen: () => boolean) => {
+    forget();
+    if (!op.syncStatus || adopted === null) return;
+    const read: Promise<void> = Promise.resolve()
+      .then(() => op.syncStatus!())
+      .then(
+        (status) => {
+          if (!stillOpen() || statusRead !== read) return;
+          const workspace = ((status as { workspaces?: unknown } | null)?.workspaces as SyncWorkspace[] | undefined)?.find?.((entry) => entry?.clientWorkspaceId === adopted);
+          if (workspace?.syncEnabled) syncChanged(workspace);
+        },
+        // Signed out or offline: nothing is pushed, as before the read.
+        () => undefined,
+      )
+      .finally(() => {
+        if (statusRead === read) statusRead = null;
+      });
+    statusRead = read;
   };
 
   const queuePush = (push: { projectId: string; workspaceId: string; path: string; content: string }) => {
@@ -80,6 +112,15 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
     });
   };
 
+  const pushSaved = (push: { projectId: string; path: string; content: string }) => {
+    if (!op.syncPush) return;
+    const queue = () => {
+      if (projectId() === push.projectId && syncWorkspace?.syncEnabled) queuePush({ ...push, workspaceId: syncWorkspace.id });
+    };
+    if (statusRead) void statusRead.then(queue);
+    else queue();
+  };
+
   const operations: DesktopSyncOperations = {
     async getSyncStatus() {
       if (!op.syncStatus) return fallback().getSyncStatus();
@@ -92,6 +133,7 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
       if (!hasProject()) throw new Error("Open a local project before enabling document sync.");
       if (!op.syncEnable) return fallback().enableSync();
       const workspace = (await op.syncEnable(withProject({}))) as SyncWorkspace;
+      statusRead = null;
       syncChanged(workspace);
       return workspace;
     },
@@ -121,5 +163,5 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
     },
   };
 
-  return { versions: syncVersions, workspace: () => syncWorkspace, forget, queuePush, operations };
+  return { versions: syncVersions, workspace: () => syncWorkspace, forget, adopt, queuePush, pushSaved, operations };
 }

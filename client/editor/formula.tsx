@@ -12,6 +12,7 @@ import {
   type LexicalExportVisitor,
   type MdastImportVisitor,
 } from "@mdxeditor/editor";
+import katex from "katex";
 import { math } from "micromark-extension-math";
 import { mathFromMarkdown, mathToMarkdown } from "mdast-util-math";
 import type { InlineMath, Math as MathNode } from "mdast-util-math";
@@ -116,14 +117,14 @@ export const mathPlugin = realmPlugin({
   },
 });
 
-type Katex = typeof import("katex").default;
-let katexLoad: Promise<Katex> | null = null;
-
-/** Loaded on the first formula and kept, failure included, for the rest of the page's life. */
+/**
+ * Renders as a promise, a rejected one for TeX the renderer refuses. The renderer is part of the
+ * main code already (the read-only Markdown view renders math synchronously through it), so a
+ * load of its own would gain nothing.
+ */
 export function renderMath(value: string, displayMode: boolean): Promise<string> {
-  katexLoad ??= import("katex").then((module) => module.default);
-  return katexLoad.then((katex) =>
-    katex.renderToString(value, { displayMode, output: "htmlAndMathml", throwOnError: true, strict: "warn", trust: false }),
+  return new Promise((resolve) =>
+    resolve(katex.renderToString(value, { displayMode, output: "htmlAndMathml", throwOnError: true, strict: "warn", trust: false })),
   );
 }
 

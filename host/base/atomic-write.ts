@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, open, readdir, rename, stat, unlink, chmod, type FileHandle } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { lstat, mkdir, open, readdir, rename, stat, unlink, chmod, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 export interface AtomicWriteOptions {
@@ -54,6 +55,15 @@ export function isAtomicWriteTemporaryName(name: string): boolean {
 /** Temporary files of a write that never finished stay this long before they count as left over. */
 export const STALE_TEMPORARY_AGE_MS = 60_000;
 
+async function removeIfStale(file: string, cutoff: number): Promise<void> {
+  try {
+    const status = await lstat(file);
+    if (status.isFile() && status.mtimeMs < cutoff) await unlink(file);
+  } catch {
+    // Gone already, or not ours to remove.
+  }
+}
+
 /**
  * Removes the temporary files that writes of `target` left behind when their process
  * was killed mid-write. Only files older than `olderThanMs` go, so a write still running
@@ -69,19 +79,28 @@ export async function removeStaleTemporaryFiles(target: string, olderThanMs = ST
     return;
   }
   const cutoff = Date.now() - olderThanMs;
-  await Promise.all(
-    names
-      .filter((name) => TEMPORARY_NAME.exec(name)?.[1] === tag)
-      .map(async (name) => {
-        const file = path.join(folder, name);
-        try {
-          const status = await stat(file);
-          if (status.isFile() && status.mtimeMs < cutoff) await unlink(file);
-        } catch {
-          // Gone already, or not ours to remove.
-        }
-      }),
-  );
+  await Promise.all(names.filter((name) => TEMPORARY_NAME.exec(name)?.[1] === tag).map((name) => removeIfStale(path.join(folder, name), cutoff)));
+}
+
+/**
+ * The same for a whole store: every temporary file of this writer in `folder` (and, with
+ * `recursive`, in the folders below it, never through a link), whatever its target.
+ */
+export async function removeStaleTemporaryFilesIn(folder: string, options: { recursive?: boolean; olderThanMs?: number } = {}): Promise<void> {
+  const cutoff = Date.now() - (options.olderThanMs ?? STALE_TEMPORARY_AGE_MS);
+  const sweep = async (current: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(current, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    await Promise.all(entries.filter((entry) => entry.isFile() && TEMPORARY_NAME.test(entry.name)).map((entry) => removeIfStale(path.join(current, entry.name), cutoff)));
+    if (!options.recursive) return;
+    // One folder at a time: a store may hold thousands of them.
+    for (const entry of entries) if (entry.isDirectory()) await sweep(path.join(current, entry.name));
+  };
+  await sweep(folder);
 }
 
 /** A handle on the folder for its fsync, or null where folders cannot be synced. */

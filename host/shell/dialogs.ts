@@ -70,13 +70,17 @@ export function answerFileProvider(file: string): DialogProvider {
   };
 }
 
+/** The dialog programs, in the order they are preferred. */
+export const DIALOG_PROGRAMS = ["zenity", "kdialog"] as const;
+const [ZENITY, KDIALOG] = DIALOG_PROGRAMS;
+
 /** LORVEX_DIALOG_ANSWERS names an answer file; else zenity, else kdialog; null when none exists. */
 export function chooseDialogProvider(env: NodeJS.ProcessEnv = process.env): DialogProvider | null {
   if (env.LORVEX_DIALOG_ANSWERS) return answerFileProvider(env.LORVEX_DIALOG_ANSWERS);
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
-  const zenity = findProgram(["zenity"], env);
+  const zenity = findProgram([ZENITY], env);
   if (zenity) return programProvider(zenity, zenityArguments);
-  const kdialog = findProgram(["kdialog"], env);
+  const kdialog = findProgram([KDIALOG], env);
   if (kdialog) return programProvider(kdialog, kdialogArguments);
   return null;
 }
@@ -89,7 +93,7 @@ export function dialogUnavailable(): LorvexError {
 export async function showErrorBox(title: string, content: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   process.stderr.write(`${title}: ${content}\n`);
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return;
-  const zenity = findProgram(["zenity"], env);
+  const zenity = findProgram([ZENITY], env);
   if (!zenity) return;
   await runProgram(zenity, ["--error", `--title=${title}`, `--text=${content}`, "--no-markup"]).catch(() => undefined);
 }

@@ -58,6 +58,15 @@ export function runProgram(
 
 const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
+/** The optional programs this module may run on Linux, in the order it prefers them. */
+export const CLIPBOARD_TOOLS: ReadonlyArray<{ program: string; args: readonly string[]; waylandOnly?: boolean }> = [
+  { program: "wl-copy", args: [], waylandOnly: true },
+  { program: "xclip", args: ["-selection", "clipboard", "-in"] },
+  { program: "xsel", args: ["--clipboard", "--input"] },
+];
+export const TERMINAL_PROGRAMS = ["x-terminal-emulator", "gnome-terminal", "konsole", "xfce4-terminal", "xterm"] as const;
+export const FILE_MANAGER_BUS_PROGRAM = "dbus-send";
+
 export interface OperationsOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -106,7 +115,7 @@ export function systemOperations(options: OperationsOptions = {}): ShellOperatio
         await runProgram("explorer.exe", [`/select,${absolute}`], { detached: true });
         return;
       }
-      const dbusSend = findProgram(["dbus-send"], env);
+      const dbusSend = findProgram([FILE_MANAGER_BUS_PROGRAM], env);
       if (dbusSend) {
         const result = await runProgram(dbusSend, [
           "--session",
@@ -137,7 +146,7 @@ export function systemOperations(options: OperationsOptions = {}): ShellOperatio
         await runProgram("wt.exe", ["-d", "."], { cwd: directory, detached: true });
         return;
       }
-      const terminal = findProgram(["x-terminal-emulator", "gnome-terminal", "konsole", "xfce4-terminal", "xterm"], env);
+      const terminal = findProgram(TERMINAL_PROGRAMS, env);
       if (!terminal) throw new LorvexError("UNSUPPORTED_PLATFORM", "Opening a project directory in a terminal is not available on this platform.");
       // The folder is the working directory, never part of a command text.
       await runProgram(terminal, [], { cwd: directory, detached: true });
@@ -157,9 +166,15 @@ export function systemClipboard(options: OperationsOptions = {}): ShellClipboard
       else if (platform === "win32") {
         command = "powershell.exe";
         args = ["-NoProfile", "-Command", "$input | Set-Clipboard"];
-      } else if (env.WAYLAND_DISPLAY && (command = findProgram(["wl-copy"], env))) args = [];
-      else if ((command = findProgram(["xclip"], env))) args = ["-selection", "clipboard", "-in"];
-      else if ((command = findProgram(["xsel"], env))) args = ["--clipboard", "--input"];
+      } else {
+        for (const tool of CLIPBOARD_TOOLS) {
+          if (tool.waylandOnly && !env.WAYLAND_DISPLAY) continue;
+          command = findProgram([tool.program], env);
+          if (!command) continue;
+          args = [...tool.args];
+          break;
+        }
+      }
       if (!command) throw new LorvexError("CLIPBOARD_UNAVAILABLE", "The clipboard is not available on this system.");
       // The X tools fork to keep owning the selection: do not wait on their output.
       const result = await runProgram(command, args, { input: text, captureOutput: false });

@@ -111,15 +111,21 @@ describe("SettingsController", () => {
     expect(controller.getSnapshot().syncBusy).toBe(false);
   });
 
-  it("switches sync off for real before signing out, and turns the preference off", async () => {
-    const { controller, calls, accounts, preferences } = setUp();
+  it.each(["sign-out", "account deletion"] as const)("leaves the backend's sync setting alone on %s, and turns the preference off", async (action) => {
+    const { controller, calls, accounts, preferences } = setUp({ deleteAccount: async () => ({ user: null }) });
     controller.open();
     await controller.toggleSync(true);
-    await controller.signOut();
-    expect(calls.filter((name) => ["disableSync", "signOut", "getAccount"].includes(name))).toEqual(["disableSync", "signOut", "getAccount"]);
+    expect(preferences().sync).toBe(true);
+    if (action === "sign-out") await controller.signOut();
+    else {
+      controller.openDeletion();
+      controller.typeDeletion("DELETE");
+      await controller.deleteAccount();
+    }
+    expect(calls).not.toContain("disableSync");
+    expect(calls).toContain(action === "sign-out" ? "signOut" : "deleteAccount");
     expect(accounts).toHaveLength(1);
     expect(preferences().sync).toBe(false);
-    expect(controller.getSnapshot().sync.enabled).toBe(false);
   });
 
   it("deletes only with the exact word, and keeps the confirmation open with the message when deletion fails", async () => {

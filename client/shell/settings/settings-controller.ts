@@ -156,21 +156,11 @@ export class SettingsController extends Store<SettingsState> {
 
   // Account
 
-  /** Sync is switched off for real before the session ends; a failure of that is shown, the sign-out goes on. */
-  private async stopSync(): Promise<void> {
-    if (!this.bridge.syncState().enabled) return;
-    try {
-      await this.bridge.disableSync();
-    } catch (error) {
-      this.patch({ syncError: messageOf(error, this.options.t("settings.syncUpdateFailed")) });
-    }
-  }
-
   async signOut(): Promise<void> {
     if (this.getSnapshot().accountBusy) return;
     this.patch({ accountBusy: true });
     try {
-      await this.stopSync();
+      // The backend's sync setting is the account's, for every device: only the switch changes it.
       const session = await this.bridge.signOut();
       const details = await this.bridge.getAccount();
       this.options.onAccountChange(details ?? { user: session?.user ?? null });
@@ -201,7 +191,6 @@ export class SettingsController extends Store<SettingsState> {
     if (accountBusy || deletion === null || !confirmsDeletion(deletion) || !remove) return;
     this.patch({ accountError: "", accountBusy: true });
     try {
-      await this.stopSync();
       await remove.call(this.bridge, { confirmation: "DELETE" });
       const details = await this.bridge.getAccount();
       this.options.onAccountChange(details);

@@ -7,6 +7,7 @@ import type { ProjectEntry } from "../desktop/project-registry";
 import { SYNC_ENVELOPE_PREFIX, createSyncKey, decryptDocument, encryptDocument } from "./sync-crypto";
 import { SyncService } from "./sync-service";
 import { SYNC_VAULT_REFUSAL, SyncKeyVault } from "./sync-vault";
+import { TokenVault } from "./token-vault";
 
 const PASSWORD = "correct horse battery staple";
 const project: ProjectEntry = { id: "0b6f3c1e-2d4a-4e8b-9f10-112233445566", name: "Notes", root: "/nowhere", lastOpenedAt: "2027-01-01T00:00:00.000Z" };
@@ -56,6 +57,18 @@ describe("SyncService", () => {
     const { sync } = await setUp({ signIn: false });
     expect(await sync.status()).toEqual({ state: "signed_out", enabled: false });
     expect(backend.requestsTo("GET", "/sync/workspaces")).toHaveLength(0);
+  });
+
+  it("reads the stored session before it answers, so a host just started knows the account's sync", async () => {
+    const { keyVault, storage } = await setUp({ signIn: false });
+    const data = await temporaryFolder();
+    const client = () => new BackendClient({ baseUrl: backend.url, tokenVault: new TokenVault(data, storage), installationId: "6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b", appVersion: "1.0.0", platform: "linux" });
+    const before = client();
+    await before.signIn({ email: "ada@example.test", password: PASSWORD });
+    const workspace = await new SyncService({ backend: before, keyVault }).enable(project);
+    // The next start: a new client over the same stored session, asked before anything else.
+    const status = await new SyncService({ backend: client(), keyVault }).status();
+    expect(status).toMatchObject({ state: "enabled", enabled: true, workspaces: [expect.objectContaining({ id: workspace.id })] });
   });
 
   it("enables a workspace, pushes envelopes in order per path and pulls them back as the saved texts", async () => {

@@ -21,6 +21,8 @@ export class SyncService {
   }
 
   async status(): Promise<SyncStatus> {
+    // Asked right after start, the stored session may not be read yet.
+    await this.backend.initialize();
     if (!this.backend.hasAccessToken()) return { state: "signed_out", enabled: false };
     const reply = await this.backend.getSyncStatus();
     const listed = Array.isArray(reply) ? reply : (reply as { workspaces?: unknown } | null)?.workspaces;

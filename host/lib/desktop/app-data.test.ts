@@ -1,8 +1,9 @@
-import { chmod, mkdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/temp";
-import { prepareLorvexDataDirectory, resolveLorvexDataPath } from "./app-data";
+import { prepareAtomicWrite } from "../../base/atomic-write";
+import { prepareLorvexDataDirectory, resolveLorvexDataPath, sweepDataDirectoryLeftovers } from "./app-data";
 import { InstallationIdentityStore } from "../cloud/installation-id";
 
 const mode = async (p: string) => (await stat(p)).mode & 0o777;
@@ -109,5 +110,37 @@ describe("InstallationIdentityStore", () => {
     await writeFile(file(dir), "{}");
     await chmod(file(dir), 0o000);
     await expect(new InstallationIdentityStore(dir).getOrCreate()).rejects.toMatchObject({ code: "EACCES" });
+  });
+});
+
+describe("sweepDataDirectoryLeftovers", () => {
+  it("removes what killed writes left in the registry's folder and every store, and nothing else", async () => {
+    const data = await temporaryFolder("lorvex-data-");
+    const aged = new Date(Date.now() - 10 * 60_000);
+    /** A write of `relative` that never finished, as a host killed mid-write leaves it. */
+    const killedWrite = async (relative: string, old = true) => {
+      await mkdir(path.dirname(path.join(data, relative)), { recursive: true });
+      await prepareAtomicWrite(path.join(data, relative), "partial");
+      const folder = path.dirname(path.join(data, relative));
+      for (const name of await readdir(folder)) if (name.endsWith(".tmp") && old) await utimes(path.join(folder, name), aged, aged);
+    };
+    const records = ["recent-projects.json", "drafts/p1/d1.json", "snapshots/p1/d1/1700000000000-a.json", "document-sessions/p1/d1.json"];
+    for (const record of records) {
+      await mkdir(path.dirname(path.join(data, record)), { recursive: true });
+      await writeFile(path.join(data, record), "{}");
+    }
+    for (const record of records) await killedWrite(record);
+    // A snapshot whose write never landed, in a folder of its own, and Chromium's folder, which is not a store.
+    await killedWrite("snapshots/p2/d9/1700000000001-b.xlsx");
+    await killedWrite("session/Local State");
+    // A write still under way in another process.
+    await killedWrite("drafts/p1/d2.json", false);
+
+    await sweepDataDirectoryLeftovers(data);
+    const left = async (folder: string) => (await readdir(path.join(data, folder))).filter((name) => name.endsWith(".tmp"));
+    for (const folder of [".", "snapshots/p1/d1", "snapshots/p2/d9", "document-sessions/p1"]) expect(await left(folder)).toEqual([]);
+    expect(await left("drafts/p1")).toHaveLength(1);
+    expect(await left("session")).toHaveLength(1);
+    for (const record of records) expect(await readFile(path.join(data, record), "utf8")).toBe("{}");
   });
 });

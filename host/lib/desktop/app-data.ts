@@ -1,5 +1,6 @@
 import { cp, realpath } from "node:fs/promises";
 import path from "node:path";
+import { removeStaleTemporaryFilesIn } from "../../base/atomic-write";
 import { makePrivateDirectory, pathExists } from "../../base/file-system";
 
 export const LORVEX_DATA_DIRECTORY = ".lorvex";
@@ -19,6 +20,18 @@ export const persistedEntries: ReadonlyArray<{ source: string; target: string }>
   { source: "telemetry.json", target: "telemetry.json" },
   { source: "Local Storage", target: path.join("session", "Local Storage") },
 ];
+
+/** The data directory's stores of many files, each written through the atomic writer. */
+export const DATA_STORE_FOLDERS: readonly string[] = ["drafts", "snapshots", "document-sessions"];
+
+/**
+ * Removes the temporary files of writes that a killed host left in the data directory: its own
+ * files (the project registry, vaults, state) and every store folder. Housekeeping that never fails.
+ */
+export async function sweepDataDirectoryLeftovers(dataDirectory: string): Promise<void> {
+  await removeStaleTemporaryFilesIn(dataDirectory);
+  for (const folder of DATA_STORE_FOLDERS) await removeStaleTemporaryFilesIn(path.join(dataDirectory, folder), { recursive: true });
+}
 
 export function resolveLorvexDataPath(homePath: string): string {
   return path.join(homePath, LORVEX_DATA_DIRECTORY);

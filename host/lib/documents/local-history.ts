@@ -153,6 +153,11 @@ export class SnapshotStore {
     this.folder = path.join(dataDirectory, "snapshots");
   }
 
+  /** The folder of every project's snapshots. */
+  rootDirectory(): string {
+    return this.folder;
+  }
+
   directoryFor(root: string, relativePath: string): string {
     return path.join(this.folder, projectStorageKey(root), documentStorageKey(relativePath));
   }

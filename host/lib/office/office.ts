@@ -20,6 +20,9 @@ import { createCellRenderer } from "./workbook/cell-text";
 import { loadWorkbookLibraries } from "./workbook/libraries";
 import { readWorksheet, type ReaderWorksheet } from "./workbook/read";
 import type { WorkbookSnapshotStore } from "./workbook/snapshots";
+
+/** What a save asks of the snapshot store: a snapshot before the write, and its fate after. */
+export type WorkbookSnapshots = Pick<WorkbookSnapshotStore, "create" | "discard"> & Partial<Pick<WorkbookSnapshotStore, "keep">>;
 import { applyCellInput, insertWorksheetTrack, type EditableWorksheet } from "./workbook/write";
 import { shiftBounds, type TrackInsert } from "@lorvex/workbook-formulas";
 import { moveReferences, unshareFormulas, type TrackWorkbook } from "./workbook/track-insert";
@@ -184,7 +187,7 @@ export interface WriteWorkbookRequest {
   expectedHash: string;
   onWrite?: (absolutePath: string, hash: string) => void;
   /** Keeps the bytes a save replaces; without it nothing is kept. */
-  snapshots?: Pick<WorkbookSnapshotStore, "create" | "discard">;
+  snapshots?: WorkbookSnapshots;
 }
 
 function sheetNamed(workbook: LoadedWorkbook, name: string) {
@@ -260,6 +263,7 @@ export async function writeWorkbookEdits(request: WriteWorkbookRequest): Promise
     }
     const hash = sha256(written);
     request.onWrite?.(target, hash);
+    if (snapshot) await request.snapshots!.keep?.(snapshot);
     const after = await stat(target);
     return { path: file.resolved.relativePath, hash, mtimeMs: after.mtimeMs, size: after.size };
   });
@@ -278,7 +282,7 @@ export interface WorkbookService {
 
 /** The host's workbook service: every save keeps the replaced bytes in the snapshot store. */
 export class OfficeWorkbookService implements WorkbookService {
-  constructor(private readonly snapshots: Pick<WorkbookSnapshotStore, "create" | "discard">) {}
+  constructor(private readonly snapshots: WorkbookSnapshots) {}
 
   readWorkbook(request: { root: string; relativePath: string }): Promise<WorkbookModel> {
     return readWorkbook(request);
