@@ -1,4 +1,6 @@
 export { IconButton, type IconButtonProps } from "./icon-button";
+export { Button, type ButtonProps, type ButtonVariant } from "./button";
+export { ChoiceGroup, Switch, type ChoiceGroupProps, type ChoiceOption, type SwitchProps } from "./choices";
 export { ContentSurface, type ContentSurfaceRootProps, type ContentSurfacePanelProps } from "./content-surface";
 export { useDismissable, type DismissableOptions, type DismissReason } from "./use-dismissable";
 export { appIconUrl } from "./app-icon";

@@ -10,7 +10,7 @@ import { DocumentPathHeader } from "./document-path-header";
 import type { DocumentSessionBridge, SessionDocument } from "./document-session";
 import { documentPathOf } from "./document-session";
 import type { SaveStatus } from "./save-status";
-import { showToast, systemActionFailure } from "../../ui";
+import { Button, showToast, systemActionFailure } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -338,9 +338,9 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               <strong>{snapshot.status === "conflict" ? t("editor.protected") : t("editor.externalReady")}</strong>
               <p>{snapshot.status === "conflict" ? t("editor.protectedCopy") : t("editor.externalCopy", { count: review.list.length })}</p>
             </div>
-            <button type="button" className="button" onClick={() => outside.openPanel()}>
+            <Button size="small" variant="primary" onClick={() => outside.openPanel()}>
               {t("editor.reviewChanges")}
-            </button>
+            </Button>
           </div>
         ) : null}
         {historyState.previewed || historyState.previewLoading ? (

@@ -206,7 +206,7 @@ function WorkspaceRootRow(props: WorkspaceSidebarProps): ReactElement {
       </button>
       <button type="button" className="workspace-root-button" title={name} aria-current={props.workspaceRootSelected ? "page" : undefined} onClick={props.onSelectWorkspaceRoot}>
         {props.workspaceRootExpanded ? <FolderOpenIcon /> : <FolderIcon />}
-        <span>{name}</span>
+        <span><bdi>{name}</bdi></span>
       </button>
       <IconButton
         className="workspace-root-refresh"
@@ -234,7 +234,7 @@ function ProjectSwitcher(props: WorkspaceSidebarProps): ReactElement {
     <div className="project-switcher" ref={wrapper}>
       <button type="button" className="project-button" aria-expanded={open} aria-haspopup="true" onClick={() => setOpen((value) => !value)}>
         {props.appIconUrl ? <img className="project-mark" src={props.appIconUrl} alt="" /> : null}
-        <span className="project-name">{props.project.name}</span>
+        <span className="project-name"><bdi>{props.project.name}</bdi></span>
         <CaretDownIcon />
       </button>
       {open ? (
@@ -253,8 +253,8 @@ function ProjectSwitcher(props: WorkspaceSidebarProps): ReactElement {
                 >
                   {entry.current ? <CheckIcon bold /> : <FolderIcon />}
                   <span className="project-entry-text">
-                    <strong>{entry.name}</strong>
-                    <small>{entry.path}</small>
+                    <strong><bdi>{entry.name}</bdi></strong>
+                    <small><bdi dir="ltr">{entry.path}</bdi></small>
                   </span>
                 </button>
               </li>
