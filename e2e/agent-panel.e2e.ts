@@ -301,6 +301,37 @@ describe("the agent panel", () => {
     await turnsDone();
   });
 
+  it("keeps a draft typed before the service went out of reach, in a field that is read-only until it is back", async () => {
+    await openPanel();
+    await composer().click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("Keep this draft");
+    // The service stops answering; the network coming back asks the panel to check again.
+    backend.fail("GET", "/ai/agent/status", { drop: true, times: 1000 });
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(() => composer().getAttribute("contenteditable"), { timeout: 30000 }).toBe("false");
+    expect(await composer().getAttribute("aria-disabled")).toBe("true");
+    expect(await composer().textContent()).toContain("Keep this draft");
+    await panel().getByText("The agent can't take messages right now. What you typed is kept.").waitFor();
+    expect(await panel().getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
+    // Typing at it neither takes the focus nor changes the draft.
+    await panel().getByRole("button", { name: "New conversation" }).first().focus();
+    await composer().click({ force: true });
+    await page.keyboard.type("lost");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).not.toBe("textbox");
+    expect(await composer().textContent()).not.toContain("lost");
+    const offline = panel().getByRole("alert").filter({ hasText: "The agent can't reach the Lorvex service. Check your connection, then try again." });
+    await offline.waitFor({ timeout: 30000 });
+    await page.screenshot({ path: path.join(screenshots, "blocked-draft.png") });
+
+    // Back in reach: Try again, and the draft is there to send.
+    backend.resetLog();
+    await offline.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => composer().getAttribute("contenteditable"), { timeout: 30000 }).toBe("true");
+    expect(await composer().textContent()).toContain("Keep this draft");
+    expect(await composer().getAttribute("aria-disabled")).toBeNull();
+  }, 90000);
+
   it("keeps the conversations across a restart of the host", async () => {
     await stopHost(host.child);
     host = await startHost({ home: host.home, env });
@@ -310,7 +341,9 @@ describe("the agent panel", () => {
     // No key store keeps the session across the restart: the panel asks for a sign-in.
     const notice = panel().getByRole("status").filter({ hasText: "Sign in before using Zeni." });
     await notice.waitFor({ timeout: 30000 });
-    expect(await composer().getAttribute("contenteditable")).toBe("false");
+    // Signed out, the field is read-only and says why.
+    expect([await composer().getAttribute("contenteditable"), await composer().getAttribute("aria-disabled")]).toEqual(["false", "true"]);
+    await panel().getByText("The agent can't take messages right now. What you typed is kept.").waitFor();
     await page.screenshot({ path: path.join(screenshots, "signed-out-notice.png") });
     await panel().getByRole("button", { name: "Conversation list" }).click();
     const options = panel().locator(".agent-conversation-option");

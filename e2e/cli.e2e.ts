@@ -80,7 +80,22 @@ describe.skipIf(process.platform === "win32")("the lorvex command line", () => {
     expect(await lorvex(home, "a.md", "b.md")).toMatchObject({ code: 2, stderr: "lorvex: Open one file or folder at a time. [INVALID_ARGUMENT]\n" });
     await writeFile(path.join(home, "notes.txt"), "plain");
     expect(await lorvex(home, "--cwd", home, "notes.txt")).toMatchObject({ code: 2, stderr: expect.stringContaining("[UNSUPPORTED_FILE]") });
-    expect(await lorvex(home, "missing-folder")).toMatchObject({ code: 2, stderr: expect.stringContaining("[ENOENT]") });
+    expect(await lorvex(home, "missing-folder")).toEqual({ code: 2, stdout: "", stderr: 'lorvex: Unknown command or missing path: missing-folder. Run "lorvex --help" for usage. [ENOENT]\n' });
+    expect(await lorvex(home, "--cwd", home, "docs/notes.md")).toEqual({ code: 2, stdout: "", stderr: 'lorvex: No such file or folder: docs/notes.md. Run "lorvex --help" for usage. [ENOENT]\n' });
+    const lonelyDoctorText = await lorvex(home, "doctor");
+    expect(lonelyDoctorText.code).toBe(0);
+    expect(lonelyDoctorText.stdout).toBe(
+      [
+        "Lorvex Desktop: 0.1.0",
+        "CLI launcher: not-installed (not on PATH)",
+        "Agent: unavailable",
+        "Problems:",
+        "  - The CLI launcher is not installed at ~/.local/bin/lorvex. Install it in Lorvex Settings under Command line.",
+        "  - The launcher's folder ~/.local/bin is not on PATH.",
+        "  - The local Agent is unavailable: Lorvex is not running. Open Lorvex and try again. [AGENT_UNAVAILABLE]",
+        "",
+      ].join("\n"),
+    );
 
     // The app runs.
     const host = await startHost({ home });
@@ -106,7 +121,19 @@ describe.skipIf(process.platform === "win32")("the lorvex command line", () => {
     expect(await lorvex(home, "agent", "rpc", "workspace.list", "--params")).toMatchObject({ code: 2, stderr: "lorvex: --params must be valid JSON. [INVALID_ARGUMENT]\n" });
 
     const doctor = await lorvex(home, "doctor");
-    expect(doctor).toEqual({ code: 0, stdout: "Lorvex Desktop: 0.1.0\nCLI launcher: not-installed (not on PATH)\nAgent: available\n", stderr: "" });
+    expect(doctor).toEqual({
+      code: 0,
+      stdout: [
+        "Lorvex Desktop: 0.1.0",
+        "CLI launcher: not-installed (not on PATH)",
+        "Agent: available",
+        "Problems:",
+        "  - The CLI launcher is not installed at ~/.local/bin/lorvex. Install it in Lorvex Settings under Command line.",
+        "  - The launcher's folder ~/.local/bin is not on PATH.",
+        "",
+      ].join("\n"),
+      stderr: "",
+    });
 
     // The launcher, as the settings dialog installs it for this app.
     const status0 = await installCli({ executablePath: process.execPath, appPath: process.cwd(), isPackaged: false, isAppStoreBuild: false, home, pathValue: "" });
@@ -118,6 +145,8 @@ describe.skipIf(process.platform === "win32")("the lorvex command line", () => {
     expect(fromLauncher).toMatchObject({ code: 0, stdout: expect.stringMatching(/^\{"version":1,"available":true/) });
     const launchedDoctor = await run(launcher, ["doctor", "--json"], { home, env: { PATH: `${path.dirname(launcher)}:${process.env.PATH}` } });
     expect(JSON.parse(launchedDoctor.stdout)).toMatchObject({ ok: true, cli: { status: "installed", pathConfigured: true, installPath: "~/.local/bin/lorvex" } });
+    const launchedDoctorText = await run(launcher, ["doctor"], { home, env: { PATH: `${path.dirname(launcher)}:${process.env.PATH}` } });
+    expect(launchedDoctorText).toEqual({ code: 0, stdout: "Lorvex Desktop: 0.1.0\nCLI launcher: installed\nAgent: available\nNo problems found.\n", stderr: "" });
 
     // `lorvex <folder>` from a terminal in the folder's parent: the running app opens it.
     const project = path.join(home, "Field Notes");

@@ -50,7 +50,9 @@ describe("the editor screen's header", () => {
     // The host window offers no state previews: they would set statuses that block saving.
     await page.getByRole("button", { name: "More document options" }).click();
     const menu = page.getByRole("menu", { name: "More document options" });
-    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Save document", "Show in folder", "Open in Terminal"]);
+    // A terminal is offered only where the host can open one.
+    const terminal = process.platform === "darwin" || process.platform === "win32" ? ["Open in Terminal"] : [];
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Save document", "Show in folder", ...terminal]);
     await page.keyboard.press("Escape");
     await expect.poll(() => menu.count()).toBe(0);
 

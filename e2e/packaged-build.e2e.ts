@@ -79,7 +79,16 @@ describe.skipIf(!canRun)("the installed package", () => {
     const inWork = { cwd: work, env };
 
     expect(await run("lorvex", ["--version"], inWork)).toEqual({ code: 0, stdout: `${version}\n`, stderr: "" });
-    expect(await run("lorvex", ["doctor"], inWork)).toEqual({ code: 0, stdout: `Lorvex Desktop: ${version}\nCLI launcher: not-installed (not on PATH)\nAgent: unavailable\n`, stderr: "" });
+    expect(await run("lorvex", ["doctor"], inWork)).toEqual({ code: 0, stdout: [
+        `Lorvex Desktop: ${version}`,
+        "CLI launcher: not-installed (not on PATH)",
+        "Agent: unavailable",
+        "Problems:",
+        "  - The CLI launcher is not installed at ~/.local/bin/lorvex. Install it in Lorvex Settings under Command line.",
+        "  - The launcher's folder ~/.local/bin is not on PATH.",
+        "  - The local Agent is unavailable: Lorvex is not running. Open Lorvex and try again. [AGENT_UNAVAILABLE]",
+        "",
+      ].join("\n"), stderr: "" });
 
     // `lorvex <folder>` returns at once; the app it started opens the folder.
     expect(await run("lorvex", ["Field Notes"], inWork)).toEqual({ code: 0, stdout: "", stderr: "" });
@@ -131,7 +140,7 @@ describe.skipIf(!canRun)("the installed package", () => {
     expect(await readFile(launcher, "utf8")).toBe(`#!/bin/sh\n# Lorvex CLI launcher v1\nexec '${path.join(installed, "bin", "lorvex.js")}' --lorvex-cli --cwd "$PWD" "$@"\n`);
     expect(await run(launcher, ["doctor"], { cwd: home, env: { ...env, PATH: `${path.dirname(launcher)}${path.delimiter}${env.PATH}` } })).toEqual({
       code: 0,
-      stdout: `Lorvex Desktop: ${version}\nCLI launcher: installed\nAgent: available\n`,
+      stdout: `Lorvex Desktop: ${version}\nCLI launcher: installed\nAgent: available\nNo problems found.\n`,
       stderr: "",
     });
     await context.close();

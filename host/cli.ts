@@ -10,7 +10,7 @@ import { homeDirectory } from "./base/file-system";
 import type { WorkspaceSummary } from "./lib/agent/agent-change-server";
 import { readAgentConnection, requestAgentRpc } from "./lib/agent/agent-rpc-client";
 import { resolveLorvexDataPath } from "./lib/desktop/app-data";
-import { getCliStatus, type CliOptions } from "./lib/desktop/cli-installer";
+import { getCliStatus, type CliOptions, type CliStatus } from "./lib/desktop/cli-installer";
 import { resolveOpenTarget } from "./lib/desktop/open-target";
 import type { ShellApp } from "./shell/types";
 
@@ -32,6 +32,9 @@ export const HELP_TEXT = [
   "  lorvex agent workspaces --json",
   "",
 ].join("\n");
+
+/** Ends the lines of failures that a look at the help text would settle. */
+export const USAGE_HINT = 'Run "lorvex --help" for usage.';
 
 function usageLine(command: string, description: string): string {
   return `  ${command.padEnd(31)} ${description}`;
@@ -126,7 +129,7 @@ export async function runCli(options: RunCliOptions): Promise<number> {
     }
     const paths = args[0] === "open" ? args.slice(1) : args;
     if (paths.length > 1) throw new LorvexError("INVALID_ARGUMENT", "Open one file or folder at a time.");
-    const target = paths.length === 1 ? await resolveOpenTarget(paths[0], context.cwd) : null;
+    const target = paths.length === 1 ? await resolveCliTarget(paths[0]!, context.cwd) : null;
     await dispatchDesktop(context.launcher, target?.path ?? null, env);
     return 0;
   } catch (error) {
@@ -152,12 +155,14 @@ export async function dispatchDesktop(launcher: CliOptions, target: string | nul
 async function runDoctor(context: Context): Promise<void> {
   const cli = await getCliStatus(context.launcher);
   let agent: { available: true } | { available: false; code: string };
+  let agentFailure = "";
   try {
     const connection = await readAgentConnection(context.dataDir);
     await requestAgentRpc("workspace.list", {}, { connection });
     agent = { available: true };
   } catch (error) {
     agent = { available: false, code: errorCode(error) ?? "AGENT_UNAVAILABLE" };
+    agentFailure = error instanceof Error ? error.message : "";
   }
   const pathConfigured = cli.pathConfigured;
   if (context.json) {
@@ -175,6 +180,32 @@ async function runDoctor(context: Context): Promise<void> {
   context.out(`Lorvex Desktop: ${context.version}\n`);
   context.out(`CLI launcher: ${cli.status}${pathConfigured ? "" : " (not on PATH)"}\n`);
   context.out(`Agent: ${agent.available ? "available" : "unavailable"}\n`);
+  const problems = doctorProblems(cli, tildeHome(cli.installPath, context.home), agent.available ? null : { code: agent.code, message: agentFailure });
+  if (problems.length === 0) {
+    context.out("No problems found.\n");
+    return;
+  }
+  context.out(`Problems:\n${problems.map((problem) => `  - ${problem}\n`).join("")}`);
+}
+
+/**
+ * What the JSON form's `ok`, `cli` and `agent` members report as wrong, one sentence each, so
+ * that the plain form never reads as healthy while the JSON one says otherwise.
+ */
+export function doctorProblems(cli: CliStatus, shownPath: string, agent: { code: string; message: string } | null): string[] {
+  const problems: string[] = [];
+  if (cli.status === "unavailable") {
+    problems.push(cli.reason === "app-store" ? "This build cannot install the CLI launcher." : "The CLI launcher is not available on this platform.");
+  } else if (cli.status === "not-installed") {
+    problems.push(`The CLI launcher is not installed at ${shownPath}. Install it in Lorvex Settings under Command line.`);
+  } else if (cli.status === "conflict") {
+    problems.push(`Another file already exists at ${shownPath}; Lorvex did not replace it.`);
+  } else if (cli.status === "repair") {
+    problems.push(`The CLI launcher at ${shownPath} does not match this app. Repair it in Lorvex Settings under Command line.`);
+  }
+  if (cli.status !== "unavailable" && !cli.pathConfigured) problems.push(`The launcher's folder ${path.dirname(shownPath)} is not on PATH.`);
+  if (agent) problems.push(`The local Agent is unavailable: ${agent.message || "it did not answer."} [${agent.code}]`);
+  return problems;
 }
 
 function tildeHome(target: string, home: string): string {
@@ -217,7 +248,7 @@ async function runAgent(context: Context, args: string[]): Promise<void> {
     context.out(context.json ? line({ result }) : `${JSON.stringify(result)}\n`);
     return;
   }
-  throw new LorvexError("INVALID_ARGUMENT", `Unknown Agent command: ${command}`);
+  throw new LorvexError("INVALID_ARGUMENT", `Unknown Agent command: ${command}. ${USAGE_HINT}`);
 }
 
 function parseParams(args: readonly string[]): unknown {
@@ -232,9 +263,36 @@ function parseParams(args: readonly string[]): unknown {
   }
 }
 
+/** A failure that keeps the file system's code (and with it the exit code) but not its text. */
+function systemFailure(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+const MISSING_PATH_CODES = new Set(["ENOENT", "ENOTDIR"]);
+
+/**
+ * The open target of an argument, with the file system's failures said in one plain line: a
+ * raw "ENOENT: no such file or directory, realpath '…'" tells a user who typed a command name
+ * nothing. A bare word may have been meant as a command, so that case says both.
+ */
+export async function resolveCliTarget(input: string, cwd: string): Promise<Awaited<ReturnType<typeof resolveOpenTarget>>> {
+  try {
+    return await resolveOpenTarget(input, cwd);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code && MISSING_PATH_CODES.has(code)) {
+      const looksLikeCommand = !/[\\/.~]/.test(input);
+      const message = looksLikeCommand ? `Unknown command or missing path: ${input}. ${USAGE_HINT}` : `No such file or folder: ${input}. ${USAGE_HINT}`;
+      throw systemFailure("ENOENT", message);
+    }
+    if (code === "EACCES" || code === "EPERM") throw systemFailure(code, `Lorvex may not read ${input}.`);
+    throw error;
+  }
+}
+
 /** The innermost known folder project that holds the document, and its path inside it. */
 export async function findAgentDocument(input: string, cwd: string, dataDir: string): Promise<{ projectId: string; documentPath: string }> {
-  const target = await resolveOpenTarget(input, cwd);
+  const target = await resolveCliTarget(input, cwd);
   if (target.kind === "directory") throw new LorvexError("INVALID_ARGUMENT", "Agent document open requires a Markdown, MDX, JSON, or JSONL file.");
   const notOpen = () => new LorvexError("PROJECT_NOT_OPEN", "Open the document's workspace in Lorvex first.");
   let text: string;

@@ -174,7 +174,7 @@ describe("workspace channels", () => {
     const reopened = await value(CHANNELS.projectOpenRecent, { projectId: project.id });
     expect(reopened.path).toBe(root);
 
-    expect(await value(CHANNELS.appInfo)).toEqual({ name: "Lorvex", version: "0.1.0", platform: "darwin" });
+    expect(await value(CHANNELS.appInfo)).toEqual({ name: "Lorvex", version: "0.1.0", platform: "darwin", capabilities: { openTerminal: true } });
     expect(await value(CHANNELS.windowGetState)).toEqual({ isFullscreen: false });
   });
 

@@ -14,7 +14,7 @@ import { nativeMessage } from "./lib/desktop/native-i18n";
 import { OfficeWorkbookService, readOfficeAsset, type WorkbookService } from "./lib/office/office";
 import { WorkbookSnapshotStore } from "./lib/office/workbook/snapshots";
 import { resolveProjectPath } from "./base/path-security";
-import { openWorkspaceEntryInTerminal, revealWorkspaceEntryInFinder } from "./lib/desktop/workspace-shell";
+import { canOpenTerminal, openWorkspaceEntryInTerminal, revealWorkspaceEntryInFinder } from "./lib/desktop/workspace-shell";
 import { openProjectPayload } from "./project-payload";
 
 export const ASSET_DIALOG_EXTENSIONS = [...ASSET_EXTENSIONS];
@@ -54,7 +54,7 @@ export function workspaceHandlers(c: WorkspaceCollaborators) {
   };
 
   return {
-    appInfo: () => ({ name: c.app.getName(), version: c.app.getVersion(), platform: c.app.platform }),
+    appInfo: () => ({ name: c.app.getName(), version: c.app.getVersion(), platform: c.app.platform, capabilities: { openTerminal: canOpenTerminal(c.app.platform) } }),
     windowGetState: () => ({ isFullscreen: c.getWindow()?.isFullScreen() ?? false }),
     windowCompleteOnboarding: async () => {
       await c.completeOnboarding();

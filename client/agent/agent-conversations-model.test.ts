@@ -136,7 +136,11 @@ describe("readiness and view flags", () => {
     ["signed out", applyConnectionStatus({ available: false, reason: "SIGN_IN_REQUIRED" }), null, { signedOut: true, blocked: true, composerDisabled: true, notice: true }],
     ["an empty status", applyConnectionStatus({}), null, { blockingCode: "AGENT_UNAVAILABLE", serviceProblem: true, blocked: true }],
     ["reconnecting", applyConnectionStatus({ available: false, reason: "BACKEND_UNAVAILABLE", phase: "reconnecting" }), null, { recovering: true }],
-    ["not configured", applyConnectionStatus({ available: false, reason: "AI_NOT_CONFIGURED", phase: "blocked" }), null, { notConfigured: true, serviceProblem: true, recovering: false }],
+    ["not configured", applyConnectionStatus({ available: false, reason: "AI_NOT_CONFIGURED", phase: "blocked" }), null, { notConfigured: true, serviceProblem: true, recovering: false, offline: false }],
+    ["still retrying", applyConnectionStatus({ available: false, reason: "BACKEND_UNAVAILABLE", phase: "reconnecting", retryAttempt: 2 }), null, { recovering: true, offline: false }],
+    ["past its first retries", applyConnectionStatus({ available: false, reason: "BACKEND_UNAVAILABLE", phase: "reconnecting", retryAttempt: 3 }), null, { recovering: false, offline: true, notice: true }],
+    ["a service failure nothing retries", applyConnectionStatus({ available: false, reason: "AGENT_UNAVAILABLE", phase: "blocked" }), null, { recovering: false, offline: true }],
+    ["checking again after going offline", { ...applyConnectionStatus({ available: false, reason: "BACKEND_UNAVAILABLE", phase: "reconnecting", retryAttempt: 5 }), loading: true }, null, { recovering: true, offline: false, blocked: false, notice: true }],
     ["a conversation error wins", applyConnectionStatus({ available: true, reason: null }), { code: "AGENT_BUSY", message: "Busy" }, { blockingCode: "AGENT_BUSY", blocked: false, notice: true, composerDisabled: false }],
   ])("%s", (_name, status, error, flags) => {
     expect(viewFlags({ ...fresh(), error }, status)).toMatchObject(flags);

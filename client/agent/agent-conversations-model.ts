@@ -244,12 +244,22 @@ export function applyConnectionStatus(status: Partial<AgentConnectionStatus> | n
   return { loading: false, ...given, available: given.available === true, reason: (given.reason as string | null | undefined) ?? null } as PanelConnectionStatus;
 }
 
+/**
+ * Failed checks in a row after which the panel stops showing a retry in progress and says the
+ * service is offline (about 7 s: 1, 2 and 4 s apart). The host keeps checking in the background,
+ * and the panel comes back by itself once a check succeeds.
+ */
+export const OFFLINE_AFTER_ATTEMPTS = 3;
+
 export interface ViewFlags {
   blockingCode: string | null;
   signedOut: boolean;
   notConfigured: boolean;
   serviceProblem: boolean;
+  /** Retrying in the first seconds after a failure, or a check the user asked for is running. */
   recovering: boolean;
+  /** The service stayed out of reach through the first retries, or nothing retries it. */
+  offline: boolean;
   blocked: boolean;
   composerDisabled: boolean;
   /** The access notice shows. */
@@ -261,15 +271,21 @@ export function viewFlags(conversation: AgentConversation | null, status: PanelC
   const signedOut = blockingCode === "SIGN_IN_REQUIRED";
   const serviceProblem = blockingCode !== null && SERVICE_CODES.includes(blockingCode);
   const blocked = !status.loading && !status.available;
+  const notConfigured = blockingCode === "AI_NOT_CONFIGURED";
+  const attempts = typeof status.retryAttempt === "number" ? status.retryAttempt : 0;
+  const recovering = serviceProblem && !notConfigured && ((status.phase === "reconnecting" && attempts < OFFLINE_AFTER_ATTEMPTS) || (status.loading && status.reason !== null));
+  // A check the user asked for keeps the notice up (its button reads "Checking…") instead of hiding it until the answer.
+  const checking = status.loading && !status.available && status.reason !== null;
   return {
     blockingCode,
     signedOut,
-    notConfigured: blockingCode === "AI_NOT_CONFIGURED",
+    notConfigured,
     serviceProblem,
-    recovering: serviceProblem && status.phase === "reconnecting",
+    recovering,
+    offline: serviceProblem && !notConfigured && !recovering,
     blocked,
     composerDisabled: blocked || !!conversation?.running,
-    notice: !!conversation?.error || blocked,
+    notice: !!conversation?.error || blocked || checking,
   };
 }
 

@@ -6,7 +6,7 @@ import type { LorvexBridge } from "../bridge/lorvex-bridge";
 import { i18n, type Translate } from "../i18n";
 import { pageStorage, readStoredText, writeStoredValue, type PageStorage } from "../model/page-storage";
 import { Store } from "../model/store";
-import { showToast, failureMessage } from "../ui/toast";
+import { showToast, failureMessage, type ToastKind } from "../ui/toast";
 import {
   AGENT_CONVERSATIONS_KEY,
   BLOCKING_CODES,
@@ -323,7 +323,7 @@ export class AgentPanelStore extends Store<AgentPanelState> {
       if (result?.aborted === false && !pending) this.setStopping(conversationId, false);
     } catch (error) {
       this.setStopping(conversationId, false);
-      this.toast(failureMessage(error, this.t("agent.failed")));
+      this.toast(failureMessage(error, this.t("agent.failed")), "error");
     }
   }
 
@@ -332,9 +332,10 @@ export class AgentPanelStore extends Store<AgentPanelState> {
       const result = await this.bridge.agentUndo({ turnId });
       const restored = Array.isArray(result?.restored) ? result.restored.length : 0;
       const skipped = Array.isArray(result?.skipped) ? result.skipped.length : 0;
-      this.toast(skipped > 0 ? this.t("agent.undoneWithSkipped", { count: restored, skipped }) : this.t("agent.undone", { count: restored }));
+      if (skipped > 0) this.toast(this.t("agent.undoneWithSkipped", { count: restored, skipped }), "info");
+      else this.toast(this.t("agent.undone", { count: restored }), "success");
     } catch (error) {
-      this.toast(failureMessage(error, this.t("agent.failed")));
+      this.toast(failureMessage(error, this.t("agent.failed")), "error");
     }
   }
 
@@ -350,7 +351,7 @@ export class AgentPanelStore extends Store<AgentPanelState> {
     try {
       const result = await this.bridge.agentRedo({ conversationId, targetTurnId: message.turnId });
       if (result?.rewound !== true || (Array.isArray(result.skipped) && result.skipped.length > 0)) {
-        this.toast(this.t("agent.redoBlocked"));
+        this.toast(this.t("agent.redoBlocked"), "error");
         return;
       }
       for (const turn of rewound) this.confirmed.delete(turn);
@@ -361,9 +362,9 @@ export class AgentPanelStore extends Store<AgentPanelState> {
       const segments = message.role === "user" && message.segments?.length ? message.segments : [{ type: "text" as const, value: message.text }];
       this.composer?.reset(false);
       this.composer?.insertSegments(segments, { preserveAuto: false });
-      this.toast(this.t("agent.redoReady"));
+      this.toast(this.t("agent.redoReady"), "success");
     } catch (error) {
-      this.toast(failureOf(error, this.t("agent.failed")).message);
+      this.toast(failureOf(error, this.t("agent.failed")).message, "error");
     } finally {
       this.update({ rewindTurnId: null });
     }
@@ -374,9 +375,9 @@ export class AgentPanelStore extends Store<AgentPanelState> {
     if (!text) return;
     try {
       await this.bridge.copyText(text);
-      this.toast(this.t("agent.copied"));
+      this.toast(this.t("agent.copied"), "success");
     } catch {
-      this.toast(this.t("agent.copyFailed"));
+      this.toast(this.t("agent.copyFailed"), "error");
     }
   }
 
@@ -518,7 +519,7 @@ export class AgentPanelStore extends Store<AgentPanelState> {
     if (text !== null) writeStoredValue(AGENT_CONVERSATIONS_KEY, text, this.storage);
   };
 
-  private toast(message: string): void {
-    showToast({ message }, this.toastTarget);
+  private toast(message: string, kind: ToastKind): void {
+    showToast({ kind, message }, this.toastTarget);
   }
 }

@@ -92,7 +92,10 @@ describe("AgentPanel", () => {
 
   it.each([
     [{ available: false, reason: "SIGN_IN_REQUIRED" }, "status", "Sign in before using Zeni.", "Sign in"],
-    [{ available: false, reason: "BACKEND_UNAVAILABLE", phase: "blocked" }, "alert", "Lorvex AI is temporarily unreachable. Check your connection; Lorvex will retry automatically.", "Try again"],
+    [{ available: false, reason: "BACKEND_UNAVAILABLE", phase: "reconnecting", retryAttempt: 1 }, "status", "Lorvex AI is temporarily unreachable. Check your connection; Lorvex will retry automatically.", "Try again"],
+    // After its first retries the panel stops spinning and says so plainly; nothing retries a blocked state.
+    [{ available: false, reason: "BACKEND_UNAVAILABLE", phase: "reconnecting", retryAttempt: 3 }, "alert", "The agent can't reach the Lorvex service. Check your connection, then try again.", "Try again"],
+    [{ available: false, reason: "AGENT_UNAVAILABLE", phase: "blocked" }, "alert", "The agent can't reach the Lorvex service. Check your connection, then try again.", "Try again"],
     [{ available: false, reason: "AI_NOT_CONFIGURED", phase: "blocked" }, "alert", "AI is not configured for this environment. Add the server provider credentials, then check again.", "Try again"],
   ] as const)("shows the access notice for %o", async (status, role, text, action) => {
     const { store, props, bridge } = setUp(status as AgentConnectionStatus);

@@ -164,9 +164,11 @@ function AccessNotice({
     ? t("agent.signInRequired")
     : flags.notConfigured
       ? t("agent.notConfigured")
-      : flags.serviceProblem
+      : flags.recovering
         ? t("agent.serviceUnavailable")
-        : error?.message || t("agent.failed");
+        : flags.offline
+          ? t("agent.serviceOffline")
+          : error?.message || t("agent.failed");
   return (
     <div className={`agent-notice is-${look}`} role={look === "error" ? "alert" : "status"}>
       <span className="agent-notice-icon">{look === "neutral" ? <AgentIcon name="signIn" /> : look === "recovering" ? <Spinner /> : <AgentIcon name="warning" />}</span>

@@ -61,5 +61,6 @@ export function useWorkspaceView(state: WorkspaceState) {
     route,
     previewResource,
     signedIn: signedInOf(accountDetails),
+    serviceOffline: accountDetails?.offline === true,
   };
 }

@@ -158,7 +158,7 @@ describe("first run", () => {
     expect(workspace.getSnapshot()).toMatchObject({ screen: "onboarding", firstRunError: "The folder is not readable." });
     workspace.set({ screen: "workspace" });
     expect(await controller.activateProject()).toBe(false);
-    expect(workspace.getSnapshot().toast).toEqual({ message: "The folder is not readable." });
+    expect(workspace.getSnapshot().toast).toEqual({ kind: "error", message: "The folder is not readable." });
   });
 
   it("opens only the later of two projects chosen one after the other", async () => {

@@ -100,7 +100,7 @@ export class WorkspaceController {
     // A document saved but not pushed is told once, when pushes start failing.
     let pushError: string | null = bridge.syncState?.().pushError ?? null;
     const stopSyncNotices = bridge.onSyncStateChange?.((state) => {
-      if (state.pushError && state.pushError !== pushError && this.alive) workspace.showToast({ message: state.pushError });
+      if (state.pushError && state.pushError !== pushError && this.alive) workspace.showToast({ kind: "error", message: state.pushError });
       pushError = state.pushError;
     });
     if (stopSyncNotices) this.disposers.push(stopSyncNotices);
@@ -222,7 +222,7 @@ export class WorkspaceController {
       workspace.set(settledLibrary());
       const message = failureMessage(error, openFailedText());
       if (options.firstRun) workspace.set({ firstRunError: message });
-      else workspace.showToast({ message });
+      else workspace.showToast({ kind: "error", message });
       await this.loadRecentProjects();
       return false;
     }
@@ -287,7 +287,7 @@ export class WorkspaceController {
     try {
       record = project.targetDocument ?? (await this.bridge.readDocument(target.path));
     } catch (error) {
-      if (this.current(generation)) workspace.showToast({ message: failureMessage(error, openFailedText()) });
+      if (this.current(generation)) workspace.showToast({ kind: "error", message: failureMessage(error, openFailedText()) });
       return;
     }
     if (!this.current(generation)) return;

@@ -12,6 +12,7 @@ import { ToastPlace } from "./places/toast-place";
 import { appIconUrl } from "../ui/app-icon";
 import { ScreenBoundary } from "../ui/screen-boundary";
 import { useStoreSelector } from "../model/store";
+import { useHostCapabilities } from "../bridge/host-capabilities";
 import { useWorkspaceState, useWorkspaceView } from "./use-workspace";
 import type { WorkspaceState } from "../model/workspace-model";
 import type { Preferences } from "../model/preferences-store";
@@ -33,11 +34,12 @@ export function WorkspaceLayout() {
   const state = useWorkspaceState();
   const preferences = useStoreSelector(preferenceStore, selectPreferences);
   const view = useWorkspaceView(state);
+  const capabilities = useHostCapabilities(bridge);
   const set = (patch: Partial<WorkspaceState>) => workspace.set(patch);
   const requestSignIn = () => set({ welcomeOpen: true });
   const { activeDocument, activePreviewItem, route } = view;
 
-  const classes = ["lorvex-app", state.windowFullscreen ? "is-window-fullscreen" : "", state.sidebarCollapsed ? "is-sidebar-collapsed" : ""];
+  const classes = ["lorvex-app", state.windowFullscreen ? "is-window-fullscreen" : "", state.sidebarCollapsed ? "is-sidebar-collapsed" : "", state.agentPanelOpen ? "agent-panel-open" : ""];
   const activeSource = activeDocument ? (state.contextSources[activeDocument.id] ?? state.documentSources[activeDocument.id] ?? "") : "";
   const selectedTreePath = view.activeItem?.path ?? (state.librarySection === "folder" ? (state.selection?.path ?? null) : null);
   const showAll = workspace.showAll;
@@ -71,6 +73,7 @@ export function WorkspaceLayout() {
           onAssetImported={(assets) => commands.refreshWorkspace(assets)}
           onDocumentIconChange={commands.setDocumentIcon}
           signedIn={view.signedIn}
+          serviceOffline={view.serviceOffline}
           onRequestSignIn={requestSignIn}
           reviewAgentChanges={!!preferences.reviewAgentChanges}
         />
@@ -83,7 +86,7 @@ export function WorkspaceLayout() {
         src={bridge.previewAsset(item) ?? (item.id === "asset-cover" ? appIconUrl : null)}
         loadData={() => bridge.readPreviewAsset(item)}
         onBack={showAll}
-        onReveal={() => void bridge.revealAsset(item)}
+        onReveal={() => void commands.revealItem(item)}
         onOpenExternally={() => bridge.openAssetExternally(item)}
         readWorkbook={(target) => bridge.readWorkbook(target)}
         saveWorkbook={(target, change) => bridge.saveWorkbook(target, change)}
@@ -156,7 +159,7 @@ export function WorkspaceLayout() {
           onDuplicateWorkspaceItem={commands.duplicateItem}
           onDeleteWorkspaceItem={commands.deleteItem}
           onRevealWorkspaceItem={commands.revealItem}
-          onOpenWorkspaceItemInTerminal={commands.openItemInTerminal}
+          {...(capabilities.openTerminal ? { onOpenWorkspaceItemInTerminal: commands.openItemInTerminal } : {})}
           onShowAll={showAll}
           onShowDocuments={commands.showDocuments}
           onShowFavorites={commands.showFavorites}

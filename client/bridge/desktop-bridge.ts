@@ -160,6 +160,17 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
 
     // Window and command line
     getWindowState: () => (op.getWindowState ? op.getWindowState() : fallback().getWindowState()),
+    hostCapabilities: async () => {
+      if (!op.appInfo) return fallback().hostCapabilities();
+      try {
+        const info = (await op.appInfo()) as { platform?: unknown; capabilities?: { openTerminal?: unknown } } | null;
+        const openTerminal = info?.capabilities?.openTerminal;
+        // A host from before capabilities were answered: its terminal opened on macOS and Windows only.
+        return { openTerminal: typeof openTerminal === "boolean" ? openTerminal : info?.platform === "darwin" || info?.platform === "win32" };
+      } catch {
+        return { openTerminal: false };
+      }
+    },
     completeOnboarding: () => (op.completeOnboarding ? op.completeOnboarding() : fallback().completeOnboarding()),
     onWindowFullscreenChange: (listener) => (op.onFullscreenChange ? op.onFullscreenChange(listener) : fallback().onWindowFullscreenChange(listener)),
     getCliStatus: () => (op.cliStatus ? op.cliStatus() : fallback().getCliStatus()),

@@ -6,6 +6,7 @@ export function hostOperations(api: unknown) {
   const host = (...paths: string[]): HostOperation | undefined => resolveBridgeMethod(api, paths);
   return {
     getWindowState: host("window.getState"),
+    appInfo: host("app.getInfo"),
     completeOnboarding: host("window.completeOnboarding"),
     onFullscreenChange: host("window.onFullscreenChange"),
     cliStatus: host("cli.getStatus"),

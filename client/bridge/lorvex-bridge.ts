@@ -28,6 +28,7 @@ import type {
   DuplicateResult,
   ExternalChangeEvent,
   ExternalDocumentRecord,
+  HostCapabilities,
   Opened,
   RenameResult,
   Revealed,
@@ -215,6 +216,8 @@ export interface BridgeSyncStatus extends SyncStatus {
 
 export interface BridgeWindowOperations {
   getWindowState(): Promise<WindowState>;
+  /** What the host can hand to the system here; never fails (an unknown host can do nothing). */
+  hostCapabilities(): Promise<HostCapabilities>;
   onWindowFullscreenChange(listener: (state: WindowState) => void): Unsubscribe;
   completeOnboarding(): Promise<Completed>;
   getCliStatus(): Promise<CliStatus>;

@@ -58,4 +58,31 @@ describe("text direction stylesheet", () => {
       expect(style.align, id).not.toBe("right");
     }
   });
+
+  it.each(["rtl", "ltr"])("keeps paths left to right and lets each document paragraph choose its direction (%s)", async (direction) => {
+    await page.setContent(
+      `<!doctype html><html lang="ar" dir="ltr" data-language-direction="${direction}"><head><style>${stylesheet}</style></head><body>
+        <p style="width: 400px">نُقل <span class="ltr-text" id="path">ملاحظات/2024/a.md</span> أمس</p>
+        <div class="lorvex-document"><p id="doc-arabic" style="width: 400px">فقرة</p><p id="doc-latin">Text</p><pre id="doc-code">x = 1</pre></div>
+      </body></html>`,
+    );
+    const found = await page.evaluate(() => {
+      // Where the path's pieces are drawn: the Arabic folder name first, the file name last.
+      const node = document.getElementById("path")!.firstChild as Text;
+      const range = document.createRange();
+      const leftOf = (start: number, end: number) => {
+        range.setStart(node, start);
+        range.setEnd(node, end);
+        return range.getBoundingClientRect().left;
+      };
+      const style = (id: string) => getComputedStyle(document.getElementById(id)!);
+      return {
+        folderBeforeFile: leftOf(0, 7) < leftOf(13, 17),
+        path: [style("path").direction, style("path").unicodeBidi],
+        paragraphs: [style("doc-arabic").unicodeBidi, style("doc-latin").unicodeBidi],
+        code: [style("doc-code").direction, style("doc-code").unicodeBidi],
+      };
+    });
+    expect(found).toEqual({ folderBeforeFile: true, path: ["ltr", "isolate"], paragraphs: ["plaintext", "plaintext"], code: ["ltr", "isolate"] });
+  });
 });

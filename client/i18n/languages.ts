@@ -41,6 +41,13 @@ export function detectSystemLanguage(source: LanguageSource | undefined = pageNa
   return normalizeLanguage(source?.language ?? "en");
 }
 
+export type LanguageDirection = "ltr" | "rtl";
+
+/** Arabic is the one language written right to left. */
+export function languageDirection(code: SupportedLanguage): LanguageDirection {
+  return code === "ar" ? "rtl" : "ltr";
+}
+
 export function resolveLanguage(preference: unknown = "system"): SupportedLanguage {
   return preference === "system" ? detectSystemLanguage() : normalizeLanguage(preference);
 }

@@ -176,6 +176,16 @@ describe("setAppLanguage", () => {
     expect(screen.getByRole("heading").textContent).toBe("Settings");
   });
 
+  it("isolates filled-in text, but not numbers, in right-to-left languages only", async () => {
+    await setAppLanguage("ar");
+    const arabic = t("library.folderSummary", { count: 3, path: "/srv/notes/lorvex" });
+    expect(arabic).toContain("\u2068/srv/notes/lorvex\u2069");
+    expect(arabic).not.toContain("\u20683\u2069");
+    expect(t("tabs.closeDocument", { title: "" })).not.toContain("\u2068");
+    await setAppLanguage("en");
+    expect(t("library.folderSummary", { count: 3, path: "/srv/notes/lorvex" })).toBe("3 items in /srv/notes/lorvex.");
+  });
+
   it("chooses only between the two plural forms in languages with more categories", async () => {
     installLocale("ar", markedCatalogue("[ar]"));
     await setAppLanguage("ar");

@@ -2,7 +2,7 @@
 import i18next, { type i18n as TranslationRuntime } from "i18next";
 import { initReactI18next } from "react-i18next";
 import { translationResources } from "./resources";
-import { detectSystemLanguage, resolveLanguage, type LanguagePreference, type SupportedLanguage } from "./languages";
+import { detectSystemLanguage, languageDirection, normalizeLanguage, resolveLanguage, type LanguagePreference, type SupportedLanguage } from "./languages";
 
 export const LANGUAGE_STORAGE_KEY = "lorvex-language";
 
@@ -26,6 +26,7 @@ function createRuntime(): TranslationRuntime {
       escapeValue: false,
       // A filled-in value (a file name, a title) is never read as a placeholder or a nested key.
       skipOnVariables: true,
+      alwaysFormat: true,
     },
     returnNull: false,
     returnEmptyString: false,
@@ -34,7 +35,24 @@ function createRuntime(): TranslationRuntime {
     react: { useSuspense: false },
   });
   collapsePluralCategories(runtime);
+  isolateFilledValues(runtime);
   return runtime;
+}
+
+const FIRST_STRONG_ISOLATE = "\u2068";
+const POP_DIRECTIONAL_ISOLATE = "\u2069";
+
+// A filled-in value (a path, a file name, a title) keeps its own direction inside a right-to-left
+// sentence: without the isolation "/srv/notes" would come out as "srv/notes/".
+function isolateFilledValues(runtime: TranslationRuntime): void {
+  type Format = (value: unknown, format: string | undefined, language: string | undefined, options: object) => unknown;
+  const interpolator = runtime.services.interpolator as unknown as { format: Format };
+  const named = interpolator.format.bind(interpolator);
+  interpolator.format = (value, format, language, options) => {
+    const formatted = format === undefined ? value : named(value, format, language, options);
+    if (typeof formatted !== "string" || formatted === "" || languageDirection(normalizeLanguage(language)) !== "rtl") return formatted;
+    return `${FIRST_STRONG_ISOLATE}${formatted}${POP_DIRECTIONAL_ISOLATE}`;
+  };
 }
 
 // Every catalogue holds only `_one` and `_other`. Languages with further categories
@@ -55,7 +73,7 @@ export function applyDocumentLanguage(code: SupportedLanguage): void {
   const root = document.documentElement;
   root.lang = code;
   root.dir = "ltr";
-  root.setAttribute("data-language-direction", code === "ar" ? "rtl" : "ltr");
+  root.setAttribute("data-language-direction", languageDirection(code));
 }
 
 /** Switches the UI to the preference's language, marks the root and stores the preference as given. */

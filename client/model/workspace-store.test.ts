@@ -63,3 +63,17 @@ describe("context texts", () => {
     expect(seen).toHaveLength(2);
   });
 });
+
+describe("the toast", () => {
+  it("survives tab changes, closing the tab it came from and the library; a newer one replaces it", () => {
+    const { store } = storeWith();
+    store.set({ activeId: "a", openTabs: ["a", "b"] });
+    store.showToast({ kind: "success", message: "Merged", action: "Undo" });
+    store.activateTab("b");
+    store.closeTab("a");
+    store.showAll();
+    expect(store.getSnapshot().toast?.message).toBe("Merged");
+    store.showToast({ kind: "error", message: "Merge failed" });
+    expect(store.getSnapshot().toast).toEqual({ kind: "error", message: "Merge failed" });
+  });
+});

@@ -41,6 +41,8 @@ export const PdfIcon = () => <Icon><path d="M6 3h9l4 4v14H6zM15 3v4h4M9 14h6M9 1
 export const SavedIcon = () => <Icon><path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM8 12.5l2.8 2.8L16 10" /></Icon>;
 export const UpdateIcon = () => <Icon><path d="M12 3v12M7 10l5 5 5-5M5 20h14" /></Icon>;
 export const WarningIcon = () => <Icon><path d="M12 4l9 16H3zM12 10v4M12 17h.01" /></Icon>;
+export const InfoIcon = () => <Icon><path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 11v5M12 8h.01" /></Icon>;
+export const ErrorIcon = () => <Icon><path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 7.5v5.5M12 16.5h.01" /></Icon>;
 export const StoreIcon = () => <Icon><path d="M5 8h14l-1 12H6zM9 8a3 3 0 0 1 6 0" /></Icon>;
 export const FilledCheckIcon = () => (
   <Icon>

@@ -175,10 +175,20 @@ describe("toasts", () => {
   it("delivers a raised toast to the listener until it stops listening", () => {
     const received: string[] = [];
     const stop = onToast((toast) => received.push(toast.message));
-    showToast({ message: "Saved a copy" });
+    showToast({ kind: "success", message: "Saved a copy" });
     stop();
-    showToast({ message: "ignored" });
+    showToast({ kind: "success", message: "ignored" });
     expect(received).toEqual(["Saved a copy"]);
+  });
+
+  it("takes a toast that names no kind, or an unknown one, as a notice, never a success", () => {
+    const received: string[] = [];
+    const stop = onToast((toast) => received.push(toast.kind));
+    for (const detail of [{ message: "a" }, { message: "b", kind: "triumph" }, { message: "c", kind: "error" }, { kind: "error" }]) {
+      window.dispatchEvent(new CustomEvent("lorvex-toast", { detail }));
+    }
+    stop();
+    expect(received).toEqual(["info", "info", "error"]);
   });
 
   it("prefers the error's own message", () => {

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
@@ -88,5 +88,81 @@ describe("trashItem", () => {
 describe("systemClipboard", () => {
   it("fails loudly when no clipboard tool exists, never reporting a copy that did not happen", async () => {
     await expect(systemClipboard({ platform: "linux", env: { PATH: "" } }).writeText("copied?")).rejects.toMatchObject({ code: "CLIPBOARD_UNAVAILABLE" });
+  });
+});
+
+/**
+ * A PATH of the test's own: every program the reveal may pick is a fake that records its
+ * arguments and exits as told, and nothing else can be found, whatever the machine has.
+ */
+async function fakePath(programs: Record<string, string>) {
+  const bin = await temporaryFolder();
+  const log = path.join(bin, "calls.log");
+  for (const [name, body] of Object.entries(programs)) {
+    const file = path.join(bin, name);
+    await writeFile(file, `#!/bin/sh\nprintf '%s' "${name}" >> "${log}"\nfor a in "$@"; do printf ' [%s]' "$a" >> "${log}"; done\necho >> "${log}"\n${body}\n`);
+    await chmod(file, 0o755);
+  }
+  const calls = async () => (await readFile(log, "utf8").catch(() => "")).split("\n").filter(Boolean);
+  return { env: { PATH: bin }, calls };
+}
+
+describe.skipIf(process.platform === "win32")("showing an item in its folder on Linux", () => {
+  async function item() {
+    const folder = path.join(await temporaryFolder(), "Notes, 2024");
+    await mkdir(folder);
+    const file = path.join(folder, "plan.md");
+    await writeFile(file, "# Plan\n");
+    return { folder, file };
+  }
+
+  it("asks the desktop's file manager over D-Bus to show it selected, with a comma kept inside the one address", async () => {
+    const { folder, file } = await item();
+    const fakes = await fakePath({ "dbus-send": "exit 0", "xdg-open": "exit 0" });
+    await systemOperations({ platform: "linux", env: fakes.env }).showItemInFolder(file);
+    const calls = await fakes.calls();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toContain("[--dest=org.freedesktop.FileManager1]");
+    expect(calls[0]).toContain("[org.freedesktop.FileManager1.ShowItems]");
+    expect(calls[0]).toContain(`[array:string:file://${folder.replace(/ /g, "%20").replace(/,/g, "%2C")}/plan.md]`);
+  });
+
+  it.each([
+    ["no file manager answers on the bus", { "dbus-send": "exit 1", "xdg-open": "exit 0" }, ["dbus-send", "xdg-open"]],
+    ["the bus tool is missing", { "xdg-open": "exit 0" }, ["xdg-open"]],
+  ])("opens the folder with xdg-open when %s", async (_case, programs, order) => {
+    const { folder, file } = await item();
+    const fakes = await fakePath(programs);
+    await systemOperations({ platform: "linux", env: fakes.env }).showItemInFolder(file);
+    const calls = await fakes.calls();
+    expect(calls.map((call) => call.split(" ")[0])).toEqual(order);
+    expect(calls.at(-1)).toBe(`xdg-open [${folder}]`);
+  });
+
+  it.each([
+    ["xdg-open reports a failure", { "dbus-send": "exit 1", "xdg-open": "exit 4" }],
+    ["there is no xdg-open", { "dbus-send": "exit 1" }],
+    ["there is nothing at all", {}],
+  ])("says it could not when %s", async (_case, programs) => {
+    const { file } = await item();
+    const fakes = await fakePath(programs);
+    await expect(systemOperations({ platform: "linux", env: fakes.env }).showItemInFolder(file)).rejects.toMatchObject({ code: "OPEN_FAILED" });
+  });
+
+  it("takes an opener that is still running after a while as started, without waiting on it", async () => {
+    const { file } = await item();
+    const fakes = await fakePath({ "xdg-open": "exec /bin/sleep 2" });
+    const started = Date.now();
+    await systemOperations({ platform: "linux", env: fakes.env, openerSettleMs: 150 }).showItemInFolder(file);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it("opens a folder itself with xdg-open, and answers a failure as a text", async () => {
+    const { folder } = await item();
+    const works = await fakePath({ "xdg-open": "exit 0" });
+    expect(await systemOperations({ platform: "linux", env: works.env }).openPath(folder)).toBe("");
+    expect(await works.calls()).toEqual([`xdg-open [${folder}]`]);
+    const fails = await fakePath({ "xdg-open": "exit 3" });
+    expect(await systemOperations({ platform: "linux", env: fails.env }).openPath(folder)).toBe("The item could not be opened.");
   });
 });

@@ -67,15 +67,73 @@ export const CLIPBOARD_TOOLS: ReadonlyArray<{ program: string; args: readonly st
 export const TERMINAL_PROGRAMS = ["x-terminal-emulator", "gnome-terminal", "konsole", "xfce4-terminal", "xterm"] as const;
 export const FILE_MANAGER_BUS_PROGRAM = "dbus-send";
 
+/** How long an opener gets to fail before it counts as started: some wait on what they opened. */
+const OPENER_SETTLE_MS = 4000;
+
+/**
+ * Runs a program detached and answers its exit code, or null when it is still running after
+ * `settleMs` (it is then left to run, and does not keep the host alive).
+ */
+function runUntilSettled(command: string, args: readonly string[], settleMs: number): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], { shell: false, detached: true, stdio: "ignore" });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(null);
+    }, settleMs);
+    timer.unref?.();
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      resolve(signal ? 1 : code);
+    });
+  });
+}
+
+/** Opens an absolute path with xdg-open from PATH; fails when there is none or it reports a failure. */
+async function openWithXdg(absolute: string, env: NodeJS.ProcessEnv, settleMs: number): Promise<void> {
+  const opener = findProgram(["xdg-open"], env);
+  if (!opener) throw new LorvexError("OPEN_FAILED", "No program to open folders was found.");
+  // An absolute path never reads as an option or an address to xdg-open.
+  const code = await runUntilSettled(opener, [absolute], settleMs);
+  if (code !== null && code !== 0) throw new LorvexError("OPEN_FAILED", "The folder could not be opened.");
+}
+
+/** Asks the session's file manager to show the item selected; false when none answers. */
+async function showItemsOverDbus(absolute: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const dbusSend = findProgram([FILE_MANAGER_BUS_PROGRAM], env);
+  if (!dbusSend) return false;
+  // dbus-send splits an array argument at commas, so a comma in a name must stay escaped.
+  const uri = pathToFileURL(absolute).href.replace(/,/g, "%2C");
+  const result = await runProgram(dbusSend, [
+    "--session",
+    "--print-reply",
+    "--reply-timeout=5000",
+    "--dest=org.freedesktop.FileManager1",
+    "--type=method_call",
+    "/org/freedesktop/FileManager1",
+    "org.freedesktop.FileManager1.ShowItems",
+    `array:string:${uri}`,
+    "string:",
+  ]).catch(() => ({ code: 1, stdout: "" }));
+  return result.code === 0;
+}
+
 export interface OperationsOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** How long an opener gets to report a failure before it counts as started. */
+  openerSettleMs?: number;
 }
 
 /** Open, reveal, trash and terminal, each through a fixed program and argument list. */
 export function systemOperations(options: OperationsOptions = {}): ShellOperations {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
+  const settleMs = options.openerSettleMs ?? OPENER_SETTLE_MS;
 
   const openWithDefault = async (target: string): Promise<void> => {
     const { default: open } = await import("open");
@@ -98,7 +156,8 @@ export function systemOperations(options: OperationsOptions = {}): ShellOperatio
     async openPath(target) {
       try {
         await lstat(target);
-        await openWithDefault(path.resolve(target));
+        if (platform === "linux" || platform === "freebsd" || platform === "openbsd") await openWithXdg(path.resolve(target), env, settleMs);
+        else await openWithDefault(path.resolve(target));
         return "";
       } catch {
         // The text may reach the page: it never names the path.
@@ -115,22 +174,14 @@ export function systemOperations(options: OperationsOptions = {}): ShellOperatio
         await runProgram("explorer.exe", [`/select,${absolute}`], { detached: true });
         return;
       }
-      const dbusSend = findProgram([FILE_MANAGER_BUS_PROGRAM], env);
-      if (dbusSend) {
-        const result = await runProgram(dbusSend, [
-          "--session",
-          "--print-reply",
-          "--dest=org.freedesktop.FileManager1",
-          "--type=method_call",
-          "/org/freedesktop/FileManager1",
-          "org.freedesktop.FileManager1.ShowItems",
-          `array:string:${pathToFileURL(absolute).href}`,
-          "string:",
-        ]).catch(() => ({ code: 1, stdout: "" }));
-        if (result.code === 0) return;
+      // The desktop's file manager shows the item selected, where one serves the interface.
+      if (await showItemsOverDbus(absolute, env)) return;
+      // Else the folder that holds it, in whatever opens folders here; a failure is said.
+      try {
+        await openWithXdg(path.dirname(absolute), env, settleMs);
+      } catch {
+        throw new LorvexError("OPEN_FAILED", "No file manager could show the item.");
       }
-      // No file manager answers on the bus: open the folder that holds it.
-      await openWithDefault(path.dirname(absolute));
     },
     async trashItem(target) {
       await lstat(target); // the trash package ignores missing paths; we report them

@@ -163,12 +163,27 @@ describe("automatic chip and sending", () => {
   });
 
   it("shows stop while running, busy while stopping, and disables send while blocked or loading", () => {
-    const { field, rerender, stopTurn } = setup();
+    const { field, rerender, stopTurn, sendPrompt } = setup({ documentPath: null, documentTitle: null });
     caretAtEnd(field);
     typeText(field, "x");
     rerender({ blocked: true });
     expect(sendButton().disabled).toBe(true);
-    expect(field.getAttribute("contenteditable")).toBe("false");
+    // Read-only and marked so, saying why; what was typed stays, Enter sends nothing, and a
+    // click does not pull the focus into it.
+    expect([field.getAttribute("contenteditable"), field.getAttribute("aria-disabled"), field.tabIndex]).toEqual(["false", "true", -1]);
+    expect(field.closest(".agent-composer")?.getAttribute("data-blocked")).toBe("true");
+    expect(screen.getByText("The agent can't take messages right now. What you typed is kept.")).toBeTruthy();
+    const elsewhere = document.body.appendChild(document.createElement("button"));
+    elsewhere.focus();
+    expect(fireEvent.mouseDown(field)).toBe(false);
+    fireEvent.click(field);
+    expect(document.activeElement).toBe(elsewhere);
+    elsewhere.remove();
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(sendPrompt).not.toHaveBeenCalled();
+    expect(readComposer(field).text).toBe("x");
+    rerender({ blocked: false });
+    expect([field.getAttribute("contenteditable"), field.tabIndex, readComposer(field).text]).toEqual(["true", 0, "x"]);
     rerender({ loading: true });
     expect(sendButton().disabled).toBe(true);
     rerender({ running: true });

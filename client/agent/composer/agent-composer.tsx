@@ -77,6 +77,8 @@ const sameReading = (a: Reading, b: Reading) => a.plainText === b.plainText && J
 export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>(function AgentComposer(props, ref) {
   const t = useShellText();
   const { running, blocked, loading, stopping, resources, skills, workspaceId } = props;
+  // Nothing is typed into a field that cannot be sent: while the agent is blocked or running the
+  // field is read-only, and whatever was typed before stays in it.
   const disabled = blocked || running;
   const latest = useRef(props);
   latest.current = props;
@@ -144,7 +146,8 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
   const placeCaret = useCallback((caret: Range, focus: boolean) => {
     const field = fieldRef.current!;
     savedCaret.current = caret;
-    if (!focus) return;
+    // A blocked field does not pull the focus to itself.
+    if (!focus || latest.current.blocked) return;
     field.focus({ preventScroll: true });
     selectRange(field, caret);
   }, []);
@@ -309,7 +312,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
       } else {
         const skillChips = fieldRef.current?.querySelectorAll(`${CHIP_SELECTOR}[data-kind="skill"]`).length ?? 0;
         if (skillChips >= MAX_SKILL_CHIPS) {
-          showToast({ message: textRef.current("agent.tooManySkills") });
+          showToast({ kind: "error", message: textRef.current("agent.tooManySkills") });
         } else {
           insertChip(makeComposerChip({ kind: "skill", label: item.skill.name, skillId: item.skill.id, skillSource: item.skill.source }), {
             mentionRange: current.trigger,
@@ -403,7 +406,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
     if (event.key === "Enter") {
       event.preventDefault();
       if (event.shiftKey) insertLineBreak();
-      else send();
+      else if (!latest.current.blocked) send();
       return;
     }
     if (event.key === "Escape") {
@@ -431,11 +434,13 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
 
   const onMouseDown = (event: ReactMouseEvent<HTMLDivElement>) => {
     const target = event.target as HTMLElement;
-    // The field keeps its selection; the click handler below decides what happens.
-    if (target.closest(CHIP_REMOVE_SELECTOR) || chipElementOf(target)) event.preventDefault();
+    // The field keeps its selection; the click handler below decides what happens. A blocked
+    // field leaves the focus where it was.
+    if (blocked || target.closest(CHIP_REMOVE_SELECTOR) || chipElementOf(target)) event.preventDefault();
   };
 
   const onClick = (event: ReactMouseEvent<HTMLDivElement>) => {
+    if (blocked) return;
     const field = fieldRef.current!;
     const target = event.target as HTMLElement;
     const removeButton = target.closest(CHIP_REMOVE_SELECTOR);
@@ -517,7 +522,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
       for (const file of files) {
         const name = file.name ?? "";
         if (!isAttachableFileName(name)) {
-          showToast({ message: textRef.current("agent.attachUnsupported") });
+          showToast({ kind: "error", message: textRef.current("agent.attachUnsupported") });
           continue;
         }
         const { bridge } = latest.current;
@@ -566,7 +571,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
   const menuLabel = menu?.mode === "skill" ? t("agent.skills") : t("agent.resources");
 
   return (
-    <div className="agent-composer" data-drag-over={dragOver ? "true" : undefined}>
+    <div className="agent-composer" data-drag-over={dragOver ? "true" : undefined} data-blocked={blocked && !running ? "true" : undefined}>
       {menu ? (
         <MentionMenu
           label={menuLabel}
@@ -597,7 +602,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
           aria-activedescendant={menu && shown.length > 0 ? optionId(Math.min(highlight, shown.length - 1)) : undefined}
           contentEditable={disabled ? "false" : "true"}
           suppressContentEditableWarning
-          tabIndex={0}
+          tabIndex={blocked ? -1 : 0}
           spellCheck
           onKeyDown={onKeyDown}
           onKeyUp={saveCaret}
@@ -629,6 +634,7 @@ export const AgentComposer = forwardRef<AgentComposerHandle, AgentComposerProps>
       </div>
       <ComposerActions
         disabled={disabled}
+        blocked={blocked}
         running={running}
         stopping={stopping}
         canSend={canSend}

@@ -38,6 +38,8 @@ function ToolButton({ label, title, icon, expanded, disabled, onMouseDown, onCli
 
 export interface ComposerActionsProps {
   disabled: boolean;
+  /** The agent cannot take a message now; the hint says so. */
+  blocked?: boolean;
   running: boolean;
   stopping: boolean;
   canSend: boolean;
@@ -52,7 +54,7 @@ export interface ComposerActionsProps {
   onStop(): void;
 }
 
-export function ComposerActions({ disabled, running, stopping, canSend, menuMode, fileInputRef, onSaveCaret, onToggleMenu, onFilesChosen, onSend, onStop }: ComposerActionsProps) {
+export function ComposerActions({ disabled, blocked, running, stopping, canSend, menuMode, fileInputRef, onSaveCaret, onToggleMenu, onFilesChosen, onSend, onStop }: ComposerActionsProps) {
   const t = useShellText();
   return (
     <div className="agent-composer-actions">
@@ -75,8 +77,8 @@ export function ComposerActions({ disabled, running, stopping, canSend, menuMode
         onMouseDown={onSaveCaret}
         onClick={() => onToggleMenu("skill")}
       />
-      <span className="agent-composer-hint" aria-live="polite">
-        {running ? t("agent.thinking") : t("agent.inputHint")}
+      <span className={`agent-composer-hint${blocked && !running ? " is-blocked" : ""}`} aria-live="polite">
+        {running ? t("agent.thinking") : blocked ? t("agent.composerBlocked") : t("agent.inputHint")}
       </span>
       {running ? (
         <button type="button" className="agent-composer-stop" aria-label={t("agent.stop")} title={t("agent.stop")} aria-busy={stopping || undefined} disabled={stopping} onClick={onStop}>

@@ -30,6 +30,7 @@ export interface DocumentEditorScreenProps extends JsonDocumentScreenProps {
   onAssetImported(assets: BridgeImportedAsset[]): void;
   onDocumentIconChange(item: EditedDocument, icon: string | null): void;
   signedIn: boolean | undefined;
+  serviceOffline: boolean;
   onRequestSignIn(): void;
   reviewAgentChanges: boolean;
 }

@@ -36,7 +36,7 @@ export interface WorkspaceSidebarProps {
   onDuplicateWorkspaceItem(item: WorkspaceItem): Promise<unknown> | void;
   onDeleteWorkspaceItem(item: WorkspaceItem): Promise<unknown> | void;
   onRevealWorkspaceItem(item: WorkspaceItem): Promise<unknown> | void;
-  onOpenWorkspaceItemInTerminal(item: WorkspaceItem): Promise<unknown> | void;
+  onOpenWorkspaceItemInTerminal?(item: WorkspaceItem): Promise<unknown> | void;
   onShowAll(): void;
   onShowDocuments(): void;
   onShowFavorites(): void;

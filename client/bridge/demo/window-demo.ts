@@ -15,6 +15,10 @@ export function demoWindowOperations(context: DemoContext): BridgeWindowOperatio
       document.addEventListener("fullscreenchange", listener);
       return () => document.removeEventListener("fullscreenchange", listener);
     },
+    // A page in a browser has no system to hand a folder to.
+    async hostCapabilities() {
+      return { openTerminal: false };
+    },
     async completeOnboarding() {
       return { completed: true as const };
     },

@@ -1,7 +1,8 @@
 // The screen of one JSON or JSON Lines document: path and save state, Format, Show in folder and
 // Open in Terminal over the code editor, and a footer that says whether the text parses.
 import type { ReactElement } from "react";
-import { ContentSurface, IconButton } from "../../ui";
+import { ContentSurface, IconButton, showToast, systemActionFailure } from "../../ui";
+import { useHostCapabilities } from "../../bridge/host-capabilities";
 import { WarningIcon } from "../icons";
 import { DocumentPathHeader, type PathHeaderDocument } from "../screen/document-path-header";
 import type { SaveStatus } from "../screen/save-status";
@@ -15,6 +16,7 @@ import "./json-document-screen.css";
 export interface JsonScreenBridge extends JsonSessionBridge {
   revealWorkspaceItem?(item?: { path?: string }): Promise<unknown>;
   openWorkspaceItemInTerminal?(item?: { path?: string }): Promise<unknown>;
+  hostCapabilities?(): Promise<{ openTerminal: boolean }>;
 }
 
 export interface JsonScreenDocument extends PathHeaderDocument {
@@ -54,9 +56,17 @@ export function JsonDocumentScreen<D extends JsonScreenDocument>(props: JsonDocu
   const { t } = useEditorText();
   const { bridge, document } = props;
   const { session, snapshot } = useJsonSession(props);
+  const capabilities = useHostCapabilities(bridge);
   const path = session.path;
   const readOnly = snapshot.status === "readonly";
   const title = document.title || path.split("/").pop() || "";
+
+  // A failure to hand the file to the system is said, never swallowed.
+  const runItemAction = (run: ((item: { path?: string }) => Promise<unknown>) | undefined, fallback: string) => {
+    const fail = (error?: unknown) => showToast({ kind: "error", message: systemActionFailure(error, fallback) });
+    if (!run) return fail();
+    run({ path }).catch(fail);
+  };
 
   return (
     <ContentSurface.Root className="editor-screen json-editor-screen" label={t("json.editing", { title })}>
@@ -73,12 +83,14 @@ export function JsonDocumentScreen<D extends JsonScreenDocument>(props: JsonDocu
             <Glyph d={formatGlyph} />
             <span>{t("json.format")}</span>
           </button>
-          <IconButton label={t("editor.showFinder")} onClick={() => void bridge.revealWorkspaceItem?.({ path })?.catch(() => undefined)}>
+          <IconButton label={t("editor.showFinder")} onClick={() => runItemAction(bridge.revealWorkspaceItem?.bind(bridge), t("editor.showFinderFailed"))}>
             <Glyph d={folderGlyph} />
           </IconButton>
-          <IconButton label={t("editor.openTerminal")} onClick={() => void bridge.openWorkspaceItemInTerminal?.({ path })?.catch(() => undefined)}>
-            <Glyph d={terminalGlyph} />
-          </IconButton>
+          {capabilities.openTerminal ? (
+            <IconButton label={t("editor.openTerminal")} onClick={() => runItemAction(bridge.openWorkspaceItemInTerminal?.bind(bridge), t("editor.openTerminalFailed"))}>
+              <Glyph d={terminalGlyph} />
+            </IconButton>
+          ) : null}
         </div>
       </ContentSurface.Header>
       {snapshot.conflict ? (

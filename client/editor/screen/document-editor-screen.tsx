@@ -10,7 +10,7 @@ import { DocumentPathHeader } from "./document-path-header";
 import type { DocumentSessionBridge, SessionDocument } from "./document-session";
 import { documentPathOf } from "./document-session";
 import type { SaveStatus } from "./save-status";
-import { failureMessage, showToast } from "../../ui";
+import { Button, showToast, systemActionFailure } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -22,6 +22,7 @@ import { SnapshotPreview, VersionHistoryPanel } from "./version-history-panel";
 import { useDocumentSession } from "./use-document-session";
 import { usePresentation } from "./use-presentation";
 import { useAiActions } from "./use-ai-actions";
+import { useHostCapabilities } from "../../bridge/host-capabilities";
 import { useDocumentDrops } from "./use-document-drops";
 import { SlashMenu, useSlashMenu } from "./slash-menu";
 import { insertAtShownBlock } from "./drops";
@@ -40,6 +41,8 @@ export interface EditorScreenBridge extends DocumentSessionBridge, OutsideChange
   readonly isDemo?: boolean;
   revealWorkspaceItem?(item: { path: string }): Promise<unknown>;
   openWorkspaceItemInTerminal?(item: { path: string }): Promise<unknown>;
+  /** Whether the host can open a terminal; without it the screen offers none. */
+  hostCapabilities?(): Promise<{ openTerminal: boolean }>;
   getShareState?(path?: string): Promise<{ status?: string } | null | undefined>;
   onShareStateChange?(listener: (change: unknown) => void): () => void;
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
@@ -92,6 +95,8 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   onAssetImported?(assets: ScreenImportedAsset[]): unknown;
   /** False only when the user is known to be signed out. */
   signedIn?: boolean | null;
+  /** The account service is out of reach (the host answered with its offline guest). */
+  serviceOffline?: boolean;
   onRequestSignIn?(): void;
   /** The share dialog, which the root renders into the screen's share place; without it the place stays empty. */
   renderShareDialog?(props: EditorShareDialogProps): ReactNode;
@@ -132,6 +137,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const [shareStatus, setShareStatus] = useState("NOT_SHARED");
   const aiActionRef = useRef<(skill: AiSkill) => void>(() => undefined);
 
+  const capabilities = useHostCapabilities(props.bridge);
   const latestOptions = useRef(props);
   latestOptions.current = props;
   const text = useRef(t);
@@ -197,15 +203,17 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     session,
     locked,
     signInRequired: !bridge.isDemo && props.signedIn === false,
+    serviceOffline: !bridge.isDemo && props.serviceOffline === true,
     onRequestSignIn: () => props.onRequestSignIn?.(),
     insertMarkdown: (markdown, blockIndex) => insertMarkdownIntoEditor(markdown, blockIndex),
     takeEditorBody: () => takeEditorBody(),
+    toast: (toast) => showToast(toast),
   });
   selectionInEditorRef.current = selectionInEditor;
   const insertAiMarkdown = (markdown: string, asset?: ScreenImportedAsset | AiImportedImage) => {
     if (!markdown.trim()) return;
     insertAiBlock(markdown.trim());
-    showToast({ message: t("ai.imageInserted") });
+    showToast({ kind: "success", message: t("ai.imageInserted") });
     if (asset && typeof asset.name === "string" && typeof asset.path === "string") void latest.current.onAssetImported?.([asset as ScreenImportedAsset]);
   };
   aiActionRef.current = requestAiAction;
@@ -243,6 +251,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     latest: latestOptions,
     insertMarkdown: insertMarkdownIntoEditor,
     closeInsertMenu: () => setInsertOpen(false),
+    toast: (toast) => showToast(toast),
   });
 
   // Drops onto the document: files from the system go to assets, files from the tree become links.
@@ -253,11 +262,12 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     scroller,
     insertMarkdown: insertMarkdownIntoEditor,
     importFiles: (files, blockIndex) => void importMediaFiles(files, blockIndex),
+    toast: (toast) => showToast(toast),
   });
 
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
-    if (!run) return showToast({ message: fallback });
-    run({ path }).catch((error: unknown) => showToast({ message: failureMessage(error, fallback) }));
+    if (!run) return showToast({ kind: "error", message: fallback });
+    run({ path }).catch((error: unknown) => showToast({ kind: "error", message: systemActionFailure(error, fallback) }));
   };
   const shownChange = review ? review.list[review.position] : undefined;
 
@@ -301,7 +311,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         onHistory={() => (historyState.open ? history.closeHistory() : void history.openHistory())}
         onSave={() => void session.saveNow()}
         onShowInFolder={() => runItemAction(bridge.revealWorkspaceItem?.bind(bridge), t("editor.showFinderFailed"))}
-        onOpenInTerminal={() => runItemAction(bridge.openWorkspaceItemInTerminal?.bind(bridge), t("editor.openTerminalFailed"))}
+        {...(capabilities.openTerminal ? { onOpenInTerminal: () => runItemAction(bridge.openWorkspaceItemInTerminal?.bind(bridge), t("editor.openTerminalFailed")) } : {})}
         onPreviewState={(state) => {
           setStatePreview(state);
           if (state === "conflict") outside.openPanel();
@@ -328,9 +338,9 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               <strong>{snapshot.status === "conflict" ? t("editor.protected") : t("editor.externalReady")}</strong>
               <p>{snapshot.status === "conflict" ? t("editor.protectedCopy") : t("editor.externalCopy", { count: review.list.length })}</p>
             </div>
-            <button type="button" className="button" onClick={() => outside.openPanel()}>
+            <Button size="small" variant="primary" onClick={() => outside.openPanel()}>
               {t("editor.reviewChanges")}
-            </button>
+            </Button>
           </div>
         ) : null}
         {historyState.previewed || historyState.previewLoading ? (

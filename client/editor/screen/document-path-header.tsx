@@ -64,7 +64,8 @@ export function DocumentPathHeader<D extends PathHeaderDocument>({ document, onR
 
   const label = t("files.rename", { name });
   return (
-    <div className="document-path-header">
+    // A path reads left to right in every language: folder, then name.
+    <div className="document-path-header" dir="ltr">
       {folder ? (
         <span className="document-path-folder" title={folder}>
           {folder}

@@ -2,6 +2,7 @@
 // it), and a draft that an earlier visit left (restore it, or discard it).
 import { useEditorText } from "../../i18n/editor-text";
 import { WarningIcon } from "../icons";
+import { Button } from "../../ui";
 
 export function DeletedBanner({ onSaveAgain, onClose }: { onSaveAgain(): void; onClose(): void }) {
   const { t } = useEditorText();
@@ -12,12 +13,12 @@ export function DeletedBanner({ onSaveAgain, onClose }: { onSaveAgain(): void; o
         <strong>{t("editor.deletedTitle")}</strong>
         <p>{t("editor.deletedCopy")}</p>
       </div>
-      <button type="button" className="button primary" onClick={onSaveAgain}>
+      <Button size="small" variant="primary" onClick={onSaveAgain}>
         {t("editor.saveAgain")}
-      </button>
-      <button type="button" className="button" onClick={onClose}>
+      </Button>
+      <Button size="small" onClick={onClose}>
         {t("common.close")}
-      </button>
+      </Button>
     </div>
   );
 }
@@ -27,12 +28,12 @@ export function DraftOfferBanner({ onRestore, onDiscard }: { onRestore(): void; 
   return (
     <div className="editor-draft-offer" role="region" aria-label={t("editor.draftFound")}>
       <p>{t("editor.draftFound")}</p>
-      <button type="button" className="button primary" onClick={onRestore}>
+      <Button size="small" variant="primary" onClick={onRestore}>
         {t("editor.restoreDraft")}
-      </button>
-      <button type="button" className="button" onClick={onDiscard}>
+      </Button>
+      <Button size="small" onClick={onDiscard}>
         {t("editor.discardDraft")}
-      </button>
+      </Button>
     </div>
   );
 }

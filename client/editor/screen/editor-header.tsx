@@ -32,7 +32,8 @@ export interface EditorHeaderProps {
   onHistory(): void;
   onSave(): void;
   onShowInFolder(): void;
-  onOpenInTerminal(): void;
+  /** Only where the host can open a terminal. */
+  onOpenInTerminal?(): void;
   onPreviewState(state: StatePreview): void;
 }
 
@@ -150,9 +151,11 @@ export function EditorHeader(props: EditorHeaderProps) {
               <button type="button" role="menuitem" onClick={() => choose(props.onShowInFolder)}>
                 {t("editor.showFinder")}
               </button>
-              <button type="button" role="menuitem" onClick={() => choose(props.onOpenInTerminal)}>
-                {t("editor.openTerminal")}
-              </button>
+              {props.onOpenInTerminal ? (
+                <button type="button" role="menuitem" onClick={() => choose(props.onOpenInTerminal!)}>
+                  {t("editor.openTerminal")}
+                </button>
+              ) : null}
               {props.statePreviews ? (
                 <>
                   <button type="button" role="menuitem" onClick={() => choose(() => props.onPreviewState("readonly"))}>

@@ -1,5 +1,5 @@
 // The side panel in which the user goes through the conflicts of an outside change one at a time.
-import { IconButton } from "../../ui";
+import { Button, IconButton } from "../../ui";
 import { CloseIcon } from "../icons";
 import { useEditorText } from "../../i18n/editor-text";
 
@@ -55,24 +55,24 @@ export function ExternalReviewPanel({ current, total, change, resolution, onReso
           <pre>{change.external}</pre>
         </section>
         <div className="external-review-choices">
-          <button type="button" aria-pressed={resolution === "external"} className={resolution === "external" ? "selected" : undefined} onClick={() => onResolve("external")}>
+          <Button size="small" aria-pressed={resolution === "external"} className={resolution === "external" ? "selected" : undefined} onClick={() => onResolve("external")}>
             {t("review.useExternal")}
-          </button>
-          <button type="button" aria-pressed={resolution === "current"} className={resolution === "current" ? "selected" : undefined} onClick={() => onResolve("current")}>
+          </Button>
+          <Button size="small" aria-pressed={resolution === "current"} className={resolution === "current" ? "selected" : undefined} onClick={() => onResolve("current")}>
             {t("review.keepCurrent")}
-          </button>
+          </Button>
         </div>
       </div>
       <footer className="external-review-footer">
-        <button type="button" onClick={onPrevious} disabled={current <= 0}>
+        <Button size="small" variant="quiet" onClick={onPrevious} disabled={current <= 0}>
           {t("review.previous")}
-        </button>
-        <button type="button" onClick={onNext} disabled={last}>
+        </Button>
+        <Button size="small" variant="quiet" onClick={onNext} disabled={last}>
           {t("review.next")}
-        </button>
-        <button type="button" className="primary" onClick={onFinish} disabled={!resolution}>
+        </Button>
+        <Button size="small" variant="primary" onClick={onFinish} disabled={!resolution}>
           {last ? t("review.finish") : t("review.next")}
-        </button>
+        </Button>
       </footer>
     </aside>
   );

@@ -420,7 +420,7 @@ describe("the demo's sample review", () => {
     await changes.finishExternalReview();
     expect(session.getSnapshot().review).toBeNull();
     expect(statuses).toEqual(["saved"]);
-    expect(toasts).toEqual([{ message: "External update reviewed" }]);
+    expect(toasts).toEqual([{ kind: "success", message: "External update reviewed" }]);
     expect(session.source).toBe(original);
     expect(host.saves).toEqual([]);
   });

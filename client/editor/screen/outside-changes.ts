@@ -86,7 +86,7 @@ export class OutsideChanges {
       if (this.session.isClosed) return;
       await this.session.storeDraft(this.session.currentText());
       this.session.reportStatus("conflict");
-      this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+      this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalMergeFailed")) });
     }
   }
 
@@ -287,7 +287,7 @@ export class OutsideChanges {
       const entries = updateChangeActivityStatus(this.options.activityStorage, this.session.documentId, entry.id, "reverted");
       this.options.onActivity?.(entries);
     } catch (error) {
-      this.options.toast({ message: failureMessage(error, this.text("editor.externalUndoUnavailable")) });
+      this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalUndoUnavailable")) });
     }
   }
 
@@ -298,6 +298,7 @@ export class OutsideChanges {
    */
   raiseMergeUndoToast(before: string, after: string, message: string, afterHash: string | null): void {
     this.options.toast({
+      kind: "success",
       message,
       action: this.text("editor.undo"),
       onAction: () => void this.undoMerge(before, after, afterHash),
@@ -307,7 +308,7 @@ export class OutsideChanges {
   private async undoMerge(before: string, after: string, afterHash: string | null): Promise<void> {
     if (this.session.isClosed) return;
     if (this.session.currentText() !== after || this.session.isDirty) {
-      this.options.toast({ message: this.text("editor.externalUndoUnavailable") });
+      this.options.toast({ kind: "error", message: this.text("editor.externalUndoUnavailable") });
       return;
     }
     try {
@@ -316,11 +317,11 @@ export class OutsideChanges {
       this.session.adoptSaved(before);
       this.clearDraft();
       this.session.reportStatus("saved");
-      this.options.toast({ message: this.text("editor.externalMergeUndone") });
+      this.options.toast({ kind: "success", message: this.text("editor.externalMergeUndone") });
     } catch (error) {
       await this.session.storeDraft(this.session.currentText());
       this.session.reportStatus(codeOf(error) === "CONTENT_CONFLICT" ? "conflict" : "error");
-      this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+      this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalMergeFailed")) });
     }
   }
 
@@ -418,7 +419,7 @@ export class OutsideChanges {
         }
         await this.session.storeDraft(resolved);
         this.session.reportStatus("conflict");
-        this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+        this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalMergeFailed")) });
         return;
       }
     } else if (this.reviewHash) {
@@ -431,7 +432,7 @@ export class OutsideChanges {
       } catch (error) {
         await this.session.storeDraft(this.session.currentText());
         this.session.reportStatus("conflict");
-        this.options.toast({ message: failureMessage(error, this.text("editor.externalMergeFailed")) });
+        this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalMergeFailed")) });
         return;
       }
     }
@@ -440,6 +441,6 @@ export class OutsideChanges {
     this.session.reportStatus("saved");
     const after = this.session.currentText();
     if (after !== before) this.raiseMergeUndoToast(before, after, this.text("editor.externalReviewed"), finishedHash);
-    else this.options.toast({ message: this.text("editor.externalReviewed") });
+    else this.options.toast({ kind: "success", message: this.text("editor.externalReviewed") });
   }
 }

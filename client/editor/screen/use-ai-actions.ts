@@ -2,7 +2,7 @@
 // dialog's answer takes the selection's place, joins as a block after the caret's, or replaces
 // the body, and the editor's Markdown is then read back for the word count, outline and autosave.
 import { useRef, useState, type RefObject } from "react";
-import { showToast } from "../../ui";
+import type { ToastMessage } from "../../ui";
 import { useEditorText } from "../../i18n/editor-text";
 import type { EditorController } from "../editor-controller";
 import type { RichMarkdownEditorHandle } from "../rich-editor";
@@ -20,13 +20,17 @@ export interface AiActionOptions {
   locked: boolean;
   /** The user is known to be signed out of a service that the actions need. */
   signInRequired: boolean;
+  /** The account service did not answer: signing in could not help, so the menu says that. */
+  serviceOffline?: boolean;
   onRequestSignIn(): void;
   insertMarkdown(markdown: string, blockIndex?: number): void;
   /** Reads the editor's Markdown back into the session. */
   takeEditorBody(): void;
+  /** Raises a toast about this document. */
+  toast(toast: ToastMessage): void;
 }
 
-export function useAiActions({ editor, controller, shell, session, locked, signInRequired, onRequestSignIn, insertMarkdown, takeEditorBody }: AiActionOptions) {
+export function useAiActions({ editor, controller, shell, session, locked, signInRequired, serviceOffline, onRequestSignIn, insertMarkdown, takeEditorBody, toast }: AiActionOptions) {
   const { t } = useEditorText();
   const [aiRequest, setAiRequest] = useState<AiActionRequest | null>(null);
   const aiRange = useRef<Range | null>(null);
@@ -96,12 +100,16 @@ export function useAiActions({ editor, controller, shell, session, locked, signI
       // A whole-body swap is not a typed change: save it as one.
       if (controller.current?.apply(text)) void session.saveNow();
     }
-    showToast({ message: t("ai.applied") });
+    toast({ kind: "success", message: t("ai.applied") });
   };
   const requestAiAction = (skill: AiSkill) => {
     if (locked) return;
+    if (serviceOffline) {
+      toast({ kind: "error", message: t("ai.serviceOffline") });
+      return;
+    }
     if (signInRequired) {
-      showToast({ message: t("ai.signInRequired") });
+      toast({ kind: "info", message: t("ai.signInRequired") });
       onRequestSignIn();
       return;
     }
@@ -109,7 +117,7 @@ export function useAiActions({ editor, controller, shell, session, locked, signI
     const selected = range ? range.toString().trim() : "";
     const useSelection = skill !== "write" && selected !== "";
     if (!useSelection && skill !== "write" && bodyText() === "") {
-      showToast({ message: t("ai.emptyDocument") });
+      toast({ kind: "info", message: t("ai.emptyDocument") });
       return;
     }
     const rect = useSelection && range ? range.getBoundingClientRect() : null;

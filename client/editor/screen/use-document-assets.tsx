@@ -2,7 +2,7 @@
 // or a drop and written into the text, the image toolbar's Choose (one waiting choice at a time),
 // and the image addresses the rich editor shows.
 import { useEffect, useMemo, useRef, useState, type FC } from "react";
-import { failureMessage, showToast } from "../../ui";
+import { failureMessage, type ToastMessage } from "../../ui";
 import { useEditorText } from "../../i18n/editor-text";
 import type { ImportedAsset } from "@lorvex/lorvex-api";
 import type { DocumentSession, SessionDocument } from "./document-session";
@@ -50,9 +50,11 @@ export interface DocumentAssetOptions {
   insertMarkdown(markdown: string, blockIndex?: number): void;
   /** An import from the insert menu, or a drop, ends: the menu closes. */
   closeInsertMenu(): void;
+  /** Raises a toast about this document. */
+  toast(toast: ToastMessage): void;
 }
 
-export function useDocumentAssets({ bridge, session, path, latest, insertMarkdown, closeInsertMenu }: DocumentAssetOptions) {
+export function useDocumentAssets({ bridge, session, path, latest, insertMarkdown, closeInsertMenu, toast }: DocumentAssetOptions) {
   const { t } = useEditorText();
   const [importing, setImporting] = useState(false);
   const chooseImageRef = useRef<() => Promise<ScreenImportedAsset | null>>(async () => null);
@@ -68,11 +70,11 @@ export function useDocumentAssets({ bridge, session, path, latest, insertMarkdow
       if (asset) {
         insertMarkdown(assetMarkdown(asset));
         await latest.current.onAssetImported?.([asset]);
-        showToast({ message: t("editor.assetCopied", { name: asset.name }) });
+        toast({ kind: "success", message: t("editor.assetCopied", { name: asset.name }) });
       } else session.reportStatus?.("saved");
     } catch (error) {
       session.reportStatus?.("error");
-      showToast({ message: failureMessage(error, t("editor.fileAddFailed")) });
+      toast({ kind: "error", message: failureMessage(error, t("editor.fileAddFailed")) });
     } finally {
       setImporting(false);
       closeInsertMenu();
@@ -81,7 +83,7 @@ export function useDocumentAssets({ bridge, session, path, latest, insertMarkdow
   const importMediaFiles = async (files: ReadonlyArray<File>, blockIndex?: number) => {
     const media = files.filter((file) => MEDIA_FILE.test(file.name));
     if (media.length === 0) {
-      showToast({ message: t("editor.addMediaFile") });
+      toast({ kind: "error", message: t("editor.addMediaFile") });
       return;
     }
     if (!bridge.importAsset) return;
@@ -97,11 +99,11 @@ export function useDocumentAssets({ bridge, session, path, latest, insertMarkdow
       if (assets.length > 0) {
         insertMarkdown(assets.map(assetMarkdown).join("\n\n"), blockIndex);
         await latest.current.onAssetImported?.(assets);
-        showToast({ message: t("editor.filesCopied", { count: assets.length }) });
+        toast({ kind: "success", message: t("editor.filesCopied", { count: assets.length }) });
       }
     } catch (error) {
       session.reportStatus?.("error");
-      showToast({ message: failureMessage(error, t("editor.fileAddFailed")) });
+      toast({ kind: "error", message: failureMessage(error, t("editor.fileAddFailed")) });
     } finally {
       setImporting(false);
       closeInsertMenu();
@@ -136,7 +138,7 @@ export function useDocumentAssets({ bridge, session, path, latest, insertMarkdow
       const asset = await bridge.importAsset(file, path);
       if (!asset || asset.kind !== "image") throw new Error(t("editor.chooseSupportedImage"));
       await latest.current.onAssetImported?.([asset]);
-      showToast({ message: t("editor.assetLinked", { name: asset.name }) });
+      toast({ kind: "success", message: t("editor.assetLinked", { name: asset.name }) });
       return asset;
     } catch (error) {
       session.reportStatus("error");

@@ -1,7 +1,7 @@
 // Drops onto the editor screen's document: files from the system are imported as assets, files
 // dragged from the tree become relative links, both at the block the drop line shows.
 import { useRef, useState, type DragEvent, type RefObject } from "react";
-import { hasWorkspaceResource, readResourceDragData, showToast } from "../../ui";
+import { hasWorkspaceResource, readResourceDragData, type ToastMessage } from "../../ui";
 import { useEditorText } from "../../i18n/editor-text";
 import { dropIndicatorPosition, relativeMarkdownLink, type DropIndicator } from "./drops";
 
@@ -15,9 +15,11 @@ export interface DocumentDropOptions {
   scroller: RefObject<HTMLDivElement | null>;
   insertMarkdown(markdown: string, blockIndex: number): void;
   importFiles(files: File[], blockIndex: number | undefined): void;
+  /** Raises a toast about this document. */
+  toast(toast: ToastMessage): void;
 }
 
-export function useDocumentDrops({ locked, path, shell, scroller, insertMarkdown, importFiles }: DocumentDropOptions) {
+export function useDocumentDrops({ locked, path, shell, scroller, insertMarkdown, importFiles, toast }: DocumentDropOptions) {
   const { t } = useEditorText();
   const [indicator, setIndicator] = useState<DropIndicator | null>(null);
   const dragDepth = useRef(0);
@@ -61,7 +63,7 @@ export function useDocumentDrops({ locked, path, shell, scroller, insertMarkdown
         const link = relativeMarkdownLink(resource, path);
         if (!link) return;
         insertMarkdown(link, target?.blockIndex ?? 0);
-        showToast({ message: t("editor.workspaceResourceLinked", { name: resource.label || resource.path }) });
+        toast({ kind: "success", message: t("editor.workspaceResourceLinked", { name: resource.label || resource.path }) });
         return;
       }
       importFiles([...event.dataTransfer.files], target?.blockIndex);

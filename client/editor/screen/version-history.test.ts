@@ -59,7 +59,7 @@ describe("VersionHistory", () => {
     expect(session.savedSource).toBe("# Plan\n\nOlder.\n");
     expect(session.status).toBe("saved");
     expect(history.getSnapshot()).toMatchObject({ open: false, previewed: null });
-    expect(toasts).toEqual([{ message: "Restored “Before local save”" }]);
+    expect(toasts).toEqual([{ kind: "success", message: "Restored “Before local save”" }]);
   });
 
   it("a failed restore leaves the text and says so; a failed preview closes it", async () => {

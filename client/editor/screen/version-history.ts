@@ -93,7 +93,7 @@ export class VersionHistory {
       if (session.isDirty) await session.saveNow();
       if (bridge.listSnapshots) this.set({ list: await bridge.listSnapshots(this.path) });
     } catch (error) {
-      toast({ message: failureMessage(error, t("history.loadError")) });
+      toast({ kind: "error", message: failureMessage(error, t("history.loadError")) });
     } finally {
       this.set({ loading: false });
     }
@@ -113,7 +113,7 @@ export class VersionHistory {
       if (number === this.previewNumber) this.set({ previewed: comparison });
     } catch (error) {
       if (number === this.previewNumber) this.set({ previewed: null });
-      toast({ message: failureMessage(error, t("history.previewError")) });
+      toast({ kind: "error", message: failureMessage(error, t("history.previewError")) });
     } finally {
       if (number === this.previewNumber) this.set({ previewLoading: false });
     }
@@ -141,9 +141,9 @@ export class VersionHistory {
       session.reportStatus("saved");
       this.previewNumber += 1;
       this.set({ open: false, previewed: null, previewLoading: false });
-      toast({ message: t("editor.restoredSnapshot", { label: historySourceLabel(item.source, t) }) });
+      toast({ kind: "success", message: t("editor.restoredSnapshot", { label: historySourceLabel(item.source, t) }) });
     } catch (error) {
-      toast({ message: failureMessage(error, t("history.restoreError")) });
+      toast({ kind: "error", message: failureMessage(error, t("history.restoreError")) });
     }
   }
 }

@@ -173,8 +173,9 @@ describe("look-up in these languages", () => {
     ["ja", "library.folderSummary", 1, "notes/2024に1項目あります。"],
     ["ja", "library.folderSummary", 7, "notes/2024に7項目あります。"],
     ["ko", "library.folderSummary", 3, "notes/2024에 3개 항목이 있습니다."],
-    ["ar", "library.folderSummary", 1, "1 عنصر في notes/2024."],
-    ["ar", "library.folderSummary", 2, "2 عناصر في notes/2024."],
+    // The path keeps its own direction inside the Arabic sentence.
+    ["ar", "library.folderSummary", 1, "1 عنصر في \u2068notes/2024\u2069."],
+    ["ar", "library.folderSummary", 2, "2 عناصر في \u2068notes/2024\u2069."],
   ])("%s %s with count %i and a path fills both", (locale, key, count, text) => {
     expect(i18n.getFixedT(locale)(key, { count, path: "notes/2024" })).toBe(text);
   });

@@ -1,6 +1,7 @@
 // What the file commands work with: the part of the root's state they change, the bridge calls
 // they make, and the collaborators the root hands them.
 import type { Translate } from "../../i18n";
+import type { ToastKind } from "../../ui/toast";
 import type { LibraryLoadState, LibrarySection } from "../workspace-model";
 import type { FileCommandState } from "./file-commands-model";
 
@@ -36,7 +37,7 @@ export interface FileCommandCollaborators {
   openGeneration(): number;
   /** Called with the project record's new fields after a refresh. */
   onProjectRefreshed?(fields: Record<string, unknown>): void;
-  toast(message: string): void;
+  toast(message: string, kind: ToastKind): void;
   t: Translate;
   confirm(message: string): boolean;
   now?(): number;

@@ -39,6 +39,7 @@ import {
 } from "./file-commands-model";
 import type { DocumentNavigationTarget } from "../document-context-model";
 import { revealElement } from "../../ui/reveal";
+import { systemActionFailure } from "../../ui/toast";
 import { DocumentPreviews } from "./document-previews";
 import { findDocumentTarget } from "./document-target";
 import type { FileCommandCollaborators, WorkspaceCommandState } from "./file-command-collaborators";
@@ -154,7 +155,7 @@ export class FileCommands {
       });
       void this.refreshWorkspace();
     } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || t("editor.createFailed"));
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || t("editor.createFailed"), "error");
     } finally {
       this.creating = false;
     }
@@ -176,7 +177,7 @@ export class FileCommands {
       const section = this.deps.getState().librarySection;
       if (section === "documents" || section === "favorites") {
         this.deps.setState((current) => ({ ...current, libraryState: "error" }));
-        this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"));
+        this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"), "error");
       }
       return null;
     }
@@ -235,7 +236,7 @@ export class FileCommands {
         }));
         loadedWell = true;
       } catch (error) {
-        if (this.deps.openGeneration() === generation && !options.quiet) this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"));
+        if (this.deps.openGeneration() === generation && !options.quiet) this.deps.toast(errorMessage(error) || this.deps.t("library.loadFailed"), "error");
       } finally {
         this.folderLoads.delete(loadKey);
         if (this.deps.openGeneration() === generation) {
@@ -307,7 +308,7 @@ export class FileCommands {
         this.deps.setState((state) => ({ ...state, documents: documents as DocumentListItem[], documentPreviews: {} }));
       }
     } catch {
-      if (this.deps.openGeneration() === generation) this.deps.toast(this.deps.t("editor.addingFileRefresh"));
+      if (this.deps.openGeneration() === generation) this.deps.toast(this.deps.t("editor.addingFileRefresh"), "info");
     }
   }
 
@@ -319,7 +320,7 @@ export class FileCommands {
     const state = this.deps.getState();
     const blocker = unsavedBlocker(this.items(), state.openTabs, state.saveStatuses, item);
     if (!blocker) return true;
-    this.deps.toast(this.deps.t("files.waitForSave", { name: itemName(blocker) }));
+    this.deps.toast(this.deps.t("files.waitForSave", { name: itemName(blocker) }), "error");
     return false;
   }
 
@@ -346,9 +347,9 @@ export class FileCommands {
       if (item.type === "folder") this.written.moveWritten(normalizeDisplayPath(item.path ?? ""), normalizeDisplayPath(answer.path));
       this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyRename(state, item, answer, this.deps.t("editor.justNow")) }));
-      this.deps.toast(this.deps.t("files.renamed", { name: answer.name }));
+      this.deps.toast(this.deps.t("files.renamed", { name: answer.name }), "success");
     } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.renameFailed", { name: itemName(item) }));
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.renameFailed", { name: itemName(item) }), "error");
     }
   }
 
@@ -364,9 +365,9 @@ export class FileCommands {
       this.written.markWritten(answer.path);
       this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyDuplicate(state, item, answer, this.deps.t("editor.justNow")) }));
-      this.deps.toast(this.deps.t("files.created", { name: answer.name }));
+      this.deps.toast(this.deps.t("files.created", { name: answer.name }), "success");
     } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.copyFailed", { name: itemName(item) }));
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.copyFailed", { name: itemName(item) }), "error");
     }
   }
 
@@ -384,9 +385,9 @@ export class FileCommands {
       this.written.markWritten(item.path ?? "");
       this.treeChanges += 1;
       this.deps.setState((state) => ({ ...state, ...applyDelete(state, items, item) }));
-      this.deps.toast(this.deps.t("files.trashed", { name: itemName(item) }));
+      this.deps.toast(this.deps.t("files.trashed", { name: itemName(item) }), "success");
     } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.deleteFailed", { name: itemName(item) }));
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.deleteFailed", { name: itemName(item) }), "error");
     }
   }
 
@@ -395,7 +396,7 @@ export class FileCommands {
     try {
       await this.deps.bridge.revealWorkspaceItem({ ...item, path: normalizeDisplayPath(item.path ?? "") });
     } catch (error) {
-      this.deps.toast(errorMessage(error) || this.deps.t("editor.showFinderFailed"));
+      this.deps.toast(systemActionFailure(error, this.deps.t("editor.showFinderFailed")), "error");
     }
   }
 
@@ -404,7 +405,7 @@ export class FileCommands {
     try {
       await this.deps.bridge.openWorkspaceItemInTerminal({ ...item, path: normalizeDisplayPath(item.path ?? "") });
     } catch (error) {
-      this.deps.toast(errorMessage(error) || this.deps.t("editor.openTerminalFailed"));
+      this.deps.toast(systemActionFailure(error, this.deps.t("editor.openTerminalFailed")), "error");
     }
   }
 

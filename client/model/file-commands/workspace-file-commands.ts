@@ -66,7 +66,7 @@ export function fileCommandsFor(store: WorkspaceStore, bridge: LorvexBridge, t: 
       const { tree: _tree, ...rest } = fields;
       store.set((state) => ({ project: { ...state.project, ...rest } }));
     },
-    toast: (message) => store.showToast({ message }),
+    toast: (message, kind) => store.showToast({ kind, message }),
     t,
     ...(bridge.onExternalChange ? { onExternalChange: (listener: (event: { path: string; kind: string }) => void) => bridge.onExternalChange!(listener) } : {}),
     ...(bridge.onDocumentSaved ? { onDocumentSaved: (listener: (saved: { path: string; mtimeMs?: number }) => void) => bridge.onDocumentSaved!(listener) } : {}),

@@ -190,7 +190,7 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
           <Icon name="arrowRight" className="is-flipped" />
         </IconButton>
         <Icon name={kindIcon(item.type)} />
-        <span className="asset-path">{item.path}</span>
+        <span className="asset-path"><bdi dir="ltr">{item.path}</bdi></span>
         <span className="asset-toolbar-spacer" />
         {excel ? (
           <>
@@ -300,7 +300,7 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
               <dt>{t("asset.size")}</dt>
               <dd>{formatByteSize(item.size ?? 0, t("common.notAvailable"))}</dd>
               <dt>{t("asset.location")}</dt>
-              <dd>{item.path}</dd>
+              <dd><bdi dir="ltr">{item.path}</bdi></dd>
             </dl>
             <hr />
             {isOfficeKind(item.type) && props.onOpenExternally ? (

@@ -225,6 +225,8 @@ export function ImagePreview(props: {
       ref={stageRef}
       className="image-stage"
       data-testid="image-stage"
+      // Its pan and zoom arithmetic counts scroll offsets from the left, in every language.
+      dir="ltr"
       // Zoomed in, the stage scrolls: it then takes the focus, so that the arrow keys scroll it.
       tabIndex={props.zoom > 100 ? 0 : undefined}
       role={props.zoom > 100 ? "group" : undefined}

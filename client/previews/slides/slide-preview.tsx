@@ -231,7 +231,7 @@ export interface SlideCanvasProps {
 
 export const SlideCanvas = memo(function SlideCanvas({ slide, size, scale, label, thumbnail }: SlideCanvasProps) {
   return (
-    <div className={thumbnail ? "slide-canvas is-thumbnail" : "slide-canvas"} role="img" aria-label={label} style={{ width: size.width * scale, height: size.height * scale }}>
+    <div className={thumbnail ? "slide-canvas is-thumbnail" : "slide-canvas"} dir="ltr" role="img" aria-label={label} style={{ width: size.width * scale, height: size.height * scale }}>
       <div
         className="slide-surface"
         // The slide is one labelled picture: nothing drawn in it (a link of the slide) takes focus or clicks.

@@ -253,7 +253,8 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
           </button>
         </div>
       </div>
-      <div className="sheet-frame" style={{ gridTemplateColumns: `${cornerWidth}px minmax(0, 1fr)`, gridTemplateRows: `${cornerHeight}px minmax(0, 1fr)` }}>
+      {/* A sheet is laid out as stored, column A at the left, whatever the interface's direction. */}
+      <div className="sheet-frame" dir="ltr" style={{ gridTemplateColumns: `${cornerWidth}px minmax(0, 1fr)`, gridTemplateRows: `${cornerHeight}px minmax(0, 1fr)` }}>
         <div className="sheet-corner">
           {hasFrozen ? (
             <div className="sheet-pane" style={{ left: ROW_HEADER_WIDTH, top: COLUMN_HEADER_HEIGHT }}>

@@ -49,7 +49,7 @@ describe("context menu placement", () => {
     const position = menuAtPointer({ x: 790, y: 599 }, TREE_MENU_BOX, window);
     expect(window.width - position.left).toBe(198);
     expect(position.top + TREE_MENU_BOX.height).toBe(592);
-    expect(menuUnderButton({ right: 250, bottom: 100 }, TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, window)).toEqual({ left: 60, top: 105 });
+    expect(menuUnderButton({ left: 230, right: 250, bottom: 100 }, TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, window)).toEqual({ left: 60, top: 105 });
   });
 });
 

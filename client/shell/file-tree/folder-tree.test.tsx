@@ -75,6 +75,15 @@ describe("FolderTree", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
+  it("offers no terminal where the host has none to open", () => {
+    const props = setup({ onOpenTerminal: undefined });
+    fireEvent.contextMenu(row("a.md"));
+    const menu = screen.getByRole("menu", { name: "File actions for a.md" });
+    expect(Array.from(menu.querySelectorAll("[role=menuitem]")).map((entry) => entry.textContent)).toEqual(["Rename", "Show in folder", "Copy", "Delete"]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Show in folder" }));
+    expect(props.onReveal).toHaveBeenCalledWith(expect.objectContaining({ path: "notes/a.md" }));
+  });
+
   it("keeps a right-click menu 8 px inside the window", () => {
     setup();
     fireEvent.contextMenu(row("cover.png"), { clientX: window.innerWidth - 10, clientY: window.innerHeight - 1 });

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { createPortal } from "react-dom";
 import { IconButton, setWorkspaceResourceDragData, useDismissable, type DismissReason } from "../../ui";
 import { FileTypeIcon } from "../file-type-icon";
-import { menuAtPointer, menuUnderButton, type MenuPosition } from "../menu-placement";
+import { isRightToLeft, menuAtPointer, menuUnderButton, type MenuPosition } from "../menu-placement";
 import { CaretDownIcon, CaretRightIcon, FolderIcon, FolderOpenIcon, MoreIcon } from "../shell-icons";
 import { useShellText } from "../../i18n/use-shell-text";
 import type { Translate } from "../../i18n";
@@ -25,7 +25,8 @@ export interface FolderTreeProps {
   onDuplicate(item: TreeItem): void;
   onDelete(item: TreeItem): void;
   onReveal(item: TreeItem): void;
-  onOpenTerminal(item: TreeItem): void;
+  /** Without it the menu offers no terminal: the platform has none to open. */
+  onOpenTerminal?(item: TreeItem): void;
 }
 
 interface OpenMenu {
@@ -50,17 +51,17 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
   const menuFromKeyboard = useCallback((item: TreeItem, row: HTMLElement) => {
     keyboardMenuAt.current = performance.now();
     const bounds = row.getBoundingClientRect();
-    setMenu({ item, position: menuUnderButton({ right: bounds.right, bottom: bounds.bottom }, TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, windowSize()), returnTo: item.path });
+    setMenu({ item, position: menuUnderButton(bounds, TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, windowSize(), isRightToLeft(row)), returnTo: item.path });
   }, []);
   const onContextMenu = useCallback((event: MouseEvent, item: TreeItem) => {
     event.preventDefault();
     // The context-menu key's own event follows the key press that already opened the menu under the row.
     if (event.button !== 2 && performance.now() - keyboardMenuAt.current < 500) return;
-    setMenu({ item, position: menuAtPointer({ x: event.clientX, y: event.clientY }, TREE_MENU_BOX, windowSize()) });
+    setMenu({ item, position: menuAtPointer({ x: event.clientX, y: event.clientY }, TREE_MENU_BOX, windowSize(), isRightToLeft(event.currentTarget as Element)) });
   }, [menuFromKeyboard]);
   const onMore = useCallback((event: MouseEvent, item: TreeItem) => {
-    const bounds = (event.currentTarget as HTMLElement).getBoundingClientRect();
-    setMenu({ item, position: menuUnderButton({ right: bounds.right, bottom: bounds.bottom }, TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, windowSize()) });
+    const button = event.currentTarget as HTMLElement;
+    setMenu({ item, position: menuUnderButton(button.getBoundingClientRect(), TREE_MENU_BUTTON_GAP, TREE_MENU_BOX, windowSize(), isRightToLeft(button)) });
   }, []);
   const onOpen = useCallback((id: string) => latest.current.onOpen(id), []);
   const onSelect = useCallback((item: TreeItem) => latest.current.onSelect(item), []);
@@ -184,9 +185,10 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
             setMenu(null);
             setRenaming(menu.item);
           }}
+          canOpenTerminal={!!props.onOpenTerminal}
           run={(command) => {
             setMenu(null);
-            latest.current[command](menu.item);
+            latest.current[command]?.(menu.item);
           }}
         />
       ) : null}
@@ -194,7 +196,7 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
   );
 }
 
-function TreeContextMenu({ menu, onClose, onRename, run }: { menu: OpenMenu; onClose(reason: DismissReason): void; onRename(): void; run(command: "onReveal" | "onOpenTerminal" | "onDuplicate" | "onDelete"): void }): ReactElement {
+function TreeContextMenu({ menu, onClose, onRename, run, canOpenTerminal }: { menu: OpenMenu; canOpenTerminal: boolean; onClose(reason: DismissReason): void; onRename(): void; run(command: "onReveal" | "onOpenTerminal" | "onDuplicate" | "onDelete"): void }): ReactElement {
   const t = useShellText();
   const menuRef = useRef<HTMLDivElement>(null);
   useDismissable({ open: true, onDismiss: onClose, insideRefs: [menuRef] });
@@ -214,7 +216,7 @@ function TreeContextMenu({ menu, onClose, onRename, run }: { menu: OpenMenu; onC
     <div ref={menuRef} className="context-menu tree-context-menu" role="menu" aria-label={t("files.actions", { name: menu.item.name })} style={{ left: menu.position.left, top: menu.position.top }} onKeyDown={onKeyDown}>
       <button type="button" role="menuitem" onClick={onRename}>{t("common.rename")}</button>
       <button type="button" role="menuitem" onClick={() => run("onReveal")}>{t("editor.showFinder")}</button>
-      <button type="button" role="menuitem" onClick={() => run("onOpenTerminal")}>{t("editor.openTerminal")}</button>
+      {canOpenTerminal ? <button type="button" role="menuitem" onClick={() => run("onOpenTerminal")}>{t("editor.openTerminal")}</button> : null}
       <button type="button" role="menuitem" onClick={() => run("onDuplicate")}>{t("common.copy")}</button>
       <div className="context-menu-separator" role="separator" />
       <button type="button" role="menuitem" className="danger" onClick={() => run("onDelete")}>{t("common.delete")}</button>
@@ -355,7 +357,7 @@ const TreeBranch = memo(function TreeBranch({ node, path, depth, position, sibli
         >
           <span className="tree-caret">{isFolder ? expanded ? <CaretDownIcon /> : <CaretRightIcon /> : null}</span>
           <span className="tree-icon">{icon}</span>
-          <span className="tree-name">{node.name}</span>
+          <span className="tree-name"><bdi dir="ltr">{node.name}</bdi></span>
         </div>
         {isFolder ? (
           // A tree holds only its items: for the keyboard and screen readers this menu is the row's own

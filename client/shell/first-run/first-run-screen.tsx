@@ -65,7 +65,7 @@ export function FirstRunScreen({ busyAction = "", error = "", onOpenProject, onC
                 </span>
                 <span className="first-run-kind-text">
                   <strong>{t(kind.label)}</strong>
-                  <small>{kind.formats}</small>
+                  <small><bdi dir="ltr">{kind.formats}</bdi></small>
                 </span>
                 <Icon name="checkFilled" className="first-run-check" />
               </li>

@@ -170,7 +170,7 @@ export const DocumentCard = memo(function DocumentCard({ document, previewSource
           </span>
           <span className="document-row-text">
             <strong>{document.title}</strong>
-            <span className="document-row-path">{document.path}</span>
+            <span className="document-row-path"><bdi dir="ltr">{document.path}</bdi></span>
           </span>
           <span className="document-row-description">{description}</span>
           <span className="document-row-modified">{modifiedLabel(document, Date.now(), i18n.language, t("editor.justNow"))}</span>
@@ -191,7 +191,7 @@ export const DocumentCard = memo(function DocumentCard({ document, previewSource
       </div>
       <div className="document-card-footer">
         <button type="button" className="document-card-title" title={fileName} onClick={open}>
-          {fileName}
+          <bdi dir="ltr">{fileName}</bdi>
         </button>
         <StarToggle document={document} onStar={onStar} />
       </div>
@@ -295,7 +295,7 @@ export const WorkspaceFileCard = memo(function WorkspaceFileCard({ item, view, o
           </span>
           <span className="document-row-text">
             <strong>{item.title}</strong>
-            <span className="document-row-path">{item.path}</span>
+            <span className="document-row-path"><bdi dir="ltr">{item.path}</bdi></span>
           </span>
           <span className="document-row-description">{typeLabel}</span>
           <span className="document-row-modified">{modifiedLabel(item, Date.now(), i18n.language, t("editor.justNow"))}</span>
@@ -308,7 +308,7 @@ export const WorkspaceFileCard = memo(function WorkspaceFileCard({ item, view, o
       <WorkspaceFilePreview item={item} typeLabel={typeLabel} />
       <span className="workspace-file-card-text">
         <strong title={item.title}>{item.title}</strong>
-        {media ? null : <span className="workspace-file-card-path">{item.path}</span>}
+        {media ? null : <span className="workspace-file-card-path"><bdi dir="ltr">{item.path}</bdi></span>}
       </span>
       <button type="button" className="workspace-file-card-button" aria-label={t("library.open", { title: item.title })} onClick={() => onOpen(item.id)} />
     </article>

@@ -227,7 +227,7 @@ export class SettingsController extends Store<SettingsState> {
     this.patch({ syncError: "", syncBusy: true });
     try {
       await this.bridge.syncNow();
-      (this.options.toast ?? ((message: string) => showToast({ message })))(this.options.t("settings.synced"));
+      (this.options.toast ?? ((message: string) => showToast({ kind: "success", message })))(this.options.t("settings.synced"));
     } catch (error) {
       this.patch({ syncError: messageOf(error, this.options.t("settings.syncFailed")) });
     } finally {

@@ -139,3 +139,29 @@ describe("ShareDialog", () => {
     expect(screen.getByRole("alert").textContent).toBe("Sharing settings could not be loaded.");
   });
 });
+
+describe("ShareDialog without the service", () => {
+  it.each([
+    ["the host's offline guest", { session: { user: { id: "local-1", email: null, name: "Guest", avatarUrl: null, accountType: "GUEST", offline: true } } as AccountSession, failure: null }],
+    ["a load the service did not answer", { session: null, failure: Object.assign(new Error("The Lorvex service is currently unavailable."), { code: "BACKEND_UNAVAILABLE" }) }],
+  ])("says the service is out of reach for %s, offers no sign-in, and loads again on Try again", async (_case, { session, failure }) => {
+    const { bridge } = shareBridge(session, { status: "NOT_SHARED" } as ShareState);
+    let failing = true;
+    const getShareState = vi.fn(async () => {
+      if (failing && failure) throw failure;
+      return { status: "NOT_SHARED" } as ShareState;
+    });
+    const getSession = vi.fn(async () => (failing ? session : ada));
+    Object.assign(bridge, { getShareState, getSession });
+    await open(bridge);
+    expect(screen.getByRole("heading", { name: "Sharing needs the Lorvex service" })).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe("Lorvex can't reach its service right now. Check your connection, then try again. Local editing stays available.");
+    expect(screen.queryByRole("button", { name: "Sign in" })).toBeNull();
+    expect(screen.queryByText("The Lorvex service is currently unavailable.")).toBeNull();
+    failing = false;
+    fireEvent.click(button("Try again"));
+    await settle();
+    expect(getSession).toHaveBeenCalledTimes(2);
+    expect(button("Start sharing")).toBeTruthy();
+  });
+});

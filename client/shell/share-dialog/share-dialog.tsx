@@ -8,6 +8,8 @@ import type { LorvexBridge } from "../../bridge/lorvex-bridge";
 import { signInAnalyticsEvent } from "../../model/sign-in-analytics";
 import "./share-dialog.css";
 import { keepTabInside } from "../../ui/focus-trap";
+import { Button, ChoiceGroup, IconButton, Switch } from "../../ui";
+import { CloseIcon } from "../shell-icons";
 
 export type ShareDialogBridge = Pick<
   LorvexBridge,
@@ -28,6 +30,16 @@ export interface ShareDialogViewProps {
 type RunningAction = "sign-in" | "publish" | "settings" | "update" | "rotate" | "revoke" | null;
 
 const FOCUSABLE = "button:not(:disabled), input:not(:disabled)";
+
+/**
+ * Sharing needs the service: a load that it did not answer, or the host's offline guest (whose
+ * session never reached it), is told as the service being out of reach, not as a reason to sign in.
+ */
+function serviceOutOfReach(session: AccountSession | null, failure?: unknown): boolean {
+  const code = failure && typeof failure === "object" ? (failure as { code?: unknown }).code : undefined;
+  if (code === "BACKEND_UNAVAILABLE") return true;
+  return (session?.user as { offline?: unknown } | null | undefined)?.offline === true;
+}
 
 function errorText(failure: unknown, fallback: string): string {
   const message = (failure as { message?: unknown } | null)?.message;
@@ -55,6 +67,8 @@ export function ShareDialog(props: ShareDialogViewProps) {
   const [running, setRunning] = useState<RunningAction>(null);
   const [error, setError] = useState("");
   const [announcement, setAnnouncement] = useState("");
+  const [offline, setOffline] = useState(false);
+  const [loadRound, setLoadRound] = useState(0);
   const latest = useRef(props);
   latest.current = props;
   const runningRef = useRef<RunningAction>(null);
@@ -62,10 +76,12 @@ export function ShareDialog(props: ShareDialogViewProps) {
 
   useEffect(() => {
     let open = true;
+    setError("");
     Promise.all([bridge.getSession(), bridge.getShareState(documentPath)]).then(
       ([taken, state]) => {
         if (!open) return;
         setSession(taken);
+        setOffline(serviceOutOfReach(taken));
         const current = state ?? { status: "NOT_SHARED" };
         setShare(current);
         setAccess(current.accessMode ?? "LINK");
@@ -75,14 +91,22 @@ export function ShareDialog(props: ShareDialogViewProps) {
       },
       (failure) => {
         if (!open) return;
-        setError(errorText(failure, t("sharing.errors.load")));
+        const outOfReach = serviceOutOfReach(null, failure);
+        setOffline(outOfReach);
+        if (!outOfReach) setError(errorText(failure, t("sharing.errors.load")));
         setLoading(false);
       },
     );
     return () => {
       open = false;
     };
-  }, [bridge, documentPath]);
+  }, [bridge, documentPath, loadRound]);
+
+  const retryLoad = () => {
+    setLoading(true);
+    setOffline(false);
+    setLoadRound((round) => round + 1);
+  };
 
   // The close button takes the focus at the first frame and whenever an action starts or ends.
   useEffect(() => {
@@ -211,11 +235,10 @@ export function ShareDialog(props: ShareDialogViewProps) {
   };
 
   const link = typeof share.shareUrl === "string" ? share.shareUrl : "";
-  const spinner = <span className="share-spinner" aria-hidden="true" />;
 
   return (
     <div className="share-backdrop" onMouseDown={onBackdrop}>
-      <div ref={dialogRef} className="share-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId}>
+      <div ref={dialogRef} className="share-dialog share-modal" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId}>
         <header className="share-header">
           <div className="share-eyebrow">
             <span className="share-mark" aria-hidden="true" />
@@ -223,23 +246,31 @@ export function ShareDialog(props: ShareDialogViewProps) {
           </div>
           <h2 id={titleId}>{t("sharing.title")}</h2>
           <p id={descriptionId}>{t("sharing.description")}</p>
-          <button ref={closeRef} type="button" className="share-close" aria-label={t("common.close")} disabled={busy} onClick={() => props.onClose()}>
-            ×
-          </button>
+          <IconButton ref={closeRef} className="share-close" label={t("common.close")} disabled={busy} onClick={() => props.onClose()}>
+            <CloseIcon />
+          </IconButton>
         </header>
         {loading ? (
           <div className="share-loading">
-            {spinner}
+            <span className="button-spinner" aria-hidden="true" />
             {t("sharing.loading")}
           </div>
+        ) : offline ? (
+          <section className="share-sign-in">
+            <h3>{t("sharing.offlineTitle")}</h3>
+            <p role="alert">{t("sharing.offlineCopy")}</p>
+            <button type="button" className="share-primary" disabled={busy} onClick={retryLoad}>
+              {t("sharing.retry")}
+            </button>
+            <p className="share-note">{t("sharing.signInNote")}</p>
+          </section>
         ) : !session?.user ? (
           <section className="share-sign-in">
             <h3>{t("sharing.signInTitle")}</h3>
             <p>{t("sharing.signInCopy")}</p>
-            <button type="button" className="share-primary" disabled={busy} onClick={() => void signIn()}>
-              {running === "sign-in" ? spinner : null}
+            <Button variant="primary" className="share-primary" disabled={busy} busy={running === "sign-in"} onClick={() => void signIn()}>
               {t("sharing.signIn")}
-            </button>
+            </Button>
             <p className="share-note">{t("sharing.signInNote")}</p>
             {error ? <p className="share-error" role="alert">{error}</p> : null}
           </section>
@@ -250,36 +281,31 @@ export function ShareDialog(props: ShareDialogViewProps) {
                 <p className="share-active-line">
                   {t("sharing.active")} <span className="share-status">{shareStatusLabel((key, values) => String(t(key, values)), String(share.status))}</span>
                 </p>
-                <div className="share-link">
+                <div className="share-link share-link-field">
                   <label htmlFor={`${titleId}-link`}>{t("sharing.link")}</label>
                   <span className="share-link-row">
                     <input id={`${titleId}-link`} readOnly dir="ltr" value={link} />
-                    <button type="button" aria-label={t("sharing.copyLink")} onClick={() => void copy(link, "sharing.announcements.linkCopied")}>
+                    <Button size="small" aria-label={t("sharing.copyLink")} onClick={() => void copy(link, "sharing.announcements.linkCopied")}>
                       {t("sharing.copy")}
-                    </button>
+                    </Button>
                   </span>
                 </div>
               </div>
             ) : null}
-            <fieldset className="share-access" disabled={busy}>
-              <legend>{t("sharing.accessTitle")}</legend>
-              <label>
-                <input type="radio" name={`${titleId}-access`} checked={access === "LINK"} onChange={() => setAccess("LINK")} />
-                <span>
-                  <strong>{t("sharing.linkAccess")}</strong>
-                  <small>{t("sharing.linkAccessCopy")}</small>
-                </span>
-              </label>
-              <label>
-                <input type="radio" name={`${titleId}-access`} checked={access === "PASSWORD"} onChange={() => setAccess("PASSWORD")} />
-                <span>
-                  <strong>{t("sharing.passwordAccess")}</strong>
-                  <small>{t("sharing.passwordAccessCopy")}</small>
-                </span>
-              </label>
-            </fieldset>
+            <ChoiceGroup<ShareAccessMode>
+              className="share-access"
+              name={`${titleId}-access`}
+              legend={t("sharing.accessTitle")}
+              disabled={busy}
+              value={access}
+              onChange={setAccess}
+              options={[
+                { value: "LINK", label: t("sharing.linkAccess"), description: t("sharing.linkAccessCopy") },
+                { value: "PASSWORD", label: t("sharing.passwordAccess"), description: t("sharing.passwordAccessCopy") },
+              ]}
+            />
             {access === "PASSWORD" ? (
-              <div className="share-password">
+              <div className="share-password share-password-field">
                 <label>
                   <span>{t("sharing.password")}</span>
                   <input
@@ -291,13 +317,13 @@ export function ShareDialog(props: ShareDialogViewProps) {
                     onChange={(event) => setPassword(event.target.value)}
                   />
                 </label>
-                <button type="button" onClick={() => setPasswordShown((shown) => !shown)}>
+                <Button size="small" onClick={() => setPasswordShown((shown) => !shown)}>
                   {passwordShown ? t("sharing.hidePassword") : t("sharing.showPassword")}
-                </button>
+                </Button>
                 {active && typeof share.password === "string" && share.password ? (
-                  <button type="button" onClick={() => void copy(`${link}\n${t("sharing.password")}: ${share.password}`, "sharing.announcements.linkPasswordCopied")}>
+                  <Button size="small" onClick={() => void copy(`${link}\n${t("sharing.password")}: ${share.password}`, "sharing.announcements.linkPasswordCopied")}>
                     {t("sharing.copyLinkPassword")}
-                  </button>
+                  </Button>
                 ) : null}
               </div>
             ) : null}
@@ -306,30 +332,26 @@ export function ShareDialog(props: ShareDialogViewProps) {
                 <strong>{t("sharing.autoUpdate")}</strong>
                 <small>{t("sharing.autoUpdateCopy")}</small>
               </span>
-              <button type="button" role="switch" aria-checked={publishOn} aria-label={t("sharing.autoUpdate")} disabled={busy} onClick={() => void switchPublishing()}>
-                <span className="share-switch-knob" aria-hidden="true" />
-              </button>
+              <Switch checked={publishOn} label={t("sharing.autoUpdate")} disabled={busy} onChange={() => void switchPublishing()} />
             </div>
             {error ? <p className="share-error" role="alert">{error}</p> : null}
             <div className="share-actions">
               {active ? (
                 <>
-                  <button type="button" className="share-primary" disabled={busy} onClick={() => void (needsUpdate ? update() : startOrSave())}>
-                    {busy ? spinner : null}
+                  <Button variant="primary" className="share-primary" disabled={busy} busy={busy} onClick={() => void (needsUpdate ? update() : startOrSave())}>
                     {needsUpdate ? t("sharing.updateNow") : t("sharing.saveSettings")}
-                  </button>
-                  <button type="button" disabled={busy} onClick={() => void rotate()}>
+                  </Button>
+                  <Button disabled={busy} onClick={() => void rotate()}>
                     {t("sharing.rotateLink")}
-                  </button>
-                  <button type="button" className="share-danger" disabled={busy} onClick={stop}>
+                  </Button>
+                  <Button variant="danger" className="share-danger" disabled={busy} onClick={stop}>
                     {t("sharing.stop")}
-                  </button>
+                  </Button>
                 </>
               ) : (
-                <button type="button" className="share-primary" disabled={busy} onClick={() => void startOrSave()}>
-                  {running === "publish" ? spinner : null}
+                <Button variant="primary" className="share-primary" disabled={busy} busy={running === "publish"} onClick={() => void startOrSave()}>
                   {t("sharing.start")}
-                </button>
+                </Button>
               )}
             </div>
           </section>

@@ -99,10 +99,12 @@ describe("WorkspaceSidebar", () => {
 });
 
 describe("Toast", () => {
+  afterEach(() => vi.useRealTimers());
+
   it("closes first and then runs its action once", () => {
     const order: string[] = [];
     const onClose = vi.fn(() => order.push("close"));
-    render(<Toast toast={{ message: "Moved", action: "Undo", onAction: () => order.push("undo") }} onClose={onClose} />);
+    render(<Toast toast={{ kind: "success", message: "Moved", action: "Undo", onAction: () => order.push("undo") }} onClose={onClose} />);
     expect(screen.getByRole("status").textContent).toContain("Moved");
     fireEvent.click(screen.getByRole("button", { name: "Undo" }));
     expect(order).toEqual(["close", "undo"]);
@@ -112,9 +114,29 @@ describe("Toast", () => {
     const onClose = vi.fn();
     const view = render(<Toast toast={null} onClose={onClose} />);
     expect(view.container.childElementCount).toBe(0);
-    view.rerender(<Toast toast={{ message: "Saved", action: "Open" }} onClose={onClose} />);
+    view.rerender(<Toast toast={{ kind: "info", message: "Saved", action: "Open" }} onClose={onClose} />);
     fireEvent.click(screen.getByRole("button", { name: "Open" }));
     fireEvent.click(screen.getByRole("button", { name: "Dismiss message" }));
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+
+  it("gives each kind its own icon and role, and none leaves by itself, hovered or not", () => {
+    vi.useFakeTimers();
+    const onClose = vi.fn();
+    const icons = new Set<string>();
+    for (const [kind, role] of [["success", "status"], ["info", "status"], ["error", "alert"]] as const) {
+      const view = render(<Toast toast={{ kind, message: "Note", action: "Undo" }} onClose={onClose} />);
+      const toast = screen.getByRole(role);
+      expect(toast.getAttribute("data-kind")).toBe(kind);
+      icons.add(toast.querySelector(".toast-icon")!.innerHTML);
+      vi.advanceTimersByTime(60_000);
+      fireEvent.pointerEnter(toast);
+      fireEvent.pointerLeave(toast);
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(screen.getByRole(role).textContent).toContain("Note");
+      view.unmount();
+    }
+    expect(icons.size).toBe(3);
+    expect(onClose).not.toHaveBeenCalled();
   });
 });

@@ -23,7 +23,7 @@ export interface SidebarFolderTreeProps {
   onDuplicate(item: TreeItem): void;
   onDelete(item: TreeItem): void;
   onReveal(item: TreeItem): void;
-  onOpenTerminal(item: TreeItem): void;
+  onOpenTerminal?(item: TreeItem): void;
 }
 
 /** What the sidebar hands the active document's context panel, which holds the files panel as one of its views. */
@@ -74,7 +74,8 @@ export interface WorkspaceSidebarProps {
   onDuplicateWorkspaceItem(item: TreeItem): void;
   onDeleteWorkspaceItem(item: TreeItem): void;
   onRevealWorkspaceItem(item: TreeItem): void;
-  onOpenWorkspaceItemInTerminal(item: TreeItem): void;
+  /** Only where the host can open a terminal. */
+  onOpenWorkspaceItemInTerminal?(item: TreeItem): void;
   onSidebarView(view: SidebarView): void;
   onNavigateDocument(target: DocumentNavigationTarget): void;
   onOpenSettings(): void;
@@ -115,7 +116,7 @@ export function WorkspaceSidebar(props: WorkspaceSidebarProps): ReactElement | n
           onDuplicate: props.onDuplicateWorkspaceItem,
           onDelete: props.onDeleteWorkspaceItem,
           onReveal: props.onRevealWorkspaceItem,
-          onOpenTerminal: props.onOpenWorkspaceItemInTerminal,
+          ...(props.onOpenWorkspaceItemInTerminal ? { onOpenTerminal: props.onOpenWorkspaceItemInTerminal } : {}),
         })
       ) : (
         <div className="folder-tree is-collapsed" aria-hidden="true" />
@@ -205,7 +206,7 @@ function WorkspaceRootRow(props: WorkspaceSidebarProps): ReactElement {
       </button>
       <button type="button" className="workspace-root-button" title={name} aria-current={props.workspaceRootSelected ? "page" : undefined} onClick={props.onSelectWorkspaceRoot}>
         {props.workspaceRootExpanded ? <FolderOpenIcon /> : <FolderIcon />}
-        <span>{name}</span>
+        <span><bdi>{name}</bdi></span>
       </button>
       <IconButton
         className="workspace-root-refresh"
@@ -233,7 +234,7 @@ function ProjectSwitcher(props: WorkspaceSidebarProps): ReactElement {
     <div className="project-switcher" ref={wrapper}>
       <button type="button" className="project-button" aria-expanded={open} aria-haspopup="true" onClick={() => setOpen((value) => !value)}>
         {props.appIconUrl ? <img className="project-mark" src={props.appIconUrl} alt="" /> : null}
-        <span className="project-name">{props.project.name}</span>
+        <span className="project-name"><bdi>{props.project.name}</bdi></span>
         <CaretDownIcon />
       </button>
       {open ? (
@@ -252,8 +253,8 @@ function ProjectSwitcher(props: WorkspaceSidebarProps): ReactElement {
                 >
                   {entry.current ? <CheckIcon bold /> : <FolderIcon />}
                   <span className="project-entry-text">
-                    <strong>{entry.name}</strong>
-                    <small>{entry.path}</small>
+                    <strong><bdi>{entry.name}</bdi></strong>
+                    <small><bdi dir="ltr">{entry.path}</bdi></small>
                   </span>
                 </button>
               </li>

@@ -24,21 +24,54 @@ export function closeTabs(state: TabsState, id: string, scope: CloseScope = "sin
   return { openTabs: remaining, activeId };
 }
 
-/** Index of the tab a key moves to among `count` tabs, wrapping; null for keys the strip leaves alone. */
-export function tabKeyTarget(key: string, index: number, count: number): number | null {
+/**
+ * Index of the tab a key moves to among `count` tabs, wrapping; null for keys the strip leaves alone.
+ * The arrows follow the strip as drawn: right to left, ArrowLeft moves to the next tab.
+ */
+export function tabKeyTarget(key: string, index: number, count: number, rightToLeft = false): number | null {
   if (count === 0) return null;
+  const forward = rightToLeft ? "ArrowLeft" : "ArrowRight";
+  const backward = rightToLeft ? "ArrowRight" : "ArrowLeft";
   switch (key) {
     case "Home":
       return 0;
     case "End":
       return count - 1;
-    case "ArrowRight":
+    case forward:
       return (index + 1) % count;
-    case "ArrowLeft":
+    case backward:
       return (index - 1 + count) % count;
     default:
       return null;
   }
+}
+
+export interface DirectionalClose {
+  label: "tabs.closeRight" | "tabs.closeLeft";
+  scope: "right" | "left";
+}
+
+/**
+ * The tab menu's two directional entries, in order. Their texts name the sides as drawn; right to
+ * left the strip is mirrored, so the tabs on the right are the earlier ones.
+ */
+export function directionalCloses(rightToLeft: boolean): readonly [DirectionalClose, DirectionalClose] {
+  return rightToLeft
+    ? [{ label: "tabs.closeRight", scope: "left" }, { label: "tabs.closeLeft", scope: "right" }]
+    : [{ label: "tabs.closeRight", scope: "right" }, { label: "tabs.closeLeft", scope: "left" }];
+}
+
+/**
+ * How far a strip that scrolls sideways moves so that a tab lies wholly inside it: negative
+ * towards the left, 0 when it shows already. A tab wider than the strip shows its start.
+ */
+export function scrollToReveal(strip: { left: number; right: number }, tab: { left: number; right: number }, rightToLeft = false): number {
+  const startsBefore = tab.left < strip.left;
+  const endsAfter = tab.right > strip.right;
+  if (startsBefore && endsAfter) return rightToLeft ? tab.right - strip.right : tab.left - strip.left;
+  if (startsBefore) return tab.left - strip.left;
+  if (endsAfter) return tab.right - strip.right;
+  return 0;
 }
 
 /** Focus move among the enabled entries of a menu; `enabled` lists their indexes in order. */

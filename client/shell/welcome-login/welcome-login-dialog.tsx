@@ -124,7 +124,7 @@ export function WelcomeLoginDialog({ authBridge, locale, appStore, onComplete }:
 
   return (
     <div className="welcome-login-backdrop">
-      <div ref={dialogRef} className="welcome-login" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={copyId}>
+      <div ref={dialogRef} className="welcome-login welcome-login-modal" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={copyId}>
         <button type="button" className="welcome-login-close" aria-label={t("common.close")} title={t("common.close")} onClick={() => onComplete("skipped")}>
           <Icon name="close" size={14} />
         </button>

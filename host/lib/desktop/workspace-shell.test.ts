@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../../test/temp";
 import {
+  canOpenTerminal,
   openDirectoryInTerminal,
   openWorkspaceEntryInTerminal,
   revealWorkspaceEntryInFileManager,
@@ -50,6 +51,19 @@ describe("openDirectoryInTerminal", () => {
     const r = recorder("EACCES");
     await expect(openDirectoryInTerminal("C:\\p", { platform: "win32", startDetached: r.startDetached })).rejects.toMatchObject({ code: "EACCES" });
     expect(r.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ["darwin", true],
+    ["win32", true],
+    ["linux", false],
+    ["freebsd", false],
+  ] as const)("on %s answers %s to whether a terminal can open, as the opener behaves", async (platform, can) => {
+    expect(canOpenTerminal(platform)).toBe(can);
+    const r = recorder();
+    const opened = openDirectoryInTerminal("/p", { platform, run: r.run, startDetached: r.startDetached });
+    if (can) await expect(opened).resolves.toEqual({ opened: true });
+    else await expect(opened).rejects.toMatchObject({ code: "UNSUPPORTED_PLATFORM" });
   });
 
   it("is unsupported elsewhere", async () => {

@@ -49,6 +49,11 @@ function runToCompletion(command: string, args: readonly string[], options: { cw
   });
 }
 
+/** Whether `openDirectoryInTerminal` has a terminal to start on this platform. */
+export function canOpenTerminal(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === "darwin" || platform === "win32";
+}
+
 /**
  * Opens the platform's terminal in `directory`. The folder travels as the
  * child's working directory, never inside a command text, so no character of

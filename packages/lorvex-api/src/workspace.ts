@@ -296,6 +296,13 @@ export interface AppInfo {
   name: string;
   version: string;
   platform: string;
+  /** What this host can hand to the system; menus offer only these. */
+  capabilities?: HostCapabilities;
+}
+
+export interface HostCapabilities {
+  /** A terminal can be opened in a project folder. */
+  openTerminal: boolean;
 }
 
 export interface Completed {
