@@ -1,8 +1,9 @@
 // Document sync in the page's real root against the real host and the loopback backend: sync
 // switched on in one page session goes on pushing every save after a reload, a failed push is
-// shown and the next save pushes again from the last version the backend answered, and signing
-// out leaves the account's sync setting as the user set it.
-import { mkdir, writeFile } from "node:fs/promises";
+// shown and the next save pushes again from the last version the backend answered, signing
+// out leaves the account's sync setting as the user set it, and signing in again in the same
+// page takes sync up again without a reload.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -52,14 +53,26 @@ async function typeAtEnd(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
-it("pushes each save after a reload while sync is on, shows a failed push and pushes again on the next save, and leaves sync on at sign-out", async () => {
-  const folder = path.join(await temporaryFolder("lorvex-e2e-sync-"), "field-notes");
+/** Follows the login address to the website and on to the loopback callback. */
+async function playBrowser(loginUrl: string): Promise<void> {
+  const website = await fetch(loginUrl, { redirect: "manual" });
+  expect(website.status).toBe(302);
+  expect((await fetch(website.headers.get("location")!)).status).toBe(200);
+}
+
+it("pushes each save after a reload while sync is on, shows a failed push and pushes again on the next save, leaves sync on at sign-out and pushes again after a sign-in in the same page", async () => {
+  const scratch = await temporaryFolder("lorvex-e2e-sync-");
+  const folder = path.join(scratch, "field-notes");
   await mkdir(folder, { recursive: true });
+  // The browser of a sign-in: the opener writes the address down and the test follows it.
+  const opened = path.join(scratch, "opened.txt");
+  const openedUrls = async () => (await readFile(opened, "utf8").catch(() => "")).split("\n").filter(Boolean);
   await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
   // A first launch with a folder opens the main window on it; a reload reopens it as the last project.
   const host = await startHost({
     appRoot,
     args: [`--lorvex-open=${folder}`],
+    programs: { opener: `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n` },
     env: {
       LORVEX_API_URL: backend.url,
       LORVEX_WEBSITE_URL: backend.url,
@@ -113,4 +126,22 @@ it("pushes each save after a reload while sync is on, shows a failed push and pu
   await settings.getByRole("button", { name: "Sign in" }).waitFor();
   expect(backend.requestsTo("POST", "/sync/workspaces/:id/disable")).toHaveLength(0);
   expect(backend.sync.workspaces.get(workspace!.id)?.syncEnabled).toBe(true);
+
+  // Signing in again in the same page, with neither a reload nor another project: the host's
+  // record of sync is read afresh, the switch shows it and the next save is pushed.
+  await settings.getByRole("button", { name: "Sign in" }).click();
+  const signIn = page.getByRole("dialog", { name: "Sign in to Lorvex" });
+  backend.website.email = EMAIL;
+  await signIn.getByRole("button", { name: "Sign in to Lorvex" }).click();
+  await expect.poll(openedUrls).toHaveLength(1);
+  await playBrowser((await openedUrls())[0]!);
+  await signIn.waitFor({ state: "detached" });
+  await settings.getByText(`Signed in as ${EMAIL}`).waitFor();
+  await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+  await page.screenshot({ path: path.join(screenshots, "signed-in-again.png") });
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
+  await typeAtEnd(page, " Fifth.");
+  await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 15000 }).toBe(4);
+  expect(pushesTo(workspace!.id)[3]).toMatchObject({ path: "notes.md" });
 }, 120000);

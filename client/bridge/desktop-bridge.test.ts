@@ -85,6 +85,10 @@ function scriptedHost(script: Record<string, (input?: unknown, extra?: unknown) 
       enable: operation("sync.enable", () => ({ id: "w1", clientWorkspaceId: "p1", name: "p1", syncEnabled: true })),
       push: operation("sync.push", (input) => ({ documentId: "d1", version: ((input as { baseVersion: number }).baseVersion ?? 0) + 1 })),
     },
+    account: {
+      signIn: operation("account.signIn", () => ({ user: { id: "u1", email: "ada@example.test", accountType: "REGISTERED" } })),
+      signOut: operation("account.signOut", () => ({ signedOut: true, user: { id: "g1", accountType: "GUEST" } })),
+    },
     share: { notifySaved: operation("share.notifySaved", () => ({ queued: true })) },
     assets: { read: operation("assets.read", () => [1, 2, 3]), previewUrl: (input: { projectId: string; path: string }) => `lorvex-asset://project/${input.projectId}/${input.path}` },
   };
@@ -376,6 +380,83 @@ describe("sync pushes", () => {
     await settle();
     expect(bridge.syncState().enabled).toBe(false);
     expect(sent("sync.push")).toHaveLength(2);
+  });
+
+  it("takes up the host's sync again at a sign-in in the same page, and drops the answer after a later sign-out or open", async () => {
+    const record = (projectId: string, syncEnabled = true) => ({ id: `w-${projectId}`, clientWorkspaceId: projectId, name: projectId, syncEnabled });
+    const answers: Array<Deferred<unknown>> = [];
+    const { bridge, sent } = scriptedHost({
+      "sync.getStatus": () => {
+        const answer = deferred<unknown>();
+        answers.push(answer);
+        return answer.promise;
+      },
+    });
+    const on = (...records: unknown[]) => ({ state: "enabled", enabled: true, workspaces: records });
+    await bridge.openRecentProject("p1");
+    answers[0]!.resolve(on(record("p1")));
+    await bridge.saveDocument({ path: "a.md", content: "one", expectedHash: null });
+    await settle();
+    await bridge.signOut();
+
+    // Signed in again: a save made before the host answers waits for it and is pushed afresh.
+    await bridge.signIn({ method: "password", email: "ada@example.test", password: "x" });
+    await bridge.saveDocument({ path: "a.md", content: "two" });
+    await settle();
+    expect(sent("sync.push")).toHaveLength(1);
+    answers[1]!.resolve(on(record("p1")));
+    await settle();
+    expect(bridge.syncState()).toEqual({ enabled: true, pushError: null });
+    expect(sent("sync.push")).toEqual([
+      { projectId: "p1", workspaceId: "w-p1", path: "a.md", content: "one", baseVersion: 0 },
+      { projectId: "p1", workspaceId: "w-p1", path: "a.md", content: "two", baseVersion: 0 },
+    ]);
+
+    // A sign-in over a held workspace: the same one keeps its versions.
+    await bridge.signIn();
+    answers[2]!.resolve(on(record("p1")));
+    await settle();
+    await bridge.saveDocument({ path: "a.md", content: "three" });
+    await settle();
+    expect(sent("sync.push")[2]).toEqual({ projectId: "p1", workspaceId: "w-p1", path: "a.md", content: "three", documentId: "d1", baseVersion: 1 });
+
+    // An answer that comes after a later sign-out, or after another project opened, counts for nothing.
+    await bridge.signOut();
+    await bridge.signIn();
+    await bridge.signOut();
+    answers[3]!.resolve(on(record("p1")));
+    await settle();
+    expect(bridge.syncState().enabled).toBe(false);
+    await bridge.signIn();
+    await bridge.openRecentProject("p2");
+    answers[4]!.resolve(on(record("p1"), record("p2")));
+    answers[5]!.resolve(on(record("p1"), record("p2", false)));
+    await settle();
+    expect(bridge.syncState().enabled).toBe(false);
+    await bridge.saveDocument({ path: "a.md", content: "four", expectedHash: null });
+    await settle();
+    expect(sent("sync.push")).toHaveLength(3);
+    expect(answers).toHaveLength(6);
+  });
+
+  it("pushes a save that waited on one read of sync by the answer of a sign-in read begun after it", async () => {
+    const answers: Array<Deferred<unknown>> = [];
+    const { bridge, sent } = scriptedHost({
+      "sync.getStatus": () => {
+        const answer = deferred<unknown>();
+        answers.push(answer);
+        return answer.promise;
+      },
+    });
+    await bridge.openRecentProject("p1");
+    await bridge.saveDocument({ path: "a.md", content: "one", expectedHash: null });
+    await bridge.signIn();
+    answers[0]!.resolve({ state: "signed_out", enabled: false });
+    await settle();
+    expect(sent("sync.push")).toEqual([]);
+    answers[1]!.resolve({ state: "enabled", enabled: true, workspaces: [{ id: "w-p1", clientWorkspaceId: "p1", syncEnabled: true }] });
+    await settle();
+    expect(sent("sync.push")).toEqual([{ projectId: "p1", workspaceId: "w-p1", path: "a.md", content: "one", baseVersion: 0 }]);
   });
 
   it("reads sync as off when the host cannot say, and lets a switch made meanwhile stand", async () => {

@@ -407,7 +407,13 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     // Account
     getSession: () => (op.getSession ? op.getSession() : fallback().getSession()),
     getAccount: () => (op.getAccount ? op.getAccount() : fallback().getAccount()),
-    signIn: (input) => (op.signIn ? op.signIn(input) : fallback().signIn(input)),
+    // Signed in again in this page: the open project's sync is read afresh, as at an open.
+    async signIn(input) {
+      const session = await (op.signIn ? op.signIn(input) : fallback().signIn(input));
+      const sequence = projectOpenSequence;
+      if (session?.user) sync.resume(() => sequence === projectOpenSequence);
+      return session;
+    },
     // After a sign-out or a deletion this page pushes nothing more: the kept sync workspace is
     // forgotten here, while the backend's setting, the account's for every device, stays.
     async signOut() {

@@ -33,6 +33,12 @@ export interface DesktopSync {
    * counts while `stillOpen` says the project is still the one adopted last.
    */
   adopt(projectId: string | null, stillOpen: () => boolean): void;
+  /**
+   * The account signed in: asks the host again for the open project's sync, which counts while
+   * `stillOpen` holds and no sign-out or project open came after. The versions stay only when the
+   * same workspace comes back.
+   */
+  resume(stillOpen: () => boolean): void;
   /** Pushes a saved text after the pushes of the same document still running. */
   queuePush(push: { projectId: string; workspaceId: string; path: string; content: string }): void;
   /** Pushes a saved text while sync is on for its project, once the project's sync is known. */
@@ -58,9 +64,10 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
   };
   const hasProject = () => projectId() !== null;
   const withProject = <T extends object>(record: T) => ({ projectId: projectId() as string, ...record });
-  // The host's record of the adopted project's sync, asked for on every adoption, so that sync
-  // switched on in an earlier page (before a reload or a restart) goes on pushing. Saves made
-  // meanwhile wait for it; a switch of sync in this page, or a sign-out, has the last word.
+  // The host's record of the adopted project's sync, asked for on every adoption and sign-in, so
+  // that sync switched on in an earlier page (before a reload or a restart) or before a sign-out
+  // goes on pushing. Saves made meanwhile wait for it; a switch of sync in this page, a sign-out
+  // or a later open has the last word.
   let statusRead: Promise<void> | null = null;
   const forget = () => {
     statusRead = null;
@@ -68,24 +75,45 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
     syncVersions.clear();
   };
 
-  const adopt = (adopted: string | null, stillOpen: () => boolean) => {
-    forget();
-    if (!op.syncStatus || adopted === null) return;
+  // The workspace of this project in the host's answer, if it has sync on.
+  const enabledIn = (status: unknown, project: string): SyncWorkspace | null => {
+    const workspace = ((status as { workspaces?: unknown } | null)?.workspaces as SyncWorkspace[] | undefined)?.find?.((entry) => entry?.clientWorkspaceId === project);
+    return workspace?.syncEnabled ? workspace : null;
+  };
+
+  const readStatus = (project: string, stillOpen: () => boolean, apply: (workspace: SyncWorkspace | null) => void) => {
     const read: Promise<void> = Promise.resolve()
       .then(() => op.syncStatus!())
       .then(
         (status) => {
-          if (!stillOpen() || statusRead !== read) return;
-          const workspace = ((status as { workspaces?: unknown } | null)?.workspaces as SyncWorkspace[] | undefined)?.find?.((entry) => entry?.clientWorkspaceId === adopted);
-          if (workspace?.syncEnabled) syncChanged(workspace);
+          if (!stillOpen() || statusRead !== read || projectId() !== project) return;
+          apply(enabledIn(status, project));
         },
-        // Signed out or offline: nothing is pushed, as before the read.
+        // Signed out or offline: the sync held before the read stays.
         () => undefined,
       )
       .finally(() => {
         if (statusRead === read) statusRead = null;
       });
     statusRead = read;
+  };
+
+  const adopt = (adopted: string | null, stillOpen: () => boolean) => {
+    forget();
+    if (!op.syncStatus || adopted === null) return;
+    readStatus(adopted, stillOpen, (workspace) => {
+      if (workspace) syncChanged(workspace);
+    });
+  };
+
+  const resume = (stillOpen: () => boolean) => {
+    const project = projectId();
+    if (!op.syncStatus || project === null) return;
+    readStatus(project, stillOpen, (workspace) => {
+      if (!workspace) return forget();
+      if (workspace.id !== syncWorkspace?.id) syncVersions.clear();
+      syncChanged(workspace, workspace.id === syncWorkspace?.id ? syncPushError : null);
+    });
   };
 
   const queuePush = (push: { projectId: string; workspaceId: string; path: string; content: string }) => {
@@ -117,8 +145,13 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
     const queue = () => {
       if (projectId() === push.projectId && syncWorkspace?.syncEnabled) queuePush({ ...push, workspaceId: syncWorkspace.id });
     };
-    if (statusRead) void statusRead.then(queue);
-    else queue();
+    // A read that began while this one ran (a sign-in) has the newer answer: wait for the last.
+    const afterReads = () => {
+      const pending = statusRead;
+      if (pending) void pending.then(afterReads);
+      else queue();
+    };
+    afterReads();
   };
 
   const operations: DesktopSyncOperations = {
@@ -163,5 +196,5 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
     },
   };
 
-  return { versions: syncVersions, workspace: () => syncWorkspace, forget, adopt, queuePush, pushSaved, operations };
+  return { versions: syncVersions, workspace: () => syncWorkspace, forget, adopt, resume, queuePush, pushSaved, operations };
 }
