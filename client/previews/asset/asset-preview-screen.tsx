@@ -1,7 +1,7 @@
 // The workspace screen for a project file that is not a document: toolbar by kind, details, and the stage.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { AssetPreviewScreenProps } from "../../model/bridge-types";
-import type { WorkbookEdit } from "../../../packages/lorvex-api/src/workbook";
+import type { WorkbookEdit } from "@lorvex/lorvex-api";
 import { useEditorText } from "../../i18n/editor-text";
 import { ContentSurface, Icon, IconButton, useDismissable, type IconName } from "../../ui";
 import { fitZoomOf, formatByteSize, isLegacyOfficeItem, isOfficeKind, stepZoom, zoomKindOf, zoomLabel, ZOOM_TABLE } from "./preview-model";

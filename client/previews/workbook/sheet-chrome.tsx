@@ -1,5 +1,5 @@
 // The save-state badge and the sheet tabs of a workbook.
-import type { WorkbookModel } from "../../../packages/lorvex-api/src/workbook";
+import type { WorkbookModel } from "@lorvex/lorvex-api";
 import { useEditorText } from "../../i18n/editor-text";
 import { saveBadgeOf, type SaveState } from "./workbook-model";
 

@@ -1,7 +1,7 @@
 // One sheet drawn virtually: formula bar, headers, frozen panes, merged cells and the cells in view.
 // The grid holds only view state; the model and the pending edits come from the editing state.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from "react";
-import type { WorkbookCell, WorkbookCellStyle, WorkbookModel, WorkbookSheet } from "../../../packages/lorvex-api/src/workbook";
+import type { WorkbookCell, WorkbookCellStyle, WorkbookModel, WorkbookSheet } from "@lorvex/lorvex-api";
 import { useEditorText } from "../../i18n/editor-text";
 import {
   bodyRanges,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WorkbookEdit, WorkbookModel, WorkbookSheet } from "../../../packages/lorvex-api/src/workbook";
+import type { WorkbookEdit, WorkbookModel, WorkbookSheet } from "@lorvex/lorvex-api";
 import { WorkbookStore } from "./use-workbook";
 
 function sheet(name: string, cells: Record<string, string> = {}): WorkbookSheet {

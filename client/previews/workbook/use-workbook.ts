@@ -1,7 +1,7 @@
 // The page-side state of one workbook: its local model, pending edits and inserts, and saving.
 // It lives in a store outside React; `useWorkbook` connects a screen to the store of its item.
 import { useEffect, useMemo, useSyncExternalStore } from "react";
-import type { WorkbookEdit, WorkbookModel, WorkbookSaveResult } from "../../../packages/lorvex-api/src/workbook";
+import type { WorkbookEdit, WorkbookModel, WorkbookSaveResult } from "@lorvex/lorvex-api";
 import { Store } from "../../model/store";
 import {
   editKey,

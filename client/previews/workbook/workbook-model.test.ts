@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WorkbookModel, WorkbookSheet } from "../../../packages/lorvex-api/src/workbook";
+import type { WorkbookModel, WorkbookSheet } from "@lorvex/lorvex-api";
 import {
   bodyRanges,
   buildOffsets,

@@ -2,7 +2,7 @@
 // and the local insert shifting that keeps pending edits in the layout the save applies them in.
 import type { CSSProperties } from "react";
 import { readsPositions, shiftFormulaReferences, type TrackInsert } from "@lorvex/workbook-formulas";
-import type { WorkbookCellEdit, WorkbookCellStyle, WorkbookMerge, WorkbookModel, WorkbookSheet, WorkbookStructureEdit } from "../../../packages/lorvex-api/src/workbook";
+import type { WorkbookCellEdit, WorkbookCellStyle, WorkbookMerge, WorkbookModel, WorkbookSheet, WorkbookStructureEdit } from "@lorvex/lorvex-api";
 
 export const MIN_SHOWN_ROWS = 24;
 export const MIN_SHOWN_COLUMNS = 12;

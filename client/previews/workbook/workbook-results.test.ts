@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WorkbookCell, WorkbookModel, WorkbookSheet } from "../../../packages/lorvex-api/src/workbook";
+import type { WorkbookCell, WorkbookModel, WorkbookSheet } from "@lorvex/lorvex-api";
 import { editKey, insertLocally, withCellEdit, type PendingEdits } from "./workbook-model";
 import { sheetResults, shownResult } from "./workbook-results";
 

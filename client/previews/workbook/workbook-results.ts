@@ -15,7 +15,7 @@ import {
   type FormulaCell,
   type RecalculationSource,
 } from "@lorvex/workbook-formulas";
-import type { WorkbookCell, WorkbookModel, WorkbookSheet } from "../../../packages/lorvex-api/src/workbook";
+import type { WorkbookCell, WorkbookModel, WorkbookSheet } from "@lorvex/lorvex-api";
 import { cellKey, type PendingEdits } from "./workbook-model";
 
 export type ShownResult = { text: string; numberColor?: string } | { stale: true };

@@ -259,9 +259,9 @@ export function ShareDialog(props: ShareDialogViewProps) {
           <section className="share-sign-in">
             <h3>{t("sharing.offlineTitle")}</h3>
             <p role="alert">{t("sharing.offlineCopy")}</p>
-            <button type="button" className="share-primary" disabled={busy} onClick={retryLoad}>
+            <Button variant="primary" className="share-primary" disabled={busy} onClick={retryLoad}>
               {t("sharing.retry")}
-            </button>
+            </Button>
             <p className="share-note">{t("sharing.signInNote")}</p>
           </section>
         ) : !session?.user ? (

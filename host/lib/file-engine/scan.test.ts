@@ -5,7 +5,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { temporaryFolder } from "../../../test/temp";
-import { documentIconFromSource } from "../documents/document-metadata";
+import { documentIconFromSource } from "@lorvex/document-frontmatter";
 import { isDocumentPath, isTechnicalPath, workspaceFileType } from "@lorvex/workspace-rules";
 import type { ListedFolderNode, TreeNode } from "@lorvex/lorvex-api";
 import { DIRECT_FILE_CALL_LIMIT_MS, PROJECT_SCAN_CONCURRENCY, scanProject } from "./scan";

@@ -2,7 +2,7 @@
 // the other file operations and the watcher.
 import fs, { type Dirent, type Stats } from "node:fs";
 import path from "node:path";
-import { documentIconFromSource } from "../documents/document-metadata";
+import { documentIconFromSource } from "@lorvex/document-frontmatter";
 import { LorvexError } from "../../base/errors";
 import { canonicalProjectRoot, resolveProjectPath } from "../../base/path-security";
 import { OperationQueue } from "../../base/concurrency";
