@@ -25,8 +25,6 @@ export async function writeFileAtomic(
 }
 
 export interface PreparedAtomicWrite {
-  /** The permission bits given to the new file, or undefined where open() and the umask chose them. */
-  readonly mode: number | undefined;
   /** Puts the flushed temporary file in place of the target and syncs the folder. */
   commit(): Promise<void>;
   /** Removes the temporary file; the target is untouched. */
@@ -180,7 +178,6 @@ export async function prepareAtomicWrite(
   const closed = handle.close().catch(() => undefined);
   let settled = false;
   return {
-    mode,
     async commit() {
       if (settled) throw new Error("This write was already committed or discarded.");
       settled = true;
