@@ -81,11 +81,14 @@ export async function resolveProjectPath(
   // steps below; only a missing target walks up its folders one look-up at a time.
   const lexical = joinSegments(root, normalized);
   // The root itself is judged by the status of its real path, which is a folder and no link.
+  // The root itself as the target is looked up once.
+  const rootReal = realpath(root);
+  const rootStat = stat(root);
   const [realRoot, rootStatus, targetStatus, targetReal] = await Promise.allSettled([
-    realpath(root),
-    stat(root),
-    lexical === root ? stat(root) : lstat(lexical),
-    realpath(lexical),
+    rootReal,
+    rootStat,
+    lexical === root ? rootStat : lstat(lexical),
+    lexical === root ? rootReal : realpath(lexical),
   ]);
   if (realRoot.status === "rejected") throw realRoot.reason;
   const canonicalRoot = realRoot.value;
