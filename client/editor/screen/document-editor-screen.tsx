@@ -118,7 +118,6 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
   const controller = useRef<EditorController | null>(null);
   const shell = useRef<HTMLDivElement>(null);
   const selectionInEditorRef = useRef<() => Range | null>(() => null);
-  const insertRef = useRef<(markdown: string, blockIndex?: number) => void>(() => undefined);
   const scroller = useRef<HTMLDivElement>(null);
   // Presenting closes the review and history panels first.
   const { presenting, zoom, zoomBy, resetZoom, enterPresentation, leavePresentation } = usePresentation(scroller, () => {
@@ -214,7 +213,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     if (!markdown.trim()) return;
     insertAiBlock(markdown.trim());
     showToast({ kind: "success", message: t("ai.imageInserted") });
-    if (asset && typeof asset.name === "string" && typeof asset.path === "string") void latest.current.onAssetImported?.([asset as ScreenImportedAsset]);
+    if (asset && typeof asset.name === "string" && typeof asset.path === "string") void latestOptions.current.onAssetImported?.([asset as ScreenImportedAsset]);
   };
   aiActionRef.current = requestAiAction;
   const takeEditorBody = () => {
@@ -240,7 +239,6 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     view.insertMarkdown(`\n\n${markdown}\n\n`);
     takeEditorBody();
   };
-  insertRef.current = insertMarkdownIntoEditor;
 
   // Insert menu and asset imports.
   const [insertOpen, setInsertOpen] = useState(false);
@@ -277,13 +275,12 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     applyBody: (body, options) => controller.current?.apply(body, options) ?? false,
   });
 
-  const latest = latestOptions;
   // The floating formatting toolbar; built once, so typing never re-creates the editor.
   const { toolbarPlugins, selectionActive } = useFormattingToolbar({ shell, selectionInEditor: selectionInEditorRef, aiAction: aiActionRef });
 
   const chooseIcon = (icon: string | null) => {
     session.setIcon(icon);
-    latest.current.onDocumentIconChange?.(latest.current.document, icon);
+    latestOptions.current.onDocumentIconChange?.(latestOptions.current.document, icon);
   };
 
   return (
