@@ -106,7 +106,7 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
       return;
     }
     if (event.altKey || event.ctrlKey || event.metaKey) return;
-    const move = treeKeyTarget(rows, index, event.key, getComputedStyle(target).direction === "rtl");
+    const move = treeKeyTarget(rows, index, event.key, isRightToLeft(target));
     if (move) {
       event.preventDefault();
       // Opening or closing a folder goes through the selection handler, as a press on the row does.
