@@ -335,59 +335,54 @@ export class FileCommands {
   }
 
   async renameItem(record: ItemRecord, name: string): Promise<void> {
-    let item = this.resolve(record);
+    const item = this.resolve(record);
     if (!this.canChangeItem(item)) return;
-    const generation = this.deps.openGeneration();
-    try {
-      item = await this.written.withFreshFolderTime(item);
-      if (this.deps.openGeneration() !== generation) return;
-      const answer = await this.deps.bridge.renameWorkspaceItem({ ...this.mutationInput(item), name });
-      if (this.deps.openGeneration() !== generation) return;
+    await this.changeItem(item, "files.renameFailed", (fresh) => this.deps.bridge.renameWorkspaceItem({ ...this.mutationInput(fresh), name }), (fresh, answer) => {
       this.written.markWritten(answer.path);
-      if (item.type === "folder") this.written.moveWritten(normalizeDisplayPath(item.path ?? ""), normalizeDisplayPath(answer.path));
-      this.treeChanges += 1;
-      this.deps.setState((state) => ({ ...state, ...applyRename(state, item, answer, this.deps.t("editor.justNow")) }));
+      if (fresh.type === "folder") this.written.moveWritten(normalizeDisplayPath(fresh.path ?? ""), normalizeDisplayPath(answer.path));
+      this.deps.setState((state) => ({ ...state, ...applyRename(state, fresh, answer, this.deps.t("editor.justNow")) }));
       this.deps.toast(this.deps.t("files.renamed", { name: answer.name }), "success");
-    } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.renameFailed", { name: itemName(item) }), "error");
-    }
+    });
   }
 
   async duplicateItem(record: ItemRecord): Promise<void> {
-    let item = this.resolve(record);
+    const item = this.resolve(record);
     if (!this.canChangeItem(item)) return;
-    const generation = this.deps.openGeneration();
-    try {
-      item = await this.written.withFreshFolderTime(item);
-      if (this.deps.openGeneration() !== generation) return;
-      const answer = await this.deps.bridge.duplicateWorkspaceItem(this.mutationInput(item));
-      if (this.deps.openGeneration() !== generation) return;
+    await this.changeItem(item, "files.copyFailed", (fresh) => this.deps.bridge.duplicateWorkspaceItem(this.mutationInput(fresh)), (fresh, answer) => {
       this.written.markWritten(answer.path);
-      this.treeChanges += 1;
-      this.deps.setState((state) => ({ ...state, ...applyDuplicate(state, item, answer, this.deps.t("editor.justNow")) }));
+      this.deps.setState((state) => ({ ...state, ...applyDuplicate(state, fresh, answer, this.deps.t("editor.justNow")) }));
       this.deps.toast(this.deps.t("files.created", { name: answer.name }), "success");
-    } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.copyFailed", { name: itemName(item) }), "error");
-    }
+    });
   }
 
   async deleteItem(record: ItemRecord): Promise<void> {
-    let item = this.resolve(record);
+    const item = this.resolve(record);
     if (!this.canChangeItem(item)) return;
     if (item.type === "folder" && !this.deps.confirm(this.deps.t("files.deleteFolderConfirm", { name: itemName(item) }))) return;
     const items = this.items();
+    await this.changeItem(item, "files.deleteFailed", (fresh) => this.deps.bridge.deleteWorkspaceItem(this.mutationInput(fresh)), (fresh) => {
+      this.written.markWritten(fresh.path ?? "");
+      this.deps.setState((state) => ({ ...state, ...applyDelete(state, items, fresh) }));
+      this.deps.toast(this.deps.t("files.trashed", { name: itemName(fresh) }), "success");
+    });
+  }
+
+  /**
+   * The steps a rename, copy and delete share: refresh a folder's time first, drop the answer
+   * once another project is open, count the tree change, and report a failure by the item's name.
+   */
+  private async changeItem<Answer>(resolved: ItemRecord, failureKey: string, send: (item: ItemRecord) => Promise<Answer>, done: (item: ItemRecord, answer: Answer) => void): Promise<void> {
+    let item = resolved;
     const generation = this.deps.openGeneration();
     try {
       item = await this.written.withFreshFolderTime(item);
       if (this.deps.openGeneration() !== generation) return;
-      await this.deps.bridge.deleteWorkspaceItem(this.mutationInput(item));
+      const answer = await send(item);
       if (this.deps.openGeneration() !== generation) return;
-      this.written.markWritten(item.path ?? "");
       this.treeChanges += 1;
-      this.deps.setState((state) => ({ ...state, ...applyDelete(state, items, item) }));
-      this.deps.toast(this.deps.t("files.trashed", { name: itemName(item) }), "success");
+      done(item, answer);
     } catch (error) {
-      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t("files.deleteFailed", { name: itemName(item) }), "error");
+      if (this.deps.openGeneration() === generation) this.deps.toast(errorMessage(error) || this.deps.t(failureKey, { name: itemName(item) }), "error");
     }
   }
 

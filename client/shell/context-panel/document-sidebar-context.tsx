@@ -1,18 +1,10 @@
 // The middle of the sidebar while a Markdown document is open: the file tree, the
 // document's table of contents, its tasks and its attachments.
 import { useMemo, type ReactElement, type ReactNode } from "react";
+import type { DocumentSidebarContextProps } from "../sidebar-pieces";
 import { AttachmentIcon, CheckedBoxIcon, EmptyBoxIcon, FilesIcon, ImageIcon, ListIcon, PdfIcon, TasksIcon, VideoIcon } from "../shell-icons";
 import { useShellText } from "../../i18n/use-shell-text";
-import { extractDocumentContext, isMarkdownDocument as isMarkdown, navigationTarget, shownSidebarView, sidebarViews, type DocumentNavigationTarget, type MediaKind, type SidebarView } from "../../model/document-context-model";
-
-export interface DocumentSidebarContextProps {
-  activeDocument: { path?: string; name?: string } | null | undefined;
-  source: string;
-  view: SidebarView;
-  onView(view: SidebarView): void;
-  onNavigate(target: DocumentNavigationTarget): void;
-  filesPanel: ReactNode;
-}
+import { extractDocumentContext, isMarkdownDocument as isMarkdown, navigationTarget, shownSidebarView, sidebarViews, type MediaKind, type SidebarView } from "../../model/document-context-model";
 
 const viewLabels: Record<SidebarView, string> = {
   files: "sidebar.projectFiles",

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WORKSPACE_RESOURCE_DRAG_TYPE } from "../../ui";
 import { normalizeScanTree } from "@lorvex/workspace-rules/tree";
-import { FolderTree, type FolderTreeProps } from "./folder-tree";
+import { FolderTree } from "./folder-tree";
+import type { FolderTreeProps } from "../sidebar-pieces";
 
 afterEach(cleanup);
 

@@ -8,26 +8,9 @@ import { isRightToLeft, menuAtPointer, menuUnderButton, type MenuPosition } from
 import { CaretDownIcon, CaretRightIcon, FolderIcon, FolderOpenIcon, MoreIcon } from "../shell-icons";
 import { useShellText } from "../../i18n/use-shell-text";
 import type { Translate } from "../../i18n";
-import type { WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
+import type { WorkspaceNode } from "@lorvex/workspace-rules/tree";
+import type { FolderTreeProps, TreeItem } from "../sidebar-pieces";
 import { isRenamingRow, isRowSelected, renameCommitName, renameSelection, rowIndent, rowPath, treeKeyTarget, TREE_MENU_BOX, TREE_MENU_BUTTON_GAP, typeAheadMatch, visibleRows, type TreeKeyRow } from "./file-tree-model";
-
-/** A row's item: its node with the path set and a title. */
-export type TreeItem = WorkspaceItem;
-
-export interface FolderTreeProps {
-  tree: readonly WorkspaceNode[];
-  expanded: ReadonlySet<string>;
-  activeId: string | null | undefined;
-  selectedPath: string | null | undefined;
-  onOpen(id: string): void;
-  onSelect(item: TreeItem): void;
-  onRename(item: TreeItem, newName: string): Promise<unknown> | void;
-  onDuplicate(item: TreeItem): void;
-  onDelete(item: TreeItem): void;
-  onReveal(item: TreeItem): void;
-  /** Without it the menu offers no terminal: the platform has none to open. */
-  onOpenTerminal?(item: TreeItem): void;
-}
 
 interface OpenMenu {
   item: TreeItem;
@@ -123,7 +106,7 @@ export function FolderTree(props: FolderTreeProps): ReactElement {
       return;
     }
     if (event.altKey || event.ctrlKey || event.metaKey) return;
-    const move = treeKeyTarget(rows, index, event.key, getComputedStyle(target).direction === "rtl");
+    const move = treeKeyTarget(rows, index, event.key, isRightToLeft(target));
     if (move) {
       event.preventDefault();
       // Opening or closing a folder goes through the selection handler, as a press on the row does.
@@ -314,7 +297,7 @@ interface TreeBranchProps {
 // A row re-renders only when its own node or marks change; a rename or a folder load
 // rebuilds the rows along one path, not the thousand rows beside it.
 const TreeBranch = memo(function TreeBranch({ node, path, depth, position, siblings, tabStop, expanded, selected, menuOpen, renaming, onOpen, onSelect, onContextMenu, onMore, onRenameCommit, onRenameCancel, t, children }: TreeBranchProps): ReactElement {
-  const item = useMemo(() => ({ ...node, path, title: typeof node.title === "string" && node.title ? node.title : node.name }) as WorkspaceItem, [node, path]);
+  const item = useMemo(() => ({ ...node, path, title: typeof node.title === "string" && node.title ? node.title : node.name }) as TreeItem, [node, path]);
   const isFolder = node.type === "folder";
   const icon = isFolder ? expanded ? <FolderOpenIcon /> : <FolderIcon /> : <FileTypeIcon type={node.type} icon={node.icon} />;
   if (renaming) {

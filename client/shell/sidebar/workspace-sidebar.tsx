@@ -6,35 +6,9 @@ import { IconButton, useDismissable } from "../../ui";
 import type { DocumentNavigationTarget, SidebarView } from "../../model/document-context-model";
 import { CaretDownIcon, CaretRightIcon, CheckIcon, DocumentsIcon, FolderIcon, FolderOpenIcon, GearIcon, GridIcon, NewDocumentIcon, PlusIcon, RefreshIcon, SidebarIcon, StarIcon } from "../shell-icons";
 import { useShellText } from "../../i18n/use-shell-text";
-import type { DocumentListItem, WorkspaceItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
+import type { DocumentListItem, WorkspaceNode } from "@lorvex/workspace-rules/tree";
+import type { DocumentSidebarContextProps, FolderTreeProps, TreeItem } from "../sidebar-pieces";
 import { accountDisplayName, avatarInitial, currentSection, projectMenuEntries, sectionCounts } from "./sidebar-model";
-
-type TreeItem = WorkspaceItem;
-
-/** What the sidebar hands the file tree that the root renders into its files panel. */
-export interface SidebarFolderTreeProps {
-  tree: readonly WorkspaceNode[];
-  expanded: ReadonlySet<string>;
-  activeId: string | null | undefined;
-  selectedPath: string | null | undefined;
-  onOpen(id: string): void;
-  onSelect(item: TreeItem): void;
-  onRename(item: TreeItem, newName: string): Promise<unknown> | void;
-  onDuplicate(item: TreeItem): void;
-  onDelete(item: TreeItem): void;
-  onReveal(item: TreeItem): void;
-  onOpenTerminal?(item: TreeItem): void;
-}
-
-/** What the sidebar hands the active document's context panel, which holds the files panel as one of its views. */
-export interface SidebarDocumentContextProps {
-  activeDocument: { path?: string; name?: string } | null | undefined;
-  source: string;
-  view: SidebarView;
-  onView(view: SidebarView): void;
-  onNavigate(target: DocumentNavigationTarget): void;
-  filesPanel: ReactNode;
-}
 
 export interface WorkspaceSidebarProps {
   project: { id?: string; name?: string; path?: string; tree?: readonly WorkspaceNode[] };
@@ -57,8 +31,8 @@ export interface WorkspaceSidebarProps {
   /** The update indicator of the account services, placed in the footer when it exists. */
   updateButton?: ReactNode;
   /** The file tree and the context panel, rendered by the root. */
-  renderFolderTree(props: SidebarFolderTreeProps): ReactNode;
-  renderDocumentContext(props: SidebarDocumentContextProps): ReactNode;
+  renderFolderTree(props: FolderTreeProps): ReactNode;
+  renderDocumentContext(props: DocumentSidebarContextProps): ReactNode;
   onShowAll(): void;
   onShowDocuments(): void;
   onShowFavorites(): void;
