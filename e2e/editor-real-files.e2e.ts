@@ -1,11 +1,9 @@
 // Real files in the real app: an MDX file whose components hold more than text opens without
 // taking the workspace down, and the table of contents reaches every heading, far ones included.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { openWindow, startHost } from "../test/host-process";
-import { temporaryFolder } from "../test/temp";
 import { useWorkspaceApp } from "./workspace-app";
 
 const appRoot = path.resolve("dist/e2e-editor-real-files");
@@ -14,25 +12,9 @@ const app = useWorkspaceApp(appRoot, screenshots);
 
 /** The project `name` holding `files`, opened in a window of the real host. */
 async function openProject(name: string, files: Record<string, string>): Promise<{ page: Page; folder: string; errors: string[] }> {
-  const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), name);
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, "plan.md"), "# Plan\n");
-  for (const [file, text] of Object.entries(files)) await writeFile(path.join(folder, file), text);
-  const answers = path.join(await temporaryFolder(), "answers.json");
-  await writeFile(answers, JSON.stringify([folder]));
-  const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
-  const page = await openWindow(await app.browser.newContext(), host, 0);
-  const errors = collectPageErrors(page);
-  await page.setViewportSize({ width: 1200, height: 760 });
-  expect(await page.evaluate(() => (window as any).workspaceHarness.openPickedProject())).toBe(name);
-  await page.getByRole("tree").first().waitFor();
-  return { page, folder, errors };
-}
-
-function collectPageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  return errors;
+  const opened = await app.openProjectFolder(name, files);
+  await opened.page.getByRole("tree").first().waitFor();
+  return opened;
 }
 
 it("opens MDX whose unknown components hold expressions, comments, GFM and math, with the workspace still there", async () => {

@@ -28,6 +28,8 @@ export interface WorkspaceApp {
    * `files`), opens its window at 1200 × 760 and opens the picked project.
    */
   openProject(name: string, files: Record<string, Uint8Array | string>): Promise<Page>;
+  /** As `openProject`, also answering the project folder and the faults the page did not catch from its first load on. */
+  openProjectFolder(name: string, files: Record<string, Uint8Array | string>): Promise<{ page: Page; folder: string; errors: string[] }>;
 }
 
 export function useWorkspaceApp(appRoot: string, screenshots?: string): WorkspaceApp {
@@ -50,6 +52,9 @@ export function useWorkspaceApp(appRoot: string, screenshots?: string): Workspac
       return launched();
     },
     async openProject(name, files) {
+      return (await this.openProjectFolder(name, files)).page;
+    },
+    async openProjectFolder(name, files) {
       const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), name);
       await mkdir(folder, { recursive: true });
       await writeFile(path.join(folder, "plan.md"), "# Plan\n");
@@ -58,9 +63,11 @@ export function useWorkspaceApp(appRoot: string, screenshots?: string): Workspac
       await writeFile(answers, JSON.stringify([folder]));
       const host = await startHost({ appRoot, env: { LORVEX_DIALOG_ANSWERS: answers } });
       const page = await openWindow(await launched().newContext(), host, 0);
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
       await page.setViewportSize({ width: 1200, height: 760 });
       expect(await page.evaluate(() => (window as unknown as { workspaceHarness: { openPickedProject(): Promise<string> } }).workspaceHarness.openPickedProject())).toBe(name);
-      return page;
+      return { page, folder, errors };
     },
   };
 }
