@@ -6,7 +6,7 @@
 import { cellAtKey, recalculate, sameSheetName, type CellAt, type CellScalar, type FormulaCell, type RecalculationSource } from "@lorvex/workbook-formulas";
 import { DATE_1904_OFFSET, serialOfReaderDate } from "./libraries";
 import { ValueType } from "./cells";
-import { formulaCells, formulaValue, unshareFormulas, type TrackCell, type TrackWorkbook, type TrackWorksheet } from "./track-insert";
+import { formulaCells, formulaValue, isShared, unshareFormulas, type TrackCell, type TrackWorkbook, type TrackWorksheet } from "./track-insert";
 
 export interface RecalculatedWorksheet extends TrackWorksheet {
   rowCount: number;
@@ -95,7 +95,7 @@ export function storeRecalculatedResults(workbook: RecalculatedWorkbook, changed
   let shared = false;
   for (const worksheet of workbook.worksheets) {
     formulaCells(worksheet, (cell) => {
-      if (!shared && (cell.model.sharedFormula || cell.model.shareType === "shared") && outcomes.has(cellAtKey(worksheet.name, cell.row, cell.col))) shared = true;
+      if (!shared && isShared(cell) && outcomes.has(cellAtKey(worksheet.name, cell.row, cell.col))) shared = true;
     });
   }
   if (shared) unshareFormulas(workbook);

@@ -44,7 +44,8 @@ export function formulaCells(worksheet: TrackWorksheet, visit: (cell: TrackCell)
   );
 }
 
-const isShared = (cell: TrackCell) => Boolean(cell.model.sharedFormula) || cell.model.shareType === "shared";
+/** A cell that takes its formula from a shared one. */
+export const isShared = (cell: TrackCell): boolean => Boolean(cell.model.sharedFormula) || cell.model.shareType === "shared";
 
 /**
  * A cell's formula value with another formula text and result. An array formula
