@@ -510,7 +510,7 @@ function socketAnswers(file: string): Promise<boolean> {
  * Endpoints left by a run that ended without its quit (killed, or a crash): nothing listens on
  * them any more, and a client that found one would only be refused.
  */
-export async function sweepStaleSockets(dataDir: string): Promise<void> {
+async function sweepStaleSockets(dataDir: string): Promise<void> {
   let names: string[];
   try {
     names = await readdir(dataDir);

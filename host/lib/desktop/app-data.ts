@@ -22,7 +22,7 @@ export const persistedEntries: ReadonlyArray<{ source: string; target: string }>
 ];
 
 /** The data directory's stores of many files, each written through the atomic writer. */
-export const DATA_STORE_FOLDERS: readonly string[] = ["drafts", "snapshots", "document-sessions"];
+const DATA_STORE_FOLDERS: readonly string[] = ["drafts", "snapshots", "document-sessions"];
 
 /**
  * Removes the temporary files of writes that a killed host left in the data directory: its own

@@ -31,30 +31,28 @@ export function documentStorageKey(relativePath: string): string {
 }
 
 /**
- * Writes and flushes one record beside its place, creating its folders when they are
- * missing; `commit` puts it in place. The folders nearly always exist, so they are only
- * made after a write found them missing: a save waits on this. A replaced record keeps
- * its mode.
+ * Runs one record's write, creating its folders when they are missing. The folders
+ * nearly always exist, so they are only made after a write found them missing: a save
+ * waits on this.
  */
-async function prepareRecord(file: string, text: string): Promise<PreparedAtomicWrite> {
+async function inRecordFolder<T>(file: string, write: () => Promise<T>): Promise<T> {
   try {
-    return await prepareAtomicWrite(file, text);
+    return await write();
   } catch (error) {
     if (!isNotFound(error)) throw error;
     await makeFolders(path.dirname(file));
-    return prepareAtomicWrite(file, text);
+    return write();
   }
 }
 
-/** Writes a record under a fresh name that nothing replaces (a snapshot), creating its folders when missing. */
-async function writeNewRecord(file: string, text: string): Promise<void> {
-  try {
-    await writeNewFile(file, text);
-  } catch (error) {
-    if (!isNotFound(error)) throw error;
-    await makeFolders(path.dirname(file));
-    await writeNewFile(file, text);
-  }
+/** Writes and flushes one record beside its place; `commit` puts it there. A replaced record keeps its mode. */
+function prepareRecord(file: string, text: string): Promise<PreparedAtomicWrite> {
+  return inRecordFolder(file, () => prepareAtomicWrite(file, text));
+}
+
+/** Writes a record under a fresh name that nothing replaces (a snapshot). */
+function writeNewRecord(file: string, text: string): Promise<void> {
+  return inRecordFolder(file, () => writeNewFile(file, text));
 }
 
 /** A draft on disk beside its place: `commit` puts it there, `discard` takes it back. */

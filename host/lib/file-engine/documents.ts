@@ -205,8 +205,6 @@ export function serializeDocumentWrite<T>(absolutePath: string, task: () => Prom
 interface CurrentText {
   text: string;
   hash: string;
-  /** Permission bits of the file the text came from, which the new text keeps. */
-  mode: number;
 }
 
 // O_NONBLOCK: a FIFO put at a document's path must fail the save, not hold a
@@ -259,7 +257,7 @@ async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number, 
     // Valid UTF-8 is the text's own encoding, so the bytes are hashed as read rather than encoded again.
     const hash = isUtf8(read) ? sha256(read) : sha256(text);
     await closing;
-    return { text, hash, mode: status.value.mode & 0o7777 };
+    return { text, hash };
   } finally {
     if (!closing) await handle.close();
   }

@@ -24,9 +24,9 @@ import type { WorkbookSnapshotStore } from "./workbook/snapshots";
 /** What a save asks of the snapshot store: a snapshot before the write, and its fate after. */
 export type WorkbookSnapshots = Pick<WorkbookSnapshotStore, "create" | "discard"> & Partial<Pick<WorkbookSnapshotStore, "keep">>;
 import { applyCellInput, insertWorksheetTrack, type EditableWorksheet } from "./workbook/write";
-import { shiftBounds, type TrackInsert } from "@lorvex/workbook-formulas";
+import { shiftBounds, type CellAt, type TrackInsert } from "@lorvex/workbook-formulas";
 import { moveReferences, unshareFormulas, type TrackWorkbook } from "./workbook/track-insert";
-import { storeRecalculatedResults, type RecalculatedWorkbook, type RecalculatedWorksheet } from "./workbook/recalculate";
+import { storeRecalculatedResults, type RecalculatedWorksheet } from "./workbook/recalculate";
 
 export {
   MAX_SHEET_CELLS,
@@ -216,7 +216,7 @@ export async function writeWorkbookEdits(request: WriteWorkbookRequest): Promise
     const { workbook } = await loadWorkbook(bytes);
     const date1904 = workbook.properties?.date1904 === true;
     // Formulas whose ranges grew with an insert, where they are after every insert.
-    let grown: Array<{ sheet: string; row: number; column: number }> = [];
+    let grown: CellAt[] = [];
     const structure = edits.filter((edit) => "type" in edit);
     if (structure.length > 0) unshareFormulas(workbook);
     for (const edit of structure) {
@@ -227,7 +227,7 @@ export async function writeWorkbookEdits(request: WriteWorkbookRequest): Promise
       grown = grown.map((cell) => (cell.sheet === insert.sheet ? movedCell(cell, insert) : cell));
       grown.push(...moveReferences(workbook, insert, names).grown);
     }
-    const changed: Array<{ sheet: string; row: number; column: number }> = [];
+    const changed: CellAt[] = [];
     const forced = [...grown];
     for (const edit of edits) {
       if ("type" in edit) continue;
@@ -239,7 +239,7 @@ export async function writeWorkbookEdits(request: WriteWorkbookRequest): Promise
     }
     // Formulas that the edits reach get their new results as cached values; those that
     // cannot be computed here keep none. Full calculation on load stays asked for either way.
-    storeRecalculatedResults(workbook as unknown as RecalculatedWorkbook, changed, forced);
+    storeRecalculatedResults(workbook, changed, forced);
     workbook.calcProperties = { ...(workbook.calcProperties ?? {}), fullCalcOnLoad: true };
 
     let written: Uint8Array;

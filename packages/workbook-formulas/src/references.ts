@@ -24,13 +24,6 @@ export interface ShiftedFormula {
 
 export const sameSheetName = (a: string, b: string): boolean => a.toLocaleUpperCase("en") === b.toLocaleUpperCase("en");
 
-export interface Bounds {
-  top: number;
-  left: number;
-  bottom: number;
-  right: number;
-}
-
 /** Bounds (1-based, inclusive) moved by one insert; whole-column or whole-row sides stay open (null). */
 export function shiftBounds<T extends { top: number | null; left: number | null; bottom: number | null; right: number | null }>(bounds: T, axis: InsertAxis, index: number): { moved: T; grew: boolean } {
   const moved = { ...bounds };

@@ -1,5 +1,5 @@
 // Display texts of cells: the number-format renderer, with the simple codes done directly.
-import { serialOfReaderDate, type NumberFormats } from "./libraries";
+import { DATE_1904_OFFSET, serialOfReaderDate, type NumberFormats } from "./libraries";
 import { isDate, type CellValue } from "./cells";
 import { formatFamily } from "@lorvex/workbook-formulas";
 
@@ -221,7 +221,7 @@ export function createCellRenderer(numfmt: NumberFormats, options: { date1904?: 
   // The reader's dates are calendar dates in either system; elapsed time is the serial itself.
   const renderDate = (code: string, date: Date): string => {
     const serial = serialOfReaderDate(date);
-    return renderSerial(code === "General" ? "yyyy-mm-dd" : code, date1904 && formatFamily(code) === "elapsed" ? serial - 1462 : serial, false).text;
+    return renderSerial(code === "General" ? "yyyy-mm-dd" : code, date1904 && formatFamily(code) === "elapsed" ? serial - DATE_1904_OFFSET : serial, false).text;
   };
 
 

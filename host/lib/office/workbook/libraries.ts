@@ -28,6 +28,8 @@ export function loadWorkbookLibraries(): Promise<WorkbookLibraries> {
 
 const MS_PER_DAY = 86_400_000;
 const UNIX_EPOCH_SERIAL = 25_569;
+/** Days from the 1900 system's day 0 to the 1904 system's. */
+export const DATE_1904_OFFSET = 1462;
 
 /**
  * The 1900-system date serial of a date the reader made from a serial. The

@@ -7,6 +7,7 @@ import {
   MAX_SHEET_ROWS,
   ValueType,
   columnWidthToPixels,
+  isDate,
   parseMergeRange,
   newCellValue,
   readCellValueInto,
@@ -16,10 +17,7 @@ import {
 import { cellStyle, type ReaderStyle, type StyleTable } from "./cell-style";
 import type { CellRenderer } from "./cell-text";
 import { dateTimeInput, formatFamily } from "@lorvex/workbook-formulas";
-import { serialOfReaderDate } from "./libraries";
-import { isDate } from "./cells";
-
-const DATE_1904_OFFSET = 1462;
+import { DATE_1904_OFFSET, serialOfReaderDate } from "./libraries";
 
 /** A stored value as the model carries it: dates as serials of the workbook's date system. */
 function modelResult(result: unknown, date1904: boolean): WorkbookCell["result"] | undefined {

@@ -4,9 +4,9 @@
 // its earlier result for a current one; the application that opens the file
 // computes it (full calculation on load).
 import { cellAtKey, recalculate, sameSheetName, type CellAt, type CellScalar, type FormulaCell, type RecalculationSource } from "@lorvex/workbook-formulas";
-import { serialOfReaderDate } from "./libraries";
+import { DATE_1904_OFFSET, serialOfReaderDate } from "./libraries";
 import { ValueType } from "./cells";
-import { formulaCells, formulaValue, unshareFormulas, type TrackCell, type TrackWorkbook, type TrackWorksheet } from "./track-insert";
+import { formulaCells, formulaValue, isShared, unshareFormulas, type TrackCell, type TrackWorkbook, type TrackWorksheet } from "./track-insert";
 
 export interface RecalculatedWorksheet extends TrackWorksheet {
   rowCount: number;
@@ -18,8 +18,6 @@ export interface RecalculatedWorkbook extends TrackWorkbook {
   worksheets: RecalculatedWorksheet[];
   properties?: { date1904?: boolean };
 }
-
-const DATE_1904_OFFSET = 1462;
 
 function scalarOf(value: unknown, date1904: boolean): CellScalar {
   if (value === null || value === undefined) return null;
@@ -97,7 +95,7 @@ export function storeRecalculatedResults(workbook: RecalculatedWorkbook, changed
   let shared = false;
   for (const worksheet of workbook.worksheets) {
     formulaCells(worksheet, (cell) => {
-      if (!shared && (cell.model.sharedFormula || cell.model.shareType === "shared") && outcomes.has(cellAtKey(worksheet.name, cell.row, cell.col))) shared = true;
+      if (!shared && isShared(cell) && outcomes.has(cellAtKey(worksheet.name, cell.row, cell.col))) shared = true;
     });
   }
   if (shared) unshareFormulas(workbook);

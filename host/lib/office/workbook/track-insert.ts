@@ -2,7 +2,7 @@
 // formulas on every sheet, defined names, conditional formats, data validations,
 // the auto filter and frozen panes. Shared formulas are written out cell by cell
 // first, since the cells that share one no longer sit where the sharing says.
-import { readsPositions, shiftBounds, shiftFormulaReferences, shiftRangeList, type TrackInsert } from "@lorvex/workbook-formulas";
+import { readsPositions, shiftBounds, shiftFormulaReferences, shiftRangeList, type CellAt, type TrackInsert } from "@lorvex/workbook-formulas";
 import { columnLetter, parseCellReference, ValueType } from "./cells";
 
 interface FormulaModel {
@@ -44,7 +44,8 @@ export function formulaCells(worksheet: TrackWorksheet, visit: (cell: TrackCell)
   );
 }
 
-const isShared = (cell: TrackCell) => Boolean(cell.model.sharedFormula) || cell.model.shareType === "shared";
+/** A cell that takes its formula from a shared one. */
+export const isShared = (cell: TrackCell): boolean => Boolean(cell.model.sharedFormula) || cell.model.shareType === "shared";
 
 /**
  * A cell's formula value with another formula text and result. An array formula
@@ -80,7 +81,7 @@ function shiftFormulaList(formulae: unknown[] | undefined, sheet: string, insert
 
 /** Positions of formulas whose ranges grew, on the sheets as they are after the insert. */
 export interface MovedReferences {
-  grown: Array<{ sheet: string; row: number; column: number }>;
+  grown: CellAt[];
 }
 
 /**

@@ -2,7 +2,7 @@
 import type { WorkbookStructureEdit } from "@lorvex/lorvex-api";
 import { coerceCellInput, formatFamily } from "@lorvex/workbook-formulas";
 import { columnLetter, parseMergeRange, type CellRange } from "./cells";
-import { readerDateOfSerial } from "./libraries";
+import { DATE_1904_OFFSET, readerDateOfSerial } from "./libraries";
 
 /** What write-back needs of the reader's worksheet. */
 export interface EditableWorksheet {
@@ -65,5 +65,5 @@ export function applyCellInput(worksheet: EditableWorksheet, row: number, column
   // Without a date format the serial would show as a plain number: it goes in as a date.
   const fromDateText = typeof value === "number" && input !== null && !PLAIN_NUMBER.test(input.trim());
   const asDate = fromDateText && holdsDate && !formatted;
-  cell.value = asDate ? readerDateOfSerial((value as number) + (options.date1904 ? 1462 : 0)) : value;
+  cell.value = asDate ? readerDateOfSerial((value as number) + (options.date1904 ? DATE_1904_OFFSET : 0)) : value;
 }
