@@ -17,6 +17,8 @@ export const STAGED_LOAD_HEAD_CHARS = 24 * 1024;
 export const STAGED_LOAD_SLICE_CHARS = 16 * 1024;
 /** How long one frame's slice may take. Each slice has a fixed cost, so fewer, fuller slices load sooner. */
 export const STAGED_LOAD_SLICE_MS = 40;
+/** How often, at most, the code blocks and tables of the slices are drawn while slices come in. */
+export const STAGED_LOAD_DECORATOR_MS = 250;
 
 
 /** A block that starts fresh wherever it stands: a heading, or a plain paragraph at the margin. */
@@ -88,6 +90,7 @@ export class StagedLoader {
   private done = false;
   /** How many characters the next slice may take, from how fast the last one went. */
   private budgetChars = 0;
+  private decorators: HeldDecorators | null = null;
 
   constructor(
     private readonly body: string,
@@ -111,11 +114,18 @@ export class StagedLoader {
 
   cancel(): void {
     this.stopped = true;
+    this.releaseDecorators();
   }
 
   finish(): void {
     this.budgetChars = Number.POSITIVE_INFINITY;
     while (!this.stopped && !this.done && this.addSlice());
+    this.releaseDecorators();
+  }
+
+  private releaseDecorators(): void {
+    this.decorators?.release();
+    this.decorators = null;
   }
 
   private schedule(): void {
@@ -144,7 +154,8 @@ export class StagedLoader {
     const added: string[] = [];
     let failure: unknown = null;
     let importMs = 0;
-    editor.update(
+    this.decorators ??= holdDecorators(editor);
+    this.decorators.during(() => editor.update(
       () => {
         try {
           const root = $getRoot();
@@ -168,10 +179,11 @@ export class StagedLoader {
         }
       },
       { discrete: true, tag: [STAGED_LOAD_TAG, HISTORY_MERGE_TAG] },
-    );
+    ));
     if (failure !== null) {
       // A slice the kit cannot read: the rest stays as stored text, kept by the save (see loadedEnd).
       this.stopped = true;
+      this.releaseDecorators();
       console.warn("a slice of the document could not be shown", failure);
       return false;
     }
@@ -185,14 +197,80 @@ export class StagedLoader {
     this.budgetChars = ((to - from) / Math.max(1, importMs)) * readingMs;
     const state = editor.getEditorState();
     this.hooks.onSlice(to, () => exportTopLevelBlocks(realm, editor, state, added));
+    this.decorators.drawIfDue(STAGED_LOAD_DECORATOR_MS);
     if (this.next >= this.cuts.length - 1) {
       this.done = true;
+      this.releaseDecorators();
       compactNodeMap(editor);
       this.hooks.onComplete();
       return false;
     }
     return true;
   }
+}
+
+type DecoratorListener = (decorators: Record<string, unknown>) => void | (() => void);
+
+interface HeldDecorators {
+  /** Runs `update`; the decorators it adds are drawn later. */
+  during(update: () => void): void;
+  /** Draws what is held if the last drawing is at least `ms` ago. */
+  drawIfDue(ms: number): void;
+  /** Draws what is held, and from now on every change at once. */
+  release(): void;
+}
+
+/**
+ * React redraws the wrapper of every code block and table each time the editor's decorators change,
+ * so drawing them after every slice costs the square of the slices. The slices' decorators are
+ * drawn together instead, every so often; any other update (an edit while the slices come in) draws
+ * at once. The editor calls its decorator listeners from one map, read anew on each commit:
+ * standing in for it keeps every listener's own registration and removal working.
+ */
+function holdDecorators(editor: LexicalEditor): HeldDecorators {
+  const listeners = editor as unknown as { _listeners: { decorator: Map<DecoratorListener, (() => void) | undefined> } };
+  const original = listeners._listeners.decorator;
+  let held = false;
+  let inSlice = false;
+  let released = false;
+  let drawnAt = performance.now();
+  const draw = (decorators: Record<string, unknown>) => {
+    held = false;
+    drawnAt = performance.now();
+    // As the editor itself calls them: each listener's previous clean-up first.
+    for (const [listener, cleanUp] of Array.from(original)) {
+      cleanUp?.();
+      const next = listener(decorators);
+      if (original.has(listener)) original.set(listener, next || undefined);
+      else if (next) next();
+    }
+  };
+  const forward: DecoratorListener = (decorators) => {
+    if (inSlice && !released) held = true;
+    else draw(decorators);
+  };
+  const standIn = new Map<DecoratorListener, (() => void) | undefined>([[forward, undefined]]);
+  listeners._listeners.decorator = standIn;
+  return {
+    during(update) {
+      inSlice = true;
+      try {
+        update();
+      } finally {
+        inSlice = false;
+      }
+    },
+    drawIfDue(ms) {
+      if (held && performance.now() - drawnAt >= ms) draw(editor.getDecorators());
+    },
+    release() {
+      if (released) return;
+      released = true;
+      // A listener registered meanwhile went into the stand-in, which then stays and passes everything on.
+      if (standIn.size === 1 && listeners._listeners.decorator === standIn) listeners._listeners.decorator = original;
+      if (held) draw(editor.getDecorators());
+    },
+  };
 }
 
 /**
