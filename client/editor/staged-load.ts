@@ -3,7 +3,9 @@
 // node building grow faster than the text does, so small slices also make the whole load cheaper.
 import { $getNodeByKey, $getRoot, $isParagraphNode, HISTORY_MERGE_TAG, CLEAR_HISTORY_COMMAND, type EditorState, type LexicalEditor, type LexicalNode } from "lexical";
 import { realmPlugin, rootEditor$, type Realm } from "@mdxeditor/editor";
-import { exportMarkdownOf, importMarkdownInto } from "./kit-internals";
+import { exportMarkdownOf, importMarkdownInto, importMdastInto, readerExtensionsOf } from "./kit-internals";
+import { syntaxSignature } from "./markdown-syntax";
+import type { SliceParseAnswer, SliceParseRequest } from "./slice-parse-worker";
 import { segmentMarkdownBlocks } from "./source-fidelity";
 import { STAGED_LOAD_TAG } from "./markdown-export";
 
@@ -71,6 +73,87 @@ export function exportTopLevelBlocks(realm: Realm, editor: LexicalEditor, state:
     .trim();
 }
 
+interface MdastRoot {
+  type: "root";
+  children: { type: string; children?: unknown[] }[];
+}
+
+/**
+ * The slices' Markdown trees, read ahead by a worker while the page builds the slices before them.
+ * The page takes them only while the worker's reader extensions are the kit's own; without a worker
+ * (none allowed, or it failed) the page reads each slice itself, as it would have anyway.
+ */
+export class SliceTrees {
+  private readonly trees = new Map<number, MdastRoot>();
+  private worker: Worker | null = null;
+  private signature: string | null = null;
+  private checked: boolean | null = null;
+  /** No more trees will come: the page reads whatever it has not got. */
+  failed = false;
+  /** Told when a tree came in, or the worker said how it reads, or stopped. */
+  onTree: (() => void) | null = null;
+
+  constructor(body: string, cuts: readonly number[]) {
+    try {
+      this.worker = new Worker(new URL("./slice-parse-worker.ts", import.meta.url), { type: "module", name: "slice reader" });
+    } catch {
+      this.failed = true;
+      return;
+    }
+    this.worker.onmessage = (event: MessageEvent<SliceParseAnswer>) => {
+      const answer = event.data;
+      if (answer.type === "ready") this.signature = answer.signature;
+      else if (answer.type === "tree") this.trees.set(answer.index, answer.tree as MdastRoot);
+      else return this.stop();
+      this.onTree?.();
+    };
+    this.worker.onerror = () => this.stop();
+    this.worker.onmessageerror = () => this.stop();
+    this.worker.postMessage({ body, cuts, first: 1 } satisfies SliceParseRequest);
+  }
+
+  /** Whether the worker reads as the kit does; null until it has said how it reads. */
+  matches(realm: Realm): boolean | null {
+    if (this.checked !== null) return this.checked;
+    if (this.signature === null) return null;
+    const own = readerExtensionsOf(realm);
+    this.checked = this.signature === syntaxSignature(own.syntaxExtensions, own.mdastExtensions);
+    if (!this.checked) {
+      console.warn("the slice reader's extensions differ from the editor's: the page reads the slices itself");
+      this.stop();
+    }
+    return this.checked;
+  }
+
+  /** How many trees are in, in order from `index`. */
+  readyFrom(index: number, end: number): number {
+    let count = 0;
+    while (index + count < end && this.trees.has(index + count)) count += 1;
+    return count;
+  }
+
+  /** The trees of slices `from` to `to` (exclusive) as one tree, as the kit's own reader ends it. */
+  take(from: number, to: number): MdastRoot {
+    const children: MdastRoot["children"] = [];
+    for (let index = from; index < to; index += 1) {
+      children.push(...this.trees.get(index)!.children);
+      this.trees.delete(index);
+    }
+    // The kit's import ends every text with an empty paragraph.
+    if (children.length === 0 || children[children.length - 1]!.type !== "paragraph") children.push({ type: "paragraph", children: [] });
+    return { type: "root", children };
+  }
+
+  stop(): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.worker?.terminate();
+    this.worker = null;
+    this.trees.clear();
+    this.onTree?.();
+  }
+}
+
 export interface StagedLoadHooks {
   /** A slice was added; `end` is where the loaded text now ends; `serialise` gives the kit's form of the slice alone. */
   onSlice(end: number, serialise: () => string): void;
@@ -91,12 +174,23 @@ export class StagedLoader {
   /** How many characters the next slice may take, from how fast the last one went. */
   private budgetChars = 0;
   private decorators: HeldDecorators | null = null;
+  /** While a slice waits for its tree: the worker's next tree schedules the loader. */
+  private waiting = false;
 
   constructor(
     private readonly body: string,
     private readonly cuts: readonly number[],
     private readonly hooks: StagedLoadHooks,
-  ) {}
+    private readonly trees: SliceTrees | null = null,
+  ) {
+    if (trees) {
+      trees.onTree = () => {
+        if (!this.waiting) return;
+        this.waiting = false;
+        this.schedule();
+      };
+    }
+  }
 
   get complete(): boolean {
     return this.done;
@@ -114,6 +208,7 @@ export class StagedLoader {
 
   cancel(): void {
     this.stopped = true;
+    this.trees?.stop();
     this.releaseDecorators();
   }
 
@@ -136,7 +231,9 @@ export class StagedLoader {
       setTimeout(() => {
         this.scheduled = false;
         // Before the kit has made its editor there is nothing to add to yet: wait for it.
-        if (!this.realm?.getValue(rootEditor$) || this.addSlice()) this.schedule();
+        if (!this.realm?.getValue(rootEditor$) || this.addSlice()) {
+          if (!this.waiting) this.schedule();
+        }
       }, 0),
     );
   }
@@ -149,6 +246,22 @@ export class StagedLoader {
     const from = this.cuts[this.next]!;
     let last = this.next + 1;
     while (last + 1 < this.cuts.length && this.cuts[last + 1]! - from <= this.budgetChars) last += 1;
+    // The trees the worker has read: the slice takes only those, and waits for the next one
+    // (unless everything is wanted at once, when the page reads what has not come in).
+    const trees = this.trees && !this.trees.failed ? this.trees : null;
+    const matches = trees ? trees.matches(realm) : false;
+    const finishing = this.budgetChars === Number.POSITIVE_INFINITY;
+    let ready = 0;
+    if (trees && matches !== false) {
+      ready = matches ? trees.readyFrom(this.next, last) : 0;
+      if (finishing) {
+        if (ready < last - this.next) ready = 0;
+      } else if (ready === 0) {
+        this.waiting = true;
+        return true;
+      } else last = this.next + ready;
+    }
+    const tree = trees && ready > 0 ? trees.take(this.next, last) : null;
     const to = this.cuts[last]!;
     const started = performance.now();
     const added: string[] = [];
@@ -167,7 +280,8 @@ export class StagedLoader {
           const kept = root.getLastChild();
           const count = root.getChildrenSize();
           const importing = performance.now();
-          importMarkdownInto(realm, root, this.body.slice(from, to));
+          if (tree) importMdastInto(realm, root, tree);
+          else importMarkdownInto(realm, root, this.body.slice(from, to));
           importMs = performance.now() - importing;
           if (kept === null || kept.isAttached()) {
             for (let node = kept ? kept.getNextSibling() : root.getFirstChild(); node !== null; node = node.getNextSibling()) added.push(node.getKey());
@@ -183,6 +297,7 @@ export class StagedLoader {
     if (failure !== null) {
       // A slice the kit cannot read: the rest stays as stored text, kept by the save (see loadedEnd).
       this.stopped = true;
+      this.trees?.stop();
       this.releaseDecorators();
       console.warn("a slice of the document could not be shown", failure);
       return false;
@@ -200,6 +315,7 @@ export class StagedLoader {
     this.decorators.drawIfDue(STAGED_LOAD_DECORATOR_MS);
     if (this.next >= this.cuts.length - 1) {
       this.done = true;
+      this.trees?.stop();
       this.releaseDecorators();
       compactNodeMap(editor);
       this.hooks.onComplete();
