@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { Realm } from "@mdxeditor/gurx";
-import { corePlugin } from "@mdxeditor/editor";
+import * as kit from "@mdxeditor/editor";
+import type { RealmPlugin } from "@mdxeditor/editor";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { buildEditorPlugins } from "./rich-editor";
 import { readerExtensionsOf } from "./kit-internals";
@@ -10,10 +11,13 @@ import { markdownSyntax, syntaxSignature } from "./markdown-syntax";
 import { planStagedLoad } from "./staged-load";
 import { mixedMarkdown } from "../../test/mixed-markdown";
 
+/** The kit's own first plug-in, left out of its type declarations. */
+const corePlugin = (kit as unknown as { corePlugin(params: object): RealmPlugin }).corePlugin;
+
 /** The reader extensions the kit's plug-ins give the editor of a `.md` file, as the page makes them. */
 function kitReaderExtensions() {
   const realm = new Realm();
-  const plugins = [corePlugin({ initialMarkdown: "", suppressHtmlProcessing: true } as never), ...buildEditorPlugins({ path: "notes.md" })];
+  const plugins = [corePlugin({ initialMarkdown: "", suppressHtmlProcessing: true }), ...buildEditorPlugins({ path: "notes.md" })];
   for (const plugin of plugins) plugin.init?.(realm);
   return readerExtensionsOf(realm);
 }
