@@ -1,6 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { pageWorkers } from "./vite-workers.config";
+import { pageWorkers } from "./vite-workers.config.ts";
 
 export default defineConfig({
   root: "client",

@@ -7,7 +7,7 @@ import type { RealmPlugin } from "@mdxeditor/editor";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { buildEditorPlugins } from "./rich-editor";
 import { readerExtensionsOf } from "./kit-internals";
-import { markdownSyntax, syntaxSignature } from "./markdown-syntax";
+import { markdownSyntax, syntaxSignature, withoutPositions } from "./markdown-syntax";
 import { planStagedLoad } from "./staged-load";
 import { mixedMarkdown } from "../../test/mixed-markdown";
 
@@ -28,9 +28,10 @@ const corpus = readdirSync(corpusFolder)
   .sort()
   .map((name) => ({ name, text: readFileSync(path.join(corpusFolder, name), "utf8") }));
 
-/** Trees without positions: a slice read alone counts its lines and offsets from its own start. */
-function withoutPositions(node: unknown): unknown {
-  return JSON.parse(JSON.stringify(node, (key, value) => (key === "position" ? undefined : value)));
+/** A tree without its nodes' places in the text, as the worker sends it. */
+function placeless<T extends object>(tree: T): T {
+  withoutPositions(tree as never);
+  return tree;
 }
 
 describe("the slice reader's extensions", () => {
@@ -55,14 +56,16 @@ describe("the slice reader's extensions", () => {
       for (let index = 1; index + 1 < cuts.length; index += 1) {
         const slice = text.slice(cuts[index], cuts[index + 1]);
         const page = fromMarkdown(slice, { extensions: kit.syntaxExtensions as never, mdastExtensions: kit.mdastExtensions as never });
-        const worker = structuredClone(fromMarkdown(slice, { extensions: own.syntaxExtensions, mdastExtensions: own.mdastExtensions }));
-        expect(worker, `${name} slice ${index}`).toEqual(page);
+        const worker = structuredClone(placeless(fromMarkdown(slice, { extensions: own.syntaxExtensions, mdastExtensions: own.mdastExtensions })));
+        // Equal but for the places, which no visitor reads (the page's own tree keeps them).
+        expect(worker, `${name} slice ${index}`).toEqual(placeless(page));
+        expect(JSON.stringify(worker)).not.toContain('"position"');
         compared += 1;
       }
       // Slices read one by one hold the same blocks as the text they make up read at once.
       const joined = cuts.slice(1, -1).flatMap((cut, index) => fromMarkdown(text.slice(cut, cuts[index + 2]), { extensions: own.syntaxExtensions, mdastExtensions: own.mdastExtensions }).children);
       const whole = fromMarkdown(text.slice(cuts[1]), { extensions: kit.syntaxExtensions as never, mdastExtensions: kit.mdastExtensions as never }).children;
-      expect(withoutPositions(joined), name).toEqual(withoutPositions(whole));
+      expect(placeless({ children: joined }), name).toEqual(placeless({ children: whole }));
     }
     expect(compared).toBeGreaterThan(documents.length);
   });

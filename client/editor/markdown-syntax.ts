@@ -70,3 +70,12 @@ export function syntaxSignature(syntaxExtensions: readonly unknown[], mdastExten
   });
   return `${syntax.join("|")}#${mdast.join("|")}`;
 }
+
+/**
+ * Drops every node's place in the text: the editor's nodes are built from the rest, and the page
+ * would otherwise copy three objects more for each node of the tree.
+ */
+export function withoutPositions(node: { position?: unknown; children?: unknown[] }): void {
+  delete node.position;
+  if (node.children) for (const child of node.children) withoutPositions(child as typeof node);
+}

@@ -237,11 +237,12 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
   // Edits still waiting for their export reach `onChange` before the editor goes away.
   useLayoutEffect(() => () => exporter.current?.flush(), []);
   useLayoutEffect(() => {
+    loader?.attach();
     if (!loader) {
       exporter.current?.warm();
       onLoadedRef.current?.();
     }
-    return () => loader?.cancel();
+    return () => loader?.detach();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -1,7 +1,7 @@
 // Reads the slices of a long document off the page's thread, each into its Markdown tree, in order,
 // so that the page only has to build the editor's nodes from them.
 import { fromMarkdown } from "mdast-util-from-markdown";
-import { markdownSyntax, syntaxSignature } from "./markdown-syntax";
+import { markdownSyntax, syntaxSignature, withoutPositions } from "./markdown-syntax";
 
 export interface SliceParseRequest {
   body: string;
@@ -21,7 +21,9 @@ scope.onmessage = (event) => {
   const { body, cuts, first } = event.data;
   for (let index = first; index + 1 < cuts.length; index += 1) {
     try {
-      scope.postMessage({ type: "tree", index, tree: fromMarkdown(body.slice(cuts[index], cuts[index + 1]), options) });
+      const tree = fromMarkdown(body.slice(cuts[index], cuts[index + 1]), options);
+      withoutPositions(tree);
+      scope.postMessage({ type: "tree", index, tree });
     } catch {
       // The page reads this slice itself, and meets the fault as it would have without this thread.
       scope.postMessage({ type: "failed", index });

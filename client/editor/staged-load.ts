@@ -176,6 +176,8 @@ export class StagedLoader {
   private decorators: HeldDecorators | null = null;
   /** While a slice waits for its tree: the worker's next tree schedules the loader. */
   private waiting = false;
+  /** Stopped by `detach()`, and not yet for good. */
+  private detached = false;
 
   constructor(
     private readonly body: string,
@@ -208,8 +210,29 @@ export class StagedLoader {
 
   cancel(): void {
     this.stopped = true;
+    this.detached = false;
     this.trees?.stop();
     this.releaseDecorators();
+  }
+
+  /**
+   * The editor went away: nothing more is added, unless the same editor comes back at once (React
+   * remounts it so in its strict mode), when `attach()` goes on where it stopped.
+   */
+  detach(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.detached = true;
+    setTimeout(() => {
+      if (this.detached) this.cancel();
+    }, 0);
+  }
+
+  attach(): void {
+    if (!this.detached) return;
+    this.detached = false;
+    this.stopped = false;
+    this.schedule();
   }
 
   finish(): void {
@@ -267,6 +290,7 @@ export class StagedLoader {
     const added: string[] = [];
     let failure: unknown = null;
     let importMs = 0;
+    if (this.decorators && !this.decorators.holds(editor)) this.releaseDecorators();
     this.decorators ??= holdDecorators(editor);
     this.decorators.during(() => editor.update(
       () => {
@@ -328,6 +352,7 @@ export class StagedLoader {
 type DecoratorListener = (decorators: Record<string, unknown>) => void | (() => void);
 
 interface HeldDecorators {
+  holds(editor: LexicalEditor): boolean;
   /** Runs `update`; the decorators it adds are drawn later. */
   during(update: () => void): void;
   /** Draws what is held if the last drawing is at least `ms` ago. */
@@ -368,6 +393,7 @@ function holdDecorators(editor: LexicalEditor): HeldDecorators {
   const standIn = new Map<DecoratorListener, (() => void) | undefined>([[forward, undefined]]);
   listeners._listeners.decorator = standIn;
   return {
+    holds: (other) => other === editor,
     during(update) {
       inSlice = true;
       try {
