@@ -8,14 +8,26 @@ export type TokenRun =
   | { kind: "added"; tokens: string[]; count: number };
 
 /**
+ * How far Myers' search may go before a split is found from rows of
+ * common-subsequence lengths instead: about where its ~d² steps pass the
+ * n·⌈m/32⌉ word steps of that row search. Below it (every ordinary edit) the
+ * script is Myers' own; above it (a rewritten or shuffled document) the cost
+ * no longer grows with the number of differences.
+ */
+export function searchStepLimit(n: number, m: number): number {
+  return 16 + Math.ceil(Math.sqrt((n * Math.ceil(m / 32)) / 16));
+}
+
+/**
  * Marks which items of `a` and `b` belong to one longest common subsequence.
- * Items are compared as numbers, so callers intern their tokens first.
+ * Items are compared as numbers (non-negative), so callers intern their tokens first.
  */
 export function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Uint8Array; keptB: Uint8Array } {
   const keptA = new Uint8Array(a.length);
   const keptB = new Uint8Array(b.length);
   // One set of frontier and reversed-token buffers serves every search below.
   const scratch = new SnakeScratch(a.length + b.length);
+  let rows: RowScratch | null = null;
 
   const markSnake = (x: number, y: number, length: number) => {
     keptA.fill(1, x, x + length);
@@ -36,7 +48,24 @@ export function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Ui
     bHigh -= suffix;
     if (aLow === aHigh || bLow === bHigh) return;
 
-    if (!middleSnake(a, b, aLow, aHigh, bLow, bHigh, scratch)) return;
+    const found = middleSnake(a, b, aLow, aHigh, bLow, bHigh, scratch, searchStepLimit(aHigh - aLow, bHigh - bLow));
+    if (found === noSplit) return;
+    if (found === overLimit) {
+      const n = aHigh - aLow;
+      const m = bHigh - bLow;
+      if (n === 1) {
+        // One token against many: keep its last occurrence, if any.
+        const at = b.subarray(bLow, bHigh).lastIndexOf(a[aLow]!);
+        if (at !== -1) markSnake(aLow, bLow + at, 1);
+        return;
+      }
+      rows ??= new RowScratch(a, b);
+      if ((n + 1) * ((m + 31) >> 5) <= lengthTableWords) {
+        traceLengthTable(a, b, aLow, aHigh, bLow, bHigh, rows, keptA, keptB);
+        return;
+      }
+      splitByLengthRows(a, b, aLow, aHigh, bLow, bHigh, scratch, rows);
+    }
     const x = scratch.x;
     const y = scratch.y;
     solve(aLow, aLow + x, bLow, bLow + y);
@@ -65,12 +94,29 @@ class SnakeScratch {
   }
 }
 
+/** Largest table of length rows (in words) kept whole for a walk back; larger ranges are split first. */
+const lengthTableWords = 1 << 18;
+
+const found = 1;
+const noSplit = 0;
+const overLimit = -1;
+
 /**
  * Finds a point on an optimal edit path by running the search from both ends
  * until the two frontiers meet; both halves are then solved on their own.
- * Leaves the point in `scratch`; false when the ranges share nothing.
+ * Leaves the point in `scratch`. Gives up once the frontiers pass `limit`
+ * differences each without meeting.
  */
-function middleSnake(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, bLow: number, bHigh: number, scratch: SnakeScratch): boolean {
+function middleSnake(
+  a: Int32Array,
+  b: Int32Array,
+  aLow: number,
+  aHigh: number,
+  bLow: number,
+  bHigh: number,
+  scratch: SnakeScratch,
+  limit: number,
+): typeof found | typeof noSplit | typeof overLimit {
   const n = aHigh - aLow;
   const m = bHigh - bLow;
   const maxD = Math.ceil((n + m) / 2);
@@ -99,6 +145,7 @@ function middleSnake(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, 
   // Inside the band, "the further of the two neighbours" is a maximum: no
   // data-dependent branch, which the processor would mispredict half the time.
   for (let d = 0; d < maxD; d += 1) {
+    if (d > limit) return overLimit;
     for (let k = -d + forwardStart; k <= d - forwardEnd; k += 2) {
       const index = offset + k;
       const below = forward[index - 1]!;
@@ -119,7 +166,7 @@ function middleSnake(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, 
           if (reached !== -1 && x >= n - reached) {
             scratch.x = x;
             scratch.y = y;
-            return true;
+            return found;
           }
         }
       }
@@ -144,13 +191,268 @@ function middleSnake(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, 
           if (forwardX !== -1 && forwardX >= n - x) {
             scratch.x = forwardX;
             scratch.y = offset + forwardX - other;
-            return true;
+            return found;
           }
         }
       }
     }
   }
-  return false;
+  return noSplit;
+}
+
+/**
+ * Buffers of the row search, sized once for the whole diff: per column token
+ * its match mask as (word, bits) entries, the bit vector of one row, and one
+ * row of lengths per direction.
+ */
+class RowScratch {
+  /** Local number of each token id among the columns, −1 when absent. */
+  readonly slot: Int32Array;
+  readonly ids: Int32Array;
+  readonly entryStart: Int32Array;
+  readonly entryWord: Int32Array;
+  readonly entryBits: Int32Array;
+  readonly lastWord: Int32Array;
+  readonly vector: Int32Array;
+  readonly forwardLengths: Int32Array;
+  readonly backwardLengths: Int32Array;
+  private tableWords: Int32Array | null = null;
+
+  constructor(a: Int32Array, b: Int32Array) {
+    let largest = 0;
+    for (let index = 0; index < a.length; index += 1) if (a[index]! > largest) largest = a[index]!;
+    for (let index = 0; index < b.length; index += 1) if (b[index]! > largest) largest = b[index]!;
+    this.slot = new Int32Array(largest + 1).fill(-1);
+    const m = b.length;
+    this.ids = new Int32Array(m);
+    this.entryStart = new Int32Array(m + 1);
+    this.entryWord = new Int32Array(m);
+    this.entryBits = new Int32Array(m);
+    this.lastWord = new Int32Array(m);
+    this.vector = new Int32Array((m >> 5) + 1);
+    this.forwardLengths = new Int32Array(m + 1);
+    this.backwardLengths = new Int32Array(m + 1);
+  }
+
+  table(words: number): Int32Array {
+    if (this.tableWords === null || this.tableWords.length < words) this.tableWords = new Int32Array(Math.min(lengthTableWords, 2 * words));
+    return this.tableWords;
+  }
+}
+
+/**
+ * The split of Hirschberg's method: the middle row of `a`'s range, and the
+ * first column where the common-subsequence lengths of the top half (from the
+ * start) and of the bottom half (from the end) add up to the most. Each
+ * length row is computed a machine word of columns at a time. Leaves the
+ * point, relative to the range, in `scratch`.
+ */
+function splitByLengthRows(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, bLow: number, bHigh: number, scratch: SnakeScratch, rows: RowScratch): void {
+  const n = aHigh - aLow;
+  const m = bHigh - bLow;
+  const half = n >> 1;
+  const forward = rows.forwardLengths;
+  const backward = rows.backwardLengths;
+  lengthRow(a, aLow, 1, half, b, bLow, 1, m, rows, forward);
+  lengthRow(a, aHigh - 1, -1, n - half, b, bHigh - 1, -1, m, rows, backward);
+  let best = -1;
+  let column = 0;
+  for (let y = 0; y <= m; y += 1) {
+    const total = forward[y]! + backward[m - y]!;
+    if (total > best) {
+      best = total;
+      column = y;
+    }
+  }
+  scratch.x = half;
+  scratch.y = column;
+}
+
+/**
+ * Match masks of `m` columns of `b` (from `columnFirst`, stepping by
+ * `columnStep`): per token, the words where it occurs with their bits, in
+ * column order. Returns the number of distinct tokens; `releaseMasks` clears
+ * their slots again.
+ */
+function buildMasks(b: Int32Array, columnFirst: number, columnStep: number, m: number, rows: RowScratch): number {
+  const { slot, ids, entryStart, entryWord, entryBits, lastWord } = rows;
+  // Count the words each token occupies, then fill them in column order.
+  let tokens = 0;
+  for (let j = 0; j < m; j += 1) {
+    const id = b[columnFirst + j * columnStep]!;
+    let local = slot[id]!;
+    if (local === -1) {
+      local = tokens;
+      slot[id] = local;
+      ids[local] = id;
+      entryStart[local] = 0;
+      lastWord[local] = -1;
+      tokens += 1;
+    }
+    if (lastWord[local] !== j >> 5) {
+      lastWord[local] = j >> 5;
+      entryStart[local] += 1;
+    }
+  }
+  let total = 0;
+  for (let local = 0; local < tokens; local += 1) {
+    const entries = entryStart[local]!;
+    entryStart[local] = total;
+    total += entries;
+    lastWord[local] = -1;
+  }
+  entryStart[tokens] = total;
+  // entryStart[local] advances as entries are written and is moved back below.
+  for (let j = 0; j < m; j += 1) {
+    const local = slot[b[columnFirst + j * columnStep]!]!;
+    const word = j >> 5;
+    if (lastWord[local] !== word) {
+      lastWord[local] = word;
+      entryWord[entryStart[local]!] = word;
+      entryBits[entryStart[local]!] = 0;
+      entryStart[local] += 1;
+    }
+    entryBits[entryStart[local]! - 1] |= 1 << (j & 31);
+  }
+  for (let local = tokens - 1; local > 0; local -= 1) entryStart[local] = entryStart[local - 1]!;
+  entryStart[0] = 0;
+  return tokens;
+}
+
+function releaseMasks(tokens: number, rows: RowScratch): void {
+  for (let local = 0; local < tokens; local += 1) rows.slot[rows.ids[local]!] = -1;
+}
+
+/**
+ * One row of the bit-parallel recurrence V' = (V + (V & M)) | (V & ~M) over
+ * `words` words from `base`: bit j of V is clear where the common-subsequence
+ * length grows at column j. Only the words where the token occurs change, and
+ * those a carry runs into.
+ */
+function addRow(vector: Int32Array, base: number, words: number, local: number, rows: RowScratch): void {
+  const { entryStart, entryWord, entryBits } = rows;
+  let carry = 0;
+  let at = 0;
+  for (let entry = entryStart[local]!, last = entryStart[local + 1]!; entry < last; entry += 1) {
+    const word = entryWord[entry]!;
+    // A carry into a word without a match sets its lowest clear bit and stops there.
+    if (carry !== 0) {
+      for (; at < word; at += 1) {
+        const value = vector[base + at]!;
+        if (value !== -1) {
+          vector[base + at] = value | (value + 1);
+          carry = 0;
+          break;
+        }
+      }
+    }
+    const value = vector[base + word]!;
+    const bits = entryBits[entry]!;
+    const sum = (value >>> 0) + ((value & bits) >>> 0) + carry;
+    vector[base + word] = sum | (value & ~bits);
+    carry = sum > 0xffffffff ? 1 : 0;
+    at = word + 1;
+  }
+  if (carry !== 0) {
+    for (; at < words; at += 1) {
+      const value = vector[base + at]!;
+      if (value !== -1) {
+        vector[base + at] = value | (value + 1);
+        break;
+      }
+    }
+  }
+}
+
+/**
+ * `lengths[j]` = the length of a longest common subsequence of `count` rows
+ * from `a` (from `rowFirst`, stepping by `rowStep`) and the first j of `m`
+ * columns from `b` (likewise).
+ */
+function lengthRow(
+  a: Int32Array,
+  rowFirst: number,
+  rowStep: number,
+  count: number,
+  b: Int32Array,
+  columnFirst: number,
+  columnStep: number,
+  m: number,
+  rows: RowScratch,
+  lengths: Int32Array,
+): void {
+  const tokens = buildMasks(b, columnFirst, columnStep, m, rows);
+  const { slot, vector } = rows;
+  const words = (m + 31) >> 5;
+  vector.fill(-1, 0, words);
+  for (let step = 0, row = rowFirst; step < count; step += 1, row += rowStep) {
+    const local = slot[a[row]!]!;
+    if (local !== -1) addRow(vector, 0, words, local, rows);
+  }
+  lengths[0] = 0;
+  for (let j = 0; j < m; j += 1) lengths[j + 1] = lengths[j]! + (((vector[j >> 5]! >>> (j & 31)) & 1) ^ 1);
+  releaseMasks(tokens, rows);
+}
+
+/** Clear bits of `vector` (from `base`) among its first `columns` bits: a length from one row of the table. */
+function clearBitsBelow(vector: Int32Array, base: number, columns: number): number {
+  let set = 0;
+  const full = columns >> 5;
+  for (let word = 0; word < full; word += 1) set += bitCount(vector[base + word]!);
+  if (columns & 31) set += bitCount(vector[base + full]! & ((1 << (columns & 31)) - 1));
+  return columns - set;
+}
+
+function bitCount(value: number): number {
+  value -= (value >>> 1) & 0x55555555;
+  value = (value & 0x33333333) + ((value >>> 2) & 0x33333333);
+  return (Math.imul((value + (value >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
+/**
+ * Marks a longest common subsequence of the range from the whole table of
+ * length rows, walking back from the end: a pair where the tokens match,
+ * else up a row where that keeps the length, else left a column.
+ */
+function traceLengthTable(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, bLow: number, bHigh: number, rows: RowScratch, keptA: Uint8Array, keptB: Uint8Array): void {
+  const n = aHigh - aLow;
+  const m = bHigh - bLow;
+  const words = (m + 31) >> 5;
+  const tokens = buildMasks(b, bLow, 1, m, rows);
+  const table = rows.table((n + 1) * words);
+  table.fill(-1, 0, words);
+  for (let i = 1; i <= n; i += 1) {
+    const row = i * words;
+    table.copyWithin(row, row - words, row);
+    const local = rows.slot[a[aLow + i - 1]!]!;
+    if (local !== -1) addRow(table, row, words, local, rows);
+  }
+  releaseMasks(tokens, rows);
+  const clearAt = (i: number, j: number) => ((table[i * words + (j >> 5)]! >>> (j & 31)) & 1) ^ 1;
+  let i = n;
+  let j = m;
+  // Lengths at (i, j) and (i − 1, j), kept up to date as the walk moves.
+  let here = clearBitsBelow(table, i * words, j);
+  let above = clearBitsBelow(table, (i - 1) * words, j);
+  while (i > 0 && j > 0) {
+    if (a[aLow + i - 1] === b[bLow + j - 1]) {
+      keptA[aLow + i - 1] = 1;
+      keptB[bLow + j - 1] = 1;
+      i -= 1;
+      j -= 1;
+      if (i === 0 || j === 0) break;
+      here = above - clearAt(i, j);
+      above = clearBitsBelow(table, (i - 1) * words, j);
+    } else if (here === above) {
+      i -= 1;
+      if (i === 0) break;
+      above = clearBitsBelow(table, (i - 1) * words, j);
+    } else {
+      j -= 1;
+      here -= clearAt(i, j);
+      above -= clearAt(i - 1, j);
+    }
+  }
 }
 
 /** Ids of the base tokens, interned on demand and shared by every diff against that base. */
@@ -367,37 +669,110 @@ function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uin
     columnOf[j] = liveB.length;
   }
 
-  const width = liveB.length + 1;
-  const score = new Float64Array((liveA.length + 1) * width);
-  for (let p = 1; p <= liveA.length; p += 1) {
-    const id = liveA[p - 1]!;
-    const gain = unit + liveWeights[p - 1]!;
-    const row = p * width;
-    const above = row - width;
-    for (let q = 1; q < width; q += 1) {
-      const up = score[above + q]!;
-      const left = score[row + q - 1]!;
-      let best = up > left ? up : left;
-      if (id === liveB[q - 1]) {
-        const diagonal = score[above + q - 1]! + gain;
-        if (diagonal > best) best = diagonal;
-      }
-      score[row + q] = best;
-    }
-  }
+  const score = optimalCellScores(Int32Array.from(liveA), Int32Array.from(liveB), liveWeights, unit);
   keptA.fill(0, aLow, to.aEnd);
   keptB.fill(0, bLow, to.bEnd);
   // The walk back visits every full position, so it takes the same steps as over the whole table.
   for (let i = rows, j = columns; i > 0 && j > 0; ) {
-    const here = score[rowOf[i]! * width + columnOf[j]!]!;
-    if (a[aLow + i - 1] === b[bLow + j - 1] && here === score[rowOf[i - 1]! * width + columnOf[j - 1]!]! + unit + weights[aLow + i - 1]!) {
+    const here = score(rowOf[i]!, columnOf[j]!);
+    if (a[aLow + i - 1] === b[bLow + j - 1] && here === score(rowOf[i - 1]!, columnOf[j - 1]!) + unit + weights[aLow + i - 1]!) {
       keptA[aLow + i - 1] = 1;
       keptB[bLow + j - 1] = 1;
       i -= 1;
       j -= 1;
-    } else if (here === score[rowOf[i - 1]! * width + columnOf[j]!]!) i -= 1;
+    } else if (here === score(rowOf[i - 1]!, columnOf[j]!)) i -= 1;
     else j -= 1;
   }
+}
+
+/**
+ * The tie-break's scores (kept count × `unit` + kept length, the best over
+ * the first p rows and q columns) at every cell that lies on some path
+ * keeping the most tokens; −∞ elsewhere. Only those cells can win a step of
+ * the walk back: a neighbour off every such path keeps fewer tokens, so it
+ * scores less than the cell it would be compared with. Which cells they are
+ * follows from the lengths from the start and from the end, computed a word
+ * of columns at a time; the first and last such cell of a row never move left
+ * from one row to the next, so they are found in one sweep each.
+ */
+function optimalCellScores(rowTokens: Int32Array, columnTokens: Int32Array, rowWeights: readonly number[], unit: number): (p: number, q: number) => number {
+  const rowCount = rowTokens.length;
+  const columns = columnTokens.length;
+  const words = (columns + 31) >> 5;
+  const rows = new RowScratch(rowTokens, columnTokens);
+  // fromStart row p: the first p rows against the columns; fromEnd row p: the rows from p against the columns reversed.
+  const fromStart = new Int32Array((rowCount + 1) * words).fill(-1, 0, words);
+  let tokens = buildMasks(columnTokens, 0, 1, columns, rows);
+  for (let p = 1; p <= rowCount; p += 1) {
+    fromStart.copyWithin(p * words, (p - 1) * words, p * words);
+    const local = rows.slot[rowTokens[p - 1]!]!;
+    if (local !== -1) addRow(fromStart, p * words, words, local, rows);
+  }
+  releaseMasks(tokens, rows);
+  const fromEnd = new Int32Array((rowCount + 1) * words);
+  fromEnd.fill(-1, rowCount * words, (rowCount + 1) * words);
+  tokens = buildMasks(columnTokens, columns - 1, -1, columns, rows);
+  for (let p = rowCount - 1; p >= 0; p -= 1) {
+    fromEnd.copyWithin(p * words, (p + 1) * words, (p + 2) * words);
+    const local = rows.slot[rowTokens[p]!]!;
+    if (local !== -1) addRow(fromEnd, p * words, words, local, rows);
+  }
+  releaseMasks(tokens, rows);
+  const clearAt = (table: Int32Array, p: number, bit: number) => ((table[p * words + (bit >> 5)]! >>> (bit & 31)) & 1) ^ 1;
+  const best = clearBitsBelow(fromStart, rowCount * words, columns);
+
+  // The first optimal column of each row, row by row from the top.
+  const first = new Int32Array(rowCount + 1);
+  for (let p = 0, q = 0; p <= rowCount; p += 1) {
+    let sum = clearBitsBelow(fromStart, p * words, q) + clearBitsBelow(fromEnd, p * words, columns - q);
+    while (sum !== best) {
+      sum += clearAt(fromStart, p, q) - clearAt(fromEnd, p, columns - 1 - q);
+      q += 1;
+    }
+    first[p] = q;
+  }
+  // The last one, row by row from the bottom.
+  const last = new Int32Array(rowCount + 1);
+  for (let p = rowCount, q = columns; p >= 0; p -= 1) {
+    let sum = clearBitsBelow(fromStart, p * words, q) + clearBitsBelow(fromEnd, p * words, columns - q);
+    while (sum !== best) {
+      q -= 1;
+      sum += clearAt(fromEnd, p, columns - 1 - q) - clearAt(fromStart, p, q);
+    }
+    last[p] = q;
+  }
+  const start = new Int32Array(rowCount + 2);
+  for (let p = 0; p <= rowCount; p += 1) start[p + 1] = start[p]! + last[p]! - first[p]! + 1;
+  const scores = new Float64Array(start[rowCount + 1]!);
+  const score = (p: number, q: number) => (q < first[p]! || q > last[p]! ? -Infinity : scores[start[p]! + q - first[p]!]!);
+
+  for (let p = 0; p <= rowCount; p += 1) {
+    const low = first[p]!;
+    const high = last[p]!;
+    let lengthFromStart = clearBitsBelow(fromStart, p * words, low);
+    let lengthFromEnd = clearBitsBelow(fromEnd, p * words, columns - low);
+    for (let q = low; q <= high; q += 1) {
+      if (q > low) {
+        lengthFromStart += clearAt(fromStart, p, q - 1);
+        lengthFromEnd -= clearAt(fromEnd, p, columns - q);
+      }
+      let value = -Infinity;
+      if (lengthFromStart + lengthFromEnd === best) {
+        if (p === 0 || q === 0) value = 0;
+        else {
+          const up = score(p - 1, q);
+          const left = score(p, q - 1);
+          value = up > left ? up : left;
+          if (rowTokens[p - 1] === columnTokens[q - 1]) {
+            const diagonal = score(p - 1, q - 1) + (unit + rowWeights[p - 1]!);
+            if (diagonal > value) value = diagonal;
+          }
+        }
+      }
+      scores[start[p]! + q - low] = value;
+    }
+  }
+  return score;
 }
 
 /**
