@@ -34,7 +34,8 @@ export function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Ui
     keptB.fill(1, y, y + length);
   };
 
-  const solve = (aLow: number, aHigh: number, bLow: number, bHigh: number): void => {
+  /** `distance`, when not −1, is the range's edit distance (insertions and deletions), already known. */
+  const solve = (aLow: number, aHigh: number, bLow: number, bHigh: number, distance: number): void => {
     // Common ends are kept whatever the rest looks like.
     let prefix = 0;
     while (aLow + prefix < aHigh && bLow + prefix < bHigh && a[aLow + prefix] === b[bLow + prefix]) prefix += 1;
@@ -48,7 +49,9 @@ export function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Ui
     bHigh -= suffix;
     if (aLow === aHigh || bLow === bHigh) return;
 
-    const found = middleSnake(a, b, aLow, aHigh, bLow, bHigh, scratch, searchStepLimit(aHigh - aLow, bHigh - bLow));
+    const limit = searchStepLimit(aHigh - aLow, bHigh - bLow);
+    // The two frontiers meet after ⌈distance / 2⌉ steps: beyond the limit, the search would only give up there.
+    const found = distance !== -1 && (distance + 1) >> 1 > limit ? overLimit : middleSnake(a, b, aLow, aHigh, bLow, bHigh, scratch, limit);
     if (found === noSplit) return;
     if (found === overLimit) {
       const n = aHigh - aLow;
@@ -65,14 +68,16 @@ export function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Ui
         return;
       }
       splitByLengthRows(a, b, aLow, aHigh, bLow, bHigh, scratch, rows);
+    } else {
+      scratch.topDistance = -1;
+      scratch.bottomDistance = -1;
     }
-    const x = scratch.x;
-    const y = scratch.y;
-    solve(aLow, aLow + x, bLow, bLow + y);
-    solve(aLow + x, aHigh, bLow + y, bHigh);
+    const { x, y, topDistance, bottomDistance } = scratch;
+    solve(aLow, aLow + x, bLow, bLow + y, topDistance);
+    solve(aLow + x, aHigh, bLow + y, bHigh, bottomDistance);
   };
 
-  solve(0, a.length, 0, b.length);
+  solve(0, a.length, 0, b.length, -1);
   return { keptA, keptB };
 }
 
@@ -84,6 +89,9 @@ class SnakeScratch {
   /** The split point that the last successful search found. */
   x = 0;
   y = 0;
+  /** The edit distances of the two parts when the split came from length rows, else −1. */
+  topDistance = -1;
+  bottomDistance = -1;
 
   constructor(total: number) {
     const size = 2 * Math.ceil(total / 2) + 2;
@@ -217,6 +225,9 @@ class RowScratch {
   readonly forwardLengths: Int32Array;
   readonly backwardLengths: Int32Array;
   private tableWords: Int32Array | null = null;
+  /** Where a frequent token's whole mask starts in `dense`, else −1. */
+  readonly denseOffset: Int32Array;
+  dense: Int32Array | null = null;
 
   constructor(a: Int32Array, b: Int32Array) {
     let largest = 0;
@@ -232,6 +243,12 @@ class RowScratch {
     this.vector = new Int32Array((m >> 5) + 1);
     this.forwardLengths = new Int32Array(m + 1);
     this.backwardLengths = new Int32Array(m + 1);
+    this.denseOffset = new Int32Array(m + 1);
+  }
+
+  denseMasks(words: number): Int32Array {
+    if (this.dense === null || this.dense.length < words) this.dense = new Int32Array(Math.max(words, 2 * (this.dense?.length ?? 0)));
+    return this.dense;
   }
 
   table(words: number): Int32Array {
@@ -266,6 +283,8 @@ function splitByLengthRows(a: Int32Array, b: Int32Array, aLow: number, aHigh: nu
   }
   scratch.x = half;
   scratch.y = column;
+  scratch.topDistance = half + column - 2 * forward[column]!;
+  scratch.bottomDistance = n - half + (m - column) - 2 * backward[m - column]!;
 }
 
 /**
@@ -316,6 +335,24 @@ function buildMasks(b: Int32Array, columnFirst: number, columnStep: number, m: n
   }
   for (let local = tokens - 1; local > 0; local -= 1) entryStart[local] = entryStart[local - 1]!;
   entryStart[0] = 0;
+  // A token in at least half of the words (a blank line, say) gets its whole mask, read without indirection.
+  const words = (m + 31) >> 5;
+  let denseTokens = 0;
+  for (let local = 0; local < tokens; local += 1) {
+    if (2 * (entryStart[local + 1]! - entryStart[local]!) >= words && words > 1) denseTokens += 1;
+  }
+  const denseOffset = rows.denseOffset;
+  const dense = rows.denseMasks(denseTokens * words);
+  dense.fill(0, 0, denseTokens * words);
+  for (let local = 0, next = 0; local < tokens; local += 1) {
+    if (2 * (entryStart[local + 1]! - entryStart[local]!) >= words && words > 1) {
+      denseOffset[local] = next;
+      for (let entry = entryStart[local]!; entry < entryStart[local + 1]!; entry += 1) dense[next + entryWord[entry]!] = entryBits[entry]!;
+      next += words;
+    } else {
+      denseOffset[local] = -1;
+    }
+  }
   return tokens;
 }
 
@@ -330,6 +367,20 @@ function releaseMasks(tokens: number, rows: RowScratch): void {
  * those a carry runs into.
  */
 function addRow(vector: Int32Array, base: number, words: number, local: number, rows: RowScratch): void {
+  const offset = rows.denseOffset[local]!;
+  if (offset !== -1) {
+    const masks = rows.dense!;
+    let carry = 0;
+    for (let word = 0; word < words; word += 1) {
+      const value = vector[base + word]!;
+      const bits = masks[offset + word]!;
+      const matched = value & bits;
+      const sum = (value + matched + carry) | 0;
+      vector[base + word] = sum | (value & ~bits);
+      carry = (matched | (value & ~sum)) >>> 31;
+    }
+    return;
+  }
   const { entryStart, entryWord, entryBits } = rows;
   let carry = 0;
   let at = 0;
@@ -348,9 +399,11 @@ function addRow(vector: Int32Array, base: number, words: number, local: number, 
     }
     const value = vector[base + word]!;
     const bits = entryBits[entry]!;
-    const sum = (value >>> 0) + ((value & bits) >>> 0) + carry;
+    const matched = value & bits;
+    // Wrapping 32-bit sum; its carry out is the top bit of (x & y) | ((x | y) & ~sum), with y ⊆ x here.
+    const sum = (value + matched + carry) | 0;
     vector[base + word] = sum | (value & ~bits);
-    carry = sum > 0xffffffff ? 1 : 0;
+    carry = (matched | (value & ~sum)) >>> 31;
     at = word + 1;
   }
   if (carry !== 0) {
@@ -615,8 +668,9 @@ function changedStretches(keptA: Uint8Array, keptB: Uint8Array): Hunk[] {
  * tokens, the kept tokens are as long as possible. The count inside each
  * window cannot grow (the script is already minimal), so the script stays minimal.
  */
-function preferLongerKept(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array): void {
+function preferLongerKept(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array, distinct: number): void {
   const hunks = changedStretches(keptA, keptB);
+  let marks: WindowMarks | null = null;
   const cells = (from: Hunk, to: Hunk) => (to.aEnd - from.aStart + 1) * (to.bEnd - from.bStart + 1);
   for (let first = 0; first < hunks.length; ) {
     let last = first;
@@ -627,12 +681,21 @@ function preferLongerKept(a: Int32Array, b: Int32Array, weights: Float64Array, k
     ) {
       last += 1;
     }
-    if (last > first) realign(a, b, weights, keptA, keptB, hunks[first]!, hunks[last]!);
+    if (last > first) {
+      marks ??= { stamp: 0, inA: new Int32Array(distinct), inB: new Int32Array(distinct) };
+      realign(a, b, weights, keptA, keptB, hunks[first]!, hunks[last]!, marks);
+    }
     first = last + 1;
   }
 }
 
-function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array, from: Hunk, to: Hunk): void {
+interface WindowMarks {
+  stamp: number;
+  readonly inA: Int32Array;
+  readonly inB: Int32Array;
+}
+
+function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array, from: Hunk, to: Hunk, marks: WindowMarks): void {
   const aLow = from.aStart;
   const bLow = from.bStart;
   const rows = to.aEnd - aLow;
@@ -646,16 +709,17 @@ function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uin
   // A row (or column) whose token the other side's stretch lacks repeats the
   // row above it (the column left of it), so the table is filled for the
   // other rows and columns only; rowOf and columnOf map full positions to it.
-  const inA = new Set<number>();
-  for (let index = aLow; index < to.aEnd; index += 1) inA.add(a[index]!);
-  const inB = new Set<number>();
-  for (let index = bLow; index < to.bEnd; index += 1) inB.add(b[index]!);
+  // Ids seen in this window's stretch of each side carry the window's stamp (side-only ids are negative).
+  const stamp = (marks.stamp += 1);
+  const { inA, inB } = marks;
+  for (let index = aLow; index < to.aEnd; index += 1) inA[a[index]!] = stamp;
+  for (let index = bLow; index < to.bEnd; index += 1) if (b[index]! >= 0) inB[b[index]!] = stamp;
   const rowOf = new Int32Array(rows + 1);
   const liveA: number[] = [];
   const liveWeights: number[] = [];
   for (let i = 1; i <= rows; i += 1) {
     const id = a[aLow + i - 1]!;
-    if (inB.has(id)) {
+    if (inB[id] === stamp) {
       liveA.push(id);
       liveWeights.push(weights[aLow + i - 1]!);
     }
@@ -665,7 +729,7 @@ function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uin
   const liveB: number[] = [];
   for (let j = 1; j <= columns; j += 1) {
     const id = b[bLow + j - 1]!;
-    if (inA.has(id)) liveB.push(id);
+    if (id >= 0 && inA[id] === stamp) liveB.push(id);
     columnOf[j] = liveB.length;
   }
 
@@ -804,7 +868,7 @@ function diffAgainst(shared: BaseTokens, side: readonly string[], options: DiffO
   const a = shared.ids.subarray(prefix, baseEnd);
   const b = shared.lookUp(side, prefix, side.length - suffix, prefix, baseEnd);
   const middle = markWithoutUnmatchable(a, b, shared.map.size);
-  if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB);
+  if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB, shared.map.size);
   const keptA = new Uint8Array(base.length).fill(1);
   const keptB = new Uint8Array(side.length).fill(1);
   keptA.set(middle.keptA, prefix);
