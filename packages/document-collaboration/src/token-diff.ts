@@ -8,6 +8,62 @@ export type TokenRun =
   | { kind: "added"; tokens: string[]; count: number };
 
 /**
+ * Memory for the arrays of one diff at a time: zeroed views into one buffer,
+ * all given back when the next diff starts. A character merge runs hundreds
+ * of small diffs, and a fresh typed array outside the heap costs more to
+ * allocate than such a diff's rows cost to compute.
+ */
+class ScratchMemory {
+  private buffer = new ArrayBuffer(1 << 16);
+  private bytes = new Uint8Array(this.buffer);
+  private used = 0;
+
+  /** Called as a diff starts: nothing handed out before is in use any more. */
+  reset(): void {
+    this.used = 0;
+    // One very large diff does not keep its memory for good.
+    if (this.buffer.byteLength > 1 << 24) this.grow(1 << 16);
+  }
+
+  // The offset is taken first: taking may move on to a new buffer.
+  int32(length: number): Int32Array {
+    const at = this.take(length * 4);
+    return new Int32Array(this.buffer, at, length);
+  }
+
+  uint8(length: number): Uint8Array {
+    const at = this.take(length);
+    return new Uint8Array(this.buffer, at, length);
+  }
+
+  float64(length: number): Float64Array {
+    const at = this.take(length * 8);
+    return new Float64Array(this.buffer, at, length);
+  }
+
+  private take(bytes: number): number {
+    const size = (bytes + 7) & ~7;
+    if (this.used + size > this.buffer.byteLength) {
+      // Views handed out so far keep the old buffer alive.
+      this.grow(Math.max(2 * this.buffer.byteLength, 2 * size));
+      this.used = 0;
+    } else {
+      this.bytes.fill(0, this.used, this.used + size);
+    }
+    const at = this.used;
+    this.used += size;
+    return at;
+  }
+
+  private grow(size: number): void {
+    this.buffer = new ArrayBuffer(size);
+    this.bytes = new Uint8Array(this.buffer);
+  }
+}
+
+const memory = new ScratchMemory();
+
+/**
  * How far Myers' search may go before a split is found from rows of
  * common-subsequence lengths instead: about where its ~d² steps pass the
  * n·⌈m/32⌉ word steps of that row search. Below it (every ordinary edit) the
@@ -20,11 +76,12 @@ export function searchStepLimit(n: number, m: number): number {
 
 /**
  * Marks which items of `a` and `b` belong to one longest common subsequence.
- * Items are compared as numbers (non-negative), so callers intern their tokens first.
+ * Items are compared as numbers (non-negative), so callers intern their tokens
+ * first. The flags live in the diff's scratch memory.
  */
-export function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Uint8Array; keptB: Uint8Array } {
-  const keptA = new Uint8Array(a.length);
-  const keptB = new Uint8Array(b.length);
+function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Uint8Array; keptB: Uint8Array } {
+  const keptA = memory.uint8(a.length);
+  const keptB = memory.uint8(b.length);
   // One set of frontier and reversed-token buffers serves every search below.
   const scratch = new SnakeScratch(a.length + b.length);
   let rows: RowScratch | null = null;
@@ -95,10 +152,10 @@ class SnakeScratch {
 
   constructor(total: number) {
     const size = 2 * Math.ceil(total / 2) + 2;
-    this.forward = new Int32Array(size);
-    this.backward = new Int32Array(size);
-    this.reversedA = new Int32Array(total);
-    this.reversedB = new Int32Array(total);
+    this.forward = memory.int32(size);
+    this.backward = memory.int32(size);
+    this.reversedA = memory.int32(total);
+    this.reversedB = memory.int32(total);
   }
 }
 
@@ -233,26 +290,26 @@ class RowScratch {
     let largest = 0;
     for (let index = 0; index < a.length; index += 1) if (a[index]! > largest) largest = a[index]!;
     for (let index = 0; index < b.length; index += 1) if (b[index]! > largest) largest = b[index]!;
-    this.slot = new Int32Array(largest + 1).fill(-1);
+    this.slot = memory.int32(largest + 1).fill(-1);
     const m = b.length;
-    this.ids = new Int32Array(m);
-    this.entryStart = new Int32Array(m + 1);
-    this.entryWord = new Int32Array(m);
-    this.entryBits = new Int32Array(m);
-    this.lastWord = new Int32Array(m);
-    this.vector = new Int32Array((m >> 5) + 1);
-    this.forwardLengths = new Int32Array(m + 1);
-    this.backwardLengths = new Int32Array(m + 1);
-    this.denseOffset = new Int32Array(m + 1);
+    this.ids = memory.int32(m);
+    this.entryStart = memory.int32(m + 1);
+    this.entryWord = memory.int32(m);
+    this.entryBits = memory.int32(m);
+    this.lastWord = memory.int32(m);
+    this.vector = memory.int32((m >> 5) + 1);
+    this.forwardLengths = memory.int32(m + 1);
+    this.backwardLengths = memory.int32(m + 1);
+    this.denseOffset = memory.int32(m + 1);
   }
 
   denseMasks(words: number): Int32Array {
-    if (this.dense === null || this.dense.length < words) this.dense = new Int32Array(Math.max(words, 2 * (this.dense?.length ?? 0)));
+    if (this.dense === null || this.dense.length < words) this.dense = memory.int32(Math.max(words, 2 * (this.dense?.length ?? 0)));
     return this.dense;
   }
 
   table(words: number): Int32Array {
-    if (this.tableWords === null || this.tableWords.length < words) this.tableWords = new Int32Array(Math.min(lengthTableWords, 2 * words));
+    if (this.tableWords === null || this.tableWords.length < words) this.tableWords = memory.int32(Math.min(lengthTableWords, 2 * words));
     return this.tableWords;
   }
 }
@@ -552,7 +609,7 @@ class BaseTokens {
    * stands (or the one after it) takes its id without a look-up in the map.
    */
   lookUp(side: readonly string[], low: number, high: number, baseLow: number, baseHigh: number): Int32Array {
-    const ids = new Int32Array(high - low);
+    const ids = memory.int32(high - low);
     const map = this.map;
     const tokens = this.tokens;
     let at = baseLow;
@@ -588,7 +645,7 @@ class BaseTokens {
  * `distinct` bounds the ids; negative ids occur on the side only.
  */
 function markWithoutUnmatchable(a: Int32Array, b: Int32Array, distinct: number): { keptA: Uint8Array; keptB: Uint8Array } {
-  const presence = new Uint8Array(distinct);
+  const presence = memory.uint8(distinct);
   for (let index = 0; index < a.length; index += 1) presence[a[index]!] = 1;
   let matchableB = 0;
   for (let index = 0; index < b.length; index += 1) {
@@ -601,15 +658,15 @@ function markWithoutUnmatchable(a: Int32Array, b: Int32Array, distinct: number):
   let matchableA = 0;
   for (let index = 0; index < a.length; index += 1) if (presence[a[index]!] === 3) matchableA += 1;
   if (matchableA === a.length && matchableB === b.length) return markCommonSubsequence(a, b);
-  const indexesA = new Int32Array(matchableA);
-  const reducedA = new Int32Array(matchableA);
+  const indexesA = memory.int32(matchableA);
+  const reducedA = memory.int32(matchableA);
   for (let index = 0, at = 0; index < a.length; index += 1) {
     if (presence[a[index]!] !== 3) continue;
     indexesA[at] = index;
     reducedA[at++] = a[index]!;
   }
-  const indexesB = new Int32Array(matchableB);
-  const reducedB = new Int32Array(matchableB);
+  const indexesB = memory.int32(matchableB);
+  const reducedB = memory.int32(matchableB);
   for (let index = 0, at = 0; index < b.length; index += 1) {
     const id = b[index]!;
     if (id < 0 || presence[id] !== 3) continue;
@@ -617,8 +674,8 @@ function markWithoutUnmatchable(a: Int32Array, b: Int32Array, distinct: number):
     reducedB[at++] = id;
   }
   const reduced = markCommonSubsequence(reducedA, reducedB);
-  const keptA = new Uint8Array(a.length);
-  const keptB = new Uint8Array(b.length);
+  const keptA = memory.uint8(a.length);
+  const keptB = memory.uint8(b.length);
   for (let position = 0; position < matchableA; position += 1) keptA[indexesA[position]!] = reduced.keptA[position]!;
   for (let position = 0; position < matchableB; position += 1) keptB[indexesB[position]!] = reduced.keptB[position]!;
   return { keptA, keptB };
@@ -682,7 +739,7 @@ function preferLongerKept(a: Int32Array, b: Int32Array, weights: Float64Array, k
       last += 1;
     }
     if (last > first) {
-      marks ??= { stamp: 0, inA: new Int32Array(distinct), inB: new Int32Array(distinct) };
+      marks ??= { stamp: 0, inA: memory.int32(distinct), inB: memory.int32(distinct) };
       realign(a, b, weights, keptA, keptB, hunks[first]!, hunks[last]!, marks);
     }
     first = last + 1;
@@ -714,7 +771,7 @@ function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uin
   const { inA, inB } = marks;
   for (let index = aLow; index < to.aEnd; index += 1) inA[a[index]!] = stamp;
   for (let index = bLow; index < to.bEnd; index += 1) if (b[index]! >= 0) inB[b[index]!] = stamp;
-  const rowOf = new Int32Array(rows + 1);
+  const rowOf = memory.int32(rows + 1);
   const liveA: number[] = [];
   const liveWeights: number[] = [];
   for (let i = 1; i <= rows; i += 1) {
@@ -725,7 +782,7 @@ function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uin
     }
     rowOf[i] = liveA.length;
   }
-  const columnOf = new Int32Array(columns + 1);
+  const columnOf = memory.int32(columns + 1);
   const liveB: number[] = [];
   for (let j = 1; j <= columns; j += 1) {
     const id = b[bLow + j - 1]!;
@@ -765,7 +822,7 @@ function optimalCellScores(rowTokens: Int32Array, columnTokens: Int32Array, rowW
   const words = (columns + 31) >> 5;
   const rows = new RowScratch(rowTokens, columnTokens);
   // fromStart row p: the first p rows against the columns; fromEnd row p: the rows from p against the columns reversed.
-  const fromStart = new Int32Array((rowCount + 1) * words).fill(-1, 0, words);
+  const fromStart = memory.int32((rowCount + 1) * words).fill(-1, 0, words);
   let tokens = buildMasks(columnTokens, 0, 1, columns, rows);
   for (let p = 1; p <= rowCount; p += 1) {
     fromStart.copyWithin(p * words, (p - 1) * words, p * words);
@@ -773,7 +830,7 @@ function optimalCellScores(rowTokens: Int32Array, columnTokens: Int32Array, rowW
     if (local !== -1) addRow(fromStart, p * words, words, local, rows);
   }
   releaseMasks(tokens, rows);
-  const fromEnd = new Int32Array((rowCount + 1) * words);
+  const fromEnd = memory.int32((rowCount + 1) * words);
   fromEnd.fill(-1, rowCount * words, (rowCount + 1) * words);
   tokens = buildMasks(columnTokens, columns - 1, -1, columns, rows);
   for (let p = rowCount - 1; p >= 0; p -= 1) {
@@ -786,7 +843,7 @@ function optimalCellScores(rowTokens: Int32Array, columnTokens: Int32Array, rowW
   const best = clearBitsBelow(fromStart, rowCount * words, columns);
 
   // The first optimal column of each row, row by row from the top.
-  const first = new Int32Array(rowCount + 1);
+  const first = memory.int32(rowCount + 1);
   for (let p = 0, q = 0; p <= rowCount; p += 1) {
     let sum = clearBitsBelow(fromStart, p * words, q) + clearBitsBelow(fromEnd, p * words, columns - q);
     while (sum !== best) {
@@ -796,7 +853,7 @@ function optimalCellScores(rowTokens: Int32Array, columnTokens: Int32Array, rowW
     first[p] = q;
   }
   // The last one, row by row from the bottom.
-  const last = new Int32Array(rowCount + 1);
+  const last = memory.int32(rowCount + 1);
   for (let p = rowCount, q = columns; p >= 0; p -= 1) {
     let sum = clearBitsBelow(fromStart, p * words, q) + clearBitsBelow(fromEnd, p * words, columns - q);
     while (sum !== best) {
@@ -805,9 +862,9 @@ function optimalCellScores(rowTokens: Int32Array, columnTokens: Int32Array, rowW
     }
     last[p] = q;
   }
-  const start = new Int32Array(rowCount + 2);
+  const start = memory.int32(rowCount + 2);
   for (let p = 0; p <= rowCount; p += 1) start[p + 1] = start[p]! + last[p]! - first[p]! + 1;
-  const scores = new Float64Array(start[rowCount + 1]!);
+  const scores = memory.float64(start[rowCount + 1]!);
   const score = (p: number, q: number) => (q < first[p]! || q > last[p]! ? -Infinity : scores[start[p]! + q - first[p]!]!);
 
   for (let p = 0; p <= rowCount; p += 1) {
@@ -857,6 +914,7 @@ export function diffTokensFromBase(base: readonly string[], options: DiffOptions
 }
 
 function diffAgainst(shared: BaseTokens, side: readonly string[], options: DiffOptions): TokenRun[] {
+  memory.reset();
   const base = shared.tokens;
   // Common ends are compared as texts and never interned: most of a long document is one or the other.
   let prefix = 0;
@@ -869,8 +927,8 @@ function diffAgainst(shared: BaseTokens, side: readonly string[], options: DiffO
   const b = shared.lookUp(side, prefix, side.length - suffix, prefix, baseEnd);
   const middle = markWithoutUnmatchable(a, b, shared.map.size);
   if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB, shared.map.size);
-  const keptA = new Uint8Array(base.length).fill(1);
-  const keptB = new Uint8Array(side.length).fill(1);
+  const keptA = memory.uint8(base.length).fill(1);
+  const keptB = memory.uint8(side.length).fill(1);
   keptA.set(middle.keptA, prefix);
   keptB.set(middle.keptB, prefix);
   const ops = slideDown(base, side, editOperations(keptA, keptB));
@@ -904,7 +962,7 @@ const added = 2;
 
 /** The script as one operation per token: removals, then additions, then kept tokens, stretch by stretch. */
 function editOperations(keptA: Uint8Array, keptB: Uint8Array): Uint8Array {
-  const ops = new Uint8Array(keptA.length + keptB.length - countKept(keptA));
+  const ops = memory.uint8(keptA.length + keptB.length - countKept(keptA));
   let at = 0;
   let i = 0;
   let j = 0;
