@@ -160,7 +160,7 @@ class SnakeScratch {
 }
 
 /** Largest table of length rows (in words) kept whole for a walk back; larger ranges are split first. */
-const lengthTableWords = 1 << 18;
+export const lengthTableWords = 1 << 18;
 
 const found = 1;
 const noSplit = 0;
