@@ -913,25 +913,46 @@ export function diffTokensFromBase(base: readonly string[], options: DiffOptions
   return (side) => diffAgainst(shared, side, options);
 }
 
+/** A changed stretch of a script: base tokens `start`..`end` − 1 give way to `value`. */
+export interface TokenHunk {
+  start: number;
+  end: number;
+  value: string[];
+}
+
+/**
+ * `diffTokensFromBase` with each changed stretch (the runs between two kept
+ * runs) given as one hunk, for callers that need no kept tokens.
+ */
+export function diffHunksFromBase(base: readonly string[], options: DiffOptions = {}): (side: readonly string[]) => TokenHunk[] {
+  const shared = new BaseTokens(base);
+  return (side) => {
+    const ops = scriptAgainst(shared, side, options);
+    const hunks: TokenHunk[] = [];
+    let i = 0;
+    let j = 0;
+    for (let at = 0; at < ops.length; ) {
+      if (ops[at] === kept) {
+        i += 1;
+        j += 1;
+        at += 1;
+        continue;
+      }
+      const start = i;
+      const from = j;
+      for (; at < ops.length && ops[at] !== kept; at += 1) {
+        if (ops[at] === removed) i += 1;
+        else j += 1;
+      }
+      hunks.push({ start, end: i, value: side.slice(from, j) });
+    }
+    return hunks;
+  };
+}
+
 function diffAgainst(shared: BaseTokens, side: readonly string[], options: DiffOptions): TokenRun[] {
-  memory.reset();
   const base = shared.tokens;
-  // Common ends are compared as texts and never interned: most of a long document is one or the other.
-  let prefix = 0;
-  while (prefix < base.length && prefix < side.length && base[prefix] === side[prefix]) prefix += 1;
-  let suffix = 0;
-  while (suffix < base.length - prefix && suffix < side.length - prefix && base[base.length - 1 - suffix] === side[side.length - 1 - suffix]) suffix += 1;
-  const baseEnd = base.length - suffix;
-  shared.intern(prefix, baseEnd);
-  const a = shared.ids.subarray(prefix, baseEnd);
-  const b = shared.lookUp(side, prefix, side.length - suffix, prefix, baseEnd);
-  const middle = markWithoutUnmatchable(a, b, shared.map.size);
-  if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB, shared.map.size);
-  const keptA = memory.uint8(base.length).fill(1);
-  const keptB = memory.uint8(side.length).fill(1);
-  keptA.set(middle.keptA, prefix);
-  keptB.set(middle.keptB, prefix);
-  const ops = slideDown(base, side, editOperations(keptA, keptB));
+  const ops = scriptAgainst(shared, side, options);
   const runs: TokenRun[] = [];
   let i = 0;
   let j = 0;
@@ -954,6 +975,28 @@ function diffAgainst(shared: BaseTokens, side: readonly string[], options: DiffO
     at = end;
   }
   return runs;
+}
+
+/** The script from the base to `side` as one operation per token (in the scratch memory, valid until the next diff). */
+function scriptAgainst(shared: BaseTokens, side: readonly string[], options: DiffOptions): Uint8Array {
+  memory.reset();
+  const base = shared.tokens;
+  // Common ends are compared as texts and never interned: most of a long document is one or the other.
+  let prefix = 0;
+  while (prefix < base.length && prefix < side.length && base[prefix] === side[prefix]) prefix += 1;
+  let suffix = 0;
+  while (suffix < base.length - prefix && suffix < side.length - prefix && base[base.length - 1 - suffix] === side[side.length - 1 - suffix]) suffix += 1;
+  const baseEnd = base.length - suffix;
+  shared.intern(prefix, baseEnd);
+  const a = shared.ids.subarray(prefix, baseEnd);
+  const b = shared.lookUp(side, prefix, side.length - suffix, prefix, baseEnd);
+  const middle = markWithoutUnmatchable(a, b, shared.map.size);
+  if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB, shared.map.size);
+  const keptA = memory.uint8(base.length).fill(1);
+  const keptB = memory.uint8(side.length).fill(1);
+  keptA.set(middle.keptA, prefix);
+  keptB.set(middle.keptB, prefix);
+  return slideDown(base, side, editOperations(keptA, keptB));
 }
 
 const kept = 0;
