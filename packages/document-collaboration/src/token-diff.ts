@@ -474,6 +474,26 @@ function addRow(vector: Int32Array, base: number, words: number, local: number, 
   }
 }
 
+/** Writes into a table the row after the one at `from`, for a row token's mask (`local`, −1 for none). */
+function nextRow(table: Int32Array, from: number, to: number, words: number, local: number, rows: RowScratch): void {
+  const offset = local === -1 ? -1 : rows.denseOffset[local]!;
+  if (offset !== -1) {
+    const masks = rows.dense!;
+    let carry = 0;
+    for (let word = 0; word < words; word += 1) {
+      const value = table[from + word]!;
+      const bits = masks[offset + word]!;
+      const matched = value & bits;
+      const sum = (value + matched + carry) | 0;
+      table[to + word] = sum | (value & ~bits);
+      carry = (matched | (value & ~sum)) >>> 31;
+    }
+    return;
+  }
+  for (let word = 0; word < words; word += 1) table[to + word] = table[from + word]!;
+  if (local !== -1) addRow(table, to, words, local, rows);
+}
+
 /**
  * `lengths[j]` = the length of a longest common subsequence of `count` rows
  * from `a` (from `rowFirst`, stepping by `rowStep`) and the first j of `m`
@@ -531,12 +551,7 @@ function traceLengthTable(a: Int32Array, b: Int32Array, aLow: number, aHigh: num
   const tokens = buildMasks(b, bLow, 1, m, rows);
   const table = rows.table((n + 1) * words);
   table.fill(-1, 0, words);
-  for (let i = 1; i <= n; i += 1) {
-    const row = i * words;
-    table.copyWithin(row, row - words, row);
-    const local = rows.slot[a[aLow + i - 1]!]!;
-    if (local !== -1) addRow(table, row, words, local, rows);
-  }
+  for (let i = 1; i <= n; i += 1) nextRow(table, (i - 1) * words, i * words, words, rows.slot[a[aLow + i - 1]!]!, rows);
   releaseMasks(tokens, rows);
   const clearAt = (i: number, j: number) => ((table[i * words + (j >> 5)]! >>> (j & 31)) & 1) ^ 1;
   let i = n;
@@ -565,10 +580,35 @@ function traceLengthTable(a: Int32Array, b: Int32Array, aLow: number, aHigh: num
   }
 }
 
+const fingerprintBits = 18;
+const fingerprintWords = 1 << (fingerprintBits - 5);
+
+/** A number below 2^fingerprintBits from the length and four units of a token: cheap, unlike a hash of all of it. */
+function fingerprint(token: string): number {
+  const length = token.length;
+  if (length === 0) return 0;
+  let value = Math.imul(length, 0x9e3779b1);
+  value = Math.imul(value ^ token.charCodeAt(length >> 1), 0x85ebca6b);
+  value = Math.imul(value ^ token.charCodeAt(length >> 2), 0xc2b2ae35);
+  value = Math.imul(value ^ token.charCodeAt(length - 1 - (length >> 3)), 0x27d4eb2f);
+  value = Math.imul(value ^ token.charCodeAt(0), 0x165667b1);
+  return (value ^ (value >>> 15)) >>> (32 - fingerprintBits);
+}
+
 /** Ids of the base tokens, interned on demand and shared by every diff against that base. */
 class BaseTokens {
   readonly ids: Int32Array;
-  readonly map = new Map<string, number>();
+  private readonly map = new Map<string, number>();
+  /** Ids of one-unit ASCII tokens (single characters, blank lines), found without hashing; −1 for none yet. */
+  private readonly ascii: number[] = new Array<number>(128).fill(-1);
+  /** Distinct tokens interned so far; every id is below it. */
+  count = 0;
+  /**
+   * A bit per fingerprint (length and a few units) of the tokens in `map`: a
+   * side token whose bit is clear is not there, and needs no hashing (a
+   * rewritten document's blocks are mostly new).
+   */
+  private fingerprints: Int32Array | null = null;
   private lengths: Float64Array | null = null;
   /** Base positions `from`..`to` − 1 already interned; grown on demand. */
   private from: number;
@@ -594,12 +634,32 @@ class BaseTokens {
   }
 
   private idOf(token: string): number {
+    if (token.length === 1 && token.charCodeAt(0) < 128) {
+      const code = token.charCodeAt(0);
+      let id = this.ascii[code]!;
+      if (id === -1) {
+        id = this.count++;
+        this.ascii[code] = id;
+      }
+      return id;
+    }
     let id = this.map.get(token);
     if (id === undefined) {
-      id = this.map.size;
+      id = this.count++;
       this.map.set(token, id);
+      const print = fingerprint(token);
+      this.fingerprints ??= new Int32Array(fingerprintWords);
+      this.fingerprints[print >>> 5] |= 1 << (print & 31);
     }
     return id;
+  }
+
+  /** The id of an interned token, or −1. */
+  private find(token: string): number {
+    if (token.length === 1 && token.charCodeAt(0) < 128) return this.ascii[token.charCodeAt(0)]!;
+    const print = fingerprint(token);
+    if (this.fingerprints === null || (this.fingerprints[print >>> 5]! & (1 << (print & 31))) === 0) return -1;
+    return this.map.get(token) ?? -1;
   }
 
   /**
@@ -610,7 +670,6 @@ class BaseTokens {
    */
   lookUp(side: readonly string[], low: number, high: number, baseLow: number, baseHigh: number): Int32Array {
     const ids = memory.int32(high - low);
-    const map = this.map;
     const tokens = this.tokens;
     let at = baseLow;
     for (let index = low; index < high; index += 1) {
@@ -622,7 +681,7 @@ class BaseTokens {
         ids[index - low] = this.ids[at + 1]!;
         at += 2;
       } else {
-        ids[index - low] = map.get(token) ?? -1;
+        ids[index - low] = this.find(token);
       }
     }
     return ids;
@@ -824,20 +883,12 @@ function optimalCellScores(rowTokens: Int32Array, columnTokens: Int32Array, rowW
   // fromStart row p: the first p rows against the columns; fromEnd row p: the rows from p against the columns reversed.
   const fromStart = memory.int32((rowCount + 1) * words).fill(-1, 0, words);
   let tokens = buildMasks(columnTokens, 0, 1, columns, rows);
-  for (let p = 1; p <= rowCount; p += 1) {
-    fromStart.copyWithin(p * words, (p - 1) * words, p * words);
-    const local = rows.slot[rowTokens[p - 1]!]!;
-    if (local !== -1) addRow(fromStart, p * words, words, local, rows);
-  }
+  for (let p = 1; p <= rowCount; p += 1) nextRow(fromStart, (p - 1) * words, p * words, words, rows.slot[rowTokens[p - 1]!]!, rows);
   releaseMasks(tokens, rows);
   const fromEnd = memory.int32((rowCount + 1) * words);
   fromEnd.fill(-1, rowCount * words, (rowCount + 1) * words);
   tokens = buildMasks(columnTokens, columns - 1, -1, columns, rows);
-  for (let p = rowCount - 1; p >= 0; p -= 1) {
-    fromEnd.copyWithin(p * words, (p + 1) * words, (p + 2) * words);
-    const local = rows.slot[rowTokens[p]!]!;
-    if (local !== -1) addRow(fromEnd, p * words, words, local, rows);
-  }
+  for (let p = rowCount - 1; p >= 0; p -= 1) nextRow(fromEnd, (p + 1) * words, p * words, words, rows.slot[rowTokens[p]!]!, rows);
   releaseMasks(tokens, rows);
   const clearAt = (table: Int32Array, p: number, bit: number) => ((table[p * words + (bit >> 5)]! >>> (bit & 31)) & 1) ^ 1;
   const best = clearBitsBelow(fromStart, rowCount * words, columns);
@@ -990,8 +1041,8 @@ function scriptAgainst(shared: BaseTokens, side: readonly string[], options: Dif
   shared.intern(prefix, baseEnd);
   const a = shared.ids.subarray(prefix, baseEnd);
   const b = shared.lookUp(side, prefix, side.length - suffix, prefix, baseEnd);
-  const middle = markWithoutUnmatchable(a, b, shared.map.size);
-  if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB, shared.map.size);
+  const middle = markWithoutUnmatchable(a, b, shared.count);
+  if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB, shared.count);
   const keptA = memory.uint8(base.length).fill(1);
   const keptB = memory.uint8(side.length).fill(1);
   keptA.set(middle.keptA, prefix);
