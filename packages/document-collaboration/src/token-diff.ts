@@ -65,13 +65,14 @@ const memory = new ScratchMemory();
 
 /**
  * How far Myers' search may go before a split is found from rows of
- * common-subsequence lengths instead: about where its ~d² steps pass the
- * n·⌈m/32⌉ word steps of that row search. Below it (every ordinary edit) the
- * script is Myers' own; above it (a rewritten or shuffled document) the cost
- * no longer grows with the number of differences.
+ * common-subsequence lengths instead. Its ~d² steps up to the limit, wasted
+ * when it gives up, stay a small share of the n·⌈m/32⌉ word steps of that row
+ * search. Below it (every ordinary edit: a few hundred changed blocks in a
+ * 1 MiB document) the script is Myers' own; above it (a rewritten or shuffled
+ * document) the cost no longer grows with the number of differences.
  */
 export function searchStepLimit(n: number, m: number): number {
-  return 16 + Math.ceil(Math.sqrt((n * Math.ceil(m / 32)) / 16));
+  return 16 + Math.ceil(Math.sqrt((n * Math.ceil(m / 32)) / 64));
 }
 
 /**
@@ -580,35 +581,38 @@ function traceLengthTable(a: Int32Array, b: Int32Array, aLow: number, aHigh: num
   }
 }
 
-const fingerprintBits = 18;
-const fingerprintWords = 1 << (fingerprintBits - 5);
-
-/** A number below 2^fingerprintBits from the length and four units of a token: cheap, unlike a hash of all of it. */
+/** A 32-bit number from the length and four units of a token: cheap, unlike a hash of all of it. */
 function fingerprint(token: string): number {
   const length = token.length;
-  if (length === 0) return 0;
   let value = Math.imul(length, 0x9e3779b1);
   value = Math.imul(value ^ token.charCodeAt(length >> 1), 0x85ebca6b);
   value = Math.imul(value ^ token.charCodeAt(length >> 2), 0xc2b2ae35);
   value = Math.imul(value ^ token.charCodeAt(length - 1 - (length >> 3)), 0x27d4eb2f);
   value = Math.imul(value ^ token.charCodeAt(0), 0x165667b1);
-  return (value ^ (value >>> 15)) >>> (32 - fingerprintBits);
+  return value ^ (value >>> 15);
 }
 
-/** Ids of the base tokens, interned on demand and shared by every diff against that base. */
+/**
+ * Ids of the base tokens, interned on demand and shared by every diff against
+ * that base. Most blocks of a document are told apart by a fingerprint alone:
+ * a fingerprint that one distinct token has maps straight to it (equal texts
+ * then need one comparison, new ones none), and only the tokens of a
+ * fingerprint shared by several go through a map, which hashes whole texts.
+ */
 class BaseTokens {
   readonly ids: Int32Array;
-  private readonly map = new Map<string, number>();
-  /** Ids of one-unit ASCII tokens (single characters, blank lines), found without hashing; −1 for none yet. */
+  /** Ids of one-unit ASCII tokens (single characters, blank lines); −1 for none yet. */
   private readonly ascii: number[] = new Array<number>(128).fill(-1);
+  /** Open addressing by fingerprint: taken slots, their fingerprint, first token and its id, and whether the map holds them. */
+  private taken: Uint8Array | null = null;
+  private prints: Int32Array | null = null;
+  private printTokens: string[] = [];
+  private printIds: Int32Array | null = null;
+  private printShared: Uint8Array | null = null;
+  private used = 0;
+  private readonly map = new Map<string, number>();
   /** Distinct tokens interned so far; every id is below it. */
   count = 0;
-  /**
-   * A bit per fingerprint (length and a few units) of the tokens in `map`: a
-   * side token whose bit is clear is not there, and needs no hashing (a
-   * rewritten document's blocks are mostly new).
-   */
-  private fingerprints: Int32Array | null = null;
   private lengths: Float64Array | null = null;
   /** Base positions `from`..`to` − 1 already interned; grown on demand. */
   private from: number;
@@ -633,6 +637,36 @@ class BaseTokens {
     this.to = Math.max(this.to, high);
   }
 
+  private grow(): void {
+    const old = this.taken === null ? null : { taken: this.taken, prints: this.prints!, tokens: this.printTokens, ids: this.printIds!, shared: this.printShared! };
+    const size = old === null ? 64 : 4 * old.taken.length;
+    this.taken = new Uint8Array(size);
+    this.prints = new Int32Array(size);
+    this.printTokens = new Array<string>(size);
+    this.printIds = new Int32Array(size);
+    this.printShared = new Uint8Array(size);
+    if (old === null) return;
+    for (let from = 0; from < old.taken.length; from += 1) {
+      if (old.taken[from] === 0) continue;
+      const slot = this.slotOf(old.prints[from]!);
+      this.taken[slot] = 1;
+      this.prints[slot] = old.prints[from]!;
+      this.printTokens[slot] = old.tokens[from]!;
+      this.printIds[slot] = old.ids[from]!;
+      this.printShared[slot] = old.shared[from]!;
+    }
+  }
+
+  /** The slot of a fingerprint: where it is, or the free slot where it would go. */
+  private slotOf(print: number): number {
+    const taken = this.taken!;
+    const prints = this.prints!;
+    const mask = taken.length - 1;
+    let slot = print & mask;
+    while (taken[slot] === 1 && prints[slot] !== print) slot = (slot + 1) & mask;
+    return slot;
+  }
+
   private idOf(token: string): number {
     if (token.length === 1 && token.charCodeAt(0) < 128) {
       const code = token.charCodeAt(0);
@@ -643,13 +677,28 @@ class BaseTokens {
       }
       return id;
     }
+    // At most half the slots are taken, so a search always ends at a free one.
+    if (this.taken === null || 2 * (this.used + 1) > this.taken.length) this.grow();
+    const print = fingerprint(token);
+    const slot = this.slotOf(print);
+    if (this.taken![slot] === 0) {
+      this.used += 1;
+      this.taken![slot] = 1;
+      this.prints![slot] = print;
+      this.printTokens[slot] = token;
+      this.printIds![slot] = this.count;
+      return this.count++;
+    }
+    if (this.printShared![slot] === 0) {
+      if (this.printTokens[slot] === token) return this.printIds![slot]!;
+      // A second text with this fingerprint: both are kept in the map from now on.
+      this.printShared![slot] = 1;
+      this.map.set(this.printTokens[slot]!, this.printIds![slot]!);
+    }
     let id = this.map.get(token);
     if (id === undefined) {
       id = this.count++;
       this.map.set(token, id);
-      const print = fingerprint(token);
-      this.fingerprints ??= new Int32Array(fingerprintWords);
-      this.fingerprints[print >>> 5] |= 1 << (print & 31);
     }
     return id;
   }
@@ -657,8 +706,10 @@ class BaseTokens {
   /** The id of an interned token, or −1. */
   private find(token: string): number {
     if (token.length === 1 && token.charCodeAt(0) < 128) return this.ascii[token.charCodeAt(0)]!;
-    const print = fingerprint(token);
-    if (this.fingerprints === null || (this.fingerprints[print >>> 5]! & (1 << (print & 31))) === 0) return -1;
+    if (this.taken === null) return -1;
+    const slot = this.slotOf(fingerprint(token));
+    if (this.taken[slot] === 0) return -1;
+    if (this.printShared![slot] === 0) return this.printTokens[slot] === token ? this.printIds![slot]! : -1;
     return this.map.get(token) ?? -1;
   }
 
