@@ -70,6 +70,27 @@ describe("diff against the reference", () => {
   });
 });
 
+describe("diff against the reference, with tokens a fingerprint cannot tell apart", () => {
+  // Same length, different only in a unit the fingerprint skips: these share a fingerprint.
+  const twins = Array.from({ length: 5 }, (_, index) => `${"a".repeat(22)}${String.fromCharCode(98 + index)}a\n`);
+  const alphabet = [...twins, "\n", "other\n", "ü"];
+
+  it("gives the reference's runs, alone and for two sides of one base", () => {
+    const list = fc.array(fc.constantFrom(...alphabet), { maxLength: 60, size: "max" });
+    fc.assert(
+      fc.property(list, list, list, (base, first, second) => {
+        const shared = diffTokensFromBase(base);
+        for (const side of [first, second]) {
+          const expected = referenceDiffTokens(base, side);
+          expect(shared(side)).toEqual(expected);
+          expect(diffTokens(base, side)).toEqual(expected);
+        }
+      }),
+      { numRuns: 800 },
+    );
+  });
+});
+
 describe("diff against the reference, past the search's step limit", () => {
   // Few distinct tokens, or one order shuffled against another, take the search
   // onto the length rows: the choice among equally short scripts must still be the reference's.
