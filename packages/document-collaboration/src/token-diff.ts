@@ -1,6 +1,8 @@
-// A minimal edit script between two token lists (Myers' O(ND) algorithm in its
-// linear-space form). Minimality matters: the alignment decides which hunks of
-// the two sides meet, and so which conflicts the merge reports.
+// A minimal edit script between two token lists: Myers' O(ND) algorithm in its
+// linear-space form, and, where the lists are far apart, a bit-parallel search
+// of common-subsequence lengths whose cost does not grow with the differences.
+// Minimality matters: the alignment decides which hunks of the two sides meet,
+// and so which conflicts the merge reports.
 
 export type TokenRun =
   | { kind: "kept"; tokens: string[]; count: number }
@@ -368,7 +370,7 @@ function buildMasks(b: Int32Array, columnFirst: number, columnStep: number, m: n
     }
     if (lastWord[local] !== j >> 5) {
       lastWord[local] = j >> 5;
-      entryStart[local] += 1;
+      entryStart[local] = entryStart[local]! + 1;
     }
   }
   let total = 0;
@@ -387,9 +389,10 @@ function buildMasks(b: Int32Array, columnFirst: number, columnStep: number, m: n
       lastWord[local] = word;
       entryWord[entryStart[local]!] = word;
       entryBits[entryStart[local]!] = 0;
-      entryStart[local] += 1;
+      entryStart[local] = entryStart[local]! + 1;
     }
-    entryBits[entryStart[local]! - 1] |= 1 << (j & 31);
+    const entry = entryStart[local]! - 1;
+    entryBits[entry] = entryBits[entry]! | (1 << (j & 31));
   }
   for (let local = tokens - 1; local > 0; local -= 1) entryStart[local] = entryStart[local - 1]!;
   entryStart[0] = 0;
@@ -1131,7 +1134,7 @@ function editOperations(keptA: Uint8Array, keptB: Uint8Array): Uint8Array {
 
 function countKept(flags: Uint8Array): number {
   let count = 0;
-  for (const flag of flags) count += flag;
+  for (let index = 0; index < flags.length; index += 1) count += flags[index]!;
   return count;
 }
 
