@@ -94,7 +94,7 @@ function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Uint8Arra
     keptB.fill(1, y, y + length);
   };
 
-  /** `distance`, when not −1, is the range's edit distance (insertions and deletions), already known. */
+  /** `distance`, when not −1, is a lower bound of the range's edit distance (insertions and deletions); exact after a split. */
   const solve = (aLow: number, aHigh: number, bLow: number, bHigh: number, distance: number): void => {
     // Common ends are kept whatever the rest looks like.
     let prefix = 0;
@@ -110,7 +110,7 @@ function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Uint8Arra
     if (aLow === aHigh || bLow === bHigh) return;
 
     const limit = searchStepLimit(aHigh - aLow, bHigh - bLow);
-    // The two frontiers meet after ⌈distance / 2⌉ steps: beyond the limit, the search would only give up there.
+    // The two frontiers meet after ⌈distance / 2⌉ steps: past the limit, the search would only give up there.
     const found = distance !== -1 && (distance + 1) >> 1 > limit ? overLimit : middleSnake(a, b, aLow, aHigh, bLow, bHigh, scratch, limit);
     if (found === noSplit) return;
     if (found === overLimit) {
@@ -137,8 +137,32 @@ function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Uint8Arra
     solve(aLow + x, aHigh, bLow + y, bHigh, bottomDistance);
   };
 
-  solve(0, a.length, 0, b.length, -1);
+  solve(0, a.length, 0, b.length, distanceAtLeast(a, b));
   return { keptA, keptB };
+}
+
+/**
+ * A lower bound of the edit distance: each token is kept at most as often as
+ * the side with fewer of it holds it. As a known distance it only saves a
+ * search that would give up: the search stops exactly when the true distance
+ * is past its limit, so a bound past it proves the same.
+ */
+function distanceAtLeast(a: Int32Array, b: Int32Array): number {
+  let largest = 0;
+  for (let index = 0; index < a.length; index += 1) if (a[index]! > largest) largest = a[index]!;
+  for (let index = 0; index < b.length; index += 1) if (b[index]! > largest) largest = b[index]!;
+  const counts = memory.int32(largest + 1);
+  for (let index = 0; index < a.length; index += 1) counts[a[index]!] = counts[a[index]!]! + 1;
+  let common = 0;
+  for (let index = 0; index < b.length; index += 1) {
+    const id = b[index]!;
+    if (counts[id]! > 0) {
+      counts[id] = counts[id]! - 1;
+      common += 1;
+    }
+  }
+  const bound = a.length + b.length - 2 * common;
+  return (bound + 1) >> 1 > searchStepLimit(a.length, b.length) ? bound : -1;
 }
 
 class SnakeScratch {
