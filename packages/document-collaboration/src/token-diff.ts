@@ -309,6 +309,11 @@ class RowScratch {
   readonly forwardLengths: Int32Array;
   readonly backwardLengths: Int32Array;
   private tableWords: Int32Array | null = null;
+  /** Stamped token ids of the rows of the current split; the columns that carry them, and where. */
+  readonly marks: Int32Array;
+  stamp = 0;
+  readonly liveColumns: Int32Array;
+  readonly livePositions: Int32Array;
   /** Where a frequent token's whole mask starts in `dense`, else −1. */
   readonly denseOffset: Int32Array;
   dense: Int32Array | null = null;
@@ -318,7 +323,10 @@ class RowScratch {
     for (let index = 0; index < a.length; index += 1) if (a[index]! > largest) largest = a[index]!;
     for (let index = 0; index < b.length; index += 1) if (b[index]! > largest) largest = b[index]!;
     this.slot = memory.int32(largest + 1).fill(-1);
+    this.marks = memory.int32(largest + 1);
     const m = b.length;
+    this.liveColumns = memory.int32(m);
+    this.livePositions = memory.int32(m);
     this.ids = memory.int32(m);
     this.entryStart = memory.int32(m + 1);
     this.entryWord = memory.int32(m);
@@ -350,25 +358,41 @@ class RowScratch {
  */
 function splitByLengthRows(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, bLow: number, bHigh: number, scratch: SnakeScratch, rows: RowScratch): void {
   const n = aHigh - aLow;
-  const m = bHigh - bLow;
   const half = n >> 1;
+  // Columns whose token the rows lack never match: the rows are computed over the others only.
+  // The lengths stay flat across a left-out column, so the first best column is still found.
+  const stamp = (rows.stamp += 1);
+  const marks = rows.marks;
+  for (let row = aLow; row < aHigh; row += 1) marks[a[row]!] = stamp;
+  const columns = rows.liveColumns;
+  const positions = rows.livePositions;
+  let live = 0;
+  for (let column = bLow; column < bHigh; column += 1) {
+    if (marks[b[column]!] !== stamp) continue;
+    columns[live] = b[column]!;
+    positions[live] = column - bLow;
+    live += 1;
+  }
   const forward = rows.forwardLengths;
   const backward = rows.backwardLengths;
-  lengthRow(a, aLow, 1, half, b, bLow, 1, m, rows, forward);
-  lengthRow(a, aHigh - 1, -1, n - half, b, bHigh - 1, -1, m, rows, backward);
+  lengthRow(a, aLow, 1, half, columns, 0, 1, live, rows, forward);
+  lengthRow(a, aHigh - 1, -1, n - half, columns, live - 1, -1, live, rows, backward);
   let best = -1;
-  let column = 0;
-  for (let y = 0; y <= m; y += 1) {
-    const total = forward[y]! + backward[m - y]!;
+  let first = 0;
+  for (let q = 0; q <= live; q += 1) {
+    const total = forward[q]! + backward[live - q]!;
     if (total > best) {
       best = total;
-      column = y;
+      first = q;
     }
   }
+  const m = bHigh - bLow;
+  // Just after the first-th kept column: the first column of the whole range with that total.
+  const column = first === 0 ? 0 : positions[first - 1]! + 1;
   scratch.x = half;
   scratch.y = column;
-  scratch.topDistance = half + column - 2 * forward[column]!;
-  scratch.bottomDistance = n - half + (m - column) - 2 * backward[m - column]!;
+  scratch.topDistance = half + column - 2 * forward[first]!;
+  scratch.bottomDistance = n - half + (m - column) - 2 * backward[live - first]!;
 }
 
 /**
