@@ -109,6 +109,20 @@ describe("diff against the reference, past the search's step limit", () => {
     );
   });
 
+  it("gives the reference's runs for a shuffle whose halves are split again, over fewer columns", () => {
+    // 6000 × 6000 splits into halves still too long for one table; each half's rows lack
+    // about half of the other list's paragraphs, whose columns its length rows leave out.
+    let state = 17;
+    const next = () => (state = (state * 48271) % 2147483647);
+    const base = Array.from({ length: 6000 }, (_, index) => (index % 2 === 0 ? "\n" : `Paragraph ${index}\n`));
+    const side = [...base];
+    for (let index = side.length - 1; index > 0; index -= 1) {
+      const other = next() % (index + 1);
+      [side[index], side[other]] = [side[other]!, side[index]!];
+    }
+    expect(diffTokens(base, side)).toEqual(referenceDiffTokens(base, side));
+  });
+
   it("gives the reference's runs for a shuffle too long for one table of lengths", () => {
     let state = 5;
     const next = () => (state = (state * 48271) % 2147483647);
