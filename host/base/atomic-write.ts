@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { lstat, mkdir, open, readdir, rename, stat, unlink, chmod, type FileHandle } from "node:fs/promises";
+import { closeSync, fsync, openSync, statSync } from "node:fs";
+import { lstat, mkdir, open, readdir, rename, unlink, chmod, type FileHandle } from "node:fs/promises";
+import { promisify } from "node:util";
 import path from "node:path";
 
 export interface AtomicWriteOptions {
@@ -101,31 +103,40 @@ export async function removeStaleTemporaryFilesIn(folder: string, options: { rec
   await sweep(folder);
 }
 
-/** A handle on the folder for its fsync, or null where folders cannot be synced. */
-async function openFolder(folder: string): Promise<FileHandle | null> {
+// Opening a folder and reading a file's status are quick look-ups that are done on the
+// calling thread: a trip through the file system's thread pool costs more than the call
+// and waits behind the flushes of other writes. Creating, writing, flushing and renaming
+// files go through the pool.
+const syncOnPool = promisify(fsync);
+
+/** The folder opened for its fsync, or null where folders cannot be synced. */
+function openFolder(folder: string): number | null {
   if (!folderSyncWorks) return null;
   try {
-    return await open(folder, "r");
+    return openSync(folder, "r");
   } catch {
     return null;
   }
 }
 
-async function syncAndClose(folder: Promise<FileHandle | null>): Promise<void> {
-  const handle = await folder;
-  if (!handle) return;
+function closeFolder(folder: number | null): void {
+  if (folder === null) return;
   try {
-    await handle.sync();
+    closeSync(folder);
   } catch {
-    // Some file systems refuse fsync on a directory; the rename has still happened.
-  } finally {
-    // Nothing waits on closing a folder that is already synced.
-    void handle.close().catch(() => undefined);
+    // Nothing was written through it.
   }
 }
 
-function closeQuietly(folder: Promise<FileHandle | null>): void {
-  void folder.then((handle) => handle?.close()).catch(() => undefined);
+async function syncAndClose(folder: number | null): Promise<void> {
+  if (folder === null) return;
+  try {
+    await syncOnPool(folder);
+  } catch {
+    // Some file systems refuse fsync on a directory; the rename has still happened.
+  } finally {
+    closeFolder(folder);
+  }
 }
 
 /**
@@ -141,11 +152,8 @@ export async function prepareAtomicWrite(
   const folder = path.dirname(target);
   let mode = options.mode;
   if (!options.forceMode) {
-    try {
-      mode = (await stat(target)).mode & 0o7777;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
+    const status = statSync(target, { throwIfNoEntry: false });
+    if (status) mode = status.mode & 0o7777;
   }
   const temporary = temporaryPathFor(target);
   // Opened beside the write, so that the commit is only the rename and the fsync.
@@ -154,7 +162,7 @@ export async function prepareAtomicWrite(
   try {
     handle = await open(temporary, "wx", mode ?? 0o666);
   } catch (error) {
-    closeQuietly(folderHandle);
+    closeFolder(folderHandle);
     throw error;
   }
   try {
@@ -170,7 +178,7 @@ export async function prepareAtomicWrite(
     }
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
-    closeQuietly(folderHandle);
+    closeFolder(folderHandle);
     throw error;
   }
   // The bytes are on disk: closing cannot lose them, so it need not hold up the rename,
@@ -187,7 +195,7 @@ export async function prepareAtomicWrite(
       } catch (error) {
         await closed;
         await unlink(temporary).catch(() => undefined);
-        closeQuietly(folderHandle);
+        closeFolder(folderHandle);
         throw error;
       }
       await syncAndClose(folderHandle);
@@ -196,7 +204,7 @@ export async function prepareAtomicWrite(
     async discard() {
       if (settled) return;
       settled = true;
-      closeQuietly(folderHandle);
+      closeFolder(folderHandle);
       await closed;
       await unlink(temporary).catch(() => undefined);
     },
@@ -217,7 +225,7 @@ export async function writeNewFile(target: string, data: string | Uint8Array, mo
   try {
     handle = await open(temporary, "wx", mode ?? 0o666);
   } catch (error) {
-    closeQuietly(folderHandle);
+    closeFolder(folderHandle);
     throw error;
   }
   try {
@@ -228,7 +236,7 @@ export async function writeNewFile(target: string, data: string | Uint8Array, mo
   } catch (error) {
     await handle.close().catch(() => undefined);
     await unlink(temporary).catch(() => undefined);
-    closeQuietly(folderHandle);
+    closeFolder(folderHandle);
     throw error;
   }
   try {

@@ -2,8 +2,9 @@
 // before it touches the file and a snapshot of the old text before it replaces it,
 // so that no text a save replaces is ever lost.
 import { isUtf8 } from "node:buffer";
-import { constants } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, read, readSync, realpathSync } from "node:fs";
 import { access, lstat, open, realpath, stat } from "node:fs/promises";
+import { promisify } from "node:util";
 import path from "node:path";
 import {
   STALE_TEMPORARY_AGE_MS,
@@ -15,7 +16,7 @@ import {
 } from "../../base/atomic-write";
 import { LorvexError, isNotFound, errorCode } from "../../base/errors";
 import { sha256 } from "../../base/hash";
-import { isWithin, normalizeRelativePath, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
+import { isWithin, normalizeRelativePath, recheckProjectPath, recheckProjectPathNow, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
 import { isDocumentPath } from "@lorvex/workspace-rules";
 import type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult } from "@lorvex/lorvex-api";
 
@@ -213,53 +214,59 @@ interface CurrentText {
 const CURRENT_TEXT_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /**
- * Reads the text a save is about to replace. The status and the first read go
- * out together: `sizeHint` (the new text's size) sizes a first read that most
- * documents fit, and a file that is not a regular file is refused before any
- * byte read from it is used. `onMode` hears the file's mode as soon as it is known.
+ * Up to this size the text a save replaces is read on the calling thread: opening,
+ * reading and closing a file the size of a typical document takes microseconds there,
+ * while each trip through the file system's thread pool costs tens of them and waits
+ * behind the flushes of other writes. The save hashes and encodes a text of this size
+ * on the same thread anyway; larger files are read through the pool.
+ */
+const READ_ON_THREAD_BYTES = 1024 * 1024;
+
+const readOnPool = promisify(read);
+
+/**
+ * Reads the text a save is about to replace. `sizeHint` (the new text's size) sizes a
+ * first read that most documents fit. A file that is not a regular file is refused
+ * before any byte is read from it. `onMode` hears the file's mode as soon as it is known.
  */
 async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number, onMode: (mode: number) => void): Promise<CurrentText | null> {
-  let handle;
+  let fd: number;
   try {
-    handle = await open(resolved.absolutePath, CURRENT_TEXT_FLAGS);
+    fd = openSync(resolved.absolutePath, CURRENT_TEXT_FLAGS);
   } catch (error) {
     if (isNotFound(error)) return null;
     // Path resolution names a link at the document's path with its own error.
-    if (errorCode(error) === "ELOOP") await recheckProjectPath(resolved);
+    if (errorCode(error) === "ELOOP") recheckProjectPathNow(resolved);
     throw error;
   }
-  let closing: Promise<void> | null = null;
   try {
-    let buffer = Buffer.allocUnsafe(sizeHint + 64 * 1024);
-    const [status, first] = await Promise.allSettled([handle.stat(), handle.read(buffer, 0, buffer.length, 0)]);
-    if (status.status === "rejected") throw status.reason;
-    const { size } = status.value;
+    const status = fstatSync(fd);
     // A folder is left to fail the read with its own system error.
-    if (!status.value.isFile() && !status.value.isDirectory()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
-    if (status.value.isFile()) onMode(status.value.mode & 0o7777);
-    if (first.status === "rejected") throw first.reason;
-    let length = first.value.bytesRead;
+    if (!status.isFile() && !status.isDirectory()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
+    if (status.isFile()) onMode(status.mode & 0o7777);
+    const onThread = status.size <= READ_ON_THREAD_BYTES;
+    let buffer = Buffer.allocUnsafe(Math.max(sizeHint, status.size) + 64 * 1024);
+    let length = 0;
     // A full buffer may not be the end (the file may have grown); short of the size, a read was cut short.
-    while (length === buffer.length || length < size) {
+    do {
       if (length === buffer.length) {
-        const grown = Buffer.allocUnsafe(Math.max(size + 1, buffer.length * 2));
+        const grown = Buffer.allocUnsafe(buffer.length * 2);
         buffer.copy(grown, 0, 0, length);
         buffer = grown;
       }
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      const bytesRead = onThread
+        ? readSync(fd, buffer, length, buffer.length - length, length)
+        : (await readOnPool(fd, buffer, length, buffer.length - length, length)).bytesRead;
       if (bytesRead === 0) break;
       length += bytesRead;
-    }
-    // The bytes are in memory: they are decoded and hashed while the file closes.
-    closing = handle.close();
-    const read = buffer.subarray(0, length);
-    const text = read.toString("utf8");
+    } while (length === buffer.length || length < status.size);
+    const bytes = buffer.subarray(0, length);
+    const text = bytes.toString("utf8");
     // Valid UTF-8 is the text's own encoding, so the bytes are hashed as read rather than encoded again.
-    const hash = isUtf8(read) ? sha256(read) : sha256(text);
-    await closing;
+    const hash = isUtf8(bytes) ? sha256(bytes) : sha256(text);
     return { text, hash };
   } finally {
-    if (!closing) await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -271,7 +278,7 @@ async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number, 
  * following links and a rename replaces a link rather than writing through it.
  */
 async function confirmFolderInside(resolved: ResolvedProjectPath): Promise<void> {
-  const folder = await realpath(path.dirname(resolved.absolutePath));
+  const folder = realpathSync.native(path.dirname(resolved.absolutePath));
   if (!isWithin(resolved.root, folder)) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkOutside);
 }
 
