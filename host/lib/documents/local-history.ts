@@ -45,19 +45,31 @@ async function inRecordFolder<T>(file: string, write: () => Promise<T>): Promise
   }
 }
 
-/** Writes and flushes one record beside its place; `commit` puts it there. A replaced record keeps its mode. */
-function prepareRecord(file: string, text: string): Promise<PreparedAtomicWrite> {
-  return inRecordFolder(file, () => prepareAtomicWrite(file, text));
+/** The record's text, built once, the first time a write asks for it. */
+function recordText(record: object | (() => object)): () => string {
+  let text: string | undefined;
+  return () => (text ??= JSON.stringify(typeof record === "function" ? record() : record));
+}
+
+/**
+ * Writes and flushes one record beside its place; `commit` puts it there. A replaced record
+ * keeps its mode. The record's text is built while its file is being created.
+ */
+function prepareRecord(file: string, record: object | (() => object), options: { holdOpen?: boolean } = {}): Promise<PreparedAtomicWrite> {
+  const text = recordText(record);
+  return inRecordFolder(file, () => prepareAtomicWrite(file, text, options));
 }
 
 /** Writes a record under a fresh name that nothing replaces (a snapshot). */
-function writeNewRecord(file: string, text: string): Promise<void> {
+function writeNewRecord(file: string, record: object): Promise<void> {
+  const text = recordText(record);
   return inRecordFolder(file, () => writeNewFile(file, text));
 }
 
 /** A draft on disk beside its place: `commit` puts it there, `discard` takes it back. */
 export interface PreparedDraft {
   commit(): Promise<DraftSummary>;
+  /** Takes back a draft that was not committed; in any case lets go of its file. */
   discard(): Promise<void>;
 }
 
@@ -83,7 +95,12 @@ export class DraftStore {
     baseHash: string | null = null,
     contentHash?: string,
   ): Promise<DraftSummary> {
-    return (await this.prepare(root, relativePath, content, baseHash, contentHash)).commit();
+    const prepared = await this.prepare(root, relativePath, content, baseHash, contentHash);
+    try {
+      return await prepared.commit();
+    } finally {
+      await prepared.discard();
+    }
   }
 
   /**
@@ -95,23 +112,23 @@ export class DraftStore {
     relativePath: string,
     content: string,
     baseHash: string | null = null,
-    contentHash?: string,
+    contentHash?: string | (() => string),
   ): Promise<PreparedDraft> {
     const normalized = normalizeRelativePath(relativePath);
-    const record: DraftRecord = {
-      version: 1,
-      path: normalized,
-      content,
-      contentHash: contentHash ?? sha256(content),
-      baseHash,
-      updatedAt: new Date().toISOString(),
+    const updatedAt = new Date().toISOString();
+    // Built, and the text hashed when no hash was given, while the draft's file is created.
+    let metadata: DraftSummary | undefined;
+    const record = (): DraftRecord => {
+      const hash = typeof contentHash === "function" ? contentHash() : (contentHash ?? sha256(content));
+      metadata = { version: 1, path: normalized, contentHash: hash, baseHash, updatedAt };
+      return { version: 1, path: normalized, content, contentHash: hash, baseHash, updatedAt };
     };
-    const written = await prepareRecord(this.pathFor(root, normalized), JSON.stringify(record));
-    const { content: _content, ...metadata } = record;
+    // Held open until the draft is let go of, so that clearing it after the save only drops its name.
+    const written = await prepareRecord(this.pathFor(root, normalized), record, { holdOpen: true });
     return {
       commit: async () => {
         await written.commit();
-        return metadata;
+        return metadata!;
       },
       discard: () => written.discard(),
     };
@@ -174,7 +191,7 @@ export class SnapshotStore {
       content,
     };
     const folder = this.directoryFor(root, normalized);
-    await writeNewRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), JSON.stringify(record));
+    await writeNewRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), record);
     return record;
   }
 

@@ -2,7 +2,7 @@
 // before it touches the file and a snapshot of the old text before it replaces it,
 // so that no text a save replaces is ever lost.
 import { isUtf8 } from "node:buffer";
-import { closeSync, constants, fstatSync, openSync, read, readSync, realpathSync } from "node:fs";
+import { close, closeSync, constants, fstatSync, openSync, read, readSync, realpathSync, statSync } from "node:fs";
 import { access, lstat, open, realpath, stat } from "node:fs/promises";
 import { promisify } from "node:util";
 import path from "node:path";
@@ -16,7 +16,7 @@ import {
 } from "../../base/atomic-write";
 import { LorvexError, isNotFound, errorCode } from "../../base/errors";
 import { sha256 } from "../../base/hash";
-import { isWithin, normalizeRelativePath, recheckProjectPath, recheckProjectPathNow, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
+import { isWithin, recheckProjectPath, recheckProjectPathNow, resolveProjectPath, resolveProjectPathNow, type ResolvedProjectPath } from "../../base/path-security";
 import { isDocumentPath } from "@lorvex/workspace-rules";
 import type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult } from "@lorvex/lorvex-api";
 
@@ -43,14 +43,16 @@ export interface SaveDraftWriter {
   save(root: string, relativePath: string, content: string, baseHash: string | null, contentHash?: string): Promise<unknown>;
   /**
    * Writes the draft without putting it in place yet, so that a save can flush it while it
-   * resolves the path and reads the document; without it the save writes the draft whole.
+   * reads and checks the document; without it the save writes the draft whole. `discard`
+   * takes back a draft that was not committed, and is called once the save is over.
    */
   prepare?(
     root: string,
     relativePath: string,
     content: string,
     baseHash: string | null,
-    contentHash?: string,
+    /** The text's hash, or a function that gives it once the draft's file is being created. */
+    contentHash?: string | (() => string),
   ): Promise<{ commit(): Promise<unknown>; discard(): Promise<void> }>;
   clear(root: string, relativePath: string): Promise<void>;
 }
@@ -206,7 +208,16 @@ export function serializeDocumentWrite<T>(absolutePath: string, task: () => Prom
 interface CurrentText {
   text: string;
   hash: string;
+  /**
+   * Closes the file read, through the thread pool. It stays open until the new text has
+   * replaced it, so that the rename only drops its name: giving back its space, which
+   * costs as much as the rename itself, happens once the file closes, off the save's path.
+   */
+  release(): void;
 }
+
+// Where an open file cannot be replaced, the read file is closed before the rename.
+const replacesOpenFiles = process.platform !== "win32";
 
 // O_NONBLOCK: a FIFO put at a document's path must fail the save, not hold a
 // file-system thread until some writer opens it. O_NOFOLLOW: a link put at the
@@ -264,9 +275,16 @@ async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number, 
     const text = bytes.toString("utf8");
     // Valid UTF-8 is the text's own encoding, so the bytes are hashed as read rather than encoded again.
     const hash = isUtf8(bytes) ? sha256(bytes) : sha256(text);
-    return { text, hash };
-  } finally {
+    let open = true;
+    const release = () => {
+      if (!open) return;
+      open = false;
+      close(fd, () => undefined);
+    };
+    return { text, hash, release };
+  } catch (error) {
     closeSync(fd);
+    throw error;
   }
 }
 
@@ -289,16 +307,16 @@ function saveFailed(error: unknown): LorvexError {
 /** The draft of a save: written early where the store allows it, put in place by `commit`. */
 interface SaveDraft {
   commit(): Promise<unknown>;
-  /** Takes back a draft that was not committed; nothing once it was. */
+  /** Takes back a draft that was not committed; once it was, only lets go of its file. */
   discard(): Promise<void>;
 }
 
-function startDraft(request: SaveDocumentInput, relativePath: string, expectedHash: string | null, hash: string): SaveDraft {
+function startDraft(request: SaveDocumentInput, relativePath: string, expectedHash: string | null, hashOf: () => string): SaveDraft {
   const { draftStore, root, content } = request;
   if (!draftStore.prepare) {
-    return { commit: () => draftStore.save(root, relativePath, content, expectedHash, hash), discard: async () => undefined };
+    return { commit: () => draftStore.save(root, relativePath, content, expectedHash, hashOf()), discard: async () => undefined };
   }
-  const prepared = draftStore.prepare(root, relativePath, content, expectedHash, hash);
+  const prepared = draftStore.prepare(root, relativePath, content, expectedHash, hashOf);
   prepared.catch(() => undefined);
   return {
     commit: async () => (await prepared).commit(),
@@ -314,18 +332,19 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
   const bytes = Buffer.from(content, "utf8");
   // A text the reader would refuse must not be written: it could never be opened again.
   if (bytes.length > MAX_DOCUMENT_BYTES) throw tooLarge();
-  // A path refused as written is refused before any draft is begun.
-  const normalized = normalizeRelativePath(request.relativePath);
-  const resolving = resolveProjectPath(root, request.relativePath, { allowMissing: expectedHash === null });
-  resolving.catch(() => undefined);
-  // Hashed while the path's first look-up is under way.
-  const hash = sha256(bytes);
-  // The draft is flushed to disk while the path is resolved and the text read; it is
-  // put in place only once the hash test passed, and taken back on any failure before.
-  const draft = startDraft(request, normalized, expectedHash, hash);
+  // A path refused is refused before any draft is begun.
+  const resolved = resolveProjectPathNow(root, request.relativePath, { allowMissing: expectedHash === null });
+  // Hashed once, first by the draft while its file is being created.
+  let hash: string | undefined;
+  const hashOf = () => (hash ??= sha256(bytes));
+  // The draft is flushed to disk while the text is read and checked; it is put in
+  // place only once the hash test passed, and taken back on any failure before.
+  const draft = startDraft(request, resolved.relativePath, expectedHash, hashOf);
   try {
-    const resolved = await resolving;
     return await serializeDocumentWrite(resolved.absolutePath, async () => {
+      // The draft's file is being created: reading and hashing the current text waits one
+      // turn of the event loop, so that the draft's next write goes out before that work.
+      await new Promise((resolve) => setImmediate(resolve));
       const swept = sweepLeftovers(resolved.absolutePath);
       try {
         return await saveInQueue(resolved);
@@ -354,20 +373,30 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
     const prepared =
       folderChecked === null ? null : Promise.all([folderChecked, mode]).then(([, kept]) => prepareAtomicWrite(target, bytes, { mode: kept, forceMode: true }));
     prepared?.catch(() => undefined);
-    let current: CurrentText | null;
+    let current: CurrentText | null = null;
     try {
       current = await readCurrentText(resolved, bytes.length, modeKnown).finally(modeUnknown);
       const currentHash = current === null ? null : current.hash;
       if (currentHash !== expectedHash) {
-        const status = await stat(target);
+        current?.release();
+        const status = statSync(target);
         throw new LorvexError("CONTENT_CONFLICT", MESSAGES.conflict, { currentHash, mtimeMs: status.mtimeMs });
       }
       await folderChecked;
     } catch (error) {
+      current?.release();
       await discardPrepared(prepared);
       throw error;
     }
+    try {
+      return await writeInQueue(resolved, current, prepared);
+    } finally {
+      current?.release();
+    }
+  }
 
+  async function writeInQueue(resolved: ResolvedProjectPath, current: CurrentText | null, prepared: Promise<PreparedAtomicWrite> | null): Promise<SaveResult> {
+    const { absolutePath: target, relativePath } = resolved;
     let snapshotId: string | null = null;
     if (current === null) {
       await draft.commit();
@@ -381,14 +410,14 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
       }
     } else {
       snapshotId = await replaceDocument(resolved, current, request, draft, prepared!);
+      current.release();
     }
 
-    onWrite?.(target, hash, { snapshotId, content });
-    // Neither depends on the other; a failure of either is reported as it would be in sequence.
-    const [cleared, written] = await Promise.allSettled([draftStore.clear(root, relativePath), stat(target)]);
-    if (cleared.status === "rejected") throw cleared.reason;
-    if (written.status === "rejected") throw written.reason;
-    return { path: relativePath, hash, mtimeMs: written.value.mtimeMs, snapshotId };
+    const savedHash = hashOf();
+    onWrite?.(target, savedHash, { snapshotId, content });
+    await draftStore.clear(root, relativePath);
+    // A status read takes microseconds on this thread, less than a trip through the pool.
+    return { path: relativePath, hash: savedHash, mtimeMs: statSync(target).mtimeMs, snapshotId };
   }
 }
 
@@ -447,6 +476,7 @@ async function replaceDocument(
     if (prepared.reason instanceof LorvexError) throw prepared.reason;
     throw saveFailed(prepared.reason);
   }
+  if (!replacesOpenFiles) current.release();
   try {
     await prepared.value.commit();
   } catch (error) {
