@@ -146,21 +146,27 @@ async function syncAndClose(folder: number | null): Promise<void> {
   }
 }
 
-/** The bytes of a write, or a function that gives them, called once the file's creation is under way. */
+/**
+ * The bytes of a write, or a function that gives them. The function is called once the file's
+ * creation is under way and the event loop has turned once, so that other writes already
+ * begun (of a save, say) go on to their next step before the bytes are built.
+ */
 export type AtomicWriteData = string | Uint8Array | (() => string | Uint8Array);
 
 const openOnPool = promisify(openCallback);
 const writeOnPool = promisify(writeCallback);
 const chmodOnPool = promisify(fchmod);
 
-/**
- * Creates the temporary file and writes the bytes into it, its mode set exactly. The bytes
- * are built while the creation is under way, when given as a function.
- */
+/** Creates the temporary file and writes the bytes into it, its mode set exactly. */
 async function createAndWrite(temporary: string, data: AtomicWriteData, mode: number | undefined): Promise<number> {
   const opening = openOnPool(temporary, "wx", mode ?? 0o666);
   let bytes: Uint8Array;
   try {
+    if (typeof data === "function") {
+      // Its refusal is heard below, after the bytes are built.
+      opening.catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const value = typeof data === "function" ? data() : data;
     bytes = typeof value === "string" ? Buffer.from(value, "utf8") : value;
   } catch (error) {

@@ -337,14 +337,12 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
   // Hashed once, first by the draft while its file is being created.
   let hash: string | undefined;
   const hashOf = () => (hash ??= sha256(bytes));
-  // The draft is flushed to disk while the text is read and checked; it is put in
-  // place only once the hash test passed, and taken back on any failure before.
+  // The draft is flushed to disk while the text is read and checked (its file is created
+  // first, its bytes built after the read); it is put in place only once the hash test
+  // passed, and taken back on any failure before.
   const draft = startDraft(request, resolved.relativePath, expectedHash, hashOf);
   try {
     return await serializeDocumentWrite(resolved.absolutePath, async () => {
-      // The draft's file is being created: reading and hashing the current text waits one
-      // turn of the event loop, so that the draft's next write goes out before that work.
-      await new Promise((resolve) => setImmediate(resolve));
       const swept = sweepLeftovers(resolved.absolutePath);
       try {
         return await saveInQueue(resolved);
