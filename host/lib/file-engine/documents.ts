@@ -355,7 +355,7 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
   }
 
   async function saveInQueue(resolved: ResolvedProjectPath): Promise<SaveResult> {
-    const { absolutePath: target, relativePath } = resolved;
+    const target = resolved.absolutePath;
     // The folder check runs beside the read; once it passed and the file's mode is known,
     // the new text goes to its temporary file beside the document with that mode. The
     // text read is only used once the check passed.
@@ -376,7 +376,6 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
       current = await readCurrentText(resolved, bytes.length, modeKnown).finally(modeUnknown);
       const currentHash = current === null ? null : current.hash;
       if (currentHash !== expectedHash) {
-        current?.release();
         const status = statSync(target);
         throw new LorvexError("CONTENT_CONFLICT", MESSAGES.conflict, { currentHash, mtimeMs: status.mtimeMs });
       }
@@ -408,12 +407,14 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
       }
     } else {
       snapshotId = await replaceDocument(resolved, current, request, draft, prepared!);
-      current.release();
     }
 
     const savedHash = hashOf();
     onWrite?.(target, savedHash, { snapshotId, content });
-    await draftStore.clear(root, relativePath);
+    const clearing = draftStore.clear(root, relativePath);
+    // The replaced text's space is given back while the draft is cleared.
+    current?.release();
+    await clearing;
     // A status read takes microseconds on this thread, less than a trip through the pool.
     return { path: relativePath, hash: savedHash, mtimeMs: statSync(target).mtimeMs, snapshotId };
   }
