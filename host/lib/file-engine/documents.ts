@@ -16,7 +16,7 @@ import {
 } from "../../base/atomic-write";
 import { LorvexError, isNotFound, errorCode } from "../../base/errors";
 import { sha256 } from "../../base/hash";
-import { isWithin, recheckProjectPath, recheckProjectPathNow, resolveProjectPath, resolveProjectPathNow, type ResolvedProjectPath } from "../../base/path-security";
+import { isWithin, normalizeRelativePath, recheckProjectPath, recheckProjectPathNow, resolveProjectPath, resolveProjectPathNow, type ResolvedProjectPath } from "../../base/path-security";
 import { isDocumentPath } from "@lorvex/workspace-rules";
 import type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult } from "@lorvex/lorvex-api";
 
@@ -332,16 +332,17 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
   const bytes = Buffer.from(content, "utf8");
   // A text the reader would refuse must not be written: it could never be opened again.
   if (bytes.length > MAX_DOCUMENT_BYTES) throw tooLarge();
-  // A path refused is refused before any draft is begun.
-  const resolved = resolveProjectPathNow(root, request.relativePath, { allowMissing: expectedHash === null });
+  // A path refused as written is refused before any draft is begun.
+  const normalized = normalizeRelativePath(request.relativePath);
   // Hashed once, first by the draft while its file is being created.
   let hash: string | undefined;
   const hashOf = () => (hash ??= sha256(bytes));
-  // The draft is flushed to disk while the text is read and checked (its file is created
-  // first, its bytes built after the read); it is put in place only once the hash test
-  // passed, and taken back on any failure before.
-  const draft = startDraft(request, resolved.relativePath, expectedHash, hashOf);
+  // The draft is flushed to disk while the path is resolved and the text read and checked
+  // (its file is created first, its bytes built after the read); it is put in place only
+  // once the hash test passed, and taken back on any failure before.
+  const draft = startDraft(request, normalized, expectedHash, hashOf);
   try {
+    const resolved = resolveProjectPathNow(root, request.relativePath, { allowMissing: expectedHash === null });
     return await serializeDocumentWrite(resolved.absolutePath, async () => {
       const swept = sweepLeftovers(resolved.absolutePath);
       try {
