@@ -178,6 +178,15 @@ describe("saveDocument", () => {
     expect(await w.draftText("a.md")).toBeNull();
   });
 
+  it("after its own save, sees another program's change of the document, even one of the same size", async () => {
+    const w = await workspace({ "a.md": "base" });
+    await w.save("a.md", "mine", sha256("base"));
+    await writeFile(path.join(w.root, "a.md"), "them");
+    await expect(w.save("a.md", "mine again", sha256("mine"))).rejects.toMatchObject({ code: "CONTENT_CONFLICT", details: { currentHash: sha256("them") } });
+    await expect(w.save("a.md", "mine again", sha256("them"))).resolves.toMatchObject({ hash: sha256("mine again") });
+    expect(await w.snapshotTexts("a.md")).toEqual(["them", "base"]);
+  });
+
   it("saving the text already on disk still snapshots and rewrites it", async () => {
     const w = await workspace({ "a.md": "same" });
     await utimes(path.join(w.root, "a.md"), 1000, 1000);

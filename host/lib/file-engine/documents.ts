@@ -235,6 +235,32 @@ const READ_ON_THREAD_BYTES = 1024 * 1024;
 
 const readOnPool = promisify(read);
 
+// The bytes each document was last written with here, and their hash: a save mostly finds
+// on disk what the previous save of the document wrote, and bytes equal to those need no
+// hashing. A few documents at a time, the oldest forgotten first.
+const REMEMBERED_BYTES = 16 * 1024 * 1024;
+const REMEMBERED_LARGEST = 4 * 1024 * 1024;
+const lastWritten = new Map<string, { bytes: Buffer; hash: string }>();
+let rememberedBytes = 0;
+
+function forgetWritten(absolutePath: string): void {
+  const known = lastWritten.get(absolutePath);
+  if (!known) return;
+  lastWritten.delete(absolutePath);
+  rememberedBytes -= known.bytes.length;
+}
+
+function rememberWritten(absolutePath: string, bytes: Buffer, hash: string): void {
+  forgetWritten(absolutePath);
+  if (bytes.length > REMEMBERED_LARGEST) return;
+  lastWritten.set(absolutePath, { bytes, hash });
+  rememberedBytes += bytes.length;
+  for (const oldest of lastWritten.keys()) {
+    if (rememberedBytes <= REMEMBERED_BYTES) break;
+    forgetWritten(oldest);
+  }
+}
+
 /**
  * Reads the text a save is about to replace. `sizeHint` (the new text's size) sizes a
  * first read that most documents fit. A file that is not a regular file is refused
@@ -274,7 +300,8 @@ async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number, 
     const bytes = buffer.subarray(0, length);
     const text = bytes.toString("utf8");
     // Valid UTF-8 is the text's own encoding, so the bytes are hashed as read rather than encoded again.
-    const hash = isUtf8(bytes) ? sha256(bytes) : sha256(text);
+    const known = lastWritten.get(resolved.absolutePath);
+    const hash = known?.bytes.equals(bytes) ? known.hash : isUtf8(bytes) ? sha256(bytes) : sha256(text);
     let open = true;
     const release = () => {
       if (!open) return;
@@ -411,6 +438,7 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
     }
 
     const savedHash = hashOf();
+    rememberWritten(target, bytes, savedHash);
     onWrite?.(target, savedHash, { snapshotId, content });
     const clearing = draftStore.clear(root, relativePath);
     // The replaced text's space is given back while the draft is cleared.
