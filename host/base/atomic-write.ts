@@ -1,6 +1,8 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { lstat, mkdir, open, readdir, rename, stat, unlink, chmod, type FileHandle } from "node:fs/promises";
+import { close as fsClose, closeSync, fchmod, fstatSync, fsync, open as openCallback, openSync, statSync, write as writeCallback } from "node:fs";
+import { lstat, mkdir, readdir, rename, unlink, chmod } from "node:fs/promises";
+import { promisify } from "node:util";
 import path from "node:path";
 
 export interface AtomicWriteOptions {
@@ -8,6 +10,11 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Apply `mode` even when the file exists (data files that must stay 0600). */
   forceMode?: boolean;
+  /**
+   * Keep the file open after the commit until `discard`, so that removing it before then
+   * only drops its name: its space is given back as it closes, through the thread pool.
+   */
+  holdOpen?: boolean;
 }
 
 /**
@@ -17,7 +24,7 @@ export interface AtomicWriteOptions {
  */
 export async function writeFileAtomic(
   target: string,
-  data: string | Uint8Array,
+  data: AtomicWriteData,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const prepared = await prepareAtomicWrite(target, data, options);
@@ -27,7 +34,7 @@ export async function writeFileAtomic(
 export interface PreparedAtomicWrite {
   /** Puts the flushed temporary file in place of the target and syncs the folder. */
   commit(): Promise<void>;
-  /** Removes the temporary file; the target is untouched. */
+  /** Removes the temporary file; the target is untouched. After a commit, lets go of a file held open. */
   discard(): Promise<void>;
 }
 
@@ -42,7 +49,9 @@ function targetTag(target: string): string {
 }
 
 function temporaryPathFor(target: string): string {
-  return path.join(path.dirname(target), `.lorvex-${targetTag(target)}-${randomBytes(6).toString("hex")}.tmp`);
+  // The last twelve digits of a random UUID are random; UUIDs come from a pool of random
+  // bytes drawn in advance, which costs less than drawing six bytes on each write.
+  return path.join(path.dirname(target), `.lorvex-${targetTag(target)}-${randomUUID().slice(-12)}.tmp`);
 }
 
 /** Whether a file name is one of the atomic writer's temporary files. */
@@ -101,31 +110,98 @@ export async function removeStaleTemporaryFilesIn(folder: string, options: { rec
   await sweep(folder);
 }
 
-/** A handle on the folder for its fsync, or null where folders cannot be synced. */
-async function openFolder(folder: string): Promise<FileHandle | null> {
+// Opening a folder and reading a file's status are quick look-ups that are done on the
+// calling thread: a trip through the file system's thread pool costs more than the call
+// and waits behind the flushes of other writes. Creating, writing, flushing and renaming
+// files go through the pool.
+const syncOnPool = promisify(fsync);
+
+/** The folder opened for its fsync, or null where folders cannot be synced. */
+function openFolder(folder: string): number | null {
   if (!folderSyncWorks) return null;
   try {
-    return await open(folder, "r");
+    return openSync(folder, "r");
   } catch {
     return null;
   }
 }
 
-async function syncAndClose(folder: Promise<FileHandle | null>): Promise<void> {
-  const handle = await folder;
-  if (!handle) return;
+function closeFolder(folder: number | null): void {
+  if (folder === null) return;
   try {
-    await handle.sync();
+    closeSync(folder);
   } catch {
-    // Some file systems refuse fsync on a directory; the rename has still happened.
-  } finally {
-    // Nothing waits on closing a folder that is already synced.
-    void handle.close().catch(() => undefined);
+    // Nothing was written through it.
   }
 }
 
-function closeQuietly(folder: Promise<FileHandle | null>): void {
-  void folder.then((handle) => handle?.close()).catch(() => undefined);
+async function syncAndClose(folder: number | null): Promise<void> {
+  if (folder === null) return;
+  try {
+    await syncOnPool(folder);
+  } catch {
+    // Some file systems refuse fsync on a directory; the rename has still happened.
+  } finally {
+    closeFolder(folder);
+  }
+}
+
+/**
+ * The bytes of a write, or a function that gives them. The function is called once the file's
+ * creation is under way and the event loop has turned once, so that other writes already
+ * begun (of a save, say) go on to their next step before the bytes are built.
+ */
+export type AtomicWriteData = string | Uint8Array | (() => string | Uint8Array);
+
+const openOnPool = promisify(openCallback);
+const writeOnPool = promisify(writeCallback);
+const chmodOnPool = promisify(fchmod);
+
+/** Creates the temporary file and writes the bytes into it, its mode set exactly. */
+async function createAndWrite(temporary: string, data: AtomicWriteData, mode: number | undefined): Promise<number> {
+  const opening = openOnPool(temporary, "wx", mode ?? 0o666);
+  let bytes: Uint8Array;
+  try {
+    if (typeof data === "function") {
+      // Its refusal is heard below, after the bytes are built.
+      opening.catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const value = typeof data === "function" ? data() : data;
+    bytes = typeof value === "string" ? Buffer.from(value, "utf8") : value;
+  } catch (error) {
+    void opening.then((fd) => discardTemporary(temporary, fd), () => undefined);
+    throw error;
+  }
+  const fd = await opening;
+  try {
+    // open() applies the umask: the mode is set again only when that changed it.
+    const moded = mode === undefined || (fstatSync(fd).mode & 0o7777) === mode ? undefined : chmodOnPool(fd, mode);
+    moded?.catch(() => undefined);
+    for (let offset = 0; offset < bytes.length; ) {
+      const { bytesWritten } = await writeOnPool(fd, bytes, offset, bytes.length - offset);
+      if (bytesWritten === 0) throw Object.assign(new Error("The file system took none of the bytes."), { code: "EIO" });
+      offset += bytesWritten;
+    }
+    await moded;
+    return fd;
+  } catch (error) {
+    await discardTemporary(temporary, fd);
+    throw error;
+  }
+}
+
+function closeFile(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Closing a file whose bytes were flushed or that is being thrown away loses nothing.
+  }
+}
+
+async function discardTemporary(temporary: string, fd: number | null): Promise<void> {
+  if (fd !== null) closeFile(fd);
+  await unlink(temporary).catch(() => undefined);
 }
 
 /**
@@ -135,70 +211,72 @@ function closeQuietly(folder: Promise<FileHandle | null>): void {
  */
 export async function prepareAtomicWrite(
   target: string,
-  data: string | Uint8Array,
+  data: AtomicWriteData,
   options: AtomicWriteOptions = {},
 ): Promise<PreparedAtomicWrite> {
   const folder = path.dirname(target);
   let mode = options.mode;
   if (!options.forceMode) {
-    try {
-      mode = (await stat(target)).mode & 0o7777;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
+    const status = statSync(target, { throwIfNoEntry: false });
+    if (status) mode = status.mode & 0o7777;
   }
   const temporary = temporaryPathFor(target);
   // Opened beside the write, so that the commit is only the rename and the fsync.
   const folderHandle = openFolder(folder);
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(temporary, "wx", mode ?? 0o666);
+    fd = await createAndWrite(temporary, data, mode);
   } catch (error) {
-    closeQuietly(folderHandle);
+    closeFolder(folderHandle);
     throw error;
   }
   try {
-    try {
-      // open() applies the umask; the exact mode is set while the bytes go out.
-      const [written, moded] = await Promise.allSettled([handle.writeFile(data), mode === undefined ? undefined : handle.chmod(mode)]);
-      if (written.status === "rejected") throw written.reason;
-      if (moded.status === "rejected") throw moded.reason;
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      throw error;
-    }
+    await syncOnPool(fd);
   } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    closeQuietly(folderHandle);
+    await discardTemporary(temporary, fd);
+    closeFolder(folderHandle);
     throw error;
   }
-  // The bytes are on disk: closing cannot lose them, so it need not hold up the rename,
-  // except where an open file cannot be renamed.
-  const closed = handle.close().catch(() => undefined);
+  // The bytes are on disk: closing cannot lose them. Where an open file cannot be renamed
+  // it is closed before the rename.
+  let held: number | null = fd;
+  const letGo = () => {
+    if (held === null) return;
+    const file = held;
+    held = null;
+    fsClose(file, () => undefined);
+  };
+  if (!options.holdOpen || !folderSyncWorks) {
+    closeFile(fd);
+    held = null;
+  }
   let settled = false;
   return {
     async commit() {
       if (settled) throw new Error("This write was already committed or discarded.");
       settled = true;
-      if (!folderSyncWorks) await closed;
       try {
         await rename(temporary, target);
       } catch (error) {
-        await closed;
-        await unlink(temporary).catch(() => undefined);
-        closeQuietly(folderHandle);
+        letGo();
+        await discardTemporary(temporary, null);
+        closeFolder(folderHandle);
         throw error;
       }
       await syncAndClose(folderHandle);
-      await closed;
     },
     async discard() {
-      if (settled) return;
+      if (settled) {
+        letGo();
+        return;
+      }
       settled = true;
-      closeQuietly(folderHandle);
-      await closed;
-      await unlink(temporary).catch(() => undefined);
+      closeFolder(folderHandle);
+      if (held !== null) {
+        closeFile(held);
+        held = null;
+      }
+      await discardTemporary(temporary, null);
     },
   };
 }
@@ -210,33 +288,29 @@ export async function prepareAtomicWrite(
  * rename, so both are on disk once this returns, in one flush of the file system instead of two;
  * a crash before then can leave the new file cut short, never an existing file damaged.
  */
-export async function writeNewFile(target: string, data: string | Uint8Array, mode?: number): Promise<void> {
+export async function writeNewFile(target: string, data: AtomicWriteData, mode?: number): Promise<void> {
   const temporary = temporaryPathFor(target);
   const folderHandle = openFolder(path.dirname(target));
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(temporary, "wx", mode ?? 0o666);
+    fd = await createAndWrite(temporary, data, mode);
   } catch (error) {
-    closeQuietly(folderHandle);
+    closeFolder(folderHandle);
     throw error;
   }
   try {
-    const [written, moded] = await Promise.allSettled([handle.writeFile(data), mode === undefined ? undefined : handle.chmod(mode)]);
-    if (written.status === "rejected") throw written.reason;
-    if (moded.status === "rejected") throw moded.reason;
     await rename(temporary, target);
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await unlink(temporary).catch(() => undefined);
-    closeQuietly(folderHandle);
+    await discardTemporary(temporary, fd);
+    closeFolder(folderHandle);
     throw error;
   }
   try {
-    const [file, folder] = await Promise.allSettled([handle.sync(), syncAndClose(folderHandle)]);
+    const [file, folder] = await Promise.allSettled([syncOnPool(fd), syncAndClose(folderHandle)]);
     if (file.status === "rejected") throw file.reason;
     if (folder.status === "rejected") throw folder.reason;
   } finally {
-    await handle.close().catch(() => undefined);
+    closeFile(fd);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Stats } from "node:fs";
-import { lstat, realpath, stat } from "node:fs/promises";
+import { lstatSync, realpathSync, statSync } from "node:fs";
+import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import { LorvexError, isNotFound } from "./errors";
 
@@ -74,46 +75,44 @@ export async function resolveProjectPath(
   relativePath: string,
   options: ResolveOptions = {},
 ): Promise<ResolvedProjectPath> {
+  return resolveProjectPathNow(root, relativePath, options);
+}
+
+/**
+ * The same resolution, done on the calling thread. Its look-ups are status and link
+ * reads of a few folders, a few microseconds each, where one trip through the file
+ * system's thread pool costs tens of microseconds and waits behind any flush in flight.
+ */
+export function resolveProjectPathNow(root: string, relativePath: string, options: ResolveOptions = {}): ResolvedProjectPath {
   const normalized = normalizeRelativePath(relativePath);
-  // The look-ups of an existing target go out at once, through the root as given: the
-  // root's real path, its status, and the target's status and real path. Through the
-  // root's real path they name the same items, so each is judged in the order of the
-  // steps below; only a missing target walks up its folders one look-up at a time.
-  const lexical = joinSegments(root, normalized);
-  // The root itself is judged by the status of its real path, which is a folder and no link.
-  // The root itself as the target is looked up once.
-  const rootReal = realpath(root);
-  const rootStat = stat(root);
-  const [realRoot, rootStatus, targetStatus, targetReal] = await Promise.allSettled([
-    rootReal,
-    rootStat,
-    lexical === root ? rootStat : lstat(lexical),
-    lexical === root ? rootReal : realpath(lexical),
-  ]);
-  if (realRoot.status === "rejected") throw realRoot.reason;
-  const canonicalRoot = realRoot.value;
-  if (rootStatus.status === "rejected") throw rootStatus.reason;
-  requireFolder(rootStatus.value);
+  const canonicalRoot = realpathSync.native(root);
+  // The root itself is judged by its status through any link, the real path being a folder.
+  const rootStatus = statSync(root);
+  requireFolder(rootStatus);
   const candidate = joinSegments(canonicalRoot, normalized);
   if (!isWithin(canonicalRoot, candidate)) throw new LorvexError("PATH_ESCAPE", MESSAGES.stayInside);
+  // The root as the target: its real path and status were just read.
+  if (candidate === canonicalRoot) return { absolutePath: candidate, relativePath: normalized, root: canonicalRoot };
 
+  // A missing target walks up to the nearest item that exists.
   let nearest = candidate;
-  let found = targetStatus;
-  while (found.status === "rejected") {
-    const error: unknown = found.reason;
-    if (!isNotFound(error) || nearest === canonicalRoot) throw error;
-    const parent = path.dirname(nearest);
-    if (parent === nearest) throw error;
-    nearest = parent;
-    [found] = await Promise.allSettled([lstat(nearest)]);
+  let found: Stats;
+  for (;;) {
+    try {
+      found = lstatSync(nearest);
+      break;
+    } catch (error) {
+      if (!isNotFound(error) || nearest === canonicalRoot) throw error;
+      const parent = path.dirname(nearest);
+      if (parent === nearest) throw error;
+      nearest = parent;
+    }
   }
 
-  const nearestReal = nearest === candidate ? targetReal : (await Promise.allSettled([realpath(nearest)]))[0];
-  if (nearestReal.status === "rejected") throw nearestReal.reason;
-  if (!isWithin(canonicalRoot, nearestReal.value)) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkOutside);
+  if (!isWithin(canonicalRoot, realpathSync.native(nearest))) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkOutside);
 
   if (nearest === candidate) {
-    if (found.value.isSymbolicLink()) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkTarget);
+    if (found.isSymbolicLink()) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkTarget);
   } else if (!options.allowMissing) {
     throw new LorvexError("FILE_NOT_FOUND", MESSAGES.missing);
   }
@@ -127,7 +126,12 @@ export async function resolveProjectPath(
  * window between this check and the write itself, which no portable API closes.
  */
 export async function recheckProjectPath(resolved: ResolvedProjectPath): Promise<void> {
-  const again = await resolveProjectPath(resolved.root, resolved.relativePath === "" ? "./" : resolved.relativePath, {
+  recheckProjectPathNow(resolved);
+}
+
+/** The same check, done on the calling thread. */
+export function recheckProjectPathNow(resolved: ResolvedProjectPath): void {
+  const again = resolveProjectPathNow(resolved.root, resolved.relativePath === "" ? "./" : resolved.relativePath, {
     allowMissing: true,
   });
   if (again.absolutePath !== resolved.absolutePath) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkOutside);

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../../test/temp";
 import { sha256 } from "../../base/hash";
-import { DraftStore, SnapshotStore, createBlockDiff, documentStorageKey, projectStorageKey, restoreSnapshot } from "./local-history";
+import { DraftStore, SnapshotStore, createBlockDiff, documentStorageKey, draftRecordBytes, projectStorageKey, restoreSnapshot, snapshotRecordBytes } from "./local-history";
 
 async function setUp() {
   const data = await temporaryFolder();
@@ -193,6 +193,32 @@ describe("SnapshotStore", () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => snapshots.create(root, "a.md", `v${i}`, "before-lorvex-save")));
     const contents = (await Promise.all((await snapshots.list(root, "a.md")).map((item) => snapshots.get(root, "a.md", item.id)))).map((r) => r.content);
     expect(contents.sort()).toEqual(Array.from({ length: 20 }, (_, i) => `v${i}`).sort());
+  });
+});
+
+describe("record bytes", () => {
+  // Texts JSON escapes: quotes, backslashes, controls, line ends, non-ASCII, a lone surrogate.
+  const texts = ['plain', 'say "hi" \\ back\\slash', "tab\tnew\nline\r\u0000\u001f", "é 漢字 😀", "\ud800 lone", ""];
+
+  it.each(texts)("are what JSON.stringify gives for %j", (text) => {
+    const draft = { version: 1 as const, path: 'a "b".md', content: text, contentHash: sha256(text), baseHash: null, updatedAt: "2024-01-01T00:00:00.000Z" };
+    expect(draftRecordBytes(draft).toString("utf8")).toBe(JSON.stringify(draft));
+    expect(draftRecordBytes({ ...draft, baseHash: "f".repeat(64) }).toString("utf8")).toBe(JSON.stringify({ ...draft, baseHash: "f".repeat(64) }));
+    const snapshot = { version: 1 as const, id: "x", path: "a.md", hash: sha256(text), createdAt: "2024-01-01T00:00:00.000Z", source: "before-lorvex-save", content: text };
+    expect(snapshotRecordBytes(snapshot).toString("utf8")).toBe(JSON.stringify(snapshot));
+  });
+
+  it("a snapshot of the text a draft held stores that text, and one given a wrong hash still stores its own text", async () => {
+    const { root, drafts, snapshots } = await setUp();
+    const text = "line one\n".repeat(1000);
+    await drafts.save(root, "a.md", text);
+    // Equal text, another string, as a read from disk gives it.
+    const again = Buffer.from(text).toString("utf8");
+    const kept = await snapshots.create(root, "a.md", again, "before-lorvex-save", sha256(text));
+    expect((await snapshots.get(root, "a.md", kept.id)).content).toBe(text);
+    await drafts.save(root, "a.md", "the draft's text");
+    const wrong = await snapshots.create(root, "a.md", "another text", "before-lorvex-save", sha256("the draft's text"));
+    expect((await snapshots.get(root, "a.md", wrong.id)).content).toBe("another text");
   });
 });
 

@@ -45,19 +45,85 @@ async function inRecordFolder<T>(file: string, write: () => Promise<T>): Promise
   }
 }
 
-/** Writes and flushes one record beside its place; `commit` puts it there. A replaced record keeps its mode. */
-function prepareRecord(file: string, text: string): Promise<PreparedAtomicWrite> {
-  return inRecordFolder(file, () => prepareAtomicWrite(file, text));
+// A save's draft holds the new text, and the next save of the document snapshots that same
+// text: its JSON form is kept from the draft for the snapshot rather than built twice, which
+// for a long text costs more than the snapshot's own write. Kept by the text's hash, checked
+// against the text itself, for a few texts at a time.
+const KEPT_JSON_BYTES = 16 * 1024 * 1024;
+const KEPT_JSON_LARGEST = 4 * 1024 * 1024;
+const keptJson = new Map<string, { text: string; json: Buffer }>();
+let keptJsonBytes = 0;
+
+function forgetJson(hash: string): void {
+  const kept = keptJson.get(hash);
+  if (!kept) return;
+  keptJson.delete(hash);
+  keptJsonBytes -= kept.json.length;
+}
+
+/** The text as a JSON string, in UTF-8; `keep` holds it for a snapshot of the same text. */
+function jsonOfText(text: string, hash: string, keep: boolean): Buffer {
+  const kept = keptJson.get(hash);
+  if (kept && kept.text === text) {
+    if (!keep) forgetJson(hash);
+    return kept.json;
+  }
+  const json = Buffer.from(JSON.stringify(text), "utf8");
+  if (keep && json.length <= KEPT_JSON_LARGEST) {
+    forgetJson(hash);
+    keptJson.set(hash, { text, json });
+    keptJsonBytes += json.length;
+    // Oldest first.
+    for (const oldest of keptJson.keys()) {
+      if (keptJsonBytes <= KEPT_JSON_BYTES) break;
+      forgetJson(oldest);
+    }
+  }
+  return json;
+}
+
+const json = (value: unknown): string => JSON.stringify(value);
+
+/** A draft record's bytes: compact JSON, fields in their order, as `JSON.stringify` gives them. */
+export function draftRecordBytes(record: DraftRecord): Buffer {
+  const head = `{"version":${json(record.version)},"path":${json(record.path)},"content":`;
+  const tail = `,"contentHash":${json(record.contentHash)},"baseHash":${json(record.baseHash)},"updatedAt":${json(record.updatedAt)}}`;
+  return Buffer.concat([Buffer.from(head, "utf8"), jsonOfText(record.content, record.contentHash, true), Buffer.from(tail, "utf8")]);
+}
+
+/** A snapshot record's bytes, the same way. */
+export function snapshotRecordBytes(record: StoredSnapshot): Buffer {
+  const head =
+    `{"version":${json(record.version)},"id":${json(record.id)},"path":${json(record.path)},"hash":${json(record.hash)},` +
+    `"createdAt":${json(record.createdAt)},"source":${json(record.source)},"content":`;
+  return Buffer.concat([Buffer.from(head, "utf8"), jsonOfText(record.content, record.hash, false), Buffer.from("}", "utf8")]);
+}
+
+/** The record's bytes, built once, the first time a write asks for them. */
+function built(build: () => Uint8Array): () => Uint8Array {
+  let bytes: Uint8Array | undefined;
+  return () => (bytes ??= build());
+}
+
+/**
+ * Writes and flushes one record beside its place; `commit` puts it there. A replaced record
+ * keeps its mode. The record's bytes are built while its file is being created.
+ */
+function prepareRecord(file: string, build: () => Uint8Array, options: { holdOpen?: boolean } = {}): Promise<PreparedAtomicWrite> {
+  const bytes = built(build);
+  return inRecordFolder(file, () => prepareAtomicWrite(file, bytes, options));
 }
 
 /** Writes a record under a fresh name that nothing replaces (a snapshot). */
-function writeNewRecord(file: string, text: string): Promise<void> {
-  return inRecordFolder(file, () => writeNewFile(file, text));
+function writeNewRecord(file: string, build: () => Uint8Array): Promise<void> {
+  const bytes = built(build);
+  return inRecordFolder(file, () => writeNewFile(file, bytes));
 }
 
 /** A draft on disk beside its place: `commit` puts it there, `discard` takes it back. */
 export interface PreparedDraft {
   commit(): Promise<DraftSummary>;
+  /** Takes back a draft that was not committed; in any case lets go of its file. */
   discard(): Promise<void>;
 }
 
@@ -83,7 +149,12 @@ export class DraftStore {
     baseHash: string | null = null,
     contentHash?: string,
   ): Promise<DraftSummary> {
-    return (await this.prepare(root, relativePath, content, baseHash, contentHash)).commit();
+    const prepared = await this.prepare(root, relativePath, content, baseHash, contentHash);
+    try {
+      return await prepared.commit();
+    } finally {
+      await prepared.discard();
+    }
   }
 
   /**
@@ -95,23 +166,23 @@ export class DraftStore {
     relativePath: string,
     content: string,
     baseHash: string | null = null,
-    contentHash?: string,
+    contentHash?: string | (() => string),
   ): Promise<PreparedDraft> {
     const normalized = normalizeRelativePath(relativePath);
-    const record: DraftRecord = {
-      version: 1,
-      path: normalized,
-      content,
-      contentHash: contentHash ?? sha256(content),
-      baseHash,
-      updatedAt: new Date().toISOString(),
+    const updatedAt = new Date().toISOString();
+    // Built, and the text hashed when no hash was given, while the draft's file is created.
+    let metadata: DraftSummary | undefined;
+    const record = (): Buffer => {
+      const hash = typeof contentHash === "function" ? contentHash() : (contentHash ?? sha256(content));
+      metadata = { version: 1, path: normalized, contentHash: hash, baseHash, updatedAt };
+      return draftRecordBytes({ version: 1, path: normalized, content, contentHash: hash, baseHash, updatedAt });
     };
-    const written = await prepareRecord(this.pathFor(root, normalized), JSON.stringify(record));
-    const { content: _content, ...metadata } = record;
+    // Held open until the draft is let go of, so that clearing it after the save only drops its name.
+    const written = await prepareRecord(this.pathFor(root, normalized), record, { holdOpen: true });
     return {
       commit: async () => {
         await written.commit();
-        return metadata;
+        return metadata!;
       },
       discard: () => written.discard(),
     };
@@ -174,7 +245,7 @@ export class SnapshotStore {
       content,
     };
     const folder = this.directoryFor(root, normalized);
-    await writeNewRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), JSON.stringify(record));
+    await writeNewRecord(path.join(folder, `${created.getTime()}-${record.id}.json`), () => snapshotRecordBytes(record));
     return record;
   }
 

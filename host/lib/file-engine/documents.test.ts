@@ -165,6 +165,28 @@ describe("saveDocument", () => {
     expect(unhandled).toEqual([]);
   });
 
+  it.each([
+    ["a short text over a long one", "é".repeat(1024 * 1024), "short"],
+    ["a long text over a short one", "short", "ü".repeat(1024 * 1024)],
+    ["a long text over a long one", "a".repeat(3 * 1024 * 1024), "b".repeat(2 * 1024 * 1024)],
+  ])("replaces %s and keeps the whole replaced text", async (_name, before, after) => {
+    const w = await workspace({ "a.md": before });
+    const result = await w.save("a.md", after, sha256(before));
+    expect(result.hash).toBe(sha256(after));
+    expect(await readFile(path.join(w.root, "a.md"), "utf8")).toBe(after);
+    expect(await w.snapshotTexts("a.md")).toEqual([before]);
+    expect(await w.draftText("a.md")).toBeNull();
+  });
+
+  it("after its own save, sees another program's change of the document, even one of the same size", async () => {
+    const w = await workspace({ "a.md": "base" });
+    await w.save("a.md", "mine", sha256("base"));
+    await writeFile(path.join(w.root, "a.md"), "them");
+    await expect(w.save("a.md", "mine again", sha256("mine"))).rejects.toMatchObject({ code: "CONTENT_CONFLICT", details: { currentHash: sha256("them") } });
+    await expect(w.save("a.md", "mine again", sha256("them"))).resolves.toMatchObject({ hash: sha256("mine again") });
+    expect(await w.snapshotTexts("a.md")).toEqual(["them", "base"]);
+  });
+
   it("saving the text already on disk still snapshots and rewrites it", async () => {
     const w = await workspace({ "a.md": "same" });
     await utimes(path.join(w.root, "a.md"), 1000, 1000);

@@ -2,8 +2,9 @@
 // before it touches the file and a snapshot of the old text before it replaces it,
 // so that no text a save replaces is ever lost.
 import { isUtf8 } from "node:buffer";
-import { constants } from "node:fs";
+import { close, closeSync, constants, fstatSync, openSync, read, readSync, realpathSync, statSync } from "node:fs";
 import { access, lstat, open, realpath, stat } from "node:fs/promises";
+import { promisify } from "node:util";
 import path from "node:path";
 import {
   STALE_TEMPORARY_AGE_MS,
@@ -15,7 +16,7 @@ import {
 } from "../../base/atomic-write";
 import { LorvexError, isNotFound, errorCode } from "../../base/errors";
 import { sha256 } from "../../base/hash";
-import { isWithin, normalizeRelativePath, recheckProjectPath, resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
+import { isWithin, normalizeRelativePath, recheckProjectPath, recheckProjectPathNow, resolveProjectPath, resolveProjectPathNow, type ResolvedProjectPath } from "../../base/path-security";
 import { isDocumentPath } from "@lorvex/workspace-rules";
 import type { DocumentPreview, DocumentRecord, ExternalDocumentRecord, SaveResult } from "@lorvex/lorvex-api";
 
@@ -42,14 +43,16 @@ export interface SaveDraftWriter {
   save(root: string, relativePath: string, content: string, baseHash: string | null, contentHash?: string): Promise<unknown>;
   /**
    * Writes the draft without putting it in place yet, so that a save can flush it while it
-   * resolves the path and reads the document; without it the save writes the draft whole.
+   * reads and checks the document; without it the save writes the draft whole. `discard`
+   * takes back a draft that was not committed, and is called once the save is over.
    */
   prepare?(
     root: string,
     relativePath: string,
     content: string,
     baseHash: string | null,
-    contentHash?: string,
+    /** The text's hash, or a function that gives it once the draft's file is being created. */
+    contentHash?: string | (() => string),
   ): Promise<{ commit(): Promise<unknown>; discard(): Promise<void> }>;
   clear(root: string, relativePath: string): Promise<void>;
 }
@@ -205,7 +208,16 @@ export function serializeDocumentWrite<T>(absolutePath: string, task: () => Prom
 interface CurrentText {
   text: string;
   hash: string;
+  /**
+   * Closes the file read, through the thread pool. It stays open until the new text has
+   * replaced it, so that the rename only drops its name: giving back its space, which
+   * costs as much as the rename itself, happens once the file closes, off the save's path.
+   */
+  release(): void;
 }
+
+// Where an open file cannot be replaced, the read file is closed before the rename.
+const replacesOpenFiles = process.platform !== "win32";
 
 // O_NONBLOCK: a FIFO put at a document's path must fail the save, not hold a
 // file-system thread until some writer opens it. O_NOFOLLOW: a link put at the
@@ -213,53 +225,93 @@ interface CurrentText {
 const CURRENT_TEXT_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 /**
- * Reads the text a save is about to replace. The status and the first read go
- * out together: `sizeHint` (the new text's size) sizes a first read that most
- * documents fit, and a file that is not a regular file is refused before any
- * byte read from it is used. `onMode` hears the file's mode as soon as it is known.
+ * Up to this size the text a save replaces is read on the calling thread: opening,
+ * reading and closing a file the size of a typical document takes microseconds there,
+ * while each trip through the file system's thread pool costs tens of them and waits
+ * behind the flushes of other writes. The save hashes and encodes a text of this size
+ * on the same thread anyway; larger files are read through the pool.
+ */
+const READ_ON_THREAD_BYTES = 1024 * 1024;
+
+const readOnPool = promisify(read);
+
+// The bytes each document was last written with here, and their hash: a save mostly finds
+// on disk what the previous save of the document wrote, and bytes equal to those need no
+// hashing. A few documents at a time, the oldest forgotten first.
+const REMEMBERED_BYTES = 16 * 1024 * 1024;
+const REMEMBERED_LARGEST = 4 * 1024 * 1024;
+const lastWritten = new Map<string, { bytes: Buffer; hash: string }>();
+let rememberedBytes = 0;
+
+function forgetWritten(absolutePath: string): void {
+  const known = lastWritten.get(absolutePath);
+  if (!known) return;
+  lastWritten.delete(absolutePath);
+  rememberedBytes -= known.bytes.length;
+}
+
+function rememberWritten(absolutePath: string, bytes: Buffer, hash: string): void {
+  forgetWritten(absolutePath);
+  if (bytes.length > REMEMBERED_LARGEST) return;
+  lastWritten.set(absolutePath, { bytes, hash });
+  rememberedBytes += bytes.length;
+  for (const oldest of lastWritten.keys()) {
+    if (rememberedBytes <= REMEMBERED_BYTES) break;
+    forgetWritten(oldest);
+  }
+}
+
+/**
+ * Reads the text a save is about to replace. `sizeHint` (the new text's size) sizes a
+ * first read that most documents fit. A file that is not a regular file is refused
+ * before any byte is read from it. `onMode` hears the file's mode as soon as it is known.
  */
 async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number, onMode: (mode: number) => void): Promise<CurrentText | null> {
-  let handle;
+  let fd: number;
   try {
-    handle = await open(resolved.absolutePath, CURRENT_TEXT_FLAGS);
+    fd = openSync(resolved.absolutePath, CURRENT_TEXT_FLAGS);
   } catch (error) {
     if (isNotFound(error)) return null;
     // Path resolution names a link at the document's path with its own error.
-    if (errorCode(error) === "ELOOP") await recheckProjectPath(resolved);
+    if (errorCode(error) === "ELOOP") recheckProjectPathNow(resolved);
     throw error;
   }
-  let closing: Promise<void> | null = null;
   try {
-    let buffer = Buffer.allocUnsafe(sizeHint + 64 * 1024);
-    const [status, first] = await Promise.allSettled([handle.stat(), handle.read(buffer, 0, buffer.length, 0)]);
-    if (status.status === "rejected") throw status.reason;
-    const { size } = status.value;
+    const status = fstatSync(fd);
     // A folder is left to fail the read with its own system error.
-    if (!status.value.isFile() && !status.value.isDirectory()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
-    if (status.value.isFile()) onMode(status.value.mode & 0o7777);
-    if (first.status === "rejected") throw first.reason;
-    let length = first.value.bytesRead;
+    if (!status.isFile() && !status.isDirectory()) throw new LorvexError("UNSUPPORTED_FILE", MESSAGES.notDocument);
+    if (status.isFile()) onMode(status.mode & 0o7777);
+    const onThread = status.size <= READ_ON_THREAD_BYTES;
+    let buffer = Buffer.allocUnsafe(Math.max(sizeHint, status.size) + 64 * 1024);
+    let length = 0;
     // A full buffer may not be the end (the file may have grown); short of the size, a read was cut short.
-    while (length === buffer.length || length < size) {
+    do {
       if (length === buffer.length) {
-        const grown = Buffer.allocUnsafe(Math.max(size + 1, buffer.length * 2));
+        const grown = Buffer.allocUnsafe(buffer.length * 2);
         buffer.copy(grown, 0, 0, length);
         buffer = grown;
       }
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      const bytesRead = onThread
+        ? readSync(fd, buffer, length, buffer.length - length, length)
+        : (await readOnPool(fd, buffer, length, buffer.length - length, length)).bytesRead;
       if (bytesRead === 0) break;
       length += bytesRead;
-    }
-    // The bytes are in memory: they are decoded and hashed while the file closes.
-    closing = handle.close();
-    const read = buffer.subarray(0, length);
-    const text = read.toString("utf8");
+    } while (length === buffer.length || length < status.size);
+    const bytes = buffer.subarray(0, length);
+    const text = bytes.toString("utf8");
     // Valid UTF-8 is the text's own encoding, so the bytes are hashed as read rather than encoded again.
-    const hash = isUtf8(read) ? sha256(read) : sha256(text);
-    await closing;
-    return { text, hash };
-  } finally {
-    if (!closing) await handle.close();
+    const known = lastWritten.get(resolved.absolutePath);
+    const hash = known?.bytes.equals(bytes) ? known.hash : isUtf8(bytes) ? sha256(bytes) : sha256(text);
+    let open = true;
+    const release = () => {
+      if (!open) return;
+      open = false;
+      close(fd, () => undefined);
+    };
+    return { text, hash, release };
+  } catch (error) {
+    closeSync(fd);
+    throw error;
   }
 }
 
@@ -271,7 +323,7 @@ async function readCurrentText(resolved: ResolvedProjectPath, sizeHint: number, 
  * following links and a rename replaces a link rather than writing through it.
  */
 async function confirmFolderInside(resolved: ResolvedProjectPath): Promise<void> {
-  const folder = await realpath(path.dirname(resolved.absolutePath));
+  const folder = realpathSync.native(path.dirname(resolved.absolutePath));
   if (!isWithin(resolved.root, folder)) throw new LorvexError("PATH_ESCAPE", MESSAGES.linkOutside);
 }
 
@@ -282,16 +334,16 @@ function saveFailed(error: unknown): LorvexError {
 /** The draft of a save: written early where the store allows it, put in place by `commit`. */
 interface SaveDraft {
   commit(): Promise<unknown>;
-  /** Takes back a draft that was not committed; nothing once it was. */
+  /** Takes back a draft that was not committed; once it was, only lets go of its file. */
   discard(): Promise<void>;
 }
 
-function startDraft(request: SaveDocumentInput, relativePath: string, expectedHash: string | null, hash: string): SaveDraft {
+function startDraft(request: SaveDocumentInput, relativePath: string, expectedHash: string | null, hashOf: () => string): SaveDraft {
   const { draftStore, root, content } = request;
   if (!draftStore.prepare) {
-    return { commit: () => draftStore.save(root, relativePath, content, expectedHash, hash), discard: async () => undefined };
+    return { commit: () => draftStore.save(root, relativePath, content, expectedHash, hashOf()), discard: async () => undefined };
   }
-  const prepared = draftStore.prepare(root, relativePath, content, expectedHash, hash);
+  const prepared = draftStore.prepare(root, relativePath, content, expectedHash, hashOf);
   prepared.catch(() => undefined);
   return {
     commit: async () => (await prepared).commit(),
@@ -309,15 +361,15 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
   if (bytes.length > MAX_DOCUMENT_BYTES) throw tooLarge();
   // A path refused as written is refused before any draft is begun.
   const normalized = normalizeRelativePath(request.relativePath);
-  const resolving = resolveProjectPath(root, request.relativePath, { allowMissing: expectedHash === null });
-  resolving.catch(() => undefined);
-  // Hashed while the path's first look-up is under way.
-  const hash = sha256(bytes);
-  // The draft is flushed to disk while the path is resolved and the text read; it is
-  // put in place only once the hash test passed, and taken back on any failure before.
-  const draft = startDraft(request, normalized, expectedHash, hash);
+  // Hashed once, first by the draft while its file is being created.
+  let hash: string | undefined;
+  const hashOf = () => (hash ??= sha256(bytes));
+  // The draft is flushed to disk while the path is resolved and the text read and checked
+  // (its file is created first, its bytes built after the read); it is put in place only
+  // once the hash test passed, and taken back on any failure before.
+  const draft = startDraft(request, normalized, expectedHash, hashOf);
   try {
-    const resolved = await resolving;
+    const resolved = resolveProjectPathNow(root, request.relativePath, { allowMissing: expectedHash === null });
     return await serializeDocumentWrite(resolved.absolutePath, async () => {
       const swept = sweepLeftovers(resolved.absolutePath);
       try {
@@ -331,7 +383,7 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
   }
 
   async function saveInQueue(resolved: ResolvedProjectPath): Promise<SaveResult> {
-    const { absolutePath: target, relativePath } = resolved;
+    const target = resolved.absolutePath;
     // The folder check runs beside the read; once it passed and the file's mode is known,
     // the new text goes to its temporary file beside the document with that mode. The
     // text read is only used once the check passed.
@@ -347,20 +399,29 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
     const prepared =
       folderChecked === null ? null : Promise.all([folderChecked, mode]).then(([, kept]) => prepareAtomicWrite(target, bytes, { mode: kept, forceMode: true }));
     prepared?.catch(() => undefined);
-    let current: CurrentText | null;
+    let current: CurrentText | null = null;
     try {
       current = await readCurrentText(resolved, bytes.length, modeKnown).finally(modeUnknown);
       const currentHash = current === null ? null : current.hash;
       if (currentHash !== expectedHash) {
-        const status = await stat(target);
+        const status = statSync(target);
         throw new LorvexError("CONTENT_CONFLICT", MESSAGES.conflict, { currentHash, mtimeMs: status.mtimeMs });
       }
       await folderChecked;
     } catch (error) {
+      current?.release();
       await discardPrepared(prepared);
       throw error;
     }
+    try {
+      return await writeInQueue(resolved, current, prepared);
+    } finally {
+      current?.release();
+    }
+  }
 
+  async function writeInQueue(resolved: ResolvedProjectPath, current: CurrentText | null, prepared: Promise<PreparedAtomicWrite> | null): Promise<SaveResult> {
+    const { absolutePath: target, relativePath } = resolved;
     let snapshotId: string | null = null;
     if (current === null) {
       await draft.commit();
@@ -376,12 +437,15 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
       snapshotId = await replaceDocument(resolved, current, request, draft, prepared!);
     }
 
-    onWrite?.(target, hash, { snapshotId, content });
-    // Neither depends on the other; a failure of either is reported as it would be in sequence.
-    const [cleared, written] = await Promise.allSettled([draftStore.clear(root, relativePath), stat(target)]);
-    if (cleared.status === "rejected") throw cleared.reason;
-    if (written.status === "rejected") throw written.reason;
-    return { path: relativePath, hash, mtimeMs: written.value.mtimeMs, snapshotId };
+    const savedHash = hashOf();
+    rememberWritten(target, bytes, savedHash);
+    onWrite?.(target, savedHash, { snapshotId, content });
+    const clearing = draftStore.clear(root, relativePath);
+    // The replaced text's space is given back while the draft is cleared.
+    current?.release();
+    await clearing;
+    // A status read takes microseconds on this thread, less than a trip through the pool.
+    return { path: relativePath, hash: savedHash, mtimeMs: statSync(target).mtimeMs, snapshotId };
   }
 }
 
@@ -440,6 +504,7 @@ async function replaceDocument(
     if (prepared.reason instanceof LorvexError) throw prepared.reason;
     throw saveFailed(prepared.reason);
   }
+  if (!replacesOpenFiles) current.release();
   try {
     await prepared.value.commit();
   } catch (error) {

@@ -14,7 +14,7 @@ import {
   segmentStarts,
   splitLines,
 } from "./segment";
-import { diffTokensFromBase } from "./token-diff";
+import { diffHunksFromBase, diffTokensFromBase } from "./token-diff";
 import type { DiffOptions, TokenRun } from "./token-diff";
 
 export type MergeStatus = "unchanged" | "protected" | "fast_forward" | "local_only" | "merged" | "review";
@@ -59,6 +59,13 @@ const defaultSection = "Document content";
 
 /** How the merge diffs sides against one base; tests swap in a plain reference. */
 export type BaseDiff = (base: readonly string[], options?: DiffOptions) => (side: readonly string[]) => TokenRun[];
+
+/** The hunks of each side against one base; the package's own diff gives them without building runs. */
+function hunksFromBase(diff: BaseDiff, base: readonly string[], options?: DiffOptions): (side: readonly string[]) => MergeHunk[] {
+  if (diff === diffTokensFromBase) return diffHunksFromBase(base, options);
+  const diffAgainstBase = diff(base, options);
+  return (side) => buildHunks(diffAgainstBase(side));
+}
 
 export function mergeDocumentVersions(input: MergeInput): MergeResult {
   return mergeDocumentVersionsWith(input, diffTokensFromBase);
@@ -220,9 +227,9 @@ function blockMerge(base: string, local: string, disk: string, diff: BaseDiff): 
   const baseSegments = segmentMarkdown(base);
   // Segments are consecutive pieces of the base, so a run of them is one slice of it.
   const offsets = segmentStarts(baseSegments);
-  const diffAgainstBase = diff(baseSegments, { preferLongerKept: true });
-  const localHunks = buildHunks(diffAgainstBase(segmentLikeBase(local, base, baseSegments, offsets)));
-  const diskHunks = buildHunks(diffAgainstBase(segmentLikeBase(disk, base, baseSegments, offsets)));
+  const hunksAgainstBase = hunksFromBase(diff, baseSegments, { preferLongerKept: true });
+  const localHunks = hunksAgainstBase(segmentLikeBase(local, base, baseSegments, offsets));
+  const diskHunks = hunksAgainstBase(segmentLikeBase(disk, base, baseSegments, offsets));
   const parts: MergePart[] = [];
   const conflicts: MergeConflict[] = [];
   const sectionOf = sectionTitles(baseSegments);
@@ -347,9 +354,9 @@ export function mergeBlockCharacters(baseSegment: string, localText: string, dis
 function mergeCharacters(baseSegment: string, localText: string, diskText: string, diff: BaseDiff): string | null {
   const base = Array.from(baseSegment);
   if (base.length > characterMergeLimit) return null;
-  const diffAgainstBase = diff(base);
-  const localHunks = buildHunks(diffAgainstBase(Array.from(localText)));
-  const diskHunks = buildHunks(diffAgainstBase(Array.from(diskText)));
+  const hunksAgainstBase = hunksFromBase(diff, base);
+  const localHunks = hunksAgainstBase(Array.from(localText));
+  const diskHunks = hunksAgainstBase(Array.from(diskText));
 
   // Both lists are sorted and their own hunks never touch, so the disk hunks
   // that can meet one local hunk form one stretch that only moves forward.

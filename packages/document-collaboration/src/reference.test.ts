@@ -70,6 +70,72 @@ describe("diff against the reference", () => {
   });
 });
 
+describe("diff against the reference, with tokens a fingerprint cannot tell apart", () => {
+  // Same length, different only in a unit the fingerprint skips: these share a fingerprint.
+  const twins = Array.from({ length: 5 }, (_, index) => `${"a".repeat(22)}${String.fromCharCode(98 + index)}a\n`);
+  const alphabet = [...twins, "\n", "other\n", "ü"];
+
+  it("gives the reference's runs, alone and for two sides of one base", () => {
+    const list = fc.array(fc.constantFrom(...alphabet), { maxLength: 60, size: "max" });
+    fc.assert(
+      fc.property(list, list, list, (base, first, second) => {
+        const shared = diffTokensFromBase(base);
+        for (const side of [first, second]) {
+          const expected = referenceDiffTokens(base, side);
+          expect(shared(side)).toEqual(expected);
+          expect(diffTokens(base, side)).toEqual(expected);
+        }
+      }),
+      { numRuns: 800 },
+    );
+  });
+});
+
+describe("diff against the reference, past the search's step limit", () => {
+  // Few distinct tokens, or one order shuffled against another, take the search
+  // onto the length rows: the choice among equally short scripts must still be the reference's.
+  const letters = (count: number, maxLength: number) =>
+    fc.array(fc.integer({ min: 0, max: count - 1 }).map((letter) => (letter === 0 ? "\n" : `${"x".repeat(letter)}\n`)), { maxLength, size: "max" });
+
+  it.each<[string, fc.Arbitrary<string[]>, number]>([
+    ["three tokens", letters(3, 300), 150],
+    ["twelve tokens", letters(12, 400), 100],
+  ])("gives the reference's runs for lists far apart (%s)", (_name, list, numRuns) => {
+    fc.assert(
+      fc.property(list, list, (base, side) => {
+        for (const options of [{}, { preferLongerKept: true }]) expect(diffTokens(base, side, options)).toEqual(referenceDiffTokens(base, side, options));
+      }),
+      { numRuns },
+    );
+  });
+
+  it("gives the reference's runs for a shuffle whose halves are split again, over fewer columns", () => {
+    // 6000 × 6000 splits into halves still too long for one table; each half's rows lack
+    // about half of the other list's paragraphs, whose columns its length rows leave out.
+    let state = 17;
+    const next = () => (state = (state * 48271) % 2147483647);
+    const base = Array.from({ length: 6000 }, (_, index) => (index % 2 === 0 ? "\n" : `Paragraph ${index}\n`));
+    const side = [...base];
+    for (let index = side.length - 1; index > 0; index -= 1) {
+      const other = next() % (index + 1);
+      [side[index], side[other]] = [side[other]!, side[index]!];
+    }
+    expect(diffTokens(base, side)).toEqual(referenceDiffTokens(base, side));
+  });
+
+  it("gives the reference's runs for a shuffle too long for one table of lengths", () => {
+    let state = 5;
+    const next = () => (state = (state * 48271) % 2147483647);
+    const base = Array.from({ length: 3000 }, (_, index) => (index % 2 === 0 ? "\n" : `Paragraph ${next() % 2000}\n`));
+    const side = [...base];
+    for (let index = side.length - 1; index > 0; index -= 1) {
+      const other = next() % (index + 1);
+      [side[index], side[other]] = [side[other]!, side[index]!];
+    }
+    for (const options of [{}, { preferLongerKept: true }]) expect(diffTokens(base, side, options)).toEqual(referenceDiffTokens(base, side, options));
+  });
+});
+
 describe("merge against the reference", () => {
   it.each([["collide"], ["apart"], ["distinct"]] as const)("gives the reference's merge result for generated documents (%s)", (spacing) => {
     fc.assert(

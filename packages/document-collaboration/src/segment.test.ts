@@ -98,6 +98,10 @@ describe("collectMdxConstructs", () => {
     ["an escaped brace", "\\{a} and {b}", ["{b}"]],
     ["empty braces", "{}", []],
     ["one level of nested braces", "{ {a: 1} }", ["{ {a: 1} }"]],
+    // Code that spans lines joins what stands before it with what follows it into one line.
+    ["an import line cut by code across lines", "import a ```x\ny``` from 'b'\r\nnext", ["import a  from 'b'"]],
+    ["a brace expression cut by two code stretches", "{a ```1\n2``` b ~~~3\n~~~ c}\n", ["{a  b  c}"]],
+    ["a line that code leaves empty, then an import at the end", "x\n```\n{a}\n```\nimport z", ["import z"]],
   ])("%s", (_name, text, constructs) => {
     expect(collectMdxConstructs(text)).toEqual(constructs);
   });

@@ -229,9 +229,13 @@ function boundaryIndex(offsets: ArrayLike<number>, from: number, to: number, pos
   return -1;
 }
 
-/** Deletes every stretch from three backticks (or tildes) to the next same three, wherever they stand. */
-function removeCode(text: string): string {
-  let output = "";
+/**
+ * What is left of the text once every stretch from three backticks (or
+ * tildes) to the next same three is deleted, wherever they stand: the kept
+ * ranges as start and end pairs, in order.
+ */
+function keptOutsideCode(text: string): number[] {
+  const kept: number[] = [];
   let position = 0;
   // The next occurrence of each marker at or after `position`; -1 once none is left.
   let backtick = text.indexOf("```");
@@ -253,10 +257,11 @@ function removeCode(text: string): string {
       else tildePairs = false;
       continue;
     }
-    output += text.slice(position, start);
+    kept.push(position, start);
     position = partner + 3;
   }
-  return output + text.slice(position);
+  kept.push(position, text.length);
+  return kept;
 }
 
 const importExportLine = /^\s*(?:import|export)\s/;
@@ -265,33 +270,54 @@ const tagPattern = /<\/?([A-Z][A-Za-z0-9.]*)\b(?:[^"'>{}]|"[^"]*"|'[^']*'|\{[^{}
 // directly after another one is not collected.
 const bracePattern = /(?:^|[^\\])(\{(?:[^{}\r\n]|\{[^{}\r\n]*\})+\})/g;
 
-/** The MDX code of a text, in order: import/export lines, untrusted tags, brace expressions. */
+/**
+ * The MDX code of a text, in order: import/export lines, untrusted tags, brace
+ * expressions. Code (see `keptOutsideCode`) is left out, and the lines are
+ * those of the rest: a line that a deleted stretch cuts through goes on after it.
+ */
 export function collectMdxConstructs(text: string): string[] {
   if (typeof text !== "string") throw new TypeError("collectMdxConstructs needs a text");
-  const code = removeCode(text);
+  const kept = keptOutsideCode(text);
   const constructs: string[] = [];
+  // Lines split at LF or CR LF carry no line break.
+  const collectLine = (line: string, feed: boolean) => collectFromLine(feed && line.endsWith("\r") ? line.slice(0, -1) : line, constructs);
   // Only lines with a brace, an angle bracket or a leading word can hold
   // constructs; the others are skipped without being cut out.
-  let nextBrace = code.indexOf("{");
-  let nextAngle = code.indexOf("<");
-  for (let lineStart = 0; lineStart <= code.length; ) {
-    const feed = code.indexOf("\n", lineStart);
-    const lineEnd = feed === -1 ? code.length : feed;
-    if (nextBrace !== -1 && nextBrace < lineStart) nextBrace = code.indexOf("{", lineStart);
-    if (nextAngle !== -1 && nextAngle < lineStart) nextAngle = code.indexOf("<", lineStart);
+  let nextBrace = text.indexOf("{");
+  let nextAngle = text.indexOf("<");
+  const collectRange = (lineStart: number, lineEnd: number) => {
+    if (nextBrace !== -1 && nextBrace < lineStart) nextBrace = text.indexOf("{", lineStart);
+    if (nextAngle !== -1 && nextAngle < lineStart) nextAngle = text.indexOf("<", lineStart);
     const hasBrace = nextBrace !== -1 && nextBrace < lineEnd;
     const hasAngle = nextAngle !== -1 && nextAngle < lineEnd;
     let first = lineStart;
-    while (first < lineEnd && isWhiteSpaceAt(code, first)) first += 1;
-    const leadingWord = code[first] === "i" || code[first] === "e";
+    while (first < lineEnd && isWhiteSpaceAt(text, first)) first += 1;
+    const leadingWord = first < lineEnd && (text[first] === "i" || text[first] === "e");
     if (hasBrace || hasAngle || leadingWord) {
-      // Lines split at LF or CR LF carry no line break.
-      const contentEnd = feed !== -1 && lineEnd > lineStart && code[lineEnd - 1] === "\r" ? lineEnd - 1 : lineEnd;
-      collectFromLine(code.slice(lineStart, contentEnd), constructs);
+      const contentEnd = lineEnd > lineStart && text[lineEnd - 1] === "\r" ? lineEnd - 1 : lineEnd;
+      collectFromLine(text.slice(lineStart, contentEnd), constructs);
     }
-    if (feed === -1) break;
-    lineStart = feed + 1;
+  };
+  // The start of a line that began in an earlier kept range, or null.
+  let carried: string | null = null;
+  for (let range = 0; range < kept.length; range += 2) {
+    const to = kept[range + 1]!;
+    let lineStart = kept[range]!;
+    for (;;) {
+      const feed = text.indexOf("\n", lineStart);
+      if (feed === -1 || feed >= to) break;
+      if (carried !== null) {
+        collectLine(carried + text.slice(lineStart, feed), true);
+        carried = null;
+      } else {
+        collectRange(lineStart, feed);
+      }
+      lineStart = feed + 1;
+    }
+    carried = (carried ?? "") + text.slice(lineStart, to);
   }
+  // The last line, which no line feed ends.
+  collectLine(carried!, false);
   return constructs;
 }
 

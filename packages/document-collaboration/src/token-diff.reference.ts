@@ -2,8 +2,10 @@
 // token-diff.ts must give exactly these runs (the same minimal script and the
 // same choice among equally short ones) for any input. Its tie-break and its
 // slide are written from their rules, apart from the optimised code, so that
-// the differential test checks them too.
+// the differential test checks them too; only the limits at which the search
+// changes method are shared.
 
+import { lengthTableWords, searchStepLimit } from "./token-diff";
 import type { DiffOptions, TokenRun } from "./token-diff";
 
 /**
@@ -35,8 +37,27 @@ function markCommonSubsequence(a: ArrayLike<number>, b: ArrayLike<number>): { ke
     bHigh -= suffix;
     if (aLow === aHigh || bLow === bHigh) return;
 
-    const split = middleSnake(a, b, aLow, aHigh, bLow, bHigh);
+    const n = aHigh - aLow;
+    const m = bHigh - bLow;
+    let split = middleSnake(a, b, aLow, aHigh, bLow, bHigh, searchStepLimit(n, m));
     if (split === null) return;
+    if (split === "over limit") {
+      // Past the search's limit the choice is made from tables of common-subsequence lengths.
+      if (n === 1) {
+        for (let j = bHigh - 1; j >= bLow; j -= 1) {
+          if (a[aLow] === b[j]) {
+            markSnake(aLow, j, 1);
+            break;
+          }
+        }
+        return;
+      }
+      if ((n + 1) * Math.ceil(m / 32) <= lengthTableWords) {
+        walkLengthTable(a, b, aLow, aHigh, bLow, bHigh, keptA, keptB);
+        return;
+      }
+      split = splitAtMiddleRow(a, b, aLow, aHigh, bLow, bHigh);
+    }
     solve(aLow, aLow + split.x, bLow, bLow + split.y);
     solve(aLow + split.x, aHigh, bLow + split.y, bHigh);
   };
@@ -45,10 +66,59 @@ function markCommonSubsequence(a: ArrayLike<number>, b: ArrayLike<number>): { ke
   return { keptA, keptB };
 }
 
+/** Common-subsequence lengths of a[aLow..aHigh) with every prefix of b[bLow..bHigh) (`fromEnd`: of the reversed ranges). */
+function lengthsRow(a: ArrayLike<number>, b: ArrayLike<number>, aLow: number, aHigh: number, bLow: number, bHigh: number, fromEnd: boolean): number[] {
+  const m = bHigh - bLow;
+  let row = new Array<number>(m + 1).fill(0);
+  for (let step = 0; step < aHigh - aLow; step += 1) {
+    const token = fromEnd ? a[aHigh - 1 - step] : a[aLow + step];
+    const next = new Array<number>(m + 1).fill(0);
+    for (let j = 1; j <= m; j += 1) {
+      const other = fromEnd ? b[bHigh - j] : b[bLow + j - 1];
+      next[j] = token === other ? row[j - 1]! + 1 : Math.max(row[j]!, next[j - 1]!);
+    }
+    row = next;
+  }
+  return row;
+}
+
+/** The middle row of a's range and the first column where the lengths from both ends add up to the most. */
+function splitAtMiddleRow(a: ArrayLike<number>, b: ArrayLike<number>, aLow: number, aHigh: number, bLow: number, bHigh: number): { x: number; y: number } {
+  const half = Math.floor((aHigh - aLow) / 2);
+  const m = bHigh - bLow;
+  const top = lengthsRow(a, b, aLow, aLow + half, bLow, bHigh, false);
+  const bottom = lengthsRow(a, b, aLow + half, aHigh, bLow, bHigh, true);
+  let y = 0;
+  for (let column = 1; column <= m; column += 1) if (top[column]! + bottom[m - column]! > top[y]! + bottom[m - y]!) y = column;
+  return { x: half, y };
+}
+
+/** The whole length table, walked back from the end: a pair where the tokens match, else up where the length stays, else left. */
+function walkLengthTable(a: ArrayLike<number>, b: ArrayLike<number>, aLow: number, aHigh: number, bLow: number, bHigh: number, keptA: Uint8Array, keptB: Uint8Array): void {
+  const n = aHigh - aLow;
+  const m = bHigh - bLow;
+  const table = Array.from({ length: n + 1 }, () => new Array<number>(m + 1).fill(0));
+  for (let i = 1; i <= n; i += 1) {
+    for (let j = 1; j <= m; j += 1) {
+      table[i]![j] = a[aLow + i - 1] === b[bLow + j - 1] ? table[i - 1]![j - 1]! + 1 : Math.max(table[i - 1]![j]!, table[i]![j - 1]!);
+    }
+  }
+  for (let i = n, j = m; i > 0 && j > 0; ) {
+    if (a[aLow + i - 1] === b[bLow + j - 1]) {
+      keptA[aLow + i - 1] = 1;
+      keptB[bLow + j - 1] = 1;
+      i -= 1;
+      j -= 1;
+    } else if (table[i - 1]![j] === table[i]![j]) i -= 1;
+    else j -= 1;
+  }
+}
+
 /**
  * Finds a point on an optimal edit path by running the search from both ends
  * until the two frontiers meet; both halves are then solved on their own.
- * Returns null when the ranges share nothing.
+ * Returns null when the ranges share nothing, and "over limit" when the
+ * frontiers pass `limit` steps each without meeting.
  */
 function middleSnake(
   a: ArrayLike<number>,
@@ -57,7 +127,8 @@ function middleSnake(
   aHigh: number,
   bLow: number,
   bHigh: number,
-): { x: number; y: number } | null {
+  limit: number,
+): { x: number; y: number } | null | "over limit" {
   const n = aHigh - aLow;
   const m = bHigh - bLow;
   const maxD = Math.ceil((n + m) / 2);
@@ -75,6 +146,7 @@ function middleSnake(
   let backwardEnd = 0;
 
   for (let d = 0; d < maxD; d += 1) {
+    if (d > limit) return "over limit";
     for (let k = -d + forwardStart; k <= d - forwardEnd; k += 2) {
       const index = offset + k;
       let x = k === -d || (k !== d && forward[index - 1]! < forward[index + 1]!) ? forward[index + 1]! : forward[index - 1]! + 1;

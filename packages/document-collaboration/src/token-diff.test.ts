@@ -1,6 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { diffTokens } from "./token-diff";
+import type { TokenRun } from "./token-diff";
+import { referenceDiffTokens } from "./token-diff.reference";
 
 /** Length of a longest common subsequence by the textbook table. */
 function lcsLength(a: readonly string[], b: readonly string[]): number {
@@ -33,6 +35,66 @@ describe("diffTokens", () => {
       }),
       { numRuns: 4000 },
     );
+  });
+
+  /** Checks that the runs rebuild both lists and keep as many tokens as a longest common subsequence has. */
+  function expectMinimalScript(base: readonly string[], side: readonly string[], runs: TokenRun[], expectedKept: number): void {
+    expect(runs.filter((run) => run.kind !== "added").flatMap((run) => run.tokens)).toEqual(base);
+    expect(runs.filter((run) => run.kind !== "removed").flatMap((run) => run.tokens)).toEqual(side);
+    for (const run of runs) {
+      expect(run.count).toBe(run.tokens.length);
+      expect(run.count).toBeGreaterThan(0);
+    }
+    expect(runs.filter((run) => run.kind === "kept").reduce((total, run) => total + run.count, 0)).toBe(expectedKept);
+  }
+
+  // Lists far apart (few letters, or one order shuffled against another) take the
+  // search past its step limit, onto the length rows and their walk back.
+  const repeats = (letters: number, maxLength: number) =>
+    fc.array(fc.integer({ min: 0, max: letters - 1 }).map((letter) => `t${letter}`), { maxLength, size: "max" });
+  const permutation = (length: number) => fc.shuffledSubarray(Array.from({ length }, (_, index) => `p${index}`), { minLength: length, maxLength: length });
+
+  it.each([
+    ["two tokens, many repeats", repeats(2, 400)],
+    ["five tokens, many repeats", repeats(5, 400)],
+    ["forty tokens", repeats(40, 400)],
+  ])("keeps as many tokens as the reference on lists far apart (%s)", (_name, list) => {
+    fc.assert(
+      fc.property(list, list, fc.boolean(), (base, side, preferLongerKept) => {
+        const expected = lcsLength(base, side);
+        expect(referenceDiffTokens(base, side).filter((run) => run.kind === "kept").reduce((total, run) => total + run.count, 0)).toBe(expected);
+        expectMinimalScript(base, side, diffTokens(base, side, { preferLongerKept }), expected);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("keeps as many tokens as the reference on long random permutations, with blank lines between", () => {
+    const interleaved = (tokens: string[]) => tokens.flatMap((token, index) => (index % 3 === 0 ? [token, "\n"] : [token]));
+    fc.assert(
+      fc.property(permutation(700), permutation(700), fc.boolean(), (first, second, preferLongerKept) => {
+        for (const [base, side] of [
+          [first, second],
+          [interleaved(first), interleaved(second)],
+        ] as const) {
+          expectMinimalScript(base, side, diffTokens(base, side, { preferLongerKept }), lcsLength(base, side));
+        }
+      }),
+      { numRuns: 20 },
+    );
+  });
+
+  it("splits lists too long for one table of lengths and still keeps a longest common subsequence", () => {
+    // 3000 × 3000 tokens is past the whole-table size, so the first split comes from two length rows.
+    let state = 11;
+    const next = () => (state = (state * 48271) % 2147483647);
+    const base = Array.from({ length: 3000 }, (_, index) => (index % 2 === 0 ? "\n" : `block ${next() % 1500}`));
+    const side = [...base];
+    for (let index = side.length - 1; index > 0; index -= 1) {
+      const other = next() % (index + 1);
+      [side[index], side[other]] = [side[other]!, side[index]!];
+    }
+    expectMinimalScript(base, side, diffTokens(base, side), lcsLength(base, side));
   });
 
   it("handles long lists with a few edits at both ends and in the middle", () => {

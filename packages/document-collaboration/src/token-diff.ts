@@ -1,6 +1,8 @@
-// A minimal edit script between two token lists (Myers' O(ND) algorithm in its
-// linear-space form). Minimality matters: the alignment decides which hunks of
-// the two sides meet, and so which conflicts the merge reports.
+// A minimal edit script between two token lists: Myers' O(ND) algorithm in its
+// linear-space form, and, where the lists are far apart, a bit-parallel search
+// of common-subsequence lengths whose cost does not grow with the differences.
+// Minimality matters: the alignment decides which hunks of the two sides meet,
+// and so which conflicts the merge reports.
 
 export type TokenRun =
   | { kind: "kept"; tokens: string[]; count: number }
@@ -8,21 +10,92 @@ export type TokenRun =
   | { kind: "added"; tokens: string[]; count: number };
 
 /**
- * Marks which items of `a` and `b` belong to one longest common subsequence.
- * Items are compared as numbers, so callers intern their tokens first.
+ * Memory for the arrays of one diff at a time: zeroed views into one buffer,
+ * all given back when the next diff starts. A character merge runs hundreds
+ * of small diffs, and a fresh typed array outside the heap costs more to
+ * allocate than such a diff's rows cost to compute.
  */
-export function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Uint8Array; keptB: Uint8Array } {
-  const keptA = new Uint8Array(a.length);
-  const keptB = new Uint8Array(b.length);
+class ScratchMemory {
+  private buffer = new ArrayBuffer(1 << 16);
+  private bytes = new Uint8Array(this.buffer);
+  private used = 0;
+
+  /** Called as a diff starts: nothing handed out before is in use any more. */
+  reset(): void {
+    this.used = 0;
+    // One very large diff does not keep its memory for good.
+    if (this.buffer.byteLength > 1 << 24) this.grow(1 << 16);
+  }
+
+  // The offset is taken first: taking may move on to a new buffer.
+  int32(length: number): Int32Array {
+    const at = this.take(length * 4);
+    return new Int32Array(this.buffer, at, length);
+  }
+
+  uint8(length: number): Uint8Array {
+    const at = this.take(length);
+    return new Uint8Array(this.buffer, at, length);
+  }
+
+  float64(length: number): Float64Array {
+    const at = this.take(length * 8);
+    return new Float64Array(this.buffer, at, length);
+  }
+
+  private take(bytes: number): number {
+    const size = (bytes + 7) & ~7;
+    if (this.used + size > this.buffer.byteLength) {
+      // Views handed out so far keep the old buffer alive.
+      this.grow(Math.max(2 * this.buffer.byteLength, 2 * size));
+      this.used = 0;
+    } else {
+      this.bytes.fill(0, this.used, this.used + size);
+    }
+    const at = this.used;
+    this.used += size;
+    return at;
+  }
+
+  private grow(size: number): void {
+    this.buffer = new ArrayBuffer(size);
+    this.bytes = new Uint8Array(this.buffer);
+  }
+}
+
+const memory = new ScratchMemory();
+
+/**
+ * How far Myers' search may go before a split is found from rows of
+ * common-subsequence lengths instead. Its ~d² steps up to the limit, wasted
+ * when it gives up, stay a small share of the n·⌈m/32⌉ word steps of that row
+ * search. Below it (every ordinary edit: a few hundred changed blocks in a
+ * 1 MiB document) the script is Myers' own; above it (a rewritten or shuffled
+ * document) the cost no longer grows with the number of differences.
+ */
+export function searchStepLimit(n: number, m: number): number {
+  return 16 + Math.ceil(Math.sqrt((n * Math.ceil(m / 32)) / 64));
+}
+
+/**
+ * Marks which items of `a` and `b` belong to one longest common subsequence.
+ * Items are compared as numbers (non-negative), so callers intern their tokens
+ * first. The flags live in the diff's scratch memory.
+ */
+function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Uint8Array; keptB: Uint8Array } {
+  const keptA = memory.uint8(a.length);
+  const keptB = memory.uint8(b.length);
   // One set of frontier and reversed-token buffers serves every search below.
   const scratch = new SnakeScratch(a.length + b.length);
+  let rows: RowScratch | null = null;
 
   const markSnake = (x: number, y: number, length: number) => {
     keptA.fill(1, x, x + length);
     keptB.fill(1, y, y + length);
   };
 
-  const solve = (aLow: number, aHigh: number, bLow: number, bHigh: number): void => {
+  /** `distance`, when not −1, is a lower bound of the range's edit distance (insertions and deletions); exact after a split. */
+  const solve = (aLow: number, aHigh: number, bLow: number, bHigh: number, distance: number): void => {
     // Common ends are kept whatever the rest looks like.
     let prefix = 0;
     while (aLow + prefix < aHigh && bLow + prefix < bHigh && a[aLow + prefix] === b[bLow + prefix]) prefix += 1;
@@ -36,15 +109,60 @@ export function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Ui
     bHigh -= suffix;
     if (aLow === aHigh || bLow === bHigh) return;
 
-    if (!middleSnake(a, b, aLow, aHigh, bLow, bHigh, scratch)) return;
-    const x = scratch.x;
-    const y = scratch.y;
-    solve(aLow, aLow + x, bLow, bLow + y);
-    solve(aLow + x, aHigh, bLow + y, bHigh);
+    const limit = searchStepLimit(aHigh - aLow, bHigh - bLow);
+    // The two frontiers meet after ⌈distance / 2⌉ steps: past the limit, the search would only give up there.
+    const found = distance !== -1 && (distance + 1) >> 1 > limit ? overLimit : middleSnake(a, b, aLow, aHigh, bLow, bHigh, scratch, limit);
+    if (found === noSplit) return;
+    if (found === overLimit) {
+      const n = aHigh - aLow;
+      const m = bHigh - bLow;
+      if (n === 1) {
+        // One token against many: keep its last occurrence, if any.
+        const at = b.subarray(bLow, bHigh).lastIndexOf(a[aLow]!);
+        if (at !== -1) markSnake(aLow, bLow + at, 1);
+        return;
+      }
+      rows ??= new RowScratch(a, b);
+      if ((n + 1) * ((m + 31) >> 5) <= lengthTableWords) {
+        traceLengthTable(a, b, aLow, aHigh, bLow, bHigh, rows, keptA, keptB);
+        return;
+      }
+      splitByLengthRows(a, b, aLow, aHigh, bLow, bHigh, scratch, rows);
+    } else {
+      scratch.topDistance = -1;
+      scratch.bottomDistance = -1;
+    }
+    const { x, y, topDistance, bottomDistance } = scratch;
+    solve(aLow, aLow + x, bLow, bLow + y, topDistance);
+    solve(aLow + x, aHigh, bLow + y, bHigh, bottomDistance);
   };
 
-  solve(0, a.length, 0, b.length);
+  solve(0, a.length, 0, b.length, distanceAtLeast(a, b));
   return { keptA, keptB };
+}
+
+/**
+ * A lower bound of the edit distance: each token is kept at most as often as
+ * the side with fewer of it holds it. As a known distance it only saves a
+ * search that would give up: the search stops exactly when the true distance
+ * is past its limit, so a bound past it proves the same.
+ */
+function distanceAtLeast(a: Int32Array, b: Int32Array): number {
+  let largest = 0;
+  for (let index = 0; index < a.length; index += 1) if (a[index]! > largest) largest = a[index]!;
+  for (let index = 0; index < b.length; index += 1) if (b[index]! > largest) largest = b[index]!;
+  const counts = memory.int32(largest + 1);
+  for (let index = 0; index < a.length; index += 1) counts[a[index]!] = counts[a[index]!]! + 1;
+  let common = 0;
+  for (let index = 0; index < b.length; index += 1) {
+    const id = b[index]!;
+    if (counts[id]! > 0) {
+      counts[id] = counts[id]! - 1;
+      common += 1;
+    }
+  }
+  const bound = a.length + b.length - 2 * common;
+  return (bound + 1) >> 1 > searchStepLimit(a.length, b.length) ? bound : -1;
 }
 
 class SnakeScratch {
@@ -55,22 +173,42 @@ class SnakeScratch {
   /** The split point that the last successful search found. */
   x = 0;
   y = 0;
+  /** The edit distances of the two parts when the split came from length rows, else −1. */
+  topDistance = -1;
+  bottomDistance = -1;
 
   constructor(total: number) {
     const size = 2 * Math.ceil(total / 2) + 2;
-    this.forward = new Int32Array(size);
-    this.backward = new Int32Array(size);
-    this.reversedA = new Int32Array(total);
-    this.reversedB = new Int32Array(total);
+    this.forward = memory.int32(size);
+    this.backward = memory.int32(size);
+    this.reversedA = memory.int32(total);
+    this.reversedB = memory.int32(total);
   }
 }
+
+/** Largest table of length rows (in words) kept whole for a walk back; larger ranges are split first. */
+export const lengthTableWords = 1 << 18;
+
+const found = 1;
+const noSplit = 0;
+const overLimit = -1;
 
 /**
  * Finds a point on an optimal edit path by running the search from both ends
  * until the two frontiers meet; both halves are then solved on their own.
- * Leaves the point in `scratch`; false when the ranges share nothing.
+ * Leaves the point in `scratch`. Gives up once the frontiers pass `limit`
+ * differences each without meeting.
  */
-function middleSnake(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, bLow: number, bHigh: number, scratch: SnakeScratch): boolean {
+function middleSnake(
+  a: Int32Array,
+  b: Int32Array,
+  aLow: number,
+  aHigh: number,
+  bLow: number,
+  bHigh: number,
+  scratch: SnakeScratch,
+  limit: number,
+): typeof found | typeof noSplit | typeof overLimit {
   const n = aHigh - aLow;
   const m = bHigh - bLow;
   const maxD = Math.ceil((n + m) / 2);
@@ -99,6 +237,7 @@ function middleSnake(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, 
   // Inside the band, "the further of the two neighbours" is a maximum: no
   // data-dependent branch, which the processor would mispredict half the time.
   for (let d = 0; d < maxD; d += 1) {
+    if (d > limit) return overLimit;
     for (let k = -d + forwardStart; k <= d - forwardEnd; k += 2) {
       const index = offset + k;
       const below = forward[index - 1]!;
@@ -119,7 +258,7 @@ function middleSnake(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, 
           if (reached !== -1 && x >= n - reached) {
             scratch.x = x;
             scratch.y = y;
-            return true;
+            return found;
           }
         }
       }
@@ -144,19 +283,387 @@ function middleSnake(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, 
           if (forwardX !== -1 && forwardX >= n - x) {
             scratch.x = forwardX;
             scratch.y = offset + forwardX - other;
-            return true;
+            return found;
           }
         }
       }
     }
   }
-  return false;
+  return noSplit;
 }
 
-/** Ids of the base tokens, interned on demand and shared by every diff against that base. */
+/**
+ * Buffers of the row search, sized once for the whole diff: per column token
+ * its match mask as (word, bits) entries, the bit vector of one row, and one
+ * row of lengths per direction.
+ */
+class RowScratch {
+  /** Local number of each token id among the columns, −1 when absent. */
+  readonly slot: Int32Array;
+  readonly ids: Int32Array;
+  readonly entryStart: Int32Array;
+  readonly entryWord: Int32Array;
+  readonly entryBits: Int32Array;
+  readonly lastWord: Int32Array;
+  readonly vector: Int32Array;
+  readonly forwardLengths: Int32Array;
+  readonly backwardLengths: Int32Array;
+  private tableWords: Int32Array | null = null;
+  /** Stamped token ids of the rows of the current split; the columns that carry them, and where. */
+  readonly marks: Int32Array;
+  stamp = 0;
+  readonly liveColumns: Int32Array;
+  readonly livePositions: Int32Array;
+  /** Where a frequent token's whole mask starts in `dense`, else −1. */
+  readonly denseOffset: Int32Array;
+  dense: Int32Array | null = null;
+
+  constructor(a: Int32Array, b: Int32Array) {
+    let largest = 0;
+    for (let index = 0; index < a.length; index += 1) if (a[index]! > largest) largest = a[index]!;
+    for (let index = 0; index < b.length; index += 1) if (b[index]! > largest) largest = b[index]!;
+    this.slot = memory.int32(largest + 1).fill(-1);
+    this.marks = memory.int32(largest + 1);
+    const m = b.length;
+    this.liveColumns = memory.int32(m);
+    this.livePositions = memory.int32(m);
+    this.ids = memory.int32(m);
+    this.entryStart = memory.int32(m + 1);
+    this.entryWord = memory.int32(m);
+    this.entryBits = memory.int32(m);
+    this.lastWord = memory.int32(m);
+    this.vector = memory.int32((m >> 5) + 1);
+    this.forwardLengths = memory.int32(m + 1);
+    this.backwardLengths = memory.int32(m + 1);
+    this.denseOffset = memory.int32(m + 1);
+  }
+
+  denseMasks(words: number): Int32Array {
+    if (this.dense === null || this.dense.length < words) this.dense = memory.int32(Math.max(words, 2 * (this.dense?.length ?? 0)));
+    return this.dense;
+  }
+
+  table(words: number): Int32Array {
+    if (this.tableWords === null || this.tableWords.length < words) this.tableWords = memory.int32(Math.min(lengthTableWords, 2 * words));
+    return this.tableWords;
+  }
+}
+
+/**
+ * The split of Hirschberg's method: the middle row of `a`'s range, and the
+ * first column where the common-subsequence lengths of the top half (from the
+ * start) and of the bottom half (from the end) add up to the most. Each
+ * length row is computed a machine word of columns at a time. Leaves the
+ * point, relative to the range, in `scratch`.
+ */
+function splitByLengthRows(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, bLow: number, bHigh: number, scratch: SnakeScratch, rows: RowScratch): void {
+  const n = aHigh - aLow;
+  const half = n >> 1;
+  // Columns whose token the rows lack never match: the rows are computed over the others only.
+  // The lengths stay flat across a left-out column, so the first best column is still found.
+  const stamp = (rows.stamp += 1);
+  const marks = rows.marks;
+  for (let row = aLow; row < aHigh; row += 1) marks[a[row]!] = stamp;
+  const columns = rows.liveColumns;
+  const positions = rows.livePositions;
+  let live = 0;
+  for (let column = bLow; column < bHigh; column += 1) {
+    if (marks[b[column]!] !== stamp) continue;
+    columns[live] = b[column]!;
+    positions[live] = column - bLow;
+    live += 1;
+  }
+  const forward = rows.forwardLengths;
+  const backward = rows.backwardLengths;
+  lengthRow(a, aLow, 1, half, columns, 0, 1, live, rows, forward);
+  lengthRow(a, aHigh - 1, -1, n - half, columns, live - 1, -1, live, rows, backward);
+  let best = -1;
+  let first = 0;
+  for (let q = 0; q <= live; q += 1) {
+    const total = forward[q]! + backward[live - q]!;
+    if (total > best) {
+      best = total;
+      first = q;
+    }
+  }
+  const m = bHigh - bLow;
+  // Just after the first-th kept column: the first column of the whole range with that total.
+  const column = first === 0 ? 0 : positions[first - 1]! + 1;
+  scratch.x = half;
+  scratch.y = column;
+  scratch.topDistance = half + column - 2 * forward[first]!;
+  scratch.bottomDistance = n - half + (m - column) - 2 * backward[live - first]!;
+}
+
+/**
+ * Match masks of `m` columns of `b` (from `columnFirst`, stepping by
+ * `columnStep`): per token, the words where it occurs with their bits, in
+ * column order. Returns the number of distinct tokens; `releaseMasks` clears
+ * their slots again.
+ */
+function buildMasks(b: Int32Array, columnFirst: number, columnStep: number, m: number, rows: RowScratch): number {
+  const { slot, ids, entryStart, entryWord, entryBits, lastWord } = rows;
+  // Count the words each token occupies, then fill them in column order.
+  let tokens = 0;
+  for (let j = 0; j < m; j += 1) {
+    const id = b[columnFirst + j * columnStep]!;
+    let local = slot[id]!;
+    if (local === -1) {
+      local = tokens;
+      slot[id] = local;
+      ids[local] = id;
+      entryStart[local] = 0;
+      lastWord[local] = -1;
+      tokens += 1;
+    }
+    if (lastWord[local] !== j >> 5) {
+      lastWord[local] = j >> 5;
+      entryStart[local] = entryStart[local]! + 1;
+    }
+  }
+  let total = 0;
+  for (let local = 0; local < tokens; local += 1) {
+    const entries = entryStart[local]!;
+    entryStart[local] = total;
+    total += entries;
+    lastWord[local] = -1;
+  }
+  entryStart[tokens] = total;
+  // entryStart[local] advances as entries are written and is moved back below.
+  for (let j = 0; j < m; j += 1) {
+    const local = slot[b[columnFirst + j * columnStep]!]!;
+    const word = j >> 5;
+    if (lastWord[local] !== word) {
+      lastWord[local] = word;
+      entryWord[entryStart[local]!] = word;
+      entryBits[entryStart[local]!] = 0;
+      entryStart[local] = entryStart[local]! + 1;
+    }
+    const entry = entryStart[local]! - 1;
+    entryBits[entry] = entryBits[entry]! | (1 << (j & 31));
+  }
+  for (let local = tokens - 1; local > 0; local -= 1) entryStart[local] = entryStart[local - 1]!;
+  entryStart[0] = 0;
+  // A token in at least half of the words (a blank line, say) gets its whole mask, read without indirection.
+  const words = (m + 31) >> 5;
+  let denseTokens = 0;
+  for (let local = 0; local < tokens; local += 1) {
+    if (2 * (entryStart[local + 1]! - entryStart[local]!) >= words && words > 1) denseTokens += 1;
+  }
+  const denseOffset = rows.denseOffset;
+  const dense = rows.denseMasks(denseTokens * words);
+  dense.fill(0, 0, denseTokens * words);
+  for (let local = 0, next = 0; local < tokens; local += 1) {
+    if (2 * (entryStart[local + 1]! - entryStart[local]!) >= words && words > 1) {
+      denseOffset[local] = next;
+      for (let entry = entryStart[local]!; entry < entryStart[local + 1]!; entry += 1) dense[next + entryWord[entry]!] = entryBits[entry]!;
+      next += words;
+    } else {
+      denseOffset[local] = -1;
+    }
+  }
+  return tokens;
+}
+
+function releaseMasks(tokens: number, rows: RowScratch): void {
+  for (let local = 0; local < tokens; local += 1) rows.slot[rows.ids[local]!] = -1;
+}
+
+/**
+ * One row of the bit-parallel recurrence V' = (V + (V & M)) | (V & ~M) over
+ * `words` words from `base`: bit j of V is clear where the common-subsequence
+ * length grows at column j. Only the words where the token occurs change, and
+ * those a carry runs into.
+ */
+function addRow(vector: Int32Array, base: number, words: number, local: number, rows: RowScratch): void {
+  const offset = rows.denseOffset[local]!;
+  if (offset !== -1) {
+    const masks = rows.dense!;
+    let carry = 0;
+    for (let word = 0; word < words; word += 1) {
+      const value = vector[base + word]!;
+      const bits = masks[offset + word]!;
+      const matched = value & bits;
+      const sum = (value + matched + carry) | 0;
+      vector[base + word] = sum | (value & ~bits);
+      carry = (matched | (value & ~sum)) >>> 31;
+    }
+    return;
+  }
+  const { entryStart, entryWord, entryBits } = rows;
+  let carry = 0;
+  let at = 0;
+  for (let entry = entryStart[local]!, last = entryStart[local + 1]!; entry < last; entry += 1) {
+    const word = entryWord[entry]!;
+    // A carry into a word without a match sets its lowest clear bit and stops there.
+    if (carry !== 0) {
+      for (; at < word; at += 1) {
+        const value = vector[base + at]!;
+        if (value !== -1) {
+          vector[base + at] = value | (value + 1);
+          carry = 0;
+          break;
+        }
+      }
+    }
+    const value = vector[base + word]!;
+    const bits = entryBits[entry]!;
+    const matched = value & bits;
+    // Wrapping 32-bit sum; its carry out is the top bit of (x & y) | ((x | y) & ~sum), with y ⊆ x here.
+    const sum = (value + matched + carry) | 0;
+    vector[base + word] = sum | (value & ~bits);
+    carry = (matched | (value & ~sum)) >>> 31;
+    at = word + 1;
+  }
+  if (carry !== 0) {
+    for (; at < words; at += 1) {
+      const value = vector[base + at]!;
+      if (value !== -1) {
+        vector[base + at] = value | (value + 1);
+        break;
+      }
+    }
+  }
+}
+
+/** Writes into a table the row after the one at `from`, for a row token's mask (`local`, −1 for none). */
+function nextRow(table: Int32Array, from: number, to: number, words: number, local: number, rows: RowScratch): void {
+  const offset = local === -1 ? -1 : rows.denseOffset[local]!;
+  if (offset !== -1) {
+    const masks = rows.dense!;
+    let carry = 0;
+    for (let word = 0; word < words; word += 1) {
+      const value = table[from + word]!;
+      const bits = masks[offset + word]!;
+      const matched = value & bits;
+      const sum = (value + matched + carry) | 0;
+      table[to + word] = sum | (value & ~bits);
+      carry = (matched | (value & ~sum)) >>> 31;
+    }
+    return;
+  }
+  for (let word = 0; word < words; word += 1) table[to + word] = table[from + word]!;
+  if (local !== -1) addRow(table, to, words, local, rows);
+}
+
+/**
+ * `lengths[j]` = the length of a longest common subsequence of `count` rows
+ * from `a` (from `rowFirst`, stepping by `rowStep`) and the first j of `m`
+ * columns from `b` (likewise).
+ */
+function lengthRow(
+  a: Int32Array,
+  rowFirst: number,
+  rowStep: number,
+  count: number,
+  b: Int32Array,
+  columnFirst: number,
+  columnStep: number,
+  m: number,
+  rows: RowScratch,
+  lengths: Int32Array,
+): void {
+  const tokens = buildMasks(b, columnFirst, columnStep, m, rows);
+  const { slot, vector } = rows;
+  const words = (m + 31) >> 5;
+  vector.fill(-1, 0, words);
+  for (let step = 0, row = rowFirst; step < count; step += 1, row += rowStep) {
+    const local = slot[a[row]!]!;
+    if (local !== -1) addRow(vector, 0, words, local, rows);
+  }
+  lengths[0] = 0;
+  for (let j = 0; j < m; j += 1) lengths[j + 1] = lengths[j]! + (((vector[j >> 5]! >>> (j & 31)) & 1) ^ 1);
+  releaseMasks(tokens, rows);
+}
+
+/** Clear bits of `vector` (from `base`) among its first `columns` bits: a length from one row of the table. */
+function clearBitsBelow(vector: Int32Array, base: number, columns: number): number {
+  let set = 0;
+  const full = columns >> 5;
+  for (let word = 0; word < full; word += 1) set += bitCount(vector[base + word]!);
+  if (columns & 31) set += bitCount(vector[base + full]! & ((1 << (columns & 31)) - 1));
+  return columns - set;
+}
+
+function bitCount(value: number): number {
+  value -= (value >>> 1) & 0x55555555;
+  value = (value & 0x33333333) + ((value >>> 2) & 0x33333333);
+  return (Math.imul((value + (value >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) & 0xff;
+}
+
+/**
+ * Marks a longest common subsequence of the range from the whole table of
+ * length rows, walking back from the end: a pair where the tokens match,
+ * else up a row where that keeps the length, else left a column.
+ */
+function traceLengthTable(a: Int32Array, b: Int32Array, aLow: number, aHigh: number, bLow: number, bHigh: number, rows: RowScratch, keptA: Uint8Array, keptB: Uint8Array): void {
+  const n = aHigh - aLow;
+  const m = bHigh - bLow;
+  const words = (m + 31) >> 5;
+  const tokens = buildMasks(b, bLow, 1, m, rows);
+  const table = rows.table((n + 1) * words);
+  table.fill(-1, 0, words);
+  for (let i = 1; i <= n; i += 1) nextRow(table, (i - 1) * words, i * words, words, rows.slot[a[aLow + i - 1]!]!, rows);
+  releaseMasks(tokens, rows);
+  const clearAt = (i: number, j: number) => ((table[i * words + (j >> 5)]! >>> (j & 31)) & 1) ^ 1;
+  let i = n;
+  let j = m;
+  // Lengths at (i, j) and (i − 1, j), kept up to date as the walk moves.
+  let here = clearBitsBelow(table, i * words, j);
+  let above = clearBitsBelow(table, (i - 1) * words, j);
+  while (i > 0 && j > 0) {
+    if (a[aLow + i - 1] === b[bLow + j - 1]) {
+      keptA[aLow + i - 1] = 1;
+      keptB[bLow + j - 1] = 1;
+      i -= 1;
+      j -= 1;
+      if (i === 0 || j === 0) break;
+      here = above - clearAt(i, j);
+      above = clearBitsBelow(table, (i - 1) * words, j);
+    } else if (here === above) {
+      i -= 1;
+      if (i === 0) break;
+      above = clearBitsBelow(table, (i - 1) * words, j);
+    } else {
+      j -= 1;
+      here -= clearAt(i, j);
+      above -= clearAt(i - 1, j);
+    }
+  }
+}
+
+/** A 32-bit number from the length and four units of a token: cheap, unlike a hash of all of it. */
+function fingerprint(token: string): number {
+  const length = token.length;
+  let value = Math.imul(length, 0x9e3779b1);
+  value = Math.imul(value ^ token.charCodeAt(length >> 1), 0x85ebca6b);
+  value = Math.imul(value ^ token.charCodeAt(length >> 2), 0xc2b2ae35);
+  value = Math.imul(value ^ token.charCodeAt(length - 1 - (length >> 3)), 0x27d4eb2f);
+  value = Math.imul(value ^ token.charCodeAt(0), 0x165667b1);
+  return value ^ (value >>> 15);
+}
+
+/**
+ * Ids of the base tokens, interned on demand and shared by every diff against
+ * that base. Most blocks of a document are told apart by a fingerprint alone:
+ * a fingerprint that one distinct token has maps straight to it (equal texts
+ * then need one comparison, new ones none), and only the tokens of a
+ * fingerprint shared by several go through a map, which hashes whole texts.
+ */
 class BaseTokens {
   readonly ids: Int32Array;
-  readonly map = new Map<string, number>();
+  /** Ids of one-unit ASCII tokens (single characters, blank lines); −1 for none yet. */
+  private readonly ascii: number[] = new Array<number>(128).fill(-1);
+  /** Open addressing by fingerprint: taken slots, their fingerprint, first token and its id, and whether the map holds them. */
+  private taken: Uint8Array | null = null;
+  private prints: Int32Array | null = null;
+  private printTokens: string[] = [];
+  private printIds: Int32Array | null = null;
+  private printShared: Uint8Array | null = null;
+  private used = 0;
+  private readonly map = new Map<string, number>();
+  /** Distinct tokens interned so far; every id is below it. */
+  count = 0;
   private lengths: Float64Array | null = null;
   /** Base positions `from`..`to` − 1 already interned; grown on demand. */
   private from: number;
@@ -181,13 +688,80 @@ class BaseTokens {
     this.to = Math.max(this.to, high);
   }
 
+  private grow(): void {
+    const old = this.taken === null ? null : { taken: this.taken, prints: this.prints!, tokens: this.printTokens, ids: this.printIds!, shared: this.printShared! };
+    const size = old === null ? 64 : 4 * old.taken.length;
+    this.taken = new Uint8Array(size);
+    this.prints = new Int32Array(size);
+    this.printTokens = new Array<string>(size);
+    this.printIds = new Int32Array(size);
+    this.printShared = new Uint8Array(size);
+    if (old === null) return;
+    for (let from = 0; from < old.taken.length; from += 1) {
+      if (old.taken[from] === 0) continue;
+      const slot = this.slotOf(old.prints[from]!);
+      this.taken[slot] = 1;
+      this.prints[slot] = old.prints[from]!;
+      this.printTokens[slot] = old.tokens[from]!;
+      this.printIds[slot] = old.ids[from]!;
+      this.printShared[slot] = old.shared[from]!;
+    }
+  }
+
+  /** The slot of a fingerprint: where it is, or the free slot where it would go. */
+  private slotOf(print: number): number {
+    const taken = this.taken!;
+    const prints = this.prints!;
+    const mask = taken.length - 1;
+    let slot = print & mask;
+    while (taken[slot] === 1 && prints[slot] !== print) slot = (slot + 1) & mask;
+    return slot;
+  }
+
   private idOf(token: string): number {
+    if (token.length === 1 && token.charCodeAt(0) < 128) {
+      const code = token.charCodeAt(0);
+      let id = this.ascii[code]!;
+      if (id === -1) {
+        id = this.count++;
+        this.ascii[code] = id;
+      }
+      return id;
+    }
+    // At most half the slots are taken, so a search always ends at a free one.
+    if (this.taken === null || 2 * (this.used + 1) > this.taken.length) this.grow();
+    const print = fingerprint(token);
+    const slot = this.slotOf(print);
+    if (this.taken![slot] === 0) {
+      this.used += 1;
+      this.taken![slot] = 1;
+      this.prints![slot] = print;
+      this.printTokens[slot] = token;
+      this.printIds![slot] = this.count;
+      return this.count++;
+    }
+    if (this.printShared![slot] === 0) {
+      if (this.printTokens[slot] === token) return this.printIds![slot]!;
+      // A second text with this fingerprint: both are kept in the map from now on.
+      this.printShared![slot] = 1;
+      this.map.set(this.printTokens[slot]!, this.printIds![slot]!);
+    }
     let id = this.map.get(token);
     if (id === undefined) {
-      id = this.map.size;
+      id = this.count++;
       this.map.set(token, id);
     }
     return id;
+  }
+
+  /** The id of an interned token, or −1. */
+  private find(token: string): number {
+    if (token.length === 1 && token.charCodeAt(0) < 128) return this.ascii[token.charCodeAt(0)]!;
+    if (this.taken === null) return -1;
+    const slot = this.slotOf(fingerprint(token));
+    if (this.taken[slot] === 0) return -1;
+    if (this.printShared![slot] === 0) return this.printTokens[slot] === token ? this.printIds![slot]! : -1;
+    return this.map.get(token) ?? -1;
   }
 
   /**
@@ -197,8 +771,7 @@ class BaseTokens {
    * stands (or the one after it) takes its id without a look-up in the map.
    */
   lookUp(side: readonly string[], low: number, high: number, baseLow: number, baseHigh: number): Int32Array {
-    const ids = new Int32Array(high - low);
-    const map = this.map;
+    const ids = memory.int32(high - low);
     const tokens = this.tokens;
     let at = baseLow;
     for (let index = low; index < high; index += 1) {
@@ -210,7 +783,7 @@ class BaseTokens {
         ids[index - low] = this.ids[at + 1]!;
         at += 2;
       } else {
-        ids[index - low] = map.get(token) ?? -1;
+        ids[index - low] = this.find(token);
       }
     }
     return ids;
@@ -233,7 +806,7 @@ class BaseTokens {
  * `distinct` bounds the ids; negative ids occur on the side only.
  */
 function markWithoutUnmatchable(a: Int32Array, b: Int32Array, distinct: number): { keptA: Uint8Array; keptB: Uint8Array } {
-  const presence = new Uint8Array(distinct);
+  const presence = memory.uint8(distinct);
   for (let index = 0; index < a.length; index += 1) presence[a[index]!] = 1;
   let matchableB = 0;
   for (let index = 0; index < b.length; index += 1) {
@@ -246,15 +819,15 @@ function markWithoutUnmatchable(a: Int32Array, b: Int32Array, distinct: number):
   let matchableA = 0;
   for (let index = 0; index < a.length; index += 1) if (presence[a[index]!] === 3) matchableA += 1;
   if (matchableA === a.length && matchableB === b.length) return markCommonSubsequence(a, b);
-  const indexesA = new Int32Array(matchableA);
-  const reducedA = new Int32Array(matchableA);
+  const indexesA = memory.int32(matchableA);
+  const reducedA = memory.int32(matchableA);
   for (let index = 0, at = 0; index < a.length; index += 1) {
     if (presence[a[index]!] !== 3) continue;
     indexesA[at] = index;
     reducedA[at++] = a[index]!;
   }
-  const indexesB = new Int32Array(matchableB);
-  const reducedB = new Int32Array(matchableB);
+  const indexesB = memory.int32(matchableB);
+  const reducedB = memory.int32(matchableB);
   for (let index = 0, at = 0; index < b.length; index += 1) {
     const id = b[index]!;
     if (id < 0 || presence[id] !== 3) continue;
@@ -262,8 +835,8 @@ function markWithoutUnmatchable(a: Int32Array, b: Int32Array, distinct: number):
     reducedB[at++] = id;
   }
   const reduced = markCommonSubsequence(reducedA, reducedB);
-  const keptA = new Uint8Array(a.length);
-  const keptB = new Uint8Array(b.length);
+  const keptA = memory.uint8(a.length);
+  const keptB = memory.uint8(b.length);
   for (let position = 0; position < matchableA; position += 1) keptA[indexesA[position]!] = reduced.keptA[position]!;
   for (let position = 0; position < matchableB; position += 1) keptB[indexesB[position]!] = reduced.keptB[position]!;
   return { keptA, keptB };
@@ -313,8 +886,9 @@ function changedStretches(keptA: Uint8Array, keptB: Uint8Array): Hunk[] {
  * tokens, the kept tokens are as long as possible. The count inside each
  * window cannot grow (the script is already minimal), so the script stays minimal.
  */
-function preferLongerKept(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array): void {
+function preferLongerKept(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array, distinct: number): void {
   const hunks = changedStretches(keptA, keptB);
+  let marks: WindowMarks | null = null;
   const cells = (from: Hunk, to: Hunk) => (to.aEnd - from.aStart + 1) * (to.bEnd - from.bStart + 1);
   for (let first = 0; first < hunks.length; ) {
     let last = first;
@@ -325,12 +899,21 @@ function preferLongerKept(a: Int32Array, b: Int32Array, weights: Float64Array, k
     ) {
       last += 1;
     }
-    if (last > first) realign(a, b, weights, keptA, keptB, hunks[first]!, hunks[last]!);
+    if (last > first) {
+      marks ??= { stamp: 0, inA: memory.int32(distinct), inB: memory.int32(distinct) };
+      realign(a, b, weights, keptA, keptB, hunks[first]!, hunks[last]!, marks);
+    }
     first = last + 1;
   }
 }
 
-function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array, from: Hunk, to: Hunk): void {
+interface WindowMarks {
+  stamp: number;
+  readonly inA: Int32Array;
+  readonly inB: Int32Array;
+}
+
+function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array, from: Hunk, to: Hunk, marks: WindowMarks): void {
   const aLow = from.aStart;
   const bLow = from.bStart;
   const rows = to.aEnd - aLow;
@@ -344,60 +927,126 @@ function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uin
   // A row (or column) whose token the other side's stretch lacks repeats the
   // row above it (the column left of it), so the table is filled for the
   // other rows and columns only; rowOf and columnOf map full positions to it.
-  const inA = new Set<number>();
-  for (let index = aLow; index < to.aEnd; index += 1) inA.add(a[index]!);
-  const inB = new Set<number>();
-  for (let index = bLow; index < to.bEnd; index += 1) inB.add(b[index]!);
-  const rowOf = new Int32Array(rows + 1);
+  // Ids seen in this window's stretch of each side carry the window's stamp (side-only ids are negative).
+  const stamp = (marks.stamp += 1);
+  const { inA, inB } = marks;
+  for (let index = aLow; index < to.aEnd; index += 1) inA[a[index]!] = stamp;
+  for (let index = bLow; index < to.bEnd; index += 1) if (b[index]! >= 0) inB[b[index]!] = stamp;
+  const rowOf = memory.int32(rows + 1);
   const liveA: number[] = [];
   const liveWeights: number[] = [];
   for (let i = 1; i <= rows; i += 1) {
     const id = a[aLow + i - 1]!;
-    if (inB.has(id)) {
+    if (inB[id] === stamp) {
       liveA.push(id);
       liveWeights.push(weights[aLow + i - 1]!);
     }
     rowOf[i] = liveA.length;
   }
-  const columnOf = new Int32Array(columns + 1);
+  const columnOf = memory.int32(columns + 1);
   const liveB: number[] = [];
   for (let j = 1; j <= columns; j += 1) {
     const id = b[bLow + j - 1]!;
-    if (inA.has(id)) liveB.push(id);
+    if (id >= 0 && inA[id] === stamp) liveB.push(id);
     columnOf[j] = liveB.length;
   }
 
-  const width = liveB.length + 1;
-  const score = new Float64Array((liveA.length + 1) * width);
-  for (let p = 1; p <= liveA.length; p += 1) {
-    const id = liveA[p - 1]!;
-    const gain = unit + liveWeights[p - 1]!;
-    const row = p * width;
-    const above = row - width;
-    for (let q = 1; q < width; q += 1) {
-      const up = score[above + q]!;
-      const left = score[row + q - 1]!;
-      let best = up > left ? up : left;
-      if (id === liveB[q - 1]) {
-        const diagonal = score[above + q - 1]! + gain;
-        if (diagonal > best) best = diagonal;
-      }
-      score[row + q] = best;
-    }
-  }
+  const score = optimalCellScores(Int32Array.from(liveA), Int32Array.from(liveB), liveWeights, unit);
   keptA.fill(0, aLow, to.aEnd);
   keptB.fill(0, bLow, to.bEnd);
   // The walk back visits every full position, so it takes the same steps as over the whole table.
   for (let i = rows, j = columns; i > 0 && j > 0; ) {
-    const here = score[rowOf[i]! * width + columnOf[j]!]!;
-    if (a[aLow + i - 1] === b[bLow + j - 1] && here === score[rowOf[i - 1]! * width + columnOf[j - 1]!]! + unit + weights[aLow + i - 1]!) {
+    const here = score(rowOf[i]!, columnOf[j]!);
+    if (a[aLow + i - 1] === b[bLow + j - 1] && here === score(rowOf[i - 1]!, columnOf[j - 1]!) + unit + weights[aLow + i - 1]!) {
       keptA[aLow + i - 1] = 1;
       keptB[bLow + j - 1] = 1;
       i -= 1;
       j -= 1;
-    } else if (here === score[rowOf[i - 1]! * width + columnOf[j]!]!) i -= 1;
+    } else if (here === score(rowOf[i - 1]!, columnOf[j]!)) i -= 1;
     else j -= 1;
   }
+}
+
+/**
+ * The tie-break's scores (kept count × `unit` + kept length, the best over
+ * the first p rows and q columns) at every cell that lies on some path
+ * keeping the most tokens; −∞ elsewhere. Only those cells can win a step of
+ * the walk back: a neighbour off every such path keeps fewer tokens, so it
+ * scores less than the cell it would be compared with. Which cells they are
+ * follows from the lengths from the start and from the end, computed a word
+ * of columns at a time; the first and last such cell of a row never move left
+ * from one row to the next, so they are found in one sweep each.
+ */
+function optimalCellScores(rowTokens: Int32Array, columnTokens: Int32Array, rowWeights: readonly number[], unit: number): (p: number, q: number) => number {
+  const rowCount = rowTokens.length;
+  const columns = columnTokens.length;
+  const words = (columns + 31) >> 5;
+  const rows = new RowScratch(rowTokens, columnTokens);
+  // fromStart row p: the first p rows against the columns; fromEnd row p: the rows from p against the columns reversed.
+  const fromStart = memory.int32((rowCount + 1) * words).fill(-1, 0, words);
+  let tokens = buildMasks(columnTokens, 0, 1, columns, rows);
+  for (let p = 1; p <= rowCount; p += 1) nextRow(fromStart, (p - 1) * words, p * words, words, rows.slot[rowTokens[p - 1]!]!, rows);
+  releaseMasks(tokens, rows);
+  const fromEnd = memory.int32((rowCount + 1) * words);
+  fromEnd.fill(-1, rowCount * words, (rowCount + 1) * words);
+  tokens = buildMasks(columnTokens, columns - 1, -1, columns, rows);
+  for (let p = rowCount - 1; p >= 0; p -= 1) nextRow(fromEnd, (p + 1) * words, p * words, words, rows.slot[rowTokens[p]!]!, rows);
+  releaseMasks(tokens, rows);
+  const clearAt = (table: Int32Array, p: number, bit: number) => ((table[p * words + (bit >> 5)]! >>> (bit & 31)) & 1) ^ 1;
+  const best = clearBitsBelow(fromStart, rowCount * words, columns);
+
+  // The first optimal column of each row, row by row from the top.
+  const first = memory.int32(rowCount + 1);
+  for (let p = 0, q = 0; p <= rowCount; p += 1) {
+    let sum = clearBitsBelow(fromStart, p * words, q) + clearBitsBelow(fromEnd, p * words, columns - q);
+    while (sum !== best) {
+      sum += clearAt(fromStart, p, q) - clearAt(fromEnd, p, columns - 1 - q);
+      q += 1;
+    }
+    first[p] = q;
+  }
+  // The last one, row by row from the bottom.
+  const last = memory.int32(rowCount + 1);
+  for (let p = rowCount, q = columns; p >= 0; p -= 1) {
+    let sum = clearBitsBelow(fromStart, p * words, q) + clearBitsBelow(fromEnd, p * words, columns - q);
+    while (sum !== best) {
+      q -= 1;
+      sum += clearAt(fromEnd, p, columns - 1 - q) - clearAt(fromStart, p, q);
+    }
+    last[p] = q;
+  }
+  const start = memory.int32(rowCount + 2);
+  for (let p = 0; p <= rowCount; p += 1) start[p + 1] = start[p]! + last[p]! - first[p]! + 1;
+  const scores = memory.float64(start[rowCount + 1]!);
+  const score = (p: number, q: number) => (q < first[p]! || q > last[p]! ? -Infinity : scores[start[p]! + q - first[p]!]!);
+
+  for (let p = 0; p <= rowCount; p += 1) {
+    const low = first[p]!;
+    const high = last[p]!;
+    let lengthFromStart = clearBitsBelow(fromStart, p * words, low);
+    let lengthFromEnd = clearBitsBelow(fromEnd, p * words, columns - low);
+    for (let q = low; q <= high; q += 1) {
+      if (q > low) {
+        lengthFromStart += clearAt(fromStart, p, q - 1);
+        lengthFromEnd -= clearAt(fromEnd, p, columns - q);
+      }
+      let value = -Infinity;
+      if (lengthFromStart + lengthFromEnd === best) {
+        if (p === 0 || q === 0) value = 0;
+        else {
+          const up = score(p - 1, q);
+          const left = score(p, q - 1);
+          value = up > left ? up : left;
+          if (rowTokens[p - 1] === columnTokens[q - 1]) {
+            const diagonal = score(p - 1, q - 1) + (unit + rowWeights[p - 1]!);
+            if (diagonal > value) value = diagonal;
+          }
+        }
+      }
+      scores[start[p]! + q - low] = value;
+    }
+  }
+  return score;
 }
 
 /**
@@ -417,24 +1066,46 @@ export function diffTokensFromBase(base: readonly string[], options: DiffOptions
   return (side) => diffAgainst(shared, side, options);
 }
 
+/** A changed stretch of a script: base tokens `start`..`end` − 1 give way to `value`. */
+export interface TokenHunk {
+  start: number;
+  end: number;
+  value: string[];
+}
+
+/**
+ * `diffTokensFromBase` with each changed stretch (the runs between two kept
+ * runs) given as one hunk, for callers that need no kept tokens.
+ */
+export function diffHunksFromBase(base: readonly string[], options: DiffOptions = {}): (side: readonly string[]) => TokenHunk[] {
+  const shared = new BaseTokens(base);
+  return (side) => {
+    const ops = scriptAgainst(shared, side, options);
+    const hunks: TokenHunk[] = [];
+    let i = 0;
+    let j = 0;
+    for (let at = 0; at < ops.length; ) {
+      if (ops[at] === kept) {
+        i += 1;
+        j += 1;
+        at += 1;
+        continue;
+      }
+      const start = i;
+      const from = j;
+      for (; at < ops.length && ops[at] !== kept; at += 1) {
+        if (ops[at] === removed) i += 1;
+        else j += 1;
+      }
+      hunks.push({ start, end: i, value: side.slice(from, j) });
+    }
+    return hunks;
+  };
+}
+
 function diffAgainst(shared: BaseTokens, side: readonly string[], options: DiffOptions): TokenRun[] {
   const base = shared.tokens;
-  // Common ends are compared as texts and never interned: most of a long document is one or the other.
-  let prefix = 0;
-  while (prefix < base.length && prefix < side.length && base[prefix] === side[prefix]) prefix += 1;
-  let suffix = 0;
-  while (suffix < base.length - prefix && suffix < side.length - prefix && base[base.length - 1 - suffix] === side[side.length - 1 - suffix]) suffix += 1;
-  const baseEnd = base.length - suffix;
-  shared.intern(prefix, baseEnd);
-  const a = shared.ids.subarray(prefix, baseEnd);
-  const b = shared.lookUp(side, prefix, side.length - suffix, prefix, baseEnd);
-  const middle = markWithoutUnmatchable(a, b, shared.map.size);
-  if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB);
-  const keptA = new Uint8Array(base.length).fill(1);
-  const keptB = new Uint8Array(side.length).fill(1);
-  keptA.set(middle.keptA, prefix);
-  keptB.set(middle.keptB, prefix);
-  const ops = slideDown(base, side, editOperations(keptA, keptB));
+  const ops = scriptAgainst(shared, side, options);
   const runs: TokenRun[] = [];
   let i = 0;
   let j = 0;
@@ -459,13 +1130,35 @@ function diffAgainst(shared: BaseTokens, side: readonly string[], options: DiffO
   return runs;
 }
 
+/** The script from the base to `side` as one operation per token (in the scratch memory, valid until the next diff). */
+function scriptAgainst(shared: BaseTokens, side: readonly string[], options: DiffOptions): Uint8Array {
+  memory.reset();
+  const base = shared.tokens;
+  // Common ends are compared as texts and never interned: most of a long document is one or the other.
+  let prefix = 0;
+  while (prefix < base.length && prefix < side.length && base[prefix] === side[prefix]) prefix += 1;
+  let suffix = 0;
+  while (suffix < base.length - prefix && suffix < side.length - prefix && base[base.length - 1 - suffix] === side[side.length - 1 - suffix]) suffix += 1;
+  const baseEnd = base.length - suffix;
+  shared.intern(prefix, baseEnd);
+  const a = shared.ids.subarray(prefix, baseEnd);
+  const b = shared.lookUp(side, prefix, side.length - suffix, prefix, baseEnd);
+  const middle = markWithoutUnmatchable(a, b, shared.count);
+  if (options.preferLongerKept) preferLongerKept(a, b, shared.tokenLengths().subarray(prefix, baseEnd), middle.keptA, middle.keptB, shared.count);
+  const keptA = memory.uint8(base.length).fill(1);
+  const keptB = memory.uint8(side.length).fill(1);
+  keptA.set(middle.keptA, prefix);
+  keptB.set(middle.keptB, prefix);
+  return slideDown(base, side, editOperations(keptA, keptB));
+}
+
 const kept = 0;
 const removed = 1;
 const added = 2;
 
 /** The script as one operation per token: removals, then additions, then kept tokens, stretch by stretch. */
 function editOperations(keptA: Uint8Array, keptB: Uint8Array): Uint8Array {
-  const ops = new Uint8Array(keptA.length + keptB.length - countKept(keptA));
+  const ops = memory.uint8(keptA.length + keptB.length - countKept(keptA));
   let at = 0;
   let i = 0;
   let j = 0;
@@ -489,7 +1182,7 @@ function editOperations(keptA: Uint8Array, keptB: Uint8Array): Uint8Array {
 
 function countKept(flags: Uint8Array): number {
   let count = 0;
-  for (const flag of flags) count += flag;
+  for (let index = 0; index < flags.length; index += 1) count += flags[index]!;
   return count;
 }
 
