@@ -19,6 +19,8 @@ export const STAGED_LOAD_HEAD_CHARS = 24 * 1024;
 export const STAGED_LOAD_SLICE_CHARS = 16 * 1024;
 /** How long one frame's slice may take. Each slice has a fixed cost, so fewer, fuller slices load sooner. */
 export const STAGED_LOAD_SLICE_MS = 40;
+/** How long the slices wait for the worker's next tree before the page reads them itself. */
+export const STAGED_LOAD_WORKER_WAIT_MS = 3000;
 /** How often, at most, the code blocks and tables of the slices are drawn while slices come in. */
 export const STAGED_LOAD_DECORATOR_MS = 250;
 
@@ -241,6 +243,15 @@ export class StagedLoader {
     this.releaseDecorators();
   }
 
+  /** Waits for the worker's next tree; a worker that has gone quiet is let go. */
+  private wait(trees: SliceTrees): void {
+    this.waiting = true;
+    const next = this.next;
+    setTimeout(() => {
+      if (this.waiting && this.next === next && !trees.failed) trees.stop();
+    }, STAGED_LOAD_WORKER_WAIT_MS);
+  }
+
   private releaseDecorators(): void {
     this.decorators?.release();
     this.decorators = null;
@@ -280,7 +291,7 @@ export class StagedLoader {
       if (finishing) {
         if (ready < last - this.next) ready = 0;
       } else if (ready === 0) {
-        this.waiting = true;
+        this.wait(trees);
         return true;
       } else last = this.next + ready;
     }
