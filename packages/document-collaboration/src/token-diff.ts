@@ -1,8 +1,9 @@
-// A minimal edit script between two token lists: Myers' O(ND) algorithm in its
-// linear-space form, and, where the lists are far apart, a bit-parallel search
-// of common-subsequence lengths whose cost does not grow with the differences.
-// Minimality matters: the alignment decides which hunks of the two sides meet,
-// and so which conflicts the merge reports.
+// The token diff's public face: a minimal edit script between two token
+// lists, as runs or as hunks. Minimality matters: the alignment decides which
+// hunks of the two sides meet, and so which conflicts the merge reports. Here
+// the common ends are stripped as texts, the middle goes to the search as
+// interned ids, the tie-break and the slide settle the choice among equally
+// short scripts, and the script is cut into runs.
 
 import { memory } from "./token-diff-memory";
 import { lengthTableWords } from "./token-diff-rows";
@@ -10,7 +11,13 @@ import { markWithoutUnmatchable, searchStepLimit } from "./token-diff-search";
 import { preferLongerKept } from "./token-diff-tie-break";
 import { BaseTokens } from "./token-diff-tokens";
 
+// The limits at which the search changes method, shared with the plain reference diff.
 export { lengthTableWords, searchStepLimit };
+
+/** One operation per token of a script. */
+const kept = 0;
+const removed = 1;
+const added = 2;
 
 export type TokenRun =
   | { kind: "kept"; tokens: string[]; count: number }
@@ -128,10 +135,6 @@ function scriptAgainst(shared: BaseTokens, side: readonly string[], options: Dif
   keptB.set(middle.keptB, prefix);
   return slideDown(base, side, editOperations(keptA, keptB));
 }
-
-const kept = 0;
-const removed = 1;
-const added = 2;
 
 /** The script as one operation per token: removals, then additions, then kept tokens, stretch by stretch. */
 function editOperations(keptA: Uint8Array, keptB: Uint8Array): Uint8Array {
