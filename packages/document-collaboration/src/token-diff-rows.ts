@@ -8,6 +8,14 @@ import { memory } from "./token-diff-memory";
 /** Largest table of length rows (in words) kept whole for a walk back; larger ranges are split first. */
 export const lengthTableWords = 1 << 18;
 
+/** The largest id in either list (ids here are never negative): the size of a table indexed by id. */
+export function largestId(a: Int32Array, b: Int32Array): number {
+  let largest = 0;
+  for (let index = 0; index < a.length; index += 1) if (a[index]! > largest) largest = a[index]!;
+  for (let index = 0; index < b.length; index += 1) if (b[index]! > largest) largest = b[index]!;
+  return largest;
+}
+
 /**
  * Buffers of the row search, sized once for the whole diff: per column token
  * its match mask as (word, bits) entries, the bit vector of one row, and one
@@ -35,9 +43,7 @@ export class RowScratch {
   dense: Int32Array | null = null;
 
   constructor(a: Int32Array, b: Int32Array) {
-    let largest = 0;
-    for (let index = 0; index < a.length; index += 1) if (a[index]! > largest) largest = a[index]!;
-    for (let index = 0; index < b.length; index += 1) if (b[index]! > largest) largest = b[index]!;
+    const largest = largestId(a, b);
     this.slot = memory.int32(largest + 1).fill(-1);
     this.marks = memory.int32(largest + 1);
     const m = b.length;

@@ -5,7 +5,7 @@
 // table, so the cost stops growing with the number of differences.
 
 import { memory } from "./token-diff-memory";
-import { lengthRow, lengthTableWords, RowScratch, traceLengthTable } from "./token-diff-rows";
+import { largestId, lengthRow, lengthTableWords, RowScratch, traceLengthTable } from "./token-diff-rows";
 
 /**
  * A token that occurs on one side only is never kept, so it is left out of the
@@ -121,10 +121,7 @@ function markCommonSubsequence(a: Int32Array, b: Int32Array): { keptA: Uint8Arra
  * is past its limit, so a bound past it proves the same.
  */
 function distanceAtLeast(a: Int32Array, b: Int32Array): number {
-  let largest = 0;
-  for (let index = 0; index < a.length; index += 1) if (a[index]! > largest) largest = a[index]!;
-  for (let index = 0; index < b.length; index += 1) if (b[index]! > largest) largest = b[index]!;
-  const counts = memory.int32(largest + 1);
+  const counts = memory.int32(largestId(a, b) + 1);
   for (let index = 0; index < a.length; index += 1) counts[a[index]!] = counts[a[index]!]! + 1;
   let common = 0;
   for (let index = 0; index < b.length; index += 1) {
