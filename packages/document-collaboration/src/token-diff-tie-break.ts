@@ -68,12 +68,12 @@ interface WindowMarks {
   readonly inB: Int32Array;
 }
 
+/** Re-aligns the window from `from` to `to`, which the caller keeps within `tieBreakCellLimit` cells. */
 function realign(a: Int32Array, b: Int32Array, weights: Float64Array, keptA: Uint8Array, keptB: Uint8Array, from: Hunk, to: Hunk, marks: WindowMarks): void {
   const aLow = from.aStart;
   const bLow = from.bStart;
   const rows = to.aEnd - aLow;
   const columns = to.bEnd - bLow;
-  if ((rows + 1) * (columns + 1) > tieBreakCellLimit) return;
   let totalWeight = 0;
   for (let index = aLow; index < to.aEnd; index += 1) totalWeight += weights[index]!;
   // Score = kept count first, then kept length; both fit exactly in a double.
