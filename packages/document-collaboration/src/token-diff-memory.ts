@@ -1,6 +1,6 @@
-// One buffer that every diff takes its typed arrays from, shared by the
-// search, the token ids and the tie-break: a merge runs many small diffs, and
-// fresh typed arrays for each would cost more than the diffs themselves.
+// The scratch buffer that every part of the token diff takes its typed arrays
+// from. It stands alone because they must all share the one instance: the
+// reset as a diff starts frees every view handed out for the one before.
 
 /**
  * Memory for the arrays of one diff at a time: zeroed views into one buffer,
