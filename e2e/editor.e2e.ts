@@ -6,6 +6,7 @@ import { build } from "vite";
 import { launchBrowser } from "../test/browser";
 import { serveFolder } from "../test/static-server";
 import { realisticMarkdown } from "../test/realistic-markdown";
+import { mixedMarkdown } from "../test/mixed-markdown";
 
 const corpusFolder = path.resolve("test/fixtures/editor");
 const outDir = path.resolve("dist/e2e-editor");
@@ -221,6 +222,23 @@ describe("tables and code blocks", () => {
   });
 });
 
+describe("links", () => {
+  it("shows the link's preview while the caret is in it, and hides it when the caret leaves, again and again", async () => {
+    const page = await openPage();
+    await mount(page, "A line with a [link](https://example.com/) in it.\n\nAnother paragraph.\n");
+    const preview = page.locator("[class*=linkDialogPopoverContent]");
+    for (let round = 0; round < 2; round += 1) {
+      await content(page).locator("a").click();
+      await expect.poll(() => preview.count()).toBe(1);
+      expect(await preview.textContent()).toContain("https://example.com/");
+      await content(page).locator("p", { hasText: "Another" }).click();
+      await page.keyboard.type("x");
+      await expect.poll(() => preview.count()).toBe(0);
+    }
+    await page.close();
+  });
+});
+
 describe("a long document", () => {
   it("stays at the end after a jump there from typing in the middle", async () => {
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
@@ -263,6 +281,48 @@ describe("a long document", () => {
       return box.scrollHeight - box.clientHeight - box.scrollTop;
     });
     expect(fromEnd).toBeLessThan(900);
+    await page.close();
+  }, 60000);
+
+  it("makes the editors of a code block and a table that were far away once they are scrolled to", async () => {
+    const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await page.goto(server.url);
+    await page.waitForFunction(() => "editorHarness" in window);
+    await page.evaluate(async (text) => {
+      const harness = (window as any).editorHarness;
+      await harness.mount(text, "mixed.md");
+      await harness.whenLoaded();
+    }, mixedMarkdown(256 * 1024));
+    const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await frames();
+    // Three quarters down, both blocks are out of layout and show their plain placeholders.
+    const marked = await page.evaluate(() => {
+      const blocks = Array.from(document.querySelector(".lorvex-document-content")!.children);
+      const from = Math.floor(blocks.length * 0.75);
+      const find = (selector: string) => blocks.slice(from).find((block) => block.hasAttribute("data-far") && block.querySelector(selector));
+      find(".lorvex-code-placeholder")?.setAttribute("data-code-target", "");
+      find(".lorvex-table-placeholder")?.setAttribute("data-table-target", "");
+      return document.querySelectorAll("[data-code-target], [data-table-target]").length;
+    });
+    expect(marked).toBe(2);
+    for (const [target, placeholder] of [
+      ["[data-code-target]", ".lorvex-code-placeholder"],
+      ["[data-table-target]", ".lorvex-table-placeholder"],
+    ] as const) {
+      // Scrolled to where the block is, as a user would, then brought to the middle of the screen.
+      await page.evaluate((selector) => {
+        const blocks = Array.from(document.querySelector(".lorvex-document-content")!.children);
+        const box = document.scrollingElement!;
+        box.scrollTop = (blocks.indexOf(document.querySelector(selector)!) / blocks.length) * box.scrollHeight;
+      }, target);
+      await frames();
+      await page.locator(target).evaluate((block) => block.scrollIntoView({ block: "center" }));
+      await frames();
+      await expect.poll(() => page.locator(`${target} ${placeholder}`).count(), { timeout: 10000 }).toBe(0);
+      if (placeholder === ".lorvex-code-placeholder") expect(await page.locator(`${target} .cm-editor`).count()).toBe(1);
+      else expect(await page.locator(`${target} table`).count()).toBe(1);
+    }
     await page.close();
   }, 60000);
 });

@@ -5,6 +5,7 @@ import {
   diffSourcePlugin,
   headingsPlugin,
   linkDialogPlugin,
+  linkDialogState$,
   linkPlugin,
   listsPlugin,
   markdownProcessingError$,
@@ -96,6 +97,21 @@ export const sourceViewFallbackPlugin = realmPlugin({
   },
 });
 
+/**
+ * The kit makes a new closed state for its link dialog on every selection change, and each one
+ * re-renders the dialog (and React's walk over the portal of every block) on every keystroke. Two
+ * closed states are the same state.
+ */
+const steadyLinkDialogPlugin = realmPlugin({
+  init(realm) {
+    realm.getValue(linkDialogState$);
+    const distinct = (realm as unknown as { distinctNodes?: Map<unknown, (previous: unknown, next: unknown) => boolean> }).distinctNodes;
+    if (!(distinct instanceof Map) || !distinct.has(linkDialogState$)) return;
+    const closed = (state: unknown) => (state as { type?: string } | undefined)?.type === "inactive";
+    distinct.set(linkDialogState$, (previous, next) => previous === next || (closed(previous) && closed(next)));
+  },
+});
+
 const CODE_BLOCK_LANGUAGES = { text: "Plain text", js: "JavaScript", ts: "TypeScript", json: "JSON", mdx: "MDX" };
 
 installLazyTables();
@@ -108,6 +124,7 @@ export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   thematicBreakPlugin(),
   linkPlugin(),
   linkDialogPlugin(),
+  steadyLinkDialogPlugin(),
   tablePlugin(),
   codeBlockPlugin({
     defaultCodeBlockLanguage: "text",

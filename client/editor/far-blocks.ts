@@ -10,7 +10,7 @@
 // documents under 400 blocks; print shows everything.
 import type { LexicalEditor } from "lexical";
 import { createRootEditorSubscription$, realmPlugin, searchOpen$ } from "@mdxeditor/editor";
-import { scrollerOf } from "./near-screen";
+import { scrollerOf, setOutOfLayout } from "./near-screen";
 import { skipUnchangedRootNormalising } from "./root-normalising";
 import { holdTypingBlock, topLevelBlock } from "./typing-boundary";
 import { REVEAL_EVENT } from "../ui/reveal";
@@ -62,6 +62,7 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       block.removeAttribute(FAR_ATTRIBUTE);
       hidden.delete(block);
     }
+    setOutOfLayout(block, far);
   };
   const setGap = (block: HTMLElement, gap: number | null) => {
     if (gap === null) {
@@ -77,7 +78,10 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     block.setAttribute(GAP_ATTRIBUTE, "");
   };
   const showAll = () => {
-    for (const block of hidden) block.removeAttribute(FAR_ATTRIBUTE);
+    for (const block of hidden) {
+      block.removeAttribute(FAR_ATTRIBUTE);
+      setOutOfLayout(block, false);
+    }
     hidden.clear();
     for (const block of [...gapped]) setGap(block, null);
     run = new Set();
@@ -178,7 +182,11 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       if (shown) places.set(block, [tops[index]!, tops[index + 1]!]);
       setFar(block, !shown && !kept.has(block));
     });
-    for (const block of hidden) if (block.parentNode !== root) hidden.delete(block);
+    for (const block of hidden) {
+      if (block.parentNode === root) continue;
+      hidden.delete(block);
+      setOutOfLayout(block, false);
+    }
     run = nextRun;
     covered = { from, to, screen, scroll, scroller, places, selection };
     // The first shown block after a hidden run stands where the run's blocks would have been.

@@ -64,7 +64,12 @@ export function holdTypingBlock(root: HTMLElement, enabled: () => boolean): { re
   const refresh = () => {
     const selection = root.ownerDocument.getSelection();
     const block = enabled() && selection?.isCollapsed ? topLevelBlock(root, selection.focusNode) : null;
-    if (block === held) return check();
+    // The caret moving inside the held block changes nothing its watcher has not seen: each change
+    // of its content was checked as it happened.
+    if (block === held) {
+      if (held && !held.isConnected) check();
+      return;
+    }
     release();
     if (block && TEXT_BLOCK.test(block.tagName) && (block.textContent ?? "") !== "") hold(block);
   };
