@@ -1,7 +1,7 @@
 // The tie-break among equally short scripts: keep the most text. The search
 // may keep a blank line where it could as well keep a paragraph; this pass
 // re-aligns each cluster of nearby changes by kept count first and kept length
-// second, so the script stays minimal and the merge sees whole blocks.
+// second, so the script stays minimal.
 
 import { memory } from "./token-diff-memory";
 import { buildMasks, clearBitsBelow, nextRow, releaseMasks, RowScratch } from "./token-diff-rows";
