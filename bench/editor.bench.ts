@@ -72,10 +72,18 @@ async function keystrokeLatencies(page: Page, selector: string, place: Place, co
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await page.evaluate(
     ([target, at]) => {
-      const shown = Array.from(document.querySelectorAll(`${target as string} > p`)).filter((paragraph) => {
+      const paragraphs = Array.from(document.querySelectorAll(`${target as string} > p`));
+      const fully = paragraphs.filter((paragraph) => {
         const rect = paragraph.getBoundingClientRect();
         return rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight;
       });
+      // A screen taken up by a code block or a table: a paragraph partly on it, else the next one below.
+      const partly = paragraphs.filter((paragraph) => {
+        const rect = paragraph.getBoundingClientRect();
+        return rect.height > 0 && rect.bottom > 0 && rect.top < window.innerHeight;
+      });
+      const below = paragraphs.find((paragraph) => paragraph.getBoundingClientRect().height > 0 && paragraph.getBoundingClientRect().top >= 0);
+      const shown = fully.length > 0 ? fully : partly.length > 0 ? partly : below ? [below] : [];
       document.querySelector("[data-bench-target]")?.removeAttribute("data-bench-target");
       shown[at === 1 ? shown.length - 1 : 0]?.setAttribute("data-bench-target", "");
     },
@@ -203,10 +211,18 @@ async function longTasksWhileTyping(page: Page): Promise<{ typing: number[]; jum
   /** Marks the first (or, at the end, the last) paragraph on screen. */
   const markParagraph = () =>
     page.evaluate(() => {
-      const shown = Array.from(document.querySelectorAll(".lorvex-document-content > p")).filter((paragraph) => {
+      const paragraphs = Array.from(document.querySelectorAll(".lorvex-document-content > p"));
+      const fully = paragraphs.filter((paragraph) => {
         const rect = paragraph.getBoundingClientRect();
         return rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight;
       });
+      // As for the keystrokes: a paragraph partly on the screen, else the next one below.
+      const partly = paragraphs.filter((paragraph) => {
+        const rect = paragraph.getBoundingClientRect();
+        return rect.height > 0 && rect.bottom > 0 && rect.top < window.innerHeight;
+      });
+      const below = paragraphs.find((paragraph) => paragraph.getBoundingClientRect().height > 0 && paragraph.getBoundingClientRect().top >= 0);
+      const shown = fully.length > 0 ? fully : partly.length > 0 ? partly : below ? [below] : [];
       document.querySelector("[data-bench-target]")?.removeAttribute("data-bench-target");
       shown[0]?.setAttribute("data-bench-target", "");
     });

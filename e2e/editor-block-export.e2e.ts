@@ -130,4 +130,51 @@ describe("the export from changed blocks", () => {
     );
     expect(pageErrors).toEqual([]);
   }, 300000);
+
+  it("is the same for a long document whose slices a worker read as for one the page read itself", async () => {
+    // The corpus's files one after another, each opening past a heading, long enough to come in slices.
+    const files = (await readdir(corpusFolder)).filter((file) => file.endsWith(".md")).sort();
+    const texts = await Promise.all(files.map((file) => readFile(path.join(corpusFolder, file), "utf8")));
+    const corpus = texts
+      .map((text) => text.replace(/\r\n?/g, "\n").replace(/^ {0,3}\[[^\]\n]+\]:.*$/gm, ""))
+      .map((text, index) => `# File ${index + 1}\n\n${text.trim()}\n`)
+      .join("\n");
+    const documents = [
+      { file: "mixed.md", text: mixedMarkdown(1024 * 1024) },
+      { file: "generated.md", text: realisticMarkdown(300 * 1024) },
+      { file: "corpus.md", text: corpus.repeat(Math.ceil((200 * 1024) / corpus.length)) },
+    ];
+    // The same page without workers: every slice is read on the page, as before there was one.
+    const plain = await browser.newPage();
+    await plain.addInitScript(() => {
+      Object.defineProperty(window, "Worker", { value: undefined });
+    });
+    await plain.goto(server.url);
+    await plain.waitForFunction(() => "editorHarness" in window);
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
+    const loaded = (on: Page, text: string, file: string) =>
+      on.evaluate(
+        async ([body, name]) => {
+          const harness = (window as any).editorHarness;
+          await harness.mount(body, name, {});
+          await harness.whenLoaded();
+          return harness.kitMarkdown() as string;
+        },
+        [text, file] as const,
+      );
+    try {
+      for (const document of documents) {
+        const before = workers.length;
+        const read = await loaded(page, document.text, document.file);
+        expect(workers.length, document.file).toBe(before + 1);
+        const own = await loaded(plain, document.text, document.file);
+        expect(read.length, document.file).toBeGreaterThan(document.text.length / 2);
+        if (read !== own) expect(around({ step: 0, kept: read, whole: own }), document.file).toBe("");
+      }
+    } finally {
+      await plain.close();
+    }
+    expect(pageErrors).toEqual([]);
+  }, 300000);
 });

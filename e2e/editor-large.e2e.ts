@@ -29,10 +29,30 @@ afterEach(() => {
 
 const onDisk = (name: string) => readFile(path.join(screenHost.project, name), "utf8");
 const open = (name: string) => screenHost.harness(`(h, name) => h.open(name)`, name);
+/**
+ * Keeps the slice reader's script from the page until the returned function is called: the
+ * editor then stays at the document's head, where the tests type "during the load" (with the
+ * reader running, a 1 MiB document is all in sooner than a test's click and keys reach the page).
+ */
+async function holdSliceReader(): Promise<() => Promise<void>> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const pattern = /slice-parse-worker[^/]*\.js$/;
+  await page.route(pattern, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return async () => {
+    release();
+    await page.unroute(pattern);
+  };
+}
+
 /** Whether the end of the document is in the editor yet. */
 const endShown = () => page.evaluate((text) => (document.querySelector(".lorvex-document-content")?.textContent ?? "").includes(text), lastHeading);
 
 it("saves typing made while a 1 MiB document is still loading, with every other byte unchanged", async () => {
+  const release = await holdSliceReader();
   await open("large.md");
   // Headings are one line, so End puts the caret after the heading's text.
   const first = page.locator(".lorvex-document-content > h2").first();
@@ -43,6 +63,7 @@ it("saves typing made while a 1 MiB document is still loading, with every other 
   expect(await endShown()).toBe(false);
   await page.keyboard.type(" lorvexword");
   const stillLoading = !(await endShown());
+  await release();
 
   const at = large.indexOf(`## ${firstText}`) + 3 + firstText.length;
   const expected = `${large.slice(0, at)} lorvexword${large.slice(at)}`;
@@ -85,6 +106,7 @@ it("saves typing made while a 1 MiB document is still loading, with every other 
 }, 120000);
 
 it("merges an outside edit of a block not yet in the editor with typing made during the load", async () => {
+  const release = await holdSliceReader();
   await open("merged.md");
   const first = page.locator(".lorvex-document-content > h2").first();
   const firstText = (await first.textContent())!;
@@ -95,6 +117,7 @@ it("merges an outside edit of a block not yet in the editor with typing made dur
   // Another program changes the document's last heading meanwhile.
   const outside = large.replace(`## ${lastHeading}`, `## ${lastHeading} changed elsewhere`);
   await writeFile(path.join(screenHost.project, "merged.md"), outside);
+  await release();
   const at = outside.indexOf(`## ${firstText}`) + 3 + firstText.length;
   const both = `${outside.slice(0, at)} typed${outside.slice(at)}`;
   await expect.poll(() => onDisk("merged.md"), { timeout: 30000, interval: 250 }).toBe(both);
@@ -106,6 +129,7 @@ it("merges an outside edit of a block not yet in the editor with typing made dur
 
 it("opens and closes a 1 MiB document mid-load without writing it, and shows no serious accessibility fault", async () => {
   const savesBefore = await screenHost.harness<number>(`(h) => h.saveCalls`);
+  const release = await holdSliceReader();
   await open("opened.md");
   expect(await endShown()).toBe(false);
   // The kit's table and code editors among the long document's blocks are checked too.
@@ -113,6 +137,7 @@ it("opens and closes a 1 MiB document mid-load without writing it, and shows no 
   const serious = results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
   expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html.slice(0, 120)).join(" | ")}`)).toEqual([]);
   await screenHost.harness(`(h) => h.close()`);
+  await release();
   expect(await onDisk("opened.md")).toBe(large);
   expect(await screenHost.harness<number>(`(h) => h.saveCalls`)).toBe(savesBefore);
 }, 120000);

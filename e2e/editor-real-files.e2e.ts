@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { useWorkspaceApp } from "./workspace-app";
+import { mixedMarkdown } from "../test/mixed-markdown";
 
 const appRoot = path.resolve("dist/e2e-editor-real-files");
 const screenshots = path.resolve(".reports/screenshots/editor-real-files");
@@ -85,5 +86,30 @@ it("jumps from the table of contents to a heading far down a document of 600 blo
     expect(await inView(name)).toBe(true);
   }
   await page.screenshot({ path: path.join(screenshots, "toc-far-jump.png") });
+  expect(errors).toEqual([]);
+});
+
+it("reads a long document's slices in a worker that the page's policy lets start, to the last slice", async () => {
+  const last = "The last paragraph of the long document.";
+  const text = `${mixedMarkdown(400 * 1024)}\n\n${last}\n`;
+  const { page, errors } = await openProject("slices", { "slices.md": text });
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy|slice reader|could not be shown/i.test(message.text())) refused.push(message.text());
+  });
+  const workers: { url: string; closed: Promise<void> }[] = [];
+  page.on("worker", (worker) => workers.push({ url: worker.url(), closed: new Promise((resolve) => worker.on("close", () => resolve())) }));
+  await page.getByRole("treeitem", { name: "slices.md", exact: true }).click();
+  const content = page.locator(".editor-screen .lorvex-document-content");
+  await expect.poll(() => content.locator(":scope > p", { hasText: last }).count(), { timeout: 30000 }).toBe(1);
+  const reader = workers.find((worker) => /slice-parse-worker/.test(worker.url));
+  expect(reader, workers.map((worker) => worker.url).join(", ")).toBeDefined();
+  // It ends itself once it has read every slice.
+  await reader!.closed;
+  // Served under the page's own policy, which lets workers come from the app alone.
+  const policy = (await page.request.get(page.url())).headers()["content-security-policy"] ?? "";
+  expect(policy).toContain("worker-src 'self'");
+  expect((await page.request.get(reader!.url)).headers()["content-security-policy"]).toBe(policy);
+  expect(refused).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type UserConfig } from "vite";
+import { pageWorkers } from "../vite-workers.config.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -15,6 +16,7 @@ export function harnessConfig(fixture: string, outDir: string, options: { react?
     base: "./",
     logLevel: "warn",
     plugins: options.react === false ? [] : [react()],
+    worker: pageWorkers,
     build: {
       outDir: path.resolve(here, "../dist", outDir),
       emptyOutDir: true,

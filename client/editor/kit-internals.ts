@@ -28,6 +28,16 @@ interface KitInternals {
     codeBlockEditorDescriptors: unknown;
     defaultCodeBlockLanguage: string;
   }): void;
+  importMdastTreeToLexical(options: {
+    root: LexicalNode;
+    mdastRoot: unknown;
+    visitors: unknown;
+    jsxComponentDescriptors: unknown;
+    jsxKindMismatchPolicy: unknown;
+    directiveDescriptors: unknown;
+    codeBlockEditorDescriptors: unknown;
+    defaultCodeBlockLanguage: string;
+  }): void;
   exportMarkdownFromLexical(options: {
     root: LexicalNode;
     visitors: unknown;
@@ -45,6 +55,7 @@ interface KitInternals {
 
 const internals = kit as unknown as KitInternals;
 export const importMarkdownToLexical = internals.importMarkdownToLexical;
+export const importMdastTreeToLexical = internals.importMdastTreeToLexical;
 export const exportMarkdownFromLexical = internals.exportMarkdownFromLexical;
 export const mdastExtensions$ = internals.mdastExtensions$;
 export const toMarkdownExtensions$ = internals.toMarkdownExtensions$;
@@ -66,6 +77,25 @@ export function importMarkdownInto(realm: Realm, root: LexicalNode, markdown: st
     codeBlockEditorDescriptors: realm.getValue(codeBlockEditorDescriptors$),
     defaultCodeBlockLanguage: realm.getValue(defaultCodeBlockLanguage$),
   });
+}
+
+/** Builds `root`'s nodes (inside an editor update) from a Markdown tree already read, with the kit's own visitors. */
+export function importMdastInto(realm: Realm, root: LexicalNode, mdastRoot: unknown): void {
+  importMdastTreeToLexical({
+    root,
+    mdastRoot,
+    visitors: realm.getValue(importVisitors$),
+    jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
+    jsxKindMismatchPolicy: realm.getValue(jsxKindMismatchPolicy$),
+    directiveDescriptors: realm.getValue(directiveDescriptors$),
+    codeBlockEditorDescriptors: realm.getValue(codeBlockEditorDescriptors$),
+    defaultCodeBlockLanguage: realm.getValue(defaultCodeBlockLanguage$),
+  });
+}
+
+/** The kit's reader extensions as the realm holds them. */
+export function readerExtensionsOf(realm: Realm): { syntaxExtensions: unknown[]; mdastExtensions: unknown[] } {
+  return { syntaxExtensions: realm.getValue(syntaxExtensions$) as unknown[], mdastExtensions: realm.getValue(mdastExtensions$) };
 }
 
 /** The kit's Markdown of `root`'s children (inside an editor read). */

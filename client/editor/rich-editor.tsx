@@ -12,7 +12,7 @@ import { importErrorsToSourcePlugin, preservedSourcePlugin } from "./preserved-s
 import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
 import { blockedImagePlaceholderUri, loadableImageSource } from "../ui/safe-urls";
 import { SourceFidelity } from "./source-fidelity";
-import { forgetHistory, planStagedLoad, StagedLoader, stagedLoadPlugin } from "./staged-load";
+import { forgetHistory, planStagedLoad, SliceTrees, StagedLoader, stagedLoadPlugin } from "./staged-load";
 import type { Realm } from "@mdxeditor/editor";
 import { ScreenBoundary } from "../ui/screen-boundary";
 
@@ -135,6 +135,7 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
       return { fidelity: tracker, loader: null, firstMarkdown: markdown };
     }
     tracker.loadStaged(markdown, cuts[1]!);
+    // The worker starts reading the slices now, while the kit reads the head for the first paint.
     const staged = new StagedLoader(markdown, cuts, {
       onSlice: (end, serialise) => {
         const untouched = exporter.current?.pristine ?? false;
@@ -147,7 +148,7 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
         exporter.current?.warm();
         onLoadedRef.current?.();
       },
-    });
+    }, new SliceTrees(markdown, cuts));
     return { fidelity: tracker, loader: staged, firstMarkdown: markdown.slice(0, cuts[1]) };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -236,11 +237,12 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
   // Edits still waiting for their export reach `onChange` before the editor goes away.
   useLayoutEffect(() => () => exporter.current?.flush(), []);
   useLayoutEffect(() => {
+    loader?.attach();
     if (!loader) {
       exporter.current?.warm();
       onLoadedRef.current?.();
     }
-    return () => loader?.cancel();
+    return () => loader?.detach();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
