@@ -183,8 +183,17 @@ describe("the agent panel", () => {
     const sent = JSON.stringify(backend.agentModel.requests.at(-3)!.messages);
     expect(sent).toContain("Target file: plan.md");
 
+    // The open document then follows the restored file with a notice of its own, which may
+    // replace this one before a poll sees it: every notice shown is recorded as it appears.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll(".toast")) if (!seen.includes(toast.textContent ?? "")) seen.push(toast.textContent ?? "");
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await reply.getByRole("button", { name: "Undo changes" }).click();
-    await expect.poll(() => toast().textContent()).toContain("Reverted 1 files");
+    await expect.poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.join("\n"))).toContain("Reverted 1 files");
     expect(await readFile(path.join(folder, "plan.md"), "utf8")).toBe("# Plan\n\nDraft one.\n");
     // The open document follows the restored file.
     const editorText = () => page.locator(".editor-header ~ *").first().textContent();

@@ -38,12 +38,17 @@ async function holdSliceReader(): Promise<() => Promise<void>> {
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   const pattern = /slice-parse-worker[^/]*\.js$/;
-  await page.route(pattern, async (route) => {
-    await released;
-    await route.continue();
+  // Requests held here are let through before the route goes: one still pending when it is
+  // removed would be handled twice.
+  const held: Promise<void>[] = [];
+  await page.route(pattern, (route) => {
+    const passed = released.then(() => route.continue());
+    held.push(passed);
+    return passed;
   });
   return async () => {
     release();
+    await Promise.all(held);
     await page.unroute(pattern);
   };
 }
