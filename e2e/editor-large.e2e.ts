@@ -11,11 +11,13 @@ import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-ho
 const large = realisticMarkdown(1024 * 1024);
 const lastHeading = large.trimEnd().split("\n").filter((line) => line.startsWith("## ")).pop()!.slice(3);
 
+const codeBetween = "First paragraph above the code.\n\n```js\nconst one = 1;\nconst two = 2;\n```\n\nLast paragraph below the code.\n";
+
 let screenHost: EditorScreenHost;
 let page: Page;
 
 beforeAll(async () => {
-  screenHost = await startEditorScreenHost("large", { "large.md": large, "opened.md": large, "merged.md": large, "scrolled.md": large });
+  screenHost = await startEditorScreenHost("large", { "large.md": large, "opened.md": large, "merged.md": large, "scrolled.md": large, "code.md": codeBetween });
   ({ page } = screenHost);
 }, 120000);
 
@@ -234,3 +236,35 @@ it("keeps the text on screen in place while far blocks come and go, and the type
   expect(to).toBeGreaterThanOrEqual(from);
   expect(to).toBeLessThanOrEqual(from + 3);
 }, 120000);
+
+it("moves the caret into a code block with the arrow keys from the lines beside it, not away from it", async () => {
+  await open("code.md");
+  const root = page.locator(".lorvex-document-content");
+  await expect.poll(() => root.locator(".cm-editor").count(), { timeout: 10000 }).toBe(1);
+  /** The top-level block holding the caret, and whether the code editor has the focus. */
+  const caret = () =>
+    page.evaluate(() => {
+      const content = document.querySelector(".lorvex-document-content")!;
+      let node = document.getSelection()?.focusNode ?? null;
+      while (node && node.parentNode !== content) node = node.parentNode;
+      return { block: Array.from(content.children).indexOf(node as Element), inCode: document.activeElement?.closest(".cm-editor") !== null };
+    });
+  const placeCaret = (block: number, atEnd: boolean) =>
+    root.locator(":scope > *").nth(block).evaluate((element, end) => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      const texts: Node[] = [];
+      while (walker.nextNode()) texts.push(walker.currentNode);
+      const text = end ? texts[texts.length - 1]! : texts[0]!;
+      document.getSelection()!.collapse(text, end ? text.textContent!.length : 0);
+    }, atEnd);
+  for (const [from, key, atEnd] of [[0, "ArrowDown", true], [2, "ArrowUp", false]] as const) {
+    await root.locator(":scope > *").nth(from).click();
+    await placeCaret(from, atEnd);
+    await page.keyboard.press(key);
+    await expect.poll(caret, { timeout: 5000 }).toEqual({ block: 1, inCode: true });
+  }
+  // Typing goes into the code, and the rest of the document stays as it was.
+  await page.keyboard.type("x");
+  expect(await root.locator(":scope > p").allTextContents()).toEqual(["First paragraph above the code.", "Last paragraph below the code."]);
+  expect(await root.locator(".cm-editor").textContent()).toContain("x");
+}, 60000);

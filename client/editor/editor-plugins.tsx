@@ -19,6 +19,7 @@ import {
   type JsxComponentDescriptor,
   type RealmPlugin,
 } from "@mdxeditor/editor";
+import { codeBlockArrowsPlugin } from "./code-block-arrows";
 import { DiagramCodeBlockEditor } from "./diagram-blocks";
 import { farBlocksPlugin } from "./far-blocks";
 import { findPanelPlugin } from "./find-panel";
@@ -131,6 +132,7 @@ export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
     codeBlockEditorDescriptors: [...diagramCodeBlockDescriptors, lazyCodeBlockDescriptor(CODE_BLOCK_LANGUAGES)],
   }),
   codeMirrorPlugin({ codeBlockLanguages: CODE_BLOCK_LANGUAGES, codeMirrorExtensions: [sourceEditorTheme] }),
+  codeBlockArrowsPlugin(),
   mathPlugin(),
   searchWhileOpenPlugin(),
   farBlocksPlugin(),

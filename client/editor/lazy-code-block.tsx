@@ -12,6 +12,8 @@ import { useEditorText } from "../i18n/editor-text";
 function LazyCodeBlockEditor(props: CodeBlockEditorProps) {
   const [near, setNear] = useState(false);
   const placeholder = useRef<HTMLPreElement>(null);
+  /** Woken by a call for the focus (the arrow keys, a jump): the code editor takes it once made. */
+  const focusWanted = useRef(false);
   const { parentEditor } = useCodeBlockEditorContext();
   const decorated = parentEditor.getElementByKey(props.nodeKey);
   skipPortalListeners(decorated);
@@ -21,8 +23,19 @@ function LazyCodeBlockEditor(props: CodeBlockEditorProps) {
   useEffect(() => {
     if (near) return undefined;
     // The emitter keeps one listener: the code editor's own replaces this one once it starts.
-    props.focusEmitter.subscribe(() => setNear(true));
+    props.focusEmitter.subscribe(() => {
+      focusWanted.current = true;
+      setNear(true);
+    });
     return whenNearOrPressed(placeholder.current, () => setNear(true));
+  }, [near, props.focusEmitter]);
+
+  // The code editor's own effects, which run first, have taken the emitter by now.
+  useEffect(() => {
+    if (!near || !focusWanted.current) return;
+    focusWanted.current = false;
+    // The kit's code block publishes on the same emitter; its type shows only the subscribing side.
+    (props.focusEmitter as { publish?: () => void }).publish?.();
   }, [near, props.focusEmitter]);
 
   if (near) {
