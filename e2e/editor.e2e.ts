@@ -240,16 +240,25 @@ describe("links", () => {
 });
 
 describe("a long document", () => {
-  it("stays at the end after a jump there from typing in the middle", async () => {
+  /** A page of its own with `text` mounted and loaded whole. */
+  const openLoaded = async (text: string, name: string) => {
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     page.on("pageerror", (error) => pageErrors.push(error.message));
     await page.goto(server.url);
     await page.waitForFunction(() => "editorHarness" in window);
-    await page.evaluate(async (text) => {
-      const harness = (window as any).editorHarness;
-      await harness.mount(text, "long.md");
-      await harness.whenLoaded();
-    }, realisticMarkdown(1024 * 1024));
+    await page.evaluate(
+      async ([body, file]) => {
+        const harness = (window as any).editorHarness;
+        await harness.mount(body, file);
+        await harness.whenLoaded();
+      },
+      [text, name] as const,
+    );
+    return page;
+  };
+
+  it("stays at the end after a jump there from typing in the middle", async () => {
+    const page = await openLoaded(realisticMarkdown(1024 * 1024), "long.md");
     const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const scrollTo = (fraction: number) =>
       page.evaluate((at) => {
@@ -285,15 +294,7 @@ describe("a long document", () => {
   }, 60000);
 
   it("makes the editors of a code block and a table that were far away once they are scrolled to", async () => {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-    await page.goto(server.url);
-    await page.waitForFunction(() => "editorHarness" in window);
-    await page.evaluate(async (text) => {
-      const harness = (window as any).editorHarness;
-      await harness.mount(text, "mixed.md");
-      await harness.whenLoaded();
-    }, mixedMarkdown(256 * 1024));
+    const page = await openLoaded(mixedMarkdown(256 * 1024), "mixed.md");
     const frames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     await frames();
     // Three quarters down, both blocks are out of layout and show their plain placeholders.

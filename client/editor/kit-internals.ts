@@ -63,19 +63,26 @@ export const toMarkdownOptions$ = internals.toMarkdownOptions$;
 export const rootEditorSubscriptions$ = internals.rootEditorSubscriptions$;
 export const activeEditorSubscriptions$ = internals.activeEditorSubscriptions$;
 
-/** Reads Markdown into `root` (inside an editor update) with the kit's own extensions and visitors. */
-export function importMarkdownInto(realm: Realm, root: LexicalNode, markdown: string): void {
-  importMarkdownToLexical({
-    root,
-    markdown,
+/** The kit's visitors and descriptors that turn a Markdown tree into the editor's nodes. */
+function treeImportOptions(realm: Realm) {
+  return {
     visitors: realm.getValue(importVisitors$),
-    mdastExtensions: realm.getValue(mdastExtensions$),
-    syntaxExtensions: realm.getValue(syntaxExtensions$),
     jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
     jsxKindMismatchPolicy: realm.getValue(jsxKindMismatchPolicy$),
     directiveDescriptors: realm.getValue(directiveDescriptors$),
     codeBlockEditorDescriptors: realm.getValue(codeBlockEditorDescriptors$),
     defaultCodeBlockLanguage: realm.getValue(defaultCodeBlockLanguage$),
+  };
+}
+
+/** Reads Markdown into `root` (inside an editor update) with the kit's own extensions and visitors. */
+export function importMarkdownInto(realm: Realm, root: LexicalNode, markdown: string): void {
+  importMarkdownToLexical({
+    root,
+    markdown,
+    mdastExtensions: realm.getValue(mdastExtensions$),
+    syntaxExtensions: realm.getValue(syntaxExtensions$),
+    ...treeImportOptions(realm),
   });
 }
 
@@ -84,12 +91,7 @@ export function importMdastInto(realm: Realm, root: LexicalNode, mdastRoot: unkn
   importMdastTreeToLexical({
     root,
     mdastRoot,
-    visitors: realm.getValue(importVisitors$),
-    jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),
-    jsxKindMismatchPolicy: realm.getValue(jsxKindMismatchPolicy$),
-    directiveDescriptors: realm.getValue(directiveDescriptors$),
-    codeBlockEditorDescriptors: realm.getValue(codeBlockEditorDescriptors$),
-    defaultCodeBlockLanguage: realm.getValue(defaultCodeBlockLanguage$),
+    ...treeImportOptions(realm),
   });
 }
 
