@@ -45,6 +45,32 @@ function typingGaps(): () => number {
   };
 }
 
+/**
+ * Marks the first (with `last`, the last) paragraph on the screen under `container` as the place
+ * for the keys. A screen taken up by a code block or a table: a paragraph partly on it, else the
+ * next one below.
+ */
+function markParagraphOnScreen(page: Page, container: string, last: boolean): Promise<void> {
+  return page.evaluate(
+    ([target, lastOne]) => {
+      const paragraphs = Array.from(document.querySelectorAll(`${target as string} > p`));
+      const fully = paragraphs.filter((paragraph) => {
+        const rect = paragraph.getBoundingClientRect();
+        return rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight;
+      });
+      const partly = paragraphs.filter((paragraph) => {
+        const rect = paragraph.getBoundingClientRect();
+        return rect.height > 0 && rect.bottom > 0 && rect.top < window.innerHeight;
+      });
+      const below = paragraphs.find((paragraph) => paragraph.getBoundingClientRect().height > 0 && paragraph.getBoundingClientRect().top >= 0);
+      const shown = fully.length > 0 ? fully : partly.length > 0 ? partly : below ? [below] : [];
+      document.querySelector("[data-bench-target]")?.removeAttribute("data-bench-target");
+      shown[lastOne ? shown.length - 1 : 0]?.setAttribute("data-bench-target", "");
+    },
+    [container, last] as const,
+  );
+}
+
 async function keystrokeLatencies(page: Page, selector: string, place: Place, count: number): Promise<number[]> {
   await page.evaluate((target) => {
     const box = document.querySelector(target) as HTMLElement & { latencyHook?: boolean };
@@ -70,25 +96,7 @@ async function keystrokeLatencies(page: Page, selector: string, place: Place, co
     [selector, fraction] as const,
   );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-  await page.evaluate(
-    ([target, at]) => {
-      const paragraphs = Array.from(document.querySelectorAll(`${target as string} > p`));
-      const fully = paragraphs.filter((paragraph) => {
-        const rect = paragraph.getBoundingClientRect();
-        return rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight;
-      });
-      // A screen taken up by a code block or a table: a paragraph partly on it, else the next one below.
-      const partly = paragraphs.filter((paragraph) => {
-        const rect = paragraph.getBoundingClientRect();
-        return rect.height > 0 && rect.bottom > 0 && rect.top < window.innerHeight;
-      });
-      const below = paragraphs.find((paragraph) => paragraph.getBoundingClientRect().height > 0 && paragraph.getBoundingClientRect().top >= 0);
-      const shown = fully.length > 0 ? fully : partly.length > 0 ? partly : below ? [below] : [];
-      document.querySelector("[data-bench-target]")?.removeAttribute("data-bench-target");
-      shown[at === 1 ? shown.length - 1 : 0]?.setAttribute("data-bench-target", "");
-    },
-    [selector, fraction] as const,
-  );
+  await markParagraphOnScreen(page, selector, fraction === 1);
   await page.locator("[data-bench-target]").click();
   // A hand takes longer than this to go from the mouse to the keys; without the pause, the first
   // key would be measured with the click's own work (the caret placed, the blocks around it shown).
@@ -208,24 +216,7 @@ async function longTasksWhileTyping(page: Page): Promise<{ typing: number[]; jum
       await page.waitForTimeout(2500);
     }
   };
-  /** Marks the first (or, at the end, the last) paragraph on screen. */
-  const markParagraph = () =>
-    page.evaluate(() => {
-      const paragraphs = Array.from(document.querySelectorAll(".lorvex-document-content > p"));
-      const fully = paragraphs.filter((paragraph) => {
-        const rect = paragraph.getBoundingClientRect();
-        return rect.height > 0 && rect.top >= 0 && rect.bottom <= window.innerHeight;
-      });
-      // As for the keystrokes: a paragraph partly on the screen, else the next one below.
-      const partly = paragraphs.filter((paragraph) => {
-        const rect = paragraph.getBoundingClientRect();
-        return rect.height > 0 && rect.bottom > 0 && rect.top < window.innerHeight;
-      });
-      const below = paragraphs.find((paragraph) => paragraph.getBoundingClientRect().height > 0 && paragraph.getBoundingClientRect().top >= 0);
-      const shown = fully.length > 0 ? fully : partly.length > 0 ? partly : below ? [below] : [];
-      document.querySelector("[data-bench-target]")?.removeAttribute("data-bench-target");
-      shown[0]?.setAttribute("data-bench-target", "");
-    });
+  const markParagraph = () => markParagraphOnScreen(page, ".lorvex-document-content", false);
   await markParagraph();
   await page.locator("[data-bench-target]").click();
   await rounds(2);

@@ -9,9 +9,8 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { launchBrowser } from "../test/browser";
-import { serveFolder } from "../test/static-server";
+import { openEditorPage, serveEditorPage } from "../test/editor-page";
+import type { serveFolder } from "../test/static-server";
 import { realisticMarkdown } from "../test/realistic-markdown";
 import { mixedMarkdown } from "../test/mixed-markdown";
 import type { EditorEdit } from "./fixtures/editor/main";
@@ -25,13 +24,8 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.editor.config.ts"), build: { outDir, emptyOutDir: true }, logLevel: "warn" });
-  server = await serveFolder(outDir);
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(server.url);
-  await page.waitForFunction(() => "editorHarness" in window);
+  ({ browser, server } = await serveEditorPage(outDir));
+  page = await openEditorPage(browser, server.url, pageErrors);
 }, 120000);
 
 afterAll(async () => {

@@ -6,9 +6,8 @@ import { fromMarkdown } from "mdast-util-from-markdown";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { launchBrowser } from "../test/browser";
-import { serveFolder } from "../test/static-server";
+import { openEditorPage, serveEditorPage } from "../test/editor-page";
+import type { serveFolder } from "../test/static-server";
 
 const corpusFolder = path.resolve("test/fixtures/editor");
 // A folder of its own: the other editor test file builds the same page and runs beside this one.
@@ -22,13 +21,8 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.editor.config.ts"), build: { outDir, emptyOutDir: true } });
-  server = await serveFolder(outDir);
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(server.url);
-  await page.waitForFunction(() => "editorHarness" in window);
+  ({ browser, server } = await serveEditorPage(outDir));
+  page = await openEditorPage(browser, server.url, pageErrors);
 }, 120000);
 
 afterAll(async () => {

@@ -2,9 +2,8 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import { launchBrowser } from "../test/browser";
-import { serveFolder } from "../test/static-server";
+import { openEditorPage, serveEditorPage } from "../test/editor-page";
+import type { serveFolder } from "../test/static-server";
 import { realisticMarkdown } from "../test/realistic-markdown";
 import { mixedMarkdown } from "../test/mixed-markdown";
 
@@ -15,9 +14,7 @@ let browser: Browser;
 let server: Awaited<ReturnType<typeof serveFolder>>;
 
 beforeAll(async () => {
-  await build({ configFile: path.resolve("e2e/vite.editor.config.ts") });
-  server = await serveFolder(outDir);
-  browser = await launchBrowser();
+  ({ browser, server } = await serveEditorPage(outDir));
 }, 120000);
 
 afterAll(async () => {
@@ -32,13 +29,7 @@ afterEach(() => {
   expect(errors).toEqual([]);
 });
 
-async function openPage(): Promise<Page> {
-  const page = await browser.newPage();
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(server.url);
-  await page.waitForFunction(() => "editorHarness" in window);
-  return page;
-}
+const openPage = (): Promise<Page> => openEditorPage(browser, server.url, pageErrors);
 
 async function mount(page: Page, source: string, file = "doc.md", options: { readOnly?: boolean } = {}) {
   await page.evaluate(([text, name, opts]) => (window as any).editorHarness.mount(text, name, opts), [source, file, options] as const);
@@ -242,10 +233,7 @@ describe("links", () => {
 describe("a long document", () => {
   /** A page of its own with `text` mounted and loaded whole. */
   const openLoaded = async (text: string, name: string) => {
-    const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-    page.on("pageerror", (error) => pageErrors.push(error.message));
-    await page.goto(server.url);
-    await page.waitForFunction(() => "editorHarness" in window);
+    const page = await openEditorPage(browser, server.url, pageErrors, { viewport: { width: 1200, height: 900 } });
     await page.evaluate(
       async ([body, file]) => {
         const harness = (window as any).editorHarness;

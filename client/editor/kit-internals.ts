@@ -15,29 +15,24 @@ import {
 } from "@mdxeditor/editor";
 import type { LexicalNode } from "lexical";
 
+/** The kit's visitors and descriptors that turn a Markdown tree into the editor's nodes. */
+interface TreeImportOptions {
+  visitors: unknown;
+  jsxComponentDescriptors: unknown;
+  jsxKindMismatchPolicy: unknown;
+  directiveDescriptors: unknown;
+  codeBlockEditorDescriptors: unknown;
+  defaultCodeBlockLanguage: string;
+}
+
 interface KitInternals {
   importMarkdownToLexical(options: {
     root: LexicalNode;
     markdown: string;
-    visitors: unknown;
     mdastExtensions: unknown;
     syntaxExtensions: unknown;
-    jsxComponentDescriptors: unknown;
-    jsxKindMismatchPolicy: unknown;
-    directiveDescriptors: unknown;
-    codeBlockEditorDescriptors: unknown;
-    defaultCodeBlockLanguage: string;
-  }): void;
-  importMdastTreeToLexical(options: {
-    root: LexicalNode;
-    mdastRoot: unknown;
-    visitors: unknown;
-    jsxComponentDescriptors: unknown;
-    jsxKindMismatchPolicy: unknown;
-    directiveDescriptors: unknown;
-    codeBlockEditorDescriptors: unknown;
-    defaultCodeBlockLanguage: string;
-  }): void;
+  } & TreeImportOptions): void;
+  importMdastTreeToLexical(options: { root: LexicalNode; mdastRoot: unknown } & TreeImportOptions): void;
   exportMarkdownFromLexical(options: {
     root: LexicalNode;
     visitors: unknown;
@@ -63,8 +58,7 @@ export const toMarkdownOptions$ = internals.toMarkdownOptions$;
 export const rootEditorSubscriptions$ = internals.rootEditorSubscriptions$;
 export const activeEditorSubscriptions$ = internals.activeEditorSubscriptions$;
 
-/** The kit's visitors and descriptors that turn a Markdown tree into the editor's nodes. */
-function treeImportOptions(realm: Realm) {
+function treeImportOptions(realm: Realm): TreeImportOptions {
   return {
     visitors: realm.getValue(importVisitors$),
     jsxComponentDescriptors: realm.getValue(jsxComponentDescriptors$),

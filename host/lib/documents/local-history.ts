@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { makeFolders, prepareAtomicWrite, writeNewFile, type PreparedAtomicWrite } from "../../base/atomic-write";
+import { BoundedCache } from "../../base/bounded-cache";
 import { LorvexError, isNotFound } from "../../base/errors";
 import { sha256, storageKey } from "../../base/hash";
 import { normalizeRelativePath } from "../../base/path-security";
@@ -49,36 +50,17 @@ async function inRecordFolder<T>(file: string, write: () => Promise<T>): Promise
 // text: its JSON form is kept from the draft for the snapshot rather than built twice, which
 // for a long text costs more than the snapshot's own write. Kept by the text's hash, checked
 // against the text itself, for a few texts at a time.
-const KEPT_JSON_BYTES = 16 * 1024 * 1024;
-const KEPT_JSON_LARGEST = 4 * 1024 * 1024;
-const keptJson = new Map<string, { text: string; json: Buffer }>();
-let keptJsonBytes = 0;
-
-function forgetJson(hash: string): void {
-  const kept = keptJson.get(hash);
-  if (!kept) return;
-  keptJson.delete(hash);
-  keptJsonBytes -= kept.json.length;
-}
+const keptJson = new BoundedCache<{ text: string; bytes: Buffer }>(16 * 1024 * 1024, 4 * 1024 * 1024);
 
 /** The text as a JSON string, in UTF-8; `keep` holds it for a snapshot of the same text. */
 function jsonOfText(text: string, hash: string, keep: boolean): Buffer {
   const kept = keptJson.get(hash);
   if (kept && kept.text === text) {
-    if (!keep) forgetJson(hash);
-    return kept.json;
+    if (!keep) keptJson.delete(hash);
+    return kept.bytes;
   }
   const json = Buffer.from(JSON.stringify(text), "utf8");
-  if (keep && json.length <= KEPT_JSON_LARGEST) {
-    forgetJson(hash);
-    keptJson.set(hash, { text, json });
-    keptJsonBytes += json.length;
-    // Oldest first.
-    for (const oldest of keptJson.keys()) {
-      if (keptJsonBytes <= KEPT_JSON_BYTES) break;
-      forgetJson(oldest);
-    }
-  }
+  if (keep) keptJson.set(hash, { text, bytes: json });
   return json;
 }
 

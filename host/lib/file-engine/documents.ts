@@ -15,6 +15,7 @@ import {
   type PreparedAtomicWrite,
 } from "../../base/atomic-write";
 import { LorvexError, isNotFound, errorCode } from "../../base/errors";
+import { BoundedCache } from "../../base/bounded-cache";
 import { sha256 } from "../../base/hash";
 import { isWithin, normalizeRelativePath, recheckProjectPath, recheckProjectPathNow, resolveProjectPath, resolveProjectPathNow, type ResolvedProjectPath } from "../../base/path-security";
 import { isDocumentPath } from "@lorvex/workspace-rules";
@@ -238,28 +239,7 @@ const readOnPool = promisify(read);
 // The bytes each document was last written with here, and their hash: a save mostly finds
 // on disk what the previous save of the document wrote, and bytes equal to those need no
 // hashing. A few documents at a time, the oldest forgotten first.
-const REMEMBERED_BYTES = 16 * 1024 * 1024;
-const REMEMBERED_LARGEST = 4 * 1024 * 1024;
-const lastWritten = new Map<string, { bytes: Buffer; hash: string }>();
-let rememberedBytes = 0;
-
-function forgetWritten(absolutePath: string): void {
-  const known = lastWritten.get(absolutePath);
-  if (!known) return;
-  lastWritten.delete(absolutePath);
-  rememberedBytes -= known.bytes.length;
-}
-
-function rememberWritten(absolutePath: string, bytes: Buffer, hash: string): void {
-  forgetWritten(absolutePath);
-  if (bytes.length > REMEMBERED_LARGEST) return;
-  lastWritten.set(absolutePath, { bytes, hash });
-  rememberedBytes += bytes.length;
-  for (const oldest of lastWritten.keys()) {
-    if (rememberedBytes <= REMEMBERED_BYTES) break;
-    forgetWritten(oldest);
-  }
-}
+const lastWritten = new BoundedCache<{ bytes: Buffer; hash: string }>(16 * 1024 * 1024, 4 * 1024 * 1024);
 
 /**
  * Reads the text a save is about to replace. `sizeHint` (the new text's size) sizes a
@@ -438,7 +418,7 @@ export async function saveDocument(request: SaveDocumentInput): Promise<SaveResu
     }
 
     const savedHash = hashOf();
-    rememberWritten(target, bytes, savedHash);
+    lastWritten.set(target, { bytes, hash: savedHash });
     onWrite?.(target, savedHash, { snapshotId, content });
     const clearing = draftStore.clear(root, relativePath);
     // The replaced text's space is given back while the draft is cleared.
