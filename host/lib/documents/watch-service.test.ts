@@ -107,7 +107,9 @@ describe("WatchService", () => {
     const { root, events, snapshots, file } = await setUp({ "gone.md": "bye", "old-name.md": "moving" });
     await rm(file("gone.md"));
     await rename(file("old-name.md"), file("new-name.md"));
-    await writeFile(file("fresh.md"), "created");
+    // Put in place whole: a loaded machine could otherwise let the watcher see it still empty.
+    await writeFile(file("fresh.tmp"), "created");
+    await rename(file("fresh.tmp"), file("fresh.md"));
     await expect.poll(() => events.length, { timeout: 5000 }).toBe(2);
     // The reports that follow show that nothing else came of these three changes.
     expect(events.map((e) => [e.kind, e.path, e.hash]).sort()).toEqual([
