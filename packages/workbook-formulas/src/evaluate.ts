@@ -1,10 +1,16 @@
 // One formula evaluated against a workbook's cells: the formula parsed by fx,
-// its functions computed by formula.js. Whatever neither can compute the way a
-// spreadsheet application would (another workbook, a table, a volatile or
-// unknown function, a spilled array) raises `Uncomputable`, so that the cell is
-// shown as out of date rather than with a made-up result.
+// most functions computed by formula.js. The functions whose argument rules
+// formula.js does not keep as spreadsheets do (sums over ranges holding text,
+// the conditional functions' criteria, MOD, the text functions' numbers) are
+// computed here. Whatever cannot be computed the way a spreadsheet application
+// would (another workbook, a table, a volatile or unknown function, a spilled
+// array) raises `Uncomputable`, so that the cell is shown as out of date rather
+// than with a made-up result.
 import { parse, parseA1Ref, tokenize } from "@borgar/fx";
 import * as formulajs from "@formulajs/formulajs";
+import { booleanText, compareNumbers, criterionTest, numberText, textAsNumber, Uncomputable, type Scalar } from "./values";
+
+export { Uncomputable } from "./values";
 
 export type CellScalar = number | string | boolean | null | { error: string };
 
@@ -26,13 +32,6 @@ export interface FormulaBook {
   date1904: boolean;
 }
 
-export class Uncomputable extends Error {
-  constructor(reason: string) {
-    super(reason);
-    this.name = "Uncomputable";
-  }
-}
-
 const ERRORS = formulajs.utils.errors as Record<string, Error>;
 const ERROR_BY_CODE = new Map<string, Error>(Object.values(ERRORS).map((error) => [error.message, error]));
 
@@ -51,9 +50,18 @@ interface Reference {
 
 type Value = number | string | boolean | null | Error | Reference | Value[][];
 
-// Results that change without any cell changing, or that depend on where cells are
-// rather than what they hold, in ways this evaluation does not follow.
-const NOT_COMPUTED = new Set(["NOW", "TODAY", "RAND", "RANDBETWEEN", "RANDARRAY", "OFFSET", "INDIRECT", "CELL", "INFO", "TEXT", "HYPERLINK", "GETPIVOTDATA", "WEBSERVICE", "FILTERXML", "LAMBDA", "LET"]);
+/**
+ * Functions whose result changes without any cell they name changing: the clock and
+ * chance, and references built at run time (OFFSET, INDIRECT), which may read any cell.
+ */
+export const VOLATILE_FUNCTIONS = ["NOW", "TODAY", "RAND", "RANDBETWEEN", "RANDARRAY", "OFFSET", "INDIRECT", "CELL", "INFO"] as const;
+// Results this evaluation does not follow: the volatile ones, and functions that depend on
+// a locale, a network or features it lacks.
+const NOT_COMPUTED = new Set<string>([...VOLATILE_FUNCTIONS, "TEXT", "HYPERLINK", "GETPIVOTDATA", "WEBSERVICE", "FILTERXML", "LAMBDA", "LET"]);
+const VOLATILE_CALL = new RegExp(`(?:^|[^A-Za-z0-9_.])(?:_xlfn\\.)?(?:${VOLATILE_FUNCTIONS.join("|")})\\s*\\(`, "i");
+
+/** A formula whose result may change after any edit, whatever cells it names. */
+export const callsVolatile = (formula: string): boolean => VOLATILE_CALL.test(formula);
 // formula.js reads and gives dates in the 1900 system only.
 const DATE_FUNCTIONS = new Set(["DATE", "DATEVALUE", "DAY", "DAYS", "DAYS360", "EDATE", "EOMONTH", "HOUR", "ISOWEEKNUM", "MINUTE", "MONTH", "NETWORKDAYS", "NETWORKDAYS.INTL", "SECOND", "TIME", "TIMEVALUE", "WEEKDAY", "WEEKNUM", "WORKDAY", "WORKDAY.INTL", "YEAR", "YEARFRAC", "DATEDIF"]);
 
@@ -97,48 +105,12 @@ function fromLibrary(result: unknown): Value {
   throw new Uncomputable("unknown result");
 }
 
-function numberText(value: number): string {
-  // Up to 15 significant digits, as a spreadsheet shows a number it joins to text;
-  // its exponent form is not this one.
-  const text = String(Number(value.toPrecision(15)));
-  if (text.includes("e")) throw new Uncomputable("number in exponent form joined to text");
-  return text;
-}
+type Single = number | string | boolean | null | Error;
 
-function toNumber(value: Value): number | Error {
-  if (value instanceof Error) return value;
-  if (value === null) return 0;
-  if (typeof value === "number") return value;
-  if (typeof value === "boolean") return value ? 1 : 0;
-  if (typeof value === "string") {
-    const trimmed = value.trim();
-    if (trimmed !== "" && /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?%?$/.test(trimmed)) {
-      const percent = trimmed.endsWith("%");
-      const number = Number(percent ? trimmed.slice(0, -1) : trimmed);
-      return percent ? number / 100 : number;
-    }
-    // Text with digits may be a date, a time, a currency or a grouped number, which a
-    // spreadsheet reads by its locale: not computed here rather than computed wrong.
-    if (/\d/.test(trimmed)) throw new Uncomputable("text that may stand for a number");
-    return ERRORS.value!;
-  }
-  return ERRORS.value!;
-}
-
-function toText(value: Value): string | Error {
-  if (value instanceof Error) return value;
-  if (value === null) return "";
-  if (typeof value === "number") return numberText(value);
-  if (typeof value === "boolean") return value ? "TRUE" : "FALSE";
-  if (typeof value === "string") return value;
-  return ERRORS.value!;
-}
-
-/** Spreadsheet ordering: numbers before text before logical values; text without regard to case. */
-function compare(left: number | string | boolean | null, right: number | string | boolean | null): number {
+/** Spreadsheet ordering: numbers before text before logical values; text without regard to case; numbers to 15 digits. */
+function compare(left: Scalar, right: Scalar): number {
   const rank = (value: number | string | boolean) => (typeof value === "number" ? 0 : typeof value === "string" ? 1 : 2);
-  const blankLike = (value: number | string | boolean | null, other: number | string | boolean | null) =>
-    value !== null ? value : typeof other === "string" ? "" : typeof other === "boolean" ? false : 0;
+  const blankLike = (value: Scalar, other: Scalar) => (value !== null ? value : typeof other === "string" ? "" : typeof other === "boolean" ? false : 0);
   const a = blankLike(left, right);
   const b = blankLike(right, left);
   if (rank(a) !== rank(b)) return rank(a) - rank(b);
@@ -147,9 +119,7 @@ function compare(left: number | string | boolean | null, right: number | string 
     const y = b.toLocaleLowerCase("en");
     return x < y ? -1 : x > y ? 1 : 0;
   }
-  const x = Number(a);
-  const y = Number(b);
-  return x < y ? -1 : x > y ? 1 : 0;
+  return compareNumbers(Number(a), Number(b));
 }
 
 interface Node {
@@ -172,7 +142,32 @@ export function evaluateFormula(formula: string, at: CellAt, book: FormulaBook, 
   return result === null && depth === 0 ? 0 : result;
 }
 
+// Text positions of the text functions: a number or logical value given there is
+// written as text first, as a spreadsheet writes it (formula.js keeps 17 digits).
+const TEXT_ARGUMENTS: Record<string, (index: number) => boolean> = {
+  CONCATENATE: () => true,
+  CONCAT: () => true,
+  TEXTJOIN: (index) => index !== 1,
+  LEN: (index) => index === 0,
+  UPPER: (index) => index === 0,
+  LOWER: (index) => index === 0,
+  PROPER: (index) => index === 0,
+  TRIM: (index) => index === 0,
+  CLEAN: (index) => index === 0,
+  EXACT: () => true,
+  REPT: (index) => index === 0,
+  SUBSTITUTE: (index) => index < 3,
+  REPLACE: (index) => index === 0 || index === 3,
+  FIND: (index) => index < 2,
+  SEARCH: (index) => index < 2,
+};
+
+type Sum = { sum: number; count: number; error?: Error };
+
 class Evaluation {
+  // Inside SUMPRODUCT operators work cell by cell on ranges and arrays.
+  private arrays = 0;
+
   constructor(
     private readonly at: CellAt,
     private readonly book: FormulaBook,
@@ -236,23 +231,23 @@ class Evaluation {
     };
   }
 
-  private cells(reference: Reference): Value[][] {
-    const rows: Value[][] = [];
+  private cells(reference: Reference): Single[][] {
+    const rows: Single[][] = [];
     for (let row = reference.top; row <= reference.bottom; row += 1) {
-      const line: Value[] = [];
+      const line: Single[] = [];
       for (let column = reference.left; column <= reference.right; column += 1) line.push(this.cellValue(reference.sheet, row, column));
       rows.push(line);
     }
     return rows;
   }
 
-  private cellValue(sheet: string, row: number, column: number): number | string | boolean | null | Error {
+  private cellValue(sheet: string, row: number, column: number): Single {
     const value = this.book.value(sheet, row, column);
     return value !== null && typeof value === "object" ? errorOf(value.error) : value;
   }
 
   /** A single value: a one-cell reference reads its cell; a larger one is no single value. */
-  scalar(value: Value): number | string | boolean | null | Error {
+  scalar(value: Value): Single {
     if (Array.isArray(value)) {
       if (value.length === 1 && value[0]!.length === 1) return this.scalar(value[0]![0]!);
       throw new Uncomputable("array where one value is wanted");
@@ -264,14 +259,65 @@ class Evaluation {
     return value;
   }
 
+  /** An operand: one value, or inside SUMPRODUCT a grid of values. */
+  private operand(node: Node): Single | Single[][] {
+    const value = this.node(node);
+    if (this.arrays > 0) {
+      if (isReference(value) && (value.top !== value.bottom || value.left !== value.right)) return this.cells(value);
+      if (Array.isArray(value) && !(value.length === 1 && value[0]!.length === 1)) return value.map((row) => row.map((element) => this.scalar(element)));
+    }
+    return this.scalar(value);
+  }
+
+  /** Applies an operation cell by cell where an operand is a grid; a single value meets every cell. */
+  private elementwise(operands: Array<Single | Single[][]>, apply: (...values: Single[]) => Single): Single | Single[][] {
+    const grids = operands.filter((operand): operand is Single[][] => Array.isArray(operand));
+    if (grids.length === 0) return apply(...(operands as Single[]));
+    const rows = Math.max(...grids.map((grid) => grid.length));
+    const columns = Math.max(...grids.map((grid) => grid[0]?.length ?? 0));
+    const pick = (operand: Single | Single[][], row: number, column: number): Single => {
+      if (!Array.isArray(operand)) return operand;
+      const r = operand.length === 1 ? 0 : row;
+      const line = operand[r];
+      if (!line) return ERRORS.na!;
+      const c = line.length === 1 ? 0 : column;
+      return c < line.length ? line[c]! : ERRORS.na!;
+    };
+    const out: Single[][] = [];
+    for (let row = 0; row < rows; row += 1) {
+      const line: Single[] = [];
+      for (let column = 0; column < columns; column += 1) line.push(apply(...operands.map((operand) => pick(operand, row, column))));
+      out.push(line);
+    }
+    return out;
+  }
+
+  private toNumber(value: Single): number | Error {
+    if (value instanceof Error) return value;
+    if (value === null) return 0;
+    if (typeof value === "number") return value;
+    if (typeof value === "boolean") return value ? 1 : 0;
+    return textAsNumber(value, this.book.date1904) ?? ERRORS.value!;
+  }
+
+  private toText(value: Single): string | Error {
+    if (value instanceof Error) return value;
+    if (value === null) return "";
+    if (typeof value === "number") return numberText(value);
+    if (typeof value === "boolean") return booleanText(value);
+    return value;
+  }
+
   private unary(operator: string, operand: Node): Value {
-    const value = this.scalar(this.node(operand));
-    if (operator === "+") return value;
-    const number = toNumber(value);
-    if (number instanceof Error) return number;
-    if (operator === "-") return -number;
-    if (operator === "%") return number / 100;
-    throw new Uncomputable(`operator ${operator}`);
+    const value = this.operand(operand);
+    return this.elementwise([value], (single) => {
+      if (operator === "+") return single;
+      const number = this.toNumber(single);
+      if (number instanceof Error) return number;
+      if (operator === "-") return -number;
+      if (operator === "%") return number / 100;
+      throw new Uncomputable(`operator ${operator}`);
+    });
   }
 
   private binary(operator: string, leftNode: Node, rightNode: Node): Value {
@@ -289,13 +335,17 @@ class Evaluation {
       };
     }
     if (operator === " " || operator === ",") throw new Uncomputable("reference union or intersection");
-    const left = this.scalar(this.node(leftNode));
-    const right = this.scalar(this.node(rightNode));
+    const left = this.operand(leftNode);
+    const right = this.operand(rightNode);
+    return this.elementwise([left, right], (a, b) => this.operate(operator, a!, b!));
+  }
+
+  private operate(operator: string, left: Single, right: Single): Single {
     if (left instanceof Error) return left;
     if (right instanceof Error) return right;
     if (operator === "&") {
-      const a = toText(left);
-      const b = toText(right);
+      const a = this.toText(left);
+      const b = this.toText(right);
       if (a instanceof Error) return a;
       if (b instanceof Error) return b;
       return a + b;
@@ -314,8 +364,8 @@ class Evaluation {
       case ">=":
         return compare(left, right) >= 0;
     }
-    const a = toNumber(left);
-    const b = toNumber(right);
+    const a = this.toNumber(left);
+    const b = this.toNumber(right);
     if (a instanceof Error) return a;
     if (b instanceof Error) return b;
     let result: number;
@@ -380,10 +430,50 @@ class Evaluation {
         if (!caught) return value;
         return args[1] ? this.argument(this.node(args[1])) : 0;
       }
+      case "SUM":
+      case "PRODUCT":
+      case "AVERAGE":
+      case "MIN":
+      case "MAX":
+      case "COUNT":
+        return this.aggregate(name, args.map((arg) => this.node(arg)));
+      case "COUNTA":
+        return this.countAll(args.map((arg) => this.node(arg)));
+      case "SUMPRODUCT":
+        return this.sumProduct(args);
+      case "SUMIF":
+      case "AVERAGEIF":
+      case "COUNTIF":
+        return this.conditional(name, args.map((arg) => this.node(arg)));
+      case "SUMIFS":
+      case "AVERAGEIFS":
+      case "COUNTIFS":
+      case "MAXIFS":
+      case "MINIFS":
+        return this.conditionalSet(name, args.map((arg) => this.node(arg)));
+      case "MOD": {
+        if (args.length !== 2) return ERRORS.na!;
+        const a = this.toNumber(this.scalar(this.node(args[0]!)));
+        const b = this.toNumber(this.scalar(this.node(args[1]!)));
+        if (a instanceof Error) return a;
+        if (b instanceof Error) return b;
+        if (b === 0) return ERRORS.div0!;
+        // The result takes the divisor's sign: n - d × INT(n / d).
+        const result = a - b * Math.floor(a / b);
+        return Number.isFinite(result) ? result : ERRORS.num!;
+      }
+      case "LEFT":
+      case "RIGHT":
+      case "MID":
+        return this.substring(name, args.map((arg) => this.scalar(this.node(arg))));
     }
     const fn = libraryFunction(name);
     if (!fn) throw new Uncomputable(`function ${name}`);
-    const values = args.map((arg) => this.argument(this.node(arg)));
+    const textAt = TEXT_ARGUMENTS[name];
+    const values = args.map((arg, index) => {
+      const value = this.argument(this.node(arg));
+      return textAt?.(index) ? this.asText(value) : value;
+    });
     let result: unknown;
     try {
       result = fn(...values);
@@ -393,6 +483,13 @@ class Evaluation {
     return fromLibrary(result);
   }
 
+  /** Numbers and logical values written as text, in a value or every value of a grid. */
+  private asText(value: Value): Value {
+    if (Array.isArray(value)) return value.map((row) => row.map((element) => this.asText(element)));
+    if (typeof value === "number" || typeof value === "boolean") return this.toText(value) as string;
+    return value;
+  }
+
   /** A function argument: a one-cell reference as its value, a larger one as its rows of values. */
   private argument(value: Value): Value {
     if (isReference(value)) {
@@ -400,6 +497,218 @@ class Evaluation {
       return this.cells(value);
     }
     return value;
+  }
+
+  /**
+   * The numbers of aggregate arguments: in a reference or an array only numbers count
+   * (text, logical values and empty cells are passed over); a value given directly
+   * counts as a number when it reads as one and is #VALUE! when it does not.
+   */
+  private numbersOf(values: Value[], each: (number: number) => void): Error | null {
+    for (const value of values) {
+      if (isReference(value) || Array.isArray(value)) {
+        const grid = isReference(value) ? this.cells(value) : value;
+        for (const row of grid) {
+          for (const element of row) {
+            if (element instanceof Error) return element;
+            if (typeof element === "number") each(element);
+          }
+        }
+        continue;
+      }
+      if (value instanceof Error) return value;
+      if (value === null) continue;
+      const number = this.toNumber(value);
+      if (number instanceof Error) return number;
+      each(number);
+    }
+    return null;
+  }
+
+  private aggregate(name: string, values: Value[]): Single {
+    if (name === "COUNT") {
+      let count = 0;
+      for (const value of values) {
+        if (isReference(value) || Array.isArray(value)) {
+          const grid = isReference(value) ? this.cells(value) : value;
+          for (const row of grid) for (const element of row) if (typeof element === "number") count += 1;
+        } else if (typeof value === "number" || typeof value === "boolean" || (typeof value === "string" && textAsNumber(value, this.book.date1904) !== null)) count += 1;
+      }
+      return count;
+    }
+    const numbers: number[] = [];
+    const error = this.numbersOf(values, (number) => numbers.push(number));
+    if (error) return error;
+    let result: number;
+    switch (name) {
+      case "SUM":
+        result = numbers.reduce((total, number) => total + number, 0);
+        break;
+      case "PRODUCT":
+        result = numbers.length === 0 ? 0 : numbers.reduce((total, number) => total * number, 1);
+        break;
+      case "AVERAGE":
+        if (numbers.length === 0) return ERRORS.div0!;
+        result = numbers.reduce((total, number) => total + number, 0) / numbers.length;
+        break;
+      case "MIN":
+        result = numbers.length === 0 ? 0 : Math.min(...numbers);
+        break;
+      default:
+        result = numbers.length === 0 ? 0 : Math.max(...numbers);
+    }
+    return Number.isFinite(result) ? result : ERRORS.num!;
+  }
+
+  private countAll(values: Value[]): number {
+    let count = 0;
+    for (const value of values) {
+      if (isReference(value) || Array.isArray(value)) {
+        const grid = isReference(value) ? this.cells(value) : value;
+        for (const row of grid) for (const element of row) if (element !== null) count += 1;
+      } else count += 1;
+    }
+    return count;
+  }
+
+  private sumProduct(args: Node[]): Single {
+    if (args.length === 0) return ERRORS.value!;
+    this.arrays += 1;
+    let grids: Array<Single | Single[][]>;
+    try {
+      grids = args.map((arg) => this.operand(arg));
+    } finally {
+      this.arrays -= 1;
+    }
+    const shaped = grids.map((grid) => (Array.isArray(grid) ? grid : [[grid]]));
+    const rows = shaped[0]!.length;
+    const columns = shaped[0]![0]?.length ?? 0;
+    if (shaped.some((grid) => grid.length !== rows || (grid[0]?.length ?? 0) !== columns)) return ERRORS.value!;
+    let total = 0;
+    for (let row = 0; row < rows; row += 1) {
+      for (let column = 0; column < columns; column += 1) {
+        let product = 1;
+        for (const grid of shaped) {
+          const element = grid[row]![column]!;
+          if (element instanceof Error) return element;
+          // Anything but a number counts as 0.
+          product *= typeof element === "number" ? element : 0;
+        }
+        total += product;
+      }
+    }
+    return Number.isFinite(total) ? total : ERRORS.num!;
+  }
+
+  /** The cells of a range argument of a conditional function; a reference may be resized from its top-left cell. */
+  private rangeCells(value: Value, size?: { rows: number; columns: number }): Single[][] | Error {
+    if (isReference(value)) {
+      const reference = size ? { ...value, bottom: value.top + size.rows - 1, right: value.left + size.columns - 1 } : value;
+      return this.cells(reference);
+    }
+    if (value instanceof Error) return value;
+    if (Array.isArray(value)) return value.map((row) => row.map((element) => this.scalar(element)));
+    return [[value]];
+  }
+
+  private criterionOf(value: Value | undefined): ((cell: Single) => boolean) | Error {
+    const criterion = value === undefined ? null : this.scalar(value);
+    if (criterion instanceof Error) return criterion;
+    const test = criterionTest(criterion, this.book.date1904);
+    return (cell) => !(cell instanceof Error) && test(cell);
+  }
+
+  private conditional(name: string, values: Value[]): Single {
+    if (values.length < 2 || values.length > (name === "COUNTIF" ? 2 : 3)) return ERRORS.na!;
+    const range = this.rangeCells(values[0]!);
+    if (range instanceof Error) return range;
+    const test = this.criterionOf(values[1]);
+    if (test instanceof Error) return test;
+    if (name === "COUNTIF") return range.reduce((count, row) => count + row.filter(test).length, 0);
+    // The summed cells are those of the third range from its top-left cell, the first range's size.
+    const summed = values[2] === undefined ? range : this.rangeCells(values[2], { rows: range.length, columns: range[0]?.length ?? 0 });
+    if (summed instanceof Error) return summed;
+    const total = this.collect(range.map((row, r) => row.map((cell, c) => (test(cell) ? (summed[r]?.[c] ?? null) : undefined))));
+    if (total.error) return total.error;
+    if (name === "SUMIF") return total.sum;
+    return total.count === 0 ? ERRORS.div0! : total.sum / total.count;
+  }
+
+  private conditionalSet(name: string, values: Value[]): Single {
+    const counting = name === "COUNTIFS";
+    const pairs = counting ? values : values.slice(1);
+    if (pairs.length < 2 || pairs.length % 2 !== 0) return ERRORS.na!;
+    const first = this.rangeCells(pairs[0]!);
+    if (first instanceof Error) return first;
+    const rows = first.length;
+    const columns = first[0]?.length ?? 0;
+    const matched: boolean[][] = first.map((row) => row.map(() => true));
+    for (let index = 0; index < pairs.length; index += 2) {
+      const range = index === 0 ? first : this.rangeCells(pairs[index]!);
+      if (range instanceof Error) return range;
+      if (range.length !== rows || (range[0]?.length ?? 0) !== columns) return ERRORS.value!;
+      const test = this.criterionOf(pairs[index + 1]);
+      if (test instanceof Error) return test;
+      range.forEach((row, r) => row.forEach((cell, c) => (matched[r]![c] &&= test(cell))));
+    }
+    if (counting) return matched.reduce((count, row) => count + row.filter(Boolean).length, 0);
+    const target = this.rangeCells(values[0]!);
+    if (target instanceof Error) return target;
+    if (target.length !== rows || (target[0]?.length ?? 0) !== columns) return ERRORS.value!;
+    const chosen = target.map((row, r) => row.map((cell, c) => (matched[r]![c] ? cell : undefined)));
+    if (name === "MAXIFS" || name === "MINIFS") {
+      let best: number | null = null;
+      for (const row of chosen) {
+        for (const cell of row) {
+          if (cell instanceof Error) return cell;
+          if (typeof cell === "number") best = best === null ? cell : name === "MAXIFS" ? Math.max(best, cell) : Math.min(best, cell);
+        }
+      }
+      return best ?? 0;
+    }
+    const total = this.collect(chosen);
+    if (total.error) return total.error;
+    if (name === "SUMIFS") return total.sum;
+    return total.count === 0 ? ERRORS.div0! : total.sum / total.count;
+  }
+
+  /** Sums the numbers among chosen cells (undefined: not chosen); text and logical values are passed over. */
+  private collect(cells: Array<Array<Single | undefined>>): Sum {
+    const total: Sum = { sum: 0, count: 0 };
+    for (const row of cells) {
+      for (const cell of row) {
+        if (cell === undefined) continue;
+        if (cell instanceof Error) return { ...total, error: cell };
+        if (typeof cell === "number") {
+          total.sum += cell;
+          total.count += 1;
+        }
+      }
+    }
+    return total;
+  }
+
+  private substring(name: string, values: Single[]): Single {
+    const [textValue, first, second] = values;
+    if (values.length < 1 || values.length > (name === "MID" ? 3 : 2) || (name === "MID" && values.length !== 3)) return ERRORS.na!;
+    const text = this.toText(textValue ?? null);
+    if (text instanceof Error) return text;
+    const characters = [...text];
+    const count = (value: Single | undefined, fallback: number) => (value === undefined ? fallback : this.toNumber(value));
+    if (name === "MID") {
+      const start = count(first, 1);
+      const length = count(second, 0);
+      if (start instanceof Error) return start;
+      if (length instanceof Error) return length;
+      if (Math.trunc(start) < 1 || length < 0) return ERRORS.value!;
+      return characters.slice(Math.trunc(start) - 1, Math.trunc(start) - 1 + Math.trunc(length)).join("");
+    }
+    const length = count(first, 1);
+    if (length instanceof Error) return length;
+    if (length < 0) return ERRORS.value!;
+    const n = Math.trunc(length);
+    if (name === "LEFT") return characters.slice(0, n).join("");
+    return n === 0 ? "" : characters.slice(-n).join("");
   }
 }
 
