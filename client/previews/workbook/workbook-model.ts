@@ -1,7 +1,7 @@
 // Pure routines of the workbook grid and its editing state: geometry, cursor moves, cell looks,
 // and the local insert shifting that keeps pending edits in the layout the save applies them in.
 import type { CSSProperties } from "react";
-import { readsPositions, shiftFormulaReferences, type TrackInsert } from "@lorvex/workbook-formulas";
+import { callsVolatile, readsPositions, shiftFormulaReferences, type TrackInsert } from "@lorvex/workbook-formulas";
 import type { WorkbookCellEdit, WorkbookCellStyle, WorkbookMerge, WorkbookModel, WorkbookSheet, WorkbookStructureEdit } from "@lorvex/lorvex-api";
 
 export const MIN_SHOWN_ROWS = 24;
@@ -333,18 +333,27 @@ export interface LocalChanges {
 
 /**
  * The formulas of one sheet with their references moved by an insert. A formula
- * whose range grew (or that asks for positions) loses its cached result, so that
- * it is computed again rather than shown with a result of the old layout.
+ * whose range grew (or that asks for positions), and a volatile one, which may read
+ * any cell, loses its cached result, so that it is computed again (or shown out of
+ * date) rather than shown with a result of the old layout.
  */
 function shiftFormulasOf(sheet: WorkbookSheet, insert: TrackInsert): WorkbookSheet {
   let cells: WorkbookSheet["cells"] | null = null;
   for (const [key, cell] of Object.entries(sheet.cells)) {
     if (cell.kind !== "formula" || !cell.formula) continue;
     const shifted = shiftFormulaReferences(cell.formula, sheet.name, insert);
-    if (!shifted.changed) continue;
+    if (!shifted.changed) {
+      if (cell.result !== undefined && callsVolatile(cell.formula)) {
+        cells ??= { ...sheet.cells };
+        const unresolved = { ...cell };
+        delete unresolved.result;
+        cells[key] = unresolved;
+      }
+      continue;
+    }
     cells ??= { ...sheet.cells };
     const moved = { ...cell, formula: shifted.text, input: `=${shifted.text}` };
-    if (shifted.grew || readsPositions(shifted.text)) delete moved.result;
+    if (shifted.grew || readsPositions(shifted.text) || callsVolatile(shifted.text)) delete moved.result;
     cells[key] = moved;
   }
   const frozen = sheet.frozen;

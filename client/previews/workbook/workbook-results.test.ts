@@ -40,6 +40,8 @@ function book(): WorkbookModel {
           "12,2": formula("NOW()+B2", 3, "3"),
           "12,3": formula("C2*2"),
           "12,4": formula("1+1", 7, "7"),
+          "12,5": formula('INDIRECT("B3")*2', 20, "20"),
+          "12,6": formula("E12+1", 21, "21"),
         },
         { frozen: { rows: 2, columns: 0 } },
       ),
@@ -62,6 +64,9 @@ describe("sheetResults", () => {
       "12,2": { stale: true },
       // Stored without a result: computed.
       "12,3": { text: "2700" },
+      // INDIRECT may read any cell: out of date after any edit, and so is what reads it.
+      "12,5": { stale: true },
+      "12,6": { stale: true },
     });
     expect(results.get("Summary")).toEqual({ "1,1": { text: "4020" }, "2,1": { text: "2010" } });
   });
@@ -92,6 +97,9 @@ describe("sheetResults", () => {
     expect(insertLocally({ workbook, edits: new Map(), operations: [] }, 0, "insertRow", 2).workbook.sheets[0]!.frozen).toEqual({ rows: 3, columns: 0 });
     const results = sheetResults(inserted.workbook, inserted.edits);
     expect(results.get("Data")?.["11,2"]).toEqual({ text: "1210" });
+    // The insert moved the cell INDIRECT reads: its old result is not shown as current.
+    expect(results.get("Data")?.["13,5"]).toEqual({ stale: true });
+    expect(results.get("Data")?.["13,6"]).toEqual({ stale: true });
   });
 
   it("moves the references of a pending formula with an insert", () => {

@@ -185,7 +185,7 @@ export function sheetResults(workbook: WorkbookModel | null, edits: PendingEdits
   }
   for (const sheet of workbook.sheets) forced.push(...sheetFormulas(sheet).unresolved);
   if (changed.length === 0 && forced.length === 0) return results;
-  const outcomes = recalculate(sourceOf(workbook, pending), changed, forced);
+  const outcomes = recalculate(sourceOf(workbook, pending), changed, forced, { edited: edits.size > 0 });
   const date1904 = workbook.date1904 === true;
   const sheets = new Map(workbook.sheets.map((sheet) => [sheet.name, sheet]));
   for (const [at, outcome] of outcomes) {

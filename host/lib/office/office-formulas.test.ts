@@ -189,3 +189,35 @@ describe("date, time and duration inputs through a save", () => {
     ]);
   });
 });
+
+describe("volatile formulas through a save", () => {
+  it("keep no result after an insert or an edit, whatever cells they name, nor does what reads them", async () => {
+    const build = async () => {
+      const root = await temporaryFolder("lorvex-formulas-");
+      const workbook = new ExcelJS.Workbook();
+      const sheet = workbook.addWorksheet("Data");
+      sheet.getCell("A1").value = 1;
+      sheet.getCell("A2").value = 2;
+      sheet.getCell("B1").value = { formula: 'INDIRECT("A2")', result: 2 };
+      sheet.getCell("B2").value = { formula: "OFFSET(A1,1,0)*10", result: 20 };
+      sheet.getCell("B3").value = { formula: "B1+1", result: 3 };
+      sheet.getCell("B4").value = { formula: "A1+1", result: 2 };
+      await writeFile(path.join(root, "book.xlsx"), Buffer.from(await workbook.xlsx.writeBuffer()));
+      return root;
+    };
+    const inserted = await build();
+    await save(inserted, [{ type: "insertRow", sheet: "Data", index: 1 }]);
+    const afterInsert = (await reread(inserted)).getWorksheet("Data")!;
+    expect(["B2", "B3", "B4", "B5"].map((address) => afterInsert.getCell(address).value)).toEqual([
+      { formula: 'INDIRECT("A2")' },
+      { formula: "OFFSET(A2,1,0)*10" },
+      { formula: "B2+1" },
+      { formula: "A2+1", result: 2 },
+    ]);
+
+    const edited = await build();
+    await save(edited, [{ sheet: "Data", row: 9, column: 9, input: "elsewhere" }]);
+    const afterEdit = (await reread(edited)).getWorksheet("Data")!;
+    expect(["B1", "B2", "B3", "B4"].map((address) => afterEdit.getCell(address).value)).toEqual([{ formula: 'INDIRECT("A2")' }, { formula: "OFFSET(A1,1,0)*10" }, { formula: "B1+1" }, { formula: "A1+1", result: 2 }]);
+  });
+});

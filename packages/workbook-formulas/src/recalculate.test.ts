@@ -114,6 +114,36 @@ describe("recalculate", () => {
     expect(outcomes.get(cellAtKey("Data", 3, 1))).toEqual({ value: 1 });
   });
 
+  it("marks volatile formulas and what reads them out of date after any edit, whatever cells they name", () => {
+    const sheets: Sheets = {
+      Data: {
+        "1,1": 1,
+        "2,1": 2,
+        "1,2": { formula: 'INDIRECT("A2")', result: 2 },
+        "2,2": { formula: "OFFSET(A1,1,0)*10", result: 20 },
+        "3,2": { formula: "B1+B2", result: 22 },
+        "4,2": { formula: "_xlfn.RANDARRAY()", result: 0.5 },
+        "5,2": { formula: "A1*3", result: 3 },
+      },
+      Other: { "1,1": { formula: "Data!B3*2", result: 44 }, "2,1": { formula: "SUM(Data!A1:A2)", result: 3 } },
+    };
+    const stale = { stale: true };
+    // An edit of A2, which neither volatile formula names.
+    const outcomes = recalculate(sourceOf(sheets), [{ sheet: "Data", row: 2, column: 1 }], []);
+    expect(Object.fromEntries(outcomes)).toEqual({
+      [cellAtKey("Data", 1, 2)]: stale,
+      [cellAtKey("Data", 2, 2)]: stale,
+      [cellAtKey("Data", 3, 2)]: stale,
+      [cellAtKey("Data", 4, 2)]: stale,
+      [cellAtKey("Other", 1, 1)]: stale,
+      [cellAtKey("Other", 2, 1)]: { value: 3 },
+    });
+    // An insert alone, with no cell edited, reaches them too.
+    expect(recalculate(sourceOf(sheets), [], [], { edited: true }).get(cellAtKey("Data", 2, 2))).toEqual(stale);
+    // Without an edit the file's results stand.
+    expect(recalculate(sourceOf(sheets), [], [{ sheet: "Data", row: 5, column: 2 }]).get(cellAtKey("Data", 1, 2))).toBeUndefined();
+  });
+
   it("computes formulas asked for by name, such as those stored without a result", () => {
     const sheets: Sheets = { Data: { "1,1": 4, "1,2": { formula: "A1*A1" } } };
     expect(recalculate(sourceOf(sheets), [], [{ sheet: "Data", row: 1, column: 2 }]).get(cellAtKey("Data", 1, 2))).toEqual({ value: 16 });

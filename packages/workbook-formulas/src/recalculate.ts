@@ -3,7 +3,7 @@
 // defined name) and formulas asked for by name are computed again; every other
 // cell keeps its stored value, cached results included.
 import { parseA1Ref, tokenize } from "@borgar/fx";
-import { evaluateFormula, Uncomputable, type CellAt, type CellScalar, type FormulaBook } from "./evaluate";
+import { callsVolatile, evaluateFormula, Uncomputable, type CellAt, type CellScalar, type FormulaBook } from "./evaluate";
 
 export interface FormulaCell extends CellAt {
   /** Without the leading "=". */
@@ -99,19 +99,30 @@ function areasOf(formula: string, sheet: string, source: RecalculationSource, de
 
 const WIDE = 32;
 
+export interface RecalculationOptions {
+  /**
+   * The workbook was edited (a cell, or a row or column inserted): volatile formulas
+   * (OFFSET, INDIRECT, NOW and the like) are reached whatever cells they name, since
+   * they may read any cell; they cannot be computed here, so they and what reads them
+   * are out of date rather than shown with a result from before the edit.
+   */
+  edited?: boolean;
+}
+
 /**
  * Computes again every formula reached from `changed` (cells whose value changed)
  * and the formulas in `forced`, answering each one's new result or that it is out
  * of date (it cannot be computed here, or depends on one that cannot).
  */
-export function recalculate(source: RecalculationSource, changed: readonly CellAt[], forced: readonly CellAt[]): Map<string, Outcome> {
+export function recalculate(source: RecalculationSource, changed: readonly CellAt[], forced: readonly CellAt[], options: RecalculationOptions = {}): Map<string, Outcome> {
   const outcomes = new Map<string, Outcome>();
   const dirty = new Map<string, FormulaCell>();
+  const edited = options.edited ?? changed.length > 0;
   for (const cell of forced) {
     const formula = source.formulaAt(cell.sheet, cell.row, cell.column);
     if (formula !== null) dirty.set(cellAtKey(cell.sheet, cell.row, cell.column), { ...cell, formula });
   }
-  if (changed.length === 0 && dirty.size === 0) return outcomes;
+  if (!edited && changed.length === 0 && dirty.size === 0) return outcomes;
 
   // Formula areas by sheet and column, wide ones apart, so that each changed cell
   // is checked against the formulas that can read it.
@@ -129,6 +140,7 @@ export function recalculate(source: RecalculationSource, changed: readonly CellA
   };
   for (const cell of source.formulas()) {
     const key = cellAtKey(cell.sheet, cell.row, cell.column);
+    if (edited && callsVolatile(cell.formula)) dirty.set(key, cell);
     for (const area of areasOf(cell.formula, cell.sheet, source)) {
       const reader = { cell, key, area };
       if (area.right - area.left >= WIDE) add(wide, area.sheet, reader);

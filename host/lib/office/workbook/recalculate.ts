@@ -89,7 +89,8 @@ export function storeRecalculatedResults(workbook: RecalculatedWorkbook, changed
       if (cell.result === undefined) missing.push({ sheet: worksheet.name, row: cell.row, column: cell.col });
     });
   }
-  const outcomes = recalculate(source, changed, [...forced, ...missing]);
+  // Every save follows an edit, which volatile formulas may read whatever cells they name.
+  const outcomes = recalculate(source, changed, [...forced, ...missing], { edited: true });
   if (outcomes.size === 0) return;
   // A new result is stored with a cell's own formula; cells that share one are first given theirs.
   let shared = false;
