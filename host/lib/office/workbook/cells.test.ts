@@ -217,6 +217,50 @@ describe("insertWorksheetTrack", () => {
     expect(mergesOf(worksheet)).toEqual(["A2:A5"]);
   });
 
+  it("gives an inserted row the formats of the row above, or of the row below when it is the first", () => {
+    const worksheet = new ExcelJS.Workbook().addWorksheet("S");
+    worksheet.getCell("A1").value = "Item";
+    worksheet.getCell("A1").font = { bold: true };
+    for (const row of [2, 3]) {
+      worksheet.getCell(row, 1).value = `item ${row}`;
+      worksheet.getCell(row, 2).value = row * 1000.5;
+      worksheet.getCell(row, 2).numFmt = "#,##0.00";
+      worksheet.getCell(row, 3).value = new Date(Date.UTC(2024, 0, row));
+      worksheet.getCell(row, 3).numFmt = "yyyy-mm-dd";
+      worksheet.getCell(row, 4).value = row / 10;
+      worksheet.getCell(row, 4).numFmt = "0%";
+      worksheet.getCell(row, 4).fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FFFFF2CC" } };
+    }
+    insertWorksheetTrack(worksheet as unknown as EditableWorksheet, { type: "insertRow", index: 3 });
+    expect([2, 3, 4].map((column) => worksheet.getCell(3, column).numFmt)).toEqual(["#,##0.00", "yyyy-mm-dd", "0%"]);
+    expect(worksheet.getCell("D3").fill).toEqual({ type: "pattern", pattern: "solid", fgColor: { argb: "FFFFF2CC" } });
+    expect([1, 2, 3, 4].map((column) => worksheet.getCell(3, column).value)).toEqual([null, null, null, null]);
+    // The copy is the new cell's own: formatting it leaves its neighbour as it was.
+    worksheet.getCell("D3").fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FF000000" } };
+    expect(worksheet.getCell("D2").fill).toEqual({ type: "pattern", pattern: "solid", fgColor: { argb: "FFFFF2CC" } });
+
+    insertWorksheetTrack(worksheet as unknown as EditableWorksheet, { type: "insertRow", index: 1 });
+    expect(worksheet.getCell("A1").font).toEqual({ bold: true });
+    expect(worksheet.getCell("A2").value).toBe("Item");
+  });
+
+  it("gives an inserted column the width, header style and formats of the column to its left", () => {
+    const worksheet = new ExcelJS.Workbook().addWorksheet("S");
+    worksheet.getColumn(2).width = 18;
+    worksheet.getCell("B1").value = "Amount";
+    worksheet.getCell("B1").font = { bold: true, color: { argb: "FFFFFFFF" } };
+    worksheet.getCell("B1").fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FF1F4E79" } };
+    worksheet.getCell("B2").value = 12.5;
+    worksheet.getCell("B2").numFmt = "#,##0.00";
+    worksheet.getCell("C1").value = "Next";
+    insertWorksheetTrack(worksheet as unknown as EditableWorksheet, { type: "insertColumn", index: 3 });
+    expect(worksheet.getColumn(3).width).toBe(18);
+    expect(worksheet.getCell("C1").font).toEqual({ bold: true, color: { argb: "FFFFFFFF" } });
+    expect(worksheet.getCell("C1").fill).toEqual({ type: "pattern", pattern: "solid", fgColor: { argb: "FF1F4E79" } });
+    expect(worksheet.getCell("C2").numFmt).toBe("#,##0.00");
+    expect([worksheet.getCell("C1").value, worksheet.getCell("D1").value]).toEqual([null, "Next"]);
+  });
+
   it("moves or grows merges around an inserted column", () => {
     const worksheet = sheet(["B1:C1", "A5:B6"]);
     insertWorksheetTrack(worksheet as unknown as EditableWorksheet, { type: "insertColumn", index: 2 });

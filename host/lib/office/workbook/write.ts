@@ -4,6 +4,19 @@ import { coerceCellInput, formatFamily } from "@lorvex/workbook-formulas";
 import { columnLetter, parseMergeRange, type CellRange } from "./cells";
 import { DATE_1904_OFFSET, readerDateOfSerial } from "./libraries";
 
+type CellFormats = Record<string, unknown>;
+
+interface FormattedCell {
+  style: CellFormats;
+}
+
+interface FormattedRow {
+  style: CellFormats;
+  findCell(column: number): FormattedCell | undefined;
+  getCell(column: number): FormattedCell;
+  eachCell(options: { includeEmpty: boolean }, callback: (cell: FormattedCell, column: number) => void): void;
+}
+
 /** What write-back needs of the reader's worksheet. */
 export interface EditableWorksheet {
   _merges?: Record<string, { range?: string } | undefined>;
@@ -12,6 +25,10 @@ export interface EditableWorksheet {
   spliceRows(start: number, count: number, ...inserts: unknown[][]): void;
   spliceColumns(start: number, count: number, ...inserts: unknown[][]): void;
   getCell(row: number, column: number): { value: unknown; numFmt?: string };
+  rowCount: number;
+  findRow(row: number): FormattedRow | undefined;
+  getRow(row: number): FormattedRow;
+  getColumn(column: number): { width?: number; style?: CellFormats };
 }
 
 function rangeText(range: CellRange): string {
@@ -37,13 +54,52 @@ export function shiftMerge(range: CellRange, type: WorkbookStructureEdit["type"]
   return moved;
 }
 
-/** Inserts one empty row or column; merges are taken apart first and made again where they moved. */
+const hasFormats = (style: CellFormats | undefined): style is CellFormats => !!style && Object.keys(style).length > 0;
+
+/** A copy of a style that shares no nested object with it, so that formatting one cell later leaves the other. */
+const copyFormats = (style: CellFormats): CellFormats => structuredClone(style);
+
+/**
+ * The new, empty row or column takes the formats of its neighbour, as spreadsheet
+ * applications give it: the row above (the column to the left), or the one after it
+ * when it is the first. Number formats, fonts, fills, borders and alignment of every
+ * cell come along, and for a column its width and the style of its header cell.
+ */
+function copyNeighbourFormats(worksheet: EditableWorksheet, edit: Pick<WorkbookStructureEdit, "type" | "index">): void {
+  // After the insert the track that was at `index` is at `index + 1`.
+  const source = edit.index > 1 ? edit.index - 1 : edit.index + 1;
+  if (edit.type === "insertRow") {
+    const from = worksheet.findRow(source);
+    if (!from) return;
+    const to = worksheet.getRow(edit.index);
+    if (hasFormats(from.style)) to.style = copyFormats(from.style);
+    from.eachCell({ includeEmpty: true }, (cell, column) => {
+      if (hasFormats(cell.style)) to.getCell(column).style = copyFormats(cell.style);
+    });
+    return;
+  }
+  const from = worksheet.getColumn(source);
+  const to = worksheet.getColumn(edit.index);
+  if (typeof from.width === "number") to.width = from.width;
+  if (hasFormats(from.style)) to.style = copyFormats(from.style);
+  for (let number = 1; number <= worksheet.rowCount; number += 1) {
+    const row = worksheet.findRow(number);
+    const cell = row?.findCell(source);
+    if (cell && hasFormats(cell.style)) row!.getCell(edit.index).style = copyFormats(cell.style);
+  }
+}
+
+/**
+ * Inserts one empty row or column, formatted like its neighbour; merges are taken
+ * apart first and made again where they moved.
+ */
 export function insertWorksheetTrack(worksheet: EditableWorksheet, edit: Pick<WorkbookStructureEdit, "type" | "index">): void {
   const ranges = Object.values(worksheet._merges ?? {}).map((merge) => merge?.range ?? "");
   const parsed = ranges.map((text) => parseMergeRange(text));
   for (const text of ranges) if (text) worksheet.unMergeCells(text);
   if (edit.type === "insertRow") worksheet.spliceRows(edit.index, 0, []);
   else worksheet.spliceColumns(edit.index, 0, []);
+  copyNeighbourFormats(worksheet, edit);
   for (const range of parsed) {
     // A range that did not parse stays unmerged.
     if (range) worksheet.mergeCells(rangeText(shiftMerge(range, edit.type, edit.index)));
