@@ -62,6 +62,52 @@ async function totalsWorkbook(): Promise<Uint8Array> {
   return new Uint8Array(await workbook.xlsx.writeBuffer());
 }
 
+/** Priced items under a styled header, with text in black as LibreOffice writes it and a total reading every line. */
+async function pricesWorkbook(): Promise<Uint8Array> {
+  const excel = (await import("exceljs")).default;
+  const workbook = new excel.Workbook();
+  const data = workbook.addWorksheet("Prices");
+  data.getColumn(2).width = 16;
+  ["Item", "Price", "Qty", "Line"].forEach((title, index) => {
+    const header = data.getCell(1, index + 1);
+    header.value = title;
+    header.font = { bold: true, color: { argb: "FFFFFFFF" } };
+    header.fill = { type: "pattern", pattern: "solid", fgColor: { argb: "FF1F4E79" } };
+  });
+  const lines: Array<[string, number, number]> = [
+    ["Paper", 1234.5, 3],
+    ["Ink", 20, 3],
+  ];
+  lines.forEach(([item, price, quantity], index) => {
+    const row = index + 2;
+    data.getCell(row, 1).value = item;
+    data.getCell(row, 1).font = { color: { argb: "FF000000" } };
+    data.getCell(row, 2).value = price;
+    data.getCell(row, 3).value = quantity;
+    for (const column of [2, 4]) data.getCell(row, column).numFmt = "#,##0.00";
+  });
+  data.getCell("D2").value = { formula: "B2*C2", result: 3703.5 };
+  data.getCell("A4").value = "Total";
+  data.getCell("A4").font = { bold: true, color: { argb: "FF1F3A93" } };
+  data.getCell("D4").value = { formula: "SUM(D2:D3)", result: 3703.5 };
+  data.getCell("D4").numFmt = "#,##0.00";
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
+}
+
+/** WCAG contrast of two computed CSS colours (rgb or rgba with full alpha). */
+function contrastOf(foreground: string, background: string): number {
+  const channels = (text: string) => (/rgba?\(([^)]+)\)/.exec(text)?.[1] ?? "").split(/[\s,/]+/).filter(Boolean).slice(0, 3).map(Number);
+  const luminance = (text: string) => {
+    const [r, g, b] = channels(text).map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
 async function openBook(build: () => Promise<Uint8Array> = budgetWorkbook, firstSheet = "Data"): Promise<{ page: Page; file: string }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), "accounts");
   await mkdir(folder, { recursive: true });
@@ -131,8 +177,10 @@ describe("the workbook grid against the real host", () => {
     await page.keyboard.press("F2");
     expect(await page.getByRole("textbox", { name: "Edit C2" }).inputValue()).toBe("=B2*2");
     await page.keyboard.press("Escape");
-    // A number format's red shows as the text colour.
-    expect(await cell(page, "D2, -5").evaluate((element) => getComputedStyle(element).color)).toBe("rgb(255, 0, 0)");
+    // A number format's red shows as the text colour, as red as it can be while readable on the page's white.
+    const red = await cell(page, "D2, -5").evaluate((element) => [getComputedStyle(element).color, getComputedStyle(element).backgroundColor]);
+    expect(red[0]).toMatch(/^rgb\(2\d\d, 0, 0\)$/);
+    expect(contrastOf(red[0]!, red[1]!)).toBeGreaterThanOrEqual(4.5);
     // Delete on an empty cell leaves nothing pending.
     await page.locator('[data-address="E2"]').click();
     await page.keyboard.press("Delete");
@@ -237,6 +285,74 @@ describe("the workbook grid against the real host", () => {
     expect(saved.getWorksheet("Sales")!.getCell("B11").value).toEqual({ formula: "SUM(B2:B10)", result: 5200 });
     expect(saved.getWorksheet("Summary")!.getCell("A1").value).toEqual({ formula: "Sales!B11", result: 5200 });
     expect(saved.definedNames.model).toEqual([{ name: "Amounts", ranges: ["Sales!$B$2:$B$10"] }]);
+  });
+
+  it("shows a typed formula's result at once, gives an inserted row and column their neighbour's formats, and keeps file colours readable in the dark theme", async () => {
+    const { page, file } = await openBook(pricesWorkbook, "Prices");
+    const look = (label: string) => cell(page, label).evaluate((element) => ({ align: getComputedStyle(element).textAlign, color: getComputedStyle(element).color, background: getComputedStyle(element).backgroundColor }));
+
+    // A formula typed into an empty cell of a formatted column shows its result in that format, right-aligned,
+    // and the total reading it includes it; the formula bar keeps the formula.
+    await page.locator('[data-address="D3"]').click();
+    await page.keyboard.type("=B3*C3");
+    await page.keyboard.press("Enter");
+    await cell(page, "D3, 60.00").waitFor();
+    expect((await look("D3, 60.00")).align).toBe("right");
+    expect(await cell(page, "D3, 60.00").getAttribute("class")).toContain("is-edited");
+    await cell(page, "D4, 3,763.50").waitFor();
+    await cell(page, "D3, 60.00").click();
+    expect(await page.getByRole("textbox", { name: "Cell contents" }).inputValue()).toBe("=B3*C3");
+    // A formula giving text is aligned as text.
+    await page.locator('[data-address="E3"]').click();
+    await page.keyboard.type('=A3&"!"');
+    await page.keyboard.press("Enter");
+    expect((await look("E3, Ink!")).align).toBe("left");
+    await page.screenshot({ path: path.join(screenshots, "typed-formula.png") });
+
+    // A row inserted inside the priced lines takes the formats of the line above: a formula there shows as #,##0.00.
+    await cell(page, "B2, 1,234.50").click();
+    await page.getByRole("button", { name: "Add row" }).click();
+    await page.locator('[data-address="B3"]').click();
+    await page.keyboard.type("=B2/2");
+    await page.keyboard.press("Enter");
+    await cell(page, "B3, 617.25").waitFor();
+    // A column inserted right of the wide Price column takes its width and its header's style.
+    await cell(page, "B1, Price").click();
+    await page.getByRole("button", { name: "Add column" }).click();
+    const [priceHeader, newHeader] = [await cell(page, "B1, Price").boundingBox(), await page.locator('[data-address="C1"]').boundingBox()];
+    expect(Math.round(priceHeader!.width)).toBe(117);
+    expect(Math.round(newHeader!.width)).toBe(117);
+    expect(await page.locator('[data-address="C1"]').evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgb(31, 78, 121)");
+    await page.screenshot({ path: path.join(screenshots, "inserted-formats.png") });
+
+    await page.getByRole("button", { name: "Save to file" }).click();
+    await expect.poll(() => badge(page).textContent()).toBe("Saved");
+    const saved = (await readBack(file)).getWorksheet("Prices")!;
+    expect([saved.getCell("B3").numFmt, saved.getCell("B3").value]).toEqual(["#,##0.00", { formula: "B2/2", result: 617.25 }]);
+    expect([saved.getCell("E4").numFmt, saved.getCell("E4").value]).toEqual(["#,##0.00", { formula: "B4*D4", result: 60 }]);
+    expect(saved.getCell("E5").value).toEqual({ formula: "SUM(E2:E4)", result: 3763.5 });
+    expect([saved.getColumn(3).width, saved.getCell("C1").fill]).toEqual([16, { type: "pattern", pattern: "solid", fgColor: { argb: "FF1F4E79" } }]);
+    // Read again from the file: the inserted cells keep the neighbour's format.
+    await cell(page, "B3, 617.25").waitFor();
+    expect((await look("B3, 617.25")).align).toBe("right");
+    await cell(page, "E4, 60.00").waitFor();
+
+    // In the dark theme the black text the file sets, and its dark blue, stay readable on the dark sheet.
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    for (const label of ["A2, Paper", "A5, Total"]) {
+      await expect.poll(async () => {
+        const { color, background } = await look(label);
+        return contrastOf(color, background);
+      }, { message: label }).toBeGreaterThanOrEqual(4.5);
+    }
+    // The header keeps the file's own white on dark blue.
+    expect(await look("A1, Item")).toMatchObject({ color: "rgb(255, 255, 255)", background: "rgb(31, 78, 121)" });
+    await page.screenshot({ path: path.join(screenshots, "file-colours-dark.png") });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(async () => (await look("A2, Paper")).color).toBe("rgb(0, 0, 0)");
+    await page.screenshot({ path: path.join(screenshots, "file-colours-light.png") });
   });
 
   it("shows Changed on disk for a file changed outside, and reloads it", async () => {

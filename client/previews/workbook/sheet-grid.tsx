@@ -2,6 +2,7 @@
 // The grid holds only view state; the model and the pending edits come from the editing state.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent } from "react";
 import type { WorkbookCell, WorkbookCellStyle, WorkbookModel, WorkbookSheet } from "@lorvex/lorvex-api";
+import { coerceCellInput } from "@lorvex/workbook-formulas";
 import { useEditorText } from "../../i18n/editor-text";
 import {
   bodyRanges,
@@ -13,6 +14,8 @@ import {
   isTypingKey,
   nextCursorForKey,
   numberColorName,
+  numberColorValue,
+  readableOn,
   ROW_HEADER_WIDTH,
   scrollToReveal,
   sheetLayout,
@@ -83,6 +86,17 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
   const [size, setSize] = useState({ width: 0, height: 0 });
   const viewportRef = useRef<HTMLDivElement>(null);
   const cellEditorRef = useRef<HTMLInputElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const papers = useDrawnPapers(rootRef);
+  // Each shared style as CSS once, against the background drawn under plain and under edited cells.
+  const looks = useMemo(
+    () => ({
+      plain: workbook.styles.map((style) => cellStyleToCss(style, papers.plain)),
+      edited: workbook.styles.map((style) => cellStyleToCss(style, papers.edited)),
+      papers,
+    }),
+    [workbook.styles, papers],
+  );
 
   const resetKey = props.layoutKey ?? workbook;
   useLayoutEffect(() => {
@@ -216,13 +230,13 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
   const barText = edit ? edit.text : inputOf(cursor.row, cursor.column);
   const frozenRowsRange: Range = { start: 0, end: layout.frozenRows };
   const frozenColumnsRange: Range = { start: 0, end: layout.frozenColumns };
-  const paneProps = { layout, sheet, styles: workbook.styles, edits, results: props.results ?? NO_RESULTS, cursor, t, onPress: onCellPress, onDoubleClick: onCellDoubleClick };
+  const paneProps = { layout, sheet, styles: workbook.styles, looks, edits, results: props.results ?? NO_RESULTS, cursor, t, onPress: onCellPress, onDoubleClick: onCellDoubleClick };
   const hasFrozen = layout.frozenRows > 0 || layout.frozenColumns > 0;
   const cornerWidth = ROW_HEADER_WIDTH + layout.frozenWidth;
   const cornerHeight = COLUMN_HEADER_HEIGHT + layout.frozenHeight;
 
   return (
-    <div className="sheet-grid">
+    <div className="sheet-grid" ref={rootRef}>
       <div className="sheet-formula-bar">
         <output className="sheet-address" aria-label={t("sheet.activeCell")}>
           {address}
@@ -350,6 +364,41 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
 
 const NO_RESULTS: Record<string, ShownResult> = {};
 
+interface Papers {
+  /** The colour drawn under a cell without a fill of its own, and under an edited one; none before it is known. */
+  plain: string | null;
+  edited: string | null;
+}
+
+interface Looks {
+  plain: Array<CSSProperties | undefined>;
+  edited: Array<CSSProperties | undefined>;
+  papers: Papers;
+}
+
+/** The page's own cell backgrounds in the theme shown, read again whenever the theme changes. */
+function useDrawnPapers(ref: { current: HTMLElement | null }): Papers {
+  const [papers, setPapers] = useState<Papers>({ plain: null, edited: null });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const computed = getComputedStyle(element);
+      const plain = computed.getPropertyValue("--surface").trim() || null;
+      const edited = computed.getPropertyValue("--primary-soft").trim() || plain;
+      setPapers((current) => (current.plain === plain && current.edited === edited ? current : { plain, edited }));
+    };
+    measure();
+    const observer = typeof MutationObserver === "function" ? new MutationObserver(measure) : null;
+    observer?.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme", "class", "style"] });
+    return () => observer?.disconnect();
+  }, [ref]);
+  return papers;
+}
+
+/** A value shown as a number (right-aligned unless the cell says otherwise). */
+const numericCell = (cell: WorkbookCell | undefined): boolean => !!cell && (cell.kind === "number" || cell.kind === "date" || (cell.kind === "formula" && typeof cell.result === "number"));
+
 function range({ start, end }: Range): number[] {
   const out: number[] = [];
   for (let i = start; i < end; i++) out.push(i);
@@ -360,6 +409,7 @@ interface SheetCellsProps {
   layout: SheetLayout;
   sheet: WorkbookSheet;
   styles: WorkbookCellStyle[];
+  looks: Looks;
   edits: Record<string, string>;
   results: Record<string, ShownResult>;
   cursor: Cursor;
@@ -373,7 +423,7 @@ interface SheetCellsProps {
   onDoubleClick(row: number, column: number): void;
 }
 
-function SheetCells({ layout, sheet, styles, edits, results, cursor, rows, columns, origin, grid, t, onPress, onDoubleClick }: SheetCellsProps) {
+function SheetCells({ layout, sheet, styles, looks, edits, results, cursor, rows, columns, origin, grid, t, onPress, onDoubleClick }: SheetCellsProps) {
   const { rowOffsets, columnOffsets, merges } = layout;
   // One catalogue look-up per pane, not per cell.
   const template = t("sheet.cellLabel", { address: "\u0001", value: "\u0002" });
@@ -411,11 +461,22 @@ function SheetCells({ layout, sheet, styles, edits, results, cursor, rows, colum
       }
       const bottom = master ? Math.min(master.bottom, rowOffsets.length - 1) : row;
       const right = master ? Math.min(master.right, columnOffsets.length - 1) : column;
-      // A pending input shows as typed; a result computed again replaces the file's.
-      const result = pending === undefined ? results[key] : undefined;
+      // A typed value shows as typed, a typed formula by its result; a result computed
+      // again replaces the file's.
+      const typedFormula = pending !== undefined && pending.startsWith("=");
+      const result = pending === undefined || typedFormula ? results[key] : undefined;
       const stale = !!result && "stale" in result;
-      const text = pending ?? (result && !stale ? (result as { text: string }).text : stale ? "" : (cell?.text ?? ""));
-      const numberColor = result ? (stale ? undefined : (result as { numberColor?: string }).numberColor) : cell?.numberColor;
+      const shown = result && !stale ? (result as { text: string; numeric?: true; numberColor?: string }) : undefined;
+      const text = result ? (shown?.text ?? "") : (pending ?? cell?.text ?? "");
+      const numberColor = result ? shown?.numberColor : pending === undefined ? cell?.numberColor : undefined;
+      const style = cell ? styles[cell.style] : undefined;
+      // What the cell now shows is aligned by its kind, where the file does not align the cell itself
+      // (its alignment is the one the reader gives every cell of the kind it held).
+      let align: "left" | "right" | undefined;
+      if ((result || pending !== undefined) && !stale && (!style?.align || style.align === (numericCell(cell) ? "right" : "left"))) {
+        const numeric = shown ? shown.numeric === true : typeof coerceCellInput(pending ?? null) === "number";
+        align = numeric ? "right" : "left";
+      }
       const address = cellAddress(row, column);
       boxes.push(
         <SheetCell
@@ -429,7 +490,10 @@ function SheetCells({ layout, sheet, styles, edits, results, cursor, rows, colum
           numberColor={numberColor}
           address={address}
           cell={cell}
-          style={cell ? styles[cell.style] : undefined}
+          style={style}
+          look={cell ? (pending !== undefined ? looks.edited : looks.plain)[cell.style] : undefined}
+          paper={style?.background ? null : pending !== undefined ? looks.papers.edited : looks.papers.plain}
+          align={align}
           box={{ left, top, width: columnOffsets[right]! - columnOffsets[c]!, height: rowOffsets[bottom]! - rowOffsets[r]! }}
           isCursor={row === cursor.row && column === cursor.column}
           isEdited={pending !== undefined}
@@ -468,6 +532,11 @@ interface SheetCellProps {
   address: string;
   cell: WorkbookCell | undefined;
   style: WorkbookCellStyle | undefined;
+  /** The style as CSS, readable on the background drawn under the cell. */
+  look: CSSProperties | undefined;
+  /** The page's background under the cell, when the file gives it no fill. */
+  paper: string | null;
+  align: "left" | "right" | undefined;
   box: { left: number; top: number; width: number; height: number };
   isCursor: boolean;
   isEdited: boolean;
@@ -486,6 +555,9 @@ const sameCell = (a: SheetCellProps, b: SheetCellProps) =>
   a.numberColor === b.numberColor &&
   a.cell === b.cell &&
   a.style === b.style &&
+  a.look === b.look &&
+  a.paper === b.paper &&
+  a.align === b.align &&
   a.isCursor === b.isCursor &&
   a.isEdited === b.isEdited &&
   a.isMerged === b.isMerged &&
@@ -498,9 +570,11 @@ const sameCell = (a: SheetCellProps, b: SheetCellProps) =>
 
 const SheetCell = memo(function SheetCell(props: SheetCellProps) {
   const { box } = props;
-  const css: CSSProperties = { ...box, ...cellStyleToCss(props.style) };
+  const css: CSSProperties = { ...box, ...props.look };
+  if (props.align) css.textAlign = props.align;
   const colour = numberColorName(props.numberColor);
-  if (colour) css.color = colour;
+  // A number format's colour on the page's own background is kept readable there too.
+  if (colour) css.color = props.paper ? readableOn(numberColorValue(colour), props.paper) : numberColorValue(colour);
   const className = ["sheet-cell", colour ? "has-number-color" : "", props.style?.valign || props.style?.wrap ? "is-flex" : "", props.isMerged ? "is-merged" : "", props.isCursor ? "is-cursor" : "", props.isEdited ? "is-edited" : "", props.stale ? "is-stale" : ""].filter(Boolean).join(" ");
   // Only a cell placed at the top or bottom, or wrapping, needs the flex box around its text;
   // the rest centre their one line by its height, with one element less per cell.

@@ -146,7 +146,9 @@ describe("the workbook editing state", () => {
     expect(state().workbook?.hash).toBe("h2");
     expect(state().operations).toEqual([{ type: "insertRow", sheet: "Data", index: 1 }]);
     expect([...state().edits.values()]).toEqual([{ sheet: "Data", row: 3, column: 2, input: "later" }]);
-    expect(Object.keys(state().workbook!.sheets[0]!.cells)).toEqual(["2,1"]);
+    // The cell moved down; the new first row holds only its neighbour's formats.
+    const cells = state().workbook!.sheets[0]!.cells;
+    expect([Object.keys(cells).sort(), cells["2,1"]?.input, cells["1,1"]?.input]).toEqual([["1,1", "2,1"], "sent", undefined]);
 
     // A save with nothing made meanwhile ends Saved with nothing pending.
     const second = store.save();

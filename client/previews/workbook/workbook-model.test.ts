@@ -5,6 +5,10 @@ import {
   buildOffsets,
   cellAddress,
   cellStyleToCss,
+  contrastRatio,
+  parseColor,
+  readableOn,
+  TEXT_CONTRAST,
   clampCursor,
   findOffsetIndex,
   indexMerges,
@@ -139,6 +143,29 @@ describe("cell looks", () => {
     expect(cellStyleToCss({ wrap: true, valign: "flex-end" })).toMatchObject({ alignItems: "flex-end" });
   });
 
+  it("keeps a file's colours readable on the background the page draws, in either theme", () => {
+    const dark = "#1e2024";
+    const light = "#ffffff";
+    const ratio = (a: string, b: string) => contrastRatio(parseColor(a)!, parseColor(b)!);
+    // Black text, as LibreOffice writes it, on the dark theme's sheet: lightened until it reads.
+    const black = cellStyleToCss({ color: "#000000", align: "left" }, dark)!.color as string;
+    expect([black, ratio(black, dark) >= TEXT_CONTRAST]).toEqual(["#ffffff", true]);
+    expect(cellStyleToCss({ color: "#000000", align: "left" }, light)!.color).toBe("#000000");
+    // A colour keeps its hue: dark blue becomes a lighter blue, not grey.
+    const [r, g, b] = parseColor(readableOn("#1f3a93", dark))!;
+    expect(b).toBeGreaterThan(r);
+    expect(b).toBeGreaterThan(g);
+    expect(ratio(readableOn("#1f3a93", dark), dark)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    // White or yellow text on the light theme's sheet darkens; readable colours stay as they are.
+    expect(ratio(readableOn("#ffff00", light), light)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    expect([readableOn("#e8e9eb", dark), readableOn("#0000ff", light)]).toEqual(["#e8e9eb", "#0000ff"]);
+    // A fill of the file's own keeps the file's text colour, and text without one gets the automatic black or white.
+    expect(cellStyleToCss({ color: "#000000", background: "#fff2cc", align: "left" }, dark)).toMatchObject({ color: "#000000", background: "#fff2cc" });
+    expect(cellStyleToCss({ background: "#fff2cc", align: "left" }, dark)).toMatchObject({ color: "#000000" });
+    expect(cellStyleToCss({ background: "#1f4e79", align: "left" }, light)).toMatchObject({ color: "#ffffff" });
+    expect([parseColor("rgb(30, 32, 36)"), parseColor("#abc"), parseColor("transparent")]).toEqual([[30, 32, 36], [170, 187, 204], null]);
+  });
+
   it("keeps only the eight number-format colour names", () => {
     expect([numberColorName("Red"), numberColorName("BLUE"), numberColorName("orange"), numberColorName(undefined)]).toEqual(["red", "blue", null, null]);
   });
@@ -181,6 +208,26 @@ describe("pending edits and local inserts", () => {
     expect(next.workbook.sheets[1]).toBe(workbook.sheets[1]);
   });
 
+  it("gives an inserted row or column its neighbour's formats and an inserted column its neighbour's width", () => {
+    const amounts = sheet({
+      rowCount: 3,
+      columnCount: 3,
+      columnWidths: [64, 120, 80],
+      cells: {
+        "1,2": { text: "Amount", input: "Amount", style: 1, kind: "string" },
+        "2,2": { text: "1,200.00", input: "1200", style: 2, kind: "number", numFmt: "#,##0.00" },
+        "3,2": { text: "300.00", input: "300", style: 2, kind: "number", numFmt: "#,##0.00" },
+        "2,3": { text: "5%", input: "0.05", style: 3, kind: "number", numFmt: "0%" },
+      },
+    });
+    const row = insertLocally({ workbook: model(amounts), edits: new Map(), operations: [] }, 0, "insertRow", 3).workbook.sheets[0]!;
+    expect([row.cells["3,2"], row.cells["3,3"], row.cells["4,2"]?.text]).toEqual([{ text: "", style: 2, numFmt: "#,##0.00" }, { text: "", style: 3, numFmt: "0%" }, "300.00"]);
+    const column = insertLocally({ workbook: model(amounts), edits: new Map(), operations: [] }, 0, "insertColumn", 3).workbook.sheets[0]!;
+    expect(column.columnWidths).toEqual([64, 120, 120, 80]);
+    // The header cell's style comes along with the rest of the column's formats.
+    expect([column.cells["1,3"], column.cells["2,3"], column.cells["2,4"]?.text]).toEqual([{ text: "", style: 1 }, { text: "", style: 2, numFmt: "#,##0.00" }, "5%"]);
+  });
+
   it("moves and grows merges with inserted columns", () => {
     const workbook = model(data());
     const first = insertLocally({ workbook, edits: new Map(), operations: [] }, 0, "insertColumn", 1);
@@ -205,7 +252,8 @@ describe("pending edits and local inserts", () => {
       ["Data", 3, 2],
       ["Other", 4, 1],
     ]);
-    expect(Object.keys(changes.workbook.sheets[1]!.cells)).toEqual(["2,1"]);
+    // The new first row takes the formats of the row after it, with no value.
+    expect(changes.workbook.sheets[1]!.cells).toEqual({ "1,1": { text: "", style: 0 }, "2,1": { text: "o", input: "o", style: 0 } });
   });
 
   it("replays changes made during a save in their order over the model read after it", () => {

@@ -128,12 +128,119 @@ export function clampCursor(row: number, column: number, rows: number, columns: 
   return { row: Math.min(Math.max(1, row), Math.max(1, rows)), column: Math.min(Math.max(1, column), Math.max(1, columns)) };
 }
 
-const NUMBER_COLOURS = new Set(["black", "blue", "cyan", "green", "magenta", "red", "white", "yellow"]);
+// The eight colours a number format may name, as spreadsheet applications draw them.
+const NUMBER_COLOURS: Record<string, string> = { black: "#000000", blue: "#0000ff", cyan: "#00ffff", green: "#00ff00", magenta: "#ff00ff", red: "#ff0000", white: "#ffffff", yellow: "#ffff00" };
 
 export function numberColorName(colour: string | undefined | null): string | null {
   if (typeof colour !== "string") return null;
   const name = colour.toLowerCase();
-  return NUMBER_COLOURS.has(name) ? name : null;
+  return Object.hasOwn(NUMBER_COLOURS, name) ? name : null;
+}
+
+export const numberColorValue = (name: string): string => NUMBER_COLOURS[name] ?? "#000000";
+
+// ——— Colours against the background drawn ———
+
+/** The contrast a text colour must reach against its background, as the page's own text does. */
+export const TEXT_CONTRAST = 4.5;
+
+type Rgb = [number, number, number];
+
+/** "#rgb", "#rrggbb" or "rgb(r, g, b)" as numbers 0–255; none for anything else. */
+export function parseColor(text: string | null | undefined): Rgb | null {
+  if (!text) return null;
+  const value = text.trim().toLowerCase();
+  let match = /^#([0-9a-f]{6})$/.exec(value);
+  if (match) return [0, 2, 4].map((at) => parseInt(match![1]!.slice(at, at + 2), 16)) as Rgb;
+  match = /^#([0-9a-f]{3})$/.exec(value);
+  if (match) return [...match[1]!].map((digit) => parseInt(digit + digit, 16)) as Rgb;
+  match = /^rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)\s*(?:[,/]\s*([\d.]+%?)\s*)?\)$/.exec(value);
+  if (match && (match[4] === undefined || match[4] === "1" || match[4] === "100%")) return [Number(match[1]), Number(match[2]), Number(match[3])];
+  return null;
+}
+
+const hex = ([r, g, b]: Rgb) => `#${[r, g, b].map((part) => Math.round(part).toString(16).padStart(2, "0")).join("")}`;
+
+function luminance([r, g, b]: Rgb): number {
+  const linear = (channel: number) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+}
+
+export function contrastRatio(a: Rgb, b: Rgb): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+function toHsl([r, g, b]: Rgb): [number, number, number] {
+  const [red, green, blue] = [r / 255, g / 255, b / 255];
+  const max = Math.max(red, green, blue);
+  const min = Math.min(red, green, blue);
+  const lightness = (max + min) / 2;
+  if (max === min) return [0, 0, lightness];
+  const delta = max - min;
+  const saturation = lightness > 0.5 ? delta / (2 - max - min) : delta / (max + min);
+  const hue = max === red ? (green - blue) / delta + (green < blue ? 6 : 0) : max === green ? (blue - red) / delta + 2 : (red - green) / delta + 4;
+  return [hue / 6, saturation, lightness];
+}
+
+function fromHsl([hue, saturation, lightness]: [number, number, number]): Rgb {
+  if (saturation === 0) return [lightness * 255, lightness * 255, lightness * 255];
+  const q = lightness < 0.5 ? lightness * (1 + saturation) : lightness + saturation - lightness * saturation;
+  const p = 2 * lightness - q;
+  const channel = (t: number) => {
+    const x = t < 0 ? t + 1 : t > 1 ? t - 1 : t;
+    if (x < 1 / 6) return p + (q - p) * 6 * x;
+    if (x < 1 / 2) return q;
+    if (x < 2 / 3) return p + (q - p) * (2 / 3 - x) * 6;
+    return p;
+  };
+  return [channel(hue + 1 / 3) * 255, channel(hue) * 255, channel(hue - 1 / 3) * 255];
+}
+
+/**
+ * A file's text colour as drawn on a background it was not chosen for (the page's
+ * own, in either theme): kept when it is readable there, else its lightness turned
+ * over (black becomes white, dark blue a light blue), keeping its hue, and made
+ * lighter or darker still where that does not yet reach the contrast the page's own
+ * text has.
+ */
+export function readableOn(color: string, background: string): string {
+  const text = parseColor(color);
+  const paper = parseColor(background);
+  if (!text || !paper) return color;
+  if (contrastRatio(text, paper) >= TEXT_CONTRAST) return color;
+  const [hue, saturation, lightness] = toHsl(text);
+  // Towards white on a dark background, towards black on a light one.
+  const lighter = luminance(paper) < 0.18;
+  const turned = 1 - lightness;
+  if (lighter ? turned > lightness : turned < lightness) {
+    const found = fromHsl([hue, saturation, turned]).map(Math.round) as Rgb;
+    if (contrastRatio(found, paper) >= TEXT_CONTRAST) return hex(found);
+  }
+  let low = lighter ? Math.max(lightness, turned) : 0;
+  let high = lighter ? 1 : Math.min(lightness, turned);
+  for (let step = 0; step < 24; step += 1) {
+    const middle = (low + high) / 2;
+    const reaches = contrastRatio(fromHsl([hue, saturation, middle]), paper) >= TEXT_CONTRAST;
+    if (lighter === reaches) high = middle;
+    else low = middle;
+  }
+  // The colour is written in whole channels: step on until the rounded colour reaches too.
+  for (let candidate = lighter ? high : low; candidate >= 0 && candidate <= 1; candidate += lighter ? 0.002 : -0.002) {
+    const found = fromHsl([hue, saturation, candidate]).map(Math.round) as Rgb;
+    if (contrastRatio(found, paper) >= TEXT_CONTRAST) return hex(found);
+  }
+  return lighter ? "#ffffff" : "#000000";
+}
+
+/** The automatic text colour on a file's fill: black, or white where black would not read. */
+export function automaticTextOn(background: string): string | null {
+  const paper = parseColor(background);
+  if (!paper) return null;
+  return contrastRatio([0, 0, 0], paper) >= contrastRatio([255, 255, 255], paper) ? "#000000" : "#ffffff";
 }
 
 export interface KeyLike {
@@ -181,7 +288,14 @@ export function isTypingKey(event: { key: string; metaKey?: boolean; ctrlKey?: b
 
 const VALIGN: Record<string, CSSProperties["alignItems"]> = { "flex-start": "flex-start", center: "center", "flex-end": "flex-end" };
 
-export function cellStyleToCss(style: WorkbookCellStyle | undefined | null): CSSProperties | undefined {
+/**
+ * A style as CSS. With `paper`, the background the page draws under a cell without a
+ * fill of its own, the text stays readable: a file's colour on the page's background
+ * reaches the page's text contrast, and text without a colour on a file's fill takes
+ * the automatic black (or white), not the page's own ink. A colour and fill that both
+ * come from the file are drawn as the file has them.
+ */
+export function cellStyleToCss(style: WorkbookCellStyle | undefined | null, paper?: string | null): CSSProperties | undefined {
   if (!style) return undefined;
   const css: CSSProperties = {};
   if (style.bold) css.fontWeight = 700;
@@ -190,8 +304,14 @@ export function cellStyleToCss(style: WorkbookCellStyle | undefined | null): CSS
   if (lines.length) css.textDecorationLine = lines.join(" ");
   if (typeof style.size === "number" && style.size > 0) css.fontSize = `${style.size}px`;
   if (style.family) css.fontFamily = `${JSON.stringify(style.family)}, var(--font-sans)`;
-  if (style.color) css.color = style.color;
-  if (style.background) css.background = style.background;
+  if (style.color) css.color = !style.background && paper ? readableOn(style.color, paper) : style.color;
+  if (style.background) {
+    css.background = style.background;
+    if (!style.color && paper) {
+      const automatic = automaticTextOn(style.background);
+      if (automatic) css.color = automatic;
+    }
+  }
   if (style.align) css.textAlign = style.align;
   if (style.valign && VALIGN[style.valign]) css.alignItems = VALIGN[style.valign];
   if (style.wrap) {
@@ -307,11 +427,21 @@ function shiftMerge(merge: WorkbookMerge, axis: "row" | "column", index: number)
 
 function shiftSheet(sheet: WorkbookSheet, axis: "row" | "column", index: number): WorkbookSheet {
   const cells: WorkbookSheet["cells"] = {};
+  // The new row or column takes its neighbour's formats, as the save gives it: the one
+  // before it, or the one after it when it is the first.
+  const neighbour = index > 1 ? index - 1 : index;
+  const formatted: Array<[string, WorkbookSheet["cells"][string]]> = [];
   for (const [key, cell] of Object.entries(sheet.cells)) {
     const [row, column] = key.split(",").map(Number) as [number, number];
     const moved = axis === "row" ? (row >= index ? cellKey(row + 1, column) : key) : column >= index ? cellKey(row, column + 1) : key;
     cells[moved] = cell;
+    if ((axis === "row" ? row : column) === neighbour) {
+      const empty: WorkbookSheet["cells"][string] = { text: "", style: cell.style };
+      if (cell.numFmt) empty.numFmt = cell.numFmt;
+      formatted.push([axis === "row" ? cellKey(index, column) : cellKey(row, index), empty]);
+    }
   }
+  for (const [key, cell] of formatted) cells[key] = cell;
   if (axis === "row") {
     const rowHeights = [...sheet.rowHeights];
     // Positions before `index` that the sheet did not list keep the default.
@@ -321,7 +451,7 @@ function shiftSheet(sheet: WorkbookSheet, axis: "row" | "column", index: number)
   }
   const columnWidths = [...sheet.columnWidths];
   while (columnWidths.length < index - 1) columnWidths.push(sheet.defaultColumnWidth || DEFAULT_COLUMN_WIDTH);
-  columnWidths.splice(index - 1, 0, sheet.defaultColumnWidth || DEFAULT_COLUMN_WIDTH);
+  columnWidths.splice(index - 1, 0, columnWidths[neighbour - 1] ?? (sheet.defaultColumnWidth || DEFAULT_COLUMN_WIDTH));
   return { ...sheet, cells, columnWidths, merges: sheet.merges.map((merge) => shiftMerge(merge, axis, index)), columnCount: sheet.columnCount + 1 };
 }
 

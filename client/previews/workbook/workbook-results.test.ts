@@ -57,24 +57,24 @@ describe("sheetResults", () => {
     const workbook = book();
     const results = sheetResults(workbook, edit(workbook, 2, 2, "2000"));
     expect(results.get("Data")).toEqual({
-      "2,4": { text: "3,350.00" },
-      "10,2": { text: "2010" },
-      "11,2": { text: "2010" },
+      "2,4": { text: "3,350.00", numeric: true },
+      "10,2": { text: "2010", numeric: true },
+      "11,2": { text: "2010", numeric: true },
       // A volatile function cannot be computed here: shown as out of date, not with its old result.
       "12,2": { stale: true },
       // Stored without a result: computed.
-      "12,3": { text: "2700" },
+      "12,3": { text: "2700", numeric: true },
       // INDIRECT may read any cell: out of date after any edit, and so is what reads it.
       "12,5": { stale: true },
       "12,6": { stale: true },
     });
-    expect(results.get("Summary")).toEqual({ "1,1": { text: "4020" }, "2,1": { text: "2010" } });
+    expect(results.get("Summary")).toEqual({ "1,1": { text: "4020", numeric: true }, "2,1": { text: "2010", numeric: true } });
   });
 
   it("computes a typed formula, and nothing for a workbook without edits but what the file holds no result for", () => {
     const workbook = book();
-    expect(sheetResults(workbook, edit(workbook, 5, 5, "=B2*3")).get("Data")?.["5,5"]).toEqual({ text: "3600" });
-    expect(sheetResults(workbook, new Map())).toEqual(new Map([["Data", { "12,3": { text: "2700" } }]]));
+    expect(sheetResults(workbook, edit(workbook, 5, 5, "=B2*3")).get("Data")?.["5,5"]).toEqual({ text: "3600", numeric: true });
+    expect(sheetResults(workbook, new Map())).toEqual(new Map([["Data", { "12,3": { text: "2700", numeric: true } }]]));
   });
 
   it("marks a formula as out of date when it reads past the cells of a sheet cut short", () => {
@@ -96,7 +96,7 @@ describe("sheetResults", () => {
     expect(data.frozen).toEqual({ rows: 2, columns: 0 });
     expect(insertLocally({ workbook, edits: new Map(), operations: [] }, 0, "insertRow", 2).workbook.sheets[0]!.frozen).toEqual({ rows: 3, columns: 0 });
     const results = sheetResults(inserted.workbook, inserted.edits);
-    expect(results.get("Data")?.["11,2"]).toEqual({ text: "1210" });
+    expect(results.get("Data")?.["11,2"]).toEqual({ text: "1210", numeric: true });
     // The insert moved the cell INDIRECT reads: its old result is not shown as current.
     expect(results.get("Data")?.["13,5"]).toEqual({ stale: true });
     expect(results.get("Data")?.["13,6"]).toEqual({ stale: true });
@@ -113,12 +113,12 @@ describe("sheetResults", () => {
 
 describe("shownResult", () => {
   it.each([
-    [3350, "#,##0.00", false, { text: "3,350.00" }],
-    [-5, "0;[Red]-0", false, { text: "-5", numberColor: "red" }],
-    [0.30000000000000004, undefined, false, { text: "0.3" }],
-    [45296, "d mmm yyyy", false, { text: "5 Jan 2024" }],
-    [43834, "yyyy-mm-dd", true, { text: "2024-01-05" }],
-    [1.5, "[h]:mm", true, { text: "36:00" }],
+    [3350, "#,##0.00", false, { text: "3,350.00", numeric: true }],
+    [-5, "0;[Red]-0", false, { text: "-5", numeric: true, numberColor: "red" }],
+    [0.30000000000000004, undefined, false, { text: "0.3", numeric: true }],
+    [45296, "d mmm yyyy", false, { text: "5 Jan 2024", numeric: true }],
+    [43834, "yyyy-mm-dd", true, { text: "2024-01-05", numeric: true }],
+    [1.5, "[h]:mm", true, { text: "36:00", numeric: true }],
     [true, undefined, false, { text: "true" }],
     [{ error: "#DIV/0!" }, "0.00", false, { text: "#DIV/0!" }],
     ["text", undefined, false, { text: "text" }],

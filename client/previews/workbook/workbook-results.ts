@@ -18,7 +18,8 @@ import {
 import type { WorkbookCell, WorkbookModel, WorkbookSheet } from "@lorvex/lorvex-api";
 import { cellKey, type PendingEdits } from "./workbook-model";
 
-export type ShownResult = { text: string; numberColor?: string } | { stale: true };
+/** A result to show: its text, aligned as a number (`numeric`) or as text; or out of date. */
+export type ShownResult = { text: string; numeric?: true; numberColor?: string } | { stale: true };
 
 /** Per sheet name, the shown results keyed by cell key. */
 export type SheetResults = Map<string, Record<string, ShownResult>>;
@@ -64,16 +65,16 @@ export function shownResult(value: CellScalar, numFmt: string | undefined, date1
   try {
     if (code === "General") {
       const short = shortGeneral(value);
-      if (short !== null) return { text: short };
+      if (short !== null) return { text: short, numeric: true };
     }
     const family = formatFamily(code);
     // The renderer counts calendar dates in the 1900 system.
     const serial = date1904 && family !== null && family !== "elapsed" ? value + DATE_1904_OFFSET : value;
     const text = numfmt.format(code, serial);
     const color = numfmt.formatColor(code, serial);
-    return typeof color === "string" && color !== "" ? { text, numberColor: color } : { text };
+    return typeof color === "string" && color !== "" ? { text, numeric: true, numberColor: color } : { text, numeric: true };
   } catch {
-    return { text: String(value) };
+    return { text: String(value), numeric: true };
   }
 }
 
