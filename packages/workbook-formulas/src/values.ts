@@ -14,7 +14,23 @@ export class Uncomputable extends Error {
 
 export type Scalar = number | string | boolean | null;
 
-const fifteen = (value: number): number => Number(value.toPrecision(15));
+/**
+ * A number to 15 significant digits as a spreadsheet application rounds it: its
+ * 17-digit decimal form rounded half up to 16 digits and then to 15, so that
+ * 632.29/7, 90.327142857142846…, gives 90.3271428571429.
+ */
+function fifteen(value: number): number {
+  if (value === 0 || !Number.isFinite(value)) return value;
+  const [mantissa, exponent] = Math.abs(value).toExponential(16).split("e") as [string, string];
+  let digits = BigInt(mantissa.replace(".", ""));
+  let scale = Number(exponent) - 16;
+  for (let step = 0; step < 2; step += 1) {
+    digits = (digits + 5n) / 10n;
+    scale += 1;
+  }
+  const rounded = Number(`${digits}e${scale}`);
+  return value < 0 ? -rounded : rounded;
+}
 
 /** Equal as a spreadsheet compares numbers: to 15 significant digits. */
 export function sameNumber(a: number, b: number): boolean {
@@ -34,6 +50,7 @@ export function numberText(value: number): string {
   const magnitude = Math.abs(rounded);
   if (magnitude >= 1e15) {
     const [mantissa, exponent] = rounded.toExponential(14).split("e") as [string, string];
+    // toExponential(14) of a number already at 15 digits writes those digits.
     const digits = mantissa.replace(/\.?0+$/, "");
     const sign = exponent.startsWith("-") ? "-" : "+";
     return `${digits}E${sign}${exponent.replace(/^[-+]/, "").padStart(2, "0")}`;
