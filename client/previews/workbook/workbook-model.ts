@@ -208,6 +208,20 @@ function fromHsl([hue, saturation, lightness]: [number, number, number]): Rgb {
  * text has.
  */
 export function readableOn(color: string, background: string): string {
+  const key = `${color} ${background}`;
+  let found = readable.get(key);
+  if (found === undefined) {
+    if (readable.size >= 4096) readable.clear();
+    found = readableColor(color, background);
+    readable.set(key, found);
+  }
+  return found;
+}
+
+// Cells share a few colours, drawn on the same two backgrounds: each pair is worked out once.
+const readable = new Map<string, string>();
+
+function readableColor(color: string, background: string): string {
   const text = parseColor(color);
   const paper = parseColor(background);
   if (!text || !paper) return color;

@@ -474,6 +474,9 @@ class Evaluation {
       const value = this.argument(this.node(arg));
       return textAt?.(index) ? this.asText(value) : value;
     });
+    // Inside an array expression a function meets a range cell by cell, or takes it whole,
+    // as the function has it; formula.js does neither the same way.
+    if (this.arrays > 0 && values.some((value) => Array.isArray(value))) throw new Uncomputable(`function ${name} over an array`);
     let result: unknown;
     try {
       result = fn(...values);

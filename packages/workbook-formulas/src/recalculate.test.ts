@@ -68,7 +68,7 @@ describe("evaluateFormula", () => {
     expect(evaluateFormula(formula, { sheet: "Sheet1", row: 2, column: 4 }, book)).toEqual(expected);
   });
 
-  it.each(['"1,000"*2', "NOW()", "RAND()", "INDIRECT(\"B2\")", "OFFSET(B2,1,0)", "XLOOKUP(1,B2:B4,C2:C4)", "NOSUCHFUNCTION(1)", "[1]Sheet1!A1", "Missing!A1", "Table1[Amount]", "Undefined*2", "B2:B4"])("cannot compute %s", (formula) => {
+  it.each(['"1,000"*2', "SUMPRODUCT(LEN(B2:B4))", "NOW()", "RAND()", "INDIRECT(\"B2\")", "OFFSET(B2,1,0)", "XLOOKUP(1,B2:B4,C2:C4)", "NOSUCHFUNCTION(1)", "[1]Sheet1!A1", "Missing!A1", "Table1[Amount]", "Undefined*2", "B2:B4"])("cannot compute %s", (formula) => {
     expect(() => evaluateFormula(formula, { sheet: "Sheet1", row: 2, column: 4 }, book)).toThrow(/./);
   });
 });
