@@ -468,7 +468,7 @@ function SheetCells({ layout, sheet, styles, looks, edits, results, cursor, rows
       const stale = !!result && "stale" in result;
       const shown = result && !stale ? (result as { text: string; numeric?: true; numberColor?: string }) : undefined;
       const text = result ? (shown?.text ?? "") : (pending ?? cell?.text ?? "");
-      const numberColor = result ? shown?.numberColor : pending === undefined ? cell?.numberColor : undefined;
+      const numberColor = result ? shown?.numberColor : cell?.numberColor;
       const style = cell ? styles[cell.style] : undefined;
       // What the cell now shows is aligned by its kind, where the file does not align the cell itself
       // (its alignment is the one the reader gives every cell of the kind it held).
