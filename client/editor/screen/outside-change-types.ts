@@ -13,7 +13,10 @@ export interface DiskVersion {
 }
 
 export interface OutsideChangeBridge extends DocumentSessionBridge {
-  readDocumentFresh?(path?: string): Promise<{ content: string; hash?: string | null }>;
+  /** Also answers the host's merge base, when it keeps one, without moving it. */
+  readDocumentFresh?(path?: string): Promise<{ content: string; hash?: string | null; baseHash?: string; baseContent?: string }>;
+  /** The hash of the disk version this page last read, saved or accepted for the path. */
+  knownHash?(path: string): string | null;
   acceptExternalVersion?(hash: string, path?: string): Promise<unknown>;
   onExternalChange?(listener: (event: ExternalChangeEvent) => void): () => void;
   restoreSnapshot?(snapshotId: string, path?: string): Promise<unknown>;
@@ -52,4 +55,12 @@ export function codeOf(error: unknown): string {
 /** A display path (" / " read as "/"). */
 export function normalise(path: string | null | undefined): string {
   return (path ?? "").split(" / ").join("/");
+}
+
+/** SHA-256 of the text's UTF-8 bytes in lower-case hexadecimal, as the host hashes documents; null without a digest. */
+export async function textHash(text: string): Promise<string | null> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return null;
+  const digest = await subtle.digest("SHA-256", new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
