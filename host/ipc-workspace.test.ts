@@ -149,6 +149,11 @@ describe("workspace channels", () => {
       await value(CHANNELS.draftSave, { ...ids, content: "# A\n\nunsaved\n", baseHash });
       expect((await value(CHANNELS.draftLoad, ids)).baseContent).toBe(baseContent);
     }
+    // Changed while no watcher saw it: reading again keeps the base the draft was made from.
+    await value(CHANNELS.draftSave, { ...ids, content: "# A\n\nunsaved\n", baseHash: read.hash });
+    await value(CHANNELS.documentRead, ids);
+    expect((await value(CHANNELS.draftLoad, ids)).baseContent).toBe(first);
+    expect((await value(CHANNELS.snapshotList, ids)).map((snapshot: { source: string }) => snapshot.source)).toEqual(["before-external-update"]);
     // Once a save replaced the base, its text is found in the save's snapshot.
     await value(CHANNELS.documentSave, { ...ids, content: "# A\n\nsaved\n", expectedHash: sha256("# A\n\nchanged outside\n") });
     await value(CHANNELS.draftSave, { ...ids, content: "# A\n\nunsaved\n", baseHash: sha256("# A\n\nchanged outside\n") });

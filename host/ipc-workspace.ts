@@ -50,6 +50,23 @@ export function workspaceHandlers(c: WorkspaceCollaborators) {
       return null;
     }
   };
+  /**
+   * Another program changed the file while no watcher saw it (Lorvex was not running): the base
+   * the read is about to replace is kept as a snapshot when a draft was an edit of it, so that
+   * restoring the draft can still merge from it.
+   */
+  const keepDraftBase = async (root: string, document: { path: string; hash: string }): Promise<void> => {
+    try {
+      const base = await c.documentSessionStore.load(root, document.path);
+      if (!base || base.baseHash === document.hash) return;
+      const draft = await c.draftStore.load(root, document.path);
+      if (draft?.baseHash !== base.baseHash) return;
+      if ((await c.snapshotStore.findText(root, document.path, base.baseHash)) !== null) return;
+      await c.snapshotStore.create(root, document.path, base.baseContent, "before-external-update", base.baseHash);
+    } catch {
+      // The read goes on: without the kept base a restored draft goes to review instead.
+    }
+  };
   const workbooks = c.workbooks ?? new OfficeWorkbookService(new WorkbookSnapshotStore(c.snapshotStore));
 
   const pickFolder = async (create: boolean) => {
@@ -92,6 +109,7 @@ export function workspaceHandlers(c: WorkspaceCollaborators) {
     documentRead: async ({ projectId, path }) => {
       const root = rootOf(projectId);
       const document = await readDocument(root, path);
+      await keepDraftBase(root, document);
       const base = await c.documentSessionStore.advance(root, document.path, document.content, document.hash);
       return { ...document, baseHash: base.baseHash, baseContent: base.baseContent };
     },
