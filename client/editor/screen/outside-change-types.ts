@@ -7,6 +7,8 @@ import type { Translate } from "../../i18n/editor-text";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import type { DocumentSession, DocumentSessionBridge } from "./document-session";
 
+export { textHash } from "../../model/text-hash";
+
 export interface DiskVersion {
   content: string;
   hash: string | null;
@@ -57,10 +59,3 @@ export function normalise(path: string | null | undefined): string {
   return (path ?? "").split(" / ").join("/");
 }
 
-/** SHA-256 of the text's UTF-8 bytes in lower-case hexadecimal, as the host hashes documents; null without a digest. */
-export async function textHash(text: string): Promise<string | null> {
-  const subtle = globalThis.crypto?.subtle;
-  if (!subtle) return null;
-  const digest = await subtle.digest("SHA-256", new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
-}

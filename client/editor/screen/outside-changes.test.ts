@@ -547,6 +547,19 @@ describe("changes that reached no screen (the document's tab was in the backgrou
     stop();
   });
 
+  it("text the root already moved to the disk's version is only taken: no merge, no toast", async () => {
+    const { host, session, changes, toasts, statuses } = setUp({ rootSource: outside });
+    host.write(outside);
+    const stop = changes.start();
+    await changes.settled();
+    expect(host.accepted).toEqual([hashOf(outside)]);
+    expect(session.source).toBe(outside);
+    expect(toasts).toEqual([]);
+    expect(host.saves).toEqual([]);
+    expect(statuses.at(-1) ?? "saved").toBe("saved");
+    stop();
+  });
+
   it("an event for the version a refused save already followed changes nothing more", async () => {
     const { host, session, changes, toasts, type } = setUp();
     const stop = changes.start();

@@ -89,6 +89,13 @@ export class OutsideChanges {
       }
       return;
     }
+    if (session.savedSource === disk.content) {
+      // The root's text followed the disk while its tab was in the background: only the version is taken.
+      await this.accept(disk.hash);
+      if (session.isDirty) session.scheduleSave();
+      else if (session.status !== "saved") session.reportStatus("saved");
+      return;
+    }
     // The screen's base is the root's text, which is the known version unless its save failed.
     const baseIsKnown = (await textHash(session.savedSource)) === known;
     const base = baseIsKnown ? session.savedSource : record.baseHash === known && typeof record.baseContent === "string" ? record.baseContent : null;
