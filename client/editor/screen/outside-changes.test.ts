@@ -25,6 +25,8 @@ function fakeHost(initial: string | null) {
   let listener: ((event: ExternalChangeEvent) => void) | null = null;
   const cleared: string[] = [];
   let draft: Record<string, unknown> | null = null;
+  // The host answers a read of a missing file with FILE_NOT_FOUND; older tests read it as empty.
+  let missingIsNotFound = false;
   const bridge: OutsideChangeBridge = {
     async loadDraft() {
       return draft;
@@ -53,6 +55,7 @@ function fakeHost(initial: string | null) {
       return { cleared: true };
     },
     async readDocumentFresh() {
+      if (disk === null && missingIsNotFound) throw Object.assign(new Error("The file is no longer available on disk."), { code: "FILE_NOT_FOUND" });
       return { content: disk ?? "", hash: disk === null ? null : hashOf(disk), ...(base === null ? {} : { baseHash: hashOf(base), baseContent: base }) };
     },
     async acceptExternalVersion(hash) {
@@ -98,6 +101,9 @@ function fakeHost(initial: string | null) {
     drafts,
     cleared,
     disk: () => disk,
+    answerMissingAsNotFound() {
+      missingIsNotFound = true;
+    },
     /** The draft an earlier visit left, as the host's load answers it. */
     leaveDraft(record: Record<string, unknown>) {
       draft = record;
@@ -544,6 +550,21 @@ describe("changes that reached no screen (the document's tab was in the backgrou
     expect(host.disk()).toBe(expected);
     expect(session.source).toBe(expected);
     expect(statuses.at(-1)).toBe("saved");
+    stop();
+  });
+
+  it("a save refused because the file is gone, with no deletion event, shows the deletion", async () => {
+    const { host, session, changes, statuses, type } = setUp();
+    host.answerMissingAsNotFound();
+    const stop = changes.start();
+    await changes.settled();
+    host.write(null);
+    type(original.replace("First paragraph", "First paragraph, typed,"));
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    expect(session.getSnapshot().deleted).toBe(true);
+    expect(statuses.at(-1)).toBe("deleted");
+    expect(host.drafts.at(-1)).toContain("First paragraph, typed,");
     stop();
   });
 

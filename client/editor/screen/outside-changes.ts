@@ -78,7 +78,17 @@ export class OutsideChanges {
     const session = this.session;
     const known = this.knownHash();
     if (!known || !session.path || !session.hasSource || session.status === "readonly" || session.isClosed || session.isDeleted || session.overlayState || !this.bridge.readDocumentFresh) return;
-    const record = await this.bridge.readDocumentFresh(session.path);
+    let record: Awaited<ReturnType<NonNullable<OutsideChangeBridge["readDocumentFresh"]>>>;
+    try {
+      record = await this.bridge.readDocumentFresh(session.path);
+    } catch (error) {
+      // Gone without a deletion event (a file no watcher follows): shown as the deletion it is.
+      if (codeOf(error) === "FILE_NOT_FOUND" && !session.isClosed && !session.isDeleted) {
+        await this.handleDeletion();
+        return;
+      }
+      throw error;
+    }
     if (session.isClosed || session.isDeleted || session.overlayState) return;
     const disk: DiskVersion = { content: typeof record.content === "string" ? record.content : "", hash: record.hash ?? null };
     if (disk.hash === known) {
