@@ -76,6 +76,14 @@ describe("a document in a background tab", () => {
     await expect.poll(() => badge(page).textContent()).toBe("Saved locally");
     expect(await page.getByText("Your edits are protected").count()).toBe(0);
     await page.screenshot({ path: path.join(screenshots, "background-tab-saved.png") });
+
+    // Left within the autosave delay, the tab's closing save writes the edit; shown again, it says so.
+    await typeAtEnd(page, " Today.");
+    await tab(page, /plan/i).click();
+    await expect.poll(() => readFile(path.join(folder, "tasks.md"), "utf8")).toContain("Ask for the big one. Today.");
+    await tab(page, /tasks/i).click();
+    await expect.poll(() => content(page).textContent()).toContain("Ask for the big one. Today.");
+    await expect.poll(() => badge(page).textContent()).toBe("Saved locally");
   });
 });
 

@@ -568,6 +568,15 @@ describe("changes that reached no screen (the document's tab was in the backgrou
     stop();
   });
 
+  it("a status an earlier screen left over text that is on disk is corrected to saved", async () => {
+    const { session, changes, statuses } = setUp();
+    session.takeStatus("pending");
+    const stop = changes.start();
+    await changes.settled();
+    expect(statuses).toEqual(["saved"]);
+    stop();
+  });
+
   it("text the root already moved to the disk's version is only taken: no merge, no toast", async () => {
     const { host, session, changes, toasts, statuses } = setUp({ rootSource: outside });
     host.write(outside);

@@ -96,6 +96,9 @@ export class OutsideChanges {
       if (disk.content !== session.savedSource) {
         session.takeBase(disk.content);
         if (session.isDirty) session.scheduleSave();
+      } else if (!session.isDirty && ["pending", "error", "conflict"].includes(session.status)) {
+        // A status left by an earlier screen (its closing save reports nothing) would tell of unsaved text.
+        session.reportStatus("saved");
       }
       return;
     }
