@@ -535,6 +535,11 @@ export class DocumentSession {
     this.expectedHash = { hash };
   }
 
+  /** A disk version was taken or written by hash: the bridge's remembered hash names the file again. */
+  expectKnownHash(): void {
+    this.expectedHash = null;
+  }
+
   private saveRequest(content: string): { id: string; path: string; title: string; content: string; expectedHash?: string | null } {
     const request = { id: this.document.id, path: this.path, title: this.parts.title, content };
     return this.expectedHash ? { ...request, expectedHash: this.expectedHash.hash } : request;

@@ -577,6 +577,29 @@ describe("changes that reached no screen (the document's tab was in the backgrou
     stop();
   });
 
+  it("a deleted file another program made anew without an event: Save again merges into it, and later edits save", async () => {
+    const { host, session, changes, deliver, event, statuses, type } = setUp();
+    const stop = changes.start();
+    await changes.settled();
+    host.write(null);
+    await deliver(event("delete"));
+    const typed = original.replace("First paragraph", "First paragraph, typed,");
+    type(typed);
+    // Made anew: the watcher takes a new file into its baseline without an event.
+    const remade = original.replace("Third paragraph", "Third paragraph, remade,");
+    host.write(remade);
+    await session.saveAgain();
+    await changes.settled();
+    const both = remade.replace("First paragraph", "First paragraph, typed,");
+    expect(host.disk()).toBe(both);
+    type(both.replace("Second paragraph", "Second paragraph, later,"));
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    expect(host.disk()).toBe(both.replace("Second paragraph", "Second paragraph, later,"));
+    expect(statuses.at(-1)).toBe("saved");
+    stop();
+  });
+
   it("text the root already moved to the disk's version is only taken: no merge, no toast", async () => {
     const { host, session, changes, toasts, statuses } = setUp({ rootSource: outside });
     host.write(outside);

@@ -105,6 +105,7 @@ export class OutsideChanges {
     if (session.savedSource === disk.content) {
       // The root's text followed the disk while its tab was in the background: only the version is taken.
       await this.accept(disk.hash);
+      session.expectKnownHash();
       if (session.isDirty) session.scheduleSave();
       else if (session.status !== "saved") session.reportStatus("saved");
       return;
@@ -301,6 +302,7 @@ export class OutsideChanges {
     const shown = typed ? mergeCleanly({ base: local, local: now, disk: content }) : content;
     this.session.showSource(shown ?? now, { highlight: true });
     this.session.adoptSaved(content);
+    this.session.expectKnownHash();
     this.session.setReview(null);
     this.reviewedLocal = null;
     this.session.reportStatus("saved");
@@ -533,8 +535,10 @@ export class OutsideChanges {
           finishedHash = review.hash;
           // An accepted deletion: the next save creates the file instead of expecting the old one.
           if (review.hash === null) this.session.expectOnNextSave(null);
+          else this.session.expectKnownHash();
         } else {
           finishedHash = await this.save(resolved, review.hash);
+          this.session.expectKnownHash();
         }
         this.session.showSource(resolved, { highlight: true });
         this.session.adoptSaved(resolved);
