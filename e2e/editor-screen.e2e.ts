@@ -213,8 +213,10 @@ describe("the editor screen against the real host", () => {
     // start one more round, which ends saved as well.
     await expect.poll(async () => (await statuses()).slice(0, 3)).toEqual(["pending", "saving", "saved"]);
     await expect.poll(async () => (await statuses()).at(-1)).toBe("saved");
-    expect(await onDisk("reopened.md")).toBe("# Reopened\n\nBefore. Unsaved.\n");
-    expect(await page.locator(".lorvex-document-content").textContent()).toContain("Before. Unsaved.");
+    // The draft is merged into the file as it is now, from the text it was based on: the other
+    // program's edit stays.
+    expect(await onDisk("reopened.md")).toBe("# Reopened\n\nChanged elsewhere. Unsaved.\n");
+    expect(await page.locator(".lorvex-document-content").textContent()).toContain("Changed elsewhere. Unsaved.");
     await harness(`(h) => h.close()`);
     // The save cleared the draft: nothing is offered any more.
     expect(await draftsOf("reopened.md")).toEqual([]);

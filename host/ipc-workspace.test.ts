@@ -131,6 +131,35 @@ describe("workspace channels", () => {
     expect(data).toBeTruthy();
   });
 
+  it("answers a fresh read with the merge base left where it was, and a draft with the text of its base while it is kept", async () => {
+    const { root, project, value } = await setUp();
+    const ids = { projectId: project.id, path: "notes/a.md" };
+    const first = "# A\n\nfirst\n";
+    expect(await value(CHANNELS.documentReadFresh, ids)).not.toHaveProperty("baseHash");
+    const read = await value(CHANNELS.documentRead, ids);
+    await writeFile(path.join(root, "notes/a.md"), "# A\n\nchanged outside\n");
+    expect(await value(CHANNELS.documentReadFresh, ids)).toMatchObject({ content: "# A\n\nchanged outside\n", baseHash: read.hash, baseContent: first });
+
+    const cases: Array<[string, string | null, string | undefined]> = [
+      ["the merge base", read.hash, first],
+      ["no base given", null, undefined],
+      ["a base no one kept", sha256("# A\n\nnever seen\n"), undefined],
+    ];
+    for (const [, baseHash, baseContent] of cases) {
+      await value(CHANNELS.draftSave, { ...ids, content: "# A\n\nunsaved\n", baseHash });
+      expect((await value(CHANNELS.draftLoad, ids)).baseContent).toBe(baseContent);
+    }
+    // Changed while no watcher saw it: reading again keeps the base the draft was made from.
+    await value(CHANNELS.draftSave, { ...ids, content: "# A\n\nunsaved\n", baseHash: read.hash });
+    await value(CHANNELS.documentRead, ids);
+    expect((await value(CHANNELS.draftLoad, ids)).baseContent).toBe(first);
+    expect((await value(CHANNELS.snapshotList, ids)).map((snapshot: { source: string }) => snapshot.source)).toEqual(["before-external-update"]);
+    // Once a save replaced the base, its text is found in the save's snapshot.
+    await value(CHANNELS.documentSave, { ...ids, content: "# A\n\nsaved\n", expectedHash: sha256("# A\n\nchanged outside\n") });
+    await value(CHANNELS.draftSave, { ...ids, content: "# A\n\nunsaved\n", baseHash: sha256("# A\n\nchanged outside\n") });
+    expect((await value(CHANNELS.draftLoad, ids)).baseContent).toBe("# A\n\nchanged outside\n");
+  });
+
   it("keeps drafts, renames, duplicates and trashes through the shell", async () => {
     const { root, project, value, shell } = await setUp();
     const ids = { projectId: project.id, path: "notes/a.md" };

@@ -37,6 +37,36 @@ function unsupportedPreview(locale: string): LorvexError {
 export function workspaceHandlers(c: WorkspaceCollaborators) {
   const rootOf = (projectId: string) => c.registry.get(projectId).root;
   const markSelfWrite = (absolutePath: string, hash: string, info?: { content?: string }) => c.watchService.markSelfWrite(absolutePath, hash, info?.content);
+  /** A document's text with this hash, from its merge base, its snapshots or the file itself. */
+  const keptText = async (root: string, path: string, hash: string): Promise<string | null> => {
+    const base = await c.documentSessionStore.load(root, path);
+    if (base?.baseHash === hash) return base.baseContent;
+    const kept = await c.snapshotStore.findText(root, path, hash);
+    if (kept !== null) return kept;
+    try {
+      const document = await readDocument(root, path);
+      return document.hash === hash ? document.content : null;
+    } catch {
+      return null;
+    }
+  };
+  /**
+   * Another program changed the file while no watcher saw it (Lorvex was not running): the base
+   * the read is about to replace is kept as a snapshot when a draft was an edit of it, so that
+   * restoring the draft can still merge from it.
+   */
+  const keepDraftBase = async (root: string, document: { path: string; hash: string }): Promise<void> => {
+    try {
+      const base = await c.documentSessionStore.load(root, document.path);
+      if (!base || base.baseHash === document.hash) return;
+      const draft = await c.draftStore.load(root, document.path);
+      if (draft?.baseHash !== base.baseHash) return;
+      if ((await c.snapshotStore.findText(root, document.path, base.baseHash)) !== null) return;
+      await c.snapshotStore.create(root, document.path, base.baseContent, "before-external-update", base.baseHash);
+    } catch {
+      // The read goes on: without the kept base a restored draft goes to review instead.
+    }
+  };
   const workbooks = c.workbooks ?? new OfficeWorkbookService(new WorkbookSnapshotStore(c.snapshotStore));
 
   const pickFolder = async (create: boolean) => {
@@ -79,10 +109,17 @@ export function workspaceHandlers(c: WorkspaceCollaborators) {
     documentRead: async ({ projectId, path }) => {
       const root = rootOf(projectId);
       const document = await readDocument(root, path);
+      await keepDraftBase(root, document);
       const base = await c.documentSessionStore.advance(root, document.path, document.content, document.hash);
       return { ...document, baseHash: base.baseHash, baseContent: base.baseContent };
     },
-    documentReadFresh: ({ projectId, path }) => readDocument(rootOf(projectId), path),
+    documentReadFresh: async ({ projectId, path }) => {
+      const root = rootOf(projectId);
+      const document = await readDocument(root, path);
+      // The base as it stands, so a screen opened again can tell what it missed while no screen showed it.
+      const base = await c.documentSessionStore.load(root, document.path);
+      return base ? { ...document, baseHash: base.baseHash, baseContent: base.baseContent } : document;
+    },
     documentAcceptExternal: async ({ projectId, path, hash }) => {
       const root = rootOf(projectId);
       const document = await readDocument(root, path);
@@ -126,7 +163,14 @@ export function workspaceHandlers(c: WorkspaceCollaborators) {
 
     draftSave: (request) =>
       c.draftStore.save(rootOf(request.projectId), request.path, request.content, request.baseHash ?? null),
-    draftLoad: ({ projectId, path }) => c.draftStore.load(rootOf(projectId), path),
+    draftLoad: async ({ projectId, path }) => {
+      const root = rootOf(projectId);
+      const draft = await c.draftStore.load(root, path);
+      if (!draft || typeof draft.baseHash !== "string") return draft;
+      // Restoring merges the draft into the file from the text it was based on, when that text is still kept.
+      const baseContent = await keptText(root, path, draft.baseHash);
+      return baseContent === null ? draft : { ...draft, baseContent };
+    },
     draftClear: async ({ projectId, path }) => {
       await c.draftStore.clear(rootOf(projectId), path);
       return { cleared: true };

@@ -307,6 +307,7 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
       touchedDocuments.add(target);
       return answer;
     },
+    knownHash: (path: string) => knownHashes.get(normalizeDisplayPath(path)) ?? null,
     ...(op.onExternalChange ? { onExternalChange: (listener: Parameters<NonNullable<LorvexBridgeOperations["onExternalChange"]>>[0]) => op.onExternalChange!(listener) } : {}),
 
     // Files

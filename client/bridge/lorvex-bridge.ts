@@ -258,6 +258,8 @@ export interface BridgeDocumentOperations {
    */
   acceptExternalVersion?(hash: string, path?: string): Promise<BridgeAcceptedVersion | AcceptedExternalVersion | null>;
   onExternalChange?(listener: (event: ExternalChangeEvent) => void): Unsubscribe;
+  /** The hash of the disk version this page last read, saved or accepted for the path; null when it knows none. */
+  knownHash?(path: string): string | null;
   /** Every write this page made to a document (save, snapshot restore) with its new modification time. */
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): Unsubscribe;
 }

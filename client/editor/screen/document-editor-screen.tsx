@@ -326,7 +326,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           />
         ) : null}
         {snapshot.deleted && !presenting ? (
-          <DeletedBanner onSaveAgain={() => void session.saveAgain()} onClose={() => props.onClose?.()} />
+          <DeletedBanner onSaveAgain={() => void session.saveAgain()} onClose={() => void session.letDeletedTextGo().then(() => props.onClose?.())} />
         ) : null}
         {review && !presenting ? (
           <div className={snapshot.status === "conflict" ? "external-banner conflict" : "external-banner"} role="status">
@@ -351,7 +351,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
           />
         ) : null}
         {snapshot.draftOffer && !readOnly ? (
-          <DraftOfferBanner onRestore={() => session.restoreDraft()} onDiscard={() => session.discardDraft()} />
+          <DraftOfferBanner onRestore={() => void outside.restoreDraft()} onDiscard={() => session.discardDraft()} />
         ) : null}
         <div
           className="editor-canvas"

@@ -1,6 +1,6 @@
 // The records of a document session: what it needs of the bridge and the editor, the timers and
 // callbacks it is handed, and the snapshot and phases the screen reads.
-import type { DraftRecord } from "@lorvex/lorvex-api";
+import type { LoadedDraftRecord } from "@lorvex/lorvex-api";
 import type { StructuredBlockKind } from "../structured-templates";
 import type { AgentPreviewOverlay } from "./agent-preview-overlay";
 import type { ExternalReview } from "./external-review";
@@ -11,7 +11,7 @@ export interface DocumentSessionBridge {
   /** Without `expectedHash` the bridge sends the last hash it knows for the path. */
   saveDocument(request: { id: string; path: string; title: string; content: string; expectedHash?: string | null }): Promise<unknown>;
   saveDraft?(request: { path: string; content: string }): Promise<unknown>;
-  loadDraft?(request: { path: string }): Promise<Partial<DraftRecord> | Record<string, unknown> | null | undefined>;
+  loadDraft?(request: { path: string }): Promise<Partial<LoadedDraftRecord> | Record<string, unknown> | null | undefined>;
   clearDraft?(request: { path: string }): Promise<unknown>;
 }
 
@@ -55,6 +55,9 @@ export type SessionPhase =
 export interface DraftOffer {
   content: string;
   updatedAt: string | null;
+  /** The hash of the disk text the draft was an edit of, and that text when the host still keeps it. */
+  baseHash: string | null;
+  baseContent: string | null;
 }
 
 export interface DocumentSessionSnapshot {

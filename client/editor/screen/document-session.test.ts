@@ -294,18 +294,14 @@ describe("agent previews", () => {
 });
 
 describe("drafts left by an earlier visit", () => {
-  it("offers a draft that differs from the text on disk; restoring it saves it like typing", async () => {
-    const { bridge, saves } = recordingBridge({ draft: "# Plan\n\nUnsaved words.\n" });
-    const { session, statuses } = open(bridge);
+  it("offers a draft that differs from the text on disk, with its base, and hands it over once to be merged", async () => {
+    const { bridge } = recordingBridge({ draft: "# Plan\n\nUnsaved words.\n" });
+    const { session } = open(bridge);
     await session.checkForDraft();
-    expect(session.getSnapshot().draftOffer).toMatchObject({ content: "# Plan\n\nUnsaved words.\n" });
-    session.restoreDraft();
+    expect(session.getSnapshot().draftOffer).toEqual({ content: "# Plan\n\nUnsaved words.\n", updatedAt: "2027-01-01T00:00:00.000Z", baseHash: null, baseContent: null });
+    expect(session.takeDraftOffer()).toMatchObject({ content: "# Plan\n\nUnsaved words.\n" });
     expect(session.getSnapshot().draftOffer).toBeNull();
-    expect(session.body).toBe("Unsaved words.\n");
-    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
-    await settle();
-    expect(saves.map((call) => call.content)).toEqual(["# Plan\n\nUnsaved words.\n"]);
-    expect(statuses).toEqual(["pending", "saving", "saved"]);
+    expect(session.takeDraftOffer()).toBeNull();
   });
 
   it("offers nothing for a draft equal to the text, and discarding clears the draft", async () => {

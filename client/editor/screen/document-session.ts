@@ -58,10 +58,13 @@ export class DocumentSession {
   private expectedHash: { hash: string | null } | null = null;
   private sourceVersion = 0;
   private loadedOnce = false;
+  private loadedSource = false;
   /** Counts the disk versions taken by merges, restores and reviews. */
   private savedGeneration = 0;
   private wordCount = 0;
   private deletedOnDisk = false;
+  private discardOnClose = false;
+  private conflictListener: (() => void) | null = null;
   private readonly stopFlushing: () => void;
 
   constructor(options: DocumentSessionOptions) {
@@ -136,6 +139,11 @@ export class DocumentSession {
     return this.currentSource;
   }
 
+  /** The root handed in a text for the document (else the screen shows a sample). */
+  get hasSource(): boolean {
+    return this.loadedSource;
+  }
+
   get savedSource(): string {
     return this.baseSource;
   }
@@ -164,6 +172,7 @@ export class DocumentSession {
     this.wordCount = countWords(split.body);
     this.currentSource = source ?? "";
     this.baseSource = source ?? "";
+    this.loadedSource = typeof source === "string";
     this.clearTimer("autosaveTimer");
     this.dirty = false;
     this.edited = false;
@@ -205,22 +214,33 @@ export class DocumentSession {
     } catch {
       return;
     }
-    const content = (record as { content?: unknown } | null)?.content;
-    if (this.closed || typeof content !== "string") return;
+    const draft = record as { content?: unknown; updatedAt?: unknown; baseHash?: unknown; baseContent?: unknown } | null;
+    const content = draft?.content;
+    if (this.closed || !draft || typeof content !== "string") return;
     if (content === this.baseSource || content === this.currentSource) return;
-    const updatedAt = (record as { updatedAt?: unknown }).updatedAt;
-    this.draftOffer = { content, updatedAt: typeof updatedAt === "string" ? updatedAt : null };
+    this.draftOffer = {
+      content,
+      updatedAt: typeof draft.updatedAt === "string" ? draft.updatedAt : null,
+      baseHash: typeof draft.baseHash === "string" ? draft.baseHash : null,
+      baseContent: typeof draft.baseContent === "string" ? draft.baseContent : null,
+    };
     this.changed();
   }
 
-  /** Puts the offered draft on screen as an edit, so that it is saved like typing. */
-  restoreDraft(): void {
+  /** Takes the offered draft off the screen's offer, for the outside-change handling to merge in. */
+  takeDraftOffer(): DraftOffer | null {
     const offer = this.draftOffer;
-    if (!offer || this.statusReference === "readonly") return;
+    if (!offer || this.closed || this.statusReference === "readonly") return null;
     this.draftOffer = null;
-    this.showSource(offer.content, { publish: false });
-    this.edited = true;
-    this.scheduleSave();
+    this.changed();
+    return offer;
+  }
+
+  /** Offers a taken draft again (its merge had to wait). */
+  offerDraftAgain(offer: DraftOffer): void {
+    if (this.closed) return;
+    this.draftOffer = offer;
+    this.changed();
   }
 
   discardDraft(): void {
@@ -446,6 +466,9 @@ export class DocumentSession {
         return;
       }
       this.report(conflict ? "conflict" : "error");
+      // The disk moved on without an outside change reaching this screen: it is followed now, so
+      // that the user is never left with saves that keep failing and no review to resolve them.
+      if (conflict && !this.closed) this.conflictListener?.();
       return;
     }
     this.baseSource = content;
@@ -485,6 +508,18 @@ export class DocumentSession {
     this.changed();
   }
 
+  /**
+   * The deleted banner's Close: the user lets the text go, so no draft outlives the tab.
+   * An autosave still storing the draft is waited for, so that it cannot bring the draft back.
+   */
+  async letDeletedTextGo(): Promise<void> {
+    if (!this.deletedOnDisk) return;
+    this.discardOnClose = true;
+    this.clearTimer("autosaveTimer");
+    await (this.running ?? Promise.resolve()).catch(() => undefined);
+    if (this.bridge.clearDraft && this.path) await this.bridge.clearDraft({ path: this.path }).catch(() => undefined);
+  }
+
   /** Writes the text on screen as the file anew, expecting that no file is there. */
   saveAgain(): Promise<void> {
     if (this.closed || !this.deletedOnDisk) return Promise.resolve();
@@ -498,6 +533,11 @@ export class DocumentSession {
   /** The next saves expect this hash (null: no file) instead of the one the bridge remembers. */
   expectOnNextSave(hash: string | null): void {
     this.expectedHash = { hash };
+  }
+
+  /** A disk version was taken or written by hash: the bridge's remembered hash names the file again. */
+  expectKnownHash(): void {
+    this.expectedHash = null;
   }
 
   private saveRequest(content: string): { id: string; path: string; title: string; content: string; expectedHash?: string | null } {
@@ -535,6 +575,27 @@ export class DocumentSession {
     this.clearTimer("wordCountTimer");
     this.pendingContext = null;
     this.callbacks.onContextSourceChange?.(this.document.id, text);
+    this.changed();
+  }
+
+  /** Called after an autosave was refused because the file changed on disk. */
+  onSaveConflict(listener: () => void): () => void {
+    this.conflictListener = listener;
+    return () => {
+      if (this.conflictListener === listener) this.conflictListener = null;
+    };
+  }
+
+  /**
+   * The disk text that the text on screen is an edit of, learned after the load (the root kept
+   * text whose save failed): what differs from it is unsaved and gets saved.
+   */
+  takeBase(text: string): void {
+    this.baseSource = text;
+    if (this.currentText() !== text) {
+      this.dirty = true;
+      this.edited = true;
+    }
     this.changed();
   }
 
@@ -596,8 +657,8 @@ export class DocumentSession {
       return this.storeDraft(underlyingSource(overlay, this.currentSource) ?? this.currentSource);
     }
     if (this.edited) this.callbacks.onSourceChange?.(this.document.id, this.currentSource);
-    // A deleted file is not made again by closing it: the text stays a draft.
-    if (this.deletedOnDisk) return this.storeDraft(this.currentSource);
+    // A deleted file is not made again by closing it: the text stays a draft, unless the user let it go.
+    if (this.deletedOnDisk) return this.discardOnClose ? Promise.resolve() : this.storeDraft(this.currentSource);
     if (!this.dirty || this.statusReference === "readonly") return running ?? Promise.resolve();
     this.dirty = false;
     const content = this.currentSource;

@@ -7,13 +7,18 @@ import type { Translate } from "../../i18n/editor-text";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import type { DocumentSession, DocumentSessionBridge } from "./document-session";
 
+export { textHash } from "../../model/text-hash";
+
 export interface DiskVersion {
   content: string;
   hash: string | null;
 }
 
 export interface OutsideChangeBridge extends DocumentSessionBridge {
-  readDocumentFresh?(path?: string): Promise<{ content: string; hash?: string | null }>;
+  /** Also answers the host's merge base, when it keeps one, without moving it. */
+  readDocumentFresh?(path?: string): Promise<{ content: string; hash?: string | null; baseHash?: string; baseContent?: string }>;
+  /** The hash of the disk version this page last read, saved or accepted for the path. */
+  knownHash?(path: string): string | null;
   acceptExternalVersion?(hash: string, path?: string): Promise<unknown>;
   onExternalChange?(listener: (event: ExternalChangeEvent) => void): () => void;
   restoreSnapshot?(snapshotId: string, path?: string): Promise<unknown>;
@@ -53,3 +58,4 @@ export function codeOf(error: unknown): string {
 export function normalise(path: string | null | undefined): string {
   return (path ?? "").split(" / ").join("/");
 }
+

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
 import type { ToastMessage } from "../../ui/toast";
@@ -6,11 +7,8 @@ import { CHANGE_ACTIVITY_STORAGE_KEY, type ActivityStorage } from "./change-acti
 import { DocumentSession } from "./document-session";
 import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
 
-const hashOf = (text: string) => {
-  let value = 0;
-  for (const character of text) value = (value * 31 + character.codePointAt(0)!) >>> 0;
-  return `h${text.length}-${value.toString(16)}`;
-};
+// The host's own hash: the screen compares the root's text with the bridge's known hash.
+const hashOf = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 /** An in-memory file with the host's compare-and-swap rules, and the bridge's remembered hash. */
 function fakeHost(initial: string | null) {
@@ -22,7 +20,22 @@ function fakeHost(initial: string | null) {
   let refuseNext = 0;
   let answerGate: Promise<void> | null = null;
   const snapshots = new Map<string, string>();
+  // The host's merge base: the last text handed out, saved or accepted.
+  let base = initial;
+  let listener: ((event: ExternalChangeEvent) => void) | null = null;
+  const cleared: string[] = [];
+  let draft: Record<string, unknown> | null = null;
+  // The host answers a read of a missing file with FILE_NOT_FOUND; older tests read it as empty.
+  let missingIsNotFound = false;
   const bridge: OutsideChangeBridge = {
+    async loadDraft() {
+      return draft;
+    },
+    knownHash: () => known,
+    onExternalChange(callback) {
+      listener = callback;
+      return () => (listener = null);
+    },
     async saveDocument(request) {
       // The host decides at once; the answer may be held back, as a slow round trip would.
       const gate = answerGate;
@@ -37,15 +50,18 @@ function fakeHost(initial: string | null) {
       drafts.push(request.content);
       return {};
     },
-    async clearDraft() {
+    async clearDraft(request) {
+      cleared.push(request.path);
       return { cleared: true };
     },
     async readDocumentFresh() {
-      return { content: disk ?? "", hash: disk === null ? null : hashOf(disk) };
+      if (disk === null && missingIsNotFound) throw Object.assign(new Error("The file is no longer available on disk."), { code: "FILE_NOT_FOUND" });
+      return { content: disk ?? "", hash: disk === null ? null : hashOf(disk), ...(base === null ? {} : { baseHash: hashOf(base), baseContent: base }) };
     },
     async acceptExternalVersion(hash) {
       accepted.push(hash);
       known = hash;
+      if (disk !== null && hashOf(disk) === hash) base = disk;
       return { hash };
     },
     async restoreSnapshot(snapshotId) {
@@ -66,6 +82,7 @@ function fakeHost(initial: string | null) {
       }
       saves.push({ content: request.content, expectedHash: request.expectedHash });
       disk = request.content;
+      base = request.content;
       known = hashOf(request.content);
       return { hash: known };
     }
@@ -82,7 +99,19 @@ function fakeHost(initial: string | null) {
     saves,
     accepted,
     drafts,
+    cleared,
     disk: () => disk,
+    answerMissingAsNotFound() {
+      missingIsNotFound = true;
+    },
+    /** The draft an earlier visit left, as the host's load answers it. */
+    leaveDraft(record: Record<string, unknown>) {
+      draft = record;
+    },
+    /** Delivers an event as the host's watcher would, to whatever screen is subscribed. */
+    emit(event: ExternalChangeEvent) {
+      listener?.(event);
+    },
     write(text: string | null) {
       disk = text;
     },
@@ -104,9 +133,11 @@ function memoryStorage(): ActivityStorage & { entries(): Array<{ status: string;
 const paragraphs = (first: string, second: string, third = "Third paragraph stays as it was written.") => `# Plan\n\n${first}\n\n${second}\n\n${third}\n`;
 const original = paragraphs("First paragraph as it was written.", "Second paragraph as it was written.");
 
-function setUp(options: { source?: string | null; reviewAgentChanges?: boolean } = {}) {
-  const source = options.source === undefined ? original : options.source;
-  const host = fakeHost(source);
+function setUp(options: { source?: string | null; reviewAgentChanges?: boolean; rootSource?: string } = {}) {
+  const disk = options.source === undefined ? original : options.source;
+  const host = fakeHost(disk);
+  // The root hands the screen the text it kept, which is the disk's unless a save of it failed.
+  const source = options.rootSource ?? disk;
   const toasts: ToastMessage[] = [];
   const statuses: string[] = [];
   const storage = memoryStorage();
@@ -159,7 +190,7 @@ describe("outside changes", () => {
     await deliver(event("change", { snapshotId: "snap-1" }));
     expect(session.source).toBe(outside);
     expect(session.savedSource).toBe(outside);
-    expect(host.accepted).toEqual([expect.stringMatching(/^h/)]);
+    expect(host.accepted).toEqual([hashOf(outside)]);
     expect(host.saves).toEqual([]);
     expect(statuses.at(-1)).toBe("saved");
     expect(toasts).toEqual([expect.objectContaining({ message: "External changes merged safely", action: "Undo" })]);
@@ -464,5 +495,212 @@ describe("agent previews", () => {
     expect(statuses.at(-1)).toBe("conflict");
     expect(toasts.at(-1)!.message).toBe("The external update needs review before it can be saved.");
     expect(host.drafts.at(-1)).toBe(proposal);
+  });
+});
+
+describe("changes that reached no screen (the document's tab was in the background)", () => {
+  const outside = paragraphs("First paragraph as it was written.", "Second paragraph, changed outside.");
+
+  it("a screen made again for a file changed meanwhile shows the disk's version, and the next edit saves", async () => {
+    const { host, session, changes, statuses, type } = setUp();
+    host.write(outside);
+    const stop = changes.start();
+    await changes.settled();
+    expect(session.source).toBe(outside);
+    expect(statuses.at(-1)).toBe("saved");
+    expect(host.accepted).toEqual([hashOf(outside)]);
+
+    type(outside.replace("Third paragraph", "Third paragraph, typed,"));
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    expect(host.disk()).toBe(outside.replace("Third paragraph", "Third paragraph, typed,"));
+    expect(statuses.at(-1)).toBe("saved");
+    stop();
+  });
+
+  it("a save refused for a change no event brought is followed at once: merged with the typing and saved", async () => {
+    const { host, session, changes, statuses, type } = setUp();
+    const stop = changes.start();
+    await changes.settled();
+    expect(host.accepted).toEqual([]);
+    host.write(outside);
+    const typed = original.replace("First paragraph", "First paragraph, typed,");
+    type(typed);
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    const both = outside.replace("First paragraph", "First paragraph, typed,");
+    expect(host.disk()).toBe(both);
+    expect(session.source).toBe(both);
+    expect(statuses).toContain("conflict");
+    expect(statuses.at(-1)).toBe("saved");
+    stop();
+  });
+
+  it.each([
+    ["the disk did not move: the kept text is saved", original, original.replace("First paragraph", "First paragraph, kept,")],
+    ["the disk moved in another block: both are kept", outside, outside.replace("First paragraph", "First paragraph, kept,")],
+  ])("text the root kept from a failed save is an edit of the known version, never taken as the base: %s", async (_case, disk, expected) => {
+    const kept = original.replace("First paragraph", "First paragraph, kept,");
+    const { host, session, changes, statuses } = setUp({ rootSource: kept });
+    host.write(disk);
+    const stop = changes.start();
+    await changes.settled();
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    expect(host.disk()).toBe(expected);
+    expect(session.source).toBe(expected);
+    expect(statuses.at(-1)).toBe("saved");
+    stop();
+  });
+
+  it("a save refused because the file is gone, with no deletion event, shows the deletion", async () => {
+    const { host, session, changes, statuses, type } = setUp();
+    host.answerMissingAsNotFound();
+    const stop = changes.start();
+    await changes.settled();
+    host.write(null);
+    type(original.replace("First paragraph", "First paragraph, typed,"));
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    expect(session.getSnapshot().deleted).toBe(true);
+    expect(statuses.at(-1)).toBe("deleted");
+    expect(host.drafts.at(-1)).toContain("First paragraph, typed,");
+    stop();
+  });
+
+  it("a status an earlier screen left over text that is on disk is corrected to saved", async () => {
+    const { session, changes, statuses } = setUp();
+    session.takeStatus("pending");
+    const stop = changes.start();
+    await changes.settled();
+    expect(statuses).toEqual(["saved"]);
+    stop();
+  });
+
+  it("a deleted file another program made anew without an event: Save again merges into it, and later edits save", async () => {
+    const { host, session, changes, deliver, event, statuses, type } = setUp();
+    const stop = changes.start();
+    await changes.settled();
+    host.write(null);
+    await deliver(event("delete"));
+    const typed = original.replace("First paragraph", "First paragraph, typed,");
+    type(typed);
+    // Made anew: the watcher takes a new file into its baseline without an event.
+    const remade = original.replace("Third paragraph", "Third paragraph, remade,");
+    host.write(remade);
+    await session.saveAgain();
+    await changes.settled();
+    const both = remade.replace("First paragraph", "First paragraph, typed,");
+    expect(host.disk()).toBe(both);
+    type(both.replace("Second paragraph", "Second paragraph, later,"));
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    expect(host.disk()).toBe(both.replace("Second paragraph", "Second paragraph, later,"));
+    expect(statuses.at(-1)).toBe("saved");
+    stop();
+  });
+
+  it("text the root already moved to the disk's version is only taken: no merge, no toast", async () => {
+    const { host, session, changes, toasts, statuses } = setUp({ rootSource: outside });
+    host.write(outside);
+    const stop = changes.start();
+    await changes.settled();
+    expect(host.accepted).toEqual([hashOf(outside)]);
+    expect(session.source).toBe(outside);
+    expect(toasts).toEqual([]);
+    expect(host.saves).toEqual([]);
+    expect(statuses.at(-1) ?? "saved").toBe("saved");
+    stop();
+  });
+
+  it("an event for the version a refused save already followed changes nothing more", async () => {
+    const { host, session, changes, toasts, type } = setUp();
+    const stop = changes.start();
+    host.write(outside);
+    type(original.replace("First paragraph", "First paragraph, typed,"));
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    const shown = session.source;
+    const saves = host.saves.length;
+    const toastCount = toasts.length;
+    host.emit({ projectId: "p", path: "plan.md", kind: "change", detectedAt: "" });
+    await changes.settled();
+    expect(session.source).toBe(shown);
+    expect(host.saves).toHaveLength(saves);
+    expect(toasts).toHaveLength(toastCount);
+    stop();
+  });
+});
+
+describe("restoring a draft of an earlier visit", () => {
+  const draftOf = (text: string, base: string | null, extra: Record<string, unknown> = {}) => ({ content: text, baseHash: base === null ? null : hashOf(base), updatedAt: "2027-01-01T10:00:00.000Z", ...extra });
+
+  it("merges the draft into the disk's text from the draft's base: another program's edit of another block stays", async () => {
+    const draft = original.replace("First paragraph", "First paragraph, from the draft,");
+    const disk = original.replace("Second paragraph", "Second paragraph, by a colleague,");
+    const { host, session, changes, statuses } = setUp({ source: disk });
+    host.leaveDraft(draftOf(draft, original, { baseContent: original }));
+    await session.checkForDraft();
+    await changes.restoreDraft();
+    const both = disk.replace("First paragraph", "First paragraph, from the draft,");
+    expect(session.source).toBe(both);
+    expect(session.getSnapshot().draftOffer).toBeNull();
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    expect(host.disk()).toBe(both);
+    expect(statuses.at(-1)).toBe("saved");
+  });
+
+  it.each([
+    ["both changed the same block", { baseContent: original }, original.replace("Second paragraph", "Second paragraph, in the draft,")],
+    ["the draft's base text is gone", {}, original.replace("Second paragraph", "Second paragraph, in the draft,")],
+  ])("holds the draft for review and leaves the disk's text when %s", async (_case, extra, draft) => {
+    const disk = original.replace("Second paragraph", "Second paragraph, by a colleague,");
+    const { host, session, changes, statuses } = setUp({ source: disk });
+    host.leaveDraft(draftOf(draft, original, extra));
+    await session.checkForDraft();
+    await changes.restoreDraft();
+    await vi.advanceTimersByTimeAsync(1000);
+    const review = session.getSnapshot().review;
+    expect(review?.list).toHaveLength(1);
+    expect(review!.list[0]!.current).toContain("in the draft");
+    expect(review!.list[0]!.external).toContain("by a colleague");
+    expect(session.source).toBe(disk);
+    expect(host.disk()).toBe(disk);
+    expect(host.saves).toEqual([]);
+    expect(statuses.at(-1)).toBe("conflict");
+
+    // Choosing the draft's side writes it, by compare-and-swap on the disk's version.
+    changes.resolve("current");
+    await changes.finishExternalReview();
+    expect(host.disk()).toContain("in the draft");
+    expect(host.saves.at(-1)!.expectedHash).toBe(hashOf(disk));
+    expect(statuses.at(-1)).toBe("saved");
+  });
+
+  it("a draft of the version on disk is restored like typing", async () => {
+    const draft = original.replace("Third paragraph", "Third paragraph, from the draft,");
+    const { host, session, changes } = setUp();
+    host.leaveDraft(draftOf(draft, original));
+    await session.checkForDraft();
+    await changes.restoreDraft();
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    expect(host.disk()).toBe(draft);
+  });
+
+  it("the deleted banner's Close lets the draft go; closing the tab otherwise keeps it", async () => {
+    const { host, session, deliver, event, type } = setUp();
+    host.write(null);
+    await deliver(event("delete"));
+    type("# Plan\n\nLast words.\n");
+    await vi.advanceTimersByTimeAsync(100);
+    await session.letDeletedTextGo();
+    const drafts = host.drafts.length;
+    await session.close();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.cleared).toEqual(["plan.md"]);
+    expect(host.drafts).toHaveLength(drafts);
+    expect(host.disk()).toBeNull();
   });
 });

@@ -10,8 +10,8 @@ import { failureMessage } from "../../ui/toast";
 import { buildOverlay, detachOverlay, mergeCleanly } from "./agent-preview-overlay";
 import { showAgentPreview, withdrawAgentPreview } from "./agent-previews";
 import { listChangeActivity, recordChangeActivity, updateChangeActivityStatus, type ChangeActivityEntry, type ChangeActivityStatus } from "./change-activity";
-import type { DocumentSession } from "./document-session";
-import { codeOf, normalise, OutsideChangeError, type DiskVersion, type OutsideChangeBridge, type OutsideChangeOptions } from "./outside-change-types";
+import type { DocumentSession, DraftOffer } from "./document-session";
+import { codeOf, normalise, OutsideChangeError, textHash, type DiskVersion, type OutsideChangeBridge, type OutsideChangeOptions } from "./outside-change-types";
 import { agentChangeNeedsReview, changedBlockCount, firstUndecided, mergeChoices, openReview, reviewGateResult, type ExternalReview, type ReviewResolution } from "./external-review";
 
 export { OutsideChangeError, type DiskVersion, type OutsideChangeBridge, type OutsideChangeOptions } from "./outside-change-types";
@@ -41,11 +41,132 @@ export class OutsideChanges {
     return this.options.t(key, values);
   }
 
-  /** Subscribes to the host's outside changes; without them (the demo) nothing is subscribed. */
+  /**
+   * Subscribes to the host's outside changes; without them (the demo) nothing is subscribed.
+   * A screen is made whenever its tab is shown, and no screen hears the changes made while its
+   * tab was in the background: the disk is looked at once now, and again whenever a save is
+   * refused because the file moved on.
+   */
   start(): () => void {
     const subscribe = this.bridge.onExternalChange;
     if (!subscribe) return () => undefined;
-    return subscribe.call(this.bridge, (event) => this.receive(event));
+    const unsubscribe = subscribe.call(this.bridge, (event) => this.receive(event));
+    const stopConflicts = this.session.onSaveConflict(() => {
+      // A held review already shows the way out; a new look would reset its choices.
+      if (!this.session.getSnapshot().review) void this.followDisk();
+    });
+    void this.followDisk();
+    return () => {
+      unsubscribe();
+      stopConflicts();
+    };
+  }
+
+  /** The hash of the disk version this page last read, saved or accepted for the document. */
+  private knownHash(): string | null {
+    return this.bridge.knownHash?.(this.session.path) ?? null;
+  }
+
+  /** Merges a version of the file that no outside-change event brought to this screen. */
+  followDisk(): Promise<void> {
+    const run = this.queue.then(() => this.handleSafely(() => this.followMissed()));
+    this.queue = run;
+    return run;
+  }
+
+  private async followMissed(): Promise<void> {
+    const session = this.session;
+    const known = this.knownHash();
+    if (!known || !session.path || !session.hasSource || session.status === "readonly" || session.isClosed || session.isDeleted || session.overlayState || !this.bridge.readDocumentFresh) return;
+    let record: Awaited<ReturnType<NonNullable<OutsideChangeBridge["readDocumentFresh"]>>>;
+    try {
+      record = await this.bridge.readDocumentFresh(session.path);
+    } catch (error) {
+      // Gone without a deletion event (a file no watcher follows): shown as the deletion it is.
+      if (codeOf(error) === "FILE_NOT_FOUND" && !session.isClosed && !session.isDeleted) {
+        await this.handleDeletion();
+        return;
+      }
+      throw error;
+    }
+    if (session.isClosed || session.isDeleted || session.overlayState) return;
+    const disk: DiskVersion = { content: typeof record.content === "string" ? record.content : "", hash: record.hash ?? null };
+    if (disk.hash === known) {
+      // Nothing was missed. Text the root kept whose save failed is an edit of the disk's text.
+      if (disk.content !== session.savedSource) {
+        session.takeBase(disk.content);
+        if (session.isDirty) session.scheduleSave();
+      } else if (!session.isDirty && ["pending", "error", "conflict"].includes(session.status)) {
+        // A status left by an earlier screen (its closing save reports nothing) would tell of unsaved text.
+        session.reportStatus("saved");
+      }
+      return;
+    }
+    if (session.savedSource === disk.content) {
+      // The root's text followed the disk while its tab was in the background: only the version is taken.
+      await this.accept(disk.hash);
+      session.expectKnownHash();
+      if (session.isDirty) session.scheduleSave();
+      else if (session.status !== "saved") session.reportStatus("saved");
+      return;
+    }
+    // The screen's base is the root's text, which is the known version unless its save failed.
+    const baseIsKnown = (await textHash(session.savedSource)) === known;
+    const base = baseIsKnown ? session.savedSource : record.baseHash === known && typeof record.baseContent === "string" ? record.baseContent : null;
+    if (base === null) {
+      // Neither text of the known version is at hand: nothing is merged blind.
+      const local = session.currentText();
+      this.openExternalReview(reviewGateResult({ base: local, local, merged: disk.content, wholeDocument: this.text("editor.wholeDocument") }), disk.hash);
+      return;
+    }
+    if (base !== session.savedSource) session.takeBase(base);
+    await this.autoMergeExternalChange(disk, null);
+  }
+
+  /**
+   * "Restore draft": the draft is merged into the text on screen, which follows the disk, from the
+   * text the draft was based on, as an outside change is merged; what both changed goes to review.
+   * Disk text is never replaced unseen.
+   */
+  restoreDraft(): Promise<void> {
+    const offer = this.session.takeDraftOffer();
+    if (!offer) return this.queue;
+    const run = this.queue.then(() => this.handleSafely(() => this.mergeDraft(offer)));
+    this.queue = run;
+    return run;
+  }
+
+  private async mergeDraft(offer: DraftOffer): Promise<void> {
+    const session = this.session;
+    if (session.isClosed) return;
+    if (session.isDeleted) {
+      // No file to merge into: the draft is the text, kept as a draft until saved again.
+      session.showSource(offer.content, { highlight: true, publish: false });
+      session.scheduleSave();
+      return;
+    }
+    await this.followMissed();
+    if (session.isClosed || session.getSnapshot().review) {
+      // The disk's own change waits in review; the draft is offered again once it is resolved.
+      session.offerDraftAgain(offer);
+      return;
+    }
+    const local = session.currentText();
+    const known = this.knownHash();
+    const base = offer.baseContent ?? (offer.baseHash !== null && offer.baseHash === known ? session.savedSource : null);
+    const result = base === null ? null : mergeDocumentVersions({ base, local: offer.content, disk: local });
+    if (result === null || result.status === "review" || result.status === "protected") {
+      const held = result ?? reviewGateResult({ base: local, local: offer.content, merged: local, wholeDocument: this.text("editor.wholeDocument") });
+      this.openExternalReview(held, known);
+      return;
+    }
+    if (result.status === "unchanged" || result.status === "fast_forward") {
+      // The text on screen already holds all the draft had.
+      this.clearDraft();
+      return;
+    }
+    session.showSource(result.content ?? offer.content, { highlight: true, publish: false });
+    session.scheduleSave();
   }
 
   /** The work of every event received so far, for callers that wait for it. */
@@ -181,6 +302,7 @@ export class OutsideChanges {
     const shown = typed ? mergeCleanly({ base: local, local: now, disk: content }) : content;
     this.session.showSource(shown ?? now, { highlight: true });
     this.session.adoptSaved(content);
+    this.session.expectKnownHash();
     this.session.setReview(null);
     this.reviewedLocal = null;
     this.session.reportStatus("saved");
@@ -193,6 +315,11 @@ export class OutsideChanges {
       if (this.session.isClosed) return;
       const local = this.session.currentText();
       const base = this.session.savedSource;
+      if (disk.hash !== null && disk.hash === this.knownHash() && disk.content === base) {
+        // The screen holds this version already (a refused save followed it before its event came).
+        if (this.session.isDirty) this.session.scheduleSave();
+        return;
+      }
       const result = mergeDocumentVersions({ base, local, disk: disk.content });
       if (agentChangeNeedsReview({ reviewAgentChanges: this.options.reviewAgentChanges(), sourceKind: event?.sourceKind, mergeStatus: result.status })) {
         this.record("review_required", result, event);
@@ -210,6 +337,8 @@ export class OutsideChanges {
       }
       if (result.status === "local_only") {
         await this.accept(disk.hash);
+        // Edits whose save was refused for the change are saved against the version just taken.
+        if (this.session.isDirty) this.session.scheduleSave();
         return;
       }
       if (result.status === "review" || result.status === "protected") {
@@ -406,8 +535,10 @@ export class OutsideChanges {
           finishedHash = review.hash;
           // An accepted deletion: the next save creates the file instead of expecting the old one.
           if (review.hash === null) this.session.expectOnNextSave(null);
+          else this.session.expectKnownHash();
         } else {
           finishedHash = await this.save(resolved, review.hash);
+          this.session.expectKnownHash();
         }
         this.session.showSource(resolved, { highlight: true });
         this.session.adoptSaved(resolved);

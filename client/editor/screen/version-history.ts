@@ -12,7 +12,7 @@ export interface VersionHistoryBridge {
   listSnapshots?(path?: string): Promise<SnapshotListItem[]>;
   previewSnapshot?(snapshotId: string, path?: string): Promise<SnapshotComparison>;
   restoreSnapshot?(snapshotId: string, path?: string): Promise<unknown>;
-  readDocumentFresh?(path?: string): Promise<{ content: string; hash?: string | null }>;
+  readDocumentFresh?(path?: string): Promise<{ content: string; hash?: string | null; baseHash?: string; baseContent?: string }>;
   acceptExternalVersion?(hash: string, path?: string): Promise<unknown>;
 }
 

@@ -6,6 +6,7 @@ import { i18n, type Translate } from "../../i18n";
 import type { WorkspaceCommands } from "../workspace-commands";
 import type { DocumentNavigationTarget } from "../document-context-model";
 import { FileCommands, type FileCommandBridge, type WorkspaceCommandState } from "./file-commands";
+import { BackgroundDocuments } from "../background-documents";
 
 function commandStateOf(store: WorkspaceStore, state: WorkspaceState): WorkspaceCommandState {
   return {
@@ -73,6 +74,8 @@ export function fileCommandsFor(store: WorkspaceStore, bridge: LorvexBridge, t: 
     confirm: (message) => (typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(message) : false),
   });
   instances.set(store, commands);
+  // Documents in background tabs follow the disk too; subscribed for as long as the store lives, like the commands.
+  new BackgroundDocuments(store, bridge).start();
   // Each project that opens gets its kept folders and its whole document list.
   let adoptions = store.projectAdoptions;
   store.subscribe(() => {

@@ -267,6 +267,12 @@ export class SnapshotStore {
     };
   }
 
+  /** The text of the newest snapshot of the document whose text has this hash, or null. */
+  async findText(root: string, relativePath: string, hash: string): Promise<string | null> {
+    const records = await this.readAll(root, relativePath);
+    return records.find((record) => record.hash === hash && sha256(record.content) === hash)?.content ?? null;
+  }
+
   /** Every readable snapshot of the document, newest first; damaged files are passed over. */
   private async readAll(root: string, relativePath: string): Promise<StoredSnapshot[]> {
     const normalized = normalizeRelativePath(relativePath);

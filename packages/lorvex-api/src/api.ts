@@ -4,7 +4,7 @@ import type { AgentAbortRequest, AgentAbortResult, AgentConnectionStatus, AgentE
 import type { IpcEnvelope } from "./envelope";
 import type { AccountDetails, AccountSession, AnalyticsConsent, DeleteAccountRequest, ShareConfigureRequest, ShareDocumentRequest, ShareNotifyResult, ShareState, ShareStateChange, ShareUpdateRequest, SignInCodeRequest, SignInRequest, SyncDisableRequest, SyncPullPage, SyncPullRequest, SyncPushRequest, SyncPushResult, SyncStatus, SyncWorkspace, TrackRequest, TrackResult, UpdateState } from "./services";
 import type { SaveWorkbookRequest, WorkbookModel, WorkbookSaveResult } from "./workbook";
-import type { AcceptExternalRequest, AcceptedExternalVersion, AppInfo, AssetRequest, AssetUrlRequest, Cleared, ClipboardWriteTextRequest, Completed, Copied, DocumentPreview, DocumentReadRecord, DocumentRecord, DocumentRequest, DraftRecord, DraftSummary, DuplicateResult, ExternalChangeEvent, ImportAssetRequest, ImportedAsset, Opened, PreviewSnapshotRequest, ProjectPayload, ProjectRequest, ProjectScanRequest, RecentProject, RenameResult, RenameWorkspaceFileRequest, RestoreSnapshotRequest, Revealed, SaveDocumentRequest, SaveDraftRequest, SaveResult, SnapshotComparison, SnapshotRecord, TrashResult, WindowState, WorkspaceFileMutationRequest } from "./workspace";
+import type { AcceptExternalRequest, AcceptedExternalVersion, AppInfo, AssetRequest, AssetUrlRequest, Cleared, ClipboardWriteTextRequest, Completed, Copied, DocumentFreshRecord, DocumentPreview, DocumentReadRecord, DocumentRequest, DraftSummary, DuplicateResult, ExternalChangeEvent, ImportAssetRequest, ImportedAsset, LoadedDraftRecord, Opened, PreviewSnapshotRequest, ProjectPayload, ProjectRequest, ProjectScanRequest, RecentProject, RenameResult, RenameWorkspaceFileRequest, RestoreSnapshotRequest, Revealed, SaveDocumentRequest, SaveDraftRequest, SaveResult, SnapshotComparison, SnapshotRecord, TrashResult, WindowState, WorkspaceFileMutationRequest } from "./workspace";
 
 /** Subscribes a callback to a host event and answers the function that unsubscribes it. */
 export type Subscribe<T> = (callback: (payload: T) => void) => () => void;
@@ -39,12 +39,12 @@ export interface LorvexProjectsApi {
 
 export interface LorvexDocumentsApi {
   read(input: DocumentRequest): Promise<DocumentReadRecord>;
-  readFresh(input: DocumentRequest): Promise<DocumentRecord>;
+  readFresh(input: DocumentRequest): Promise<DocumentFreshRecord>;
   acceptExternal(input: AcceptExternalRequest): Promise<AcceptedExternalVersion>;
   preview(input: DocumentRequest): Promise<DocumentPreview>;
   save(input: SaveDocumentRequest): Promise<SaveResult>;
   saveDraft(input: SaveDraftRequest): Promise<DraftSummary>;
-  loadDraft(input: DocumentRequest): Promise<DraftRecord | null>;
+  loadDraft(input: DocumentRequest): Promise<LoadedDraftRecord | null>;
   clearDraft(input: DocumentRequest): Promise<Cleared>;
 }
 

@@ -103,6 +103,12 @@ export interface DocumentReadRecord extends DocumentRecord {
   baseContent: string;
 }
 
+/** The answer of the fresh read: the merge base as it stands, left where it was, when one is kept. */
+export interface DocumentFreshRecord extends DocumentRecord {
+  baseHash?: string;
+  baseContent?: string;
+}
+
 export interface DocumentPreview {
   path: string;
   content: string;
@@ -147,6 +153,11 @@ export interface DraftSummary {
 
 export interface DraftRecord extends DraftSummary {
   content: string;
+}
+
+/** A draft as the load channel answers it: with the text of its base, when the host still has that text. */
+export interface LoadedDraftRecord extends DraftRecord {
+  baseContent?: string;
 }
 
 export interface WorkspaceFileMutationRequest extends DocumentRequest {
