@@ -19,6 +19,7 @@ const MIXED_LIST = "# Tasks\n\n- [ ] one\n- [x] two\n- three\n\nAfter the list.\
 
 const documents: Record<string, string> = {
   "rewrite.md": `# Rewrite\n\n${PARAGRAPH_THEN_LIST}`,
+  "rewrite-lines.md": `# Rewrite\n\n${PARAGRAPH_THEN_LIST}`,
   "typed-paragraph.md": `# Typed\n\n${PARAGRAPH_THEN_LIST}`,
   "typed-item.md": "# Items\n\n- Alpha item\n- Beta item\n\nClosing words.\n",
   "typed-paragraphs.md": "# Paragraphs\n\nFirst paragraph.\n\nSecond paragraph.\n",
@@ -63,9 +64,20 @@ const blocksOnScreen = () =>
   content().evaluate((root) => [...root.children].filter((child) => (child.textContent ?? "") !== "").map((child) => `${child.tagName}: ${[...child.children].map((part) => part.textContent).join(" | ")}`));
 
 describe("text put over a triple-clicked block", () => {
-  it("an AI rewrite changes the paragraph it quoted and leaves the list after it as it was", async () => {
-    await open("rewrite.md");
-    await content().locator("p", { hasText: "Intro paragraph here." }).click({ clickCount: 3 });
+  it.each([
+    ["a triple click", "rewrite.md", () => content().locator("p", { hasText: "Intro paragraph here." }).click({ clickCount: 3 })],
+    [
+      "a selection by lines",
+      "rewrite-lines.md",
+      async () => {
+        await content().locator("p", { hasText: "Intro paragraph here." }).click();
+        await page.keyboard.press("Home");
+        await page.keyboard.press("Shift+ArrowDown");
+      },
+    ],
+  ])("an AI rewrite after %s changes the paragraph it quoted and leaves the list after it", async (_name, file, select) => {
+    await open(file);
+    await select();
     await page.locator(".editor-header").getByRole("button", { name: "AI assistant" }).click();
     await page.getByRole("menuitem", { name: /AI rewrite/ }).click();
     const ai = page.getByRole("dialog", { name: "AI rewrite" });
@@ -76,10 +88,10 @@ describe("text put over a triple-clicked block", () => {
     await expect.poll(() => ai.count()).toBe(0);
 
     expect(backend.requestsTo("POST", "/ai/text").at(-1)!.body).toMatchObject({ skill: "rewrite", text: "Intro paragraph here." });
-    await expect.poll(() => onDisk("rewrite.md"), { timeout: 15000 }).toBe("# Rewrite\n\nrewrite: Intro paragraph here.\n\n- Alpha item\n- Beta item\n");
+    await expect.poll(() => onDisk(file), { timeout: 15000 }).toBe("# Rewrite\n\nrewrite: Intro paragraph here.\n\n- Alpha item\n- Beta item\n");
     await expect.poll(() => badge().textContent()).toBe("Saved locally");
     expect(await blocksOnScreen()).toEqual(["P: rewrite: Intro paragraph here.", "UL: Alpha item | Beta item"]);
-    await page.screenshot({ path: path.join(screenshots, "edits-in-place-ai-rewrite.png") });
+    if (file === "rewrite.md") await page.screenshot({ path: path.join(screenshots, "edits-in-place-ai-rewrite.png") });
   });
 
   it.each([
