@@ -1,14 +1,21 @@
 // A triple click selects a block, and the browser runs that selection on to the start of the next
 // block. Typing over it, or putting text in its place, would then pull the next block into the
 // clicked one (a list item losing its bullet). Both ends are kept to the text that is selected.
+// Text typed over a selection is one step of undo, as it is one edit.
 import {
+  $addUpdateTag,
   $getSelection,
   $isElementNode,
   $isRangeSelection,
   $isRootOrShadowRoot,
   $isTextNode,
   CLICK_COMMAND,
+  COMMAND_PRIORITY_CRITICAL,
   COMMAND_PRIORITY_LOW,
+  CONTROLLED_TEXT_INSERTION_COMMAND,
+  HISTORIC_TAG,
+  HISTORY_MERGE_TAG,
+  TextNode,
   type ElementNode,
   type LexicalEditor,
   type LexicalNode,
@@ -60,9 +67,60 @@ export function keepTripleClicksInTheirBlock(editor: LexicalEditor): () => void 
   );
 }
 
+/**
+ * The editor's history keeps the first character typed over a selection (which removes the
+ * selected text) apart from the characters that follow it, so undo took two steps to bring the
+ * text back. The character right after it joins its step; later ones join by themselves.
+ */
+export function undoTypingOverSelectionAtOnce(editor: LexicalEditor): () => void {
+  let replacing = false;
+  // Where the caret stood after text was typed over a selection, until another edit comes.
+  let typedOver: { key: string; offset: number } | null = null;
+  const stopInsertion = editor.registerCommand(
+    CONTROLLED_TEXT_INSERTION_COMMAND,
+    (payload) => {
+      const selection = $getSelection();
+      replacing = typeof payload === "string" && $isRangeSelection(selection) && !selection.isCollapsed() && !editor.isComposing();
+      return false;
+    },
+    COMMAND_PRIORITY_CRITICAL,
+  );
+  const stopTransform = editor.registerNodeTransform(TextNode, (node) => {
+    if (!typedOver || editor.isComposing()) return;
+    const selection = $getSelection();
+    if ($isRangeSelection(selection) && selection.isCollapsed() && node.getKey() === typedOver.key && selection.anchor.key === typedOver.key && selection.anchor.offset === typedOver.offset + 1) {
+      $addUpdateTag(HISTORY_MERGE_TAG);
+    }
+  });
+  const stopUpdates = editor.registerUpdateListener(({ editorState, dirtyLeaves, dirtyElements, tags }) => {
+    const edited = dirtyLeaves.size > 0 || dirtyElements.size > 0;
+    if (replacing && !tags.has(HISTORIC_TAG)) {
+      typedOver = editorState.read(() => {
+        const selection = $getSelection();
+        return $isRangeSelection(selection) && selection.isCollapsed() && selection.anchor.type === "text" ? { key: selection.anchor.key, offset: selection.anchor.offset } : null;
+      });
+    } else if (edited) {
+      typedOver = null;
+    }
+    replacing = false;
+  });
+  return () => {
+    stopInsertion();
+    stopTransform();
+    stopUpdates();
+  };
+}
+
 export const blockSelectionPlugin = realmPlugin({
   init(realm) {
-    realm.pub(createRootEditorSubscription$, (editor: LexicalEditor) => keepTripleClicksInTheirBlock(editor));
+    realm.pub(createRootEditorSubscription$, (editor: LexicalEditor) => {
+      const stopClicks = keepTripleClicksInTheirBlock(editor);
+      const stopUndo = undoTypingOverSelectionAtOnce(editor);
+      return () => {
+        stopClicks();
+        stopUndo();
+      };
+    });
   },
 });
 
