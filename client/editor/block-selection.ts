@@ -9,13 +9,14 @@ import {
   $isRangeSelection,
   $isRootOrShadowRoot,
   $isTextNode,
+  BEFORE_INPUT_COMMAND,
   CLICK_COMMAND,
   COMMAND_PRIORITY_CRITICAL,
   COMMAND_PRIORITY_LOW,
   CONTROLLED_TEXT_INSERTION_COMMAND,
   HISTORIC_TAG,
   HISTORY_MERGE_TAG,
-  TextNode,
+  INPUT_COMMAND,
   type ElementNode,
   type LexicalEditor,
   type LexicalNode,
@@ -85,13 +86,16 @@ export function undoTypingOverSelectionAtOnce(editor: LexicalEditor): () => void
     },
     COMMAND_PRIORITY_CRITICAL,
   );
-  const stopTransform = editor.registerNodeTransform(TextNode, (node) => {
-    if (!typedOver || editor.isComposing()) return;
+  // The next character typed at that caret joins the step (the browser's insertion, or the editor's own).
+  const joinTypedOver = (event: InputEvent) => {
+    if (!typedOver || editor.isComposing() || event.inputType !== "insertText") return false;
     const selection = $getSelection();
-    if ($isRangeSelection(selection) && selection.isCollapsed() && node.getKey() === typedOver.key && selection.anchor.key === typedOver.key && selection.anchor.offset === typedOver.offset + 1) {
-      $addUpdateTag(HISTORY_MERGE_TAG);
-    }
-  });
+    const at = $isRangeSelection(selection) && selection.isCollapsed() && selection.anchor.key === typedOver.key ? selection.anchor.offset - typedOver.offset : null;
+    if (at === 0 || at === 1) $addUpdateTag(HISTORY_MERGE_TAG);
+    return false;
+  };
+  const stopBeforeInput = editor.registerCommand(BEFORE_INPUT_COMMAND, joinTypedOver, COMMAND_PRIORITY_CRITICAL);
+  const stopInput = editor.registerCommand(INPUT_COMMAND, joinTypedOver, COMMAND_PRIORITY_CRITICAL);
   const stopUpdates = editor.registerUpdateListener(({ editorState, dirtyLeaves, dirtyElements, tags }) => {
     const edited = dirtyLeaves.size > 0 || dirtyElements.size > 0;
     if (replacing && !tags.has(HISTORIC_TAG)) {
@@ -106,7 +110,8 @@ export function undoTypingOverSelectionAtOnce(editor: LexicalEditor): () => void
   });
   return () => {
     stopInsertion();
-    stopTransform();
+    stopBeforeInput();
+    stopInput();
     stopUpdates();
   };
 }
