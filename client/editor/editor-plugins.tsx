@@ -19,6 +19,7 @@ import {
   type JsxComponentDescriptor,
   type RealmPlugin,
 } from "@mdxeditor/editor";
+import { blockSelectionPlugin } from "./block-selection";
 import { codeBlockArrowsPlugin } from "./code-block-arrows";
 import { DiagramCodeBlockEditor } from "./diagram-blocks";
 import { farBlocksPlugin } from "./far-blocks";
@@ -133,6 +134,7 @@ export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   }),
   codeMirrorPlugin({ codeBlockLanguages: CODE_BLOCK_LANGUAGES, codeMirrorExtensions: [sourceEditorTheme] }),
   codeBlockArrowsPlugin(),
+  blockSelectionPlugin(),
   mathPlugin(),
   searchWhileOpenPlugin(),
   farBlocksPlugin(),

@@ -11,7 +11,6 @@ import {
   type MdastImportVisitor,
 } from "@mdxeditor/editor";
 import {
-  $getNodeByKey,
   $getState,
   $isDecoratorNode,
   $isElementNode,
@@ -110,38 +109,47 @@ const listItemExport: LexicalExportVisitor<ListItemNode, Mdast.ListItem> = {
   },
 };
 
-/** Takes the checkbox off the plain items the editor just drew or redrew. */
+/**
+ * Takes the checkbox off plain items each time the editor draws one. The list item redraws its
+ * checkbox whenever its text changes, also when the item itself was not copied (typing inside it),
+ * so this runs in the editor's own drawing step, after every item's creation and update.
+ */
 function markPlainItems(editor: LexicalEditor): () => void {
   const theme = editor._config.theme.list ?? {};
   const checkClasses = [theme.listitemChecked, theme.listitemUnchecked].filter((name): name is string => typeof name === "string");
-  const stopMutations = editor.registerMutationListener(ListItemNode, (mutations) => {
-    editor.getEditorState().read(() => {
-      for (const [key, mutation] of mutations) {
-        if (mutation === "destroyed") continue;
-        const node = $getNodeByKey(key);
-        const element = editor.getElementByKey(key);
-        if (!$isListItemNode(node) || !element) continue;
-        if ($isPlainItem(node)) {
-          element.removeAttribute("role");
-          element.removeAttribute("tabindex");
-          element.removeAttribute("aria-checked");
-          for (const name of checkClasses) element.classList.remove(name);
-          element.classList.add(PLAIN_ITEM_CLASS);
-        } else {
-          element.classList.remove(PLAIN_ITEM_CLASS);
-        }
-      }
-    });
-  });
+  const config = editor._config;
+  const previous = config.dom;
+  const decorate = previous?.$decorateDOM;
+  if (previous && decorate) {
+    config.dom = {
+      ...previous,
+      $decorateDOM: (node, prevNode, element, from) => {
+        decorate(node, prevNode, element, from);
+        if ($isListItemNode(node)) drawItemKind(node, element, checkClasses);
+      },
+    };
+  }
   // The check list toggles any item of a check list clicked beside its text; a plain item stays plain.
-  const stopClicks = editor.registerRootListener((root, previous) => {
-    previous?.removeEventListener("click", holdPlainItem, true);
+  const stopClicks = editor.registerRootListener((root, previousRoot) => {
+    previousRoot?.removeEventListener("click", holdPlainItem, true);
     root?.addEventListener("click", holdPlainItem, true);
   });
   return () => {
-    stopMutations();
+    if (previous && config.dom !== previous) config.dom = previous;
     stopClicks();
   };
+}
+
+function drawItemKind(item: ListItemNode, element: HTMLElement, checkClasses: readonly string[]): void {
+  if ($isPlainItem(item)) {
+    element.removeAttribute("role");
+    element.removeAttribute("tabindex");
+    element.removeAttribute("aria-checked");
+    for (const name of checkClasses) element.classList.remove(name);
+    element.classList.add(PLAIN_ITEM_CLASS);
+  } else {
+    element.classList.remove(PLAIN_ITEM_CLASS);
+  }
 }
 
 function holdPlainItem(event: Event): void {

@@ -120,24 +120,35 @@ describe("splitDocumentSource and composeDocumentSource", () => {
 });
 
 describe("composing an edited body", () => {
-  // The stored head stays as it was when only the body changed; a changed title takes the usual form.
+  // The stored head stays as it was when only the body changed. A changed title is written in the
+  // title line's own place when one stood below other text, else at the top.
   it.each([
-    ["setext title", "Notes\n=====\n\nOld words.\n"],
-    ["HTML title", '<h1 align="center">Notes</h1>\n\nOld words.\n'],
-    ["changelog from ##", "## 1.0.0\n\n### Fixed\n\nOld words.\n\n"],
-    ["comment first, title below", "<!-- generated -->\n\n# Notes\n\nOld words.\n"],
-    ["front matter without a title line", "---\ntitle: x\ntags: [a]\n---\n\nOld words.\n"],
-    ["CR LF with a final blank line", "Notes\r\n=====\r\n\r\nOld words.\r\n\r\n"],
-    ["edit above the title line", "Old words.\n\n# Notes\n\nTail.\n"],
-    ["mostly CR LF, some lines LF", "# Notes\r\n\r\nOld words.\r\nTail line\n\r\nEnd\n"],
-    ["mostly LF, one line CR LF", "# Notes\n\nOld words.\nx\r\ny\n"],
-  ])("%s", (_name, source) => {
+    ["setext title", "Notes\n=====\n\nOld words.\n", null],
+    ["HTML title", '<h1 align="center">Notes</h1>\n\nOld words.\n', null],
+    ["changelog from ##", "## 1.0.0\n\n### Fixed\n\nOld words.\n\n", null],
+    ["comment first, title below", "<!-- generated -->\n\n# Notes\n\nOld words.\n", "<!-- generated -->\n\n# Renamed\n\nNew words.\n"],
+    ["front matter without a title line", "---\ntitle: x\ntags: [a]\n---\n\nOld words.\n", null],
+    ["CR LF with a final blank line", "Notes\r\n=====\r\n\r\nOld words.\r\n\r\n", null],
+    ["edit above the title line", "Old words.\n\n# Notes\n\nTail.\n", "New words.\n\n# Renamed\n\nTail.\n"],
+    ["MDX imports above the title line", "import { Chart } from './chart'\nexport const meta = { a: 1 }\n\n#  Notes\n\nOld words.\n", "import { Chart } from './chart'\nexport const meta = { a: 1 }\n\n# Renamed\n\nNew words.\n"],
+    ["mostly CR LF, some lines LF", "# Notes\r\n\r\nOld words.\r\nTail line\n\r\nEnd\n", null],
+    ["mostly LF, one line CR LF", "# Notes\n\nOld words.\nx\r\ny\n", null],
+  ])("%s", (_name, source, renamed) => {
     const layout = captureSourceLayout(source, "Listed");
     const { body, title, icon, frontmatter } = layout.parts;
     const edited = body.replace("Old words.", "New words.");
     expect(composeDocumentSource(edited, title, icon, { frontmatter, layout })).toBe(source.replace("Old words.", "New words."));
-    // The user renamed the document: the title line is written at the top.
-    expect(composeDocumentSource(edited, "Renamed", icon, { frontmatter, layout }).replace(/\r\n/g, "\n")).toMatch(/^(---\n[\s\S]*?\n---\n\n)?# Renamed\n\n/);
+    const composed = composeDocumentSource(edited, "Renamed", icon, { frontmatter, layout }).replace(/\r\n/g, "\n");
+    if (renamed === null) expect(composed).toMatch(/^(---\n[\s\S]*?\n---\n\n)?# Renamed\n\n/);
+    else expect(composed).toBe(renamed);
+  });
+
+  it("keeps a title line below other text in its place when only the title changes, or it is emptied", () => {
+    const source = "import { Chart } from './chart'\r\n\r\n# Page\r\n\r\nBody text.\r\n";
+    const layout = captureSourceLayout(source, "Listed");
+    const { body, icon, frontmatter } = layout.parts;
+    expect(composeDocumentSource(body, "Page 2", icon, { frontmatter, layout })).toBe("import { Chart } from './chart'\r\n\r\n# Page 2\r\n\r\nBody text.\r\n");
+    expect(composeDocumentSource(body, " ", icon, { frontmatter, layout, untitledTitle: "Untitled" })).toBe("import { Chart } from './chart'\r\n\r\n# Untitled\r\n\r\nBody text.\r\n");
   });
 });
 

@@ -138,13 +138,16 @@ function inlineTitleOf(normalised: string, content: string): InlineTitle | null 
   };
 }
 
-/** The stored text with only the body replaced, the title line kept where it stood; null when that cannot be told. */
-function withInlineTitle(inline: InlineTitle, body: string): string | null {
+/**
+ * The stored text with the body replaced and the title line (or `line` in its place) kept where it
+ * stood; null when that cannot be told.
+ */
+function withInlineTitle(inline: InlineTitle, body: string, line = inline.line): string | null {
   if (inline.above !== "" && body.startsWith(inline.above + "\n")) {
-    return `${inline.head}${inline.above}\n${inline.line}\n${body.slice(inline.above.length + 1)}`;
+    return `${inline.head}${inline.above}\n${line}\n${body.slice(inline.above.length + 1)}`;
   }
   if (body.endsWith("\n" + inline.below)) {
-    return `${inline.head}${body.slice(0, body.length - inline.below.length - 1)}\n${inline.line}\n${inline.below}`;
+    return `${inline.head}${body.slice(0, body.length - inline.below.length - 1)}\n${line}\n${inline.below}`;
   }
   return null;
 }
@@ -173,9 +176,12 @@ export function composeDocumentSource(body: string, title: string, icon: string 
   if (!layout) return composeNormalised(body, title, icon, options);
   let text: string;
   const templates = (options.structuredBlocks ?? []).map((kind) => structuredBlockTemplate(kind)).filter((t): t is string => t !== undefined);
-  const headKept = title === layout.parts.title && icon === layout.parts.icon && (options.frontmatter ?? "") === layout.parts.frontmatter;
+  const frontKept = icon === layout.parts.icon && (options.frontmatter ?? "") === layout.parts.frontmatter;
+  const headKept = frontKept && title === layout.parts.title;
   const withTemplates = templates.length > 0 ? `${body.replace(/\s+$/, "")}\n\n${templates.join("\n\n")}\n` : body;
-  const inline = headKept && layout.header === null && layout.inlineTitle ? withInlineTitle(layout.inlineTitle, withTemplates) : null;
+  // A title line below other text (an MDX file's imports, say) stays in its place when it is edited.
+  const titleLine = headKept ? undefined : `# ${title.trim() || options.untitledTitle || UNTITLED_DOCUMENT}`;
+  const inline = frontKept && layout.header === null && layout.inlineTitle ? withInlineTitle(layout.inlineTitle, withTemplates, titleLine) : null;
   if (headKept && layout.header !== null) {
     // Only the body changed: the front matter and the head (title line or none) keep their stored form.
     text = layout.header + withTemplates;

@@ -4,6 +4,7 @@
 import { useRef, useState, type RefObject } from "react";
 import type { ToastMessage } from "../../ui";
 import { useEditorText } from "../../i18n/editor-text";
+import { rangeOfSelectedText } from "../block-selection";
 import type { EditorController } from "../editor-controller";
 import type { RichMarkdownEditorHandle } from "../rich-editor";
 import type { AiActionRequest } from "./ai-dialog";
@@ -41,7 +42,9 @@ export function useAiActions({ editor, controller, shell, session, locked, signI
     const content = shell.current?.querySelector("[contenteditable]");
     if (!selection || selection.isCollapsed || selection.rangeCount === 0 || !content) return null;
     const range = selection.getRangeAt(0);
-    return content.contains(range.startContainer) && content.contains(range.endContainer) ? range : null;
+    // Only the text the dialog quotes is replaced: not the empty run into the next block that a
+    // triple click or a selection by lines ends with.
+    return content.contains(range.startContainer) && content.contains(range.endContainer) ? rangeOfSelectedText(range) : null;
   };
   // After an AI change the editor settles, then its Markdown is read back: word count, outline
   // and autosave follow it.
