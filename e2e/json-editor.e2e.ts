@@ -172,6 +172,15 @@ it("marks the one bad line of a JSONL file and names it in the footer", async ()
   const thirdLineTop = await page.locator(".json-editor-screen .cm-line").nth(2).evaluate((element) => element.getBoundingClientRect().top);
   expect(Math.abs(markedTop - thirdLineTop)).toBeLessThan(4);
   await page.screenshot({ path: path.join(screenshots, "jsonl-bad-line.png") });
+
+  // The page's parser counts within the one record; the footer and the mark name the document's
+  // line and that line's column, once each.
+  await replaceText('{"n":1}\n{"name":"field","tags":["a"],"n":2 "x":3}');
+  const expected = "Expected ',' or '}' after property value in JSON at column 36";
+  await expect.poll(() => footer().textContent()).toBe(`Line 2: ${expected}`);
+  await markers.first().hover();
+  await expect.poll(() => page.locator(".cm-tooltip-lint .cm-diagnostic").textContent()).toBe(expected);
+  await page.screenshot({ path: path.join(screenshots, "jsonl-column.png") });
   // Fixed again, so that leaving it writes a valid file.
   await replaceText('{"n":1}\n{"n":2}\n{"n":3}\n');
   await expect.poll(() => disk("events.jsonl")).toBe('{"n":1}\n{"n":2}\n{"n":3}\n');

@@ -173,6 +173,39 @@ describe("the library against the real host", () => {
   });
 });
 
+describe("card text against the real host", () => {
+  it("draws a lazy continuation line inside its quote or list item, and keeps images written side by side apart", async () => {
+    const { page } = await app.openProjectFolder("cards", {
+      "field.md": [
+        "# Field notes",
+        "",
+        "> The survey ran long and",
+        "ended after dark.",
+        "",
+        "- Gear checked",
+        "  and packed",
+        "- Route",
+        "agreed on the way",
+        "",
+        "![chart.png](assets/chart.png)![paste](assets/paste.png)",
+        "",
+      ].join("\n"),
+    });
+    await page.locator(".sidebar").getByRole("button", { name: /^All documents/ }).click();
+    const card = page.locator(".document-card", { has: page.getByRole("button", { name: "Open field" }) });
+    const preview = card.locator(".document-card-preview");
+    await preview.locator("h1").waitFor();
+    expect(await preview.evaluate((element) => [...element.children].map((child) => `${child.tagName.toLowerCase()}: ${child.textContent}`))).toEqual([
+      "h1: Field notes",
+      "blockquote: The survey ran long and ended after dark.",
+      "ul: Gear checked and packedRoute agreed on the way",
+      "p: Image: chart.png Image: paste",
+    ]);
+    expect(await preview.locator("li").allTextContents()).toEqual(["Gear checked and packed", "Route agreed on the way"]);
+    await card.screenshot({ path: path.join(screenshots, "card-continuations.png") });
+  });
+});
+
 describe("the library in the demo", () => {
   it("shows folder cards with their peeks, a folder's screen, the list view and the previewed states in both themes", async () => {
     const demo = await serveFolder(path.resolve("dist/client"));

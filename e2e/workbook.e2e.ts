@@ -355,6 +355,82 @@ describe("the workbook grid against the real host", () => {
     await page.screenshot({ path: path.join(screenshots, "file-colours-light.png") });
   });
 
+  it("undoes the last unsaved change with Ctrl+Z, step by step and on its own sheet, and asks before discarding", async () => {
+    const { page, file } = await openBook();
+    const before = await readFile(file);
+    const selected = () => page.getByRole("status", { name: "Selected cell" }).textContent();
+    const edited = () => page.locator(".sheet-cell.is-edited").count();
+    await cell(page, "B2, 12").click();
+    await page.keyboard.type("42");
+    await page.keyboard.press("Enter");
+    await cell(page, "C4, note").click();
+    await page.keyboard.type("x");
+    await page.keyboard.press("Enter");
+    await cell(page, "A1, Item").click();
+    await page.getByRole("button", { name: "Add row" }).click();
+    await cell(page, "B3, 42").waitFor();
+    await cell(page, "C5, x").waitFor();
+
+    // With the focus still on the button: the insert goes first, then each edit, the cursor on its cell.
+    await page.keyboard.press("Control+z");
+    await cell(page, "B2, 42").waitFor();
+    await cell(page, "C4, x").waitFor();
+    expect([await selected(), await edited()]).toEqual(["A1", 2]);
+    await page.keyboard.press("Control+z");
+    await cell(page, "C4, note").waitFor();
+    expect([await selected(), await edited()]).toEqual(["C4", 1]);
+    await page.screenshot({ path: path.join(screenshots, "undo-edit.png") });
+    await page.keyboard.press("Control+z");
+    await cell(page, "B2, 12").waitFor();
+    expect([await selected(), await edited(), await badge(page).textContent()]).toEqual(["B2", 0, ""]);
+    // Nothing is left to undo.
+    await page.keyboard.press("Control+z");
+    expect([await selected(), await edited()]).toEqual(["B2", 0]);
+
+    // The last change was made on another sheet: undoing it shows that sheet.
+    await page.getByRole("tab", { name: /Layout/ }).click();
+    await grid(page, "Layout").locator('[data-address="C3"]').click();
+    await page.keyboard.type("y");
+    await page.keyboard.press("Enter");
+    await page.getByRole("tab", { name: /Data/ }).click();
+    await cell(page, "B2, 12").click();
+    await page.keyboard.type("9");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Control+z");
+    await cell(page, "B2, 12").waitFor();
+    await page.keyboard.press("Control+z");
+    await grid(page, "Layout").waitFor();
+    await expect.poll(edited).toBe(0);
+    await page.getByRole("tab", { name: /Data/ }).click();
+
+    // Discard asks first; cancelled, the edits stay; confirmed, the file is read again.
+    await cell(page, "B3, 30").click();
+    await page.keyboard.type("31");
+    await page.keyboard.press("Enter");
+    const asked: string[] = [];
+    page.once("dialog", (dialog) => {
+      asked.push(`${dialog.type()}: ${dialog.message()}`);
+      void dialog.dismiss();
+    });
+    await page.getByRole("button", { name: "Discard changes" }).click();
+    await expect.poll(() => asked).toEqual(["confirm: Discard all unsaved changes to “budget.xlsx”? They cannot be restored."]);
+    await cell(page, "B3, 31").waitFor();
+    expect(await badge(page).textContent()).toBe("Unsaved changes");
+    // In a cell's own field the key is the field's undo, and the grid's edit stays.
+    await cell(page, "A3, Ink").click();
+    await page.keyboard.type("zz");
+    await page.keyboard.press("Control+z");
+    await page.keyboard.press("Escape");
+    await cell(page, "B3, 31").waitFor();
+    expect(await edited()).toBe(1);
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.getByRole("button", { name: "Discard changes" }).click();
+    await cell(page, "B3, 30").waitFor();
+    expect([await edited(), await page.getByRole("button", { name: "Discard changes" }).count()]).toEqual([0, 0]);
+    expect((await readFile(file)).equals(before)).toBe(true);
+    await page.screenshot({ path: path.join(screenshots, "discarded.png") });
+  });
+
   it("shows Changed on disk for a file changed outside, and reloads it", async () => {
     const { page, file } = await openBook();
     await cell(page, "C4, note").dblclick();

@@ -20,6 +20,9 @@ describe("validateJsonText", () => {
     ["blank lines only", "\n  \r\n\t\n", true, undefined],
     ["a broken third line", '{"a":1}\n\n{"b":\n[1]', true, `Line 3: ${parserMessage('{"b":')}`],
     ["records with CRLF", '{"a":1}\r\n{"b":2}\r\n', true, undefined],
+    // The parser counts within the one record; the message names the record's line and its column.
+    ["a missing comma on the second line", '{"a":1}\n  {"a":1 "b":2}', true, "Line 2: Expected ',' or '}' after property value in JSON at column 10"],
+    ["text after a record", '{"a":1}x', true, "Line 1: Unexpected non-whitespace character after JSON at column 8"],
     ["a byte-order mark on the first line", '\uFEFF{"a":1}\n{"b":2}', true, `Line 1: ${parserMessage('\uFEFF{"a":1}')}`],
   ])("%s", (_name, text, jsonLines, expected) => {
     expect(validateJsonText(text, jsonLines)).toBe(expected);
@@ -46,7 +49,7 @@ describe("lintJsonLines", () => {
       [2, 8, 15, "error"],
       [4, 17, 20, "error"],
     ]);
-    expect(diagnostics[0]!.message).toBe(parserMessage("{broken"));
+    expect(diagnostics.map((item) => item.message)).toEqual(["Expected property name or '}' in JSON at column 2", parserMessage("[1,")]);
   });
 });
 

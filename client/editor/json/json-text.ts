@@ -13,6 +13,12 @@ function parserMessage(error: unknown): string {
   return message || "Invalid JSON";
 }
 
+// A JSON Lines record is parsed by itself, so the parser's position and its "(line 1 column …)"
+// count within that one line; the line's own column is the only place worth naming.
+function lineParserMessage(message: string): string {
+  return message.replace(/ at position (\d+)(?: \(line \d+ column \d+\))?/, (_match, position: string) => ` at column ${Number(position) + 1}`);
+}
+
 // A byte-order mark is not blank: it makes its line fail instead of being skipped.
 function isBlank(line: string): boolean {
   return /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]*$/.test(line);
@@ -39,7 +45,7 @@ export function validateJsonText(text: string, jsonLines = false): string | unde
     try {
       JSON.parse(line);
     } catch (error) {
-      return `Line ${index + 1}: ${parserMessage(error)}`;
+      return `Line ${index + 1}: ${lineParserMessage(parserMessage(error))}`;
     }
   }
   return undefined;
@@ -64,7 +70,7 @@ export function lintJsonLines(view: Pick<EditorView, "state">): Diagnostic[] {
     try {
       JSON.parse(line.text);
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : `Invalid JSON on line ${number}`;
+      const message = error instanceof Error && error.message ? lineParserMessage(error.message) : `Invalid JSON on line ${number}`;
       diagnostics.push({ from: line.from, to: Math.max(line.to, line.from + 1), severity: "error", message });
     }
   }

@@ -745,6 +745,7 @@ export const messageCatalogue: MessageCatalogue = {
     truncated: "هذه الورقة أكبر مما يعاينه Lorvex. افتحها في Excel لرؤية كل الصفوف.",
     save: "الحفظ في الملف",
     discard: "تجاهل التغييرات",
+    discardConfirm: "هل تريد تجاهل كل التغييرات غير المحفوظة في «{name}»؟ لا يمكن استعادتها.",
     saving: "جارٍ الحفظ…",
     saved: "تم الحفظ",
     unsaved: "تغييرات غير محفوظة",

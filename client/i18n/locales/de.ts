@@ -743,6 +743,7 @@ export const messageCatalogue: MessageCatalogue = {
     truncated: "Dieses Tabellenblatt ist größer, als Lorvex in der Vorschau zeigt. Öffne es in Excel, um alle Zeilen zu sehen.",
     save: "In Datei speichern",
     discard: "Änderungen verwerfen",
+    discardConfirm: "Alle nicht gespeicherten Änderungen an „{name}“ verwerfen? Sie lassen sich nicht wiederherstellen.",
     saving: "Wird gespeichert…",
     saved: "Gespeichert",
     unsaved: "Nicht gespeicherte Änderungen",

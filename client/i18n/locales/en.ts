@@ -743,6 +743,7 @@ export const messageCatalogue = {
     truncated: "This sheet is larger than Lorvex previews. Open it in Excel to see every row.",
     save: "Save to file",
     discard: "Discard changes",
+    discardConfirm: "Discard all unsaved changes to “{name}”? They cannot be restored.",
     saving: "Saving…",
     saved: "Saved",
     unsaved: "Unsaved changes",

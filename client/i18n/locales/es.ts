@@ -743,6 +743,7 @@ export const messageCatalogue: MessageCatalogue = {
     truncated: "Esta hoja es más grande de lo que Lorvex puede previsualizar. Ábrela en Excel para ver todas las filas.",
     save: "Guardar en el archivo",
     discard: "Descartar los cambios",
+    discardConfirm: "¿Descartar todos los cambios sin guardar de «{name}»? No se podrán recuperar.",
     saving: "Guardando…",
     saved: "Guardado",
     unsaved: "Cambios sin guardar",

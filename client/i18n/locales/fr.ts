@@ -744,6 +744,7 @@ export const messageCatalogue: MessageCatalogue = {
     truncated: "Cette feuille dépasse la taille que Lorvex peut prévisualiser. Ouvrez-la dans Excel pour voir toutes les lignes.",
     save: "Enregistrer dans le fichier",
     discard: "Abandonner les modifications",
+    discardConfirm: "Abandonner toutes les modifications non enregistrées de « {name} » ? Elles ne pourront pas être récupérées.",
     saving: "Enregistrement…",
     saved: "Enregistré",
     unsaved: "Modifications non enregistrées",

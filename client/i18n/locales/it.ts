@@ -743,6 +743,7 @@ export const messageCatalogue: MessageCatalogue = {
     truncated: "Questo foglio è più grande di quanto Lorvex mostri in anteprima. Aprilo in Excel per vedere tutte le righe.",
     save: "Salva nel file",
     discard: "Scarta le modifiche",
+    discardConfirm: "Scartare tutte le modifiche non salvate di “{name}”? Non potranno essere recuperate.",
     saving: "Salvataggio…",
     saved: "Salvato",
     unsaved: "Modifiche non salvate",

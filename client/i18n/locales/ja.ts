@@ -744,6 +744,7 @@ export const messageCatalogue: MessageCatalogue = {
     truncated: "このシートは Lorvex でプレビューできる大きさを超えています。すべての行を見るには Excel で開いてください。",
     save: "ファイルに保存",
     discard: "変更を破棄",
+    discardConfirm: "「{name}」の未保存の変更をすべて破棄しますか？元に戻すことはできません。",
     saving: "保存しています…",
     saved: "保存しました",
     unsaved: "未保存の変更",

@@ -744,6 +744,7 @@ export const messageCatalogue: MessageCatalogue = {
     truncated: "이 시트는 Lorvex에서 미리 볼 수 있는 크기보다 큽니다. 모든 행을 보려면 Excel에서 여세요.",
     save: "파일에 저장",
     discard: "변경 사항 취소",
+    discardConfirm: "“{name}”의 저장하지 않은 변경 사항을 모두 취소할까요? 복원할 수 없습니다.",
     saving: "저장 중…",
     saved: "저장됨",
     unsaved: "저장하지 않은 변경 사항",

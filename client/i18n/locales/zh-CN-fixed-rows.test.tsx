@@ -84,6 +84,7 @@ describe("quotation marks", () => {
     "library.noMatches": "{search}",
     "library.noFolderMatches": "{search}",
     "editor.restoredSnapshot": "{label}",
+    "sheet.discardConfirm": "{name}",
   };
 
   it.each([

@@ -744,6 +744,7 @@ export const messageCatalogue: MessageCatalogue = {
     truncated: "此工作表超出了 Lorvex 的预览范围。请在 Excel 中打开以查看所有行。",
     save: "保存到文件",
     discard: "放弃更改",
+    discardConfirm: "要放弃对“{name}”的所有未保存更改吗？这些更改将无法恢复。",
     saving: "正在保存…",
     saved: "已保存",
     unsaved: "未保存的更改",

@@ -744,6 +744,7 @@ export const messageCatalogue: MessageCatalogue = {
     truncated: "此工作表超出 Lorvex 的預覽範圍。請在 Excel 中開啟以查看每一列。",
     save: "儲存至檔案",
     discard: "捨棄變更",
+    discardConfirm: "要捨棄對「{name}」的所有未儲存變更嗎？這些變更將無法復原。",
     saving: "正在儲存…",
     saved: "已儲存",
     unsaved: "未儲存的變更",

@@ -107,6 +107,11 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
     enabled: excel && !!props.readWorkbook && !!props.saveWorkbook,
     ...workbookCalls,
   });
+  // Discarding reads the file again and drops every pending change, which no undo brings back.
+  const discardWorkbook = () => {
+    const name = item.name || item.title;
+    if (typeof window.confirm === "function" && window.confirm(t("sheet.discardConfirm", { name }))) void workbook.discard();
+  };
   const sheetCount = excel && workbook.workbook?.sheets.length ? t("sheet.sheetCount", { count: workbook.workbook.sheets.length }) : "";
   const kindRowValue = item.type === "excel" ? sheetCount : metadata;
 
@@ -155,6 +160,7 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
             onEditCell={workbook.editCell}
             onInsertRow={workbook.insertRow}
             onInsertColumn={workbook.insertColumn}
+            onUndo={workbook.undo}
             status={workbook.status}
             layoutKey={workbook.layoutKey}
           />
@@ -197,7 +203,7 @@ export function AssetPreviewScreen(props: AssetPreviewScreenOptions) {
             <SheetSaveState saveState={workbook.saveState} dirty={workbook.dirty} />
             {workbook.dirty ? (
               <>
-                <button type="button" onClick={() => void workbook.discard()}>
+                <button type="button" onClick={discardWorkbook}>
                   {t("sheet.discard")}
                 </button>
                 <button type="button" className="is-primary" disabled={workbook.saveState === "saving"} onClick={() => void workbook.save()}>

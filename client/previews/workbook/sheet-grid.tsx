@@ -34,6 +34,8 @@ export interface SheetGridProps {
   onEditCell(row: number, column: number, input: string): void;
   onInsertRow(index: number): void;
   onInsertColumn(index: number): void;
+  /** Takes back the last unsaved change; says where it was, a cell edit with its cell. */
+  onUndo?(): { sheet: number; row: number | null; column: number | null } | null;
   status: string;
   /** Changes whenever the cursor should return to A1 (another sheet, a new read, an insert); the model's identity when not given. */
   layoutKey?: unknown;
@@ -208,6 +210,14 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
     }
   };
 
+  // The undo key anywhere in the grid and its bar but in a text field, whose own undo goes on.
+  const onRootKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!isUndoKey(event) || event.target instanceof HTMLInputElement || editRef.current || !props.onUndo) return;
+    event.preventDefault();
+    const undone = props.onUndo();
+    if (undone && undone.sheet === props.activeSheet && undone.row !== null && undone.column !== null) moveTo({ row: undone.row, column: undone.column });
+  };
+
   const onCellPress = useCallback((row: number, column: number, event: MouseEvent) => {
     event.preventDefault();
     setCursor({ row, column });
@@ -236,7 +246,7 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
   const cornerHeight = COLUMN_HEADER_HEIGHT + layout.frozenHeight;
 
   return (
-    <div className="sheet-grid" ref={rootRef}>
+    <div className="sheet-grid" ref={rootRef} onKeyDown={onRootKeyDown}>
       <div className="sheet-formula-bar">
         <output className="sheet-address" aria-label={t("sheet.activeCell")}>
           {address}
@@ -363,6 +373,9 @@ function SheetView(props: SheetGridProps & { workbook: WorkbookModel; sheet: Wor
 }
 
 const NO_RESULTS: Record<string, ShownResult> = {};
+
+// Command+Z on macOS, Control+Z elsewhere; with Shift it would be redo, which the grid does not offer.
+const isUndoKey = (event: KeyboardEvent) => (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey && event.key.toLowerCase() === "z";
 
 interface Papers {
   /** The colour drawn under a cell without a fill of its own, and under an edited one; none before it is known. */

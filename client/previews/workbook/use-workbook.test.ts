@@ -161,4 +161,53 @@ describe("the workbook editing state", () => {
     store.editCell(1, 1, "again");
     expect(state().saveState).toBe("idle");
   });
+
+  it("undoes the last unsaved change on any sheet, one step at a time, and shows that sheet", async () => {
+    const { store, reads, state } = harness();
+    void store.reload();
+    reads[0]!.resolve(book("h1", sheet("Data", { "2,2": "3" }), sheet("Other")));
+    await settle();
+    const read = state().workbook;
+    store.editCell(2, 2, "5");
+    store.editCell(2, 2, "6");
+    store.editCell(4, 4, ""); // clearing an empty cell is no step
+    store.insertRow(1);
+    store.setActiveSheet(1);
+    store.editCell(1, 1, "other");
+    store.setActiveSheet(0);
+    const pending = () => [...state().edits.values()].map((edit) => `${edit.sheet}!${edit.row},${edit.column}=${edit.input}`);
+    const layoutKey = state().layoutKey;
+
+    // The edit on the other sheet first: that sheet shows, the layout stays.
+    expect(store.undo()).toEqual({ sheet: 1, row: 1, column: 1 });
+    expect([state().activeSheet, state().layoutKey, pending()]).toEqual([1, layoutKey, ["Data!3,2=6"]]);
+    // The insert: the row goes again, and the edit moves back to B2.
+    expect(store.undo()).toEqual({ sheet: 0, row: null, column: null });
+    expect([state().activeSheet, state().operations, state().workbook!.sheets[0]!.rowCount, pending()]).toEqual([0, [], 5, ["Data!2,2=6"]]);
+    expect(state().layoutKey).toBe(layoutKey + 1);
+    expect(store.undo()).toEqual({ sheet: 0, row: 2, column: 2 });
+    expect(pending()).toEqual(["Data!2,2=5"]);
+    expect(store.undo()).toEqual({ sheet: 0, row: 2, column: 2 });
+    expect([pending(), state().workbook]).toEqual([[], read]);
+    expect(store.undo()).toBeNull();
+  });
+
+  it("undoes nothing while a save runs nor what a save wrote, but what was made during the save", async () => {
+    const { store, reads, saves, state } = harness();
+    void store.reload();
+    reads[0]!.resolve(book("h1", sheet("Data")));
+    await settle();
+    store.editCell(1, 1, "sent");
+    const saving = store.save();
+    store.editCell(2, 1, "later");
+    expect(store.undo()).toBeNull();
+    expect(state().edits.size).toBe(2);
+    saves[0]!.answer.resolve(undefined as never);
+    await settle();
+    reads[1]!.resolve(book("h2", sheet("Data", { "1,1": "sent" })));
+    await saving;
+    expect(store.undo()).toEqual({ sheet: 0, row: 2, column: 1 });
+    expect([state().edits.size, state().workbook!.sheets[0]!.cells["1,1"]?.input]).toEqual([0, "sent"]);
+    expect(store.undo()).toBeNull();
+  });
 });

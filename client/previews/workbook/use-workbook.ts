@@ -37,6 +37,13 @@ export interface WorkbookState {
   layoutKey: number;
 }
 
+/** Where an undone change was: its sheet, and for a cell edit its cell. */
+export interface UndoneChange {
+  sheet: number;
+  row: number | null;
+  column: number | null;
+}
+
 export interface WorkbookCalls {
   read(): Promise<WorkbookModel>;
   save(request: { edits: WorkbookEdit[]; expectedHash: string }): Promise<WorkbookSaveResult>;
@@ -59,6 +66,9 @@ export class WorkbookStore extends Store<WorkbookState> {
   private generation = 0;
   /** Changes made while a save runs, in the order made; they are taken over the model read after it. */
   private later: LaterChange[] | null = null;
+  /** The model as last read and every change made over it since, in order: undo replays all but the last. */
+  private base: WorkbookModel | null = null;
+  private history: LaterChange[] = [];
 
   constructor(private calls: WorkbookCalls) {
     super(IDLE);
@@ -72,6 +82,8 @@ export class WorkbookStore extends Store<WorkbookState> {
   disable(): void {
     this.generation++;
     this.later = null;
+    this.base = null;
+    this.history = [];
     this.update({ ...IDLE, layoutKey: this.getSnapshot().layoutKey });
   }
 
@@ -94,6 +106,8 @@ export class WorkbookStore extends Store<WorkbookState> {
     }
     if (generation !== this.generation) return;
     this.later = null;
+    this.base = model;
+    this.history = options.carry ? [...options.carry] : [];
     const carried = options.carry ? replayOver(model, options.carry) : { workbook: model, edits: new Map() as PendingEdits, operations: [] as WorkbookOperation[] };
     this.update((state) => ({
       status: model.sheets.length > 0 ? "ready" : "empty",
@@ -116,8 +130,13 @@ export class WorkbookStore extends Store<WorkbookState> {
     const state = this.getSnapshot();
     const sheet = state.workbook?.sheets[state.activeSheet];
     if (!sheet) return;
-    this.later?.push({ kind: "edit", edit: { sheet: sheet.name, row, column, input } });
-    this.update({ edits: withCellEdit(state.edits, sheet, row, column, input), saveState: afterChange(state.saveState) });
+    const change: LaterChange = { kind: "edit", edit: { sheet: sheet.name, row, column, input } };
+    this.later?.push(change);
+    const edits = withCellEdit(state.edits, sheet, row, column, input);
+    const key = editKey(sheet.name, row, column);
+    // Only a change of what is pending is worth an undo step; clearing an empty cell is none.
+    if (state.edits.get(key)?.input !== edits.get(key)?.input) this.history.push(change);
+    this.update({ edits, saveState: afterChange(state.saveState) });
   };
 
   readonly insertRow = (index: number): void => this.insert("insertRow", index);
@@ -130,9 +149,34 @@ export class WorkbookStore extends Store<WorkbookState> {
     if (!state.workbook || !sheet) return;
     const next = insertLocally({ workbook: state.workbook, edits: state.edits, operations: state.operations }, state.activeSheet, type, index);
     if (next.operations.length === state.operations.length) return;
-    this.later?.push({ kind: "insert", operation: next.operations[next.operations.length - 1]! });
+    const change: LaterChange = { kind: "insert", operation: next.operations[next.operations.length - 1]! };
+    this.later?.push(change);
+    this.history.push(change);
     this.update({ workbook: next.workbook, edits: next.edits, operations: next.operations, saveState: afterChange(state.saveState), layoutKey: state.layoutKey + 1 });
   }
+
+  /**
+   * Takes back the last change not yet saved, on whichever sheet it was made, and shows that
+   * sheet. The rest are replayed over the model as read, so each lands where it was made.
+   * Nothing is taken back while a save is under way: that save already carries it.
+   */
+  readonly undo = (): UndoneChange | null => {
+    const state = this.getSnapshot();
+    if (!this.base || !state.workbook || state.saveState === "saving") return null;
+    const change = this.history.pop();
+    if (!change) return null;
+    const replayed = replayOver(this.base, this.history);
+    const sheetName = change.kind === "edit" ? change.edit.sheet : change.operation.sheet;
+    const sheetIndex = replayed.workbook.sheets.findIndex((sheet) => sheet.name === sheetName);
+    const activeSheet = sheetIndex === -1 ? state.activeSheet : sheetIndex;
+    if (change.kind === "edit") {
+      // A cell edit leaves the layout as it is: the grid keeps its place and goes to that cell.
+      this.update({ edits: replayed.edits, saveState: afterChange(state.saveState), activeSheet });
+      return { sheet: activeSheet, row: change.edit.row, column: change.edit.column };
+    }
+    this.update({ workbook: replayed.workbook, edits: replayed.edits, operations: replayed.operations, saveState: afterChange(state.saveState), activeSheet, layoutKey: state.layoutKey + 1 });
+    return { sheet: activeSheet, row: null, column: null };
+  };
 
   readonly save = async (): Promise<void> => {
     const state = this.getSnapshot();
@@ -156,6 +200,9 @@ export class WorkbookStore extends Store<WorkbookState> {
     const touched = new Set(later.flatMap((change) => (change.kind === "edit" ? [editKey(change.edit.sheet, change.edit.row, change.edit.column)] : [])));
     const current = this.getSnapshot();
     const shown: PendingEdits = new Map([...current.edits].filter(([key]) => touched.has(key)));
+    // Saved changes are no longer anyone's to undo; the read after the save starts the history again.
+    this.base = null;
+    this.history = [];
     this.update({ edits: shown, operations: [], saveState: "saved" });
     await this.read({ keepSaved: true, carry: later });
   };
@@ -173,6 +220,7 @@ export interface WorkbookView extends WorkbookState {
   editCell(row: number, column: number, input: string): void;
   insertRow(index: number): void;
   insertColumn(index: number): void;
+  undo(): UndoneChange | null;
   save(): Promise<void>;
 }
 
@@ -222,6 +270,7 @@ export function useWorkbook(options: { key: string; enabled: boolean; read: Work
       editCell: store.editCell,
       insertRow: store.insertRow,
       insertColumn: store.insertColumn,
+      undo: store.undo,
       save: store.save,
     };
   }, [state, store, results]);

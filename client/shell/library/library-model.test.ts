@@ -103,6 +103,17 @@ describe("card preview blocks", () => {
     ["a fence that never closes", "~~~\nlet a\nlet b", [{ type: "code", text: "let a\nlet b" }]],
     ["quotes, one block a line", "> one\n>> two", [{ type: "quote", text: "one" }, { type: "quote", text: "two" }]],
     ["an image line", '![A *cat*](<img/cat.png> "Cat")', [{ type: "image", alt: "A cat", src: "img/cat.png" }]],
+    ["a lazy line continuing a quote", "> Quoted and\ncontinued\n\nAfter", [{ type: "quote", text: "Quoted and continued" }, { type: "paragraph", text: "After" }]],
+    ["a quoted heading takes no continuation", "> # Head\nplain", [{ type: "quote", text: "# Head" }, { type: "paragraph", text: "plain" }]],
+    [
+      "lazy and indented lines continuing list items",
+      "- [x] first\nstill first\n- second\n  indented *more*\n\nAfter",
+      [
+        { type: "list", ordered: false, items: ["Done: first still first", "second indented more"] },
+        { type: "paragraph", text: "After" },
+      ],
+    ],
+    ["a dropped fifth item's continuation", "- a\n- b\n- c\n- d\n- e\nof e\n\nAfter", [{ type: "list", ordered: false, items: ["a", "b", "c", "d"] }, { type: "paragraph", text: "After" }]],
     ["a byte-order mark and CR LF", "\uFEFF# Title\r\nText\rmore", [{ type: "heading", level: 1, text: "Title" }, { type: "paragraph", text: "Text more" }]],
   ])("%s", (_name, source, blocks) => {
     expect(extractPreviewBlocks(source, { done: "Done", todo: "To-do" })).toEqual(blocks);
@@ -122,6 +133,8 @@ describe("card preview blocks", () => {
 
   it.each([
     ["![](a.png) and ![Logo](b.png)", "Image and Image: Logo"],
+    ["![chart.png](a.png)![paste](b.png)", "Image: chart.png Image: paste"],
+    ["see![a](a.png)then ![b](b.png).", "see Image: a then Image: b."],
     ["[Docs](https://x) at <https://y> or <mailto:z>", "Docs at Link or"],
     ["<Badge /> text {props.value} **bold** `code` ~~gone~~", "text bold code gone"],
     ["a \\# b \\* c", "a # b \\ c"],

@@ -38,7 +38,13 @@ const imagePattern = /!\[([^\]]*)\]\((?:<[^>]*>|[^)\s]*)(?:\s+(?:"[^"]*"|'[^']*'
 
 export function stripInlineMarkdown(text: string): string {
   let result = String(text ?? "");
-  result = result.replace(imagePattern, (_match, alt: string) => (alt.trim() ? `Image: ${alt}` : "Image"));
+  // An image written right against another image or a word still reads as a word of its own.
+  result = result.replace(imagePattern, (match: string, alt: string, offset: number, whole: string) => {
+    const label = alt.trim() ? `Image: ${alt}` : "Image";
+    const before = /[\p{L}\p{N}]/u.test(whole[offset - 1] ?? "") ? " " : "";
+    const after = /^(?:!\[|[\p{L}\p{N}])/u.test(whole.slice(offset + match.length, offset + match.length + 2)) ? " " : "";
+    return `${before}${label}${after}`;
+  });
   result = result.replace(/\[([^\]]+)\]\([^)]*\)/g, "$1");
   result = result.replace(/<https?:\/\/[^>\s]*>/gi, "Link");
   result = result.replace(/<[^>]*>/g, " ");
@@ -121,6 +127,12 @@ export function extractPreviewBlocks(source: unknown, labels: PreviewLabels = {}
   let paragraph: string[] = [];
   let list: { ordered: boolean; items: string[] } | null = null;
   let code: string[] | null = null;
+  // The quote line or list item that a following plain line continues, as a lazy or indented
+  // continuation line does in Markdown, rather than starting a paragraph of its own.
+  type Continued =
+    | { kind: "quote"; raw: string; block: { type: "quote"; text: string } }
+    | { kind: "item"; raw: string; prefix: string; index: number | null };
+  let continued: Continued | null = null;
 
   const add = (block: PreviewBlock) => {
     if (block.type !== "rule" && block.type !== "image" && blockLength(block) === 0) return;
@@ -144,6 +156,8 @@ export function extractPreviewBlocks(source: unknown, labels: PreviewLabels = {}
   for (const line of lines) {
     if (!open()) break;
     const bare = line.trim();
+    const previous: Continued | null = continued;
+    continued = null;
     if (bare.startsWith("```") || bare.startsWith("~~~")) {
       flushParagraph();
       flushList();
@@ -160,7 +174,10 @@ export function extractPreviewBlocks(source: unknown, labels: PreviewLabels = {}
       flushList();
       continue;
     }
-    if (isSkipped(bare)) continue;
+    if (isSkipped(bare)) {
+      continued = previous;
+      continue;
+    }
     const image = wholeImage.exec(bare);
     if (image) {
       flushParagraph();
@@ -184,10 +201,12 @@ export function extractPreviewBlocks(source: unknown, labels: PreviewLabels = {}
         list = { ordered, items: [] };
       }
       const stripped = stripInlineMarkdown(item[3]!);
-      if (stripped && list.items.length < listItemLimit) {
-        const box = item[2];
-        list.items.push(box === undefined ? stripped : `${box === " " ? todo : done}: ${stripped}`);
-      }
+      const box = item[2];
+      const prefix = box === undefined ? "" : `${box === " " ? todo : done}: `;
+      const kept = Boolean(stripped) && list.items.length < listItemLimit;
+      if (kept) list.items.push(`${prefix}${stripped}`);
+      // A dropped item's continuation lines are dropped with it.
+      if (item[3]!.trim()) continued = { kind: "item", raw: item[3]!, prefix, index: kept ? list.items.length - 1 : null };
       continue;
     }
     if (ruleLine.test(bare)) {
@@ -199,7 +218,11 @@ export function extractPreviewBlocks(source: unknown, labels: PreviewLabels = {}
     if (bare.startsWith(">")) {
       flushParagraph();
       flushList();
-      add({ type: "quote", text: stripInlineMarkdown(bare.replace(/^>+ ?/, "")) });
+      const inner = bare.replace(/^>+ ?/, "");
+      const block = { type: "quote" as const, text: stripInlineMarkdown(inner) };
+      add(block);
+      // Only a quoted paragraph takes continuation lines; a quoted heading or fence does not.
+      if (block.text && !headingLine.test(inner) && !/^(?:```|~~~)/.test(inner)) continued = { kind: "quote", raw: inner, block };
       continue;
     }
     if (bare.includes("|") && bare.split("|").length > 2) {
@@ -207,6 +230,20 @@ export function extractPreviewBlocks(source: unknown, labels: PreviewLabels = {}
       flushList();
       const cells = bare.split("|").map((cell) => stripInlineMarkdown(cell)).filter(Boolean);
       if (cells.length > 0) add({ type: "table", text: cells.join(" · ") });
+      continue;
+    }
+    if (previous?.kind === "quote") {
+      previous.raw = `${previous.raw} ${bare}`;
+      const text = stripInlineMarkdown(previous.raw);
+      characters += text.length - previous.block.text.length;
+      previous.block.text = text;
+      continued = previous;
+      continue;
+    }
+    if (previous?.kind === "item" && list) {
+      previous.raw = `${previous.raw} ${bare}`;
+      if (previous.index !== null) list.items[previous.index] = `${previous.prefix}${stripInlineMarkdown(previous.raw)}`;
+      continued = previous;
       continue;
     }
     paragraph.push(bare);
