@@ -366,6 +366,28 @@ describe("the agent panel", () => {
     await page.getByRole("dialog", { name: "Sign in to Lorvex" }).waitFor();
   });
 
+  it("sends the model no turn that was rewound before the restart", async () => {
+    await signedInWorkspace(page);
+    await openPanel();
+    await panel().getByRole("button", { name: "Conversation list" }).click();
+    await panel().locator(".agent-conversation-option", { hasText: "Finish the plan" }).click();
+    expect(await userMessages().allTextContents()).toEqual(["Finish the plan"]);
+    backend.agentModel.replies.push({ text: ["Picked up again."] });
+    await composer().click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Delete");
+    await send("What is next?");
+    await expect.poll(() => assistantMessages().nth(1).locator(".agent-reply").textContent(), { timeout: 30000 }).toBe("Picked up again.");
+    await turnsDone();
+    const sent = JSON.stringify(backend.agentModel.requests.at(-1)!.messages);
+    expect(sent).toContain("Finish the plan");
+    expect(sent).toContain("What is next?");
+    // "Redo from here" took the timeline turn away: neither its request nor its reply comes back.
+    expect(sent).not.toContain("Add a timeline");
+    expect(sent).not.toContain("week one");
+    expect(await userMessages().allTextContents()).toEqual(["Finish the plan", "What is next?"]);
+  });
+
   it.each([
     ["ar", "rtl"],
     ["ja", "ltr"],

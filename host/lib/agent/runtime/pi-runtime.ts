@@ -19,6 +19,8 @@ import type {
 } from "./types";
 
 type Pi = typeof PiModule;
+
+const REWIND_ENTRY_TYPE = "lorvex-rewind";
 type Typebox = typeof TypeboxModule;
 type PiSession = PiModule.AgentSession;
 type PiSettings = PiModule.SettingsManager;
@@ -191,12 +193,23 @@ class PiRuntimeSession implements AgentRuntimeSession {
   async resetToStart(): Promise<void> {
     const manager = this.session.sessionManager;
     manager.resetLeaf();
+    this.markRewind();
     this.session.agent.state.messages = manager.buildSessionContext().messages;
   }
 
   async navigateTo(entryId: string): Promise<void> {
     const result = await this.session.navigateTree(entryId, { summarize: false });
     if (result.cancelled) throw new Error("The conversation could not be moved back.");
+    this.markRewind();
+  }
+
+  /**
+   * The session file keeps every branch and a reopened session continues from its last entry, so a
+   * moved leaf alone would bring the rewound turns back after a restart. An entry of ours that
+   * carries no message, appended at the new leaf, makes that spot the file's last entry.
+   */
+  private markRewind(): void {
+    this.session.sessionManager.appendCustomEntry(REWIND_ENTRY_TYPE, {});
   }
 
   dispose(): void {
