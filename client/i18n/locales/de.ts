@@ -96,6 +96,10 @@ export const messageCatalogue: MessageCatalogue = {
     openingBrowser: "Sichere Anmeldung wird geöffnet…",
     browserNote: "Schließe die Anmeldung in deinem Browser ab. Dieses Fenster aktualisiert sich automatisch.",
     signInFailed: "Lorvex konnte die Anmeldung nicht starten. Du kannst ohne Konto fortfahren.",
+    openByHand: "Öffne diese Adresse in deinem Browser, um die Anmeldung abzuschließen:",
+    copyAddress: "Adresse kopieren",
+    addressCopied: "Adresse kopiert",
+    notKept: "Du bleibst angemeldet, bis du die App beendest: Dieser Computer hat keinen Systemschlüsselbund, der die Sitzung aufbewahren kann.",
   },
   documentSidebar: {
     views: "Ansichten der Dokument-Seitenleiste",

@@ -96,6 +96,10 @@ export const messageCatalogue = {
     openingBrowser: "Opening secure sign-in…",
     browserNote: "Finish signing in in your browser. This window will update automatically.",
     signInFailed: "Lorvex could not start sign-in. You can continue without an account.",
+    openByHand: "Open this address in your browser to finish signing in:",
+    copyAddress: "Copy address",
+    addressCopied: "Address copied",
+    notKept: "You are signed in until you quit: this computer has no system key store to keep the session.",
   },
   documentSidebar: {
     views: "Document sidebar views",

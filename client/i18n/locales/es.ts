@@ -96,6 +96,10 @@ export const messageCatalogue: MessageCatalogue = {
     openingBrowser: "Abriendo el inicio de sesión seguro…",
     browserNote: "Termina de iniciar sesión en tu navegador. Esta ventana se actualizará automáticamente.",
     signInFailed: "Lorvex no pudo abrir el inicio de sesión. Puedes continuar sin una cuenta.",
+    openByHand: "Abre esta dirección en tu navegador para terminar de iniciar sesión:",
+    copyAddress: "Copiar dirección",
+    addressCopied: "Dirección copiada",
+    notKept: "Tu sesión dura hasta que cierres la app: este equipo no tiene un almacén de claves del sistema que la conserve.",
   },
   documentSidebar: {
     views: "Vistas de la barra lateral del documento",

@@ -96,6 +96,10 @@ export const messageCatalogue: MessageCatalogue = {
     openingBrowser: "Ouverture de la connexion sécurisée…",
     browserNote: "Terminez la connexion dans votre navigateur. Cette fenêtre se mettra à jour automatiquement.",
     signInFailed: "Lorvex n’a pas pu lancer la connexion. Vous pouvez continuer sans compte.",
+    openByHand: "Ouvrez cette adresse dans votre navigateur pour terminer la connexion :",
+    copyAddress: "Copier l’adresse",
+    addressCopied: "Adresse copiée",
+    notKept: "Vous restez connecté jusqu’à ce que vous quittiez l’app : cet ordinateur n’a pas de trousseau système pour garder la session.",
   },
   documentSidebar: {
     views: "Vues du panneau latéral du document",

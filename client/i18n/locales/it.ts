@@ -96,6 +96,10 @@ export const messageCatalogue: MessageCatalogue = {
     openingBrowser: "Apertura dell’accesso sicuro…",
     browserNote: "Completa l’accesso nel browser. Questa finestra si aggiornerà automaticamente.",
     signInFailed: "Lorvex non è riuscito ad avviare l’accesso. Puoi continuare senza account.",
+    openByHand: "Apri questo indirizzo nel browser per completare l’accesso:",
+    copyAddress: "Copia indirizzo",
+    addressCopied: "Indirizzo copiato",
+    notKept: "Resti connesso finché non chiudi l’app: questo computer non ha un portachiavi di sistema che conservi la sessione.",
   },
   documentSidebar: {
     views: "Viste della barra laterale del documento",

@@ -97,6 +97,10 @@ export const messageCatalogue: MessageCatalogue = {
     openingBrowser: "安全なサインインを開いています…",
     browserNote: "ブラウザーでサインインを完了してください。このウィンドウは自動的に更新されます。",
     signInFailed: "サインインを開始できませんでした。アカウントなしで続けることができます。",
+    openByHand: "サインインを完了するには、このアドレスをブラウザで開いてください：",
+    copyAddress: "アドレスをコピー",
+    addressCopied: "アドレスをコピーしました",
+    notKept: "アプリを終了するまでサインインしたままです。このコンピュータにはセッションを保存するシステムのキーストアがありません。",
   },
   documentSidebar: {
     views: "ドキュメントサイドバーの表示",

@@ -97,6 +97,10 @@ export const messageCatalogue: MessageCatalogue = {
     openingBrowser: "보안 로그인을 여는 중…",
     browserNote: "브라우저에서 로그인을 완료하세요. 이 창은 자동으로 업데이트됩니다.",
     signInFailed: "로그인을 시작하지 못했습니다. 계정 없이 계속할 수 있습니다.",
+    openByHand: "로그인을 마치려면 브라우저에서 이 주소를 여세요:",
+    copyAddress: "주소 복사",
+    addressCopied: "주소를 복사했습니다",
+    notKept: "앱을 종료할 때까지만 로그인 상태가 유지됩니다. 이 컴퓨터에는 세션을 보관할 시스템 키 저장소가 없습니다.",
   },
   documentSidebar: {
     views: "문서 사이드바 보기",

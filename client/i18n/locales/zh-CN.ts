@@ -97,6 +97,10 @@ export const messageCatalogue: MessageCatalogue = {
     openingBrowser: "正在打开安全登录…",
     browserNote: "请在浏览器中完成登录。此窗口会自动更新。",
     signInFailed: "Lorvex 无法开始登录。你可以不登录继续使用。",
+    openByHand: "在浏览器中打开此地址以完成登录：",
+    copyAddress: "复制地址",
+    addressCopied: "地址已复制",
+    notKept: "退出应用前你将保持登录：这台电脑没有可保存会话的系统密钥库。",
   },
   documentSidebar: {
     views: "文档侧边栏视图",

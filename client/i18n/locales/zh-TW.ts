@@ -97,6 +97,10 @@ export const messageCatalogue: MessageCatalogue = {
     openingBrowser: "正在開啟安全登入…",
     browserNote: "請在瀏覽器中完成登入。此視窗會自動更新。",
     signInFailed: "Lorvex 無法開始登入。你可以不登入繼續使用。",
+    openByHand: "在瀏覽器中開啟此網址以完成登入：",
+    copyAddress: "複製網址",
+    addressCopied: "網址已複製",
+    notKept: "結束應用程式前你會保持登入：這台電腦沒有可儲存工作階段的系統金鑰庫。",
   },
   documentSidebar: {
     views: "文件側邊欄檢視",

@@ -209,8 +209,9 @@ export class BackendClient {
     this.guestMergeToken = reply.guestMergeToken ?? this.guestMergeToken;
     this.user = reply.user as AccountUser;
     this.accountDetails = null;
-    await this.persist();
-    return { user: this.user };
+    const kept = await this.persist();
+    // The page tells the user when a sign-in ends with this run: no key store could keep it.
+    return isSignedInUser(this.user) ? { user: this.user, sessionKept: kept } : { user: this.user };
   }
 
   /**
@@ -219,11 +220,12 @@ export class BackendClient {
    * it is when its turn comes, so a save still under way when the user signs
    * out cannot bring the session back after the vault was cleared.
    */
-  private persist(): Promise<void> {
-    return this.inVaultTurn(async (vault) => {
+  private async persist(): Promise<boolean> {
+    let kept = false;
+    await this.inVaultTurn(async (vault) => {
       if (!this.accessToken || !this.user || !isSignedInUser(this.user)) return;
       try {
-        await vault.save({
+        kept = await vault.save({
           accessToken: this.accessToken,
           refreshToken: this.refreshToken,
           guestMergeToken: this.guestMergeToken,
@@ -234,6 +236,7 @@ export class BackendClient {
         // Never stored in plain text instead.
       }
     });
+    return kept;
   }
 
   private vaultTurn: Promise<unknown> = Promise.resolve();
