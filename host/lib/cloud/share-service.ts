@@ -223,6 +223,8 @@ export class ShareService {
     const fresh = !existing || existing.status === "REVOKED";
     const newKey = fresh || existing.accessMode !== input.accessMode || !secrets;
     const shareKey = newKey ? createShareKey() : Buffer.from(secrets.shareKey, "base64");
+    // Nothing is made or changed on the backend for a key that could not be kept.
+    await this.vault.ensureWritable();
 
     let password: string | null = null;
     if (input.accessMode === "PASSWORD") {

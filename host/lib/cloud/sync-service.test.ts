@@ -138,11 +138,11 @@ describe("SyncService", () => {
     expect((await sync.pull({ project, workspaceId: again.id })).changes!.map((change) => change.content)).toEqual(["before"]);
   });
 
-  it("leaves the created workspace unenabled when the vault refuses the key", async () => {
+  it("creates no workspace on the backend when the vault could not keep the key", async () => {
     const { sync, storage } = await setUp();
     storage.available = false;
     await expect(sync.enable(project)).rejects.toThrow(SYNC_VAULT_REFUSAL);
-    expect(backend.requestsTo("POST", "/sync/workspaces")).toHaveLength(1);
-    expect([...backend.sync.workspaces.values()].map((workspace) => workspace.syncEnabled)).toEqual([false]);
+    expect(backend.requestsTo("POST", "/sync/workspaces")).toHaveLength(0);
+    expect(backend.sync.workspaces.size).toBe(0);
   });
 });

@@ -32,6 +32,8 @@ export class SyncService {
   }
 
   async enable(project: ProjectEntry): Promise<SyncWorkspace> {
+    // No workspace on the backend for a key that could not be kept.
+    if ((await this.keyVault.get(project.id)) === null) await this.keyVault.ensureWritable();
     const workspace = (await this.backend.createSyncWorkspace({ clientWorkspaceId: project.id, name: project.name })) as SyncWorkspace;
     await this.keyVault.getOrCreate(project.id);
     await this.backend.enableSyncWorkspace(workspace.id);
