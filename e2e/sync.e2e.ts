@@ -145,3 +145,37 @@ it("pushes each save after a reload while sync is on, shows a failed push and pu
   await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 15000 }).toBe(4);
   expect(pushesTo(workspace!.id)[3]).toMatchObject({ path: "notes.md" });
 }, 120000);
+
+it("without a key store, refuses sync and sharing before anything is made on the backend", async () => {
+  const scratch = await temporaryFolder("lorvex-e2e-sync-");
+  const folder = path.join(scratch, "field-notes");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
+  // No test key store: the host finds no keyring, as on a machine without a Secret Service.
+  const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], env: { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url } });
+  const page = await openWindow(await app.browser.newContext(), host, 0);
+  await page.setViewportSize({ width: 1200, height: 760 });
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
+  await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
+  await reload(page);
+
+  const settings = await openSettings(page);
+  await settings.getByText(`Signed in as ${EMAIL}`).waitFor();
+  const toggle = settings.getByRole("switch", { name: "Document sync" });
+  await toggle.click();
+  await settings.getByText("Secure system storage is unavailable, so encrypted sync cannot be enabled").waitFor({ timeout: 15000 });
+  expect(await toggle.getAttribute("aria-checked")).toBe("false");
+  expect(backend.requestsTo("POST", "/sync/workspaces")).toEqual([]);
+  expect(backend.sync.workspaces.size).toBe(0);
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
+
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+  await page.getByRole("button", { name: "Share document" }).click();
+  const share = page.getByRole("dialog", { name: "Share this document" });
+  await share.getByRole("button", { name: "Start sharing" }).click();
+  await share.getByText("Secure system storage is unavailable, so document sharing cannot be enabled").waitFor({ timeout: 15000 });
+  expect(backend.requestsTo("POST", "/v1/shares")).toEqual([]);
+  expect(backend.shares.shares.size).toBe(0);
+  await page.screenshot({ path: path.join(screenshots, "no-key-store.png") });
+}, 120000);
