@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { openWindow, startHost } from "../test/host-process";
+import { openWindow, startHost, stopHost } from "../test/host-process";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from "../test/loopback-backend";
 import { temporaryFolder } from "../test/temp";
 import { useWorkspaceApp } from "./workspace-app";
@@ -178,4 +178,43 @@ it("without a key store, refuses sync and sharing before anything is made on the
   expect(backend.requestsTo("POST", "/v1/shares")).toEqual([]);
   expect(backend.shares.shares.size).toBe(0);
   await page.screenshot({ path: path.join(screenshots, "no-key-store.png") });
+}, 120000);
+
+it("says so when a share's key could not be read after a restart, offers no keyless link and claims no success", async () => {
+  const scratch = await temporaryFolder("lorvex-e2e-share-key-");
+  const folder = path.join(scratch, "field-notes");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
+  // Each launch seals under a key of its own, held in memory: the second cannot open what the first sealed.
+  const env = { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, LORVEX_TEST_MEMORY_KEY_STORE: "1" };
+  const launch = async (home?: string) => {
+    const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], env, ...(home ? { home } : {}) });
+    const page = await openWindow(await app.browser.newContext(), host, 0);
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
+    await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
+    await reload(page);
+    await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+    await page.getByRole("button", { name: "Share document" }).click();
+    return { host, page, share: page.getByRole("dialog", { name: "Share this document" }) };
+  };
+  const first = await launch();
+  await first.share.getByRole("button", { name: "Start sharing" }).click();
+  await first.share.getByText("Sharing is active").waitFor({ timeout: 15000 });
+  expect(await first.share.getByLabel("Share link", { exact: true }).inputValue()).toContain("#key=");
+  await stopHost(first.host.child);
+
+  const { page, share } = await launch(first.host.home);
+  const notice = share.getByRole("alert").filter({ hasText: "This device no longer has the key of this share" });
+  await notice.waitFor({ timeout: 15000 });
+  expect(await share.getByText("Sharing is active").count()).toBe(0);
+  expect(await share.getByLabel("Share link", { exact: true }).count()).toBe(0);
+  expect(await share.getByRole("button", { name: "Replace link" }).count()).toBe(0);
+  await page.screenshot({ path: path.join(screenshots, "share-key-missing.png") });
+  backend.resetLog();
+  await share.getByRole("button", { name: "Share again with a new key" }).click();
+  // This launch cannot keep a new key beside the one it could not read: it says so, and nothing claims success.
+  await share.getByText("Secure system storage is unavailable, so document sharing cannot be enabled").waitFor({ timeout: 15000 });
+  expect(await share.getByRole("status").textContent()).not.toContain("ready to share");
+  expect([...backend.requestsTo("POST", "/v1/shares"), ...backend.requestsTo("*", "/v1/shares/*")]).toEqual([]);
 }, 120000);

@@ -695,6 +695,8 @@ export const messageCatalogue: MessageCatalogue = {
     updateNow: "Geteilte Version aktualisieren",
     saveSettings: "Freigabeeinstellungen speichern",
     rotateLink: "Link ersetzen",
+    keyMissing: "Auf diesem Gerät fehlt der Schlüssel dieser Freigabe: Ihr Link kann nicht angezeigt und die geteilte Kopie nicht aktualisiert werden. Teile das Dokument erneut, um einen neuen Schlüssel zu erzeugen; der alte Link öffnet dann nichts mehr.",
+    shareAgain: "Mit neuem Schlüssel erneut teilen",
     stop: "Freigabe beenden",
     stopConfirmation: "Freigabe dieses Dokuments beenden? Alle mit dem aktuellen Link verlieren sofort den Zugriff.",
     start: "Freigabe starten",

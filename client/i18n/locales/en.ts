@@ -653,6 +653,8 @@ export const messageCatalogue = {
     updateNow: "Update shared version",
     saveSettings: "Save sharing settings",
     rotateLink: "Replace link",
+    keyMissing: "This device no longer has the key of this share: its link cannot be shown and the shared copy cannot be updated. Share it again to make a new key; the old link then stops opening.",
+    shareAgain: "Share again with a new key",
     stop: "Stop sharing",
     stopConfirmation: "Stop sharing this document? Anyone with the current link will lose access immediately.",
     start: "Start sharing",

@@ -695,6 +695,8 @@ export const messageCatalogue: MessageCatalogue = {
     updateNow: "Actualizar la versión compartida",
     saveSettings: "Guardar los ajustes de uso compartido",
     rotateLink: "Sustituir el enlace",
+    keyMissing: "Este dispositivo ya no tiene la clave de este enlace compartido: no se puede mostrar el enlace ni actualizar la copia compartida. Compártelo de nuevo para crear una clave nueva; el enlace anterior dejará de abrirse.",
+    shareAgain: "Compartir de nuevo con una clave nueva",
     stop: "Dejar de compartir",
     stopConfirmation: "¿Dejar de compartir este documento? Quien tenga el enlace actual perderá el acceso de inmediato.",
     start: "Empezar a compartir",

@@ -696,6 +696,8 @@ export const messageCatalogue: MessageCatalogue = {
     updateNow: "Mettre à jour la version partagée",
     saveSettings: "Enregistrer les réglages de partage",
     rotateLink: "Remplacer le lien",
+    keyMissing: "Cet appareil n’a plus la clé de ce partage : son lien ne peut pas être affiché et la copie partagée ne peut pas être mise à jour. Partagez-le à nouveau pour créer une nouvelle clé ; l’ancien lien ne s’ouvrira plus.",
+    shareAgain: "Partager à nouveau avec une nouvelle clé",
     stop: "Arrêter le partage",
     stopConfirmation: "Arrêter le partage de ce document ? Toute personne disposant du lien actuel perdra immédiatement l’accès.",
     start: "Commencer le partage",

@@ -695,6 +695,8 @@ export const messageCatalogue: MessageCatalogue = {
     updateNow: "Aggiorna la versione condivisa",
     saveSettings: "Salva le impostazioni di condivisione",
     rotateLink: "Sostituisci il link",
+    keyMissing: "Questo dispositivo non ha più la chiave di questa condivisione: il link non può essere mostrato e la copia condivisa non può essere aggiornata. Condividilo di nuovo per creare una nuova chiave; il vecchio link smetterà di aprirsi.",
+    shareAgain: "Condividi di nuovo con una nuova chiave",
     stop: "Interrompi la condivisione",
     stopConfirmation: "Interrompere la condivisione di questo documento? Chiunque abbia il link attuale perderà subito l’accesso.",
     start: "Avvia la condivisione",

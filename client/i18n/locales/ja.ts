@@ -696,6 +696,8 @@ export const messageCatalogue: MessageCatalogue = {
     updateNow: "共有バージョンを更新",
     saveSettings: "共有設定を保存",
     rotateLink: "リンクを置き換える",
+    keyMissing: "このデバイスにはこの共有の鍵がありません。リンクを表示できず、共有コピーも更新できません。もう一度共有すると新しい鍵が作られ、古いリンクは開けなくなります。",
+    shareAgain: "新しい鍵でもう一度共有",
     stop: "共有を停止",
     stopConfirmation: "このドキュメントの共有を停止しますか？現在のリンクを持つ全員がすぐにアクセスできなくなります。",
     start: "共有を開始",

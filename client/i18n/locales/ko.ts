@@ -696,6 +696,8 @@ export const messageCatalogue: MessageCatalogue = {
     updateNow: "공유 버전 업데이트",
     saveSettings: "공유 설정 저장",
     rotateLink: "링크 교체",
+    keyMissing: "이 기기에 이 공유의 키가 없습니다. 링크를 표시하거나 공유 사본을 업데이트할 수 없습니다. 다시 공유하면 새 키가 만들어지고 이전 링크는 더 이상 열리지 않습니다.",
+    shareAgain: "새 키로 다시 공유",
     stop: "공유 중지",
     stopConfirmation: "이 문서의 공유를 중지할까요? 현재 링크가 있는 모든 사용자가 즉시 액세스 권한을 잃습니다.",
     start: "공유 시작",

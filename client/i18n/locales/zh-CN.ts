@@ -654,6 +654,8 @@ export const messageCatalogue: MessageCatalogue = {
     updateNow: "更新分享版本",
     saveSettings: "保存分享设置",
     rotateLink: "更换链接",
+    keyMissing: "此设备上已没有这个分享的密钥：无法显示链接，也无法更新分享的副本。重新分享以生成新密钥；旧链接将无法再打开。",
+    shareAgain: "使用新密钥重新分享",
     stop: "停止分享",
     stopConfirmation: "要停止分享此文档吗？拥有当前链接的任何人都将立即失去访问权限。",
     start: "开始分享",

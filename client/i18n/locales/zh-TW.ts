@@ -654,6 +654,8 @@ export const messageCatalogue: MessageCatalogue = {
     updateNow: "更新分享版本",
     saveSettings: "儲存分享設定",
     rotateLink: "更換連結",
+    keyMissing: "這台裝置上已沒有這個分享的金鑰：無法顯示連結，也無法更新分享的複本。重新分享以產生新金鑰；舊連結將無法再開啟。",
+    shareAgain: "使用新金鑰重新分享",
     stop: "停止分享",
     stopConfirmation: "要停止分享這份文件嗎？任何擁有目前連結的人都會立即失去存取權。",
     start: "開始分享",

@@ -188,9 +188,14 @@ describe("ShareService publishing", () => {
     await expect(later.service.publish(later.target)).rejects.toMatchObject({ code: "SHARE_KEY_MISSING", message: "The local share key is unavailable" });
     expect(await later.record()).toEqual(stored);
     expect(later.changes).toEqual([]);
+    // The state says so, offers no link that cannot open, and a new link is refused rather than made keyless.
+    expect(await later.service.getState(later.project, later.target.documentPath)).toMatchObject({ keyMissing: true, shareUrl: null, status: "SHARED_UP_TO_DATE" });
+    await expect(later.service.rotate(later.target)).rejects.toMatchObject({ code: "SHARE_KEY_MISSING" });
+    expect(backend.requestsTo("POST", "/v1/shares/:shareId/rotate")).toEqual([]);
 
     const renewed = await later.service.configure({ ...later.target, accessMode: "LINK", continuousPublishing: true });
     expect(renewed.publicId).toBe(shared.publicId);
+    expect(renewed).not.toHaveProperty("keyMissing");
     expect(renewed.shareUrl!.split("#key=")[1]).not.toBe(shared.shareUrl!.split("#key=")[1]);
     expect((await readShare(renewed.shareUrl!)).resources).toEqual([PNG_A, PNG_B]);
   });
