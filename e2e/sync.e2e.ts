@@ -218,3 +218,59 @@ it("says so when a share's key could not be read after a restart, offers no keyl
   expect(await share.getByRole("status").textContent()).not.toContain("ready to share");
   expect([...backend.requestsTo("POST", "/v1/shares"), ...backend.requestsTo("*", "/v1/shares/*")]).toEqual([]);
 }, 120000);
+
+it("pushes after a reload from the version the backend last answered, pushes what was saved while the service was away once it is back, and sends an offline sign-out's logout later", async () => {
+  const scratch = await temporaryFolder("lorvex-e2e-sync-");
+  const folder = path.join(scratch, "field-notes");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
+  const host = await startHost({
+    appRoot,
+    args: [`--lorvex-open=${folder}`],
+    env: { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, LORVEX_TEST_MEMORY_KEY_STORE: "1" },
+  });
+  const page = await openWindow(await app.browser.newContext(), host, 0);
+  await page.setViewportSize({ width: 1200, height: 760 });
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
+  await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
+  await reload(page);
+  const settings = await openSettings(page);
+  const toggle = settings.getByRole("switch", { name: "Document sync" });
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+  const [workspace] = [...backend.sync.workspaces.values()];
+  await page.keyboard.press("Escape");
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+  await typeAtEnd(page, " Second.");
+  await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 15000 }).toBe(1);
+  const stored = backend.sync.documents.get(workspace!.id)![0]!;
+
+  // A reload forgets the page's versions; the next push still goes on from the backend's last answer.
+  await reload(page);
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+  await typeAtEnd(page, " Third.");
+  await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 15000 }).toBe(2);
+  expect(pushesTo(workspace!.id)[1]).toMatchObject({ path: "notes.md", documentId: stored.documentId, baseVersion: 1 });
+  expect(backend.sync.documents.get(workspace!.id)).toHaveLength(1);
+
+  // The service goes away; what is saved meanwhile is pushed once it is back, without "Sync now".
+  await backend.stop();
+  await typeAtEnd(page, " Offline.");
+  await page.getByText("The Lorvex service is currently unavailable.").first().waitFor({ timeout: 20000 });
+  await backend.restart();
+  await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 45000 }).toBe(3);
+  expect(pushesTo(workspace!.id)[2]).toMatchObject({ path: "notes.md", documentId: stored.documentId, baseVersion: 2 });
+  await expect.poll(() => page.getByText("The Lorvex service is currently unavailable.").count(), { timeout: 15000 }).toBe(0);
+
+  // Signing out while the service is away: the logout reaches it once it is back.
+  const ada = backend.state.userByEmail(EMAIL)!;
+  const tokens = () => [...backend.state.refreshTokens].filter(([, owner]) => owner === ada.id).map(([token]) => token);
+  const held = tokens();
+  expect(held).toHaveLength(1);
+  await backend.stop();
+  await page.evaluate(() => (globalThis as any).lorvex.account.signOut());
+  expect(tokens()).toEqual(held);
+  await backend.restart();
+  await expect.poll(tokens, { timeout: 45000 }).toEqual([]);
+  expect(backend.requestsTo("POST", "/auth/logout").map((request) => (request.body as { refreshToken?: string }).refreshToken)).toEqual(held);
+}, 150000);

@@ -6,6 +6,9 @@ import type { DemoBridge } from "./demo/demo-bridge";
 import type { HostOperations } from "./host-operations";
 import type { BridgeDocument, BridgeSyncState, LorvexBridgeOperations } from "./lorvex-bridge";
 
+/** The waits before pushing again what the service did not take while it was out of reach. */
+const UNSENT_RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000];
+
 export interface SyncVersion {
   documentId?: string;
   baseVersion: number;
@@ -69,10 +72,32 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
   // goes on pushing. Saves made meanwhile wait for it; a switch of sync in this page, a sign-out
   // or a later open has the last word.
   let statusRead: Promise<void> | null = null;
+  // Saves whose push found the service out of reach, the newest per document, pushed again once
+  // it may be back: after a growing wait, or at once when the page hears the network return.
+  const unsent = new Map<string, { projectId: string; workspaceId: string; path: string; content: string }>();
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryRound = 0;
+  const retryUnsent = () => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    const waiting = [...unsent.values()];
+    unsent.clear();
+    for (const push of waiting) if (projectId() === push.projectId && syncWorkspace?.id === push.workspaceId) queuePush(push);
+  };
+  const scheduleRetry = () => {
+    if (retryTimer || unsent.size === 0) return;
+    const delay = UNSENT_RETRY_DELAYS_MS[Math.min(retryRound, UNSENT_RETRY_DELAYS_MS.length - 1)]!;
+    retryRound += 1;
+    retryTimer = setTimeout(retryUnsent, delay);
+  };
+  if (typeof window !== "undefined") window.addEventListener("online", () => unsent.size > 0 && retryUnsent());
   const forget = () => {
     statusRead = null;
     syncChanged(null);
     syncVersions.clear();
+    unsent.clear();
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
   };
 
   // The workspace of this project in the host's answer, if it has sync on.
@@ -125,13 +150,22 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
       const record: SyncVersion = { documentId: answer.documentId, baseVersion: answer.version };
       if (stillSyncing()) {
         syncVersions.set(push.path, record);
+        // This text is newer than any that waits for the service.
+        unsent.delete(key);
+        retryRound = 0;
         if (syncPushError !== null) syncChanged(syncWorkspace, null);
       }
       return record;
     };
     const stillSyncing = () => projectId() === push.projectId && syncWorkspace?.id === push.workspaceId;
     const chained: Promise<SyncVersion | null> = (previous ? previous.then((from) => run(start(from))) : run(start(null))).catch((error: unknown) => {
-      if (stillSyncing()) syncChanged(syncWorkspace, error instanceof Error && error.message ? error.message : String((error as { message?: unknown })?.message ?? "sync push failed"));
+      if (stillSyncing()) {
+        syncChanged(syncWorkspace, error instanceof Error && error.message ? error.message : String((error as { message?: unknown })?.message ?? "sync push failed"));
+        if ((error as { code?: unknown } | null)?.code === "BACKEND_UNAVAILABLE") {
+          unsent.set(key, push);
+          scheduleRetry();
+        }
+      }
       return null;
     });
     syncPushChains.set(key, chained);
