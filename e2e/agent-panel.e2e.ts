@@ -388,6 +388,30 @@ describe("the agent panel", () => {
     expect(await userMessages().count()).toBe(2);
   });
 
+  it("shows with a failed tool row why it failed, also to screen readers", async () => {
+    await newConversation();
+    backend.agentModel.replies.push(
+      { toolCalls: [{ id: "call-git", name: "write_file", arguments: JSON.stringify({ path: ".git/config", content: "x" }) }] },
+      { toolCalls: [{ id: "call-out", name: "read_file", arguments: JSON.stringify({ path: "../outside.md" }) }] },
+      { text: ["Neither worked."] },
+    );
+    await send("Try the forbidden places");
+    await expect.poll(() => assistantMessages().first().locator(".agent-reply").textContent(), { timeout: 30000 }).toBe("Neither worked.");
+    await turnsDone();
+    const rows = assistantMessages().first().locator(".agent-tool");
+    expect(await rows.evaluateAll((items) => items.map((row) => [row.className, row.querySelector(".agent-tool-error")?.textContent]))).toEqual([
+      ["agent-tool is-failed", "The Agent cannot change files inside a .git folder."],
+      ["agent-tool is-failed", "The path must stay inside the selected project."],
+    ]);
+    // What a screen reader reads of the row: the call, that it failed, and why.
+    const spoken = await rows.first().evaluate((row) => row.textContent);
+    expect(spoken).toContain("Failed");
+    expect(spoken).toContain("The Agent cannot change files inside a .git folder.");
+    await page.screenshot({ path: path.join(screenshots, "failed-tools.png") });
+    const audit = await new AxeBuilder({ page }).include(".agent-panel").analyze();
+    expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
+  });
+
   it.each([
     ["ar", "rtl"],
     ["ja", "ltr"],

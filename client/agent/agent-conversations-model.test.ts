@@ -89,7 +89,7 @@ describe("following a turn", () => {
       { ...base, type: "thinking-delta", delta: "b".repeat(20) },
       { ...base, type: "tool-start", toolCallId: "k1", name: "read_file", target: "plan.md" },
       { ...base, type: "tool-start", toolCallId: "k2", name: "edit_file", target: "plan.md" },
-      { ...base, type: "tool-end", toolCallId: "k2", name: "edit_file", ok: false },
+      { ...base, type: "tool-end", toolCallId: "k2", name: "edit_file", ok: false, error: "The path must stay inside the selected project." },
       { ...base, type: "tool-end", toolCallId: "k1", name: "read_file", ok: true },
       { ...base, type: "text-delta", delta: "Hel" },
       { ...base, type: "text-delta", delta: "lo" },
@@ -100,7 +100,7 @@ describe("following a turn", () => {
     expect(reply(ended).thinking).toBe("a".repeat(380) + "b".repeat(20));
     expect(reply(ended).tools).toEqual([
       { id: "k1", name: "read_file", target: "plan.md", status: "done" },
-      { id: "k2", name: "edit_file", target: "plan.md", status: "failed" },
+      { id: "k2", name: "edit_file", target: "plan.md", status: "failed", error: "The path must stay inside the selected project." },
     ]);
     expect(ended).toMatchObject({ running: false, updatedAt: 99 });
   });

@@ -205,7 +205,9 @@ export function applyTurnEvent(conversation: AgentConversation, event: AgentEven
     case "tool-end":
       next.messages = updateAssistant(conversation, turnId, (message) => ({
         ...message,
-        tools: message.tools.map((tool) => (tool.id === event.toolCallId ? { ...tool, status: event.ok ? "done" : "failed" } : tool)),
+        tools: message.tools.map((tool) =>
+          tool.id === event.toolCallId ? { ...tool, status: event.ok ? "done" : "failed", ...(!event.ok && typeof event.error === "string" && event.error ? { error: event.error } : {}) } : tool,
+        ),
       }));
       break;
     case "retrying":

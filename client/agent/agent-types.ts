@@ -12,6 +12,8 @@ export interface AgentToolActivity {
   name: string;
   target: string | null;
   status: AgentToolStatus;
+  /** Why a failed call failed. */
+  error?: string;
 }
 
 export type AssistantPhase = "waiting" | "thinking" | "writing" | "tools" | "done";

@@ -329,6 +329,7 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "تحتاج ميزات الذكاء الاصطناعي إلى خدمة Lorvex، ويتعذّر الوصول إليها الآن. تحقّق من اتصالك، ثم أعد المحاولة.",
   },
   agent: {
+    toolFailed: "فشل",
     title: "Zeni",
     testMode: "ذكاء اصطناعي تجريبي",
     conversations: "المحادثات",

@@ -327,6 +327,7 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "KI-Funktionen brauchen den Lorvex-Dienst, der gerade nicht erreichbar ist. Prüfe deine Verbindung und versuche es dann erneut.",
   },
   agent: {
+    toolFailed: "Fehlgeschlagen",
     title: "Zeni",
     testMode: "Test-KI",
     conversations: "Unterhaltungen",

@@ -327,6 +327,7 @@ export const messageCatalogue = {
     serviceOffline: "AI features need the Lorvex service, which can't be reached right now. Check your connection, then try again.",
   },
   agent: {
+    toolFailed: "Failed",
     title: "Zeni",
     testMode: "Test AI",
     conversations: "Conversations",

@@ -327,6 +327,7 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "Las funciones de IA necesitan el servicio de Lorvex, que ahora no está disponible. Comprueba tu conexión y vuelve a intentarlo.",
   },
   agent: {
+    toolFailed: "Falló",
     title: "Zeni",
     testMode: "Probar la IA",
     conversations: "Conversaciones",

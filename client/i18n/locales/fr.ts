@@ -328,6 +328,7 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "Les fonctions d’IA ont besoin du service Lorvex, injoignable pour le moment. Vérifiez votre connexion, puis réessayez.",
   },
   agent: {
+    toolFailed: "Échec",
     title: "Zeni",
     testMode: "Tester l’IA",
     conversations: "Conversations",

@@ -327,6 +327,7 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "Le funzioni di IA richiedono il servizio Lorvex, che ora non è raggiungibile. Controlla la connessione, poi riprova.",
   },
   agent: {
+    toolFailed: "Non riuscito",
     title: "Zeni",
     testMode: "IA di prova",
     conversations: "Conversazioni",

@@ -328,6 +328,7 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "AI 機能には Lorvex サービスが必要ですが、現在接続できません。接続を確認してから、もう一度お試しください。",
   },
   agent: {
+    toolFailed: "失敗しました",
     title: "Zeni",
     testMode: "テスト AI",
     conversations: "会話",

@@ -328,6 +328,7 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "AI 기능에는 Lorvex 서비스가 필요하지만 지금은 연결할 수 없습니다. 연결을 확인한 뒤 다시 시도하세요.",
   },
   agent: {
+    toolFailed: "실패함",
     title: "Zeni",
     testMode: "테스트 AI",
     conversations: "대화",

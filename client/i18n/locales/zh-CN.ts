@@ -328,6 +328,7 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "AI 功能需要 Lorvex 服务，但现在无法连接。请检查网络连接，然后重试。",
   },
   agent: {
+    toolFailed: "失败",
     title: "Zeni",
     testMode: "测试 AI",
     conversations: "会话",

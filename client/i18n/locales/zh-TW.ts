@@ -328,6 +328,7 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "AI 功能需要 Lorvex 服務，但目前無法連線。請檢查網路連線，然後再試一次。",
   },
   agent: {
+    toolFailed: "失敗",
     title: "Zeni",
     testMode: "測試 AI",
     conversations: "對話",

@@ -151,6 +151,16 @@ function createPiRuntime(pi: Pi, typebox: Typebox, settings: AgentRuntimeSetting
   };
 }
 
+/** The text parts of a tool result, joined. */
+function resultText(result: unknown): string {
+  const content = (result as { content?: unknown } | null)?.content;
+  if (!Array.isArray(content)) return "";
+  return content
+    .map((part) => (part && typeof part === "object" && (part as { type?: unknown }).type === "text" ? String((part as { text?: unknown }).text ?? "") : ""))
+    .join("")
+    .trim();
+}
+
 function lastAssistant(messages: readonly unknown[]): { stopReason?: string; errorMessage?: string } | undefined {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index] as { role?: string; stopReason?: string; errorMessage?: string };
@@ -266,9 +276,12 @@ class PiRuntimeSession implements AgentRuntimeSession {
       case "tool_execution_start":
         this.deliver({ type: "tool-start", toolCallId: String(event.toolCallId), toolName: String(event.toolName), args: event.args });
         return;
-      case "tool_execution_end":
-        this.deliver({ type: "tool-end", toolCallId: String(event.toolCallId), toolName: String(event.toolName), isError: event.isError === true });
+      case "tool_execution_end": {
+        const isError = event.isError === true;
+        const errorText = isError ? resultText(event.result) : "";
+        this.deliver({ type: "tool-end", toolCallId: String(event.toolCallId), toolName: String(event.toolName), isError, ...(errorText ? { errorText } : {}) });
         return;
+      }
       default:
         this.deliver({ type: "other" });
     }
