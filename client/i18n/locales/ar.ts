@@ -282,6 +282,7 @@ export const messageCatalogue: MessageCatalogue = {
     illustrateCopy: "إنشاء صورة لهذا المحتوى",
     scopeSelection: "يُطبَّق على النص المحدد",
     scopeDocument: "يُطبَّق على المستند بأكمله",
+    scopeWrite: "يضيف النص المكتوب أسفل المؤشر",
     writeTitle: "الكتابة بالذكاء الاصطناعي",
     writePlaceholder: "صف المستند الذي تريد كتابته…",
     writeCta: "كتابة المستند",

@@ -280,6 +280,7 @@ export const messageCatalogue: MessageCatalogue = {
     illustrateCopy: "Ein Bild für diesen Inhalt erstellen",
     scopeSelection: "Gilt für den ausgewählten Text",
     scopeDocument: "Gilt für das gesamte Dokument",
+    scopeWrite: "Fügt den geschriebenen Text unter der Einfügemarke ein",
     writeTitle: "Mit KI schreiben",
     writePlaceholder: "Beschreibe das Dokument, das geschrieben werden soll…",
     writeCta: "Dokument schreiben",

@@ -280,6 +280,7 @@ export const messageCatalogue = {
     illustrateCopy: "Create an image for this content",
     scopeSelection: "Applies to the selected text",
     scopeDocument: "Applies to the whole document",
+    scopeWrite: "Adds the written text below the caret",
     writeTitle: "Write with AI",
     writePlaceholder: "Describe the document you want written…",
     writeCta: "Write document",

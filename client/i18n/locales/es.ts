@@ -280,6 +280,7 @@ export const messageCatalogue: MessageCatalogue = {
     illustrateCopy: "Crear una imagen para este contenido",
     scopeSelection: "Se aplica al texto seleccionado",
     scopeDocument: "Se aplica a todo el documento",
+    scopeWrite: "Añade el texto escrito debajo del cursor",
     writeTitle: "Escribir con IA",
     writePlaceholder: "Describe el documento que quieres que se escriba…",
     writeCta: "Escribir el documento",

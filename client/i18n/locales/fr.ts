@@ -281,6 +281,7 @@ export const messageCatalogue: MessageCatalogue = {
     illustrateCopy: "Créer une image pour ce contenu",
     scopeSelection: "S’applique au texte sélectionné",
     scopeDocument: "S’applique à tout le document",
+    scopeWrite: "Ajoute le texte rédigé sous le curseur",
     writeTitle: "Écrire avec l’IA",
     writePlaceholder: "Décrivez le document à rédiger…",
     writeCta: "Rédiger le document",

@@ -280,6 +280,7 @@ export const messageCatalogue: MessageCatalogue = {
     illustrateCopy: "Crea un’immagine per questo contenuto",
     scopeSelection: "Si applica al testo selezionato",
     scopeDocument: "Si applica all’intero documento",
+    scopeWrite: "Aggiunge il testo scritto sotto il cursore",
     writeTitle: "Scrivi con l’IA",
     writePlaceholder: "Descrivi il documento che vuoi far scrivere…",
     writeCta: "Scrivi il documento",

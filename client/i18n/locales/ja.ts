@@ -281,6 +281,7 @@ export const messageCatalogue: MessageCatalogue = {
     illustrateCopy: "この内容に合う画像を作成",
     scopeSelection: "選択したテキストに適用",
     scopeDocument: "ドキュメント全体に適用",
+    scopeWrite: "書いた文章をカーソルの下に追加します",
     writeTitle: "AI で書く",
     writePlaceholder: "書いてほしいドキュメントを説明してください…",
     writeCta: "ドキュメントを書く",

@@ -281,6 +281,7 @@ export const messageCatalogue: MessageCatalogue = {
     illustrateCopy: "이 콘텐츠에 맞는 이미지 만들기",
     scopeSelection: "선택한 텍스트에 적용",
     scopeDocument: "문서 전체에 적용",
+    scopeWrite: "작성된 텍스트를 커서 아래에 추가합니다",
     writeTitle: "AI로 작성",
     writePlaceholder: "작성할 문서를 설명하세요…",
     writeCta: "문서 작성",

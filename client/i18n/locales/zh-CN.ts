@@ -281,6 +281,7 @@ export const messageCatalogue: MessageCatalogue = {
     illustrateCopy: "为此内容生成一张图片",
     scopeSelection: "作用于所选文本",
     scopeDocument: "作用于整个文档",
+    scopeWrite: "在光标下方添加写好的文本",
     writeTitle: "用 AI 写作",
     writePlaceholder: "描述你想要的文档…",
     writeCta: "撰写文档",

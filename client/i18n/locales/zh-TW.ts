@@ -281,6 +281,7 @@ export const messageCatalogue: MessageCatalogue = {
     illustrateCopy: "為這段內容產生一張圖片",
     scopeSelection: "套用至選取的文字",
     scopeDocument: "套用至整份文件",
+    scopeWrite: "在游標下方加入寫好的文字",
     writeTitle: "使用 AI 撰寫",
     writePlaceholder: "描述你想要的文件…",
     writeCta: "撰寫文件",
