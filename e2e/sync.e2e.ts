@@ -3,7 +3,7 @@
 // shown and the next save pushes again from the last version the backend answered, signing
 // out leaves the account's sync setting as the user set it, and signing in again in the same
 // page takes sync up again without a reload.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, it } from "vitest";
@@ -273,4 +273,66 @@ it("pushes after a reload from the version the backend last answered, pushes wha
   await backend.restart();
   await expect.poll(tokens, { timeout: 45000 }).toEqual([]);
   expect(backend.requestsTo("POST", "/auth/logout").map((request) => (request.body as { refreshToken?: string }).refreshToken)).toEqual(held);
+}, 150000);
+
+it("without its sync key, says once what is wrong and what to do, pushes nothing meanwhile, and a new key brings the pushes back", async () => {
+  const scratch = await temporaryFolder("lorvex-e2e-sync-key-");
+  const folder = path.join(scratch, "field-notes");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
+  const env = { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, LORVEX_TEST_MEMORY_KEY_STORE: "1" };
+  const launch = async (home?: string) => {
+    const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], env, ...(home ? { home } : {}) });
+    const page = await openWindow(await app.browser.newContext(), host, 0);
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
+    await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
+    await reload(page);
+    return { host, page };
+  };
+  const first = await launch();
+  let settings = await openSettings(first.page);
+  await settings.getByRole("switch", { name: "Document sync" }).click();
+  await expect.poll(() => settings.getByRole("switch", { name: "Document sync" }).getAttribute("aria-checked")).toBe("true");
+  const [workspace] = [...backend.sync.workspaces.values()];
+  await stopHost(first.host.child);
+  // The key is gone from this device; the account still has sync on for the project.
+  await rm(path.join(first.host.home, ".lorvex", "sync-keys.vault"));
+
+  const { page } = await launch(first.host.home);
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll(".toast")) if (!seen.includes(toast.textContent ?? "")) seen.push(toast.textContent ?? "");
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const guidance = "This device has no sync key for this project, so saves are not uploaded. Turn document sync off and on again to make a new key.";
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+  await typeAtEnd(page, " Two.");
+  await page.locator(".toast").filter({ hasText: guidance }).waitFor({ timeout: 15000 });
+  await page.locator(".toast").getByRole("button").last().click();
+  await typeAtEnd(page, " Three.");
+  await expect.poll(() => readFile(path.join(folder, "notes.md"), "utf8"), { timeout: 15000 }).toContain("Three.");
+  await typeAtEnd(page, " Four.");
+  await expect.poll(() => readFile(path.join(folder, "notes.md"), "utf8"), { timeout: 15000 }).toContain("Four.");
+  // Told once, not on every save.
+  expect((await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).filter((text) => text.includes("sync key"))).toHaveLength(1);
+  expect(pushesTo(workspace!.id)).toEqual([]);
+
+  settings = await openSettings(page);
+  await settings.getByRole("alert").filter({ hasText: guidance }).waitFor();
+  await settings.getByRole("alert").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(screenshots, "sync-key-missing.png") });
+  const toggle = settings.getByRole("switch", { name: "Document sync" });
+  expect(await toggle.getAttribute("aria-checked")).toBe("true");
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("false");
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+  expect(await settings.getByRole("alert").count()).toBe(0);
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
+  await typeAtEnd(page, " Five.");
+  await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 15000 }).toBe(1);
 }, 150000);

@@ -2,6 +2,7 @@
 // each document last pushed, one push chain per document (quick saves push in order, each from
 // the version the one before answered) and the state the page shows (on or off, the failed push).
 import type { SyncPushResult, SyncWorkspace } from "@lorvex/lorvex-api";
+import { i18n } from "../i18n";
 import type { DemoBridge } from "./demo/demo-bridge";
 import type { HostOperations } from "./host-operations";
 import type { BridgeDocument, BridgeSyncState, LorvexBridgeOperations } from "./lorvex-bridge";
@@ -91,8 +92,12 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
     retryTimer = setTimeout(retryUnsent, delay);
   };
   if (typeof window !== "undefined") window.addEventListener("online", () => unsent.size > 0 && retryUnsent());
+  // The host has no key for the project: every push would fail alike, so none is tried and the
+  // one notice says how to make a new key, until sync is switched again.
+  let keyMissing = false;
   const forget = () => {
     statusRead = null;
+    keyMissing = false;
     syncChanged(null);
     syncVersions.clear();
     unsent.clear();
@@ -160,8 +165,15 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
     const stillSyncing = () => projectId() === push.projectId && syncWorkspace?.id === push.workspaceId;
     const chained: Promise<SyncVersion | null> = (previous ? previous.then((from) => run(start(from))) : run(start(null))).catch((error: unknown) => {
       if (stillSyncing()) {
-        syncChanged(syncWorkspace, error instanceof Error && error.message ? error.message : String((error as { message?: unknown })?.message ?? "sync push failed"));
-        if ((error as { code?: unknown } | null)?.code === "BACKEND_UNAVAILABLE") {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code === "SYNC_KEY_MISSING") keyMissing = true;
+        const message = keyMissing
+          ? i18n.t("settings.syncKeyMissing")
+          : error instanceof Error && error.message
+            ? error.message
+            : String((error as { message?: unknown })?.message ?? "sync push failed");
+        syncChanged(syncWorkspace, message);
+        if (code === "BACKEND_UNAVAILABLE") {
           unsent.set(key, push);
           scheduleRetry();
         }
@@ -177,6 +189,7 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
   const pushSaved = (push: { projectId: string; path: string; content: string }) => {
     if (!op.syncPush) return;
     const queue = () => {
+      if (keyMissing) return;
       if (projectId() === push.projectId && syncWorkspace?.syncEnabled) queuePush({ ...push, workspaceId: syncWorkspace.id });
     };
     // A read that began while this one ran (a sign-in) has the newer answer: wait for the last.
@@ -201,6 +214,7 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
       if (!op.syncEnable) return fallback().enableSync();
       const workspace = (await op.syncEnable(withProject({}))) as SyncWorkspace;
       statusRead = null;
+      keyMissing = false;
       syncChanged(workspace);
       return workspace;
     },

@@ -69,7 +69,7 @@ describe("English catalogue", () => {
     expect(english.has("asset.pageCount")).toBe(false);
   });
 
-  it("has the 28 namespaces in order with their key counts, 723 keys in all", () => {
+  it("has the 28 namespaces in order with their key counts, 724 keys in all", () => {
     const counts = Object.keys(englishMessageCatalogue).map((namespace) => [
       namespace,
       [...english.keys()].filter((key) => key.startsWith(`${namespace}.`)).length,
@@ -77,11 +77,11 @@ describe("English catalogue", () => {
     expect(counts).toEqual([
       ["nativeAccount", 14], ["common", 13], ["language", 13], ["sidebar", 17], ["account", 2], ["onboarding", 14],
       ["welcomeLogin", 12], ["documentSidebar", 10], ["tabs", 7], ["files", 12], ["library", 46], ["editor", 77],
-      ["ai", 56], ["agent", 62], ["blocks", 27], ["save", 7], ["review", 13], ["history", 26], ["settings", 70],
+      ["ai", 56], ["agent", 62], ["blocks", 27], ["save", 7], ["review", 13], ["history", 26], ["settings", 71],
       ["asset", 36], ["search", 19], ["image", 10], ["sharing", 58], ["markdown", 40], ["sheet", 29], ["json", 9],
       ["slides", 19], ["legacyOffice", 5],
     ]);
-    expect(english.size).toBe(723);
+    expect(english.size).toBe(724);
   });
 
   it("keeps typographic ellipses and the plain names as words", () => {

@@ -477,6 +477,7 @@ export const messageCatalogue: MessageCatalogue = {
     sourceAutomatic: "لقطة تلقائية",
   },
   settings: {
+    syncKeyMissing: "لا يوجد على هذا الجهاز مفتاح مزامنة لهذا المشروع، لذلك لا يُرفع ما تحفظه. أوقف مزامنة المستندات ثم شغّلها من جديد لإنشاء مفتاح جديد.",
     title: "الإعدادات",
     subtitle: "يعمل Lorvex محليًا دون حساب.",
     close: "إغلاق الإعدادات",

@@ -475,6 +475,7 @@ export const messageCatalogue: MessageCatalogue = {
     sourceAutomatic: "Automatischer Snapshot",
   },
   settings: {
+    syncKeyMissing: "Auf diesem Gerät gibt es keinen Sync-Schlüssel für dieses Projekt, daher wird beim Speichern nichts hochgeladen. Schalte die Dokument-Synchronisierung aus und wieder ein, um einen neuen Schlüssel zu erzeugen.",
     title: "Einstellungen",
     subtitle: "Lorvex funktioniert lokal ohne Konto.",
     close: "Einstellungen schließen",

@@ -475,6 +475,7 @@ export const messageCatalogue = {
     sourceAutomatic: "Automatic snapshot",
   },
   settings: {
+    syncKeyMissing: "This device has no sync key for this project, so saves are not uploaded. Turn document sync off and on again to make a new key.",
     title: "Settings",
     subtitle: "Lorvex works locally without an account.",
     close: "Close settings",

@@ -475,6 +475,7 @@ export const messageCatalogue: MessageCatalogue = {
     sourceAutomatic: "Instantánea automática",
   },
   settings: {
+    syncKeyMissing: "Este dispositivo no tiene la clave de sincronización de este proyecto, así que lo que guardas no se sube. Desactiva y vuelve a activar la sincronización de documentos para crear una clave nueva.",
     title: "Ajustes",
     subtitle: "Lorvex funciona en local sin una cuenta.",
     close: "Cerrar los ajustes",

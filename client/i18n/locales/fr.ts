@@ -476,6 +476,7 @@ export const messageCatalogue: MessageCatalogue = {
     sourceAutomatic: "Instantané automatique",
   },
   settings: {
+    syncKeyMissing: "Cet appareil n’a pas de clé de synchronisation pour ce projet : les enregistrements ne sont pas envoyés. Désactivez puis réactivez la synchronisation des documents pour créer une nouvelle clé.",
     title: "Réglages",
     subtitle: "Lorvex fonctionne en local sans compte.",
     close: "Fermer les réglages",

@@ -475,6 +475,7 @@ export const messageCatalogue: MessageCatalogue = {
     sourceAutomatic: "Istantanea automatica",
   },
   settings: {
+    syncKeyMissing: "Questo dispositivo non ha una chiave di sincronizzazione per questo progetto, quindi i salvataggi non vengono caricati. Disattiva e riattiva la sincronizzazione dei documenti per creare una nuova chiave.",
     title: "Impostazioni",
     subtitle: "Lorvex funziona in locale senza account.",
     close: "Chiudi le impostazioni",

@@ -476,6 +476,7 @@ export const messageCatalogue: MessageCatalogue = {
     sourceAutomatic: "自動スナップショット",
   },
   settings: {
+    syncKeyMissing: "このデバイスにはこのプロジェクトの同期キーがないため、保存した内容はアップロードされません。新しいキーを作るには、ドキュメントの同期をいったんオフにしてからオンにしてください。",
     title: "設定",
     subtitle: "Lorvex はアカウントなしでローカルに動作します。",
     close: "設定を閉じる",

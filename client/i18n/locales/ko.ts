@@ -476,6 +476,7 @@ export const messageCatalogue: MessageCatalogue = {
     sourceAutomatic: "자동 스냅샷",
   },
   settings: {
+    syncKeyMissing: "이 기기에 이 프로젝트의 동기화 키가 없어 저장한 내용이 업로드되지 않습니다. 새 키를 만들려면 문서 동기화를 껐다가 다시 켜세요.",
     title: "설정",
     subtitle: "Lorvex는 계정 없이 로컬에서 작동합니다.",
     close: "설정 닫기",

@@ -476,6 +476,7 @@ export const messageCatalogue: MessageCatalogue = {
     sourceAutomatic: "自动快照",
   },
   settings: {
+    syncKeyMissing: "此设备上没有这个项目的同步密钥，因此保存的内容不会上传。请关闭再重新开启文档同步以生成新密钥。",
     title: "设置",
     subtitle: "Lorvex 无需账户即可在本地使用。",
     close: "关闭设置",

@@ -476,6 +476,7 @@ export const messageCatalogue: MessageCatalogue = {
     sourceAutomatic: "自動快照",
   },
   settings: {
+    syncKeyMissing: "這台裝置上沒有這個專案的同步金鑰，因此儲存的內容不會上傳。請關閉再重新開啟文件同步以產生新金鑰。",
     title: "設定",
     subtitle: "Lorvex 不需要帳號即可在本機使用。",
     close: "關閉設定",
