@@ -353,6 +353,10 @@ describe("the agent panel", () => {
     // Signed out, the field is read-only and says why.
     expect([await composer().getAttribute("contenteditable"), await composer().getAttribute("aria-disabled")]).toEqual(["false", "true"]);
     await panel().getByText("The agent can't take messages right now. What you typed is kept.").waitFor();
+    // The field cannot take the focus, and the launcher does not keep it: a Space typed now leaves the panel open.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest(".agent-panel") !== null)).toBe(true);
+    await page.keyboard.press("Space");
+    expect(await panel().count()).toBe(1);
     await page.screenshot({ path: path.join(screenshots, "signed-out-notice.png") });
     await panel().getByRole("button", { name: "Conversation list" }).click();
     const options = panel().locator(".agent-conversation-option");

@@ -55,6 +55,18 @@ export function AgentPanel(props: AgentPanelViewProps) {
     if (signedIn === true) store.signedInNow();
   }, [store, signedIn]);
 
+  // Opened from the launcher with a field that cannot take the focus (signed out, offline, still
+  // connecting), the focus would stay on the launcher, where the first Space typed closes the
+  // panel again: it goes to the conversation instead.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const panel = panelRef.current;
+      if (!panel || panel.contains(document.activeElement)) return;
+      messagesRef.current?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   // The newest message stays in view while it streams.
   useLayoutEffect(() => {
     const area = messagesRef.current;
