@@ -170,6 +170,23 @@ describe("account sign-in", () => {
     await main.screenshot({ path: path.join(screenshots, "session-not-kept.png") });
   });
 
+  it("tells the offline guest after the first run that signing in must wait, and where to do it later", async () => {
+    const { env, programs } = await fixture();
+    await backend.stop();
+    const host = await startHost({ env, programs });
+    const main = await firstRunToWorkspace(host);
+    const dialog = main.getByRole("dialog", { name: "Sign in to Lorvex" });
+    await dialog.waitFor();
+    await dialog
+      .getByRole("status")
+      .filter({ hasText: "The Lorvex service can't be reached right now, so signing in won't work yet. You can sign in later from Settings." })
+      .waitFor();
+    await main.screenshot({ path: path.join(screenshots, "welcome-offline.png") });
+    await dialog.getByRole("button", { name: "Continue without an account" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await backend.restart();
+  });
+
   it("signs in with an e-mail code in the store build", async () => {
     backend.state.addUser({ email: "ada@example.test", name: "Ada Lovelace" });
     const { env, programs, openedUrls } = await fixture();

@@ -416,6 +416,36 @@ describe("the agent panel", () => {
     expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
   });
 
+  it("says a reply cut by an outage broke off, and once the service is back offers to send the message again", async () => {
+    await newConversation();
+    backend.agentModel.replies.push({ text: ["Half an ans"], stall: true });
+    await send("Are you there?");
+    await expect.poll(() => backend.agentModel.stalled, { timeout: 30000 }).toBe(1);
+    // The service goes away in the middle of the reply, and stays away through the runtime's retries.
+    await backend.stop();
+    await turnsDone();
+    await backend.restart();
+    const notice = panel().locator(".agent-notice");
+    await notice.waitFor({ timeout: 30000 });
+    const checkAgain = notice.getByRole("button", { name: "Try again" });
+    if ((await checkAgain.count()) > 0) await checkAgain.click();
+    const retry = notice.getByRole("button", { name: "Retry message" });
+    await retry.waitFor({ timeout: 60000 });
+    expect(await notice.textContent()).toContain("The connection broke off during this reply. The service answers again: send your message once more.");
+    expect(await notice.textContent()).not.toContain("Connection error.");
+    await page.screenshot({ path: path.join(screenshots, "turn-interrupted.png") });
+    await retry.click();
+    await expect.poll(() => userMessages().count()).toBe(0);
+    expect((await composer().textContent())?.replace(/\u200b/g, "")).toContain("Are you there?");
+    backend.agentModel.replies.push({ text: ["Here again."] });
+    await composer().click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => assistantMessages().first().locator(".agent-reply").textContent(), { timeout: 30000 }).toBe("Here again.");
+    await turnsDone();
+    expect(await panel().locator(".agent-notice").count()).toBe(0);
+  }, 120000);
+
   it.each([
     ["ar", "rtl"],
     ["ja", "ltr"],

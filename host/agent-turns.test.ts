@@ -410,6 +410,23 @@ describe("a rewind across a restart", () => {
   });
 });
 
+describe("a turn cut by an outage", () => {
+  it("ends with the service's failure, not a bare connection error", async () => {
+    const host = await launch();
+    backend.agentModel.replies.push({ text: ["Half"], stall: true });
+    const answer = await prompt(host, "Are you there?");
+    if (!answer.ok) throw new Error(answer.error.code);
+    await expect.poll(() => backend.agentModel.stalled, { timeout: 20_000 }).toBe(1);
+    await backend.stop();
+    const end = await turnEnd(host, answer.value.turnId);
+    await backend.restart();
+    expect(end.ok).toBe(false);
+    const errors = ofTurn(host, answer.value.turnId).filter((event) => event.type === "error");
+    expect(errors.map((event) => (event as { code: string }).code)).toEqual(["AGENT_UNAVAILABLE"]);
+    expect(JSON.stringify(errors)).not.toContain("Connection error");
+  }, 60_000);
+});
+
 describe("where the runtime keeps its files", () => {
   async function listFiles(folder: string): Promise<Map<string, number>> {
     const files = new Map<string, number>();

@@ -84,6 +84,11 @@ export function AgentPanel(props: AgentPanelViewProps) {
     return () => document.removeEventListener("pointerdown", outside, true);
   }, [store, state.listOpen]);
 
+  // The interrupted turn is taken back and its message put in the composer, to be sent again.
+  const lastUserIndex = conversation ? conversation.messages.map((message) => message.role).lastIndexOf("user") : -1;
+  const retryMessage =
+    conversation && lastUserIndex >= 0 ? () => void store.redoFromMessage(conversation.messages[lastUserIndex]!, lastUserIndex) : null;
+
   const viewState: MessageViewState = useMemo(() => ({ running, blocked: flags.blocked, rewindTurnId: state.rewindTurnId }), [running, flags.blocked, state.rewindTurnId]);
   const documentPathRef = useRef<{ documentPath: string | null; previewPath: string | null }>({ documentPath: null, previewPath: null });
   documentPathRef.current = { documentPath: documentPath ?? null, previewPath: previewResource?.path ?? null };
@@ -150,7 +155,16 @@ export function AgentPanel(props: AgentPanelViewProps) {
             <p>{t("agent.emptyCopy")}</p>
           </div>
         )}
-        {flags.notice ? <AccessNotice flags={flags} loading={state.status.loading} error={conversation?.error ?? null} onSignIn={onRequestSignIn} onRetry={() => void store.retryAgentConnection()} /> : null}
+        {flags.notice ? (
+          <AccessNotice
+            flags={flags}
+            loading={state.status.loading}
+            error={conversation?.error ?? null}
+            onSignIn={onRequestSignIn}
+            onRetry={() => void store.retryAgentConnection()}
+            onRetryMessage={retryMessage}
+          />
+        ) : null}
       </div>
       {renderComposer?.({ store, state, conversation, running, stopping, disabled: flags.composerDisabled, blocked: flags.blocked })}
     </section>
@@ -163,16 +177,21 @@ function AccessNotice({
   error,
   onSignIn,
   onRetry,
+  onRetryMessage,
 }: {
   flags: ReturnType<typeof viewFlags>;
   loading: boolean;
   error: AgentConversation["error"];
   onSignIn(): void;
   onRetry(): void;
+  /** Puts the interrupted turn's message back in the composer; none without a user message. */
+  onRetryMessage: (() => void) | null;
 }) {
   const { t } = useTranslation();
   const look = flags.signedOut ? "neutral" : flags.recovering ? "recovering" : "error";
-  const text = flags.signedOut
+  const text = flags.interrupted
+    ? t("agent.turnInterrupted")
+    : flags.signedOut
     ? t("agent.signInRequired")
     : flags.notConfigured
       ? t("agent.notConfigured")
@@ -188,6 +207,12 @@ function AccessNotice({
       {flags.signedOut ? (
         <button type="button" className="agent-primary-button" onClick={onSignIn}>
           {t("agent.signIn")}
+        </button>
+      ) : null}
+      {flags.interrupted && onRetryMessage ? (
+        <button type="button" className="agent-secondary-button" onClick={onRetryMessage}>
+          <AgentIcon name="retry" size={14} />
+          {t("agent.retryMessage")}
         </button>
       ) : null}
       {flags.serviceProblem ? (

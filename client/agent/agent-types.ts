@@ -48,6 +48,8 @@ export type AgentMessage = AgentUserMessage | AgentAssistantMessage;
 export interface AgentConversationError {
   message: string;
   code?: string;
+  /** The turn that failed, when the failure ended one. */
+  turnId?: string;
 }
 
 export interface AgentConversation {

@@ -102,6 +102,7 @@ export const messageCatalogue: MessageCatalogue = {
     copyAddress: "نسخ العنوان",
     addressCopied: "تم نسخ العنوان",
     notKept: "ستبقى مسجّل الدخول حتى تغلق التطبيق: لا يوجد في هذا الحاسوب مخزن مفاتيح للنظام يحفظ الجلسة.",
+    offline: "لا يمكن الوصول إلى خدمة Lorvex الآن، لذلك لن ينجح تسجيل الدخول بعد. يمكنك تسجيل الدخول لاحقًا من الإعدادات.",
   },
   documentSidebar: {
     views: "طرق عرض الشريط الجانبي للمستند",
@@ -330,6 +331,8 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "تحتاج ميزات الذكاء الاصطناعي إلى خدمة Lorvex، ويتعذّر الوصول إليها الآن. تحقّق من اتصالك، ثم أعد المحاولة.",
   },
   agent: {
+    turnInterrupted: "انقطع الاتصال أثناء هذا الرد. عادت الخدمة إلى الاستجابة: أرسل رسالتك مرة أخرى.",
+    retryMessage: "إعادة محاولة الرسالة",
     toolFailed: "فشل",
     title: "Zeni",
     testMode: "ذكاء اصطناعي تجريبي",

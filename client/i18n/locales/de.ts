@@ -100,6 +100,7 @@ export const messageCatalogue: MessageCatalogue = {
     copyAddress: "Adresse kopieren",
     addressCopied: "Adresse kopiert",
     notKept: "Du bleibst angemeldet, bis du die App beendest: Dieser Computer hat keinen Systemschlüsselbund, der die Sitzung aufbewahren kann.",
+    offline: "Der Lorvex-Dienst ist gerade nicht erreichbar, daher klappt die Anmeldung noch nicht. Du kannst dich später in den Einstellungen anmelden.",
   },
   documentSidebar: {
     views: "Ansichten der Dokument-Seitenleiste",
@@ -328,6 +329,8 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "KI-Funktionen brauchen den Lorvex-Dienst, der gerade nicht erreichbar ist. Prüfe deine Verbindung und versuche es dann erneut.",
   },
   agent: {
+    turnInterrupted: "Die Verbindung ist während dieser Antwort abgebrochen. Der Dienst antwortet wieder: Sende deine Nachricht noch einmal.",
+    retryMessage: "Nachricht erneut senden",
     toolFailed: "Fehlgeschlagen",
     title: "Zeni",
     testMode: "Test-KI",

@@ -100,6 +100,7 @@ export const messageCatalogue = {
     copyAddress: "Copy address",
     addressCopied: "Address copied",
     notKept: "You are signed in until you quit: this computer has no system key store to keep the session.",
+    offline: "The Lorvex service can't be reached right now, so signing in won't work yet. You can sign in later from Settings.",
   },
   documentSidebar: {
     views: "Document sidebar views",
@@ -328,6 +329,8 @@ export const messageCatalogue = {
     serviceOffline: "AI features need the Lorvex service, which can't be reached right now. Check your connection, then try again.",
   },
   agent: {
+    turnInterrupted: "The connection broke off during this reply. The service answers again: send your message once more.",
+    retryMessage: "Retry message",
     toolFailed: "Failed",
     title: "Zeni",
     testMode: "Test AI",

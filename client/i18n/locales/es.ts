@@ -100,6 +100,7 @@ export const messageCatalogue: MessageCatalogue = {
     copyAddress: "Copiar dirección",
     addressCopied: "Dirección copiada",
     notKept: "Tu sesión dura hasta que cierres la app: este equipo no tiene un almacén de claves del sistema que la conserve.",
+    offline: "Ahora no se puede contactar con el servicio de Lorvex, así que todavía no podrás iniciar sesión. Puedes hacerlo más tarde desde Ajustes.",
   },
   documentSidebar: {
     views: "Vistas de la barra lateral del documento",
@@ -328,6 +329,8 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "Las funciones de IA necesitan el servicio de Lorvex, que ahora no está disponible. Comprueba tu conexión y vuelve a intentarlo.",
   },
   agent: {
+    turnInterrupted: "La conexión se cortó durante esta respuesta. El servicio vuelve a responder: envía tu mensaje otra vez.",
+    retryMessage: "Reintentar mensaje",
     toolFailed: "Falló",
     title: "Zeni",
     testMode: "Probar la IA",

@@ -100,6 +100,7 @@ export const messageCatalogue: MessageCatalogue = {
     copyAddress: "Copier l’adresse",
     addressCopied: "Adresse copiée",
     notKept: "Vous restez connecté jusqu’à ce que vous quittiez l’app : cet ordinateur n’a pas de trousseau système pour garder la session.",
+    offline: "Le service Lorvex est injoignable pour le moment : la connexion ne fonctionnera pas encore. Vous pourrez vous connecter plus tard depuis les Réglages.",
   },
   documentSidebar: {
     views: "Vues du panneau latéral du document",
@@ -329,6 +330,8 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "Les fonctions d’IA ont besoin du service Lorvex, injoignable pour le moment. Vérifiez votre connexion, puis réessayez.",
   },
   agent: {
+    turnInterrupted: "La connexion a été coupée pendant cette réponse. Le service répond de nouveau : envoyez votre message encore une fois.",
+    retryMessage: "Renvoyer le message",
     toolFailed: "Échec",
     title: "Zeni",
     testMode: "Tester l’IA",

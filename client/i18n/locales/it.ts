@@ -100,6 +100,7 @@ export const messageCatalogue: MessageCatalogue = {
     copyAddress: "Copia indirizzo",
     addressCopied: "Indirizzo copiato",
     notKept: "Resti connesso finché non chiudi l’app: questo computer non ha un portachiavi di sistema che conservi la sessione.",
+    offline: "Al momento il servizio Lorvex non è raggiungibile, quindi l’accesso non funzionerà ancora. Potrai accedere più tardi dalle Impostazioni.",
   },
   documentSidebar: {
     views: "Viste della barra laterale del documento",
@@ -328,6 +329,8 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "Le funzioni di IA richiedono il servizio Lorvex, che ora non è raggiungibile. Controlla la connessione, poi riprova.",
   },
   agent: {
+    turnInterrupted: "La connessione si è interrotta durante questa risposta. Il servizio risponde di nuovo: invia ancora il tuo messaggio.",
+    retryMessage: "Riprova il messaggio",
     toolFailed: "Non riuscito",
     title: "Zeni",
     testMode: "IA di prova",

@@ -101,6 +101,7 @@ export const messageCatalogue: MessageCatalogue = {
     copyAddress: "アドレスをコピー",
     addressCopied: "アドレスをコピーしました",
     notKept: "アプリを終了するまでサインインしたままです。このコンピュータにはセッションを保存するシステムのキーストアがありません。",
+    offline: "現在 Lorvex サービスに接続できないため、まだサインインできません。あとで設定からサインインできます。",
   },
   documentSidebar: {
     views: "ドキュメントサイドバーの表示",
@@ -329,6 +330,8 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "AI 機能には Lorvex サービスが必要ですが、現在接続できません。接続を確認してから、もう一度お試しください。",
   },
   agent: {
+    turnInterrupted: "この返信の途中で接続が切れました。サービスは再び応答しています。メッセージをもう一度送信してください。",
+    retryMessage: "メッセージを再試行",
     toolFailed: "失敗しました",
     title: "Zeni",
     testMode: "テスト AI",

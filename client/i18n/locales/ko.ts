@@ -101,6 +101,7 @@ export const messageCatalogue: MessageCatalogue = {
     copyAddress: "주소 복사",
     addressCopied: "주소를 복사했습니다",
     notKept: "앱을 종료할 때까지만 로그인 상태가 유지됩니다. 이 컴퓨터에는 세션을 보관할 시스템 키 저장소가 없습니다.",
+    offline: "지금은 Lorvex 서비스에 연결할 수 없어 아직 로그인할 수 없습니다. 나중에 설정에서 로그인할 수 있습니다.",
   },
   documentSidebar: {
     views: "문서 사이드바 보기",
@@ -329,6 +330,8 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "AI 기능에는 Lorvex 서비스가 필요하지만 지금은 연결할 수 없습니다. 연결을 확인한 뒤 다시 시도하세요.",
   },
   agent: {
+    turnInterrupted: "이 답변 중에 연결이 끊겼습니다. 서비스가 다시 응답합니다. 메시지를 한 번 더 보내세요.",
+    retryMessage: "메시지 다시 시도",
     toolFailed: "실패함",
     title: "Zeni",
     testMode: "테스트 AI",

@@ -101,6 +101,7 @@ export const messageCatalogue: MessageCatalogue = {
     copyAddress: "复制地址",
     addressCopied: "地址已复制",
     notKept: "退出应用前你将保持登录：这台电脑没有可保存会话的系统密钥库。",
+    offline: "目前无法连接 Lorvex 服务，所以暂时无法登录。你可以稍后在设置中登录。",
   },
   documentSidebar: {
     views: "文档侧边栏视图",
@@ -329,6 +330,8 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "AI 功能需要 Lorvex 服务，但现在无法连接。请检查网络连接，然后重试。",
   },
   agent: {
+    turnInterrupted: "回复过程中连接中断了。服务已恢复响应：请再发送一次你的消息。",
+    retryMessage: "重试消息",
     toolFailed: "失败",
     title: "Zeni",
     testMode: "测试 AI",

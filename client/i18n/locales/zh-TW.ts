@@ -101,6 +101,7 @@ export const messageCatalogue: MessageCatalogue = {
     copyAddress: "複製網址",
     addressCopied: "網址已複製",
     notKept: "結束應用程式前你會保持登入：這台電腦沒有可儲存工作階段的系統金鑰庫。",
+    offline: "目前無法連線至 Lorvex 服務，所以暫時無法登入。你可以稍後在設定中登入。",
   },
   documentSidebar: {
     views: "文件側邊欄檢視",
@@ -329,6 +330,8 @@ export const messageCatalogue: MessageCatalogue = {
     serviceOffline: "AI 功能需要 Lorvex 服務，但目前無法連線。請檢查網路連線，然後再試一次。",
   },
   agent: {
+    turnInterrupted: "回覆過程中連線中斷了。服務已恢復回應：請再傳送一次你的訊息。",
+    retryMessage: "重試訊息",
     toolFailed: "失敗",
     title: "Zeni",
     testMode: "測試 AI",

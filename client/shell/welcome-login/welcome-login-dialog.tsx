@@ -31,7 +31,7 @@ const LOCAL_GLYPH = "M4 5h16v11H4z M8 20h8 M12 16v4";
 const APPLE_GLYPH =
   "M16.4 12.6c0-2.4 2-3.5 2-3.6-1.1-1.6-2.8-1.8-3.4-1.8-1.4-.1-2.8.9-3.5.9-.7 0-1.8-.8-3-.8-1.5 0-3 .9-3.8 2.3-1.6 2.8-.4 7 1.2 9.3.8 1.1 1.7 2.4 2.9 2.3 1.2 0 1.6-.7 3-.7s1.8.7 3 .7c1.3 0 2.1-1.1 2.8-2.3.9-1.3 1.3-2.6 1.3-2.6s-2.5-1-2.5-3.7zM14.2 5.6c.6-.8 1.1-1.9 1-3-.9 0-2.1.6-2.7 1.4-.6.7-1.1 1.8-1 2.8 1 .1 2.1-.5 2.7-1.2z";
 
-export function WelcomeLoginDialog({ authBridge, locale, appStore, onComplete }: WelcomeLoginDialogProps) {
+export function WelcomeLoginDialog({ authBridge, locale, appStore, offline = false, onComplete }: WelcomeLoginDialogProps) {
   const { t } = useTranslation();
   const titleId = useId();
   const copyId = useId();
@@ -156,6 +156,11 @@ export function WelcomeLoginDialog({ authBridge, locale, appStore, onComplete }:
         <p id={copyId} className="welcome-login-copy">
           {t("welcomeLogin.copy")}
         </p>
+        {offline ? (
+          <p className="welcome-login-offline" role="status">
+            {t("welcomeLogin.offline")}
+          </p>
+        ) : null}
         <div className="welcome-login-actions">
           {appStore ? (
             <>
