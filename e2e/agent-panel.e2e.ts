@@ -446,6 +446,49 @@ describe("the agent panel", () => {
     expect(await panel().locator(".agent-notice").count()).toBe(0);
   }, 120000);
 
+  it("undoes the whole turn from the open document's notice, and the panel's undo then agrees", async () => {
+    await openDocument("plan.md");
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll(".toast")) if (!seen.includes(toast.textContent ?? "")) seen.push(toast.textContent ?? "");
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.join("\n"));
+    await openPanel();
+    await newConversation();
+    backend.agentModel.replies.push(
+      { toolCalls: [{ id: "r-plan", name: "read_file", arguments: JSON.stringify({ path: "plan.md" }) }, { id: "r-ideas", name: "read_file", arguments: JSON.stringify({ path: "ideas.md" }) }] },
+      { toolCalls: [{ id: "e-plan", name: "edit_file", arguments: JSON.stringify({ path: "plan.md", old_text: "Draft one.", new_text: "Draft two." }) }] },
+      { toolCalls: [{ id: "e-ideas", name: "edit_file", arguments: JSON.stringify({ path: "ideas.md", old_text: "A garden.", new_text: "A pond." }) }] },
+      { text: ["Both changed."] },
+    );
+    await send("Change both");
+    await expect.poll(() => assistantMessages().first().locator(".agent-reply").textContent(), { timeout: 30000 }).toBe("Both changed.");
+    await turnsDone();
+    expect([await readFile(path.join(folder, "plan.md"), "utf8"), await readFile(path.join(folder, "ideas.md"), "utf8")]).toEqual(["# Plan\n\nDraft two.\n", "# Ideas\n\nA pond.\n"]);
+    // The open document took the agent's edit in, with a notice that offers to undo it.
+    const notice = toast().filter({ hasText: "Zeni changes merged safely" });
+    await notice.waitFor({ timeout: 30000 });
+    await notice.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => seen()).toContain("Reverted 2 files");
+    await expect.poll(() => readFile(path.join(folder, "ideas.md"), "utf8")).toBe("# Ideas\n\nA garden.\n");
+    expect(await readFile(path.join(folder, "plan.md"), "utf8")).toBe("# Plan\n\nDraft one.\n");
+    const editorText = () => page.locator(".editor-header ~ *").first().textContent();
+    await expect.poll(async () => ((await editorText()) ?? "").includes("Draft one."), { timeout: 30000 }).toBe(true);
+    // The undo's own restore of the open document is not announced as somebody else's change.
+    const after = (await seen()).split("Reverted 2 files")[1] ?? "";
+    expect(after).not.toContain("External changes merged safely");
+    await page.screenshot({ path: path.join(screenshots, "turn-undone-from-notice.png") });
+
+    // The panel's undo of the same turn finds nothing left, and blames no edit of the user's.
+    await assistantMessages().first().hover();
+    await assistantMessages().first().getByRole("button", { name: "Undo changes" }).click();
+    await expect.poll(() => seen()).toContain("Reverted 0 files");
+    expect(await seen()).not.toContain("you edited since");
+  });
+
   it.each([
     ["ar", "rtl"],
     ["ja", "ltr"],
