@@ -165,7 +165,12 @@ describe("DesktopAuthFlow", () => {
 
   it("a browser that cannot open fails with AUTH_BROWSER_FAILED and the address, which the next begin waits on", async () => {
     const { flow, completed } = setup({ openExternal: async () => Promise.reject(new Error("no opener")) });
-    const failure = await flow.begin().catch((error: unknown) => error as { code: string; message: string; details: { url: string } });
+    const refusal = (attempt: Promise<unknown>) =>
+      attempt.then(
+        () => Promise.reject(new Error("the sign-in was expected to fail")),
+        (error: unknown) => error as { code: string; message: string; details: { url: string } },
+      );
+    const failure = await refusal(flow.begin());
     expect(failure).toMatchObject({ code: "AUTH_BROWSER_FAILED", message: "Lorvex could not open the sign-in page in your browser.", details: { url: expect.stringContaining("/login?client=desktop") } });
     expect(flow.isPending).toBe(true);
     // The page asks again and waits while the user opens the address by hand.
@@ -177,7 +182,7 @@ describe("DesktopAuthFlow", () => {
     expect(flow.isPending).toBe(false);
 
     // Without anyone waiting, cancel still closes the hand-opened sign-in.
-    const again = await flow.begin().catch((error: unknown) => error as { details: { url: string } });
+    const again = await refusal(flow.begin());
     const port = new URL(new URL(again.details.url).searchParams.get("redirect_uri")!);
     flow.cancel();
     expect(flow.isPending).toBe(false);
