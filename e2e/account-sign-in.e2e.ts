@@ -131,6 +131,62 @@ describe("account sign-in", () => {
     await expect.poll(() => accountName(reopened).textContent()).toBe("Guest");
   });
 
+  it("offers the address by hand when no browser takes it, lets a new attempt replace the waiting one, and says the session ends with the run", async () => {
+    const { env } = await fixture();
+    const scratch = await temporaryFolder("lorvex-e2e-opener-");
+    const opened = path.join(scratch, "opened.txt");
+    const copied = path.join(scratch, "copied.txt");
+    // An opener that finds no browser: it takes the address and exits with xdg-open's status 4.
+    const programs = { opener: `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\nexit 4\n`, clipboard: `#!/bin/sh\ncat > '${copied}'\n` };
+    // The opener tries every browser it knows: each attempt's address counts once.
+    const tried = async () => [...new Set((await readFile(opened, "utf8").catch(() => "")).split("\n").filter(Boolean))];
+    const host = await startHost({ env, programs });
+    const main = await firstRunToWorkspace(host);
+    const dialog = main.getByRole("dialog", { name: "Sign in to Lorvex" });
+    await dialog.getByRole("button", { name: "Sign in to Lorvex" }).click();
+    await dialog.getByRole("alert").filter({ hasText: "Lorvex could not open the sign-in page in your browser." }).waitFor({ timeout: 30000 });
+    const address = dialog.getByLabel("Open this address in your browser to finish signing in:");
+    await expect.poll(tried).toHaveLength(1);
+    const [first] = await tried();
+    expect(await address.inputValue()).toBe(first);
+    await dialog.getByRole("button", { name: "Copy address" }).click();
+    await dialog.getByRole("button", { name: "Address copied" }).waitFor();
+    expect(await readFile(copied, "utf8")).toBe(first);
+    // Nothing waits for a browser any more: the button starts a new attempt at once.
+    expect(await dialog.getByRole("button", { name: "Sign in to Lorvex" }).isEnabled()).toBe(true);
+    await main.screenshot({ path: path.join(screenshots, "address-by-hand.png") });
+
+    await dialog.getByRole("button", { name: "Sign in to Lorvex" }).click();
+    await expect.poll(tried).toHaveLength(2);
+    const second = (await tried())[1]!;
+    await expect.poll(() => address.inputValue()).toBe(second);
+    // The replaced attempt's callback is gone; the new address, opened by hand, signs in.
+    await expect(fetch(new URL(first!).searchParams.get("redirect_uri")!)).rejects.toThrow();
+    expect((await playBrowser(second)).status).toBe(200);
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => accountName(main).textContent()).toBe("Website User");
+    // No key store on this machine: the user hears that the session ends when the app quits.
+    await main.locator(".toast").filter({ hasText: "You are signed in until you quit: this computer has no system key store to keep the session." }).waitFor();
+    await main.screenshot({ path: path.join(screenshots, "session-not-kept.png") });
+  });
+
+  it("tells the offline guest after the first run that signing in must wait, and where to do it later", async () => {
+    const { env, programs } = await fixture();
+    await backend.stop();
+    const host = await startHost({ env, programs });
+    const main = await firstRunToWorkspace(host);
+    const dialog = main.getByRole("dialog", { name: "Sign in to Lorvex" });
+    await dialog.waitFor();
+    await dialog
+      .getByRole("status")
+      .filter({ hasText: "The Lorvex service can't be reached right now, so signing in won't work yet. You can sign in later from Settings." })
+      .waitFor();
+    await main.screenshot({ path: path.join(screenshots, "welcome-offline.png") });
+    await dialog.getByRole("button", { name: "Continue without an account" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await backend.restart();
+  });
+
   it("signs in with an e-mail code in the store build", async () => {
     backend.state.addUser({ email: "ada@example.test", name: "Ada Lovelace" });
     const { env, programs, openedUrls } = await fixture();

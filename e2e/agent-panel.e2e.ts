@@ -353,6 +353,10 @@ describe("the agent panel", () => {
     // Signed out, the field is read-only and says why.
     expect([await composer().getAttribute("contenteditable"), await composer().getAttribute("aria-disabled")]).toEqual(["false", "true"]);
     await panel().getByText("The agent can't take messages right now. What you typed is kept.").waitFor();
+    // The field cannot take the focus, and the launcher does not keep it: a Space typed now leaves the panel open.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest(".agent-panel") !== null)).toBe(true);
+    await page.keyboard.press("Space");
+    expect(await panel().count()).toBe(1);
     await page.screenshot({ path: path.join(screenshots, "signed-out-notice.png") });
     await panel().getByRole("button", { name: "Conversation list" }).click();
     const options = panel().locator(".agent-conversation-option");
@@ -364,6 +368,125 @@ describe("the agent panel", () => {
     expect(await assistantMessages().first().locator(".agent-reply").textContent()).toBe("Let me look. The plan is final now.");
     await notice.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("dialog", { name: "Sign in to Lorvex" }).waitFor();
+  });
+
+  it("sends the model no turn that was rewound before the restart", async () => {
+    await signedInWorkspace(page);
+    await openPanel();
+    await panel().getByRole("button", { name: "Conversation list" }).click();
+    await panel().locator(".agent-conversation-option", { hasText: "Finish the plan" }).click();
+    expect(await userMessages().count()).toBe(1);
+    backend.agentModel.replies.push({ text: ["Picked up again."] });
+    await composer().click();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Delete");
+    await send("What is next?");
+    await expect.poll(() => assistantMessages().nth(1).locator(".agent-reply").textContent(), { timeout: 30000 }).toBe("Picked up again.");
+    await turnsDone();
+    const sent = JSON.stringify(backend.agentModel.requests.at(-1)!.messages);
+    expect(sent).toContain("Finish the plan");
+    expect(sent).toContain("What is next?");
+    // "Redo from here" took the timeline turn away: neither its request nor its reply comes back.
+    expect(sent).not.toContain("User request:\\nAdd a timeline");
+    expect(sent).not.toContain("week one");
+    expect(await userMessages().count()).toBe(2);
+  });
+
+  it("shows with a failed tool row why it failed, also to screen readers", async () => {
+    await newConversation();
+    backend.agentModel.replies.push(
+      { toolCalls: [{ id: "call-git", name: "write_file", arguments: JSON.stringify({ path: ".git/config", content: "x" }) }] },
+      { toolCalls: [{ id: "call-out", name: "read_file", arguments: JSON.stringify({ path: "../outside.md" }) }] },
+      { text: ["Neither worked."] },
+    );
+    await send("Try the forbidden places");
+    await expect.poll(() => assistantMessages().first().locator(".agent-reply").textContent(), { timeout: 30000 }).toBe("Neither worked.");
+    await turnsDone();
+    const rows = assistantMessages().first().locator(".agent-tool");
+    expect(await rows.evaluateAll((items) => items.map((row) => [row.className, row.querySelector(".agent-tool-error")?.textContent]))).toEqual([
+      ["agent-tool is-failed", "The Agent cannot change files inside a .git folder."],
+      ["agent-tool is-failed", "The path must stay inside the selected project."],
+    ]);
+    // What a screen reader reads of the row: the call, that it failed, and why.
+    const spoken = await rows.first().evaluate((row) => row.textContent);
+    expect(spoken).toContain("Failed");
+    expect(spoken).toContain("The Agent cannot change files inside a .git folder.");
+    await page.screenshot({ path: path.join(screenshots, "failed-tools.png") });
+    const audit = await new AxeBuilder({ page }).include(".agent-panel").analyze();
+    expect(audit.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical").map((violation) => violation.id)).toEqual([]);
+  });
+
+  it("says a reply cut by an outage broke off, and once the service is back offers to send the message again", async () => {
+    await newConversation();
+    backend.agentModel.replies.push({ text: ["Half an ans"], stall: true });
+    await send("Are you there?");
+    await expect.poll(() => backend.agentModel.stalled, { timeout: 30000 }).toBe(1);
+    // The service goes away in the middle of the reply, and stays away through the runtime's retries.
+    await backend.stop();
+    await turnsDone();
+    await backend.restart();
+    const notice = panel().locator(".agent-notice");
+    await notice.waitFor({ timeout: 30000 });
+    const checkAgain = notice.getByRole("button", { name: "Try again" });
+    if ((await checkAgain.count()) > 0) await checkAgain.click();
+    const retry = notice.getByRole("button", { name: "Retry message" });
+    await retry.waitFor({ timeout: 60000 });
+    expect(await notice.textContent()).toContain("The connection broke off during this reply. The service answers again: send your message once more.");
+    expect(await notice.textContent()).not.toContain("Connection error.");
+    await page.screenshot({ path: path.join(screenshots, "turn-interrupted.png") });
+    await retry.click();
+    await expect.poll(() => userMessages().count()).toBe(0);
+    expect((await composer().textContent())?.replace(/\u200b/g, "")).toContain("Are you there?");
+    backend.agentModel.replies.push({ text: ["Here again."] });
+    await composer().click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => assistantMessages().first().locator(".agent-reply").textContent(), { timeout: 30000 }).toBe("Here again.");
+    await turnsDone();
+    expect(await panel().locator(".agent-notice").count()).toBe(0);
+  }, 120000);
+
+  it("undoes the whole turn from the open document's notice, and the panel's undo then agrees", async () => {
+    await openDocument("plan.md");
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+      new MutationObserver(() => {
+        for (const toast of document.querySelectorAll(".toast")) if (!seen.includes(toast.textContent ?? "")) seen.push(toast.textContent ?? "");
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen.join("\n"));
+    await openPanel();
+    await newConversation();
+    backend.agentModel.replies.push(
+      { toolCalls: [{ id: "r-plan", name: "read_file", arguments: JSON.stringify({ path: "plan.md" }) }, { id: "r-ideas", name: "read_file", arguments: JSON.stringify({ path: "ideas.md" }) }] },
+      { toolCalls: [{ id: "e-plan", name: "edit_file", arguments: JSON.stringify({ path: "plan.md", old_text: "Draft one.", new_text: "Draft two." }) }] },
+      { toolCalls: [{ id: "e-ideas", name: "edit_file", arguments: JSON.stringify({ path: "ideas.md", old_text: "A garden.", new_text: "A pond." }) }] },
+      { text: ["Both changed."] },
+    );
+    await send("Change both");
+    await expect.poll(() => assistantMessages().first().locator(".agent-reply").textContent(), { timeout: 30000 }).toBe("Both changed.");
+    await turnsDone();
+    expect([await readFile(path.join(folder, "plan.md"), "utf8"), await readFile(path.join(folder, "ideas.md"), "utf8")]).toEqual(["# Plan\n\nDraft two.\n", "# Ideas\n\nA pond.\n"]);
+    // The open document took the agent's edit in, with a notice that offers to undo it.
+    const notice = toast().filter({ hasText: "Zeni changes merged safely" });
+    await notice.waitFor({ timeout: 30000 });
+    await notice.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => seen()).toContain("Reverted 2 files");
+    await expect.poll(() => readFile(path.join(folder, "ideas.md"), "utf8")).toBe("# Ideas\n\nA garden.\n");
+    expect(await readFile(path.join(folder, "plan.md"), "utf8")).toBe("# Plan\n\nDraft one.\n");
+    const editorText = () => page.locator(".editor-header ~ *").first().textContent();
+    await expect.poll(async () => ((await editorText()) ?? "").includes("Draft one."), { timeout: 30000 }).toBe(true);
+    // The undo's own restore of the open document is not announced as somebody else's change.
+    const after = (await seen()).split("Reverted 2 files")[1] ?? "";
+    expect(after).not.toContain("External changes merged safely");
+    await page.screenshot({ path: path.join(screenshots, "turn-undone-from-notice.png") });
+
+    // The panel's undo of the same turn finds nothing left, and blames no edit of the user's.
+    await assistantMessages().first().hover();
+    await assistantMessages().first().getByRole("button", { name: "Undo changes" }).click();
+    await expect.poll(() => seen()).toContain("Reverted 0 files");
+    expect(await seen()).not.toContain("you edited since");
   });
 
   it.each([

@@ -325,7 +325,9 @@ describe("writing with AI", () => {
     await menu.getByRole("menuitem", { name: /Write with AI/ }).click();
     const ai = page.getByRole("dialog", { name: "Write with AI" });
     await ai.waitFor();
-    expect(await ai.getByText("Applies to the whole document").count()).toBe(1);
+    // Write adds a block where the caret is: it does not work on the whole document.
+    expect(await ai.getByText("Adds the written text below the caret").count()).toBe(1);
+    expect(await ai.getByText("Applies to the whole document").count()).toBe(0);
     expect(await ai.locator(".ai-quote").count()).toBe(0);
     expect(await ai.evaluate((element) => element.classList.contains("ai-dialog-anchored"))).toBe(false);
     const cta = ai.getByRole("button", { name: "Write document" });

@@ -3,11 +3,11 @@
 // shown and the next save pushes again from the last version the backend answered, signing
 // out leaves the account's sync setting as the user set it, and signing in again in the same
 // page takes sync up again without a reload.
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { openWindow, startHost } from "../test/host-process";
+import { openWindow, startHost, stopHost } from "../test/host-process";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from "../test/loopback-backend";
 import { temporaryFolder } from "../test/temp";
 import { useWorkspaceApp } from "./workspace-app";
@@ -145,3 +145,194 @@ it("pushes each save after a reload while sync is on, shows a failed push and pu
   await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 15000 }).toBe(4);
   expect(pushesTo(workspace!.id)[3]).toMatchObject({ path: "notes.md" });
 }, 120000);
+
+it("without a key store, refuses sync and sharing before anything is made on the backend", async () => {
+  const scratch = await temporaryFolder("lorvex-e2e-sync-");
+  const folder = path.join(scratch, "field-notes");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
+  // No test key store: the host finds no keyring, as on a machine without a Secret Service.
+  const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], env: { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url } });
+  const page = await openWindow(await app.browser.newContext(), host, 0);
+  await page.setViewportSize({ width: 1200, height: 760 });
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
+  await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
+  await reload(page);
+
+  const settings = await openSettings(page);
+  await settings.getByText(`Signed in as ${EMAIL}`).waitFor();
+  const toggle = settings.getByRole("switch", { name: "Document sync" });
+  await toggle.click();
+  await settings.getByText("Secure system storage is unavailable, so encrypted sync cannot be enabled").waitFor({ timeout: 15000 });
+  expect(await toggle.getAttribute("aria-checked")).toBe("false");
+  expect(backend.requestsTo("POST", "/sync/workspaces")).toEqual([]);
+  expect(backend.sync.workspaces.size).toBe(0);
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
+
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+  await page.getByRole("button", { name: "Share document" }).click();
+  const share = page.getByRole("dialog", { name: "Share this document" });
+  await share.getByRole("button", { name: "Start sharing" }).click();
+  await share.getByText("Secure system storage is unavailable, so document sharing cannot be enabled").waitFor({ timeout: 15000 });
+  expect(backend.requestsTo("POST", "/v1/shares")).toEqual([]);
+  expect(backend.shares.shares.size).toBe(0);
+  await page.screenshot({ path: path.join(screenshots, "no-key-store.png") });
+}, 120000);
+
+it("says so when a share's key could not be read after a restart, offers no keyless link and claims no success", async () => {
+  const scratch = await temporaryFolder("lorvex-e2e-share-key-");
+  const folder = path.join(scratch, "field-notes");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
+  // Each launch seals under a key of its own, held in memory: the second cannot open what the first sealed.
+  const env = { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, LORVEX_TEST_MEMORY_KEY_STORE: "1" };
+  const launch = async (home?: string) => {
+    const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], env, ...(home ? { home } : {}) });
+    const page = await openWindow(await app.browser.newContext(), host, 0);
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
+    await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
+    await reload(page);
+    await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+    await page.getByRole("button", { name: "Share document" }).click();
+    return { host, page, share: page.getByRole("dialog", { name: "Share this document" }) };
+  };
+  const first = await launch();
+  await first.share.getByRole("button", { name: "Start sharing" }).click();
+  await first.share.getByText("Sharing is active").waitFor({ timeout: 15000 });
+  expect(await first.share.getByLabel("Share link", { exact: true }).inputValue()).toContain("#key=");
+  await stopHost(first.host.child);
+
+  const { page, share } = await launch(first.host.home);
+  const notice = share.getByRole("alert").filter({ hasText: "This device no longer has the key of this share" });
+  await notice.waitFor({ timeout: 15000 });
+  expect(await share.getByText("Sharing is active").count()).toBe(0);
+  expect(await share.getByLabel("Share link", { exact: true }).count()).toBe(0);
+  expect(await share.getByRole("button", { name: "Replace link" }).count()).toBe(0);
+  await page.screenshot({ path: path.join(screenshots, "share-key-missing.png") });
+  backend.resetLog();
+  await share.getByRole("button", { name: "Share again with a new key" }).click();
+  // This launch cannot keep a new key beside the one it could not read: it says so, and nothing claims success.
+  await share.getByText("Secure system storage is unavailable, so document sharing cannot be enabled").waitFor({ timeout: 15000 });
+  expect(await share.getByRole("status").textContent()).not.toContain("ready to share");
+  expect([...backend.requestsTo("POST", "/v1/shares"), ...backend.requestsTo("*", "/v1/shares/*")]).toEqual([]);
+}, 120000);
+
+it("pushes after a reload from the version the backend last answered, pushes what was saved while the service was away once it is back, and sends an offline sign-out's logout later", async () => {
+  const scratch = await temporaryFolder("lorvex-e2e-sync-");
+  const folder = path.join(scratch, "field-notes");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
+  const host = await startHost({
+    appRoot,
+    args: [`--lorvex-open=${folder}`],
+    env: { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, LORVEX_TEST_MEMORY_KEY_STORE: "1" },
+  });
+  const page = await openWindow(await app.browser.newContext(), host, 0);
+  await page.setViewportSize({ width: 1200, height: 760 });
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
+  await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
+  await reload(page);
+  const settings = await openSettings(page);
+  const toggle = settings.getByRole("switch", { name: "Document sync" });
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+  const [workspace] = [...backend.sync.workspaces.values()];
+  await page.keyboard.press("Escape");
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+  await typeAtEnd(page, " Second.");
+  await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 15000 }).toBe(1);
+  const stored = backend.sync.documents.get(workspace!.id)![0]!;
+
+  // A reload forgets the page's versions; the next push still goes on from the backend's last answer.
+  await reload(page);
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+  await typeAtEnd(page, " Third.");
+  await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 15000 }).toBe(2);
+  expect(pushesTo(workspace!.id)[1]).toMatchObject({ path: "notes.md", documentId: stored.documentId, baseVersion: 1 });
+  expect(backend.sync.documents.get(workspace!.id)).toHaveLength(1);
+
+  // The service goes away; what is saved meanwhile is pushed once it is back, without "Sync now".
+  await backend.stop();
+  await typeAtEnd(page, " Offline.");
+  await page.getByText("The Lorvex service is currently unavailable.").first().waitFor({ timeout: 20000 });
+  await backend.restart();
+  await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 45000 }).toBe(3);
+  expect(pushesTo(workspace!.id)[2]).toMatchObject({ path: "notes.md", documentId: stored.documentId, baseVersion: 2 });
+  await expect.poll(() => page.getByText("The Lorvex service is currently unavailable.").count(), { timeout: 15000 }).toBe(0);
+
+  // Signing out while the service is away: the logout reaches it once it is back.
+  const ada = backend.state.userByEmail(EMAIL)!;
+  const tokens = () => [...backend.state.refreshTokens].filter(([, owner]) => owner === ada.id).map(([token]) => token);
+  const held = tokens();
+  expect(held).toHaveLength(1);
+  await backend.stop();
+  await page.evaluate(() => (globalThis as any).lorvex.account.signOut());
+  expect(tokens()).toEqual(held);
+  await backend.restart();
+  await expect.poll(tokens, { timeout: 45000 }).toEqual([]);
+  expect(backend.requestsTo("POST", "/auth/logout").map((request) => (request.body as { refreshToken?: string }).refreshToken)).toEqual(held);
+}, 150000);
+
+it("without its sync key, says once what is wrong and what to do, pushes nothing meanwhile, and a new key brings the pushes back", async () => {
+  const scratch = await temporaryFolder("lorvex-e2e-sync-key-");
+  const folder = path.join(scratch, "field-notes");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
+  const env = { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, LORVEX_TEST_MEMORY_KEY_STORE: "1" };
+  const launch = async (home?: string) => {
+    const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], env, ...(home ? { home } : {}) });
+    const page = await openWindow(await app.browser.newContext(), host, 0);
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
+    await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
+    await reload(page);
+    return { host, page };
+  };
+  const first = await launch();
+  let settings = await openSettings(first.page);
+  await settings.getByRole("switch", { name: "Document sync" }).click();
+  await expect.poll(() => settings.getByRole("switch", { name: "Document sync" }).getAttribute("aria-checked")).toBe("true");
+  const [workspace] = [...backend.sync.workspaces.values()];
+  await stopHost(first.host.child);
+  // The key is gone from this device; the account still has sync on for the project.
+  await rm(path.join(first.host.home, ".lorvex", "sync-keys.vault"));
+
+  const { page } = await launch(first.host.home);
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { toastsSeen: string[] }).toastsSeen = seen;
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll(".toast")) if (!seen.includes(toast.textContent ?? "")) seen.push(toast.textContent ?? "");
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const guidance = "This device has no sync key for this project, so saves are not uploaded. Turn document sync off and on again to make a new key.";
+  await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
+  await typeAtEnd(page, " Two.");
+  await page.locator(".toast").filter({ hasText: guidance }).waitFor({ timeout: 15000 });
+  await page.locator(".toast").getByRole("button").last().click();
+  await typeAtEnd(page, " Three.");
+  await expect.poll(() => readFile(path.join(folder, "notes.md"), "utf8"), { timeout: 15000 }).toContain("Three.");
+  await typeAtEnd(page, " Four.");
+  await expect.poll(() => readFile(path.join(folder, "notes.md"), "utf8"), { timeout: 15000 }).toContain("Four.");
+  // Told once, not on every save.
+  expect((await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).filter((text) => text.includes("sync key"))).toHaveLength(1);
+  expect(pushesTo(workspace!.id)).toEqual([]);
+
+  settings = await openSettings(page);
+  await settings.getByRole("alert").filter({ hasText: guidance }).waitFor();
+  await settings.getByRole("alert").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(screenshots, "sync-key-missing.png") });
+  const toggle = settings.getByRole("switch", { name: "Document sync" });
+  expect(await toggle.getAttribute("aria-checked")).toBe("true");
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("false");
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+  expect(await settings.getByRole("alert").count()).toBe(0);
+  await page.keyboard.press("Escape");
+  await settings.waitFor({ state: "detached" });
+  await typeAtEnd(page, " Five.");
+  await expect.poll(() => pushesTo(workspace!.id).length, { timeout: 15000 }).toBe(1);
+}, 150000);

@@ -64,13 +64,12 @@ async function fakeNativeModule(state: "right" | "wrong"): Promise<string> {
 }
 
 describe("the sign-in channel", () => {
-  it("runs a browser sign-in to the end through the loopback callback and refuses a second one meanwhile", async () => {
+  it("runs a browser sign-in to the end through the loopback callback", async () => {
     const host = await launch();
     const login = host.nextLogin();
     const signIn = host.invoke(CHANNELS.accountSignIn, { locale: "fr" });
     const url = new URL(await login);
     expect(url.origin + url.pathname).toBe(`${backend.url}/fr/login`);
-    expect(await host.invoke(CHANNELS.accountSignIn, {})).toMatchObject({ ok: false, error: { code: "AUTH_IN_PROGRESS" } });
     const redirect = await fetch(url, { redirect: "manual" });
     const callback = await fetch(redirect.headers.get("location")!);
     expect(callback.status).toBe(200);

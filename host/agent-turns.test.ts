@@ -372,6 +372,61 @@ describe("agent history across turns and launches", () => {
   });
 });
 
+describe("a rewind across a restart", () => {
+  const userTexts = () =>
+    (backend.agentModel.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>).filter((message) => message.role === "user").map((message) => JSON.stringify(message.content));
+
+  it.each([
+    ["a later turn", 1, ["Keep me", "After the restart"]],
+    ["the first turn", 0, ["After the restart"]],
+  ] as const)("keeps %s rewound when the conversation continues after a restart", async (_case, target, expected) => {
+    const first = await launch();
+    const turns: string[] = [];
+    for (const [text, reply] of [
+      ["Keep me", "Kept."],
+      ["Drop me", "Dropped."],
+    ]) {
+      backend.agentModel.replies.push({ text: [reply!] });
+      const answer = await prompt(first, text!);
+      if (!answer.ok) throw new Error(answer.error.code);
+      await turnEnd(first, answer.value.turnId);
+      turns.push(answer.value.turnId);
+    }
+    expect(await first.invoke(CHANNELS.agentRedo, { projectId: first.projectId, conversationId: CONVERSATION, targetTurnId: turns[target] })).toMatchObject({
+      ok: true,
+      value: { rewound: true },
+    });
+    await first.quit();
+
+    const second = await launch({ home: first.home, root: first.root, reopen: true });
+    backend.agentModel.replies.push({ text: ["Fresh."] });
+    const again = await prompt(second, "After the restart");
+    if (!again.ok) throw new Error(again.error.code);
+    await turnEnd(second, again.value.turnId);
+    const sent = userTexts();
+    expect(sent).toHaveLength(expected.length);
+    expected.forEach((text, index) => expect(sent[index]).toContain(`User request:\\n${text}`));
+    expect(JSON.stringify(backend.agentModel.requests.at(-1)!.messages)).not.toContain("Drop");
+  });
+});
+
+describe("a turn cut by an outage", () => {
+  it("ends with the service's failure, not a bare connection error", async () => {
+    const host = await launch();
+    backend.agentModel.replies.push({ text: ["Half"], stall: true });
+    const answer = await prompt(host, "Are you there?");
+    if (!answer.ok) throw new Error(answer.error.code);
+    await expect.poll(() => backend.agentModel.stalled, { timeout: 20_000 }).toBe(1);
+    await backend.stop();
+    const end = await turnEnd(host, answer.value.turnId);
+    await backend.restart();
+    expect(end.ok).toBe(false);
+    const errors = ofTurn(host, answer.value.turnId).filter((event) => event.type === "error");
+    expect(errors.map((event) => (event as { code: string }).code)).toEqual(["AGENT_UNAVAILABLE"]);
+    expect(JSON.stringify(errors)).not.toContain("Connection error");
+  }, 60_000);
+});
+
 describe("where the runtime keeps its files", () => {
   async function listFiles(folder: string): Promise<Map<string, number>> {
     const files = new Map<string, number>();

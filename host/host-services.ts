@@ -306,6 +306,7 @@ export function quitOrder(services: HostServices, handles: StartupHandles): Quit
     },
     { name: "update-service", phase: "before-quit", run: () => updateService.dispose() },
     { name: "share-service", phase: "before-quit", run: () => shareService.dispose() },
+    { name: "backend", phase: "before-quit", run: () => services.backend.dispose() },
     { name: "registry", phase: "will-quit", run: () => registry.dispose() },
   ];
 }

@@ -40,12 +40,12 @@ describe("publishing an agent's write", () => {
     const { project, store, marks, sent, errors, publish } = await setUp();
     const file = path.join(project.root, "plan.md");
     await writeFile(file, "agent text\n");
-    publish(notice(project.id, file, "agent text\n"));
+    publish({ ...notice(project.id, file, "agent text\n"), turnId: "t-1" });
     expect(marks).toEqual([[file, sha256("agent text\n")]]);
     expect(sent).toEqual([
       {
         channel: CHANNELS.externalChange,
-        payload: expect.objectContaining({ projectId: project.id, path: "plan.md", kind: "change", transactionId: null, snapshotId: null, sourceKind: "integrated_agent", sourceId: "lorvex-agent", displayName: "Zeni" }),
+        payload: expect.objectContaining({ projectId: project.id, path: "plan.md", kind: "change", transactionId: null, turnId: "t-1", snapshotId: null, sourceKind: "integrated_agent", sourceId: "lorvex-agent", displayName: "Zeni" }),
       },
     ]);
     await expect.poll(async () => (await store.load(project.root, "plan.md"))?.baseHash).toBe(sha256("agent text\n"));

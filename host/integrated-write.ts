@@ -32,6 +32,7 @@ export function createIntegratedWritePublisher(c: IntegratedWriteCollaborators):
       path: notice.path,
       kind: "change",
       transactionId: notice.transactionId ?? null,
+      ...(notice.turnId ? { turnId: notice.turnId } : {}),
       hash: notice.hash,
       snapshotId: notice.snapshotId ?? null,
       sourceKind: notice.sourceKind,

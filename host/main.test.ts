@@ -48,6 +48,7 @@ const QUIT_STEPS = [
   "quit:update-timer",
   "quit:update-service",
   "quit:share-service",
+  "quit:backend",
   "quit:registry",
 ];
 

@@ -89,7 +89,7 @@ describe("following a turn", () => {
       { ...base, type: "thinking-delta", delta: "b".repeat(20) },
       { ...base, type: "tool-start", toolCallId: "k1", name: "read_file", target: "plan.md" },
       { ...base, type: "tool-start", toolCallId: "k2", name: "edit_file", target: "plan.md" },
-      { ...base, type: "tool-end", toolCallId: "k2", name: "edit_file", ok: false },
+      { ...base, type: "tool-end", toolCallId: "k2", name: "edit_file", ok: false, error: "The path must stay inside the selected project." },
       { ...base, type: "tool-end", toolCallId: "k1", name: "read_file", ok: true },
       { ...base, type: "text-delta", delta: "Hel" },
       { ...base, type: "text-delta", delta: "lo" },
@@ -100,7 +100,7 @@ describe("following a turn", () => {
     expect(reply(ended).thinking).toBe("a".repeat(380) + "b".repeat(20));
     expect(reply(ended).tools).toEqual([
       { id: "k1", name: "read_file", target: "plan.md", status: "done" },
-      { id: "k2", name: "edit_file", target: "plan.md", status: "failed" },
+      { id: "k2", name: "edit_file", target: "plan.md", status: "failed", error: "The path must stay inside the selected project." },
     ]);
     expect(ended).toMatchObject({ running: false, updatedAt: 99 });
   });
@@ -141,7 +141,10 @@ describe("readiness and view flags", () => {
     ["past its first retries", applyConnectionStatus({ available: false, reason: "BACKEND_UNAVAILABLE", phase: "reconnecting", retryAttempt: 3 }), null, { recovering: false, offline: true, notice: true }],
     ["a service failure nothing retries", applyConnectionStatus({ available: false, reason: "AGENT_UNAVAILABLE", phase: "blocked" }), null, { recovering: false, offline: true }],
     ["checking again after going offline", { ...applyConnectionStatus({ available: false, reason: "BACKEND_UNAVAILABLE", phase: "reconnecting", retryAttempt: 5 }), loading: true }, null, { recovering: true, offline: false, blocked: false, notice: true }],
-    ["a conversation error wins", applyConnectionStatus({ available: true, reason: null }), { code: "AGENT_BUSY", message: "Busy" }, { blockingCode: "AGENT_BUSY", blocked: false, notice: true, composerDisabled: false }],
+    ["a conversation error wins", applyConnectionStatus({ available: true, reason: null }), { code: "AGENT_BUSY", message: "Busy" }, { blockingCode: "AGENT_BUSY", blocked: false, notice: true, composerDisabled: false, interrupted: false }],
+    ["a turn cut by an outage, the service back", applyConnectionStatus({ available: true, reason: null }), { code: "AGENT_UNAVAILABLE", message: "Gone", turnId: "t-1" }, { interrupted: true, serviceProblem: false, offline: false, blocked: false, notice: true }],
+    ["a turn cut by an outage, the service still away", applyConnectionStatus({ available: false, reason: "BACKEND_UNAVAILABLE", phase: "reconnecting", retryAttempt: 4 }), { code: "AGENT_UNAVAILABLE", message: "Gone", turnId: "t-1" }, { interrupted: false, serviceProblem: true, offline: true }],
+    ["a prompt the service refused, the service back", applyConnectionStatus({ available: true, reason: null }), { code: "AGENT_UNAVAILABLE", message: "Gone" }, { interrupted: false }],
   ])("%s", (_name, status, error, flags) => {
     expect(viewFlags({ ...fresh(), error }, status)).toMatchObject(flags);
   });

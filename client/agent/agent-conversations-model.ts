@@ -205,7 +205,9 @@ export function applyTurnEvent(conversation: AgentConversation, event: AgentEven
     case "tool-end":
       next.messages = updateAssistant(conversation, turnId, (message) => ({
         ...message,
-        tools: message.tools.map((tool) => (tool.id === event.toolCallId ? { ...tool, status: event.ok ? "done" : "failed" } : tool)),
+        tools: message.tools.map((tool) =>
+          tool.id === event.toolCallId ? { ...tool, status: event.ok ? "done" : "failed", ...(!event.ok && typeof event.error === "string" && event.error ? { error: event.error } : {}) } : tool,
+        ),
       }));
       break;
     case "retrying":
@@ -223,7 +225,7 @@ export function applyTurnEvent(conversation: AgentConversation, event: AgentEven
     case "error":
       ended = true;
       next.running = false;
-      next.error = { message: event.message, ...(event.code ? { code: event.code } : {}) };
+      next.error = { message: event.message, ...(event.code ? { code: event.code } : {}), ...(event.turnId ? { turnId: event.turnId } : {}) };
       if (BLOCKING_CODES.includes(event.code)) status = { available: false, reason: event.code };
       next.messages = updateAssistant(conversation, turnId, (message) => (message.done ? message : { ...message, done: true, phase: "done" }));
       break;
@@ -262,12 +264,18 @@ export interface ViewFlags {
   offline: boolean;
   blocked: boolean;
   composerDisabled: boolean;
+  /** The active conversation's last turn broke off on a service failure, and the service answers again. */
+  interrupted: boolean;
   /** The access notice shows. */
   notice: boolean;
 }
 
 export function viewFlags(conversation: AgentConversation | null, status: PanelConnectionStatus): ViewFlags {
-  const blockingCode = conversation?.error?.code ?? status.reason ?? null;
+  const turnCode = conversation?.error?.code ?? null;
+  // The failure belongs to a turn that is over; with the service back it no longer blocks anything.
+  const interrupted =
+    !!conversation?.error?.turnId && turnCode !== null && SERVICE_CODES.includes(turnCode) && turnCode !== "AI_NOT_CONFIGURED" && !status.loading && status.available;
+  const blockingCode = interrupted ? (status.reason ?? null) : (turnCode ?? status.reason ?? null);
   const signedOut = blockingCode === "SIGN_IN_REQUIRED";
   const serviceProblem = blockingCode !== null && SERVICE_CODES.includes(blockingCode);
   const blocked = !status.loading && !status.available;
@@ -285,6 +293,7 @@ export function viewFlags(conversation: AgentConversation | null, status: PanelC
     offline: serviceProblem && !notConfigured && !recovering,
     blocked,
     composerDisabled: blocked || !!conversation?.running,
+    interrupted,
     notice: !!conversation?.error || blocked || checking,
   };
 }

@@ -89,7 +89,9 @@ function AssistantMessage({ message, state, actions }: { message: AgentAssistant
               ) : null}
               <span className="agent-tool-status">
                 {tool.status === "running" ? <Spinner size={12} /> : <AgentIcon name={tool.status === "done" ? "check" : "warning"} size={14} />}
+                {tool.status === "failed" ? <span className="visually-hidden">{t("agent.toolFailed")}</span> : null}
               </span>
+              {tool.status === "failed" && tool.error ? <span className="agent-tool-error">{tool.error}</span> : null}
             </li>
           ))}
         </ul>

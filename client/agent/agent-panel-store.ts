@@ -452,7 +452,8 @@ export class AgentPanelStore extends Store<AgentPanelState> {
     this.update({ status: next });
     if (next.available) {
       const active = this.activeConversation();
-      if (active?.error?.code && SERVICE_CODES.includes(active.error.code)) this.patchConversation(this.getSnapshot().workspaceId, active.id, { error: null });
+      // A failure that ended a turn stays, to say the reply broke off and offer its message again.
+      if (active?.error?.code && !active.error.turnId && SERVICE_CODES.includes(active.error.code)) this.patchConversation(this.getSnapshot().workspaceId, active.id, { error: null });
     }
     this.settleUnfinished(status?.runningConversations);
   }

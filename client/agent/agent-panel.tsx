@@ -55,6 +55,18 @@ export function AgentPanel(props: AgentPanelViewProps) {
     if (signedIn === true) store.signedInNow();
   }, [store, signedIn]);
 
+  // Opened from the launcher with a field that cannot take the focus (signed out, offline, still
+  // connecting), the focus would stay on the launcher, where the first Space typed closes the
+  // panel again: it goes to the conversation instead.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const panel = panelRef.current;
+      if (!panel || panel.contains(document.activeElement)) return;
+      messagesRef.current?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
   // The newest message stays in view while it streams.
   useLayoutEffect(() => {
     const area = messagesRef.current;
@@ -71,6 +83,11 @@ export function AgentPanel(props: AgentPanelViewProps) {
     document.addEventListener("pointerdown", outside, true);
     return () => document.removeEventListener("pointerdown", outside, true);
   }, [store, state.listOpen]);
+
+  // The interrupted turn is taken back and its message put in the composer, to be sent again.
+  const lastUserIndex = conversation ? conversation.messages.map((message) => message.role).lastIndexOf("user") : -1;
+  const retryMessage =
+    conversation && lastUserIndex >= 0 ? () => void store.redoFromMessage(conversation.messages[lastUserIndex]!, lastUserIndex) : null;
 
   const viewState: MessageViewState = useMemo(() => ({ running, blocked: flags.blocked, rewindTurnId: state.rewindTurnId }), [running, flags.blocked, state.rewindTurnId]);
   const documentPathRef = useRef<{ documentPath: string | null; previewPath: string | null }>({ documentPath: null, previewPath: null });
@@ -138,7 +155,16 @@ export function AgentPanel(props: AgentPanelViewProps) {
             <p>{t("agent.emptyCopy")}</p>
           </div>
         )}
-        {flags.notice ? <AccessNotice flags={flags} loading={state.status.loading} error={conversation?.error ?? null} onSignIn={onRequestSignIn} onRetry={() => void store.retryAgentConnection()} /> : null}
+        {flags.notice ? (
+          <AccessNotice
+            flags={flags}
+            loading={state.status.loading}
+            error={conversation?.error ?? null}
+            onSignIn={onRequestSignIn}
+            onRetry={() => void store.retryAgentConnection()}
+            onRetryMessage={retryMessage}
+          />
+        ) : null}
       </div>
       {renderComposer?.({ store, state, conversation, running, stopping, disabled: flags.composerDisabled, blocked: flags.blocked })}
     </section>
@@ -151,16 +177,21 @@ function AccessNotice({
   error,
   onSignIn,
   onRetry,
+  onRetryMessage,
 }: {
   flags: ReturnType<typeof viewFlags>;
   loading: boolean;
   error: AgentConversation["error"];
   onSignIn(): void;
   onRetry(): void;
+  /** Puts the interrupted turn's message back in the composer; none without a user message. */
+  onRetryMessage: (() => void) | null;
 }) {
   const { t } = useTranslation();
   const look = flags.signedOut ? "neutral" : flags.recovering ? "recovering" : "error";
-  const text = flags.signedOut
+  const text = flags.interrupted
+    ? t("agent.turnInterrupted")
+    : flags.signedOut
     ? t("agent.signInRequired")
     : flags.notConfigured
       ? t("agent.notConfigured")
@@ -176,6 +207,12 @@ function AccessNotice({
       {flags.signedOut ? (
         <button type="button" className="agent-primary-button" onClick={onSignIn}>
           {t("agent.signIn")}
+        </button>
+      ) : null}
+      {flags.interrupted && onRetryMessage ? (
+        <button type="button" className="agent-secondary-button" onClick={onRetryMessage}>
+          <AgentIcon name="retry" size={14} />
+          {t("agent.retryMessage")}
         </button>
       ) : null}
       {flags.serviceProblem ? (

@@ -12,6 +12,8 @@ export interface AgentToolActivity {
   name: string;
   target: string | null;
   status: AgentToolStatus;
+  /** Why a failed call failed. */
+  error?: string;
 }
 
 export type AssistantPhase = "waiting" | "thinking" | "writing" | "tools" | "done";
@@ -46,6 +48,8 @@ export type AgentMessage = AgentUserMessage | AgentAssistantMessage;
 export interface AgentConversationError {
   message: string;
   code?: string;
+  /** The turn that failed, when the failure ended one. */
+  turnId?: string;
 }
 
 export interface AgentConversation {

@@ -101,6 +101,9 @@ export class WorkspaceController {
     let pushError: string | null = bridge.syncState?.().pushError ?? null;
     const stopSyncNotices = bridge.onSyncStateChange?.((state) => {
       if (state.pushError && state.pushError !== pushError && this.alive) workspace.showToast({ kind: "error", message: state.pushError });
+      // Pushes go through again: a failure still on screen no longer holds.
+      const shown = workspace.getSnapshot().toast;
+      if (!state.pushError && pushError && shown?.kind === "error" && shown.message === pushError && this.alive) workspace.clearToast();
       pushError = state.pushError;
     });
     if (stopSyncNotices) this.disposers.push(stopSyncNotices);

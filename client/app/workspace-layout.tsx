@@ -226,6 +226,7 @@ export function WorkspaceLayout() {
             authBridge={bridge}
             {...(preferences.language && preferences.language !== "system" ? { locale: preferences.language } : {})}
             appStore={state.storeBuild}
+            offline={state.accountDetails?.offline === true || (state.accountDetails?.user as { offline?: unknown } | null | undefined)?.offline === true}
             onComplete={(result) => controller.completeWelcomeSignIn(result)}
           />
         </ScreenBoundary>

@@ -2,9 +2,13 @@
 // each document last pushed, one push chain per document (quick saves push in order, each from
 // the version the one before answered) and the state the page shows (on or off, the failed push).
 import type { SyncPushResult, SyncWorkspace } from "@lorvex/lorvex-api";
+import { i18n } from "../i18n";
 import type { DemoBridge } from "./demo/demo-bridge";
 import type { HostOperations } from "./host-operations";
 import type { BridgeDocument, BridgeSyncState, LorvexBridgeOperations } from "./lorvex-bridge";
+
+/** The waits before pushing again what the service did not take while it was out of reach. */
+const UNSENT_RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000];
 
 export interface SyncVersion {
   documentId?: string;
@@ -69,10 +73,36 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
   // goes on pushing. Saves made meanwhile wait for it; a switch of sync in this page, a sign-out
   // or a later open has the last word.
   let statusRead: Promise<void> | null = null;
+  // Saves whose push found the service out of reach, the newest per document, pushed again once
+  // it may be back: after a growing wait, or at once when the page hears the network return.
+  const unsent = new Map<string, { projectId: string; workspaceId: string; path: string; content: string }>();
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryRound = 0;
+  const retryUnsent = () => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    const waiting = [...unsent.values()];
+    unsent.clear();
+    for (const push of waiting) if (projectId() === push.projectId && syncWorkspace?.id === push.workspaceId) queuePush(push);
+  };
+  const scheduleRetry = () => {
+    if (retryTimer || unsent.size === 0) return;
+    const delay = UNSENT_RETRY_DELAYS_MS[Math.min(retryRound, UNSENT_RETRY_DELAYS_MS.length - 1)]!;
+    retryRound += 1;
+    retryTimer = setTimeout(retryUnsent, delay);
+  };
+  if (typeof window !== "undefined") window.addEventListener("online", () => unsent.size > 0 && retryUnsent());
+  // The host has no key for the project: every push would fail alike, so none is tried and the
+  // one notice says how to make a new key, until sync is switched again.
+  let keyMissing = false;
   const forget = () => {
     statusRead = null;
+    keyMissing = false;
     syncChanged(null);
     syncVersions.clear();
+    unsent.clear();
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
   };
 
   // The workspace of this project in the host's answer, if it has sync on.
@@ -125,13 +155,29 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
       const record: SyncVersion = { documentId: answer.documentId, baseVersion: answer.version };
       if (stillSyncing()) {
         syncVersions.set(push.path, record);
+        // This text is newer than any that waits for the service.
+        unsent.delete(key);
+        retryRound = 0;
         if (syncPushError !== null) syncChanged(syncWorkspace, null);
       }
       return record;
     };
     const stillSyncing = () => projectId() === push.projectId && syncWorkspace?.id === push.workspaceId;
     const chained: Promise<SyncVersion | null> = (previous ? previous.then((from) => run(start(from))) : run(start(null))).catch((error: unknown) => {
-      if (stillSyncing()) syncChanged(syncWorkspace, error instanceof Error && error.message ? error.message : String((error as { message?: unknown })?.message ?? "sync push failed"));
+      if (stillSyncing()) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code === "SYNC_KEY_MISSING") keyMissing = true;
+        const message = keyMissing
+          ? i18n.t("settings.syncKeyMissing")
+          : error instanceof Error && error.message
+            ? error.message
+            : String((error as { message?: unknown })?.message ?? "sync push failed");
+        syncChanged(syncWorkspace, message);
+        if (code === "BACKEND_UNAVAILABLE") {
+          unsent.set(key, push);
+          scheduleRetry();
+        }
+      }
       return null;
     });
     syncPushChains.set(key, chained);
@@ -143,6 +189,7 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
   const pushSaved = (push: { projectId: string; path: string; content: string }) => {
     if (!op.syncPush) return;
     const queue = () => {
+      if (keyMissing) return;
       if (projectId() === push.projectId && syncWorkspace?.syncEnabled) queuePush({ ...push, workspaceId: syncWorkspace.id });
     };
     // A read that began while this one ran (a sign-in) has the newer answer: wait for the last.
@@ -167,6 +214,7 @@ export function createDesktopSync({ op, fallback, projectId, documentPath }: Des
       if (!op.syncEnable) return fallback().enableSync();
       const workspace = (await op.syncEnable(withProject({}))) as SyncWorkspace;
       statusRead = null;
+      keyMissing = false;
       syncChanged(workspace);
       return workspace;
     },

@@ -69,26 +69,26 @@ describe("English catalogue", () => {
     expect(english.has("asset.pageCount")).toBe(false);
   });
 
-  it("has the 28 namespaces in order with their key counts, 716 keys in all", () => {
+  it("has the 28 namespaces in order with their key counts, 728 keys in all", () => {
     const counts = Object.keys(englishMessageCatalogue).map((namespace) => [
       namespace,
       [...english.keys()].filter((key) => key.startsWith(`${namespace}.`)).length,
     ]);
     expect(counts).toEqual([
       ["nativeAccount", 14], ["common", 13], ["language", 13], ["sidebar", 17], ["account", 2], ["onboarding", 14],
-      ["welcomeLogin", 8], ["documentSidebar", 10], ["tabs", 7], ["files", 12], ["library", 46], ["editor", 77],
-      ["ai", 55], ["agent", 61], ["blocks", 27], ["save", 7], ["review", 13], ["history", 26], ["settings", 70],
-      ["asset", 36], ["search", 19], ["image", 10], ["sharing", 56], ["markdown", 40], ["sheet", 30], ["json", 9],
+      ["welcomeLogin", 13], ["documentSidebar", 10], ["tabs", 7], ["files", 12], ["library", 46], ["editor", 77],
+      ["ai", 56], ["agent", 64], ["blocks", 27], ["save", 7], ["review", 13], ["history", 26], ["settings", 71],
+      ["asset", 36], ["search", 19], ["image", 10], ["sharing", 58], ["markdown", 40], ["sheet", 30], ["json", 9],
       ["slides", 19], ["legacyOffice", 5],
     ]);
-    expect(english.size).toBe(716);
+    expect(english.size).toBe(728);
   });
 
   it("keeps typographic ellipses and the plain names as words", () => {
     const keysWith = (pattern: RegExp) => [...english].filter(([, text]) => pattern.test(String(text))).map(([key]) => key);
     expect(keysWith(/…/)).toHaveLength(29);
     expect(keysWith(/\.\.\./)).toEqual(["sharing.loading"]);
-    expect(keysWith(/Lorvex/)).toHaveLength(51);
+    expect(keysWith(/Lorvex/)).toHaveLength(52);
     expect(keysWith(/\blorvex\b/)).toEqual(["settings.cli.installed"]);
     expect(keysWith(/Zeni/).sort()).toEqual(["agent.signInRequired", "agent.title"]);
     expect(keysWith(/<[a-z/][^>]*>|\*\*|`/i)).toEqual([]);

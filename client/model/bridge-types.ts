@@ -16,6 +16,8 @@ export interface WelcomeLoginDialogProps {
   /** The UI language preference, or none while it is "system". */
   locale?: string;
   appStore: boolean;
+  /** The account could not be read from the service when the workspace loaded. */
+  offline?: boolean;
   onComplete(result: WelcomeLoginResult): void;
 }
 

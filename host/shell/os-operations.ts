@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { lstat } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { LorvexError } from "../base/errors";
@@ -93,6 +94,17 @@ function runUntilSettled(command: string, args: readonly string[], settleMs: num
   });
 }
 
+/** The opener package's own xdg-open script, which it prefers, else the system's. */
+function addressOpener(env: NodeJS.ProcessEnv): string | null {
+  try {
+    const bundled = path.join(path.dirname(createRequire(import.meta.url).resolve("open")), "xdg-open");
+    accessSync(bundled, constants.X_OK);
+    return bundled;
+  } catch {
+    return findProgram(["xdg-open"], env);
+  }
+}
+
 /** Opens an absolute path with xdg-open from PATH; fails when there is none or it reports a failure. */
 async function openWithXdg(absolute: string, env: NodeJS.ProcessEnv, settleMs: number): Promise<void> {
   const opener = findProgram(["xdg-open"], env);
@@ -151,6 +163,14 @@ export function systemOperations(options: OperationsOptions = {}): ShellOperatio
       }
       // Only web and mail addresses: anything else could start a local handler.
       if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new LorvexError("OPEN_FAILED", "The address cannot be opened.");
+      if (platform === "linux" || platform === "freebsd" || platform === "openbsd") {
+        // The opener package counts a started xdg-open as opened; its exit status says whether a browser took the address.
+        const opener = addressOpener(env);
+        if (!opener) throw new LorvexError("OPEN_FAILED", "No program to open the address was found.");
+        const code = await runUntilSettled(opener, [parsed.href], settleMs);
+        if (code !== null && code !== 0) throw new LorvexError("OPEN_FAILED", "The address could not be opened.");
+        return;
+      }
       await openWithDefault(parsed.href);
     },
     async openPath(target) {

@@ -34,6 +34,9 @@
  *   backend.fail("GET", "/account/me", { stall: "body" })                   headers, part of a body, then silence
  *   backend.fail("GET", "/account/me", { drop: true })                      the connection closed unanswered
  *
+ * The whole service away and back: `await backend.stop()` closes the port (requests are refused)
+ * and `await backend.restart()` listens again on the same port, with the same data.
+ *
  * Extending: add a module under routes/ with a `register…Routes(backend, area?)`
  * function and call it from `startLoopbackBackend`; `backend.route(method,
  * pattern, handler)` may also replace one route inside a single test. A

@@ -315,7 +315,7 @@ export function AiDialog(props: AiDialogProps) {
         </span>
         <div>
           <h2>{title}</h2>
-          <p>{action.scope === "selection" ? t("ai.scopeSelection") : t("ai.scopeDocument")}</p>
+          <p>{action.scope === "selection" ? t("ai.scopeSelection") : action.skill === "write" ? t("ai.scopeWrite") : t("ai.scopeDocument")}</p>
         </div>
         <button type="button" className="ai-close" aria-label={t("common.close")} onClick={() => props.onClose()}>
           ×

@@ -22,6 +22,8 @@ export interface OutsideChangeBridge extends DocumentSessionBridge {
   acceptExternalVersion?(hash: string, path?: string): Promise<unknown>;
   onExternalChange?(listener: (event: ExternalChangeEvent) => void): () => void;
   restoreSnapshot?(snapshotId: string, path?: string): Promise<unknown>;
+  /** Takes back what one agent turn wrote (every file of it), leaving alone files changed since. */
+  agentUndo?(input: { turnId: string }): Promise<{ restored?: readonly string[]; skipped?: readonly string[] }>;
 }
 
 export interface OutsideChangeOptions {

@@ -26,6 +26,11 @@ export class OutsideChanges {
   private reviewHash: string | null = null;
   /** The text on screen when the held review opened, so typing during the review is kept. */
   private reviewedLocal: string | null = null;
+  /**
+   * The text an agent turn's undo puts back in this document: its restore arrives as an outside
+   * change, which is the undo's own result and not news to announce over the undo's notice.
+   */
+  private revertExpected: string | null = null;
 
   constructor(private readonly options: OutsideChangeOptions) {}
 
@@ -311,6 +316,17 @@ export class OutsideChanges {
 
   async autoMergeExternalChange(initial: DiskVersion, event: ExternalChangeEvent | null = null): Promise<void> {
     let disk = initial;
+    const expected = this.revertExpected;
+    if (expected !== null && disk.content === expected && !this.options.reviewAgentChanges()) {
+      this.revertExpected = null;
+      const local = this.session.currentText();
+      if (local === this.session.savedSource) {
+        // The undo of the agent's turn put this text back: taken in without a notice of its own.
+        await this.accept(disk.hash);
+        this.settle(local, disk.content);
+        return;
+      }
+    }
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
       if (this.session.isClosed) return;
       const local = this.session.currentText();
@@ -331,7 +347,7 @@ export class OutsideChanges {
         await this.accept(disk.hash);
         const content = result.content ?? disk.content;
         this.settle(local, content);
-        this.raiseMergeUndoToast(local, this.session.source, this.mergeMessage(event), disk.hash);
+        this.raiseMergeUndoToast(local, this.session.source, this.mergeMessage(event), disk.hash, event);
         if (result.status === "fast_forward") this.record("auto_merged", result, event);
         return;
       }
@@ -368,7 +384,7 @@ export class OutsideChanges {
       }
       this.settle(local, content);
       this.clearDraft();
-      this.raiseMergeUndoToast(local, this.session.source, this.mergeMessage(event), written);
+      this.raiseMergeUndoToast(local, this.session.source, this.mergeMessage(event), written, event);
       this.record("auto_merged", result, event);
       return;
     }
@@ -425,13 +441,37 @@ export class OutsideChanges {
    * The write expects the hash of the version the merge left, so a newer outside write is never
    * replaced unseen: it makes the Undo fail with a conflict instead.
    */
-  raiseMergeUndoToast(before: string, after: string, message: string, afterHash: string | null): void {
+  raiseMergeUndoToast(before: string, after: string, message: string, afterHash: string | null, event: ExternalChangeEvent | null = null): void {
+    // An agent's turn is undone as a whole, as the agent panel undoes it: never one of its files alone.
+    const turnId = event?.sourceKind === "integrated_agent" ? event.turnId : undefined;
+    const agentUndo = turnId && this.bridge.agentUndo ? () => void this.undoAgentTurn(turnId, before) : null;
     this.options.toast({
       kind: "success",
       message,
       action: this.text("editor.undo"),
-      onAction: () => void this.undoMerge(before, after, afterHash),
+      onAction: agentUndo ?? (() => void this.undoMerge(before, after, afterHash)),
     });
+  }
+
+  private async undoAgentTurn(turnId: string, before: string): Promise<void> {
+    if (this.session.isClosed || !this.bridge.agentUndo) return;
+    this.revertExpected = before;
+    try {
+      const result = await this.bridge.agentUndo({ turnId });
+      const restored = result?.restored?.length ?? 0;
+      const skipped = result?.skipped?.length ?? 0;
+      if (!result?.restored?.includes(this.session.path)) this.revertExpected = null;
+      if (restored === 0 && skipped === 0) {
+        this.options.toast({ kind: "error", message: this.text("editor.externalUndoUnavailable") });
+        return;
+      }
+      this.options.toast(
+        skipped > 0 ? { kind: "info", message: this.text("agent.undoneWithSkipped", { count: restored, skipped }) } : { kind: "success", message: this.text("agent.undone", { count: restored }) },
+      );
+    } catch (error) {
+      this.revertExpected = null;
+      this.options.toast({ kind: "error", message: failureMessage(error, this.text("editor.externalUndoUnavailable")) });
+    }
   }
 
   private async undoMerge(before: string, after: string, afterHash: string | null): Promise<void> {

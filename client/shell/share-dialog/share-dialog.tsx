@@ -162,6 +162,8 @@ export function ShareDialog(props: ShareDialogViewProps) {
   };
 
   const active = isShareActive(share);
+  // The host no longer holds the share's key: only a new key (or stopping) is a way on.
+  const keyMissing = share.keyMissing === true;
   const needsUpdate = active && (!publishOn || share.status === "MANUAL_UPDATE_PENDING" || share.status === "OFFLINE_PENDING");
   const busy = running !== null;
 
@@ -276,7 +278,11 @@ export function ShareDialog(props: ShareDialogViewProps) {
           </section>
         ) : (
           <section className="share-controls">
-            {active ? (
+            {active && keyMissing ? (
+              <p className="share-error share-key-missing" role="alert">
+                {t("sharing.keyMissing")}
+              </p>
+            ) : active ? (
               <div className="share-active-block">
                 <p className="share-active-line">
                   {t("sharing.active")} <span className="share-status">{shareStatusLabel((key, values) => String(t(key, values)), String(share.status))}</span>
@@ -336,7 +342,16 @@ export function ShareDialog(props: ShareDialogViewProps) {
             </div>
             {error ? <p className="share-error" role="alert">{error}</p> : null}
             <div className="share-actions">
-              {active ? (
+              {active && keyMissing ? (
+                <>
+                  <Button variant="primary" className="share-primary" disabled={busy} busy={running === "publish"} onClick={() => void startOrSave()}>
+                    {t("sharing.shareAgain")}
+                  </Button>
+                  <Button variant="danger" className="share-danger" disabled={busy} onClick={stop}>
+                    {t("sharing.stop")}
+                  </Button>
+                </>
+              ) : active ? (
                 <>
                   <Button variant="primary" className="share-primary" disabled={busy} busy={busy} onClick={() => void (needsUpdate ? update() : startOrSave())}>
                     {needsUpdate ? t("sharing.updateNow") : t("sharing.saveSettings")}

@@ -1,7 +1,7 @@
 // The sign-in dialog: one browser button in direct and development builds; Apple, e-mail code
 // and password in the store build. Going on without an account is always offered.
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
-import type { SignInRequest } from "@lorvex/lorvex-api";
+import type { AccountSession, SignInRequest } from "@lorvex/lorvex-api";
 import { useTranslation } from "react-i18next";
 import { appIconUrl } from "../../ui/app-icon";
 import { Icon } from "../../ui/icons";
@@ -9,6 +9,7 @@ import type { WelcomeLoginDialogProps } from "../../model/bridge-types";
 import { signInAnalyticsEvent } from "../../model/sign-in-analytics";
 import "./welcome-login.css";
 import { keepTabInside } from "../../ui/focus-trap";
+import { showToast } from "../../ui/toast";
 
 type Method = "browser" | "apple" | "password" | "email_code";
 type FormMode = "email_code" | "password";
@@ -30,10 +31,11 @@ const LOCAL_GLYPH = "M4 5h16v11H4z M8 20h8 M12 16v4";
 const APPLE_GLYPH =
   "M16.4 12.6c0-2.4 2-3.5 2-3.6-1.1-1.6-2.8-1.8-3.4-1.8-1.4-.1-2.8.9-3.5.9-.7 0-1.8-.8-3-.8-1.5 0-3 .9-3.8 2.3-1.6 2.8-.4 7 1.2 9.3.8 1.1 1.7 2.4 2.9 2.3 1.2 0 1.6-.7 3-.7s1.8.7 3 .7c1.3 0 2.1-1.1 2.8-2.3.9-1.3 1.3-2.6 1.3-2.6s-2.5-1-2.5-3.7zM14.2 5.6c.6-.8 1.1-1.9 1-3-.9 0-2.1.6-2.7 1.4-.6.7-1.1 1.8-1 2.8 1 .1 2.1-.5 2.7-1.2z";
 
-export function WelcomeLoginDialog({ authBridge, locale, appStore, onComplete }: WelcomeLoginDialogProps) {
+export function WelcomeLoginDialog({ authBridge, locale, appStore, offline = false, onComplete }: WelcomeLoginDialogProps) {
   const { t } = useTranslation();
   const titleId = useId();
   const copyId = useId();
+  const addressId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
   const firstActionRef = useRef<HTMLButtonElement>(null);
   const [working, setWorking] = useState(false);
@@ -43,6 +45,9 @@ export function WelcomeLoginDialog({ authBridge, locale, appStore, onComplete }:
   const [code, setCode] = useState("");
   const [mode, setMode] = useState<FormMode>("email_code");
   const [codeSent, setCodeSent] = useState(false);
+  const [handAddress, setHandAddress] = useState("");
+  const [copied, setCopied] = useState(false);
+  const attempt = useRef(0);
   // The latest completion, for the window's key listener.
   const completeRef = useRef(onComplete);
   completeRef.current = onComplete;
@@ -70,26 +75,44 @@ export function WelcomeLoginDialog({ authBridge, locale, appStore, onComplete }:
     return typeof message === "string" && message ? message : t("welcomeLogin.signInFailed");
   };
 
+  const finish = (session: AccountSession) => {
+    if (typeof authBridge.track === "function") void Promise.resolve(authBridge.track(signInAnalyticsEvent(session.user))).catch(() => undefined);
+    if (session.sessionKept === false) showToast({ kind: "info", message: t("welcomeLogin.notKept") });
+    onComplete({ status: "signed-in", session });
+  };
+
   const signIn = async (method: Method) => {
+    // Only the newest attempt speaks: an earlier one that a new attempt replaced answers nothing here.
+    const id = ++attempt.current;
     setError("");
+    setHandAddress("");
     setWorking(true);
+    const request: SignInRequest = {};
     try {
-      const request: SignInRequest = {};
       if (locale) request.locale = locale;
       if (method !== "browser") request.method = method;
       if (method === "password") Object.assign(request, { email, password });
       if (method === "email_code") Object.assign(request, { email, code });
       const session = await authBridge.signIn(request);
-      if (session?.user) {
-        if (typeof authBridge.track === "function") void Promise.resolve(authBridge.track(signInAnalyticsEvent(session.user))).catch(() => undefined);
-        onComplete({ status: "signed-in", session });
-      } else {
-        setError(t("welcomeLogin.signInFailed"));
-      }
+      if (id !== attempt.current) return;
+      if (session?.user) finish(session);
+      else setError(t("welcomeLogin.signInFailed"));
     } catch (failure) {
+      if (id !== attempt.current) return;
       setError(failureText(failure));
+      const address = (failure as { details?: { url?: unknown } } | null)?.details?.url;
+      if (method === "browser" && typeof address === "string") {
+        // No browser took the page: the host keeps listening while the user opens the address by hand.
+        setHandAddress(address);
+        authBridge.signIn(request).then(
+          (session) => {
+            if (id === attempt.current && session?.user) finish(session);
+          },
+          () => undefined,
+        );
+      }
     } finally {
-      setWorking(false);
+      if (id === attempt.current) setWorking(false);
     }
   };
 
@@ -133,6 +156,11 @@ export function WelcomeLoginDialog({ authBridge, locale, appStore, onComplete }:
         <p id={copyId} className="welcome-login-copy">
           {t("welcomeLogin.copy")}
         </p>
+        {offline ? (
+          <p className="welcome-login-offline" role="status">
+            {t("welcomeLogin.offline")}
+          </p>
+        ) : null}
         <div className="welcome-login-actions">
           {appStore ? (
             <>
@@ -201,6 +229,25 @@ export function WelcomeLoginDialog({ authBridge, locale, appStore, onComplete }:
           <p className="welcome-login-error" role="alert">
             {error}
           </p>
+        ) : null}
+        {handAddress ? (
+          <div className="welcome-login-address">
+            <label htmlFor={addressId}>{t("welcomeLogin.openByHand")}</label>
+            <input id={addressId} type="text" readOnly dir="ltr" value={handAddress} onFocus={(event) => event.currentTarget.select()} />
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                setCopied(false);
+                void Promise.resolve(authBridge.copyText(handAddress)).then(
+                  () => setCopied(true),
+                  (failure: unknown) => setError(failureText(failure)),
+                );
+              }}
+            >
+              {copied ? t("welcomeLogin.addressCopied") : t("welcomeLogin.copyAddress")}
+            </button>
+          </div>
         ) : null}
         <p className="welcome-login-local">
           <Glyph d={LOCAL_GLYPH} />

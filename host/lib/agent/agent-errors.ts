@@ -4,7 +4,8 @@
 // with a message.
 
 const SIGN_IN = /\b401\b|unauthorized/i;
-const UNAVAILABLE = /\b(?:502|503|504)\b|status code \(no body\)|not configured|unavailable/i;
+// A connection that broke off or was refused is the service out of reach, as a 502 is.
+const UNAVAILABLE = /\b(?:502|503|504)\b|status code \(no body\)|not configured|unavailable|connection.?(?:error|refused|lost)|network.?error|fetch failed|socket hang up|other side closed|ECONNREFUSED|ECONNRESET/i;
 
 const PUBLIC_MESSAGES = {
   review: "The same part of the document changed elsewhere. Review is required before writing.",

@@ -3,6 +3,8 @@
 import type { AgentEvent } from "@lorvex/lorvex-api";
 import type { AgentRuntimeEvent } from "./runtime/types";
 
+const TOOL_ERROR_MAX_CHARS = 500;
+
 export type MappedSessionEvent =
   | { kind: "none" }
   | { kind: "emit"; event: AgentEvent }
@@ -41,7 +43,18 @@ export function mapSessionEvent(event: AgentRuntimeEvent, turnId: string | null,
     case "tool-start":
       return { kind: "emit", event: { ...base, type: "tool-start", toolCallId: event.toolCallId, name: event.toolName, target: toolTarget(event.args) } };
     case "tool-end":
-      return { kind: "emit", event: { ...base, type: "tool-end", toolCallId: event.toolCallId, name: event.toolName, ok: !event.isError } };
+      return {
+        kind: "emit",
+        event: {
+          ...base,
+          type: "tool-end",
+          toolCallId: event.toolCallId,
+          name: event.toolName,
+          ok: !event.isError,
+          // The reason a call failed, as the model was told it, bounded for the page.
+          ...(event.isError && event.errorText ? { error: event.errorText.slice(0, TOOL_ERROR_MAX_CHARS) } : {}),
+        },
+      };
     default:
       return { kind: "none" };
   }

@@ -180,6 +180,8 @@ describe("agent tools in a scripted turn", () => {
           snapshotId: snapshots[0]!.id,
           projectId: "p1",
           path: "Notes/Plan.MD",
+          // The turn travels with the write, so an undo offered beside it takes back the whole turn.
+          turnId: p.turn!.id,
           sourceKind: "integrated_agent",
           sourceId: "lorvex-agent",
           displayName: "Zeni",

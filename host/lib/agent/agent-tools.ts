@@ -141,7 +141,8 @@ export function buildAgentTools(environment: AgentToolEnvironment): AnyAgentTool
   }
 
   function notice(absolutePath: string, relativePath: string, hash: string, snapshotId: string | null): IntegratedWriteNotice {
-    return { absolutePath, hash, snapshotId, projectId: environment.projectId, path: relativePath, ...AGENT_SOURCE };
+    const turnId = environment.currentTurn()?.id;
+    return { absolutePath, hash, snapshotId, projectId: environment.projectId, path: relativePath, ...(turnId ? { turnId } : {}), ...AGENT_SOURCE };
   }
 
   /** Hands a plain write to the host; awaited before file-written. */

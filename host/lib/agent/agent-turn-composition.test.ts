@@ -78,6 +78,18 @@ describe("session event mapping", () => {
       { type: "tool-end", toolCallId: "k", toolName: "read_file", isError: true },
       { kind: "emit", event: { type: "tool-end", turnId: "t", conversationId: "c", toolCallId: "k", name: "read_file", ok: false } },
     ],
+    [
+      { type: "tool-end", toolCallId: "k", toolName: "write_file", isError: true, errorText: "The Agent cannot change files inside a .git folder." },
+      { kind: "emit", event: { type: "tool-end", turnId: "t", conversationId: "c", toolCallId: "k", name: "write_file", ok: false, error: "The Agent cannot change files inside a .git folder." } },
+    ],
+    [
+      { type: "tool-end", toolCallId: "k", toolName: "bash", isError: true, errorText: "x".repeat(600) },
+      { kind: "emit", event: { type: "tool-end", turnId: "t", conversationId: "c", toolCallId: "k", name: "bash", ok: false, error: "x".repeat(500) } },
+    ],
+    [
+      { type: "tool-end", toolCallId: "k", toolName: "read_file", isError: false, errorText: "not a failure" },
+      { kind: "emit", event: { type: "tool-end", turnId: "t", conversationId: "c", toolCallId: "k", name: "read_file", ok: true } },
+    ],
   ] as const)("maps %j", (event, mapped) => {
     expect(mapSessionEvent(event as never, "t", "c")).toEqual(mapped);
   });

@@ -7,6 +7,8 @@ export interface IntegratedWriteNotice {
   projectId: string;
   path: string;
   transactionId?: string;
+  /** The built-in agent's turn that wrote the file, whose undo takes back all it wrote. */
+  turnId?: string;
   sourceKind: "integrated_agent";
   sourceId: string;
   displayName: string;

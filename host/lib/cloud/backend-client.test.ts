@@ -123,7 +123,7 @@ describe("BackendClient against the loopback backend", () => {
     await expect.poll(() => backend.requestsTo("POST", "/auth/guest").length).toBe(1);
     const signed = await api.signIn({ email: "ada@example.test", password: PASSWORD });
     expect((await guest)?.user).toMatchObject({ email: "ada@example.test" });
-    expect(await api.getSession()).toEqual(signed);
+    expect(await api.getSession()).toEqual({ user: signed.user });
   });
 
   it("refreshes once on a 401: two calls of the route, one of the refresh, and the new token in use", async () => {

@@ -40,6 +40,8 @@ export interface BackendClientOptions {
   appVersion: string;
   /** Shorter time-outs for tests; the product always runs with the defaults. */
   timeouts?: Partial<BackendTimeouts>;
+  /** The waits before each try of a logout owed to an unreachable backend; tests shorten them. */
+  logoutRetryDelaysMs?: readonly number[];
 }
 
 export type HttpMethod = "GET" | "POST" | "PATCH" | "DELETE";
@@ -53,6 +55,8 @@ export interface BackendRequestOptions {
 }
 
 export const REFRESH_PATH = "/auth/refresh";
+/** How long an owed logout waits before each try while the service is out of reach. */
+const LOGOUT_RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 15_000, 30_000];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -82,6 +86,11 @@ export class BackendClient {
   private accountDetails: AccountDetails | null = null;
   private vaultLoad: Promise<void> | null = null;
   private guestRequest: Promise<AccountSession | null> | null = null;
+  /** Refresh tokens whose logout could not reach the backend yet. */
+  private readonly pendingLogouts = new Set<string>();
+  private logoutTimer: NodeJS.Timeout | null = null;
+  private logoutAttempt = 0;
+  private readonly logoutRetryDelays: readonly number[];
 
   constructor(options: BackendClientOptions) {
     this.origin = checkServiceOrigin(options.baseUrl, {
@@ -95,6 +104,7 @@ export class BackendClient {
     this.platform = options.platform ?? process.platform;
     this.appVersion = options.appVersion;
     this.timeouts = { ...BACKEND_TIMEOUTS, ...options.timeouts };
+    this.logoutRetryDelays = options.logoutRetryDelaysMs?.length ? options.logoutRetryDelaysMs : LOGOUT_RETRY_DELAYS_MS;
   }
 
   get hasTokenVault(): boolean {
@@ -209,8 +219,9 @@ export class BackendClient {
     this.guestMergeToken = reply.guestMergeToken ?? this.guestMergeToken;
     this.user = reply.user as AccountUser;
     this.accountDetails = null;
-    await this.persist();
-    return { user: this.user };
+    const kept = await this.persist();
+    // The page tells the user when a sign-in ends with this run: no key store could keep it.
+    return isSignedInUser(this.user) ? { user: this.user, sessionKept: kept } : { user: this.user };
   }
 
   /**
@@ -219,11 +230,12 @@ export class BackendClient {
    * it is when its turn comes, so a save still under way when the user signs
    * out cannot bring the session back after the vault was cleared.
    */
-  private persist(): Promise<void> {
-    return this.inVaultTurn(async (vault) => {
+  private async persist(): Promise<boolean> {
+    let kept = false;
+    await this.inVaultTurn(async (vault) => {
       if (!this.accessToken || !this.user || !isSignedInUser(this.user)) return;
       try {
-        await vault.save({
+        kept = await vault.save({
           accessToken: this.accessToken,
           refreshToken: this.refreshToken,
           guestMergeToken: this.guestMergeToken,
@@ -234,6 +246,7 @@ export class BackendClient {
         // Never stored in plain text instead.
       }
     });
+    return kept;
   }
 
   private vaultTurn: Promise<unknown> = Promise.resolve();
@@ -315,10 +328,13 @@ export class BackendClient {
   /** Works offline: the logout call's failure is ignored and the local guest answers when no new guest comes. */
   async signOut(): Promise<AccountSession> {
     if (this.refreshToken !== null) {
+      const refreshToken = this.refreshToken;
       try {
-        await this.request("/auth/logout", { method: "POST", body: { refreshToken: this.refreshToken } }, false);
-      } catch {
-        // The tokens are dropped here whatever the backend says.
+        await this.request("/auth/logout", { method: "POST", body: { refreshToken } }, false);
+      } catch (error) {
+        // The tokens are dropped here whatever the backend says; a logout that never reached it
+        // is sent once the service answers again, so the token does not stay valid there.
+        if (error instanceof LorvexError && error.code === "BACKEND_UNAVAILABLE") this.queueLogout(refreshToken);
       }
     }
     this.accessToken = null;
@@ -334,6 +350,44 @@ export class BackendClient {
       // fall through to the local guest
     }
     return { user: this.offlineGuest(), signedOut: true };
+  }
+
+  /** Stops retrying the logouts still owed to the backend; they are dropped with the run. */
+  dispose(): void {
+    if (this.logoutTimer) clearTimeout(this.logoutTimer);
+    this.logoutTimer = null;
+    this.pendingLogouts.clear();
+  }
+
+  private queueLogout(refreshToken: string): void {
+    this.pendingLogouts.add(refreshToken);
+    this.logoutAttempt = 0;
+    this.scheduleLogouts();
+  }
+
+  private scheduleLogouts(): void {
+    if (this.logoutTimer || this.pendingLogouts.size === 0) return;
+    const delay = this.logoutRetryDelays[Math.min(this.logoutAttempt, this.logoutRetryDelays.length - 1)]!;
+    this.logoutAttempt += 1;
+    this.logoutTimer = setTimeout(() => {
+      this.logoutTimer = null;
+      void this.sendPendingLogouts();
+    }, delay);
+    this.logoutTimer.unref?.();
+  }
+
+  private async sendPendingLogouts(): Promise<void> {
+    for (const refreshToken of [...this.pendingLogouts]) {
+      try {
+        await this.request("/auth/logout", { method: "POST", body: { refreshToken } }, false);
+        this.pendingLogouts.delete(refreshToken);
+      } catch (error) {
+        // Any answer of the backend settles it; only an unreachable service is tried again.
+        if (!(error instanceof LorvexError && error.code === "BACKEND_UNAVAILABLE")) this.pendingLogouts.delete(refreshToken);
+        else break;
+      }
+    }
+    this.scheduleLogouts();
   }
 
   async deleteAccount(input: { confirmation: "DELETE" }): Promise<AccountSession> {

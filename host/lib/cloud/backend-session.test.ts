@@ -15,7 +15,9 @@ beforeEach(async () => {
   backend = await startLoopbackBackend();
   backend.state.addUser({ email: "ada@example.test", password: PASSWORD, name: "Ada" });
 });
+const clients: BackendClient[] = [];
 afterEach(async () => {
+  for (const made of clients.splice(0)) made.dispose();
   await backend.close();
 });
 
@@ -78,9 +80,24 @@ describe("BackendClient sessions", () => {
     expect(await readdir(folder)).toEqual([]);
   });
 
+  it("sends the logout of an offline sign-out once the service answers again, and only once", async () => {
+    const api = client({ logoutRetryDelaysMs: [20] });
+    clients.push(api);
+    await api.signIn({ email: "ada@example.test", password: PASSWORD });
+    const [refreshToken] = [...backend.state.refreshTokens.keys()];
+    await backend.stop();
+    expect(await api.signOut()).toMatchObject({ signedOut: true, user: { offline: true } });
+    expect(backend.state.refreshTokens.has(refreshToken!)).toBe(true);
+    await backend.restart();
+    await expect.poll(() => backend.state.refreshTokens.has(refreshToken!), { timeout: 10_000 }).toBe(false);
+    expect(backend.requestsTo("POST", "/auth/logout").map((request) => (request.body as { refreshToken?: string }).refreshToken)).toEqual([refreshToken]);
+  });
+
   it("signs out offline to the local guest, leaving no vault files, and sends no logout without a refresh token", async () => {
     const { folder, make } = await vault();
-    const api = client({ tokenVault: make() });
+    // The logout owed from the offline sign-out waits longer than this test runs.
+    const api = client({ tokenVault: make(), logoutRetryDelaysMs: [600_000] });
+    clients.push(api);
     await api.signIn({ email: "ada@example.test", password: PASSWORD });
     expect((await readdir(folder)).sort()).toEqual(["account-session.json", "account.vault"]);
     backend.fail("*", "/auth/*", { drop: true, times: 2 });

@@ -105,11 +105,18 @@ describe("DesktopAuthFlow", () => {
     await expect(fetch(callback)).rejects.toThrow();
   });
 
-  it("answers 404 to other methods and paths, refuses a second begin, and a failed exchange with 502 and the backend's message", async () => {
+  it("answers 404 to other methods and paths, lets a second begin replace the first, and a failed exchange with 502 and the backend's message", async () => {
     const { flow, nextLogin } = setup();
-    const login = nextLogin();
+    let login = nextLogin();
+    const replaced = flow.begin({ locale: "ar" });
+    const replacedFailure = expect(replaced).rejects.toMatchObject({ code: "AUTH_CANCELLED" });
+    const first = new URL(new URL(await login).searchParams.get("redirect_uri")!);
+    // A browser that never showed the page, or a closed tab, never keeps the next attempt out.
+    login = nextLogin();
     const result = flow.begin({ locale: "ar" });
+    await replacedFailure;
     const url = new URL(await login);
+    await expect(fetch(first)).rejects.toThrow();
     expect(url.pathname).toBe("/ar/login");
     const redirect = new URL(url.searchParams.get("redirect_uri")!);
     for (const [method, target] of [
@@ -120,7 +127,6 @@ describe("DesktopAuthFlow", () => {
       const reply = await fetch(target, { method });
       expect([method, reply.status, await reply.text()]).toEqual([method, 404, ""]);
     }
-    await expect(flow.begin()).rejects.toMatchObject({ code: "AUTH_IN_PROGRESS", message: "A Lorvex sign-in is already open in your browser." });
     expect(flow.isPending).toBe(true);
 
     const failure = expect(result).rejects.toMatchObject({ code: "BACKEND_REQUEST_FAILED", message: "Invalid authorization code" });
@@ -157,10 +163,30 @@ describe("DesktopAuthFlow", () => {
     await expect(fetch(second)).rejects.toThrow();
   });
 
-  it("a browser that cannot open fails with AUTH_BROWSER_FAILED and leaves nothing pending", async () => {
-    const { flow } = setup({ openExternal: async () => Promise.reject(new Error("no opener")) });
-    await expect(flow.begin()).rejects.toMatchObject({ code: "AUTH_BROWSER_FAILED", message: "Lorvex could not open the sign-in page in your browser." });
+  it("a browser that cannot open fails with AUTH_BROWSER_FAILED and the address, which the next begin waits on", async () => {
+    const { flow, completed } = setup({ openExternal: async () => Promise.reject(new Error("no opener")) });
+    const refusal = (attempt: Promise<unknown>) =>
+      attempt.then(
+        () => Promise.reject(new Error("the sign-in was expected to fail")),
+        (error: unknown) => error as { code: string; message: string; details: { url: string } },
+      );
+    const failure = await refusal(flow.begin());
+    expect(failure).toMatchObject({ code: "AUTH_BROWSER_FAILED", message: "Lorvex could not open the sign-in page in your browser.", details: { url: expect.stringContaining("/login?client=desktop") } });
+    expect(flow.isPending).toBe(true);
+    // The page asks again and waits while the user opens the address by hand.
+    const waiting = flow.begin();
+    const callback = await websiteRedirect(failure.details.url);
+    expect((await fetch(callback)).status).toBe(200);
+    expect((await waiting).user).toMatchObject({ email: "website.user@example.test" });
+    expect(completed).toHaveLength(1);
     expect(flow.isPending).toBe(false);
+
+    // Without anyone waiting, cancel still closes the hand-opened sign-in.
+    const again = await refusal(flow.begin());
+    const port = new URL(new URL(again.details.url).searchParams.get("redirect_uri")!);
+    flow.cancel();
+    expect(flow.isPending).toBe(false);
+    await expect(fetch(port)).rejects.toThrow();
   });
 });
 

@@ -38,7 +38,6 @@ export const CALLBACK_COPY: Record<SignInLocale, CallbackCopy> = {
 };
 
 const MESSAGES = {
-  AUTH_IN_PROGRESS: "A Lorvex sign-in is already open in your browser.",
   AUTH_CALLBACK_FAILED: "Lorvex could not open a local sign-in callback.",
   AUTH_TIMEOUT: "The browser sign-in timed out. Start sign-in again when you are ready.",
   AUTH_CANCELLED: "Sign-in was not completed in the browser.",
@@ -136,8 +135,11 @@ interface PendingSignIn {
   verifier: string;
   locale: SignInLocale;
   settle: (outcome: { session: AccountSession } | { error: unknown }) => void;
+  outcome: Promise<{ session: AccountSession } | { error: unknown }>;
   /** Set once the first outcome is in: later callbacks find nothing pending. */
   ended: boolean;
+  /** The login address when no browser took it: the sign-in waits for the user to open it by hand. */
+  handOpened: string | null;
 }
 
 export class DesktopAuthFlow {
@@ -165,7 +167,18 @@ export class DesktopAuthFlow {
   }
 
   async begin(input: { locale?: string | undefined } = {}): Promise<AccountSession> {
-    if (this.pending) throw authError("AUTH_IN_PROGRESS");
+    const current = this.pending;
+    if (current?.handOpened) {
+      // The page waits again for the sign-in whose address the user opens by hand.
+      current.handOpened = null;
+      return this.settled(current);
+    }
+    if (current) {
+      // A new attempt replaces the waiting one: a browser that never opened, or a tab the user
+      // closed, must not keep every later sign-in out for half an hour.
+      this.end(current);
+      current.settle({ error: authError("AUTH_CANCELLED") });
+    }
     const state = base64url(randomBytes(32));
     const verifier = base64url(randomBytes(32));
     const locale = normalizeLocale(input.locale);
@@ -174,7 +187,7 @@ export class DesktopAuthFlow {
     const outcome = new Promise<{ session: AccountSession } | { error: unknown }>((resolve) => (settle = resolve));
     const server = this.createHttpServer((request, response) => this.handleCallback(request, response));
     // Claimed before listening, so a second begin while this one starts is refused too.
-    const sign: PendingSignIn = { server, timer: null, redirectUri: "", state, verifier, locale, settle, ended: false };
+    const sign: PendingSignIn = { server, timer: null, redirectUri: "", state, verifier, locale, settle, outcome, ended: false, handOpened: null };
     this.pending = sign;
 
     let port: number;
@@ -205,7 +218,17 @@ export class DesktopAuthFlow {
 
     try {
       await this.openExternal(login.href);
-      const result = await outcome;
+    } catch {
+      // No browser took the address: the listener keeps waiting, and the page offers the address.
+      if (this.pending === sign) sign.handOpened = login.href;
+      throw new LorvexError("AUTH_BROWSER_FAILED", MESSAGES.AUTH_BROWSER_FAILED, { url: login.href });
+    }
+    return this.settled(sign);
+  }
+
+  private async settled(sign: PendingSignIn): Promise<AccountSession> {
+    try {
+      const result = await sign.outcome;
       if ("error" in result) throw result.error;
       return result.session;
     } catch (error) {

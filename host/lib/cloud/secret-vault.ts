@@ -67,6 +67,16 @@ export abstract class SecretVault<T> {
     return run;
   }
 
+  /**
+   * Fails with the vault's refusal when a change could not be stored, so that a caller can say so
+   * before it makes anything on the backend that would need the secret.
+   */
+  async ensureWritable(): Promise<void> {
+    if (!this.persistent) return;
+    await this.load();
+    if (this.unreadable || !(await this.secureStorage.isAvailable())) throw new LorvexError("INTERNAL_ERROR", this.refusal);
+  }
+
   private load(): Promise<void> {
     this.loading ??= this.readFile();
     return this.loading;

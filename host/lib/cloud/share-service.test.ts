@@ -4,6 +4,7 @@ import type { ShareStateChange } from "@lorvex/lorvex-api";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from "../../../test/loopback-backend";
 import { SwitchableSecureStorage } from "../../../test/secure-storage";
+import { SHARE_VAULT_REFUSAL } from "./share-vault";
 import { temporaryFolder } from "../../../test/temp";
 import { BackendClient } from "./backend-client";
 import type { ProjectEntry } from "../desktop/project-registry";
@@ -29,7 +30,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function setUp(document = DOCUMENT, folders?: { root: string; data: string; persistent: boolean }) {
+async function setUp(document = DOCUMENT, folders?: { root: string; data: string; persistent: boolean }, secureStorage = new SwitchableSecureStorage()) {
   const root = folders?.root ?? (await temporaryFolder());
   const data = folders?.data ?? (await temporaryFolder());
   await mkdir(path.join(root, "notes", "images"), { recursive: true });
@@ -42,7 +43,7 @@ async function setUp(document = DOCUMENT, folders?: { root: string; data: string
   service = new ShareService({
     backend: new BackendClient({ baseUrl: backend.url, installationId: "6f1d2c3b-4a5e-4f60-8a7b-9c0d1e2f3a4b", appVersion: "1.0.0", platform: "linux" }),
     stateStore,
-    vault: new ShareVault(data, { persistent: folders?.persistent ?? true, secureStorage: new SwitchableSecureStorage() }),
+    vault: new ShareVault(data, { persistent: folders?.persistent ?? true, secureStorage }),
     websiteOrigin: WEBSITE,
     onStateChange: (change) => changes.push(change),
   });
@@ -187,11 +188,26 @@ describe("ShareService publishing", () => {
     await expect(later.service.publish(later.target)).rejects.toMatchObject({ code: "SHARE_KEY_MISSING", message: "The local share key is unavailable" });
     expect(await later.record()).toEqual(stored);
     expect(later.changes).toEqual([]);
+    // The state says so, offers no link that cannot open, and a new link is refused rather than made keyless.
+    expect(await later.service.getState(later.project, later.target.documentPath)).toMatchObject({ keyMissing: true, shareUrl: null, status: "SHARED_UP_TO_DATE" });
+    await expect(later.service.rotate(later.target)).rejects.toMatchObject({ code: "SHARE_KEY_MISSING" });
+    expect(backend.requestsTo("POST", "/v1/shares/:shareId/rotate")).toEqual([]);
 
     const renewed = await later.service.configure({ ...later.target, accessMode: "LINK", continuousPublishing: true });
     expect(renewed.publicId).toBe(shared.publicId);
+    expect(renewed).not.toHaveProperty("keyMissing");
     expect(renewed.shareUrl!.split("#key=")[1]).not.toBe(shared.shareUrl!.split("#key=")[1]);
     expect((await readShare(renewed.shareUrl!)).resources).toEqual([PNG_A, PNG_B]);
+  });
+
+  it("makes no share on the backend when secure storage could not keep its key", async () => {
+    const storage = new SwitchableSecureStorage();
+    storage.available = false;
+    const { service, target, record } = await setUp(DOCUMENT, undefined, storage);
+    await expect(service.configure({ ...target, accessMode: "LINK", continuousPublishing: true })).rejects.toThrow(SHARE_VAULT_REFUSAL);
+    expect(backend.requestsTo("POST", "/v1/shares")).toEqual([]);
+    expect(backend.shares.shares.size).toBe(0);
+    expect(await record()).toBeNull();
   });
 
   it("records a backend failure on the share and fails the call with it", async () => {

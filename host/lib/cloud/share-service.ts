@@ -173,6 +173,10 @@ function field<T>(reply: unknown, name: string): T | undefined {
   return typeof reply === "object" && reply !== null ? ((reply as Record<string, unknown>)[name] as T | undefined) : undefined;
 }
 
+function shareKeyMissing(): LorvexError {
+  return new LorvexError("SHARE_KEY_MISSING", "The local share key is unavailable");
+}
+
 export class ShareService {
   private readonly backend: BackendClient;
   private readonly stateStore: ShareStateStore;
@@ -201,11 +205,15 @@ export class ShareService {
 
   private stateOf(record: ShareRecord | null, secrets: ShareSecrets | null): ShareState {
     if (!record) return { status: "NOT_SHARED" };
+    // Without its key a share can neither be updated nor offered as a link that opens.
+    const keyMissing = !secrets && record.status !== "REVOKED";
     const linkKey = record.accessMode === "LINK" && secrets ? Buffer.from(secrets.shareKey, "base64") : null;
+    const linkUsable = record.accessMode !== "LINK" || linkKey !== null;
     return {
       ...record,
       password: record.accessMode === "PASSWORD" ? (secrets?.password ?? null) : null,
-      shareUrl: record.publicId ? buildShareUrl(this.websiteOrigin, record.publicId, linkKey) : null,
+      shareUrl: record.publicId && linkUsable ? buildShareUrl(this.websiteOrigin, record.publicId, linkKey) : null,
+      ...(keyMissing ? { keyMissing: true } : {}),
     };
   }
 
@@ -223,6 +231,8 @@ export class ShareService {
     const fresh = !existing || existing.status === "REVOKED";
     const newKey = fresh || existing.accessMode !== input.accessMode || !secrets;
     const shareKey = newKey ? createShareKey() : Buffer.from(secrets.shareKey, "base64");
+    // Nothing is made or changed on the backend for a key that could not be kept.
+    await this.vault.ensureWritable();
 
     let password: string | null = null;
     if (input.accessMode === "PASSWORD") {
@@ -268,7 +278,7 @@ export class ShareService {
     const record = await this.record(key);
     const secrets = await this.vault.get(key);
     if (!record || !record.shareId || record.status === "REVOKED") throw shareNotFound();
-    if (!secrets) throw new LorvexError("SHARE_KEY_MISSING", "The local share key is unavailable");
+    if (!secrets) throw shareKeyMissing();
     try {
       await this.write(key, { ...record, status: "UPLOADING", lastErrorCode: null });
       const published = await this.upload(input, record, Buffer.from(secrets.shareKey, "base64"));
@@ -395,6 +405,8 @@ export class ShareService {
     const key = shareStateKey(input.project.id, input.documentPath);
     const record = await this.record(key);
     if (!record?.shareId) throw shareNotFound();
+    // A new link without the key would open nothing.
+    if (!(await this.vault.get(key))) throw shareKeyMissing();
     const reply = await this.backend.rotateShare(record.shareId);
     await this.write(key, { ...record, publicId: String(field(reply, "publicId")), status: "SHARED_UP_TO_DATE" });
     return this.getState(input.project, input.documentPath);

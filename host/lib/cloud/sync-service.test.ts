@@ -98,6 +98,22 @@ describe("SyncService", () => {
     expect(later.changes).toEqual([]);
   });
 
+  it("goes on from the backend's last answer for a path when a caller starts again from version 0", async () => {
+    const { sync } = await setUp();
+    const workspace = await sync.enable(project);
+    const first = await sync.push({ project, workspaceId: workspace.id, path: "a.md", content: "one", baseVersion: 0 });
+    // A reloaded page knows no version; a newer one that a caller names is taken as it is.
+    await sync.push({ project, workspaceId: workspace.id, path: "a.md", content: "two", baseVersion: 0 });
+    await sync.push({ project, workspaceId: workspace.id, path: "b.md", content: "bee", baseVersion: 0 });
+    const bodies = backend.requestsTo("POST", `/sync/workspaces/${workspace.id}/documents`).map((request) => request.body as Record<string, unknown>);
+    expect(bodies.map(({ documentId, path, baseVersion }) => ({ documentId, path, baseVersion }))).toEqual([
+      { documentId: undefined, path: "a.md", baseVersion: 0 },
+      { documentId: first.documentId, path: "a.md", baseVersion: 1 },
+      { documentId: undefined, path: "b.md", baseVersion: 0 },
+    ]);
+    expect(backend.sync.documents.get(workspace.id)!.map((document) => [document.path, document.version])).toEqual([["a.md", 2], ["b.md", 1]]);
+  });
+
   it("yields null for tombstones and fails the whole pull on one tampered envelope", async () => {
     const { sync } = await setUp();
     const workspace = await sync.enable(project);
@@ -138,11 +154,11 @@ describe("SyncService", () => {
     expect((await sync.pull({ project, workspaceId: again.id })).changes!.map((change) => change.content)).toEqual(["before"]);
   });
 
-  it("leaves the created workspace unenabled when the vault refuses the key", async () => {
+  it("creates no workspace on the backend when the vault could not keep the key", async () => {
     const { sync, storage } = await setUp();
     storage.available = false;
     await expect(sync.enable(project)).rejects.toThrow(SYNC_VAULT_REFUSAL);
-    expect(backend.requestsTo("POST", "/sync/workspaces")).toHaveLength(1);
-    expect([...backend.sync.workspaces.values()].map((workspace) => workspace.syncEnabled)).toEqual([false]);
+    expect(backend.requestsTo("POST", "/sync/workspaces")).toHaveLength(0);
+    expect(backend.sync.workspaces.size).toBe(0);
   });
 });

@@ -14,6 +14,8 @@ function syncKeyMissing(): LorvexError {
 export class SyncService {
   private readonly backend: BackendClient;
   private readonly keyVault: SyncKeyVault;
+  /** The backend's last answer per workspace and path in this run. */
+  private readonly pushedVersions = new Map<string, { documentId: string | undefined; version: number }>();
 
   constructor(options: { backend: BackendClient; keyVault: SyncKeyVault }) {
     this.backend = options.backend;
@@ -32,6 +34,8 @@ export class SyncService {
   }
 
   async enable(project: ProjectEntry): Promise<SyncWorkspace> {
+    // No workspace on the backend for a key that could not be kept.
+    if ((await this.keyVault.get(project.id)) === null) await this.keyVault.ensureWritable();
     const workspace = (await this.backend.createSyncWorkspace({ clientWorkspaceId: project.id, name: project.name })) as SyncWorkspace;
     await this.keyVault.getOrCreate(project.id);
     await this.backend.enableSyncWorkspace(workspace.id);
@@ -46,10 +50,17 @@ export class SyncService {
   async push(input: { project: ProjectEntry; workspaceId: string; path: string; content: string; documentId?: string | undefined; baseVersion: number }): Promise<SyncPushResult> {
     const key = await this.keyOf(input.project);
     const encryptedContent = encryptDocument({ key, workspaceId: input.workspaceId, path: input.path, content: input.content });
+    // A page that reloaded, or signed out and in again, starts from version 0 without the document
+    // id; the host's record of the last answer for the path is newer, and keeps one backend document.
+    const pushed = `${input.workspaceId}:${input.path}`;
+    const remembered = this.pushedVersions.get(pushed);
+    const from = remembered && remembered.version > input.baseVersion ? { documentId: remembered.documentId, baseVersion: remembered.version } : input;
     const body: Record<string, unknown> = {};
-    if (input.documentId !== undefined) body.documentId = input.documentId;
-    Object.assign(body, { path: input.path, encryptedContent, baseVersion: input.baseVersion });
-    return (await this.backend.pushSyncDocument(input.workspaceId, body)) as SyncPushResult;
+    if (from.documentId !== undefined) body.documentId = from.documentId;
+    Object.assign(body, { path: input.path, encryptedContent, baseVersion: from.baseVersion });
+    const answer = (await this.backend.pushSyncDocument(input.workspaceId, body)) as SyncPushResult;
+    if (typeof answer?.documentId === "string" && typeof answer.version === "number") this.pushedVersions.set(pushed, { documentId: answer.documentId, version: answer.version });
+    return answer;
   }
 
   /** Decrypts every change; one envelope that cannot be opened fails the whole page. */

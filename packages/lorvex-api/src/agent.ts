@@ -150,7 +150,8 @@ export type AgentEvent =
   | (TurnEventBase & { type: "text-delta"; delta: string })
   | (TurnEventBase & { type: "retrying"; attempt?: number; maxAttempts?: number })
   | (TurnEventBase & { type: "tool-start"; toolCallId: string; name: string; target: string | null })
-  | (TurnEventBase & { type: "tool-end"; toolCallId: string; name: string; ok: boolean })
+  /** `error`: why a failed call failed, as the agent was told. */
+  | (TurnEventBase & { type: "tool-end"; toolCallId: string; name: string; ok: boolean; error?: string })
   | (TurnEventBase & { type: "file-written"; path: string })
   | (TurnEventBase & { type: "merge-review-required"; path: string; conflicts: number; reason: string })
   | (TurnEventBase & { type: "error"; message: string; code: string })

@@ -287,6 +287,8 @@ export interface ExternalChangeEvent {
   kind: ExternalChangeKind;
   previousHash?: string;
   transactionId?: string | null;
+  /** The built-in agent's turn that made the change. */
+  turnId?: string;
   /** The new text's hash; null for a deletion. */
   hash?: string | null;
   snapshotId?: string | null;

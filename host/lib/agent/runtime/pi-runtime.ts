@@ -19,6 +19,8 @@ import type {
 } from "./types";
 
 type Pi = typeof PiModule;
+
+const REWIND_ENTRY_TYPE = "lorvex-rewind";
 type Typebox = typeof TypeboxModule;
 type PiSession = PiModule.AgentSession;
 type PiSettings = PiModule.SettingsManager;
@@ -149,6 +151,16 @@ function createPiRuntime(pi: Pi, typebox: Typebox, settings: AgentRuntimeSetting
   };
 }
 
+/** The text parts of a tool result, joined. */
+function resultText(result: unknown): string {
+  const content = (result as { content?: unknown } | null)?.content;
+  if (!Array.isArray(content)) return "";
+  return content
+    .map((part) => (part && typeof part === "object" && (part as { type?: unknown }).type === "text" ? String((part as { text?: unknown }).text ?? "") : ""))
+    .join("")
+    .trim();
+}
+
 function lastAssistant(messages: readonly unknown[]): { stopReason?: string; errorMessage?: string } | undefined {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index] as { role?: string; stopReason?: string; errorMessage?: string };
@@ -191,12 +203,23 @@ class PiRuntimeSession implements AgentRuntimeSession {
   async resetToStart(): Promise<void> {
     const manager = this.session.sessionManager;
     manager.resetLeaf();
+    this.markRewind();
     this.session.agent.state.messages = manager.buildSessionContext().messages;
   }
 
   async navigateTo(entryId: string): Promise<void> {
     const result = await this.session.navigateTree(entryId, { summarize: false });
     if (result.cancelled) throw new Error("The conversation could not be moved back.");
+    this.markRewind();
+  }
+
+  /**
+   * The session file keeps every branch and a reopened session continues from its last entry, so a
+   * moved leaf alone would bring the rewound turns back after a restart. An entry of ours that
+   * carries no message, appended at the new leaf, makes that spot the file's last entry.
+   */
+  private markRewind(): void {
+    this.session.sessionManager.appendCustomEntry(REWIND_ENTRY_TYPE, {});
   }
 
   dispose(): void {
@@ -253,9 +276,12 @@ class PiRuntimeSession implements AgentRuntimeSession {
       case "tool_execution_start":
         this.deliver({ type: "tool-start", toolCallId: String(event.toolCallId), toolName: String(event.toolName), args: event.args });
         return;
-      case "tool_execution_end":
-        this.deliver({ type: "tool-end", toolCallId: String(event.toolCallId), toolName: String(event.toolName), isError: event.isError === true });
+      case "tool_execution_end": {
+        const isError = event.isError === true;
+        const errorText = isError ? resultText(event.result) : "";
+        this.deliver({ type: "tool-end", toolCallId: String(event.toolCallId), toolName: String(event.toolName), isError, ...(errorText ? { errorText } : {}) });
         return;
+      }
       default:
         this.deliver({ type: "other" });
     }

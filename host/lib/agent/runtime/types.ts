@@ -56,7 +56,8 @@ export type AgentRuntimeEvent =
   | { type: "step-end"; stopReason: string | null; errorMessage: string | null }
   | { type: "retry-start"; attempt: number; maxAttempts: number }
   | { type: "tool-start"; toolCallId: string; toolName: string; args: unknown }
-  | { type: "tool-end"; toolCallId: string; toolName: string; isError: boolean }
+  /** `errorText`: what a failed call answered the model, for the page to show beside the call. */
+  | { type: "tool-end"; toolCallId: string; toolName: string; isError: boolean; errorText?: string }
   | { type: "other" };
 
 export interface AgentRuntimeSession {
