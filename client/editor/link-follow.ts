@@ -2,7 +2,7 @@
 // relative one as an https address), read from the document, decides. A document of the project
 // opens in Lorvex; an https address goes to the default browser; nothing else leaves the page.
 import { $findMatchingParent, $getNearestNodeFromDOMNode, type LexicalEditor, type LexicalNode } from "lexical";
-import { createRootEditorSubscription$, realmPlugin } from "@mdxeditor/editor";
+import { createRootEditorSubscription$, linkDialogState$, realmPlugin } from "@mdxeditor/editor";
 import { isDocumentPath } from "@lorvex/workspace-rules";
 import { resolveDocumentAssetPath } from "../bridge/demo/asset-references";
 import { addressScheme } from "../ui/safe-urls";
@@ -40,6 +40,8 @@ function follow(address: string, options: LinkFollowOptions): void {
   else if (destination?.kind === "web") window.open(destination.url, "_blank", "noopener,noreferrer");
 }
 
+const POPOVER_LINK = '[data-testid="link-dialog-preview"]';
+
 const isLink = (node: LexicalNode) => node.getType() === "link" || node.getType() === "autolink";
 
 function followFromContent(editor: LexicalEditor, event: MouseEvent, options: LinkFollowOptions): void {
@@ -53,7 +55,7 @@ function followFromContent(editor: LexicalEditor, event: MouseEvent, options: Li
   // or the link's popover, follows it.
   if (event.type === "click" && editor.isEditable() && !event.ctrlKey && !event.metaKey) return;
   let address: string | null = null;
-  editor.getEditorState().read(() => {
+  editor.read(() => {
     const node = $getNearestNodeFromDOMNode(anchor);
     const link = node ? $findMatchingParent(node, isLink) : null;
     const url = (link as { getURL?: () => unknown } | null)?.getURL?.();
@@ -66,14 +68,28 @@ export const linkFollowPlugin = realmPlugin<LinkFollowOptions>({
   init(realm, options) {
     if (!options) return;
     realm.pub(onClickLinkCallback$, (url: string) => follow(url, options));
+    // The popover's address is the view's form too; its own click handler only sees the main button.
+    const followPopover = (event: MouseEvent) => {
+      if (event.button !== 1 || !(event.target instanceof Element) || !event.target.closest(POPOVER_LINK)) return;
+      const state = realm.getValue(linkDialogState$) as { type?: string; url?: unknown };
+      if (state.type !== "preview" || typeof state.url !== "string") return;
+      event.preventDefault();
+      event.stopPropagation();
+      follow(state.url, options);
+    };
     realm.pub(createRootEditorSubscription$, (editor: LexicalEditor) => {
       const listener = (event: MouseEvent) => followFromContent(editor, event, options);
-      return editor.registerRootListener((root, previous) => {
+      window.addEventListener("auxclick", followPopover, true);
+      const stopRoot = editor.registerRootListener((root, previous) => {
         previous?.removeEventListener("click", listener);
         previous?.removeEventListener("auxclick", listener);
         root?.addEventListener("click", listener);
         root?.addEventListener("auxclick", listener);
       });
+      return () => {
+        stopRoot();
+        window.removeEventListener("auxclick", followPopover, true);
+      };
     });
   },
 });

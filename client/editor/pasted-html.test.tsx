@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sanitisePastedHtml } from "./pasted-html";
+import { sanitisePastedHtml, withoutHandlerAttributes } from "./pasted-html";
 
 describe("pasted HTML", () => {
   it.each<[string, string]>([
@@ -25,5 +25,28 @@ describe("pasted HTML", () => {
       ["about:lorvex-pasted-image-0", "../assets/a%20b.png"],
       ["about:lorvex-pasted-image-1", "c.png"],
     ]);
+  });
+});
+
+describe("handler attributes cut before any parse", () => {
+  it.each<[string, string]>([
+    ['<img src=x onerror="a()">', "<img src=x >"],
+    ["<IMG SRC='x' ONERROR='a()' alt=b>", "<IMG SRC='x'  alt=b>"],
+    ["<a/onclick=go() href=x>t</a>", "<a/ href=x>t</a>"],
+    ['<p title="x onclick=y" onmouseover = z>q</p>', '<p title="x onclick=y" >q</p>'],
+    ["a < b and <3 and </a onclick=x>", "a < b and <3 and </a onclick=x>"],
+    ['<svg><g onload="x"/></svg><img onerror', "<svg><g /></svg><img "],
+    ["<b =onclick onfocus>x</b>", "<b =onclick >x</b>"],
+  ])("%s", (input, output) => {
+    expect(withoutHandlerAttributes(input)).toBe(output);
+  });
+
+  it("leaves no handler for the parser to see", () => {
+    const samples = ['<img src=x onerror="a()">', "<div><span onclick=x>y</span></div>", "<a\nonclick=x href=y>z</a>", "<p\tonload='q'>r"];
+    for (const sample of samples) {
+      const parsed = new DOMParser().parseFromString(withoutHandlerAttributes(sample), "text/html");
+      const handlers = Array.from(parsed.querySelectorAll("*")).flatMap((element) => Array.from(element.attributes).filter((attribute) => /^on/i.test(attribute.name)));
+      expect(handlers, sample).toEqual([]);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // editor's import reads (text, formats, links, images, lists, tables, code) before the editor sees
 // it. Links and images keep only the addresses a document may carry; a relative address stays
 // relative (the browser would otherwise resolve it against the app's own server).
-import { $getRoot, COMMAND_PRIORITY_HIGH, HISTORY_MERGE_TAG, PASTE_COMMAND, type LexicalEditor, type LexicalNode } from "lexical";
+import { $getRoot, COMMAND_PRIORITY_HIGH, PASTE_COMMAND, type LexicalEditor, type LexicalNode } from "lexical";
 import { $isImageNode, createRootEditorSubscription$, realmPlugin } from "@mdxeditor/editor";
 import { addressScheme, isLoadableImageSource, safeLinkAddress } from "../ui/safe-urls";
 
@@ -44,10 +44,72 @@ function keptStyle(element: HTMLElement): string {
   return kept.join("; ");
 }
 
+const HTML_SPACE = /[\t\n\f\r ]/;
+
+/**
+ * The markup with every `on…` attribute of its start tags cut out, read as the browser's
+ * tokenizer reads tags. Even an inert parse reports each handler attribute as a breach of the
+ * page's policy; what a mismatch let through would still be removed below, and never run.
+ */
+export function withoutHandlerAttributes(html: string): string {
+  let out = "";
+  let index = 0;
+  while (index < html.length) {
+    const open = html.indexOf("<", index);
+    if (open < 0) {
+      out += html.slice(index);
+      break;
+    }
+    out += html.slice(index, open);
+    if (!/[A-Za-z]/.test(html[open + 1] ?? "")) {
+      out += "<";
+      index = open + 1;
+      continue;
+    }
+    let at = open + 1;
+    while (at < html.length && !HTML_SPACE.test(html[at]!) && html[at] !== "/" && html[at] !== ">") at++;
+    out += html.slice(open, at);
+    while (at < html.length) {
+      let next = at;
+      while (next < html.length && (HTML_SPACE.test(html[next]!) || html[next] === "/")) next++;
+      out += html.slice(at, next);
+      at = next;
+      if (at >= html.length) break;
+      if (html[at] === ">") {
+        out += ">";
+        at++;
+        break;
+      }
+      // An attribute: its name (which may begin with "="), then an optional value.
+      let nameEnd = at + 1;
+      while (nameEnd < html.length && !HTML_SPACE.test(html[nameEnd]!) && !"/>=".includes(html[nameEnd]!)) nameEnd++;
+      let end = nameEnd;
+      let value = nameEnd;
+      while (value < html.length && HTML_SPACE.test(html[value]!)) value++;
+      if (html[value] === "=") {
+        value++;
+        while (value < html.length && HTML_SPACE.test(html[value]!)) value++;
+        const quote = html[value];
+        if (quote === '"' || quote === "'") {
+          const close = html.indexOf(quote, value + 1);
+          end = close < 0 ? html.length : close + 1;
+        } else {
+          end = value;
+          while (end < html.length && !HTML_SPACE.test(html[end]!) && html[end] !== ">") end++;
+        }
+      }
+      if (!/^on/i.test(html.slice(at, nameEnd))) out += html.slice(at, end);
+      at = end;
+    }
+    index = at;
+  }
+  return out;
+}
+
 /** The pasted HTML with nothing that runs, loads from an unsafe address or resolves against the app. */
 export function sanitisePastedHtml(html: string): SanitisedPaste {
   const relativeImages = new Map<string, string>();
-  const inert = new DOMParser().parseFromString(html, "text/html");
+  const inert = new DOMParser().parseFromString(withoutHandlerAttributes(html), "text/html");
   for (const element of Array.from(inert.querySelectorAll(DROPPED))) element.remove();
   for (const element of Array.from(inert.body.querySelectorAll("*"))) {
     if (!element.isConnected) continue;
@@ -106,7 +168,8 @@ export function pasteSanitisedHtml(editor: LexicalEditor, event: ClipboardEvent 
   const paste = new ClipboardEvent("paste", { clipboardData: copy, bubbles: true, cancelable: true });
   sanitised.add(paste);
   editor.dispatchCommand(PASTE_COMMAND, paste);
-  if (relativeImages.size) editor.update(() => $restoreRelativeImages(relativeImages), { tag: HISTORY_MERGE_TAG });
+  // Queued behind the paste's own update, so both land as one edit.
+  if (relativeImages.size) editor.update(() => $restoreRelativeImages(relativeImages));
   return true;
 }
 
