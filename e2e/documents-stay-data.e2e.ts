@@ -217,6 +217,7 @@ describe("documents stay data", () => {
     await expect.poll(() => pages.getByText("Numbered item").isVisible()).toBe(true);
     await page.waitForTimeout(1000);
     await page.screenshot({ path: path.join(screenshots, "word-styles.png") });
+    expect(heard).toEqual([]);
 
     const styled = await page.evaluate(() => {
       const root = document.querySelector(".word-pages")?.shadowRoot ?? null;
