@@ -59,7 +59,8 @@ export function WordPreview(props: {
         look.textContent = PAGE_LOOK;
         const sheet = document.createElement("style");
         sheet.textContent = rendered.styles;
-        documentRoot(pages).replaceChildren(look, sheet, ...rendered.body.map((node) => document.adoptNode(node)));
+        // The look comes last: it wins over the renderer's own page look.
+        documentRoot(pages).replaceChildren(sheet, look, ...rendered.body.map((node) => document.adoptNode(node)));
         latest.current.onMetadata(t("asset.pageCount", { count: Math.max(1, rendered.pageCount) }));
         setStatus("ready");
       })
