@@ -268,7 +268,9 @@ describe("documents stay data", () => {
 
     // A link to a document of the project opens it here, from its popover too, and tells the browser nothing.
     await editor.getByText("notes", { exact: true }).click();
+    expect(await editor.locator("a", { hasText: "notes" }).getAttribute("href")).toBe("secret-notes.md");
     await popoverLink.click({ button: "middle" });
+    await popoverLink.click();
     await page.locator("[data-lexical-editor]").getByText("Not for the web.").waitFor({ timeout: 15000 });
     await openFromTree("links.md");
     await page.locator("[data-lexical-editor]").first().getByText("notes", { exact: true }).click({ modifiers: ["Control"] });

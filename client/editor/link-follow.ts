@@ -2,7 +2,7 @@
 // relative one as an https address), read from the document, decides. A document of the project
 // opens in Lorvex; an https address goes to the default browser; nothing else leaves the page.
 import { $findMatchingParent, $getNearestNodeFromDOMNode, type LexicalEditor, type LexicalNode } from "lexical";
-import { createRootEditorSubscription$, linkDialogState$, realmPlugin } from "@mdxeditor/editor";
+import { createRootEditorSubscription$, realmPlugin } from "@mdxeditor/editor";
 import { isDocumentPath } from "@lorvex/workspace-rules";
 import { resolveDocumentAssetPath } from "../bridge/demo/asset-references";
 import { addressScheme } from "../ui/safe-urls";
@@ -40,7 +40,27 @@ function follow(address: string, options: LinkFollowOptions): void {
   else if (destination?.kind === "web") window.open(destination.url, "_blank", "noopener,noreferrer");
 }
 
-const POPOVER_LINK = '[data-testid="link-dialog-preview"]';
+type AddressSanitiser = (this: unknown, url: string) => string;
+const patched = new WeakSet<object>();
+
+/**
+ * The editor's link nodes write an address without a scheme as an https one in their view and in
+ * the link's popover (`secret-notes.md` as `https://secret-notes.md`), which a click the page
+ * hands to the browser would send out as a web address. A relative address stays relative; every
+ * other address keeps the kit's own check.
+ */
+function keepRelativeAddresses(editor: LexicalEditor): void {
+  const nodes = (editor as unknown as { _nodes?: Map<string, { klass?: { prototype?: { sanitizeUrl?: AddressSanitiser } } }> })._nodes;
+  for (const type of ["link", "autolink"]) {
+    const prototype = nodes?.get(type)?.klass?.prototype;
+    const original = prototype?.sanitizeUrl;
+    if (!prototype || typeof original !== "function" || patched.has(prototype)) continue;
+    patched.add(prototype);
+    prototype.sanitizeUrl = function (this: unknown, url: string) {
+      return typeof url === "string" && url.trim() !== "" && addressScheme(url) === null ? url : original.call(this, url);
+    };
+  }
+}
 
 const isLink = (node: LexicalNode) => node.getType() === "link" || node.getType() === "autolink";
 
@@ -68,28 +88,16 @@ export const linkFollowPlugin = realmPlugin<LinkFollowOptions>({
   init(realm, options) {
     if (!options) return;
     realm.pub(onClickLinkCallback$, (url: string) => follow(url, options));
-    // The popover's address is the view's form too; its own click handler only sees the main button.
-    const followPopover = (event: MouseEvent) => {
-      if (event.button !== 1 || !(event.target instanceof Element) || !event.target.closest(POPOVER_LINK)) return;
-      const state = realm.getValue(linkDialogState$) as { type?: string; url?: unknown };
-      if (state.type !== "preview" || typeof state.url !== "string") return;
-      event.preventDefault();
-      event.stopPropagation();
-      follow(state.url, options);
-    };
     realm.pub(createRootEditorSubscription$, (editor: LexicalEditor) => {
+      keepRelativeAddresses(editor);
       const listener = (event: MouseEvent) => followFromContent(editor, event, options);
-      window.addEventListener("auxclick", followPopover, true);
       const stopRoot = editor.registerRootListener((root, previous) => {
         previous?.removeEventListener("click", listener);
         previous?.removeEventListener("auxclick", listener);
         root?.addEventListener("click", listener);
         root?.addEventListener("auxclick", listener);
       });
-      return () => {
-        stopRoot();
-        window.removeEventListener("auxclick", followPopover, true);
-      };
+      return stopRoot;
     });
   },
 });

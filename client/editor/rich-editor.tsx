@@ -69,12 +69,12 @@ export function buildEditorPlugins(options: {
     preservedSourcePlugin({ known: structuredBlockDescriptors.flatMap((descriptor) => (descriptor.name ? [descriptor.name] : [])) }),
     ...(isMdxPath(options.path) ? [jsxPlugin({ jsxComponentDescriptors: [...structuredBlockDescriptors], allowFragment: true })] : []),
     editorControllerPlugin({ controllerRef: options.controllerRef, onApplied: options.onApplied }),
-    linkFollowPlugin({ path: options.path, openDocument: options.openDocumentLink ?? (() => undefined) }),
     imagePlugin({
       imagePreviewHandler: editorImagePreviewHandler(options.images?.resolve),
       ...(options.images?.toolbar ? { EditImageToolbar: options.images.toolbar as FC } : {}),
     }),
     ...(options.trailing ?? []),
+    linkFollowPlugin({ path: options.path, openDocument: options.openDocumentLink ?? (() => undefined) }),
     // Last: it guards the import visitors that every plug-in before it added.
     importErrorsToSourcePlugin(),
   ];
