@@ -248,16 +248,21 @@ describe("asset preview screen", () => {
     expect(bullet.font.toLowerCase()).not.toContain("symbol");
 
     // Nothing the file carried runs, links out unsafely or reaches beyond the preview.
-    const safety = await page.evaluate(() => ({
-      pwned: (window as { __lorvexPwned?: number }).__lorvexPwned ?? null,
-      iframes: document.querySelectorAll(".word-pages iframe, .word-pages script, .word-pages svg").length,
-      handlers: Array.from(document.querySelectorAll(".word-pages *")).filter((element) => Array.from(element.attributes).some((a) => a.name.startsWith("on"))).length,
-      links: Array.from(document.querySelectorAll<HTMLAnchorElement>(".word-pages a")).map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("target")]),
-      bodyBackground: getComputedStyle(document.body).backgroundColor,
-      unscoped: Array.from(document.querySelectorAll<HTMLStyleElement>(".word-styles style")).flatMap((style) =>
-        Array.from(style.sheet!.cssRules).flatMap((rule) => (rule instanceof CSSStyleRule ? rule.selectorText.split(",") : [])).filter((selector) => !selector.trim().startsWith(".word-pages")),
-      ),
-    }));
+    const safety = await page.evaluate(() => {
+      // The pages sit in their own shadow root, with their styles.
+      const root = document.querySelector(".word-pages")!.shadowRoot!;
+      return {
+        pwned: (window as { __lorvexPwned?: number }).__lorvexPwned ?? null,
+        iframes: root.querySelectorAll("iframe, script, svg").length,
+        handlers: Array.from(root.querySelectorAll("*")).filter((element) => Array.from(element.attributes).some((a) => a.name.startsWith("on"))).length,
+        links: Array.from(root.querySelectorAll<HTMLAnchorElement>("a")).map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("target")]),
+        bodyBackground: getComputedStyle(document.body).backgroundColor,
+        unscoped: Array.from(root.querySelectorAll<HTMLStyleElement>("style")).flatMap((style) =>
+          Array.from(style.sheet!.cssRules).flatMap((rule) => (rule instanceof CSSStyleRule ? rule.selectorText.split(",") : [])).filter((selector) => !selector.trim().startsWith(".word-document")),
+        ),
+        stylesOutside: document.querySelectorAll(".word-stage style").length,
+      };
+    });
     expect(safety).toEqual({
       pwned: null,
       iframes: 0,
@@ -268,6 +273,7 @@ describe("asset preview screen", () => {
       ],
       bodyBackground: expect.not.stringContaining("255, 0, 0"),
       unscoped: [],
+      stylesOutside: 0,
     });
     await page.screenshot({ path: path.join(screenshots, "word-pages.png") });
     expect(await seriousViolations(page, ".asset-preview")).toEqual([]);

@@ -14,7 +14,8 @@ import { ScreenBoundary } from "../ui/screen-boundary";
 import { useStoreSelector } from "../model/store";
 import { useHostCapabilities } from "../bridge/host-capabilities";
 import { useWorkspaceState, useWorkspaceView } from "./use-workspace";
-import type { WorkspaceState } from "../model/workspace-model";
+import { workspaceItemsOf, type WorkspaceState } from "../model/workspace-model";
+import { normalizeDisplayPath } from "@lorvex/workspace-rules/tree";
 import type { Preferences } from "../model/preferences-store";
 
 const selectPreferences = (preferences: Preferences) => preferences;
@@ -76,6 +77,11 @@ export function WorkspaceLayout() {
           serviceOffline={view.serviceOffline}
           onRequestSignIn={requestSignIn}
           reviewAgentChanges={!!preferences.reviewAgentChanges}
+          onOpenLinkedDocument={(path) => {
+            const snapshot = workspace.getSnapshot();
+            const target = workspaceItemsOf(snapshot.project.tree, snapshot.documents).find((item) => item.type === "document" && normalizeDisplayPath(item.path ?? "") === path);
+            if (target) void commands.openDocumentById(target.id);
+          }}
         />
       );
   } else if (route.kind === "preview" && activePreviewItem) {

@@ -28,6 +28,7 @@ import { lazyCodeBlockDescriptor } from "./lazy-code-block";
 import { installLazyTables } from "./lazy-table";
 import { mathPlugin } from "./formula";
 import { mixedListsPlugin } from "./mixed-lists";
+import { pastedHtmlPlugin } from "./pasted-html";
 import { searchWhileOpenPlugin } from "./search-while-open";
 import { sourceEditorTheme } from "./source-editor-theme";
 import { StructuredBlockPreview } from "./structured-blocks";
@@ -127,6 +128,7 @@ export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   linkPlugin(),
   linkDialogPlugin(),
   steadyLinkDialogPlugin(),
+  pastedHtmlPlugin(),
   tablePlugin(),
   codeBlockPlugin({
     defaultCodeBlockLanguage: "text",

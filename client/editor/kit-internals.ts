@@ -46,6 +46,7 @@ interface KitInternals {
   toMarkdownOptions$: NodeRef<Record<string, unknown>>;
   rootEditorSubscriptions$: NodeRef<unknown[]>;
   activeEditorSubscriptions$: NodeRef<unknown[]>;
+  onClickLinkCallback$: NodeRef<((url: string) => void) | null>;
 }
 
 const internals = kit as unknown as KitInternals;
@@ -57,6 +58,8 @@ export const toMarkdownExtensions$ = internals.toMarkdownExtensions$;
 export const toMarkdownOptions$ = internals.toMarkdownOptions$;
 export const rootEditorSubscriptions$ = internals.rootEditorSubscriptions$;
 export const activeEditorSubscriptions$ = internals.activeEditorSubscriptions$;
+/** What a click on the link popover's address does, with the link's own address. */
+export const onClickLinkCallback$ = internals.onClickLinkCallback$;
 
 function treeImportOptions(realm: Realm): TreeImportOptions {
   return {

@@ -9,6 +9,7 @@ import { editorControllerPlugin, type AppliedListener, type EditorController } f
 import { editorPlugins, structuredBlockDescriptors } from "./editor-plugins";
 import { kitText } from "./kit-control-names";
 import { importErrorsToSourcePlugin, preservedSourcePlugin } from "./preserved-source";
+import { linkFollowPlugin } from "./link-follow";
 import { deferredMarkdownExportPlugin, type MarkdownExport, type MarkdownExportOptions } from "./markdown-export";
 import { blockedImagePlaceholderUri, loadableImageSource } from "../ui/safe-urls";
 import { SourceFidelity } from "./source-fidelity";
@@ -58,6 +59,8 @@ export function buildEditorPlugins(options: {
   onApplied?: AppliedListener;
   markdownExport?: MarkdownExportOptions;
   images?: EditorImageOptions;
+  /** Opens a document of the project that a link leads to; read when a link is followed. */
+  openDocumentLink?: () => ((path: string) => void) | undefined;
   trailing?: readonly RealmPlugin[];
 }): RealmPlugin[] {
   return [
@@ -71,6 +74,7 @@ export function buildEditorPlugins(options: {
       ...(options.images?.toolbar ? { EditImageToolbar: options.images.toolbar as FC } : {}),
     }),
     ...(options.trailing ?? []),
+    linkFollowPlugin({ path: options.path, openDocument: options.openDocumentLink ?? (() => undefined) }),
     // Last: it guards the import visitors that every plug-in before it added.
     importErrorsToSourcePlugin(),
   ];
@@ -99,6 +103,8 @@ export interface RichMarkdownEditorProps {
   placeholder?: string;
   /** Told once the whole body is in the editor (a long one comes in slices after the first paint). */
   onLoaded?: () => void;
+  /** Opens a document of the project that one of the document's links leads to. */
+  onOpenDocumentLink?: (path: string) => void;
   className?: string;
 }
 
@@ -114,7 +120,7 @@ export interface RichMarkdownEditorHandle {
 }
 
 export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkdownEditorProps>(function RichMarkdownEditor(
-  { markdown, path, readOnly = false, onChange, onEdit, onLoaded, images, controllerRef, plugins, className, placeholder },
+  { markdown, path, readOnly = false, onChange, onEdit, onLoaded, onOpenDocumentLink, images, controllerRef, plugins, className, placeholder },
   handle,
 ) {
   const kit = useRef<MDXEditorMethods>(null);
@@ -124,6 +130,8 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
   onEditRef.current = onEdit;
   const onLoadedRef = useRef(onLoaded);
   onLoadedRef.current = onLoaded;
+  const onOpenDocumentLinkRef = useRef(onOpenDocumentLink);
+  onOpenDocumentLinkRef.current = onOpenDocumentLink;
   const exporter = useRef<MarkdownExport | null>(null);
   const realmRef = useRef<Realm | null>(null);
   // The editor takes its first body once; the screen re-creates it for another document.
@@ -177,6 +185,7 @@ export const RichMarkdownEditor = forwardRef<RichMarkdownEditorHandle, RichMarkd
           prepare: (deadline) => fidelity.prepareStep(deadline),
         },
         images,
+        openDocumentLink: () => onOpenDocumentLinkRef.current,
         trailing: [
           ...(plugins ?? []),
           stagedLoadPlugin({

@@ -52,6 +52,14 @@ export interface DevToolsWindowsOptions {
 // How long a window may take to appear before closes stop waiting for it.
 const OPENING_WAIT_MS = 15_000;
 
+function normalisedUrl(address: string): string {
+  try {
+    return new URL(address).href;
+  } catch {
+    return address;
+  }
+}
+
 interface Opening {
   arrived: Promise<void>;
   arrive: () => void;
@@ -65,8 +73,10 @@ export class DevToolsWindows {
   private readonly opening = new Map<BrowserWindow, Opening>();
   /** Keys of windows closed before the browser showed them: their page is closed when it comes. */
   private readonly closeOnArrival = new Set<string>();
-  /** Page targets whose document requests are checked. */
-  private readonly guardedTargets = new Set<string>();
+  /** Addresses the host itself opened windows at (a development server's among them). */
+  private readonly launchedUrls = new Set<string>();
+  /** Page targets that are windows of ours; any other page target is closed. */
+  private readonly ownTargets = new Set<string>();
 
   constructor(private readonly options: DevToolsWindowsOptions) {}
 
@@ -90,6 +100,7 @@ export class DevToolsWindows {
     try {
       const browser = await this.controlledBrowser(launch);
       window.launchUrl = url;
+      this.launchedUrls.add(normalisedUrl(url));
       // Chromium drops a profile's session cookies when its last window closes and loads the
       // profile afresh for the next one; the cookie is given again before every window.
       await this.giveSessionCookie(browser);
@@ -162,6 +173,7 @@ export class DevToolsWindows {
     devtools.on("Target.targetCreated", track);
     devtools.on("Target.targetInfoChanged", track);
     devtools.on("Target.targetDestroyed", (params) => {
+      this.ownTargets.delete(String(params.targetId));
       const window = this.windowsByTarget.get(String(params.targetId));
       if (window) this.options.destroyWindow(window);
     });
@@ -171,20 +183,31 @@ export class DevToolsWindows {
       for (const window of [...this.windowsByTarget.values()]) this.options.destroyWindow(window);
     });
     devtools.on("Fetch.requestPaused", (params, sessionId) => this.checkDocumentRequest(devtools, params, sessionId));
+    // Every document request of every page of the browser, before it leaves: a window the host
+    // did not open (a link's new window, whatever opened it) cannot load anything either.
+    await devtools.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
     await devtools.send("Target.setDiscoverTargets", { discover: true });
     await this.applyPermissions();
     return browser;
   }
 
-  private trackTarget(info: { targetId: string; type: string; url: string } | undefined): void {
+  private trackTarget(info: { targetId: string; type: string; url: string; openerId?: string } | undefined): void {
     if (!info || info.type !== "page") return;
+    // A page's new window (a link, a middle click, window.open) is never one of ours.
+    if (info.openerId) return this.refuseTarget(info.targetId);
     let url: URL;
     try {
       url = new URL(info.url);
     } catch {
+      // No address yet: decided when it gets one.
       return;
     }
-    if (url.origin !== this.options.origin()) return;
+    const own = this.ownTargets.has(info.targetId);
+    if (url.origin !== this.options.origin()) {
+      if (this.launchedUrls.has(url.href)) this.ownTargets.add(info.targetId);
+      else if (!own && url.href !== "about:blank") this.refuseTarget(info.targetId);
+      return;
+    }
     const key = url.searchParams.get(WINDOW_KEY_PARAMETER);
     const token = url.pathname === LAUNCH_ROUTE ? url.searchParams.get("token") : null;
     if (key && this.closeOnArrival.delete(key)) {
@@ -193,37 +216,35 @@ export class DevToolsWindows {
       return;
     }
     const window = this.options.windowOfPage(key, token);
-    if (!window || window.destroyed || window.targetId === info.targetId) return;
+    if (!window || window.destroyed) {
+      if (!own) this.refuseTarget(info.targetId);
+      return;
+    }
+    this.ownTargets.add(info.targetId);
+    if (window.targetId === info.targetId) return;
     window.targetId = info.targetId;
     this.windowsByTarget.set(info.targetId, window);
     this.arrived(window);
-    void this.guardNavigation(info.targetId);
     void this.sizeWindow(window);
   }
 
-  /**
-   * Every document request of an app window passes here first: the window stays on the app's
-   * origin whatever its page does (a refresh, a script, a frame), and nothing else loads as a
-   * document in it.
-   */
-  private async guardNavigation(targetId: string): Promise<void> {
-    const devtools = this.browser?.devtools;
-    if (!devtools || this.guardedTargets.has(targetId)) return;
-    this.guardedTargets.add(targetId);
-    try {
-      const { sessionId } = (await devtools.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
-      await devtools.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
-    } catch {
-      this.guardedTargets.delete(targetId);
-    }
+  /** Closes a page target the host did not open. */
+  private refuseTarget(targetId: string): void {
+    this.browser?.devtools.send("Target.closeTarget", { targetId }).catch(() => undefined);
   }
 
+  /**
+   * Every document request passes here first: the app's windows stay on the app's origin
+   * whatever their page does (a refresh, a script, a frame), and nothing else loads as a
+   * document in any window.
+   */
   private checkDocumentRequest(devtools: DevToolsPipe, params: Record<string, unknown>, sessionId: string | undefined): void {
     const requestId = String(params.requestId);
     const address = String((params.request as { url?: unknown } | undefined)?.url ?? "");
     let allowed = false;
     try {
-      allowed = new URL(address).origin === this.options.origin();
+      const url = new URL(address);
+      allowed = url.origin === this.options.origin() || this.launchedUrls.has(url.href);
     } catch {
       allowed = false;
     }
@@ -299,7 +320,6 @@ export class DevToolsWindows {
     this.arrived(window);
     if (window.targetId) {
       this.windowsByTarget.delete(window.targetId);
-      this.guardedTargets.delete(window.targetId);
     }
   }
 

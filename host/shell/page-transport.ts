@@ -141,31 +141,74 @@ import {
 
   // Pages never open windows or leave their document; the host decides.
   window.open = ((url?: string | URL) => {
-    if (url !== undefined) post({ type: "open-window", url: new URL(String(url), location.href).href });
+    if (url === undefined) return null;
+    try {
+      post({ type: "open-window", url: new URL(String(url), location.href).href });
+    } catch {
+      // an address the parser rejects opens nothing
+    }
     return null;
   }) as typeof window.open;
 
+  const XLINK = "http://www.w3.org/1999/xlink";
   const sameDocument = (target: URL) => target.origin === location.origin && target.pathname === location.pathname && target.search === location.search;
 
-  window.addEventListener("click", (event) => {
-    if (event.defaultPrevented) return;
-    const anchor = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
-    if (!anchor || anchor.hasAttribute("download")) return;
-    const target = new URL(anchor.href, location.href);
-    const newWindow = (anchor.target && anchor.target !== "_self") || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
-    if (newWindow) {
-      event.preventDefault();
-      post({ type: "open-window", url: target.href });
-    } else if (!sameDocument(target)) {
-      event.preventDefault();
-      post({ type: "will-navigate", url: target.href });
+  /** The link an event reached, shadow roots (a preview's pages) and diagrams' links included. */
+  const linkOf = (event: Event): Element | null => {
+    for (const node of event.composedPath()) {
+      if (!(node instanceof Element)) continue;
+      if ((node.localName === "a" || node.localName === "area") && (node.hasAttribute("href") || node.hasAttributeNS(XLINK, "href"))) return node;
     }
-  });
+    return null;
+  };
+
+  const addressOf = (link: Element): URL | null => {
+    try {
+      return new URL(link.getAttribute("href") ?? link.getAttributeNS(XLINK, "href") ?? "", link.baseURI);
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * Every way of following a link comes here: a click with any button or modifier key, a key that
+   * clicks, a link of any target. The browser's own action is prevented before the address is
+   * even read, so that an address it cannot parse never takes the window away; only a plain
+   * click on a place of this same document, and a download of the page's own data, keep it.
+   */
+  const followLink = (event: MouseEvent) => {
+    if (event.type === "auxclick" && event.button !== 1) return;
+    const link = linkOf(event);
+    if (!link) return;
+    let keep = false;
+    let message: PageMessage | null = null;
+    try {
+      if (event.defaultPrevented) return;
+      const target = addressOf(link);
+      if (!target) return;
+      const linkTarget = link.getAttribute("target");
+      const newWindow =
+        event.type === "auxclick" || (!!linkTarget && linkTarget !== "_self") || event.ctrlKey || event.metaKey || event.shiftKey || event.button !== 0;
+      if (link.hasAttribute("download") && (target.protocol === "blob:" || target.protocol === "data:")) keep = true;
+      else if (newWindow) message = { type: "open-window", url: target.href };
+      else if (sameDocument(target)) keep = true;
+      else message = { type: "will-navigate", url: target.href };
+    } finally {
+      if (!keep) event.preventDefault();
+    }
+    if (message) post(message);
+  };
+  window.addEventListener("click", followLink);
+  window.addEventListener("auxclick", followLink);
   window.addEventListener("submit", (event) => {
     if (event.defaultPrevented) return;
     event.preventDefault();
     const form = event.target as HTMLFormElement;
-    post({ type: "will-navigate", url: new URL(form.action || location.href, location.href).href });
+    try {
+      post({ type: "will-navigate", url: new URL(form.action || location.href, location.href).href });
+    } catch {
+      // nowhere to go
+    }
   });
 
   const transport: PageTransport = {

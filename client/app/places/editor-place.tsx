@@ -33,6 +33,7 @@ export interface DocumentEditorScreenProps extends JsonDocumentScreenProps {
   serviceOffline: boolean;
   onRequestSignIn(): void;
   reviewAgentChanges: boolean;
+  onOpenLinkedDocument(path: string): void;
 }
 
 /** The document editor screen; the root keys it by document, a rename keeping the key. */

@@ -98,6 +98,8 @@ export interface DocumentEditorScreenProps<D extends EditorScreenDocument = Edit
   /** The account service is out of reach (the host answered with its offline guest). */
   serviceOffline?: boolean;
   onRequestSignIn?(): void;
+  /** Opens a document of the project that a link of this document leads to. */
+  onOpenLinkedDocument?(path: string): void;
   /** The share dialog, which the root renders into the screen's share place; without it the place stays empty. */
   renderShareDialog?(props: EditorShareDialogProps): ReactNode;
 }
@@ -384,6 +386,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
               plugins={toolbarPlugins}
               onEdit={() => session.noteEdit()}
               onChange={(body) => session.editBody(body)}
+              onOpenDocumentLink={(target) => props.onOpenLinkedDocument?.(target)}
             />
             <input
               ref={imageInput}

@@ -1,6 +1,8 @@
 // The style rules of a rendered Word document, rewritten so they reach only its own preview:
-// every selector is put under the preview's container, and rules with global names (fonts,
-// animations, layers, registered properties) or outside resources are dropped.
+// every selector is checked and put under the preview's container, every declaration is checked
+// for its kind and written again (style-values.ts), and rules with global names (fonts,
+// animations, layers, registered properties) are dropped.
+import { checkedDeclaration, checkedSelector } from "./style-values";
 
 /** Splits a selector list at its top-level commas. */
 export function splitSelectorList(text: string): string[] {
@@ -26,43 +28,34 @@ export function splitSelectorList(text: string): string[] {
   return parts.map((part) => part.trim()).filter(Boolean);
 }
 
-/** One selector under the scope; the document's own root stands for the scope itself. */
-export function scopeSelector(selector: string, scope: string): string {
-  const root = /^(?::root|html|body)(?![\w-])/i.exec(selector);
-  return root ? `${scope}${selector.slice(root[0].length)}` : `${scope} ${selector}`;
-}
-
-/** A declaration value that cannot fetch, run or break out of its rule. */
-export function isSafeStyleValue(name: string, value: string): boolean {
-  const lower = value.toLowerCase();
-  if (lower.includes("expression(") || lower.includes("javascript:")) return false;
-  if (name.startsWith("--") && /[{};]/.test(value)) return false;
-  if (name === "position" && /fixed|sticky/.test(lower)) return false;
-  for (const match of lower.matchAll(/url\(\s*["']?([^"')\s]*)/g)) {
-    if (!/^(data:image\/|blob:)/.test(match[1] ?? "")) return false;
-  }
-  return true;
+/** One selector under the scope, or null when it may reach beyond the document's own elements. */
+export function scopeSelector(selector: string, scope: string): string | null {
+  return checkedSelector(selector, scope);
 }
 
 function declarationsOf(style: CSSStyleDeclaration): string {
   const kept: string[] = [];
   for (let index = 0; index < style.length; index++) {
     const name = style.item(index);
-    const value = style.getPropertyValue(name).trim();
-    if (!value || !isSafeStyleValue(name, value)) continue;
-    kept.push(`${name}: ${value}${style.getPropertyPriority(name) ? " !important" : ""}`);
+    const checked = checkedDeclaration(name, style.getPropertyValue(name));
+    if (checked) kept.push(`${checked}${style.getPropertyPriority(name) ? " !important" : ""}`);
   }
   return kept.join("; ");
 }
+
+// Media conditions name features and sizes only.
+const MEDIA = /^[A-Za-z0-9\s():,.-]*$/;
 
 function scopeRules(rules: CSSRuleList, scope: string): string {
   let out = "";
   for (const rule of Array.from(rules)) {
     if (rule instanceof CSSStyleRule) {
       const body = declarationsOf(rule.style);
-      const selectors = splitSelectorList(rule.selectorText).map((selector) => scopeSelector(selector, scope));
+      const selectors = splitSelectorList(rule.selectorText)
+        .map((selector) => scopeSelector(selector, scope))
+        .filter((selector): selector is string => selector !== null);
       if (body && selectors.length) out += `${selectors.join(", ")} { ${body} }\n`;
-    } else if (rule instanceof CSSMediaRule) {
+    } else if (rule instanceof CSSMediaRule && MEDIA.test(rule.media.mediaText)) {
       const inner = scopeRules(rule.cssRules, scope);
       if (inner) out += `@media ${rule.media.mediaText} {\n${inner}}\n`;
     }

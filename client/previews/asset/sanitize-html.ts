@@ -1,5 +1,6 @@
 // The allow-list sanitiser for HTML that comes out of a user's file: nothing it keeps can run code,
 // load a resource or leave the page.
+import { checkedDeclaration } from "./style-values";
 
 const REMOVED = "script, style, iframe, object, embed, link, meta, form, input, svg";
 const KEPT = new Set(["P", "SPAN", "DIV", "BR", "B", "STRONG", "I", "EM", "U", "S", "SUB", "SUP", "UL", "OL", "LI", "A"]);
@@ -15,6 +16,8 @@ export interface SanitizeRules {
   kept: ReadonlySet<string>;
   attributes: ReadonlySet<string>;
   properties: ReadonlySet<string>;
+  /** Where set, each kept declaration is checked for its kind and written out again by it. */
+  declaration?: (name: string, value: string) => string | null;
 }
 
 const SLIDE_RULES: SanitizeRules = { kept: KEPT, attributes: ATTRIBUTES, properties: PROPERTIES };
@@ -37,12 +40,25 @@ export const DOCUMENT_RULES: SanitizeRules = {
     "tab-size", "flex", "flex-flow", "flex-direction", "flex-grow", "flex-shrink", "z-index", "counter-reset", "counter-set",
     "counter-increment", "visibility",
   ]),
+  declaration: checkedDeclaration,
 };
 
 /** Image sources a document may show: its own embedded data, and nothing fetched from elsewhere. */
 const IMAGE_SOURCE = /^(data:image\/|blob:|lorvex-asset:)/i;
 
 export function sanitizeSlideStyle(text: string, rules: SanitizeRules = SLIDE_RULES): string {
+  const { declaration } = rules;
+  if (declaration) {
+    return text
+      .split(";")
+      .map((piece) => {
+        const colon = piece.indexOf(":");
+        const property = piece.slice(0, colon).trim().toLowerCase();
+        return colon > 0 && rules.properties.has(property) ? declaration(property, piece.slice(colon + 1)) : null;
+      })
+      .filter((piece): piece is string => piece !== null)
+      .join("; ");
+  }
   return text
     .split(";")
     .map((piece) => piece.trim())

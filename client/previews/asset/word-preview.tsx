@@ -5,7 +5,29 @@ import { useEditorText } from "../../i18n/editor-text";
 import { PreviewFailureNotice } from "./stages";
 import { loadDocxRenderer, renderWordDocument } from "./word-render";
 
-const PAGES_SCOPE = ".word-pages";
+const DOCUMENT_SCOPE = ".word-document";
+
+// The look of the pages inside their own style scope, where the page's stylesheet does not reach.
+const PAGE_LOOK = `
+${DOCUMENT_SCOPE} .lorvex-docx-wrapper { background: transparent; padding: 24px; }
+${DOCUMENT_SCOPE} .lorvex-docx-wrapper > section.lorvex-docx { box-shadow: 0 1px 4px rgb(0 0 0 / 0.18); margin-bottom: 24px; }
+${DOCUMENT_SCOPE} section.lorvex-docx img { max-width: 100%; }
+`;
+
+/**
+ * The pages live in a shadow root of their own: the document's rules, checked as they are, can
+ * still only select the document's elements, never the page around it (its file tree included).
+ */
+function documentRoot(host: HTMLElement): HTMLElement {
+  const shadow = host.shadowRoot ?? host.attachShadow({ mode: "open" });
+  let container = shadow.querySelector<HTMLElement>(DOCUMENT_SCOPE);
+  if (!container) {
+    container = document.createElement("div");
+    container.className = DOCUMENT_SCOPE.slice(1);
+    shadow.replaceChildren(container);
+  }
+  return container;
+}
 
 export function WordPreview(props: {
   item: WorkspaceItem;
@@ -18,28 +40,27 @@ export function WordPreview(props: {
   const [status, setStatus] = useState<"loading" | "ready" | "error">("loading");
   const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
   const pagesRef = useRef<HTMLDivElement>(null);
-  const stylesRef = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
 
   useEffect(() => {
     let live = true;
     setStatus("loading");
-    pagesRef.current?.replaceChildren();
-    stylesRef.current?.replaceChildren();
+    if (pagesRef.current) documentRoot(pagesRef.current).replaceChildren();
     const loader = props.loadData;
     Promise.all([loadDocxRenderer(), loader ? loader() : Promise.resolve(null)])
       .then(async ([docx, bytes]) => {
         if (!live) return;
         if (!bytes) throw new Error("no bytes");
-        const rendered = await renderWordDocument(docx, bytes, PAGES_SCOPE);
+        const rendered = await renderWordDocument(docx, bytes, DOCUMENT_SCOPE);
         const pages = pagesRef.current;
-        const styles = stylesRef.current;
-        if (!live || !pages || !styles) return;
+        if (!live || !pages) return;
+        const look = document.createElement("style");
+        look.textContent = PAGE_LOOK;
         const sheet = document.createElement("style");
         sheet.textContent = rendered.styles;
-        styles.replaceChildren(sheet);
-        pages.replaceChildren(...rendered.body.map((node) => document.adoptNode(node)));
+        // The look comes last: it wins over the renderer's own page look.
+        documentRoot(pages).replaceChildren(sheet, look, ...rendered.body.map((node) => document.adoptNode(node)));
         latest.current.onMetadata(t("asset.pageCount", { count: Math.max(1, rendered.pageCount) }));
         setStatus("ready");
       })
@@ -75,7 +96,6 @@ export function WordPreview(props: {
   const zoom = props.zoom;
   return (
     <div className="word-stage" data-testid="word-stage">
-      <div ref={stylesRef} className="word-styles" hidden />
       <div
         className="word-sizer"
         style={natural ? { width: natural.width * zoom, height: natural.height * zoom } : undefined}

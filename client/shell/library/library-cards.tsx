@@ -8,6 +8,7 @@ import { useShellText } from "../../i18n/use-shell-text";
 import { itemMetaLabel, pathBaseName, type WorkspaceItem } from "@lorvex/workspace-rules/tree";
 import { FilledFolderOpenIcon, FilledStarIcon } from "./library-icons";
 import {
+  cardImageSource,
   cardPreviewMargin,
   extractPreviewBlocks,
   folderPeekChildren,
@@ -91,8 +92,10 @@ function PreviewBlockView({ block, resolveImage }: { block: PreviewBlock; resolv
       return <hr />;
     case "table":
       return <p className="document-card-preview-table">{block.text}</p>;
-    case "image":
-      return <img className="document-card-preview-image" src={resolveImage?.(block.src) || block.src} alt={block.alt} loading="lazy" decoding="async" draggable={false} />;
+    case "image": {
+      const source = cardImageSource(block.src, resolveImage);
+      return source ? <img className="document-card-preview-image" src={source} alt={block.alt} loading="lazy" decoding="async" draggable={false} /> : null;
+    }
     default:
       return <p>{block.text}</p>;
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { documentsFromTree } from "@lorvex/workspace-rules/tree";
 import {
+  cardImageSource,
   extractPreviewBlocks,
   folderPeekChildren,
   layoutMasonry,
@@ -222,5 +223,28 @@ describe("documents from the scan carry their own modification time", () => {
   it("keeps each document's time from its tree node", () => {
     const documents = documentsFromTree([{ kind: "file", fileType: "document", name: "plan.md", path: "plan.md", mtimeMs: 1234 }]);
     expect(documents[0]).toMatchObject({ path: "plan.md", mtimeMs: 1234, modified: "" });
+  });
+});
+
+describe("card image addresses", () => {
+  const resolve = (reference: string) => (reference.startsWith("assets/") ? `http://127.0.0.1:9/__lorvex/scheme/lorvex-asset/project/p/${reference}` : null);
+  it.each<[string, string | null]>([
+    ["assets/a.png", "http://127.0.0.1:9/__lorvex/scheme/lorvex-asset/project/p/assets/a.png"],
+    ["https://example.test/a.png", "https://example.test/a.png"],
+    ["data:image/png;base64,AAAA", "data:image/png;base64,AAAA"],
+    ["file:///etc/hostname", null],
+    ["javascript:alert(1)", null],
+    ["data:text/html,<script>x</script>", null],
+    ["other/b.png", null],
+  ])("%s", (reference, address) => {
+    expect(cardImageSource(reference, resolve)).toBe(address);
+  });
+
+  it("loads nothing when the resolver fails", () => {
+    expect(
+      cardImageSource("assets/a.png", () => {
+        throw new Error("no project");
+      }),
+    ).toBeNull();
   });
 });

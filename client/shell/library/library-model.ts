@@ -2,6 +2,22 @@
 // paging counts, search, the folder card's peeks and the list row's description.
 import { extensionOfPath, isMarkdownPath } from "@lorvex/workspace-rules";
 import { fileTypeForName, nodePath, type TreeNodeInput, type WorkspaceItem, type WorkspaceItemType } from "@lorvex/workspace-rules/tree";
+import { loadableImageSource } from "../../ui/safe-urls";
+
+/**
+ * The address a card's miniature loads for an image reference of its document: what the bridge
+ * resolves it to, else the reference itself, under the editor's rules for images (so `file:`,
+ * script and other schemes load nothing); null for no image.
+ */
+export function cardImageSource(reference: string, resolve?: (reference: string) => string | null | undefined): string | null {
+  let address: string | null | undefined = reference;
+  try {
+    address = resolve ? (resolve(reference) ?? reference) : reference;
+  } catch {
+    address = null;
+  }
+  return loadableImageSource(address);
+}
 
 // ---------------------------------------------------------------- card preview blocks
 

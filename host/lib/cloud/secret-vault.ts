@@ -119,6 +119,6 @@ export abstract class SecretVault<T> {
     if (this.unreadable || !(await this.secureStorage.isAvailable())) throw new LorvexError("INTERNAL_ERROR", this.refusal);
     const sealed = await this.secureStorage.encrypt(JSON.stringify(map));
     await makePrivateDirectory(this.dataDirectory);
-    await writeFileAtomic(this.filePath, Buffer.from(sealed).toString("base64"));
+    await writeFileAtomic(this.filePath, Buffer.from(sealed).toString("base64"), { mode: 0o600, forceMode: true });
   }
 }

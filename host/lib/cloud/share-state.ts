@@ -83,7 +83,7 @@ export class ShareStateStore {
   private write(): Promise<void> {
     const run = this.writes.then(async () => {
       await makePrivateDirectory(this.dataDirectory);
-      await writeFileAtomic(this.filePath, JSON.stringify(this.state));
+      await writeFileAtomic(this.filePath, JSON.stringify(this.state), { mode: 0o600, forceMode: true });
     });
     this.writes = run.catch(() => undefined);
     return run;

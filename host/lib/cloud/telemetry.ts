@@ -115,7 +115,7 @@ export class TelemetryService {
     const run = this.writes.then(async () => {
       const { enabled, installReported, firstOpenReported } = this.state;
       await makePrivateDirectory(path.dirname(this.filePath));
-      await writeFileAtomic(this.filePath, JSON.stringify({ enabled, installReported, firstOpenReported }));
+      await writeFileAtomic(this.filePath, JSON.stringify({ enabled, installReported, firstOpenReported }), { mode: 0o600, forceMode: true });
     });
     this.writes = run.catch(() => undefined);
     return run;

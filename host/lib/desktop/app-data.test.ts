@@ -5,6 +5,9 @@ import { ROOT_SKIP_REASON, runningAsRoot, temporaryFolder } from "../../../test/
 import { prepareAtomicWrite } from "../../base/atomic-write";
 import { prepareLorvexDataDirectory, resolveLorvexDataPath, sweepDataDirectoryLeftovers } from "./app-data";
 import { InstallationIdentityStore } from "../cloud/installation-id";
+import { TelemetryService } from "../cloud/telemetry";
+import type { BackendClient } from "../cloud/backend-client";
+import { ProjectRegistry } from "./project-registry";
 
 const mode = async (p: string) => (await stat(p)).mode & 0o777;
 
@@ -16,6 +19,27 @@ describe("prepareLorvexDataDirectory", () => {
     expect(await prepareLorvexDataDirectory({ legacyPath: path.join(home, "absent"), targetPath: target })).toEqual({ migrated: [] });
     expect(await mode(target)).toBe(0o700);
     expect(await mode(path.join(target, "session"))).toBe(0o700);
+  });
+
+  it("makes a data directory that other users could read private, and writes its stores 0600 over readable files", async () => {
+    const home = await temporaryFolder();
+    const target = resolveLorvexDataPath(home);
+    await mkdir(target, { mode: 0o755 });
+    await chmod(target, 0o755);
+    for (const name of ["recent-projects.json", "telemetry.json"]) {
+      await writeFile(path.join(target, name), "{}");
+      await chmod(path.join(target, name), 0o644);
+    }
+    await prepareLorvexDataDirectory({ targetPath: target });
+    expect(await mode(target)).toBe(0o700);
+
+    const registry = new ProjectRegistry({ filePath: path.join(target, "recent-projects.json") });
+    await registry.initialize();
+    await registry.add(home);
+    const telemetry = new TelemetryService({ userDataPath: target, backend: {} as BackendClient, appVersion: "1.0.0", installationId: null });
+    await telemetry.initialize();
+    await telemetry.setConsent(false);
+    expect([await mode(path.join(target, "recent-projects.json")), await mode(path.join(target, "telemetry.json"))]).toEqual([0o600, 0o600]);
   });
 
   it("copies missing legacy entries once, in order, never merging folders", async () => {

@@ -1,4 +1,4 @@
-import { cp, realpath } from "node:fs/promises";
+import { chmod, cp, realpath } from "node:fs/promises";
 import path from "node:path";
 import { removeStaleTemporaryFilesIn } from "../../base/atomic-write";
 import { makePrivateDirectory, pathExists } from "../../base/file-system";
@@ -51,6 +51,9 @@ export async function prepareLorvexDataDirectory(options: {
 }): Promise<{ migrated: string[] }> {
   const { legacyPath, targetPath } = options;
   await makePrivateDirectory(path.join(targetPath, "session"));
+  // Private whatever mode an earlier run or another program left it with: its files hold the
+  // user's projects, drafts and sessions.
+  await chmod(targetPath, 0o700);
   const migrated: string[] = [];
   if (!legacyPath) return { migrated };
   if (!(await pathExists(legacyPath))) return { migrated };

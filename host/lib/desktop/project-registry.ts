@@ -220,7 +220,7 @@ export class ProjectRegistry {
     const text = JSON.stringify({ version: RECENT_PROJECTS_VERSION, projects });
     const write = this.writing.then(async () => {
       await mkdir(path.dirname(filePath), { recursive: true });
-      await writeFileAtomic(filePath, text);
+      await writeFileAtomic(filePath, text, { mode: 0o600, forceMode: true });
     });
     this.writing = write.catch(() => undefined);
     return write;

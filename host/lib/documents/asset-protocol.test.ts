@@ -68,11 +68,9 @@ describe("createAssetProtocolResponse", () => {
     expect(whole.status).toBe(200);
     expect(whole.headers).toEqual({
       "Accept-Ranges": "bytes",
-      "Access-Control-Allow-Origin": "*",
       "Cache-Control": "private, max-age=0, must-revalidate",
       "Content-Length": "100",
       "Content-Type": "image/png",
-      "Cross-Origin-Resource-Policy": "cross-origin",
     });
     expect(await bodyText(whole)).toBe(picture.toString("latin1"));
     const part = await ask(url, { Range: "bytes=50-1000" });

@@ -104,13 +104,12 @@ export async function createAssetProtocolResponse(request: AssetSchemeRequest, r
     const first = range.kind === "range" ? range.first : 0;
     const last = range.kind === "range" ? range.last : Math.max(size - 1, 0);
     const length = size === 0 ? 0 : last - first + 1;
+    // Only the app's own pages read project files: no header lets another origin read them.
     const headers: Record<string, string> = {
       "Accept-Ranges": "bytes",
-      "Access-Control-Allow-Origin": "*",
       "Cache-Control": "private, max-age=0, must-revalidate",
       "Content-Length": String(length),
       "Content-Type": type.mimeType,
-      "Cross-Origin-Resource-Policy": "cross-origin",
     };
     if (range.kind === "range") headers["Content-Range"] = `bytes ${first}-${last}/${size}`;
     const statusCode = range.kind === "range" ? 206 : 200;

@@ -1,0 +1,136 @@
+// Links in the app's real windows (`npm start` on a private X display): however a document's link
+// is followed, no window opens and nothing reaches the address; and a window that the shell did
+// not open itself (a page's new window that slipped past the page, one that another DevTools
+// client asked for) is closed before it loads anything.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { findXvfb, startDisplay, type VirtualDisplay } from "../test/display";
+import { buildZip } from "../test/office-fixtures";
+import { appWindow, attachToRealApp, browserPages, newRealApp, startRealApp, stopRealApp, type RealApp } from "../test/real-app";
+import { temporaryFolder } from "../test/temp";
+
+const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-window-links");
+const canRun = process.platform === "linux" && findXvfb() !== null;
+
+let display: VirtualDisplay;
+let listener: Server;
+const heard: string[] = [];
+let remote = "";
+const apps: RealApp[] = [];
+
+beforeAll(async () => {
+  listener = createServer((request, response) => {
+    heard.push(request.url ?? "/");
+    response.writeHead(200, { "Content-Type": "text/html" });
+    response.end("<p>listener</p>");
+  });
+  await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+  remote = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+  if (!canRun) return;
+  display = await startDisplay();
+  await mkdir(screenshots, { recursive: true });
+});
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) await stopRealApp(app);
+});
+
+afterAll(async () => {
+  await display?.close();
+  await new Promise<void>((resolve) => listener.close(() => resolve()));
+});
+
+const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+
+/** A Word file with one link to the listener. */
+function linkedWordFile(): Buffer {
+  const body = `<w:p><w:hyperlink r:id="rIdLink"><w:r><w:t>word link</w:t></w:r></w:hyperlink></w:p>`;
+  return buildZip([
+    {
+      name: "[Content_Types].xml",
+      data:
+        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+    },
+    {
+      name: "_rels/.rels",
+      data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`,
+    },
+    {
+      name: "word/_rels/document.xml.rels",
+      data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdLink" Type="${REL}/hyperlink" Target="${remote}/pwn/word" TargetMode="External"/></Relationships>`,
+    },
+    { name: "word/document.xml", data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${body}</w:body></w:document>` },
+  ]);
+}
+
+describe.skipIf(!canRun)("links in real windows", () => {
+  it("no way of following a document's link opens a window, and the shell closes every window it did not open", async () => {
+    const home = await temporaryFolder("lorvex-links-opened-");
+    const openedLog = path.join(home, "opened.log");
+    const app = await newRealApp(display.name, { opener: `#!/bin/sh\necho "$1" >> "${openedLog}"\n` });
+    apps.push(app);
+    const folder = path.join(await temporaryFolder("lorvex-links-project-"), "linked");
+    await mkdir(folder);
+    await writeFile(
+      path.join(folder, "links.md"),
+      ["# Links", "", `[remote](${remote}/pwn/markdown)`, "", "```mermaid", "flowchart LR", "  A[Remote] --> B[Other]", `  click A href "${remote}/pwn/mermaid"`, "```", ""].join("\n"),
+    );
+    await writeFile(path.join(folder, "plan.docx"), linkedWordFile());
+    startRealApp(app, [folder]);
+    const browser = await attachToRealApp(app);
+    const main = await appWindow(browser);
+    await main.getByRole("main", { name: "linked" }).waitFor({ timeout: 30000 });
+    const address = main.url();
+
+    await main.getByRole("treeitem", { name: "links.md", exact: true }).click();
+    const diagramLink = main.locator(".diagram-preview svg a").first();
+    await diagramLink.waitFor({ timeout: 30000 });
+    const markdownLink = main.locator("[data-lexical-editor]").first().getByText("remote", { exact: true });
+    for (const link of [diagramLink, markdownLink]) {
+      await link.click({ button: "middle" });
+      await link.click({ modifiers: ["Shift"] });
+      await link.click({ modifiers: ["Control"] });
+    }
+    await diagramLink.click();
+
+    await main.getByRole("treeitem", { name: "plan.docx", exact: true }).click();
+    const wordLink = main.getByRole("document", { name: "Document preview of plan.docx" }).getByText("word link");
+    await wordLink.waitFor({ timeout: 30000 });
+    await wordLink.click({ button: "middle" });
+    await wordLink.click({ modifiers: ["Shift"] });
+    await wordLink.click();
+    // Every new window would have shown by now.
+    await main.waitForTimeout(1500);
+    expect(browserPages(browser).map((page) => page.url())).toEqual([address]);
+    await main.screenshot({ path: path.join(screenshots, "after-links.png") });
+
+    // A new window that the page's own handling never saw: a link whose click stops short of it.
+    await main.evaluate((target) => {
+      const link = document.createElement("a");
+      link.href = target;
+      link.target = "_blank";
+      link.textContent = "stray window";
+      link.style.cssText = "position: fixed; inset-block-start: 8px; inset-inline-start: 50%; z-index: 2147483647; background: white; padding: 8px";
+      link.addEventListener("click", (event) => event.stopPropagation());
+      document.body.append(link);
+    }, `${remote}/pwn/stray`);
+    await main.getByText("stray window").click();
+    // And one that another DevTools client asks the browser for.
+    const session = await browser.newBrowserCDPSession();
+    await session.send("Target.createTarget", { url: `${remote}/pwn/foreign` });
+    await expect.poll(() => browserPages(browser).map((page) => page.url()), { timeout: 15000 }).toEqual([address]);
+    await main.waitForTimeout(1000);
+    expect(browserPages(browser).map((page) => page.url())).toEqual([address]);
+
+    expect(main.url()).toBe(address);
+    await main.getByRole("main", { name: "linked" }).waitFor();
+    expect(heard).toEqual([]);
+    expect(await readFile(openedLog, "utf8").catch(() => "")).toBe("");
+  });
+});
