@@ -5,6 +5,7 @@ import { openAppWindow, startBrowser, type BrowserProcess } from "./browser-proc
 import type { DevToolsPipe } from "./devtools-pipe";
 import type { BrowserWindow, BrowserWindowState } from "./browser-window";
 import { SESSION_COOKIE } from "./page-auth";
+import { PageLeaves } from "./page-leave";
 import type { PermissionCheckHandler, PermissionRequestHandler } from "./types";
 import { LAUNCH_ROUTE, WINDOW_KEY_PARAMETER } from "./wire";
 
@@ -45,6 +46,8 @@ export interface DevToolsWindowsOptions {
   /** The window a page address belongs to, by its window key or its launch ticket. */
   windowOfPage: (key: string | null, token: string | null) => BrowserWindow | null;
   destroyWindow: (window: BrowserWindow) => void;
+  /** Asks a window's page to write what it holds, before it unloads. */
+  flushWindow: (window: BrowserWindow) => Promise<void>;
   /** No browser could take the window: its address is printed instead. */
   printAddress: (window: BrowserWindow, target: string, reason?: string) => void;
 }
@@ -67,8 +70,11 @@ export class DevToolsWindows {
   private readonly closeOnArrival = new Set<string>();
   /** Page targets whose document requests are checked. */
   private readonly guardedTargets = new Set<string>();
+  private readonly leaves: PageLeaves<BrowserWindow>;
 
-  constructor(private readonly options: DevToolsWindowsOptions) {}
+  constructor(private readonly options: DevToolsWindowsOptions) {
+    this.leaves = new PageLeaves({ flush: (window) => options.flushWindow(window), close: (window) => void this.closeTarget(window) });
+  }
 
   /** The running browser's process id, when one runs. */
   get processId(): number | undefined {
@@ -197,7 +203,7 @@ export class DevToolsWindows {
     window.targetId = info.targetId;
     this.windowsByTarget.set(info.targetId, window);
     this.arrived(window);
-    void this.guardNavigation(info.targetId);
+    void this.guardNavigation(info.targetId, window);
     void this.sizeWindow(window);
   }
 
@@ -206,13 +212,14 @@ export class DevToolsWindows {
    * origin whatever its page does (a refresh, a script, a frame), and nothing else loads as a
    * document in it.
    */
-  private async guardNavigation(targetId: string): Promise<void> {
+  private async guardNavigation(targetId: string, window: BrowserWindow): Promise<void> {
     const devtools = this.browser?.devtools;
     if (!devtools || this.guardedTargets.has(targetId)) return;
     this.guardedTargets.add(targetId);
     try {
       const { sessionId } = (await devtools.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
       await devtools.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId);
+      await this.leaves.attach(devtools, sessionId, targetId, window);
     } catch {
       this.guardedTargets.delete(targetId);
     }
@@ -297,6 +304,7 @@ export class DevToolsWindows {
   /** The window has gone: its target is no longer tracked. */
   forget(window: BrowserWindow): void {
     this.arrived(window);
+    this.leaves.forget(window);
     if (window.targetId) {
       this.windowsByTarget.delete(window.targetId);
       this.guardedTargets.delete(window.targetId);

@@ -73,7 +73,10 @@ export class DocumentSession {
     this.statusReference = isSaveStatus(options.saveStatus) ? options.saveStatus : "saved";
     this.snapshot = this.buildSnapshot();
     this.load(options.source);
-    this.stopFlushing = onFlushBeforeQuit(() => this.flushBeforeQuit());
+    this.stopFlushing = onFlushBeforeQuit(
+      () => this.flushBeforeQuit(),
+      () => !this.closed && (this.autosaveTimer !== null || this.running !== null),
+    );
   }
 
   /** An edit whose autosave is not yet due is written now; a running save is waited for. */
