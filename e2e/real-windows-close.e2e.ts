@@ -79,6 +79,27 @@ async function documentReplaced(page: Page): Promise<boolean> {
   return page.evaluate(() => (globalThis as { lorvexTestMark?: boolean }).lorvexTestMark !== true).catch(() => false);
 }
 
+/**
+ * The window's page once it is back after its renderer died. A connection made while the page is
+ * down does not see it come back, so each look connects afresh.
+ */
+async function windowAfterCrash(app: RealApp): Promise<Page> {
+  let found: Page | null = null;
+  await expect
+    .poll(
+      async () => {
+        const browser = await attach(app);
+        const pages = appPages(browser);
+        if (pages.length === 1 && (await bodyText(pages[0]!)) !== "") found = pages[0]!;
+        else await browser.close();
+        return found !== null;
+      },
+      { timeout: 30000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
 const tabStrip = (page: Page) => page.getByRole("navigation", { name: "Open documents" });
 const openTabs = (page: Page) => tabStrip(page).getByRole("tab").allInnerTexts();
 
@@ -153,5 +174,43 @@ describe.skipIf(!canRunRealWindows)("a window that goes away", () => {
     expect(await tabStrip(main).getByRole("tab", { selected: true }).innerText()).toBe("alpha");
     expect(await readFile(path.join(notes, "alpha.md"), "utf8")).toBe("# Alpha\n\nFirst note. Kept.\n");
     await main.screenshot({ path: path.join(screenshots, "3-folder-tabs-after-reload.png") });
+  });
+
+  it("brings a crashed page back on its project and tabs, with the text typed before the crash", async () => {
+    const app = await freshApp();
+    const notes = await project("crash-notes", { "alpha.md": "# Alpha\n\nFirst note.\n", "beta.md": "# Beta\n\nSecond note.\n" });
+    npmStart(app, [notes]);
+    const browser = await attach(app);
+    const main = await onlyWindow(browser);
+    await workspace(main, "crash-notes").waitFor({ timeout: 30000 });
+    for (const name of ["beta.md", "alpha.md"]) {
+      await main.getByRole("treeitem", { name, exact: true }).click();
+      await tabStrip(main).getByRole("tab", { name: name.replace(".md", ""), selected: true }).waitFor();
+    }
+    await main.getByText("First note.").first().waitFor({ timeout: 30000 });
+    // The page's clock is held while it types, so that the editor has written the text out (150 ms
+    // after the last key) but the autosave (420 ms) is still to come, however busy the machine.
+    // Let go, the clock has that long left; the page's renderer is killed at once.
+    const devtools = await main.context().newCDPSession(main);
+    await typeAtEndOf(main, "First note.", "");
+    await devtools.send("Emulation.setVirtualTimePolicy", { policy: "pause" });
+    await main.keyboard.type(" Rescued text.");
+    const advanced = new Promise((resolve) => devtools.once("Emulation.virtualTimeBudgetExpired", resolve));
+    await devtools.send("Emulation.setVirtualTimePolicy", { policy: "advance", budget: 300 });
+    await advanced;
+    const renderers = ((await (await browser.newBrowserCDPSession()).send("SystemInfo.getProcessInfo")) as { processInfo: Array<{ type: string; id: number }> }).processInfo
+      .filter((info) => info.type === "renderer")
+      .map((info) => info.id);
+    await devtools.detach();
+    for (const pid of renderers) process.kill(pid, "SIGKILL");
+    expect(await readFile(path.join(notes, "alpha.md"), "utf8")).toBe("# Alpha\n\nFirst note.\n");
+
+    await browser.close();
+    const again = await windowAfterCrash(app);
+    await again.getByText("First note. Rescued text.").first().waitFor({ timeout: 30000 });
+    expect(await openTabs(again)).toEqual(["All", "beta", "alpha"]);
+    await expect.poll(() => readFile(path.join(notes, "alpha.md"), "utf8"), { timeout: 20000 }).toBe("# Alpha\n\nFirst note. Rescued text.\n");
+    await again.getByText("Saved locally").waitFor();
+    await again.screenshot({ path: path.join(screenshots, "4-after-crash.png") });
   });
 });
