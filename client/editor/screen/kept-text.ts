@@ -1,8 +1,6 @@
 // Text typed but not saved yet, kept in the window's session storage each time the editor has
 // written it out. A renderer that crashes takes the page's memory with it but not this storage:
 // the page that the shell brings back in its place finds the text here.
-import type { DraftOffer } from "./document-session-types";
-
 export const KEPT_TEXT_PREFIX = "lorvex-kept-text:";
 
 export interface KeptTextStorage {
@@ -61,7 +59,10 @@ export class KeptTexts {
  * has not moved since it was kept, offers it like a draft when it has, and ignores it when it is
  * what the disk holds already.
  */
-export function keptTextOutcome(kept: KeptText | null, loaded: string): { kind: "none" } | { kind: "edit"; text: string } | { kind: "offer"; offer: DraftOffer } {
+export function keptTextOutcome(
+  kept: KeptText | null,
+  loaded: string,
+): { kind: "none" } | { kind: "edit"; text: string } | { kind: "offer"; offer: { content: string; updatedAt: string | null } } {
   if (!kept || kept.text === loaded) return { kind: "none" };
   if (kept.base === loaded) return { kind: "edit", text: kept.text };
   return { kind: "offer", offer: { content: kept.text, updatedAt: kept.keptAt || null } };
