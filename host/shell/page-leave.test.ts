@@ -1,7 +1,7 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { DevToolsPipe } from "./devtools-pipe";
-import { PageLeaves } from "./page-leave";
+import { CRASH_RELOADS, PageLeaves } from "./page-leave";
 
 const SESSION = "session-1";
 const TARGET = "target-1";
@@ -122,10 +122,10 @@ describe("a page that is asked whether it may unload", () => {
     expect(steps).toEqual(["flush main", "close main"]);
   });
 
-  it("reloads a page whose renderer crashed", async () => {
+  it("reloads a page whose renderer crashed, but not one that crashes again and again", async () => {
     const { browser, turn } = await setUp();
-    browser.event("Inspector.targetCrashed", {});
+    for (let crash = 0; crash <= CRASH_RELOADS; crash += 1) browser.event("Inspector.targetCrashed", {});
     await turn();
-    expect(browser.asked()).toEqual(["Page.reload"]);
+    expect(browser.asked()).toEqual(Array.from({ length: CRASH_RELOADS }, () => "Page.reload"));
   });
 });

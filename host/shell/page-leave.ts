@@ -18,7 +18,15 @@ interface AttachedPage<W> {
   /** The page has written what it held for this leave: the next question is answered yes. */
   flushed: boolean;
   leaving: boolean;
+  crashes: number;
 }
+
+/**
+ * How often a crashed page is brought back on its own. A page that crashes again and again (a
+ * document too large for its renderer, reopened each time) is then left on the browser's own
+ * crash page, whose Reload button the user can still press.
+ */
+export const CRASH_RELOADS = 3;
 
 export interface PageLeaveOptions<W> {
   /** Asks the page to write what it holds; resolves once it has, or after a limit. */
@@ -36,7 +44,7 @@ export class PageLeaves<W> {
   /** Follows a page over its flat DevTools session. */
   async attach(devtools: DevToolsPipe, sessionId: string, targetId: string, window: W): Promise<void> {
     this.listen(devtools);
-    this.pages.set(sessionId, { window, targetId, navigation: null, flushed: false, leaving: false });
+    this.pages.set(sessionId, { window, targetId, navigation: null, flushed: false, leaving: false, crashes: 0 });
     await devtools.send("Page.enable", {}, sessionId);
   }
 
@@ -80,7 +88,10 @@ export class PageLeaves<W> {
     });
     // A crashed page is brought back; what it kept for its window comes back with it.
     devtools.on("Inspector.targetCrashed", (_params, sessionId) => {
-      if (sessionId && this.pages.has(sessionId)) devtools.send("Page.reload", {}, sessionId).catch(() => undefined);
+      const page = sessionId ? this.pages.get(sessionId) : undefined;
+      if (!page || page.crashes >= CRASH_RELOADS) return;
+      page.crashes += 1;
+      devtools.send("Page.reload", {}, sessionId).catch(() => undefined);
     });
   }
 
