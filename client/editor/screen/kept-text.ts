@@ -24,30 +24,43 @@ export function windowKeptTextStorage(): KeptTextStorage | undefined {
   }
 }
 
+/** The base goes under a key of its own, written only when it changes: a save changes it, typing does not. */
+const BASE_SUFFIX = "\u0000base";
+
 export class KeptTexts {
+  private readonly basesWritten = new Map<string, string>();
+
   constructor(private readonly storage: KeptTextStorage | undefined = windowKeptTextStorage()) {}
 
   keep(path: string, base: string, text: string): void {
     try {
-      this.storage?.setItem(KEPT_TEXT_PREFIX + path, JSON.stringify({ base, text, keptAt: new Date().toISOString() } satisfies KeptText));
+      if (this.basesWritten.get(path) !== base) {
+        this.storage?.setItem(KEPT_TEXT_PREFIX + path + BASE_SUFFIX, base);
+        this.basesWritten.set(path, base);
+      }
+      this.storage?.setItem(KEPT_TEXT_PREFIX + path, JSON.stringify({ text, keptAt: new Date().toISOString() }));
     } catch {
       // Too large for the storage, or none: the autosave and the drafts still hold the text.
+      this.forget(path);
     }
   }
 
   read(path: string): KeptText | null {
     try {
       const parsed = JSON.parse(this.storage?.getItem(KEPT_TEXT_PREFIX + path) ?? "null") as Partial<KeptText> | null;
-      if (!parsed || typeof parsed.base !== "string" || typeof parsed.text !== "string") return null;
-      return { base: parsed.base, text: parsed.text, keptAt: typeof parsed.keptAt === "string" ? parsed.keptAt : "" };
+      const base = this.storage?.getItem(KEPT_TEXT_PREFIX + path + BASE_SUFFIX);
+      if (!parsed || typeof base !== "string" || typeof parsed.text !== "string") return null;
+      return { base, text: parsed.text, keptAt: typeof parsed.keptAt === "string" ? parsed.keptAt : "" };
     } catch {
       return null;
     }
   }
 
   forget(path: string): void {
+    this.basesWritten.delete(path);
     try {
       this.storage?.removeItem(KEPT_TEXT_PREFIX + path);
+      this.storage?.removeItem(KEPT_TEXT_PREFIX + path + BASE_SUFFIX);
     } catch {
       // nothing kept, nothing to forget
     }
