@@ -344,7 +344,7 @@ describe("text kept for a page that crashes", () => {
     const first = open(before.bridge, { keptTexts: new KeptTexts(storage) });
     first.type("Ship it today.\n");
     first.session.editBody("Ship it today.\n");
-    expect(storage.keys().sort()).toEqual(["lorvex-kept-text:notes/plan.md", "lorvex-kept-text:notes/plan.md\u0000base"]);
+    expect(storage.keys().sort()).toEqual(["lorvex-kept-text:notes/plan.md", "lorvex-kept-text:notes/plan.md\u0000at", "lorvex-kept-text:notes/plan.md\u0000base"]);
     // The page is gone before its autosave: a new one opens the file as it still is on disk.
     const after = recordingBridge();
     const second = open(after.bridge, { keptTexts: new KeptTexts(storage) });
@@ -392,7 +392,7 @@ describe("text kept for a page that crashes", () => {
     expect(storage.keys()).toEqual([]);
     type("One. Two.\n");
     session.editBody("One. Two.\n");
-    expect(storage.keys()).toHaveLength(2);
+    expect(storage.keys()).toHaveLength(3);
     await session.close();
     expect(storage.keys()).toEqual([]);
   });

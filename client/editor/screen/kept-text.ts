@@ -24,33 +24,76 @@ export function windowKeptTextStorage(): KeptTextStorage | undefined {
   }
 }
 
-/** The base goes under a key of its own, written only when it changes: a save changes it, typing does not. */
+// Each part under a key of its own, as it is: the base is written only when it changes (a save
+// changes it, typing does not), and no JSON is made of a long text.
 const BASE_SUFFIX = "\u0000base";
+const TIME_SUFFIX = "\u0000at";
+
+/**
+ * Storing a text costs about 25 ms per MiB in the browser. Up to this length it is stored at once;
+ * a longer one in a task of its own, so that it does not lengthen the editor's export.
+ */
+export const KEPT_AT_ONCE_LENGTH = 256 * 1024;
+
+type Later = (write: () => void) => void;
+
+const inOwnTask: Later = (write) => void globalThis.setTimeout(write, 0);
 
 export class KeptTexts {
   private readonly basesWritten = new Map<string, string>();
+  /** Long texts waiting for their task; only the newest of each path is written. */
+  private readonly waiting = new Map<string, { base?: string; text?: string }>();
 
-  constructor(private readonly storage: KeptTextStorage | undefined = windowKeptTextStorage()) {}
+  constructor(
+    private readonly storage: KeptTextStorage | undefined = windowKeptTextStorage(),
+    private readonly later: Later = inOwnTask,
+  ) {}
 
   keep(path: string, base: string, text: string): void {
+    if (!this.storage) return;
+    if (this.basesWritten.get(path) !== base) {
+      this.basesWritten.set(path, base);
+      this.write(path, "base", base);
+    }
+    this.write(path, "text", text);
+  }
+
+  private write(path: string, part: "base" | "text", value: string): void {
+    if (value.length <= KEPT_AT_ONCE_LENGTH && !this.waiting.get(path)?.[part]) return this.store(path, part, value);
+    const waiting = this.waiting.get(path) ?? {};
+    const scheduled = waiting[part] !== undefined;
+    waiting[part] = value;
+    this.waiting.set(path, waiting);
+    if (scheduled) return;
+    this.later(() => {
+      const now = this.waiting.get(path);
+      const latest = now?.[part];
+      if (!now || latest === undefined) return;
+      delete now[part];
+      if (now.base === undefined && now.text === undefined) this.waiting.delete(path);
+      this.store(path, part, latest);
+    });
+  }
+
+  private store(path: string, part: "base" | "text", value: string): void {
     try {
-      if (this.basesWritten.get(path) !== base) {
-        this.storage?.setItem(KEPT_TEXT_PREFIX + path + BASE_SUFFIX, base);
-        this.basesWritten.set(path, base);
+      if (part === "base") this.storage?.setItem(KEPT_TEXT_PREFIX + path + BASE_SUFFIX, value);
+      else {
+        this.storage?.setItem(KEPT_TEXT_PREFIX + path, value);
+        this.storage?.setItem(KEPT_TEXT_PREFIX + path + TIME_SUFFIX, new Date().toISOString());
       }
-      this.storage?.setItem(KEPT_TEXT_PREFIX + path, JSON.stringify({ text, keptAt: new Date().toISOString() }));
     } catch {
-      // Too large for the storage, or none: the autosave and the drafts still hold the text.
+      // Too large for the storage: the autosave and the drafts still hold the text.
       this.forget(path);
     }
   }
 
   read(path: string): KeptText | null {
     try {
-      const parsed = JSON.parse(this.storage?.getItem(KEPT_TEXT_PREFIX + path) ?? "null") as Partial<KeptText> | null;
+      const text = this.storage?.getItem(KEPT_TEXT_PREFIX + path);
       const base = this.storage?.getItem(KEPT_TEXT_PREFIX + path + BASE_SUFFIX);
-      if (!parsed || typeof base !== "string" || typeof parsed.text !== "string") return null;
-      return { base, text: parsed.text, keptAt: typeof parsed.keptAt === "string" ? parsed.keptAt : "" };
+      if (typeof text !== "string" || typeof base !== "string") return null;
+      return { base, text, keptAt: this.storage?.getItem(KEPT_TEXT_PREFIX + path + TIME_SUFFIX) ?? "" };
     } catch {
       return null;
     }
@@ -58,9 +101,10 @@ export class KeptTexts {
 
   forget(path: string): void {
     this.basesWritten.delete(path);
+    // A long text still waiting is not written after this.
+    this.waiting.delete(path);
     try {
-      this.storage?.removeItem(KEPT_TEXT_PREFIX + path);
-      this.storage?.removeItem(KEPT_TEXT_PREFIX + path + BASE_SUFFIX);
+      for (const suffix of ["", BASE_SUFFIX, TIME_SUFFIX]) this.storage?.removeItem(KEPT_TEXT_PREFIX + path + suffix);
     } catch {
       // nothing kept, nothing to forget
     }
