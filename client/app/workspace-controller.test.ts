@@ -136,12 +136,13 @@ describe("a reloaded page", () => {
       openRecentProject: async (id) => (tried.push(id), project(id, "a.md", "b.md", "c.md")),
       readDocument: read as LorvexBridge["readDocument"],
     });
-    const windowStorage = kept({ projectId: "P", tabs: ["c.md", "gone.md", "a.md"], activeId: "c.md" });
+    const windowStorage = kept({ projectId: "P", tabs: ["c.md", "gone.png", "notes/deep.md", "a.md"], activeId: "c.md" });
     const { controller, workspace } = servicesFor(bridge, "", memoryStorage(), windowStorage);
     await controller.start();
     expect(tried).toEqual(["P"]);
-    expect(workspace.getSnapshot()).toMatchObject({ screen: "workspace", project: { id: "P" }, openTabs: ["c.md", "a.md"], activeId: "c.md", selection: { id: "c.md" } });
-    expect(workspace.getSnapshot().documentSources).toEqual({ "c.md": "# c.md\n", "a.md": "# a.md\n" });
+    // A document deeper than the scan listed is opened by its path; an item gone from the tree is not.
+    expect(workspace.getSnapshot()).toMatchObject({ screen: "workspace", project: { id: "P" }, openTabs: ["c.md", "notes/deep.md", "a.md"], activeId: "c.md", selection: { id: "c.md" } });
+    expect(workspace.getSnapshot().documentSources).toEqual({ "c.md": "# c.md\n", "notes/deep.md": "# notes/deep.md\n", "a.md": "# a.md\n" });
     // What it shows from then on is kept for the next reload.
     workspace.set({ openTabs: ["a.md"], activeId: "a.md" });
     expect(JSON.parse(windowStorage.values.get("lorvex-window-session")!)).toEqual({ projectId: "P", tabs: ["a.md"], activeId: "a.md" });

@@ -11,9 +11,10 @@ import type { CommandRegistry } from "../model/command-registry";
 import type { PageFlags } from "./entry";
 import { pageStorage, readStoredText, WELCOME_AUTH_COMPLETED_KEY, writeStoredValue, type PageStorage } from "../model/page-storage";
 import type { PreferencesStore } from "../model/preferences-store";
-import { isSignedInUser, type WorkspaceState } from "../model/workspace-model";
+import { isSignedInUser, workspaceItemsOf, type WorkspaceState } from "../model/workspace-model";
 import type { WorkspaceStore } from "../model/workspace-store";
 import { createWorkspaceCommands } from "../model/workspace-commands";
+import { isDocumentPath } from "@lorvex/workspace-rules";
 import { readWindowSession, windowSessionStorage, writeWindowSession, type WindowSession } from "../model/window-session";
 
 export const WELCOME_OFFER_DELAY_MS = 180;
@@ -198,9 +199,17 @@ export class WorkspaceController {
     }
     this.workspace.adoptProject(project, { screen: "workspace" });
     const commands = createWorkspaceCommands(this.workspace, this.bridge);
+    let open = generation;
     for (const id of kept.tabs) {
-      await commands.openDocumentById(id);
-      if (!this.current(generation)) return true;
+      const state = this.workspace.getSnapshot();
+      const known = workspaceItemsOf(state.project.tree, state.documents).some((item) => item.id === id);
+      if (known) await commands.openDocumentById(id);
+      // A document deeper than the scan's first level is opened by its path, as from outside.
+      else if (isDocumentPath(id)) {
+        await this.openFromOutside({ ...project, targetPath: id });
+        if (this.openGeneration === open + 1) open = this.openGeneration;
+      }
+      if (!this.current(open)) return true;
     }
     // Opened again, the active tab takes the selection as well.
     if (kept.activeId !== null && this.workspace.getSnapshot().openTabs.includes(kept.activeId)) await commands.openDocumentById(kept.activeId);
