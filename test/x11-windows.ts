@@ -30,6 +30,7 @@ class XConnection {
   static async open(display: string): Promise<XConnection> {
     const number = /^:(\d+)/.exec(display)?.[1];
     if (number === undefined) throw new Error(`Not a local display: ${display}`);
+    // The socket folder every X server on a Unix system uses for display :N.
     const socket = net.createConnection(`/tmp/.X11-unix/X${number}`);
     await new Promise<void>((resolve, reject) => {
       socket.once("connect", resolve);
