@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findXvfb, startDisplay, type VirtualDisplay } from "../test/display";
 import { buildZip } from "../test/office-fixtures";
-import { appWindow, attachToRealApp, browserPages, newRealApp, startRealApp, stopRealApp, type RealApp } from "../test/real-app";
+import { appWindow, attachToRealApp, browserPages, newRealApp, startRealApp, stopRealApp, type RealApp } from "../test/real-app-browser";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-window-links");

@@ -207,6 +207,18 @@ describe("workspace channels", () => {
     expect(await value(CHANNELS.windowGetState)).toEqual({ isFullscreen: false });
   });
 
+  it("opens a document that was opened on its own again as that one document, not as its folder", async () => {
+    const { root, registry, value } = await setUp();
+    const single = await registry.addExternalFile(path.join(root, "notes", "a.md"));
+
+    const reopened = await value(CHANNELS.projectOpenRecent, { projectId: single.id });
+    expect(reopened).toMatchObject({ path: path.join(root, "notes"), targetPath: "a.md", targetDocument: { content: "# A\n\nfirst\n" } });
+    expect(reopened.tree.children.map((node: { path: string }) => node.path)).toEqual(["a.md"]);
+    // Still a document on its own: no recent project, and the new id opens it once more.
+    expect(await value(CHANNELS.projectListRecent)).toHaveLength(1);
+    expect((await value(CHANNELS.projectOpenRecent, { projectId: reopened.projectId })).targetPath).toBe("a.md");
+  });
+
   it.each([
     ["an unknown project", CHANNELS.documentRead, { projectId: "7d444840-9dc0-41d1-b245-5ffdce74fad2", path: "a.md" }, "PROJECT_NOT_OPEN"],
     ["a path that climbs out", CHANNELS.documentRead, { path: "../x.md" }, "INTERNAL_ERROR"],

@@ -15,7 +15,7 @@ import { OfficeWorkbookService, readOfficeAsset, type WorkbookService } from "./
 import { WorkbookSnapshotStore } from "./lib/office/workbook/snapshots";
 import { resolveProjectPath } from "./base/path-security";
 import { canOpenTerminal, openWorkspaceEntryInTerminal, revealWorkspaceEntryInFinder } from "./lib/desktop/workspace-shell";
-import { openProjectPayload } from "./project-payload";
+import { openExternalFilePayload, openProjectPayload } from "./project-payload";
 
 export const ASSET_DIALOG_EXTENSIONS = [...ASSET_EXTENSIONS];
 
@@ -93,8 +93,13 @@ export function workspaceHandlers(c: WorkspaceCollaborators) {
     projectPick: () => pickFolder(false),
     projectCreate: () => pickFolder(true),
     projectListRecent: () => c.registry.listRecent(),
-    projectOpenRecent: async ({ projectId }) =>
-      openProjectPayload(await c.registry.reopen(projectId), c.watchService),
+    projectOpenRecent: async ({ projectId }) => {
+      // A document opened on its own (a reloaded window asks for it by its id) opens so again,
+      // not as the whole folder around it.
+      const externalFile = c.registry.get(projectId).externalFile;
+      if (externalFile) return openExternalFilePayload(externalFile, c.registry);
+      return openProjectPayload(await c.registry.reopen(projectId), c.watchService);
+    },
     projectScan: async (request) => {
       const project = c.registry.get(request.projectId);
       const tree = await scanProject(project.root, {

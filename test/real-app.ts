@@ -1,81 +1,117 @@
-// The app as a user starts it, for end-to-end files of their own: `npm start` on a private X
-// display with a fresh home, the Chromium app windows that the shell really opens, reached through
-// a debugging port that a wrapper of the browser adds, and stand-ins for the optional programs.
+// The app as a user starts it, for tests of its real windows: `npm start` with a fresh home on a
+// private X display, and the Chromium app windows that the shell opens over its DevTools pipe. A
+// test looks into those windows through a debugging port that a wrapper of the browser adds, and
+// acts on them through the display as a window manager and a keyboard do.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { findChromium, watchBrowserPages } from "./browser";
-import { shadowOptionalPrograms, type ProgramPlants, type ShadowedPrograms } from "./programs";
+import { findXvfb } from "./display";
+import { processesWithHome } from "./processes";
+import { shadowOptionalPrograms, type ShadowedPrograms } from "./programs";
 import { temporaryFolder } from "./temp";
+
+export const canRunRealWindows = process.platform === "linux" && findXvfb() !== null;
 
 export interface RealApp {
   home: string;
   bin: string;
-  programs: ShadowedPrograms["env"];
   display: string;
+  /** PATH and BROWSER with the stand-ins first. */
+  programs: ShadowedPrograms["env"];
   /** What the app printed. */
   output: string[];
-  child?: ChildProcess;
-  browser?: Browser;
+  children: ChildProcess[];
+  browsers: Browser[];
 }
 
-/** A fresh home with the browser's wrapper and stand-ins for every optional program (`plants` for some). */
-export async function newRealApp(display: string, plants: ProgramPlants = {}): Promise<RealApp> {
-  const home = await temporaryFolder("lorvex-real-app-home-");
-  const { bin, env } = await shadowOptionalPrograms(home, plants);
+/**
+ * A fresh home, and a folder of programs that stands before PATH: the browser's wrapper, and
+ * stand-ins for every optional program, whichever the machine has.
+ */
+export async function newRealApp(display: string): Promise<RealApp> {
+  const home = await temporaryFolder("lorvex-windows-home-");
+  const { bin, env } = await shadowOptionalPrograms(home, {});
   await writeFile(path.join(bin, "chromium"), `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0 "$@"\n`);
   await chmod(path.join(bin, "chromium"), 0o755);
-  return { home, bin, programs: env, display, output: [] };
+  return { home, bin, display, programs: env, output: [], children: [], browsers: [] };
 }
 
 /** `npm start -- <args>` in a process group of its own, as a terminal runs it. */
-export function startRealApp(app: RealApp, args: string[] = []): ChildProcess {
+export function npmStart(app: RealApp, args: string[] = []): ChildProcess {
   const env = { ...app.programs, HOME: app.home, LANG: "en_US.UTF-8", DISPLAY: app.display, TSX_DISABLE_CACHE: "1" };
   const child = spawn("npm", ["start", "--", ...args], { cwd: process.cwd(), env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  app.children.push(child);
   for (const stream of [child.stdout!, child.stderr!]) stream.on("data", (chunk: Buffer) => app.output.push(chunk.toString()));
-  app.child = child;
   return child;
 }
 
-async function until(test: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+export function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+/** Ends what a test left running: its browser connections and its `npm start` groups. */
+export async function stopRealApp(app: RealApp): Promise<void> {
+  for (const browser of app.browsers.splice(0)) await browser.close().catch(() => undefined);
+  for (const child of app.children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = exitOf(child);
+      process.kill(-child.pid!, "SIGKILL");
+      await exited;
+    }
   }
 }
 
-/** The browser the shell started, reached through the port its wrapper asked for. */
-export async function attachToRealApp(app: RealApp): Promise<Browser> {
-  const portFile = path.join(app.home, ".lorvex", "session", "DevToolsActivePort");
-  await until(() => existsSync(portFile), 30000, "the browser's debugging port");
+export const dataDirectory = (app: RealApp) => path.join(app.home, ".lorvex");
+
+/**
+ * The browser the shell started, reached through the port its wrapper asked for. The shell, not
+ * this connection, answers the pages' questions before they unload.
+ */
+export async function attach(app: RealApp): Promise<Browser> {
+  const portFile = path.join(dataDirectory(app), "session", "DevToolsActivePort");
+  await expect.poll(() => existsSync(portFile), { timeout: 30000 }).toBe(true);
   const port = (await readFile(portFile, "utf8")).split("\n")[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  app.browsers.push(browser);
   watchBrowserPages(browser);
-  app.browser = browser;
+  const leaveDialogsAlone = (page: Page) => void page.on("dialog", () => undefined);
+  for (const context of browser.contexts()) {
+    context.pages().forEach(leaveDialogsAlone);
+    context.on("page", leaveDialogsAlone);
+  }
   return browser;
 }
 
-/** Every page the browser shows, the app's and any other. */
-export function browserPages(browser: Browser): Page[] {
-  return browser.contexts().flatMap((context) => context.pages());
+export function appPages(browser: Browser): Page[] {
+  return browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .filter((page) => page.url().startsWith("http://127."));
 }
 
-/** Waits for the app's one window and answers it. */
-export async function appWindow(browser: Browser): Promise<Page> {
-  const ofApp = () => browserPages(browser).filter((page) => page.url().startsWith("http://127."));
-  await until(() => ofApp().length === 1, 30000, "the app's window");
-  return ofApp()[0]!;
+/** Waits until the app shows exactly one window, and answers it. */
+export async function onlyWindow(browser: Browser): Promise<Page> {
+  await expect.poll(() => appPages(browser).length, { timeout: 30000 }).toBe(1);
+  return appPages(browser)[0]!;
 }
 
-/** Ends the app and its browser at once. */
-export async function stopRealApp(app: RealApp): Promise<void> {
-  await app.browser?.close().catch(() => undefined);
-  const child = app.child;
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  process.kill(-child.pid!, "SIGKILL");
-  await exited;
+export async function bodyText(page: Page): Promise<string> {
+  return page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
 }
+
+export async function project(name: string, files: Record<string, string>): Promise<string> {
+  const folder = path.join(await temporaryFolder("lorvex-windows-project-"), name);
+  await mkdir(folder);
+  for (const [file, text] of Object.entries(files)) await writeFile(path.join(folder, file), text);
+  return folder;
+}
+
+/** Processes still running with this home: the host, its browser and anything they started. */
+export const processesOf = (app: RealApp) => processesWithHome(app.home);
+
+export const workspace = (page: Page, name: string) => page.getByRole("main", { name });

@@ -13,6 +13,8 @@ import { AgentPanelStore } from "../agent/agent-panel-store";
 
 export interface ServiceOptions {
   storage?: PageStorage;
+  /** The window's own storage, kept across reloads of its page. */
+  windowStorage?: PageStorage;
   timers?: Timers;
   environment?: PreferencesEnvironment;
   toastTarget?: EventTarget;

@@ -43,15 +43,16 @@ function hostBridge(overrides: Partial<LorvexBridge>): LorvexBridge {
   return { ...createDemoBridge({ storage }), isDemo: false, ...overrides } as LorvexBridge;
 }
 
-function servicesFor(bridge: LorvexBridge, search = "", storage = memoryStorage()) {
+function servicesFor(bridge: LorvexBridge, search = "", storage = memoryStorage(), windowStorage = memoryStorage()) {
   const timers = manualTimers();
   const services = createAppServices(bridge, readPageFlags(search, bridge.isDemo), {
     storage,
+    windowStorage,
     timers,
     toastTarget: new EventTarget(),
     environment: { root: null, matchMedia: null, setLanguage: () => undefined },
   });
-  return { ...services, timers, storage };
+  return { ...services, timers, storage, windowStorage };
 }
 
 describe("the start flow", () => {
@@ -121,6 +122,67 @@ describe("the start flow", () => {
     expect(state).toMatchObject({ screen: "workspace", sidebarCollapsed: true, openTabs: ["notes/plan.md"], activeId: "notes/plan.md" });
     expect(state.documentSources).toEqual({ "notes/plan.md": "# Plan\n" });
     expect(state.saveStatuses).toEqual({ "notes/plan.md": "readonly" });
+  });
+});
+
+describe("a reloaded page", () => {
+  const read = async (path: string) => ({ path, content: `# ${path}\n`, hash: `hash-${path}`, mtimeMs: 1, readOnly: false });
+  const kept = (session: object) => memoryStorage({ "lorvex-window-session": JSON.stringify(session) });
+
+  it("opens its window's project and tabs again, in their order, the active one active, before any recent project", async () => {
+    const tried: string[] = [];
+    const bridge = hostBridge({
+      listRecentProjects: async () => [{ id: "other" }],
+      openRecentProject: async (id) => (tried.push(id), project(id, "a.md", "b.md", "c.md")),
+      readDocument: read as LorvexBridge["readDocument"],
+    });
+    const windowStorage = kept({ projectId: "P", tabs: ["c.md", "gone.png", "notes/deep.md", "a.md"], activeId: "c.md" });
+    const { controller, workspace } = servicesFor(bridge, "", memoryStorage(), windowStorage);
+    await controller.start();
+    expect(tried).toEqual(["P"]);
+    // A document deeper than the scan listed is opened by its path; an item gone from the tree is not.
+    expect(workspace.getSnapshot()).toMatchObject({ screen: "workspace", project: { id: "P" }, openTabs: ["c.md", "notes/deep.md", "a.md"], activeId: "c.md", selection: { id: "c.md" } });
+    expect(workspace.getSnapshot().documentSources).toEqual({ "c.md": "# c.md\n", "notes/deep.md": "# notes/deep.md\n", "a.md": "# a.md\n" });
+    // What it shows from then on is kept for the next reload.
+    workspace.set({ openTabs: ["a.md"], activeId: "a.md" });
+    expect(JSON.parse(windowStorage.values.get("lorvex-window-session")!)).toEqual({ projectId: "P", tabs: ["a.md"], activeId: "a.md" });
+  });
+
+  it("opens a document opened on its own again, as its only tab", async () => {
+    const bridge = hostBridge({
+      listRecentProjects: async () => [],
+      openRecentProject: async () => ({
+        ...project("one-again", "letter.md"),
+        targetPath: "letter.md",
+        targetDocument: { path: "letter.md", content: "# Letter\n", hash: "h", mtimeMs: 1, size: 9, readOnly: false },
+      }),
+    });
+    const { controller, workspace } = servicesFor(bridge, "", memoryStorage(), kept({ projectId: "one", tabs: ["letter.md"], activeId: "letter.md" }));
+    await controller.start();
+    expect(workspace.getSnapshot()).toMatchObject({ screen: "workspace", sidebarCollapsed: true, openTabs: ["letter.md"], activeId: "letter.md" });
+  });
+
+  it.each([
+    ["no longer opens", async () => Promise.reject(new Error("PROJECT_NOT_OPEN"))],
+    ["answers nothing", async () => null],
+  ])("falls back to the recent projects when the kept project %s", async (_name, openKept) => {
+    const bridge = hostBridge({
+      listRecentProjects: async () => [{ id: "R" }],
+      openRecentProject: async (id) => (id === "R" ? project("R", "r.md") : openKept()),
+    });
+    const { controller, workspace } = servicesFor(bridge, "", memoryStorage(), kept({ projectId: "P", tabs: ["a.md"], activeId: null }));
+    await controller.start();
+    expect(workspace.getSnapshot()).toMatchObject({ screen: "workspace", project: { id: "R" }, openTabs: [] });
+  });
+
+  it("keeps nothing for the first-run window and leaves what it kept alone there", async () => {
+    const windowStorage = kept({ projectId: "P", tabs: [], activeId: null });
+    const before = windowStorage.values.get("lorvex-window-session");
+    const tried: string[] = [];
+    const { controller } = servicesFor(hostBridge({ openRecentProject: async (id) => (tried.push(id), null) }), "?onboardingWindow=1", memoryStorage(), windowStorage);
+    await controller.start();
+    expect(tried).toEqual([]);
+    expect(windowStorage.values.get("lorvex-window-session")).toBe(before);
   });
 });
 

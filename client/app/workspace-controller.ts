@@ -11,8 +11,11 @@ import type { CommandRegistry } from "../model/command-registry";
 import type { PageFlags } from "./entry";
 import { pageStorage, readStoredText, WELCOME_AUTH_COMPLETED_KEY, writeStoredValue, type PageStorage } from "../model/page-storage";
 import type { PreferencesStore } from "../model/preferences-store";
-import { isSignedInUser, type WorkspaceState } from "../model/workspace-model";
+import { isSignedInUser, workspaceItemsOf, type WorkspaceState } from "../model/workspace-model";
 import type { WorkspaceStore } from "../model/workspace-store";
+import { createWorkspaceCommands } from "../model/workspace-commands";
+import { isDocumentPath } from "@lorvex/workspace-rules";
+import { readWindowSession, windowSessionStorage, writeWindowSession, type WindowSession } from "../model/window-session";
 
 export const WELCOME_OFFER_DELAY_MS = 180;
 
@@ -27,6 +30,8 @@ export interface WorkspaceControllerOptions {
   workspace: WorkspaceStore;
   preferences: PreferencesStore;
   storage?: PageStorage;
+  /** Where the window keeps what it shows for a reload; the page's session storage by default. */
+  windowStorage?: PageStorage;
   timers?: Timers;
   /** Where raised toasts arrive; the page's window by default. */
   toastTarget?: EventTarget;
@@ -59,6 +64,7 @@ export class WorkspaceController {
   private readonly workspace: WorkspaceStore;
   private readonly preferences: PreferencesStore;
   private readonly storage: PageStorage | undefined;
+  private readonly windowStorage: PageStorage | undefined;
   private readonly timers: Timers;
   private readonly toastTarget: EventTarget | undefined;
   private readonly keyTarget: EventTarget | undefined;
@@ -69,6 +75,9 @@ export class WorkspaceController {
   private disposers: Array<() => void> = [];
   private pendingTimers = new Set<unknown>();
   private runningTurns = new Set<string>();
+  /** Set while a reloaded page opens what its window showed: the half-made state is not kept. */
+  private restoringWindow = false;
+  private keepWindowNow: () => void = () => undefined;
 
   constructor(options: WorkspaceControllerOptions) {
     this.bridge = options.bridge;
@@ -76,6 +85,7 @@ export class WorkspaceController {
     this.workspace = options.workspace;
     this.preferences = options.preferences;
     this.storage = options.storage ?? pageStorage();
+    this.windowStorage = options.windowStorage ?? windowSessionStorage();
     this.timers = options.timers ?? pageTimers;
     this.toastTarget = options.toastTarget ?? (typeof window === "undefined" ? undefined : window);
     this.keyTarget = options.keyTarget ?? this.toastTarget;
@@ -135,7 +145,79 @@ export class WorkspaceController {
     );
     void this.loadAccount();
     if (this.flags.postOnboarding && !bridge.isDemo) this.watchForWelcomeOffer();
-    return this.reopenLastProject();
+    if (!bridge.isDemo) this.keepWindowSession();
+    const kept = bridge.isDemo || this.flags.onboardingWindow ? null : readWindowSession(this.windowStorage);
+    // Each flow takes its open number at once, so that an open from outside arriving meanwhile wins.
+    if (!kept) return this.reopenLastProject();
+    const generation = this.openGeneration + 1;
+    return this.reopenKeptSession(kept).then((reopened) => {
+      if (!reopened && this.current(generation)) return this.reopenLastProject();
+    });
+  }
+
+  /** What the window shows is kept as it changes, for a reload of its page. */
+  private keepWindowSession(): void {
+    let last = JSON.stringify(readWindowSession(this.windowStorage));
+    const keep = () => {
+      const state = this.workspace.getSnapshot();
+      if (this.restoringWindow || state.screen !== "workspace" || !state.project.id) return;
+      const session: WindowSession = { projectId: state.project.id, tabs: state.openTabs, activeId: state.activeId ?? null };
+      const text = JSON.stringify(session);
+      if (text === last) return;
+      last = text;
+      writeWindowSession(session, this.windowStorage);
+    };
+    this.keepWindowNow = keep;
+    this.disposers.push(this.workspace.subscribe(keep));
+  }
+
+  /**
+   * A reloaded page opens what its window showed: the same project (a document opened on its own
+   * included, which no recent list holds), its tabs in their order and the active one. False when
+   * that project no longer opens.
+   */
+  private async reopenKeptSession(kept: WindowSession): Promise<boolean> {
+    this.restoringWindow = true;
+    try {
+      return await this.openKeptSession(kept);
+    } finally {
+      this.restoringWindow = false;
+      // The state it reached is kept, now whole.
+      if (this.alive) this.keepWindowNow();
+    }
+  }
+
+  private async openKeptSession(kept: WindowSession): Promise<boolean> {
+    const generation = this.nextOpen();
+    let project: BridgeProject | null;
+    try {
+      project = await this.bridge.openRecentProject(kept.projectId);
+    } catch {
+      project = null;
+    }
+    if (!project || !this.current(generation)) return false;
+    if (typeof project.targetPath === "string" && project.targetDocument) {
+      await this.openFromOutside(project);
+      return true;
+    }
+    this.workspace.adoptProject(project, { screen: "workspace" });
+    const commands = createWorkspaceCommands(this.workspace, this.bridge);
+    let open = generation;
+    for (const id of kept.tabs) {
+      const state = this.workspace.getSnapshot();
+      const known = workspaceItemsOf(state.project.tree, state.documents).some((item) => item.id === id);
+      if (known) await commands.openDocumentById(id);
+      // A document deeper than the scan's first level is opened by its path, as from outside.
+      else if (isDocumentPath(id)) {
+        await this.openFromOutside({ ...project, targetPath: id });
+        if (this.openGeneration === open + 1) open = this.openGeneration;
+      }
+      if (!this.current(open)) return true;
+    }
+    // Opened again, the active tab takes the selection as well.
+    if (kept.activeId !== null && this.workspace.getSnapshot().openTabs.includes(kept.activeId)) await commands.openDocumentById(kept.activeId);
+    else this.workspace.showAll();
+    return true;
   }
 
   dispose(): void {

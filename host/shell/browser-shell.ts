@@ -192,6 +192,7 @@ export class BrowserShell implements Shell, BrowserWindowHost {
       permissionDecision: () => this.permissionRequest ?? this.permissionCheck,
       windowOfPage: (key, token) => (key && this.windowsByKey.get(key)) || (token && this.auth.windowOfToken(token)) || null,
       destroyWindow: (window) => this.destroyWindow(window),
+      flushWindow: (window) => window.flush(PAGE_FLUSH_LIMIT_MS),
       printAddress: (window, target, reason) => this.printAddress(window, target, reason),
     });
 

@@ -5,6 +5,7 @@ import { openAppWindow, startBrowser, type BrowserProcess } from "./browser-proc
 import type { DevToolsPipe } from "./devtools-pipe";
 import type { BrowserWindow, BrowserWindowState } from "./browser-window";
 import { SESSION_COOKIE } from "./page-auth";
+import { PageLeaves } from "./page-leave";
 import type { PermissionCheckHandler, PermissionRequestHandler } from "./types";
 import { LAUNCH_ROUTE, WINDOW_KEY_PARAMETER } from "./wire";
 
@@ -45,6 +46,8 @@ export interface DevToolsWindowsOptions {
   /** The window a page address belongs to, by its window key or its launch ticket. */
   windowOfPage: (key: string | null, token: string | null) => BrowserWindow | null;
   destroyWindow: (window: BrowserWindow) => void;
+  /** Asks a window's page to write what it holds, before it unloads. */
+  flushWindow: (window: BrowserWindow) => Promise<void>;
   /** No browser could take the window: its address is printed instead. */
   printAddress: (window: BrowserWindow, target: string, reason?: string) => void;
 }
@@ -77,8 +80,13 @@ export class DevToolsWindows {
   private readonly launchedUrls = new Set<string>();
   /** Page targets that are windows of ours; any other page target is closed. */
   private readonly ownTargets = new Set<string>();
+  /** Page targets whose leaving (close, reload, crash) is followed. */
+  private readonly followedTargets = new Set<string>();
+  private readonly leaves: PageLeaves<BrowserWindow>;
 
-  constructor(private readonly options: DevToolsWindowsOptions) {}
+  constructor(private readonly options: DevToolsWindowsOptions) {
+    this.leaves = new PageLeaves({ flush: (window) => options.flushWindow(window), close: (window) => void this.closeTarget(window) });
+  }
 
   /** The running browser's process id, when one runs. */
   get processId(): number | undefined {
@@ -225,12 +233,26 @@ export class DevToolsWindows {
     window.targetId = info.targetId;
     this.windowsByTarget.set(info.targetId, window);
     this.arrived(window);
+    void this.followPage(info.targetId, window);
     void this.sizeWindow(window);
   }
 
   /** Closes a page target the host did not open. */
   private refuseTarget(targetId: string): void {
     this.browser?.devtools.send("Target.closeTarget", { targetId }).catch(() => undefined);
+  }
+
+  /** Attaches to an app window's page so that a close, reload or crash lets it write what it holds first. */
+  private async followPage(targetId: string, window: BrowserWindow): Promise<void> {
+    const devtools = this.browser?.devtools;
+    if (!devtools || this.followedTargets.has(targetId)) return;
+    this.followedTargets.add(targetId);
+    try {
+      const { sessionId } = (await devtools.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string };
+      await this.leaves.attach(devtools, sessionId, targetId, window);
+    } catch {
+      this.followedTargets.delete(targetId);
+    }
   }
 
   /**
@@ -318,8 +340,10 @@ export class DevToolsWindows {
   /** The window has gone: its target is no longer tracked. */
   forget(window: BrowserWindow): void {
     this.arrived(window);
+    this.leaves.forget(window);
     if (window.targetId) {
       this.windowsByTarget.delete(window.targetId);
+      this.followedTargets.delete(window.targetId);
     }
   }
 

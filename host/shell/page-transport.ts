@@ -7,6 +7,7 @@ import {
   SOCKET_ROUTE,
   SOCKET_WINDOW_PARAMETER,
   STAGING_ROUTE,
+  UNSAVED_EVENT,
   WINDOW_KEY_PARAMETER,
   wireReviver,
   type HostMessage,
@@ -40,6 +41,15 @@ import {
   let retryMs = 250;
   // Set once the host has closed this window: nothing reconnects or sends after it.
   let closedByHost = false;
+  // Set when the host loads another page here, after this one wrote what it held.
+  let leavingForHost = false;
+
+  /** The page's listeners write what they hold; resolves when all have ended. */
+  const flushPage = (): Promise<unknown> => {
+    const work: Promise<unknown>[] = [];
+    window.dispatchEvent(new CustomEvent(FLUSH_EVENT, { detail: { waitUntil: (promise: Promise<unknown>) => void work.push(promise) } }));
+    return Promise.allSettled(work);
+  };
 
   const post = (message: PageMessage) => {
     const text = JSON.stringify(message);
@@ -70,13 +80,15 @@ import {
       outbox.length = 0;
       window.close();
     } else if (message.type === "load" && typeof message.url === "string") {
-      // replace, never push: window.close() only works with one history entry
-      location.replace(message.url);
+      const url = message.url;
+      void flushPage().then(() => {
+        leavingForHost = true;
+        // replace, never push: window.close() only works with one history entry
+        location.replace(url);
+      });
     } else if (message.type === "flush" && typeof message.id === "number") {
       const id = message.id;
-      const work: Promise<unknown>[] = [];
-      window.dispatchEvent(new CustomEvent(FLUSH_EVENT, { detail: { waitUntil: (promise: Promise<unknown>) => void work.push(promise) } }));
-      void Promise.allSettled(work).then(() => post({ type: "flushed", id }));
+      void flushPage().then(() => post({ type: "flushed", id }));
     }
   };
 
@@ -124,6 +136,15 @@ import {
   window.addEventListener("focus", () => post({ type: "focus", focused: true }));
   window.addEventListener("blur", () => post({ type: "focus", focused: false }));
   document.addEventListener("visibilitychange", resized);
+
+  // Text not written yet keeps the page from unloading (a close, a reload) until the host has had
+  // it written; a browser without the host's control asks the user instead.
+  window.addEventListener("beforeunload", (event) => {
+    if (closedByHost || leavingForHost) return;
+    let holds = false;
+    window.dispatchEvent(new CustomEvent(UNSAVED_EVENT, { detail: { hold: () => void (holds = true) } }));
+    if (holds) event.preventDefault();
+  });
 
   // The quit shortcut of every window, as a desktop application's menu would give it.
   const quitsOnMac = /Mac/.test(navigator.platform);

@@ -50,6 +50,13 @@ export type HostMessage =
  */
 export const FLUSH_EVENT = "lorvex-flush";
 
+/**
+ * The page event by which the transport asks, as its page is about to unload, whether the page
+ * holds text not written yet; a listener that does calls `detail.hold()`. The unload then waits
+ * for the host, which has the page flush first.
+ */
+export const UNSAVED_EVENT = "lorvex-unsaved";
+
 /** A message as it arrives: any of the fields of its kinds, none of them checked yet. */
 export type Unchecked<M> = { [K in M extends unknown ? keyof M : never]?: unknown };
 

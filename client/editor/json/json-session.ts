@@ -99,7 +99,10 @@ export class JsonSession {
     this.message = this.validate(this.text);
     this.status = isSaveStatus(options.saveStatus) ? options.saveStatus : "saved";
     this.snapshot = this.build();
-    this.stopFlushing = onFlushBeforeQuit(() => this.flushBeforeQuit());
+    this.stopFlushing = onFlushBeforeQuit(
+      () => this.flushBeforeQuit(),
+      () => !this.closed && (this.autosave !== null || this.running !== null),
+    );
   }
 
   /** Valid text whose autosave is not yet due is written now; a running save is waited for. */

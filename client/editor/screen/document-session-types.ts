@@ -5,6 +5,7 @@ import type { StructuredBlockKind } from "../structured-templates";
 import type { AgentPreviewOverlay } from "./agent-preview-overlay";
 import type { ExternalReview } from "./external-review";
 import type { SaveStatus } from "./save-status";
+import type { KeptTexts } from "./kept-text";
 
 /** What the session needs of the page bridge; a missing draft operation is skipped. */
 export interface DocumentSessionBridge {
@@ -86,6 +87,8 @@ export interface DocumentSessionOptions extends SessionCallbacks {
   timers?: SessionTimers;
   /** `editor.untitled` in the UI language. */
   untitledTitle?: string;
+  /** Where unsaved text outlives a crash of the page; the window's session storage by default. */
+  keptTexts?: KeptTexts;
 }
 
 export const defaultTimers: SessionTimers = {

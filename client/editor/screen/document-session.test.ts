@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addAgentChangeToOverlay } from "./agent-preview-overlay";
 import { AUTOSAVE_DELAY_MS, DocumentSession, type DocumentSessionBridge } from "./document-session";
 import type { SaveStatus } from "./save-status";
+import { KeptTexts, type KeptTextStorage } from "./kept-text";
 
 interface Call {
   content: string;
@@ -36,7 +37,7 @@ function recordingBridge(options: { draft?: string | null; autoSettle?: boolean 
 
 const source = "# Plan\n\nShip it.\n";
 
-function open(bridge: DocumentSessionBridge, overrides: { source?: string; saveStatus?: SaveStatus } = {}) {
+function open(bridge: DocumentSessionBridge, overrides: { source?: string; saveStatus?: SaveStatus; keptTexts?: KeptTexts } = {}) {
   const statuses: SaveStatus[] = [];
   const published: string[] = [];
   const context: string[] = [];
@@ -46,6 +47,7 @@ function open(bridge: DocumentSessionBridge, overrides: { source?: string; saveS
     document: { id: "doc-1", title: "Plan", path: "notes / plan.md" },
     source: overrides.source ?? source,
     saveStatus: overrides.saveStatus,
+    ...(overrides.keptTexts ? { keptTexts: overrides.keptTexts } : {}),
     onSaveStatus: (status) => statuses.push(status),
     onSourceChange: (_id, text) => published.push(text),
     onContextSourceChange: (_id, text) => context.push(text),
@@ -317,6 +319,78 @@ describe("drafts left by an earlier visit", () => {
     await settle();
     expect(second.session.getSnapshot().draftOffer).toBeNull();
     expect(other.cleared).toEqual(["notes/plan.md"]);
+  });
+});
+
+/** The window's session storage, as a crash of the page leaves it. */
+function memoryStorage(): KeptTextStorage & { keys(): string[] } {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+    keys: () => [...items.keys()],
+  };
+}
+
+describe("text kept for a page that crashes", () => {
+  it("keeps what the editor reported until it is saved; a page opened on the unchanged file takes it as an edit and saves it", async () => {
+    const storage = memoryStorage();
+    const before = recordingBridge();
+    const first = open(before.bridge, { keptTexts: new KeptTexts(storage) });
+    first.type("Ship it today.\n");
+    first.session.editBody("Ship it today.\n");
+    expect(storage.keys().sort()).toEqual(["lorvex-kept-text:notes/plan.md", "lorvex-kept-text:notes/plan.md\u0000at", "lorvex-kept-text:notes/plan.md\u0000base"]);
+    // The page is gone before its autosave: a new one opens the file as it still is on disk.
+    const after = recordingBridge();
+    const second = open(after.bridge, { keptTexts: new KeptTexts(storage) });
+    expect(second.session.source).toBe("# Plan\n\nShip it today.\n");
+    expect(second.statuses).toEqual(["pending"]);
+    // The editor is made with the body the session holds.
+    second.setBody(second.session.body);
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    await settle();
+    expect(after.saves.map((call) => call.content)).toEqual(["# Plan\n\nShip it today.\n"]);
+    expect(storage.keys()).toEqual([]);
+  });
+
+  it.each([
+    ["moved on since", "# Plan\n\nA colleague's words.\n", "offer"],
+    ["the kept text already", "# Plan\n\nShip it today.\n", "none"],
+  ])("with the file on disk %s, a new page offers it as a draft or forgets it, never laying it over the disk", async (_name, disk, outcome) => {
+    const storage = memoryStorage();
+    const first = open(recordingBridge().bridge, { keptTexts: new KeptTexts(storage) });
+    first.type("Ship it today.\n");
+    first.session.editBody("Ship it today.\n");
+    const after = recordingBridge();
+    const second = open(after.bridge, { source: disk, keptTexts: new KeptTexts(storage) });
+    await settle();
+    expect(second.session.source).toBe(disk);
+    expect(second.session.isDirty).toBe(false);
+    if (outcome === "offer") {
+      expect(second.session.getSnapshot().draftOffer).toMatchObject({ content: "# Plan\n\nShip it today.\n" });
+      expect(after.drafts).toEqual(["# Plan\n\nShip it today.\n"]);
+    } else {
+      expect(second.session.getSnapshot().draftOffer).toBeNull();
+      expect(storage.keys()).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    expect(after.saves).toHaveLength(0);
+  });
+
+  it("forgets the kept text once a save or a closing save has written it", async () => {
+    const storage = memoryStorage();
+    const { session, type } = open(recordingBridge().bridge, { keptTexts: new KeptTexts(storage) });
+    type("One.\n");
+    session.editBody("One.\n");
+    await vi.advanceTimersByTimeAsync(AUTOSAVE_DELAY_MS);
+    await settle();
+    expect(storage.keys()).toEqual([]);
+    type("One. Two.\n");
+    session.editBody("One. Two.\n");
+    expect(storage.keys()).toHaveLength(3);
+    await session.close();
+    expect(storage.keys()).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { captureSourceLayout, composeDocumentSource, splitDocumentSource, type S
 import { underlyingSource, type AgentPreviewOverlay } from "./agent-preview-overlay";
 import { isSaveStatus, type SaveStatus } from "./save-status";
 import { countWords } from "./word-count";
+import { KeptTexts, keptTextOutcome } from "./kept-text";
 import type { ExternalReview } from "./external-review";
 import { defaultTimers, documentPathOf, type DocumentSessionBridge, type DocumentSessionOptions, type DocumentSessionSnapshot, type DraftOffer, type SessionCallbacks, type SessionDocument, type SessionPhase, type SessionTimers, type SessionView } from "./document-session-types";
 import type { StructuredBlockKind } from "../structured-templates";
@@ -66,6 +67,7 @@ export class DocumentSession {
   private discardOnClose = false;
   private conflictListener: (() => void) | null = null;
   private readonly stopFlushing: () => void;
+  private readonly keptTexts: KeptTexts;
 
   constructor(options: DocumentSessionOptions) {
     this.bridge = options.bridge;
@@ -75,8 +77,13 @@ export class DocumentSession {
     this.document = options.document;
     this.statusReference = isSaveStatus(options.saveStatus) ? options.saveStatus : "saved";
     this.snapshot = this.buildSnapshot();
+    this.keptTexts = options.keptTexts ?? new KeptTexts();
     this.load(options.source);
-    this.stopFlushing = onFlushBeforeQuit(() => this.flushBeforeQuit());
+    this.takeKeptText();
+    this.stopFlushing = onFlushBeforeQuit(
+      () => this.flushBeforeQuit(),
+      () => !this.closed && (this.autosaveTimer !== null || this.running !== null),
+    );
   }
 
   /** An edit whose autosave is not yet due is written now; a running save is waited for. */
@@ -84,6 +91,32 @@ export class DocumentSession {
     if (this.closed) return Promise.resolve();
     if (this.autosaveTimer !== null) return this.saveNow();
     return (this.running ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  /** Text this window kept unsaved when its page went away (a crash) comes back. */
+  private takeKeptText(): void {
+    if (!this.path || this.statusReference === "readonly") return;
+    const outcome = keptTextOutcome(this.keptTexts.read(this.path), this.baseSource);
+    if (outcome.kind === "edit") {
+      this.showSource(outcome.text, { publish: false });
+      this.edited = true;
+      this.scheduleSave();
+    } else if (outcome.kind === "offer") {
+      // The file moved on since: the text is offered as a draft, never laid over the disk's.
+      this.draftOffer = outcome.offer;
+      this.changed();
+      void this.storeDraft(outcome.offer.content);
+    } else {
+      this.keptTexts.forget(this.path);
+    }
+  }
+
+  /** The text typed so far, kept where a crash of the page does not take it. */
+  private keepTyped(): void {
+    if (!this.path || this.closed) return;
+    // Agent previews over the text are not the user's: what lies under them is kept.
+    const text = this.overlay ? underlyingSource(this.overlay, this.currentSource) : this.currentSource;
+    if (text !== null) this.keptTexts.keep(this.path, this.baseSource, text);
   }
 
   // Store
@@ -191,6 +224,7 @@ export class DocumentSession {
    * pending edits and the editor stay as they are; saves and drafts go to the new path from now on.
    */
   follow(document: SessionDocument): void {
+    if (documentPathOf(document) !== this.path) this.keptTexts.forget(this.path);
     this.document = document;
     this.changed();
   }
@@ -308,6 +342,7 @@ export class DocumentSession {
     // An edit already timed by `noteEdit` keeps its timer.
     if (this.autosaveTimer === null && !this.running) this.scheduleSave();
     else this.dirty = true;
+    this.keepTyped();
   }
 
   setTitle(title: string): void {
@@ -316,6 +351,7 @@ export class DocumentSession {
     this.setCurrentSource(this.compose(this.readBody(), title));
     this.changed();
     this.scheduleSave();
+    this.keepTyped();
   }
 
   /** The structured blocks written after the body. */
@@ -476,6 +512,7 @@ export class DocumentSession {
     this.syncFromView();
     if (this.currentSource === content) {
       this.dirty = false;
+      this.keptTexts.forget(this.path);
       this.report("saved");
     } else {
       this.report("pending");
@@ -658,8 +695,15 @@ export class DocumentSession {
     }
     if (this.edited) this.callbacks.onSourceChange?.(this.document.id, this.currentSource);
     // A deleted file is not made again by closing it: the text stays a draft, unless the user let it go.
-    if (this.deletedOnDisk) return this.discardOnClose ? Promise.resolve() : this.storeDraft(this.currentSource);
-    if (!this.dirty || this.statusReference === "readonly") return running ?? Promise.resolve();
+    if (this.deletedOnDisk) {
+      if (!this.discardOnClose) return this.storeDraft(this.currentSource);
+      this.keptTexts.forget(this.path);
+      return Promise.resolve();
+    }
+    if (!this.dirty || this.statusReference === "readonly") {
+      this.keptTexts.forget(this.path);
+      return running ?? Promise.resolve();
+    }
     this.dirty = false;
     const content = this.currentSource;
     const request = this.saveRequest(content);
@@ -667,13 +711,10 @@ export class DocumentSession {
       .catch(() => undefined)
       .then(async () => {
         // The running save may already have written this very text.
-        if (this.baseSource === content) return;
-        try {
-          await this.bridge.saveDocument(request);
-        } catch {
-          await this.storeDraft(content);
-        }
-      });
+        if (this.baseSource !== content) await this.bridge.saveDocument(request);
+        this.keptTexts.forget(request.path);
+      })
+      .catch(() => this.storeDraft(content));
   }
 
   /** Undoes a close that the page's development mode makes while it mounts a screen twice. */
