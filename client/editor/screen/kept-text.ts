@@ -119,8 +119,9 @@ export class KeptTexts {
 export function keptTextOutcome(
   kept: KeptText | null,
   loaded: string,
-): { kind: "none" } | { kind: "edit"; text: string } | { kind: "offer"; offer: { content: string; updatedAt: string | null } } {
+): { kind: "none" } | { kind: "edit"; text: string } | { kind: "offer"; offer: { content: string; updatedAt: string | null; baseHash: null; baseContent: string } } {
   if (!kept || kept.text === loaded) return { kind: "none" };
   if (kept.base === loaded) return { kind: "edit", text: kept.text };
-  return { kind: "offer", offer: { content: kept.text, updatedAt: kept.keptAt || null } };
+  // The text it started from goes with it, so that restoring it merges into the disk's text.
+  return { kind: "offer", offer: { content: kept.text, updatedAt: kept.keptAt || null, baseHash: null, baseContent: kept.base } };
 }
