@@ -27,6 +27,7 @@ import type {
   DraftSummary,
   DuplicateResult,
   ExternalChangeEvent,
+  FolderListingChange,
   ExternalDocumentRecord,
   HostCapabilities,
   Opened,
@@ -258,6 +259,8 @@ export interface BridgeDocumentOperations {
    */
   acceptExternalVersion?(hash: string, path?: string): Promise<BridgeAcceptedVersion | AcceptedExternalVersion | null>;
   onExternalChange?(listener: (event: ExternalChangeEvent) => void): Unsubscribe;
+  /** Folders of the open project that gained or lost an entry on disk, whoever made the change. */
+  onFolderListingChange?(listener: (change: FolderListingChange) => void): Unsubscribe;
   /** Every write this page made to a document (save, snapshot restore) with its new modification time. */
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): Unsubscribe;
 }

@@ -1,0 +1,99 @@
+// The workspace as a desktop editor's users expect it, against the real host: a tree that
+// follows what other programs do on disk, and a tree that keeps the keyboard.
+import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../test/browser";
+import { openWindow, startHost, stopAllHosts } from "../test/host-process";
+import { temporaryFolder } from "../test/temp";
+
+const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "desktop-workspace");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  await mkdir(screenshots, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(stopAllHosts);
+
+/**
+ * The built app's main window on a project given on the command line, as a launch with a folder
+ * opens it: the window that the host's events reach.
+ */
+async function openProject(files: Record<string, string>, name = "field-notes"): Promise<{ page: Page; folder: string }> {
+  const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), name);
+  for (const [file, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(folder, file)), { recursive: true });
+    await writeFile(path.join(folder, file), text);
+  }
+  const host = await startHost({ args: [`--lorvex-open=${folder}`] });
+  const page = await openWindow(await browser.newContext(), host, 0);
+  await page.setViewportSize({ width: 1200, height: 760 });
+  await page.getByRole("main", { name }).waitFor({ timeout: 30000 });
+  const welcome = page.getByRole("button", { name: "Continue without an account" });
+  if (await welcome.isVisible()) await welcome.click();
+  return { page, folder };
+}
+
+const tree = (page: Page) => page.getByRole("tree", { name: "Workspace" });
+const row = (page: Page, name: string) => tree(page).getByRole("treeitem", { name, exact: true });
+/** The tree's rows by name, in the order shown. */
+const rowNames = (page: Page) => tree(page).getByRole("treeitem").evaluateAll((rows) => rows.map((element) => element.getAttribute("title") ?? element.textContent ?? ""));
+
+/**
+ * The host starts watching once the project has opened, without the page waiting for it: a file
+ * written before the watch is live is never reported. A probe is written until the tree shows one.
+ */
+async function untilTreeFollows(page: Page, folder: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    await writeFile(path.join(folder, `probe-${attempt}.md`), "");
+    const shown = await tree(page).getByRole("treeitem", { name: /^probe-\d+\.md$/ }).first().waitFor({ timeout: 3000 }).then(() => true, () => false);
+    if (shown) break;
+    if (attempt === 20) throw new Error("The tree never showed a file written outside.");
+  }
+  for (const name of await readdir(folder)) if (name.startsWith("probe-")) await rm(path.join(folder, name));
+  await expect.poll(() => rowNames(page), { timeout: 10000 }).not.toContainEqual(expect.stringMatching(/^probe-/));
+}
+
+describe("the file tree follows the disk", () => {
+  it("shows what other programs create, rename and delete, files and folders alike, without a refresh", async () => {
+    const { page, folder } = await openProject({ "plan.md": "# Plan\n", "ideas.md": "# Ideas\n" });
+    await untilTreeFollows(page, folder);
+    await mkdir(path.join(folder, "notes"));
+    await writeFile(path.join(folder, "notes", "inside.md"), "# Inside\n");
+    await row(page, "notes").waitFor({ timeout: 10000 });
+    await row(page, "notes").click();
+    await row(page, "inside.md").waitFor();
+
+    // A document, a folder with a picture, and a document inside an open folder.
+    await writeFile(path.join(folder, "outside.md"), "# From another program\n");
+    await mkdir(path.join(folder, "drafts"));
+    await writeFile(path.join(folder, "drafts", "sketch.png"), "not really a picture");
+    await writeFile(path.join(folder, "notes", "added.md"), "# Added\n");
+    await row(page, "outside.md").waitFor({ timeout: 10000 });
+    await row(page, "drafts").waitFor({ timeout: 10000 });
+    await row(page, "added.md").waitFor({ timeout: 10000 });
+
+    // A rename shows the new name and drops the old one; so does a folder's.
+    await rename(path.join(folder, "ideas.md"), path.join(folder, "thoughts.md"));
+    await rename(path.join(folder, "drafts"), path.join(folder, "sketches"));
+    await row(page, "thoughts.md").waitFor({ timeout: 10000 });
+    await row(page, "sketches").waitFor({ timeout: 10000 });
+    await expect.poll(() => rowNames(page), { timeout: 10000 }).not.toContain("ideas.md");
+    expect(await rowNames(page)).not.toContain("drafts");
+    await page.screenshot({ path: path.join(screenshots, "1-tree-after-outside-changes.png") });
+
+    // A deleted folder leaves the tree with everything in it, and nothing reports a failure.
+    await rm(path.join(folder, "notes"), { recursive: true });
+    await rm(path.join(folder, "outside.md"));
+    await expect.poll(() => rowNames(page), { timeout: 10000 }).toEqual(["sketches", "plan.md", "thoughts.md"]);
+    await row(page, "sketches").click();
+    await tree(page).getByRole("treeitem", { name: "sketch.png" }).waitFor();
+    expect(await page.locator(".toast").count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, "2-tree-after-outside-deletes.png") });
+  });
+});
