@@ -7,6 +7,7 @@ import type { BrowserWindow, BrowserWindowState } from "./browser-window";
 import { SESSION_COOKIE } from "./page-auth";
 import type { PermissionCheckHandler, PermissionRequestHandler } from "./types";
 import { LAUNCH_ROUTE, WINDOW_KEY_PARAMETER } from "./wire";
+import { WORK_AREA_EXPRESSION, fitBounds, fitSize, readWorkArea, type WorkArea } from "./window-fit";
 
 type Launch = Parameters<typeof startBrowser>[0];
 
@@ -65,6 +66,8 @@ export class DevToolsWindows {
   private readonly opening = new Map<BrowserWindow, Opening>();
   /** Keys of windows closed before the browser showed them: their page is closed when it comes. */
   private readonly closeOnArrival = new Set<string>();
+  /** The screen's work area as the last window read it: later windows open within it at once. */
+  private workArea: WorkArea | null = null;
   /** Page targets whose document requests are checked. */
   private readonly guardedTargets = new Set<string>();
 
@@ -85,7 +88,7 @@ export class DevToolsWindows {
     const { options } = this;
     if (options.browserChoice === "none") return options.printAddress(window, target);
     const url = target.startsWith("/") ? options.origin() + target : target;
-    const size = { width: window.options.width ?? 1280, height: window.options.height ?? 800 };
+    const size = fitSize({ width: window.options.width ?? 1280, height: window.options.height ?? 800 }, this.workArea);
     const launch = { executable: options.browserChoice, profileDirectory: options.profileDirectory(), headless: options.headless, windowSize: size, env: options.env };
     try {
       const browser = await this.controlledBrowser(launch);
@@ -246,11 +249,28 @@ export class DevToolsWindows {
   }
 
   private async sizeWindow(window: BrowserWindow): Promise<void> {
+    const devtools = this.browser?.devtools;
     const found = await this.windowForTarget(window);
-    if (!found || !window.options.width || !window.options.height) return;
-    await this.browser?.devtools
-      .send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { width: window.options.width, height: window.options.height } })
-      .catch(() => undefined);
+    if (!devtools || !found || !window.options.width || !window.options.height || !window.targetId) return;
+    this.workArea = (await this.readWorkArea(devtools, window.targetId)) ?? this.workArea;
+    const placed = (await devtools.send("Browser.getWindowBounds", { windowId: found.windowId }).catch(() => null)) as { bounds?: { left?: number; top?: number } } | null;
+    const current = { left: placed?.bounds?.left ?? 0, top: placed?.bounds?.top ?? 0, width: 0, height: 0 };
+    const bounds = fitBounds(current, { width: window.options.width, height: window.options.height }, this.workArea);
+    await devtools.send("Browser.setWindowBounds", { windowId: found.windowId, bounds }).catch(() => undefined);
+  }
+
+  /** The work area as the window's page sees it; none while its page cannot answer yet. */
+  private async readWorkArea(devtools: DevToolsPipe, targetId: string): Promise<WorkArea | null> {
+    let sessionId: string | undefined;
+    try {
+      ({ sessionId } = (await devtools.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string });
+      const answer = (await devtools.send("Runtime.evaluate", { expression: WORK_AREA_EXPRESSION, returnByValue: true }, sessionId)) as { result?: { value?: unknown } };
+      return readWorkArea(answer.result?.value);
+    } catch {
+      return null;
+    } finally {
+      if (sessionId) void devtools.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+    }
   }
 
   async activate(window: BrowserWindow): Promise<void> {
