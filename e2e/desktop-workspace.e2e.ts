@@ -97,3 +97,38 @@ describe("the file tree follows the disk", () => {
     await page.screenshot({ path: path.join(screenshots, "2-tree-after-outside-deletes.png") });
   });
 });
+
+describe("the file tree keeps the keyboard", () => {
+  it("keeps the focus on the rows a click and the arrow keys reach, with a document open or not", async () => {
+    const { page } = await openProject({ "plan.md": "# Plan\n\nShip it.\n", "notes/inside.md": "# Inside\n", "notes/deep/x.md": "# X\n", "zeta.md": "# Z\n" });
+    const focused = () => page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return element?.getAttribute("role") === "treeitem" ? element.dataset.path ?? "" : `outside the tree (${element?.tagName ?? "nothing"})`;
+    });
+    await row(page, "plan.md").click();
+    await page.getByText("Ship it.").first().waitFor();
+
+    // A click on a folder row while a document shows: the library takes the place, the row keeps the focus.
+    await row(page, "notes").click();
+    await row(page, "inside.md").waitFor();
+    await expect.poll(focused).toBe("notes");
+    const moves: Array<[string, string, string | null]> = [
+      ["ArrowDown", "notes/deep", null],
+      ["ArrowDown", "notes/inside.md", null],
+      ["ArrowLeft", "notes", "true"],
+      ["ArrowLeft", "notes", "false"],
+      ["ArrowDown", "plan.md", "false"],
+      ["ArrowUp", "notes", "false"],
+      ["ArrowRight", "notes", "true"],
+      ["ArrowRight", "notes/deep", "true"],
+    ];
+    const seen: Array<[string, string, string | null]> = [];
+    for (const [key, , expanded] of moves) {
+      await page.keyboard.press(key);
+      if (key === "ArrowRight" || (key === "ArrowLeft" && expanded === "false")) await expect.poll(() => row(page, "notes").getAttribute("aria-expanded")).toBe(expanded);
+      seen.push([key, await focused(), expanded === null ? null : await row(page, "notes").getAttribute("aria-expanded")]);
+    }
+    expect(seen).toEqual(moves);
+    await page.screenshot({ path: path.join(screenshots, "3-tree-keyboard.png") });
+  });
+});
