@@ -24,14 +24,20 @@ afterEach(stopAllHosts);
  * The built app's main window on a project given on the command line, as a launch with a folder
  * opens it: the window that the host's events reach.
  */
-async function openProject(files: Record<string, string>, name = "field-notes"): Promise<{ page: Page; folder: string }> {
+async function openProject(files: Record<string, string>, name = "field-notes", preferences?: Record<string, unknown>): Promise<{ page: Page; folder: string }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), name);
   for (const [file, text] of Object.entries(files)) {
     await mkdir(path.dirname(path.join(folder, file)), { recursive: true });
     await writeFile(path.join(folder, file), text);
   }
   const host = await startHost({ args: [`--lorvex-open=${folder}`] });
-  const page = await openWindow(await browser.newContext(), host, 0);
+  const context = await browser.newContext();
+  if (preferences) {
+    await context.addInitScript((value) => {
+      if (!localStorage.getItem("lorvex-preferences")) localStorage.setItem("lorvex-preferences", value);
+    }, JSON.stringify(preferences));
+  }
+  const page = await openWindow(context, host, 0);
   await page.setViewportSize({ width: 1200, height: 760 });
   await page.getByRole("main", { name }).waitFor({ timeout: 30000 });
   const welcome = page.getByRole("button", { name: "Continue without an account" });
@@ -130,5 +136,65 @@ describe("the file tree keeps the keyboard", () => {
     }
     expect(seen).toEqual(moves);
     await page.screenshot({ path: path.join(screenshots, "3-tree-keyboard.png") });
+  });
+});
+
+/** The controls of the page (not of the toast) that lie under the toast where it stands. */
+function controlsUnderToast(page: Page): Promise<string[]> {
+  return page.locator(".toast").evaluate(async (toast) => {
+    // Once its slide-in has ended.
+    await Promise.all(toast.getAnimations().map((animation) => animation.finished));
+    const rect = toast.getBoundingClientRect();
+    const found = new Set<string>();
+    for (let x = rect.left + 1; x < rect.right; x += 6) {
+      for (let y = rect.top + 1; y < rect.bottom; y += 6) {
+        for (const element of document.elementsFromPoint(x, y)) {
+          if (toast.contains(element)) continue;
+          if (element.matches("button, a[href], input, select, textarea, [role=button], [role=tab], [role=treeitem]")) found.add(element.getAttribute("aria-label") || element.textContent?.trim() || element.tagName);
+        }
+      }
+    }
+    return [...found];
+  });
+}
+
+describe("toasts", () => {
+  it("take the Undo off a merge toast once its document's screen is gone, and keep the message", async () => {
+    const { page, folder } = await openProject({ "plan.md": "# Plan\n\nShip it.\n", "other.md": "# Other\n" });
+    await untilTreeFollows(page, folder);
+    await row(page, "plan.md").click();
+    await page.getByText("Ship it.").first().waitFor();
+    await writeFile(path.join(folder, "plan.md"), "# Plan\n\nShip it.\n\nA line from another program.\n");
+    const toast = page.locator(".toast");
+    await toast.getByText("External changes merged safely").waitFor({ timeout: 15000 });
+    await toast.getByRole("button", { name: "Undo" }).waitFor();
+    expect(await controlsUnderToast(page)).toEqual([]);
+
+    await row(page, "other.md").click();
+    await page.getByRole("tab", { name: "other", selected: true }).waitFor();
+    await expect.poll(() => toast.getByRole("button", { name: "Undo" }).count()).toBe(0);
+    expect(await toast.textContent()).toContain("External changes merged safely");
+    await page.screenshot({ path: path.join(screenshots, "4-merge-toast-from-another-tab.png") });
+  });
+
+  it("never cover a control: the agent launcher, or the review panel's buttons", async () => {
+    const { page, folder } = await openProject({ "plan.md": "# Plan\n\nShip it.\n", "other.md": "# Other\n" }, "field-notes", { reviewAgentChanges: true });
+    await untilTreeFollows(page, folder);
+    await row(page, "plan.md").click();
+    await page.getByText("Ship it.").first().waitFor();
+    // Any toast: a rename's.
+    await row(page, "other.md").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Rename" }).click();
+    await page.getByRole("textbox", { name: "Rename other.md" }).fill("renamed.md");
+    await page.keyboard.press("Enter");
+    await page.locator(".toast").getByText("Renamed to renamed.md").waitFor();
+    expect(await controlsUnderToast(page)).toEqual([]);
+
+    await row(page, "plan.md").click();
+    await writeFile(path.join(folder, "plan.md"), "# Plan\n\nShip it today.\n");
+    await page.getByRole("button", { name: "Review changes" }).click({ timeout: 15000 });
+    await page.getByRole("button", { name: "Finish review" }).waitFor();
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
+    await page.screenshot({ path: path.join(screenshots, "5-toast-beside-the-review-panel.png") });
   });
 });

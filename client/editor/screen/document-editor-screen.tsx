@@ -10,7 +10,7 @@ import { DocumentPathHeader } from "./document-path-header";
 import type { DocumentSessionBridge, SessionDocument } from "./document-session";
 import { documentPathOf } from "./document-session";
 import type { SaveStatus } from "./save-status";
-import { Button, showToast, systemActionFailure } from "../../ui";
+import { Button, showToast, systemActionFailure, withdrawToastAction } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -150,6 +150,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         reviewAgentChanges: () => latestOptions.current.reviewAgentChanges ?? false,
         isComposing: () => controller.current?.isComposing() ?? false,
         toast: (toast) => showToast(toast),
+        withdrawToastAction: (toast) => withdrawToastAction(toast),
         activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
         openHistory: () => void historyRef.current?.openHistory(),
         onActivity: (entries) => setActivity(entries),

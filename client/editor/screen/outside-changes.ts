@@ -6,7 +6,7 @@
 // here writes without an expected hash.
 import { applyMergeResolutions, mergeDocumentVersions, waitForDocumentQuiet, type MergeResult } from "@lorvex/document-collaboration";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
-import { failureMessage } from "../../ui/toast";
+import { failureMessage, type ToastMessage } from "../../ui/toast";
 import { buildOverlay, detachOverlay, mergeCleanly } from "./agent-preview-overlay";
 import { showAgentPreview, withdrawAgentPreview } from "./agent-previews";
 import { listChangeActivity, recordChangeActivity, updateChangeActivityStatus, type ChangeActivityEntry, type ChangeActivityStatus } from "./change-activity";
@@ -26,6 +26,8 @@ export class OutsideChanges {
   private reviewHash: string | null = null;
   /** The text on screen when the held review opened, so typing during the review is kept. */
   private reviewedLocal: string | null = null;
+  /** The merge toast this screen raised last, whose Undo only this screen can carry out. */
+  private undoToast: ToastMessage | null = null;
 
   constructor(private readonly options: OutsideChangeOptions) {}
 
@@ -44,8 +46,13 @@ export class OutsideChanges {
   /** Subscribes to the host's outside changes; without them (the demo) nothing is subscribed. */
   start(): () => void {
     const subscribe = this.bridge.onExternalChange;
-    if (!subscribe) return () => undefined;
-    return subscribe.call(this.bridge, (event) => this.receive(event));
+    const stop = subscribe ? subscribe.call(this.bridge, (event) => this.receive(event)) : () => undefined;
+    return () => {
+      stop();
+      // Gone with the screen: an Undo pressed later, from another document, could not act on this one.
+      if (this.undoToast) this.options.withdrawToastAction?.(this.undoToast);
+      this.undoToast = null;
+    };
   }
 
   /** The work of every event received so far, for callers that wait for it. */
@@ -297,12 +304,17 @@ export class OutsideChanges {
    * replaced unseen: it makes the Undo fail with a conflict instead.
    */
   raiseMergeUndoToast(before: string, after: string, message: string, afterHash: string | null): void {
-    this.options.toast({
+    const toast: ToastMessage = {
       kind: "success",
       message,
       action: this.text("editor.undo"),
-      onAction: () => void this.undoMerge(before, after, afterHash),
-    });
+      onAction: () => {
+        if (this.undoToast === toast) this.undoToast = null;
+        void this.undoMerge(before, after, afterHash);
+      },
+    };
+    this.undoToast = toast;
+    this.options.toast(toast);
   }
 
   private async undoMerge(before: string, after: string, afterHash: string | null): Promise<void> {
