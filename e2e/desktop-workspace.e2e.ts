@@ -198,3 +198,45 @@ describe("toasts", () => {
     await page.screenshot({ path: path.join(screenshots, "5-toast-beside-the-review-panel.png") });
   });
 });
+
+describe("a long document's table of contents", () => {
+  it("lands each jump on its heading at the first click, far down and back up", async () => {
+    // About 1 MiB: 1100 chapters of a heading and three paragraphs.
+    const blocks: string[] = ["# The long book", ""];
+    for (let chapter = 1; chapter <= 1100; chapter += 1) {
+      blocks.push(`## Chapter ${chapter}`, "");
+      for (let line = 1; line <= 3; line += 1) blocks.push(`Paragraph ${line} of chapter ${chapter}: ${"words that wrap now and then across the page, ".repeat(5)}`, "");
+    }
+    const { page } = await openProject({ "book.md": blocks.join("\n") });
+    await row(page, "book.md").click();
+    const content = page.locator(".editor-screen .lorvex-document-content");
+    await content.locator("h2", { hasText: /^Chapter 1100$/ }).waitFor({ state: "attached", timeout: 30000 });
+    await expect.poll(() => content.locator(":scope > [data-far]").count(), { timeout: 30000 }).toBeGreaterThan(1000);
+    await page.getByRole("tab", { name: "Table of contents" }).click();
+    const outline = page.getByRole("navigation", { name: "Table of contents" });
+
+    /** Where the heading stands once the view has stopped moving: in view or not. */
+    const landed = (name: string) =>
+      content.locator("h2", { hasText: new RegExp(`^${name}$`) }).evaluate(async (heading) => {
+        let scroller: HTMLElement | null = heading.parentElement;
+        while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        // At rest: the same scroll position over several frames.
+        for (let still = 0, last = -1; still < 5; ) {
+          await frame();
+          const now = scroller?.scrollTop ?? 0;
+          still = now === last ? still + 1 : 0;
+          last = now;
+        }
+        const box = heading.getBoundingClientRect();
+        const view = (scroller ?? document.documentElement).getBoundingClientRect();
+        return box.height > 0 && box.top >= view.top && box.bottom <= view.bottom ? "in view" : `at ${Math.round(box.top - view.top)} px of a view of ${Math.round(view.height)} px`;
+      });
+    for (const name of ["Chapter 1100", "Chapter 550", "Chapter 1080", "Chapter 12"]) {
+      await outline.getByRole("button", { name, exact: true }).click();
+      // The smooth scroll may take a while to start on a busy machine; once it rests, it rests on the heading.
+      await expect.poll(() => landed(name), { timeout: 15000 }).toBe("in view");
+    }
+    await page.screenshot({ path: path.join(screenshots, "6-long-document-jump.png") });
+  }, 120000);
+});
