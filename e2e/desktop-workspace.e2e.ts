@@ -195,6 +195,12 @@ describe("toasts", () => {
     await page.getByRole("button", { name: "Review changes" }).click({ timeout: 15000 });
     await page.getByRole("button", { name: "Finish review" }).waitFor();
     await expect.poll(() => controlsUnderToast(page)).toEqual([]);
+    // Nor does the agent launcher stand over the review's buttons.
+    const launcher = (await page.locator(".agent-launcher").boundingBox())!;
+    for (const name of ["Previous change", "Next change", "Finish review"]) {
+      const button = (await page.getByRole("button", { name }).boundingBox())!;
+      expect(button.y + button.height <= launcher.y || button.x + button.width <= launcher.x).toBe(true);
+    }
     await page.screenshot({ path: path.join(screenshots, "5-toast-beside-the-review-panel.png") });
   });
 });
@@ -239,4 +245,34 @@ describe("a long document's table of contents", () => {
     }
     await page.screenshot({ path: path.join(screenshots, "6-long-document-jump.png") });
   }, 120000);
+});
+
+describe("smaller things", () => {
+  it("follows a new document's rename in its title, keeps a long icon text to its row, and names a JSON Lines error's place once", async () => {
+    const longIcon = "a very long text given as the icon of this document";
+    const { page } = await openProject({ "plan.md": `---\nicon: ${longIcon}\n---\n# Plan\n`, "zeta.md": "# Zeta\n", "events.jsonl": '{"id": 1}\n{"id": 2, "name": "Ada" "role": "x"}\n' });
+    // The icon stays one glyph wide: it neither runs over the name nor over the row below.
+    const planRow = (await row(page, "plan.md").boundingBox())!;
+    const icon = (await row(page, "plan.md").locator(".workspace-document-icon").boundingBox())!;
+    const name = (await row(page, "plan.md").getByText("plan.md", { exact: true }).boundingBox())!;
+    expect(icon.x + icon.width).toBeLessThanOrEqual(name.x);
+    expect(icon.y + icon.height).toBeLessThanOrEqual(planRow.y + planRow.height);
+    expect((await row(page, "zeta.md").boundingBox())!.y).toBeGreaterThanOrEqual(planRow.y + planRow.height);
+
+    await row(page, "events.jsonl").click();
+    await expect.poll(() => page.locator(".json-editor-footer").textContent(), { timeout: 15000 }).toMatch(/^Line 2: .* at column 25$/);
+
+    // A new document renamed before anything is typed takes the new name as its title.
+    await page.getByRole("navigation", { name: "Workspace" }).getByRole("button", { name: "New document" }).click();
+    await row(page, "Untitled document.mdx").waitFor();
+    await expect.poll(() => page.locator(".document-title-input").inputValue()).toBe("Untitled document");
+    await row(page, "Untitled document.mdx").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Rename" }).click();
+    await page.getByRole("textbox", { name: "Rename Untitled document.mdx" }).fill("Roadmap.mdx");
+    await page.keyboard.press("Enter");
+    await row(page, "Roadmap.mdx").waitFor();
+    await expect.poll(() => page.locator(".document-title-input").inputValue()).toBe("Roadmap");
+    await page.getByRole("tab", { name: "Roadmap", selected: true }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, "7-smaller-things.png") });
+  });
 });

@@ -13,6 +13,18 @@ function parserMessage(error: unknown): string {
   return message || "Invalid JSON";
 }
 
+/**
+ * The parser's message for one line parsed alone: its place given as the column of that line,
+ * never as the parser's own "line 1" of a text that was only that line.
+ */
+function lineParserMessage(error: unknown): string {
+  const message = parserMessage(error);
+  const place = / at position (\d+)(?: \(line \d+ column (\d+)\))?/.exec(message);
+  if (!place) return message;
+  const column = place[2] ?? String(Number(place[1]) + 1);
+  return `${message.slice(0, place.index)} at column ${column}${message.slice(place.index + place[0].length)}`;
+}
+
 // A byte-order mark is not blank: it makes its line fail instead of being skipped.
 function isBlank(line: string): boolean {
   return /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]*$/.test(line);
@@ -39,7 +51,7 @@ export function validateJsonText(text: string, jsonLines = false): string | unde
     try {
       JSON.parse(line);
     } catch (error) {
-      return `Line ${index + 1}: ${parserMessage(error)}`;
+      return `Line ${index + 1}: ${lineParserMessage(error)}`;
     }
   }
   return undefined;
@@ -64,7 +76,7 @@ export function lintJsonLines(view: Pick<EditorView, "state">): Diagnostic[] {
     try {
       JSON.parse(line.text);
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : `Invalid JSON on line ${number}`;
+      const message = error instanceof Error && error.message ? lineParserMessage(error) : `Invalid JSON on line ${number}`;
       diagnostics.push({ from: line.from, to: Math.max(line.to, line.from + 1), severity: "error", message });
     }
   }
