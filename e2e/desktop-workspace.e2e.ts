@@ -1,6 +1,6 @@
 // The workspace as a desktop editor's users expect it, against the real host: a tree that
 // follows what other programs do on disk, and a tree that keeps the keyboard.
-import { mkdir, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -274,5 +274,28 @@ describe("smaller things", () => {
     await expect.poll(() => page.locator(".document-title-input").inputValue()).toBe("Roadmap");
     await page.getByRole("tab", { name: "Roadmap", selected: true }).waitFor();
     await page.screenshot({ path: path.join(screenshots, "7-smaller-things.png") });
+  });
+});
+
+describe("pasting an image", () => {
+  it("copies an image pasted into a document to the project's assets and links it there", async () => {
+    const { page, folder } = await openProject({ "plan.md": "# Plan\n\nShip it.\n" });
+    await row(page, "plan.md").click();
+    const text = page.getByText("Ship it.").first();
+    await text.click();
+    await page.keyboard.press("End");
+    // What the clipboard hands the page for a copied screenshot: a PNG file called image.png.
+    await page.locator(".lorvex-document-content").evaluate((content) => {
+      const bytes = Uint8Array.from(atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=="), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], "image.png", { type: "image/png" }));
+      content.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(async () => (await readdir(path.join(folder, "assets")).catch(() => [] as string[])).filter((name) => name.endsWith(".png")).length, { timeout: 15000 }).toBe(1);
+    const [asset] = (await readdir(path.join(folder, "assets"))).filter((name) => name.endsWith(".png"));
+    // A block of its own after the caret's paragraph, not a part of its line.
+    await expect.poll(() => readFile(path.join(folder, "plan.md"), "utf8"), { timeout: 15000 }).toBe(`# Plan\n\nShip it.\n\n![image](./assets/${asset})\n`);
+    await page.locator(".lorvex-document-content img").first().waitFor();
+    await page.screenshot({ path: path.join(screenshots, "8-pasted-image.png") });
   });
 });

@@ -248,7 +248,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     session,
     path,
     latest: latestOptions,
-    insertMarkdown: insertMarkdownIntoEditor,
+    // A file becomes a block of its own after the caret's block, never a part of its line.
+    insertMarkdown: (markdown, blockIndex) => insertMarkdownIntoEditor(markdown, blockIndex ?? blockAfterCaret(shell.current)),
     closeInsertMenu: () => setInsertOpen(false),
     toast: (toast) => showToast(toast),
   });
@@ -263,6 +264,23 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     importFiles: (files, blockIndex) => void importMediaFiles(files, blockIndex),
     toast: (toast) => showToast(toast),
   });
+
+  // An image pasted from the clipboard is imported into the assets like a dropped one, and linked at the caret.
+  const pasteImport = useRef<(files: File[]) => void>(() => undefined);
+  pasteImport.current = (files) => void importMediaFiles(files);
+  useEffect(() => {
+    const element = shell.current;
+    if (!element || locked) return;
+    const onPaste = (event: ClipboardEvent) => {
+      const images = pastedImageFiles(event.clipboardData);
+      if (images.length === 0) return;
+      event.preventDefault();
+      event.stopPropagation();
+      pasteImport.current(images);
+    };
+    element.addEventListener("paste", onPaste, true);
+    return () => element.removeEventListener("paste", onPaste, true);
+  }, [locked]);
 
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
     if (!run) return showToast({ kind: "error", message: fallback });
@@ -483,4 +501,24 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       ) : null}
     </section>
   );
+}
+
+const PASTED_IMAGE_EXTENSIONS: Readonly<Record<string, string>> = { "image/png": "png", "image/jpeg": "jpg", "image/webp": "webp", "image/gif": "gif" };
+
+/** The image files a paste carries, each named with its type's extension when its name lacks one. */
+export function pastedImageFiles(data: Pick<DataTransfer, "files"> | null): File[] {
+  return Array.from(data?.files ?? [])
+    .filter((file) => file.type in PASTED_IMAGE_EXTENSIONS)
+    .map((file) => (/\.[a-z0-9]+$/i.test(file.name) ? file : new File([file], `${file.name || "image"}.${PASTED_IMAGE_EXTENSIONS[file.type]}`, { type: file.type })));
+}
+
+/** The index of the top-level block after the one holding the caret, or none without a caret in the document. */
+export function blockAfterCaret(shell: HTMLElement | null): number | undefined {
+  const content = shell?.querySelector<HTMLElement>(".lorvex-document-content");
+  const anchor = content?.ownerDocument.getSelection()?.anchorNode ?? null;
+  if (!content || !anchor || !content.contains(anchor) || anchor === content) return undefined;
+  let block: Node | null = anchor;
+  while (block && block.parentNode !== content) block = block.parentNode;
+  const index = block ? Array.prototype.indexOf.call(content.children, block) : -1;
+  return index < 0 ? undefined : index + 1;
 }
