@@ -250,7 +250,9 @@ describe("a long document's table of contents", () => {
 describe("smaller things", () => {
   it("follows a new document's rename in its title, keeps a long icon text to its row, and names a JSON Lines error's place once", async () => {
     const longIcon = "a very long text given as the icon of this document";
-    const { page } = await openProject({ "plan.md": `---\nicon: ${longIcon}\n---\n# Plan\n`, "zeta.md": "# Zeta\n", "events.jsonl": '{"id": 1}\n{"id": 2, "name": "Ada" "role": "x"}\n' });
+    const { page } = await openProject({ "plan.md": `---\nicon: ${longIcon}\n---\n# Plan\n`, "zeta.md": "# Zeta\n\nSee ![chart.png](chart.png)![paste](paste.png) here.\n", "events.jsonl": '{"id": 1}\n{"id": 2, "name": "Ada" "role": "x"}\n' });
+    // A library card reads two images side by side as two.
+    await expect.poll(() => page.getByRole("main", { name: "field-notes" }).textContent(), { timeout: 15000 }).toContain("See Image: chart.png Image: paste here.");
     // The icon stays one glyph wide: it neither runs over the name nor over the row below.
     const planRow = (await row(page, "plan.md").boundingBox())!;
     const icon = (await row(page, "plan.md").locator(".workspace-document-icon").boundingBox())!;

@@ -122,6 +122,7 @@ describe("card preview blocks", () => {
 
   it.each([
     ["![](a.png) and ![Logo](b.png)", "Image and Image: Logo"],
+    ["![chart.png](chart.png)![paste](paste.png)", "Image: chart.png Image: paste"],
     ["[Docs](https://x) at <https://y> or <mailto:z>", "Docs at Link or"],
     ["<Badge /> text {props.value} **bold** `code` ~~gone~~", "text bold code gone"],
     ["a \\# b \\* c", "a # b \\ c"],

@@ -38,7 +38,8 @@ const imagePattern = /!\[([^\]]*)\]\((?:<[^>]*>|[^)\s]*)(?:\s+(?:"[^"]*"|'[^']*'
 
 export function stripInlineMarkdown(text: string): string {
   let result = String(text ?? "");
-  result = result.replace(imagePattern, (_match, alt: string) => (alt.trim() ? `Image: ${alt}` : "Image"));
+  // Spaced, so that two images side by side read as two; the runs of spaces fold into one below.
+  result = result.replace(imagePattern, (_match, alt: string) => (alt.trim() ? ` Image: ${alt} ` : " Image "));
   result = result.replace(/\[([^\]]+)\]\([^)]*\)/g, "$1");
   result = result.replace(/<https?:\/\/[^>\s]*>/gi, "Link");
   result = result.replace(/<[^>]*>/g, " ");
