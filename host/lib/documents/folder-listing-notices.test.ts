@@ -29,31 +29,32 @@ async function watched(files: Record<string, string>) {
   });
   services.push(service);
   await service.watch({ id: "p1", root });
-  /** Every folder named since the last call, once each. */
-  const named = () => [...new Set(listings.splice(0).flatMap((change) => change.folders))].sort();
-  return { root, events, listings, named, file: (name: string) => path.join(root, name) };
+  /** Every folder named in the notices from the `from`th on, once each: a burst may come in more than one. */
+  const namedSince = (from: number) => [...new Set(listings.slice(from).flatMap((change) => change.folders))].sort();
+  return { root, events, listings, namedSince, file: (name: string) => path.join(root, name) };
 }
 
 describe("folder listing notices", () => {
   it("name the folder of each entry created, renamed or deleted outside, and send no document event for a new document", async () => {
-    const { events, listings, named, file } = await watched({ "notes/a.md": "a", "keep.md": "k" });
+    const { events, listings, namedSince, file } = await watched({ "notes/a.md": "a", "keep.md": "k" });
 
+    let mark = listings.length;
     await writeFile(file("notes/new.md"), "new");
-    await expect.poll(named, { timeout: 5000 }).toEqual(["notes"]);
-    expect(listings).toEqual([]);
+    await expect.poll(() => namedSince(mark), { timeout: 5000 }).toEqual(["notes"]);
 
+    mark = listings.length;
     await mkdir(file("drafts"));
     await writeFile(file("drafts/picture.png"), "not really a picture");
-    await expect.poll(() => listings.flatMap((change) => change.folders), { timeout: 5000 }).toContain("");
-    await expect.poll(() => listings.flatMap((change) => change.folders), { timeout: 5000 }).toContain("drafts");
+    await expect.poll(() => namedSince(mark), { timeout: 5000 }).toEqual(["", "drafts"]);
     expect(listings.every((change) => change.projectId === "p1")).toBe(true);
-    named();
 
+    mark = listings.length;
     await rename(file("notes/a.md"), file("renamed.md"));
-    await expect.poll(named, { timeout: 5000 }).toEqual(["", "notes"]);
+    await expect.poll(() => namedSince(mark), { timeout: 5000 }).toEqual(["", "notes"]);
 
+    mark = listings.length;
     await rm(file("drafts"), { recursive: true });
-    await expect.poll(() => listings.flatMap((change) => change.folders), { timeout: 5000 }).toContain("");
+    await expect.poll(() => namedSince(mark), { timeout: 5000 }).toContain("");
 
     // The document contract stays: the rename reads as a deletion of the old path, nothing more.
     await expect.poll(() => events.map((event) => `${event.kind} ${event.path}`), { timeout: 5000 }).toEqual(["delete notes/a.md"]);
