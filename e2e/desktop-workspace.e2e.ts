@@ -301,3 +301,25 @@ describe("pasting an image", () => {
     await page.screenshot({ path: path.join(screenshots, "8-pasted-image.png") });
   });
 });
+
+describe("many tabs", () => {
+  it("keep the pieces of tabs scrolled out of view apart from the All tab", async () => {
+    const files: Record<string, string> = {};
+    for (let index = 1; index <= 12; index += 1) files[`document number ${index}.md`] = `# Document number ${index}\n`;
+    const { page } = await openProject(files);
+    for (let index = 1; index <= 12; index += 1) {
+      await row(page, `document number ${index}.md`).click();
+      await page.getByRole("tab", { name: `Document number ${index}`, selected: true }).waitFor();
+    }
+    const strip = page.locator(".document-tabs");
+    await expect.poll(() => strip.evaluate((element) => element.classList.contains("overflowing"))).toBe(true);
+    const all = (await page.getByRole("tab", { name: "All" }).boundingBox())!;
+    const tabs = (await strip.boundingBox())!;
+    // A clear gap with a divider, and a fade over the clipped pieces at the strip's ends.
+    expect(tabs.x - (all.x + all.width)).toBeGreaterThanOrEqual(6);
+    expect(await page.getByRole("tab", { name: "All" }).evaluate((element) => getComputedStyle(element, "::after").borderInlineEndWidth)).toBe("1px");
+    expect(await strip.evaluate((element) => getComputedStyle(element).maskImage)).toContain("linear-gradient");
+    await strip.evaluate((element) => (element.scrollLeft = 300));
+    await page.screenshot({ path: path.join(screenshots, "9-many-tabs.png"), clip: { x: 0, y: 0, width: 1200, height: 60 } });
+  });
+});
