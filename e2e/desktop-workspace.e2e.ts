@@ -24,13 +24,18 @@ afterEach(stopAllHosts);
  * The built app's main window on a project given on the command line, as a launch with a folder
  * opens it: the window that the host's events reach.
  */
-async function openProject(files: Record<string, string>, name = "field-notes", preferences?: Record<string, unknown>): Promise<{ page: Page; folder: string }> {
+async function openProject(files: Record<string, string>, name = "field-notes", preferences?: Record<string, unknown>, dialogAnswers?: string[]): Promise<{ page: Page; folder: string }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), name);
   for (const [file, text] of Object.entries(files)) {
     await mkdir(path.dirname(path.join(folder, file)), { recursive: true });
     await writeFile(path.join(folder, file), text);
   }
-  const host = await startHost({ args: [`--lorvex-open=${folder}`] });
+  const env: Record<string, string> = {};
+  if (dialogAnswers) {
+    env.LORVEX_DIALOG_ANSWERS = path.join(await temporaryFolder("lorvex-e2e-answers-"), "answers.json");
+    await writeFile(env.LORVEX_DIALOG_ANSWERS, JSON.stringify(dialogAnswers));
+  }
+  const host = await startHost({ args: [`--lorvex-open=${folder}`], env });
   const context = await browser.newContext();
   if (preferences) {
     await context.addInitScript((value) => {
@@ -321,5 +326,25 @@ describe("many tabs", () => {
     expect(await strip.evaluate((element) => getComputedStyle(element).maskImage)).toContain("linear-gradient");
     await strip.evaluate((element) => (element.scrollLeft = 300));
     await page.screenshot({ path: path.join(screenshots, "9-many-tabs.png"), clip: { x: 0, y: 0, width: 1200, height: 60 } });
+  });
+});
+
+describe("inserting files", () => {
+  it("puts a file chosen through Insert content on a line of its own, also right after an image", async () => {
+    const pictures = await temporaryFolder("lorvex-e2e-pictures-");
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+    await writeFile(path.join(pictures, "first.png"), png);
+    await writeFile(path.join(pictures, "second.png"), png);
+    const { page, folder } = await openProject({ "plan.md": "# Plan\n\nShip it.\n" }, "field-notes", undefined, [path.join(pictures, "first.png"), path.join(pictures, "second.png")]);
+    await row(page, "plan.md").click();
+    await page.getByText("Ship it.").first().click();
+    await page.keyboard.press("End");
+    for (const name of ["first", "second"]) {
+      await page.getByRole("button", { name: "Insert content" }).click();
+      await page.getByRole("menuitem", { name: /^File/ }).click();
+      await page.locator(".toast").getByText(`${name}.png`).waitFor({ timeout: 15000 });
+    }
+    await expect.poll(() => readFile(path.join(folder, "plan.md"), "utf8"), { timeout: 15000 }).toMatch(/^# Plan\n\nShip it\.\n\n!\[[^\]]*\]\(\.\/assets\/first\.png\)\n\n!\[[^\]]*\]\(\.\/assets\/second\.png\)\n$/);
+    await page.screenshot({ path: path.join(screenshots, "10-inserted-files.png") });
   });
 });

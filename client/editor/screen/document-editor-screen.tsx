@@ -512,13 +512,25 @@ export function pastedImageFiles(data: Pick<DataTransfer, "files"> | null): File
     .map((file) => (/\.[a-z0-9]+$/i.test(file.name) ? file : new File([file], `${file.name || "image"}.${PASTED_IMAGE_EXTENSIONS[file.type]}`, { type: file.type })));
 }
 
-/** The index of the top-level block after the one holding the caret, or none without a caret in the document. */
+/**
+ * Where an imported file goes: the index after the top-level block holding the caret and any
+ * pictures or videos right below it; none without a caret in the document.
+ */
 export function blockAfterCaret(shell: HTMLElement | null): number | undefined {
   const content = shell?.querySelector<HTMLElement>(".lorvex-document-content");
   const anchor = content?.ownerDocument.getSelection()?.anchorNode ?? null;
   if (!content || !anchor || !content.contains(anchor) || anchor === content) return undefined;
   let block: Node | null = anchor;
   while (block && block.parentNode !== content) block = block.parentNode;
-  const index = block ? Array.prototype.indexOf.call(content.children, block) : -1;
-  return index < 0 ? undefined : index + 1;
+  let index = block ? Array.prototype.indexOf.call(content.children, block) : -1;
+  if (index < 0) return undefined;
+  // Files inserted one after another go in that order, after those already placed below the caret.
+  while (index + 1 < content.children.length && isMediaBlock(content.children[index + 1]!)) index += 1;
+  return index + 1;
+}
+
+/** A paragraph holding embedded pieces only (pictures, as the editor draws them) and no text of its own. */
+function isMediaBlock(block: Element): boolean {
+  if (block.tagName !== "P" || block.querySelector("[data-lexical-decorator]") === null) return false;
+  return Array.from(block.querySelectorAll("[data-lexical-text]")).every((text) => (text.textContent ?? "").trim() === "");
 }
