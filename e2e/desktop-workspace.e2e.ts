@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
 import { openWindow, startHost, stopAllHosts } from "../test/host-process";
+import { buildXlsx } from "../test/office-fixtures";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "desktop-workspace");
@@ -24,7 +25,7 @@ afterEach(stopAllHosts);
  * The built app's main window on a project given on the command line, as a launch with a folder
  * opens it: the window that the host's events reach.
  */
-async function openProject(files: Record<string, string>, name = "field-notes", preferences?: Record<string, unknown>, dialogAnswers?: string[]): Promise<{ page: Page; folder: string }> {
+async function openProject(files: Record<string, string | Buffer>, name = "field-notes", preferences?: Record<string, unknown>, dialogAnswers?: string[]): Promise<{ page: Page; folder: string }> {
   const folder = path.join(await temporaryFolder("lorvex-e2e-project-"), name);
   for (const [file, text] of Object.entries(files)) {
     await mkdir(path.dirname(path.join(folder, file)), { recursive: true });
@@ -346,5 +347,31 @@ describe("inserting files", () => {
     }
     await expect.poll(() => readFile(path.join(folder, "plan.md"), "utf8"), { timeout: 15000 }).toMatch(/^# Plan\n\nShip it\.\n\n!\[[^\]]*\]\(\.\/assets\/first\.png\)\n\n!\[[^\]]*\]\(\.\/assets\/second\.png\)\n$/);
     await page.screenshot({ path: path.join(screenshots, "10-inserted-files.png") });
+  });
+});
+
+describe("the workbook in Arabic", () => {
+  it("starts the footer notices (a capped sheet's, the rewrite note) clear of the agent launcher", async () => {
+    const book = await buildXlsx([{ name: "Sheet1", rows: [[1, ["first"]], [5001, ["beyond the cap"]]] }]);
+    const { page } = await openProject({ "plan.md": "# Plan\n", "book.xlsx": book }, "field-notes", { language: "ar" });
+    // The tree is named in Arabic here.
+    await page.locator(".folder-tree").getByRole("treeitem", { name: "book.xlsx", exact: true }).click();
+    await page.locator(".sheet-truncated").waitFor({ timeout: 30000 });
+    await page.locator(".workbook-fidelity").waitFor();
+    const launcher = (await page.locator(".agent-launcher").boundingBox())!;
+    for (const notice of [page.locator(".sheet-truncated"), page.locator(".workbook-fidelity")]) {
+      // Where the notice's words stand, line by line.
+      const lines = await notice.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return Array.from(range.getClientRects()).map((box) => ({ left: box.left, right: box.right, top: box.top, bottom: box.bottom }));
+      });
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) {
+        const apart = line.right <= launcher.x || line.left >= launcher.x + launcher.width || line.bottom <= launcher.y || line.top >= launcher.y + launcher.height;
+        expect(apart).toBe(true);
+      }
+    }
+    await page.screenshot({ path: path.join(screenshots, "11-workbook-notice-in-arabic.png") });
   });
 });
