@@ -253,7 +253,9 @@ export class DevToolsWindows {
     const found = await this.windowForTarget(window);
     if (!devtools || !found || !window.options.width || !window.options.height || !window.targetId) return;
     this.workArea = (await this.readWorkArea(devtools, window.targetId)) ?? this.workArea;
-    const placed = (await devtools.send("Browser.getWindowBounds", { windowId: found.windowId }).catch(() => null)) as { bounds?: { left?: number; top?: number } } | null;
+    const placed = (await devtools.send("Browser.getWindowBounds", { windowId: found.windowId }).catch(() => null)) as { bounds?: { left?: number; top?: number; windowState?: string } } | null;
+    // A window gone full screen, maximised or minimised meanwhile keeps the state it was put in.
+    if ((placed?.bounds?.windowState ?? "normal") !== "normal") return;
     const current = { left: placed?.bounds?.left ?? 0, top: placed?.bounds?.top ?? 0, width: 0, height: 0 };
     const bounds = fitBounds(current, { width: window.options.width, height: window.options.height }, this.workArea);
     await devtools.send("Browser.setWindowBounds", { windowId: found.windowId, bounds }).catch(() => undefined);
