@@ -238,6 +238,44 @@ async function longTasksWhileTyping(page: Page): Promise<{ typing: number[]; jum
   return { typing, jump };
 }
 
+/**
+ * Jumps as the table of contents makes them, from the top: to the heading nearest the middle, to
+ * the last heading and back to the first after the title. Each asks the far blocks to lay out its
+ * target and scrolls it smoothly to the middle of the view. The main-thread tasks over 50 ms from
+ * the press to the scroll at rest, and how many jumps came to rest with their heading out of view.
+ */
+async function headingJumps(page: Page): Promise<{ tasks: number[]; missed: number }> {
+  return page.evaluate(async () => {
+    const root = document.querySelector(".lorvex-document-content")!;
+    const headings = Array.from(root.querySelectorAll<HTMLElement>(":scope > h1, :scope > h2, :scope > h3"));
+    if (headings.length < 3) return { tasks: [], missed: 0 };
+    let scroller: HTMLElement | null = root.parentElement;
+    while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: "longtask" });
+    let missed = 0;
+    for (const heading of [headings[Math.floor(headings.length / 2)]!, headings[headings.length - 1]!, headings[1]!]) {
+      heading.dispatchEvent(new CustomEvent("lorvex-reveal", { bubbles: true }));
+      heading.scrollIntoView({ behavior: "smooth", block: "center" });
+      for (let still = 0, last = -1; still < 10; ) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = scroller?.scrollTop ?? 0;
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
+      const box = heading.getBoundingClientRect();
+      const view = (scroller ?? document.documentElement).getBoundingClientRect();
+      if (!(box.height > 0 && box.top >= view.top && box.bottom <= view.bottom)) missed += 1;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    return { tasks, missed };
+  });
+}
+
 async function openEditor(page: Page, text: string): Promise<[number, number]> {
   return page.evaluate(async (markdown) => {
     const harness = (window as unknown as { editorHarness: { mount(source: string, file: string): Promise<void>; whenLoaded(): Promise<void> } }).editorHarness;
@@ -312,6 +350,7 @@ async function measure(browser: Browser, url: string, kind: "generated" | "mixed
 
     // Typing, pausing and typing again on a freshly loaded document, as a user would.
     let longTasks: { typing: number[]; jump: number[] } | null = null;
+    let jumps: { tasks: number[]; missed: number } | null = null;
     if (kib === 1024) {
       await page.close();
       page = await openPage();
@@ -322,6 +361,12 @@ async function measure(browser: Browser, url: string, kind: "generated" | "mixed
       longTasks = await profiled(page, `${label} typing and pauses`, async () => {
         await openEditor(page, text);
         return longTasksWhileTyping(page);
+      });
+      await page.close();
+      page = await openPage();
+      jumps = await profiled(page, `${label} heading jumps`, async () => {
+        await openEditor(page, text);
+        return headingJumps(page);
       });
     }
 
@@ -344,6 +389,11 @@ async function measure(browser: Browser, url: string, kind: "generated" | "mixed
         note: described(longTasks.typing),
       });
       reportFigure(`${label}: main-thread tasks over ${LONG_TASK_MS} ms in the jump to the middle`, longTasks.jump.length, { unit: "tasks", digits: 0, note: described(longTasks.jump) });
+    }
+    if (jumps) {
+      const described = (tasks: number[]) => (tasks.length > 0 ? `longest ${Math.max(...tasks).toFixed(0)} ms (${tasks.map((duration) => duration.toFixed(0)).join(", ")})` : "none");
+      reportFigure(`${label}: main-thread tasks over ${LONG_TASK_MS} ms in three table-of-contents jumps`, jumps.tasks.length, { unit: "tasks", digits: 0, target: 0, note: described(jumps.tasks) });
+      reportFigure(`${label}: table-of-contents jumps that came to rest off their heading`, jumps.missed, { unit: "jumps", digits: 0, target: 0 });
     }
   } finally {
     await page.close().catch(() => undefined);

@@ -7,22 +7,23 @@ const AREAS = [
 ];
 
 describe("channel table", () => {
-  it("holds 71 invoke and 6 event channels under distinct, well-formed names", () => {
+  it("holds 71 invoke and 7 event channels under distinct, well-formed names", () => {
     expect(INVOKE_CHANNEL_KEYS).toHaveLength(71);
-    expect(EVENT_CHANNEL_KEYS).toHaveLength(6);
+    expect(EVENT_CHANNEL_KEYS).toHaveLength(7);
     const names = Object.values(CHANNELS);
-    expect(names).toHaveLength(77);
-    expect(new Set(names).size).toBe(77);
+    expect(names).toHaveLength(78);
+    expect(new Set(names).size).toBe(78);
     const form = new RegExp(`^lorvex:(${AREAS.join("|")}):[a-z]+(-[a-z]+)*$`);
     expect(names.filter((name) => !form.test(name))).toEqual([]);
     expect(INVOKE_CHANNEL_KEYS.filter((key) => (EVENT_CHANNEL_KEYS as readonly ChannelKey[]).includes(key))).toEqual([]);
   });
 
-  it("names the six event channels", () => {
+  it("names the seven event channels", () => {
     expect(EVENT_CHANNEL_KEYS.map((key) => CHANNELS[key])).toEqual([
       "lorvex:window:fullscreen-changed",
       "lorvex:projects:open-file",
       "lorvex:watch:external-change",
+      "lorvex:watch:folder-listing-changed",
       "lorvex:share:state-changed",
       "lorvex:agent:event",
       "lorvex:updates:state-changed",

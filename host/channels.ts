@@ -39,6 +39,7 @@ export const CHANNELS = Object.freeze({
   snapshotPreview: "lorvex:snapshots:preview",
   snapshotRestore: "lorvex:snapshots:restore",
   externalChange: "lorvex:watch:external-change",
+  folderListingChange: "lorvex:watch:folder-listing-changed",
   accountGetSession: "lorvex:account:get-session",
   accountSignIn: "lorvex:account:sign-in",
   accountSignOut: "lorvex:account:sign-out",
@@ -84,11 +85,12 @@ export const CHANNELS = Object.freeze({
 export type ChannelKey = keyof typeof CHANNELS;
 export type ChannelName = (typeof CHANNELS)[ChannelKey];
 
-/** The six channels on which the host pushes to the main window's page; nothing may be invoked on them. */
+/** The seven channels on which the host pushes to the main window's page; nothing may be invoked on them. */
 export const EVENT_CHANNEL_KEYS = Object.freeze([
   "windowFullscreenChanged",
   "projectOpenFile",
   "externalChange",
+  "folderListingChange",
   "shareStateChanged",
   "agentEvent",
   "updateStateChanged",

@@ -168,7 +168,7 @@ export async function createHostServices(shell: Shell, options: HostServiceOptio
   await telemetry.initialize();
   step("telemetry");
   // 19
-  const watcher = new WatchService({ snapshotStore, onChange: forward(CHANNELS.externalChange) });
+  const watcher = new WatchService({ snapshotStore, onChange: forward(CHANNELS.externalChange), onListingChange: forward(CHANNELS.folderListingChange) });
   watchService = watcher;
   step("watcher");
   const publishIntegratedWrite = createIntegratedWritePublisher({

@@ -167,6 +167,7 @@ describe("window bridge script", () => {
     ["window.onFullscreenChange", "windowFullscreenChanged", "A fullscreen callback is required"],
     ["projects.onOpenFile", "projectOpenFile", "A file-open callback is required"],
     ["watch.onExternalChange", "externalChange", "A change callback is required"],
+    ["watch.onFolderListingChange", "folderListingChange", "A listing callback is required"],
     ["share.onStateChange", "shareStateChanged", "A share status callback is required"],
     ["agent.onEvent", "agentEvent", "An agent event callback is required"],
     ["updates.onStateChange", "updateStateChanged", "An update callback is required"],

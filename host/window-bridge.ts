@@ -179,7 +179,10 @@ import { ASSET_ROUTE_PREFIX, PAGE_TRANSPORT_GLOBAL, type PageTransport } from ".
     workbooks: { read: value("workbookRead"), save: value("workbookSave") },
     clipboard: { writeText: value("clipboardWriteText") },
     snapshots: { list: value("snapshotList"), preview: value("snapshotPreview"), restore: value("snapshotRestore") },
-    watch: { onExternalChange: subscribe("externalChange", "A change callback is required") },
+    watch: {
+      onExternalChange: subscribe("externalChange", "A change callback is required"),
+      onFolderListingChange: subscribe("folderListingChange", "A listing callback is required"),
+    },
     account: {
       getSession: bare("accountGetSession"),
       getDetails: bare("accountGetDetails"),

@@ -6,7 +6,7 @@ import type { AccountDetails } from "@lorvex/lorvex-api";
 import { i18n } from "../i18n";
 import type { BridgeProject, LorvexBridge } from "../bridge/lorvex-bridge";
 import { documentsFromTree, normalizeDisplayPath, pathBaseName, stripDocumentExtension, type DocumentListItem } from "@lorvex/workspace-rules/tree";
-import { failureMessage, onToast } from "../ui/toast";
+import { failureMessage, onToast, onToastActionWithdrawn } from "../ui/toast";
 import type { CommandRegistry } from "../model/command-registry";
 import type { PageFlags } from "./entry";
 import { pageStorage, readStoredText, WELCOME_AUTH_COMPLETED_KEY, writeStoredValue, type PageStorage } from "../model/page-storage";
@@ -107,6 +107,7 @@ export class WorkspaceController {
     this.disposers.push(bridge.onAgentEvent((event) => this.followAgentEvent(event)));
     this.disposers.push(bridge.onWindowFullscreenChange((state) => this.alive && workspace.set({ windowFullscreen: !!state?.isFullscreen })));
     this.disposers.push(onToast((toast) => workspace.showToast(toast), this.toastTarget));
+    this.disposers.push(onToastActionWithdrawn((toast) => workspace.withdrawToastAction(toast), this.toastTarget));
     // A document saved but not pushed is told once, when pushes start failing.
     let pushError: string | null = bridge.syncState?.().pushError ?? null;
     const stopSyncNotices = bridge.onSyncStateChange?.((state) => {

@@ -2,7 +2,7 @@
 // served by the host's `lorvex` object, plus the per-project state screens do not pass on each
 // call (the open project, the last known content hash of each document, the shared document
 // list); document sync keeps its versions and push queues in `desktop-sync`.
-import type { IpcEnvelope } from "@lorvex/lorvex-api";
+import type { FolderListingChange, IpcEnvelope } from "@lorvex/lorvex-api";
 import { flattenDocumentEntries, normalizeDisplayPath, normalizeScanTree, rekeyPath, rekeyPathMap, type DocumentListItem, type TreeInput } from "@lorvex/workspace-rules/tree";
 import { resolveDocumentAssetPath } from "./demo/asset-references";
 import type { DemoBridge } from "./demo/demo-bridge";
@@ -309,6 +309,15 @@ export function createDesktopBridge(api: unknown, demo: DemoBridge | (() => Demo
     },
     knownHash: (path: string) => knownHashes.get(normalizeDisplayPath(path)) ?? null,
     ...(op.onExternalChange ? { onExternalChange: (listener: Parameters<NonNullable<LorvexBridgeOperations["onExternalChange"]>>[0]) => op.onExternalChange!(listener) } : {}),
+    // A notice of the project that was open before is about folders this page no longer shows.
+    ...(op.onFolderListingChange
+      ? {
+          onFolderListingChange: (listener: Parameters<NonNullable<LorvexBridgeOperations["onFolderListingChange"]>>[0]) =>
+            op.onFolderListingChange!((change: FolderListingChange) => {
+              if (change && change.projectId === currentProjectId && Array.isArray(change.folders)) listener(change);
+            }),
+        }
+      : {}),
 
     // Files
     async renameWorkspaceItem(input) {

@@ -15,6 +15,7 @@ export function hostOperations(api: unknown) {
     getPreferences: host("getPreferences", "preferences.get", "settings.get"),
     setPreferences: host("setPreferences", "preferences.set", "settings.set"),
     onExternalChange: host("watch.onExternalChange"),
+    onFolderListingChange: host("watch.onFolderListingChange"),
     getSession: host("account.getSession"),
     signIn: host("account.signIn"),
     signOut: host("account.signOut"),

@@ -27,6 +27,7 @@ import type {
   DraftSummary,
   DuplicateResult,
   ExternalChangeEvent,
+  FolderListingChange,
   ExternalDocumentRecord,
   HostCapabilities,
   Opened,
@@ -260,6 +261,8 @@ export interface BridgeDocumentOperations {
   onExternalChange?(listener: (event: ExternalChangeEvent) => void): Unsubscribe;
   /** The hash of the disk version this page last read, saved or accepted for the path; null when it knows none. */
   knownHash?(path: string): string | null;
+  /** Folders of the open project that gained or lost an entry on disk, whoever made the change. */
+  onFolderListingChange?(listener: (change: FolderListingChange) => void): Unsubscribe;
   /** Every write this page made to a document (save, snapshot restore) with its new modification time. */
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): Unsubscribe;
 }

@@ -22,6 +22,8 @@ const GAP_ATTRIBUTE = "data-far-gap";
 const ACTIVE_ATTRIBUTE = "data-far-active";
 /** How far beyond the screen, in screens, blocks stay in layout. */
 const NEAR_SCREENS = 2;
+/** How far around a jump's target blocks come into layout before its scroll. */
+const JUMP_SCREENS = 0.75;
 /** Below this many blocks the browser's work per keystroke is small, so nothing is hidden. */
 export const MIN_BLOCKS = 400;
 
@@ -45,6 +47,12 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   let active = false;
   /** The block a jump is heading for: kept shown until the view reaches it. */
   let pinned: HTMLElement | null = null;
+  /**
+   * While a jump's smooth scroll runs, nothing is shown or hidden: blocks coming into layout on the
+   * way would move the target from under the scroll, which would then end short of it.
+   */
+  let jumping = false;
+  let scrolledSinceReveal = false;
   /**
    * What the last update covered, where blocks would be with all laid out: the span kept around
    * the view, each shown block's place in it, where the scroller stood and the selection's blocks.
@@ -173,7 +181,11 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       const index = children.indexOf(pinned);
       // The view came to it: from now on it is kept like any block near the screen.
       if (nextRun.has(pinned)) pinned = null;
-      else showBetween(tops[index]! - NEAR_SCREENS * screen, tops[index + 1]! + NEAR_SCREENS * screen);
+      else {
+        // For the jump's scroll a screen around the target is enough; the rest comes when it ends.
+        const around = (jumping ? JUMP_SCREENS : NEAR_SCREENS) * screen;
+        showBetween(tops[index]! - around, tops[index + 1]! + around);
+      }
     }
     const kept = new Set<Element>([children[0]!, children[count - 1]!, ...selection, ...(pinned ? [pinned] : [])]);
     const places = new Map<Element, [number, number]>();
@@ -203,6 +215,8 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   };
 
   const refresh = () => {
+    // Whatever asked during a jump is looked at once the jump's scroll has ended.
+    if (jumping) return;
     if (frame === 0) frame = requestAnimationFrame(update);
   };
 
@@ -211,10 +225,38 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   const onReveal = (event: Event) => {
     if (!active || !(event.target instanceof Node)) return;
     const block = topLevelBlock(root, event.target);
-    if (!block || !hidden.has(block)) return;
-    pinned = block;
-    if (frame !== 0) cancelAnimationFrame(frame);
-    update();
+    if (!block) return;
+    jumping = true;
+    scrolledSinceReveal = false;
+    if (hidden.has(block)) {
+      pinned = block;
+      if (frame !== 0) cancelAnimationFrame(frame);
+      update();
+    }
+    // A target already where the jump puts it scrolls nothing, and no end of a scroll comes:
+    // once a frame has passed without the scroll starting, the jump is over.
+    const waitForScroll = () => {
+      if (!jumping || scrolledSinceReveal) return;
+      if (!inView(block)) {
+        requestAnimationFrame(waitForScroll);
+        return;
+      }
+      jumping = false;
+      refresh();
+    };
+    requestAnimationFrame(() => requestAnimationFrame(waitForScroll));
+  };
+  const inView = (block: Element): boolean => {
+    const scroller = scrollerOf(root);
+    const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+    const box = block.getBoundingClientRect();
+    return box.bottom > view.top && box.top < view.bottom;
+  };
+  // The user takes over from a jump that is still under way.
+  const endJump = () => {
+    if (!jumping) return;
+    jumping = false;
+    refresh();
   };
   root.addEventListener(REVEAL_EVENT, onReveal);
 
@@ -269,10 +311,24 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     if (!active) return;
     const target = event.target === document ? null : (event.target as Element);
     if (target !== covered.scroller) return;
+    if (jumping) {
+      scrolledSinceReveal = true;
+      return;
+    }
     if (Math.abs(scrollOf(target) - covered.scroll) < covered.screen) return;
     refresh();
   };
+  // The jump's scroll has come to rest: the blocks around where it ended come into layout.
+  const onScrollEnd = (event: Event) => {
+    if (!jumping) return;
+    const target = event.target === document ? null : (event.target as Element);
+    if (target !== covered.scroller) return;
+    jumping = false;
+    refresh();
+  };
   document.addEventListener("scroll", onScroll, { capture: true, passive: true });
+  document.addEventListener("scrollend", onScrollEnd, { capture: true, passive: true });
+  for (const name of ["wheel", "pointerdown", "keydown"] as const) document.addEventListener(name, endJump, { capture: true, passive: true });
   document.addEventListener("selectionchange", onSelection);
   window.addEventListener("resize", refresh);
   refresh();
@@ -284,6 +340,8 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       watcher.disconnect();
       root.removeEventListener(REVEAL_EVENT, onReveal);
       document.removeEventListener("scroll", onScroll, { capture: true });
+      document.removeEventListener("scrollend", onScrollEnd, { capture: true });
+      for (const name of ["wheel", "pointerdown", "keydown"] as const) document.removeEventListener(name, endJump, { capture: true });
       document.removeEventListener("selectionchange", onSelection);
       window.removeEventListener("resize", refresh);
       showAll();

@@ -124,6 +124,11 @@ function hasTitleLine(content: string): boolean {
   return titleLineIndex(content.split("\n")) >= 0;
 }
 
+/** False when the source has no "# " title line of its own, so that its title is the file's name. */
+export function hasOwnTitle(source: string): boolean {
+  return hasTitleLine(normaliseLineEnds(splitDocumentFrontmatter(source.startsWith("\uFEFF") ? source.slice(1) : source).content));
+}
+
 function inlineTitleOf(normalised: string, content: string): InlineTitle | null {
   const lines = content.split("\n");
   const at = titleLineIndex(lines);

@@ -2,7 +2,7 @@
 // library state, texts and save statuses, and the per-project maps kept in page storage.
 import { demoDocuments, demoProject } from "../bridge/demo/fixtures";
 import type { BridgeProject } from "../bridge/lorvex-bridge";
-import type { ToastMessage } from "../ui/toast";
+import { withoutWithdrawnAction, type ToastMessage } from "../ui/toast";
 import { documentPathKey, documentsFromTree, normalizeScanTree, type WorkspaceItem } from "@lorvex/workspace-rules/tree";
 import {
   DOCUMENT_LIBRARY_STATE_KEY,
@@ -161,6 +161,14 @@ export class WorkspaceStore extends Store<WorkspaceState> {
 
   clearToast(): void {
     this.set({ toast: null });
+  }
+
+  /** The sender of the toast showing can no longer run its action: the message stays, the button goes. */
+  withdrawToastAction(toast: ToastMessage): void {
+    this.set((state) => {
+      const next = withoutWithdrawnAction(state.toast, toast);
+      return next === state.toast ? {} : { toast: next };
+    });
   }
 
   // Navigation

@@ -4,7 +4,7 @@ export { ChoiceGroup, Switch, type ChoiceGroupProps, type ChoiceOption, type Swi
 export { ContentSurface, type ContentSurfaceRootProps, type ContentSurfacePanelProps } from "./content-surface";
 export { useDismissable, type DismissableOptions, type DismissReason } from "./use-dismissable";
 export { appIconUrl } from "./app-icon";
-export { TOAST_EVENT, showToast, onToast, failureMessage, systemActionFailure, type ToastKind, type ToastMessage } from "./toast";
+export { TOAST_EVENT, showToast, onToast, withdrawToastAction, failureMessage, systemActionFailure, type ToastKind, type ToastMessage } from "./toast";
 export {
   WORKSPACE_RESOURCE_DRAG_TYPE,
   setWorkspaceResourceDragData,

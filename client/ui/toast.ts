@@ -14,6 +14,9 @@ export interface ToastMessage {
   onAction?: () => void;
 }
 
+/** Asks the root to drop a toast's action, if that toast still shows: its sender can no longer act on it. */
+export const TOAST_WITHDRAW_EVENT = "lorvex-toast-withdraw";
+
 const KINDS: ReadonlySet<string> = new Set<ToastKind>(["success", "info", "error"]);
 
 export function showToast(toast: ToastMessage, target: EventTarget | undefined = globalThis.window): void {
@@ -32,6 +35,27 @@ export function onToast(listener: (toast: ToastMessage) => void, target: EventTa
   };
   target.addEventListener(TOAST_EVENT, handler);
   return () => target.removeEventListener(TOAST_EVENT, handler);
+}
+
+export function withdrawToastAction(toast: ToastMessage, target: EventTarget | undefined = globalThis.window): void {
+  target?.dispatchEvent(new CustomEvent<ToastMessage>(TOAST_WITHDRAW_EVENT, { detail: toast }));
+}
+
+export function onToastActionWithdrawn(listener: (toast: ToastMessage) => void, target: EventTarget | undefined = globalThis.window): () => void {
+  if (!target) return () => undefined;
+  const handler = (event: Event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (detail && typeof detail === "object") listener(detail as ToastMessage);
+  };
+  target.addEventListener(TOAST_WITHDRAW_EVENT, handler);
+  return () => target.removeEventListener(TOAST_WITHDRAW_EVENT, handler);
+}
+
+/** The toast showing, without its action when it is the withdrawn one (known by its callback). */
+export function withoutWithdrawnAction(showing: ToastMessage | null, withdrawn: ToastMessage): ToastMessage | null {
+  if (!showing || !withdrawn.onAction || showing.onAction !== withdrawn.onAction) return showing;
+  const { action: _action, onAction: _onAction, ...rest } = showing;
+  return rest;
 }
 
 /** The text of a failure: the error's own message when it carries one, else the fallback. */

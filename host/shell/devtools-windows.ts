@@ -8,6 +8,7 @@ import { SESSION_COOKIE } from "./page-auth";
 import { PageLeaves } from "./page-leave";
 import type { PermissionCheckHandler, PermissionRequestHandler } from "./types";
 import { LAUNCH_ROUTE, WINDOW_KEY_PARAMETER } from "./wire";
+import { WORK_AREA_EXPRESSION, fitBounds, fitSize, readWorkArea, type WorkArea } from "./window-fit";
 
 type Launch = Parameters<typeof startBrowser>[0];
 
@@ -83,6 +84,8 @@ export class DevToolsWindows {
   /** Page targets whose leaving (close, reload, crash) is followed. */
   private readonly followedTargets = new Set<string>();
   private readonly leaves: PageLeaves<BrowserWindow>;
+  /** The screen's work area as the last window read it: later windows open within it at once. */
+  private workArea: WorkArea | null = null;
 
   constructor(private readonly options: DevToolsWindowsOptions) {
     this.leaves = new PageLeaves({ flush: (window) => options.flushWindow(window), close: (window) => void this.closeTarget(window) });
@@ -103,7 +106,7 @@ export class DevToolsWindows {
     const { options } = this;
     if (options.browserChoice === "none") return options.printAddress(window, target);
     const url = target.startsWith("/") ? options.origin() + target : target;
-    const size = { width: window.options.width ?? 1280, height: window.options.height ?? 800 };
+    const size = fitSize({ width: window.options.width ?? 1280, height: window.options.height ?? 800 }, this.workArea);
     const launch = { executable: options.browserChoice, profileDirectory: options.profileDirectory(), headless: options.headless, windowSize: size, env: options.env };
     try {
       const browser = await this.controlledBrowser(launch);
@@ -289,11 +292,30 @@ export class DevToolsWindows {
   }
 
   private async sizeWindow(window: BrowserWindow): Promise<void> {
+    const devtools = this.browser?.devtools;
     const found = await this.windowForTarget(window);
-    if (!found || !window.options.width || !window.options.height) return;
-    await this.browser?.devtools
-      .send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { width: window.options.width, height: window.options.height } })
-      .catch(() => undefined);
+    if (!devtools || !found || !window.options.width || !window.options.height || !window.targetId) return;
+    this.workArea = (await this.readWorkArea(devtools, window.targetId)) ?? this.workArea;
+    const placed = (await devtools.send("Browser.getWindowBounds", { windowId: found.windowId }).catch(() => null)) as { bounds?: { left?: number; top?: number; windowState?: string } } | null;
+    // A window gone full screen, maximised or minimised meanwhile keeps the state it was put in.
+    if ((placed?.bounds?.windowState ?? "normal") !== "normal") return;
+    const current = { left: placed?.bounds?.left ?? 0, top: placed?.bounds?.top ?? 0, width: 0, height: 0 };
+    const bounds = fitBounds(current, { width: window.options.width, height: window.options.height }, this.workArea);
+    await devtools.send("Browser.setWindowBounds", { windowId: found.windowId, bounds }).catch(() => undefined);
+  }
+
+  /** The work area as the window's page sees it; none while its page cannot answer yet. */
+  private async readWorkArea(devtools: DevToolsPipe, targetId: string): Promise<WorkArea | null> {
+    let sessionId: string | undefined;
+    try {
+      ({ sessionId } = (await devtools.send("Target.attachToTarget", { targetId, flatten: true })) as { sessionId: string });
+      const answer = (await devtools.send("Runtime.evaluate", { expression: WORK_AREA_EXPRESSION, returnByValue: true }, sessionId)) as { result?: { value?: unknown } };
+      return readWorkArea(answer.result?.value);
+    } catch {
+      return null;
+    } finally {
+      if (sessionId) void devtools.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+    }
   }
 
   async activate(window: BrowserWindow): Promise<void> {

@@ -28,7 +28,7 @@ export {
 } from "./demo-context";
 
 /** The demo bridge: the page's bridge without the operations only a host can serve. */
-export type DemoBridge = Omit<LorvexBridge, "isDemo" | "acceptExternalVersion" | "onExternalChange" | "knownHash" | "requestSignInCode" | "deleteAccount"> & {
+export type DemoBridge = Omit<LorvexBridge, "isDemo" | "acceptExternalVersion" | "onExternalChange" | "knownHash" | "onFolderListingChange" | "requestSignInCode" | "deleteAccount"> & {
   readonly isDemo: true;
 };
 

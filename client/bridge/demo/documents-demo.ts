@@ -4,7 +4,7 @@ import type { BridgeDocumentOperations } from "../lorvex-bridge";
 import { DOCUMENT_NAME_PATTERN } from "@lorvex/workspace-rules";
 import { demoDelay, pathOf, type DocumentLike, type DemoContext } from "./demo-context";
 
-export function demoDocumentOperations(context: DemoContext): Omit<BridgeDocumentOperations, "acceptExternalVersion" | "onExternalChange" | "knownHash"> {
+export function demoDocumentOperations(context: DemoContext): Omit<BridgeDocumentOperations, "acceptExternalVersion" | "onExternalChange" | "knownHash" | "onFolderListingChange"> {
   const { now, state, findEntry, contentKey, lookupDocument } = context;
   return {
     async readDocument(idOrPath: string) {

@@ -29,6 +29,16 @@ describe("validateJsonText", () => {
   });
 });
 
+describe("the place of a JSON Lines error", () => {
+  it("is the document's line and that line's column, never the parser's line 1 of the line parsed alone", () => {
+    const message = validateJsonText('{"a":1}\n{"id": 2, "name": "Ada" "role": "x"}\n', true)!;
+    expect(message.startsWith("Line 2: Expected ',' or '}' after property value")).toBe(true);
+    expect(message).toContain(" at column 25");
+    expect(message).not.toMatch(/position|line 1/);
+    expect(validateJsonText('{"a":1}\n\n\n{"a":1}}', true)).toMatch(/^Line 4: .* at column 8/);
+  });
+});
+
 describe("formatJsonText", () => {
   it("indents JSON by two spaces with a final line feed, writing values back as parsed", () => {
     expect(formatJsonText('{"b":1,"2":true,"1":[1e21, 0.0000001, "é\\u0001"],"b":2}')).toBe(

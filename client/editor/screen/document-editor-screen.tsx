@@ -10,7 +10,7 @@ import { DocumentPathHeader } from "./document-path-header";
 import type { DocumentSessionBridge, SessionDocument } from "./document-session";
 import { documentPathOf } from "./document-session";
 import type { SaveStatus } from "./save-status";
-import { Button, showToast, systemActionFailure } from "../../ui";
+import { Button, showToast, systemActionFailure, withdrawToastAction } from "../../ui";
 import { InfoIcon, WarningIcon } from "../icons";
 import type { ActivityStorage, ChangeActivityEntry } from "./change-activity";
 import { EditorHeader, formatModified, type AiSkill, type StatePreview } from "./editor-header";
@@ -152,6 +152,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
         reviewAgentChanges: () => latestOptions.current.reviewAgentChanges ?? false,
         isComposing: () => controller.current?.isComposing() ?? false,
         toast: (toast) => showToast(toast),
+        withdrawToastAction: (toast) => withdrawToastAction(toast),
         activityStorage: latestOptions.current.activityStorage === undefined ? defaultActivityStorage() : latestOptions.current.activityStorage,
         openHistory: () => void historyRef.current?.openHistory(),
         onActivity: (entries) => setActivity(entries),
@@ -249,7 +250,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     session,
     path,
     latest: latestOptions,
-    insertMarkdown: insertMarkdownIntoEditor,
+    // A file becomes a block of its own after the caret's block, never a part of its line.
+    insertMarkdown: (markdown, blockIndex) => insertMarkdownIntoEditor(markdown, blockIndex ?? blockAfterCaret(shell.current)),
     closeInsertMenu: () => setInsertOpen(false),
     toast: (toast) => showToast(toast),
   });
@@ -264,6 +266,23 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     importFiles: (files, blockIndex) => void importMediaFiles(files, blockIndex),
     toast: (toast) => showToast(toast),
   });
+
+  // An image pasted from the clipboard is imported into the assets like a dropped one, and linked at the caret.
+  const pasteImport = useRef<(files: File[]) => void>(() => undefined);
+  pasteImport.current = (files) => void importMediaFiles(files);
+  useEffect(() => {
+    const element = shell.current;
+    if (!element || locked) return;
+    const onPaste = (event: ClipboardEvent) => {
+      const images = pastedImageFiles(event.clipboardData);
+      if (images.length === 0) return;
+      event.preventDefault();
+      event.stopPropagation();
+      pasteImport.current(images);
+    };
+    element.addEventListener("paste", onPaste, true);
+    return () => element.removeEventListener("paste", onPaste, true);
+  }, [locked]);
 
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
     if (!run) return showToast({ kind: "error", message: fallback });
@@ -485,4 +504,36 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       ) : null}
     </section>
   );
+}
+
+const PASTED_IMAGE_EXTENSIONS: Readonly<Record<string, string>> = { "image/png": "png", "image/jpeg": "jpg", "image/webp": "webp", "image/gif": "gif" };
+
+/** The image files a paste carries, each named with its type's extension when its name lacks one. */
+export function pastedImageFiles(data: Pick<DataTransfer, "files"> | null): File[] {
+  return Array.from(data?.files ?? [])
+    .filter((file) => file.type in PASTED_IMAGE_EXTENSIONS)
+    .map((file) => (/\.[a-z0-9]+$/i.test(file.name) ? file : new File([file], `${file.name || "image"}.${PASTED_IMAGE_EXTENSIONS[file.type]}`, { type: file.type })));
+}
+
+/**
+ * Where an imported file goes: the index after the top-level block holding the caret and any
+ * pictures or videos right below it; none without a caret in the document.
+ */
+export function blockAfterCaret(shell: HTMLElement | null): number | undefined {
+  const content = shell?.querySelector<HTMLElement>(".lorvex-document-content");
+  const anchor = content?.ownerDocument.getSelection()?.anchorNode ?? null;
+  if (!content || !anchor || !content.contains(anchor) || anchor === content) return undefined;
+  let block: Node | null = anchor;
+  while (block && block.parentNode !== content) block = block.parentNode;
+  let index = block ? Array.prototype.indexOf.call(content.children, block) : -1;
+  if (index < 0) return undefined;
+  // Files inserted one after another go in that order, after those already placed below the caret.
+  while (index + 1 < content.children.length && isMediaBlock(content.children[index + 1]!)) index += 1;
+  return index + 1;
+}
+
+/** A paragraph holding embedded pieces only (pictures, as the editor draws them) and no text of its own. */
+function isMediaBlock(block: Element): boolean {
+  if (block.tagName !== "P" || block.querySelector("[data-lexical-decorator]") === null) return false;
+  return Array.from(block.querySelectorAll("[data-lexical-text]")).every((text) => (text.textContent ?? "").trim() === "");
 }

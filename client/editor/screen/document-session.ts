@@ -3,7 +3,7 @@
 // status the badge shows. A plain store outside React; the screen reads it through
 // useSyncExternalStore and hands it the editor through `attachView`.
 import { onFlushBeforeQuit } from "../../bridge/quit-flush";
-import { captureSourceLayout, composeDocumentSource, splitDocumentSource, type SourceLayout } from "../source-parts";
+import { captureSourceLayout, composeDocumentSource, hasOwnTitle, splitDocumentSource, type SourceLayout } from "../source-parts";
 import { underlyingSource, type AgentPreviewOverlay } from "./agent-preview-overlay";
 import { isSaveStatus, type SaveStatus } from "./save-status";
 import { countWords } from "./word-count";
@@ -225,6 +225,12 @@ export class DocumentSession {
    */
   follow(document: SessionDocument): void {
     if (documentPathOf(document) !== this.path) this.keptTexts.forget(this.path);
+    const before = this.document;
+    // Untouched and titled by its file's name: the title follows the new name, as a fresh open would show it.
+    if (!this.dirty && !this.edited && this.currentSource === this.compose(this.parts.body) && this.parts.title === before.title && document.title && document.title !== before.title && !hasOwnTitle(this.baseSource)) {
+      this.load(this.baseSource, document);
+      return;
+    }
     this.document = document;
     this.changed();
   }

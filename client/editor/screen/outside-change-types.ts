@@ -34,6 +34,8 @@ export interface OutsideChangeOptions {
   /** The editor controller's view of an input-method composition. */
   isComposing?(): boolean;
   toast(toast: ToastMessage): void;
+  /** Takes the action off a toast raised here, if it still shows. */
+  withdrawToastAction?(toast: ToastMessage): void;
   activityStorage?: ActivityStorage | null;
   onActivity?(entries: ChangeActivityEntry[]): void;
   /** Opens the version history (an activity entry without a snapshot is undone from there). */

@@ -6,7 +6,7 @@
 // here writes without an expected hash.
 import { applyMergeResolutions, mergeDocumentVersions, waitForDocumentQuiet, type MergeResult } from "@lorvex/document-collaboration";
 import type { ExternalChangeEvent } from "@lorvex/lorvex-api";
-import { failureMessage } from "../../ui/toast";
+import { failureMessage, type ToastMessage } from "../../ui/toast";
 import { buildOverlay, detachOverlay, mergeCleanly } from "./agent-preview-overlay";
 import { showAgentPreview, withdrawAgentPreview } from "./agent-previews";
 import { listChangeActivity, recordChangeActivity, updateChangeActivityStatus, type ChangeActivityEntry, type ChangeActivityStatus } from "./change-activity";
@@ -31,6 +31,8 @@ export class OutsideChanges {
    * change, which is the undo's own result and not news to announce over the undo's notice.
    */
   private revertExpected: string | null = null;
+  /** The merge toast this screen raised last, whose Undo only this screen can carry out. */
+  private undoToast: ToastMessage | null = null;
 
   constructor(private readonly options: OutsideChangeOptions) {}
 
@@ -64,6 +66,9 @@ export class OutsideChanges {
     return () => {
       unsubscribe();
       stopConflicts();
+      // Gone with the screen: an Undo pressed later, from another document, could not act on this one.
+      if (this.undoToast) this.options.withdrawToastAction?.(this.undoToast);
+      this.undoToast = null;
     };
   }
 
@@ -445,12 +450,18 @@ export class OutsideChanges {
     // An agent's turn is undone as a whole, as the agent panel undoes it: never one of its files alone.
     const turnId = event?.sourceKind === "integrated_agent" ? event.turnId : undefined;
     const agentUndo = turnId && this.bridge.agentUndo ? () => void this.undoAgentTurn(turnId, before) : null;
-    this.options.toast({
+    const toast: ToastMessage = {
       kind: "success",
       message,
       action: this.text("editor.undo"),
-      onAction: agentUndo ?? (() => void this.undoMerge(before, after, afterHash)),
-    });
+      onAction: () => {
+        if (this.undoToast === toast) this.undoToast = null;
+        if (agentUndo) agentUndo();
+        else void this.undoMerge(before, after, afterHash);
+      },
+    };
+    this.undoToast = toast;
+    this.options.toast(toast);
   }
 
   private async undoAgentTurn(turnId: string, before: string): Promise<void> {

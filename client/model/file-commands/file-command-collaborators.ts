@@ -47,4 +47,6 @@ export interface FileCommandCollaborators {
   onDocumentSaved?(listener: (saved: { path: string; mtimeMs?: number }) => void): () => void;
   /** The folder watcher's reports of outside changes; the tree follows their deletions. */
   onExternalChange?(listener: (event: { path: string; kind: string; projectId?: string }) => void): () => void;
+  /** Folders that gained or lost an entry on disk; the tree reads them again. */
+  onFolderListingChange?(listener: (change: { folders: string[] }) => void): () => void;
 }

@@ -3,6 +3,8 @@
 // knows the item at once, or nothing.
 import {
   ancestorFolderIds,
+  applyLoadedFolder,
+  documentsFromTree,
   duplicateTreeItem,
   findTreeNode,
   insertDocumentNode,
@@ -22,6 +24,7 @@ import {
   type WorkspaceItem,
   type WorkspaceNode,
 } from "@lorvex/workspace-rules/tree";
+import { nodePath } from "@lorvex/workspace-rules/tree";
 
 import type { DocumentPreviewEntry, SaveStatus, TreeSelection } from "../workspace-model";
 import type { DocumentLibraryEntry as LibraryRecord } from "../page-storage";
@@ -358,6 +361,40 @@ export function documentsAfterFolderLoad(documents: readonly DocumentListItem[],
   return [...documents.filter((document) => !paths.has(normalizeDisplayPath(document.path))), ...loaded];
 }
 
+
+/**
+ * A folder read again after its listing changed on disk: the tree takes the new listing (keeping
+ * what it holds of subfolders still there), and the lists drop the documents of entries that are
+ * gone, but for documents open in a tab, whose screens show the deletion themselves.
+ */
+export function applyRelistedFolder<T extends FileCommandState>(state: T, folderPath: string, listed: TreeNodeInput): T {
+  const folder = normalizeDisplayPath(folderPath);
+  const children = listed.children ?? [];
+  const present = new Set(children.map((child) => normalizeDisplayPath(nodePath(child, folder))));
+  const openIds = new Set(state.openTabs);
+  const entryOf = (path: string): string => {
+    const rest = folder ? path.slice(folder.length + 1) : path;
+    const first = rest.split("/")[0] ?? "";
+    return folder ? `${folder}/${first}` : first;
+  };
+  const inFolder = (path: string) => (folder ? path.startsWith(`${folder}/`) : path !== "");
+  const gone = state.documents.filter((document) => {
+    const path = normalizeDisplayPath(document.path);
+    return inFolder(path) && !present.has(entryOf(path)) && !openIds.has(document.id);
+  });
+  const goneIds = new Set(gone.map((document) => document.id));
+  const kept = state.documents.filter((document) => !goneIds.has(document.id));
+  // Entries the lists know keep what a whole scan gave them (titles, word counts); new ones join.
+  const known = new Set(kept.map((document) => normalizeDisplayPath(document.path)));
+  const added = documentsFromTree(children).filter((document) => !known.has(normalizeDisplayPath(document.path)));
+  const selectionGone = state.selection && !openIds.has(state.selection.id) && inFolder(normalizeDisplayPath(state.selection.path ?? "")) && !present.has(entryOf(normalizeDisplayPath(state.selection.path ?? "")));
+  return {
+    ...state,
+    tree: applyLoadedFolder(state.tree, folder, { ...listed, children }),
+    documents: goneIds.size === 0 && added.length === 0 ? state.documents : [...kept, ...added],
+    ...(selectionGone ? { selection: null } : {}),
+  };
+}
 
 /**
  * Another program deleted a document: the tree drops it, and so does every list. A document open

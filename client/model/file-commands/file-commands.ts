@@ -26,6 +26,7 @@ import {
   applyDelete,
   applyDuplicate,
   applyOutsideDeletion,
+  applyRelistedFolder,
   applyRename,
   applyWrittenAgain,
   applySavedMtime,
@@ -62,6 +63,9 @@ export class FileCommands {
   private readonly previews: DocumentPreviews;
   private readonly unsubscribeSaves: (() => void) | undefined;
   private readonly unsubscribeChanges: (() => void) | undefined;
+  private readonly unsubscribeListings: (() => void) | undefined;
+  private readonly relistWanted = new Set<string>();
+  private relisting = false;
 
   constructor(private readonly deps: FileCommandCollaborators) {
     this.written = new WrittenFolders(deps);
@@ -70,12 +74,55 @@ export class FileCommands {
     this.unsubscribeChanges = deps.onExternalChange?.((event) => {
       if (event.kind === "delete") this.recordOutsideDeletion(event.path);
     });
+    this.unsubscribeListings = deps.onFolderListingChange?.((change) => this.recordListingChange(change.folders));
   }
 
   dispose(): void {
     if (this.highlightTimer) clearTimeout(this.highlightTimer);
     this.unsubscribeSaves?.();
     this.unsubscribeChanges?.();
+    this.unsubscribeListings?.();
+  }
+
+  /**
+   * Folders whose listing changed on disk: each that the tree shows listed is read again, outer
+   * ones first, so that a folder gone with its parent is simply no longer there to read.
+   */
+  recordListingChange(folders: readonly string[]): void {
+    for (const folder of folders) this.relistWanted.add(normalizeDisplayPath(folder));
+    if (this.relisting) return;
+    this.relisting = true;
+    void this.relistWantedFolders().finally(() => {
+      this.relisting = false;
+    });
+  }
+
+  private async relistWantedFolders(): Promise<void> {
+    while (this.relistWanted.size > 0) {
+      const generation = this.deps.openGeneration();
+      const folders = [...this.relistWanted].sort((a, b) => (a ? a.split("/").length : 0) - (b ? b.split("/").length : 0) || a.localeCompare(b));
+      this.relistWanted.clear();
+      for (const folder of folders) {
+        if (this.deps.openGeneration() !== generation) return;
+        if (folder) {
+          const node = findTreeNode(this.deps.getState().tree, folder);
+          if (!node || !(node.loaded === true || Array.isArray(node.children))) continue;
+        }
+        const changes = this.treeChanges;
+        let answer: unknown;
+        try {
+          answer = await this.deps.bridge.loadFolder(folder);
+        } catch {
+          // Gone already: the notice of its parent, which always comes with it, takes it away.
+          continue;
+        }
+        // A command changed the tree meanwhile; the notice of its own change reads the folder again.
+        if (this.deps.openGeneration() !== generation || this.treeChanges !== changes || !answer || typeof answer !== "object") continue;
+        const listed = answer as TreeNodeInput;
+        const children = normalizeScanTree(listed.children ?? [], folder);
+        this.deps.setState((state) => applyRelistedFolder(state, folder, { ...listed, children }));
+      }
+    }
   }
 
   /** Another program deleted a document of the open project. */

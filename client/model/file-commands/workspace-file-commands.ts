@@ -70,6 +70,7 @@ export function fileCommandsFor(store: WorkspaceStore, bridge: LorvexBridge, t: 
     toast: (message, kind) => store.showToast({ kind, message }),
     t,
     ...(bridge.onExternalChange ? { onExternalChange: (listener: (event: { path: string; kind: string }) => void) => bridge.onExternalChange!(listener) } : {}),
+    ...(bridge.onFolderListingChange ? { onFolderListingChange: (listener: (change: { folders: string[] }) => void) => bridge.onFolderListingChange!(listener) } : {}),
     ...(bridge.onDocumentSaved ? { onDocumentSaved: (listener: (saved: { path: string; mtimeMs?: number }) => void) => bridge.onDocumentSaved!(listener) } : {}),
     confirm: (message) => (typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(message) : false),
   });

@@ -40,10 +40,12 @@ export function DocumentSidebarContext({ activeDocument, source, view, onView, o
   const t = useShellText();
   const context = useMemo(() => extractDocumentContext(source), [source]);
   const shown = shownSidebarView(activeDocument, view);
-  if (!activeDocument || !isMarkdown(activeDocument)) return <>{filesPanel}</>;
+  const markdown = !!activeDocument && isMarkdown(activeDocument);
+  // One shape with and without a document: the file tree stays mounted, and with it the focus
+  // of a row pressed while a document was open.
   return (
     <div className="document-sidebar-context">
-      <div className="sidebar-view-tabs" role="tablist" aria-label={t("documentSidebar.views")}>
+      {markdown ? <div className="sidebar-view-tabs" role="tablist" aria-label={t("documentSidebar.views")}>
         {sidebarViews.map((candidate) => {
           const selected = candidate === shown;
           return (
@@ -64,8 +66,8 @@ export function DocumentSidebarContext({ activeDocument, source, view, onView, o
             </button>
           );
         })}
-      </div>
-      {shown === "files" ? filesPanel : (
+      </div> : null}
+      {!markdown || shown === "files" ? filesPanel : (
         <section className="document-context-panel" id={`sidebar-panel-${shown}`} role="tabpanel" aria-labelledby={`sidebar-view-${shown}`}>
           {shown === "outline" ? (
             <ContextList heading={t("documentSidebar.outline")} count={context.headings.length} empty={<DocumentContextEmpty icon={<ListIcon />} title={t("documentSidebar.noOutline")} copy={t("documentSidebar.noOutlineCopy")} />}>

@@ -16,7 +16,8 @@ import { MAX_DOCUMENT_BYTES } from "../file-engine/documents";
 import { scanProject } from "../file-engine/scan";
 import { TECHNICAL_DIRECTORIES, isDocumentPath, isTechnicalPath } from "@lorvex/workspace-rules";
 import { mapWithConcurrency } from "../../base/concurrency";
-import type { ExternalChangeEvent, TreeNode } from "@lorvex/lorvex-api";
+import type { ExternalChangeEvent, FolderListingChange, TreeNode } from "@lorvex/lorvex-api";
+import { FolderListingNotices } from "./folder-listing-notices";
 
 /**
  * The system's own backend. Left to choose, the watcher first asks for a watchman daemon
@@ -146,6 +147,7 @@ interface ProjectWatchState {
   readyPromise: Promise<void>;
   subscription: AsyncSubscription | null;
   watchRoot: string;
+  listings: FolderListingNotices | null;
 }
 
 export interface WatchServiceOptions {
@@ -154,6 +156,8 @@ export interface WatchServiceOptions {
   onChange: (event: ExternalChangeEvent) => void;
   onError?: (error: unknown) => void;
   debounceMs?: number;
+  /** Told which folders gained or lost an entry (any file or folder, not only documents). */
+  onListingChange?: (change: FolderListingChange) => void;
 }
 
 /** Follows one project at a time and reports documents changed by other programs. */
@@ -163,6 +167,7 @@ export class WatchService {
   private readonly onChange: (event: ExternalChangeEvent) => void;
   private readonly onError: ((error: unknown) => void) | undefined;
   private readonly debounceMs: number;
+  private readonly onListingChange: ((change: FolderListingChange) => void) | undefined;
   private readonly projects = new Map<string, ProjectWatchState>();
   /** Counts calls of close(), so that a watch still starting when one came can tell. */
   private closes = 0;
@@ -173,6 +178,7 @@ export class WatchService {
     this.onChange = options.onChange;
     this.onError = options.onError;
     this.debounceMs = options.debounceMs ?? DEFAULT_DEBOUNCE_MS;
+    this.onListingChange = options.onListingChange;
   }
 
   /** `content` is the text written, when the writer has it: the base an outside write replaces. */
@@ -199,6 +205,7 @@ export class WatchService {
       readyPromise: Promise.resolve(),
       subscription: null,
       watchRoot,
+      listings: this.onListingChange ? new FolderListingNotices({ projectId: project.id, onListingChange: this.onListingChange }) : null,
     };
     this.projects.set(project.id, state);
     state.readyPromise = this.setUp(project.id, state).catch((error: unknown) => {
@@ -251,7 +258,10 @@ export class WatchService {
       const relative = path.relative(state.watchRoot, event.path);
       if (relative === "") continue;
       const relativePath = relative.split(path.sep).join("/");
-      if (isTechnicalPath(relativePath) || !isDocumentPath(relativePath)) continue;
+      if (isTechnicalPath(relativePath)) continue;
+      // A changed text keeps every listing as it was; an entry's coming or going does not.
+      if (event.type !== "update") state.listings?.entryChanged(relativePath);
+      if (!isDocumentPath(relativePath)) continue;
       this.schedule(projectId, state, path.join(state.watchRoot, relative));
     }
   }
@@ -314,6 +324,7 @@ export class WatchService {
     const state = this.projects.get(projectId);
     if (!state) return;
     state.closed = true;
+    state.listings?.cancel();
     for (const timer of state.pending.values()) clearTimeout(timer);
     state.pending.clear();
     const subscription = state.subscription;

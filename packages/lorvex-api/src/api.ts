@@ -4,7 +4,7 @@ import type { AgentAbortRequest, AgentAbortResult, AgentConnectionStatus, AgentE
 import type { IpcEnvelope } from "./envelope";
 import type { AccountDetails, AccountSession, AnalyticsConsent, DeleteAccountRequest, ShareConfigureRequest, ShareDocumentRequest, ShareNotifyResult, ShareState, ShareStateChange, ShareUpdateRequest, SignInCodeRequest, SignInRequest, SyncDisableRequest, SyncPullPage, SyncPullRequest, SyncPushRequest, SyncPushResult, SyncStatus, SyncWorkspace, TrackRequest, TrackResult, UpdateState } from "./services";
 import type { SaveWorkbookRequest, WorkbookModel, WorkbookSaveResult } from "./workbook";
-import type { AcceptExternalRequest, AcceptedExternalVersion, AppInfo, AssetRequest, AssetUrlRequest, Cleared, ClipboardWriteTextRequest, Completed, Copied, DocumentFreshRecord, DocumentPreview, DocumentReadRecord, DocumentRequest, DraftSummary, DuplicateResult, ExternalChangeEvent, ImportAssetRequest, ImportedAsset, LoadedDraftRecord, Opened, PreviewSnapshotRequest, ProjectPayload, ProjectRequest, ProjectScanRequest, RecentProject, RenameResult, RenameWorkspaceFileRequest, RestoreSnapshotRequest, Revealed, SaveDocumentRequest, SaveDraftRequest, SaveResult, SnapshotComparison, SnapshotRecord, TrashResult, WindowState, WorkspaceFileMutationRequest } from "./workspace";
+import type { AcceptExternalRequest, AcceptedExternalVersion, AppInfo, AssetRequest, AssetUrlRequest, Cleared, ClipboardWriteTextRequest, Completed, Copied, DocumentFreshRecord, DocumentPreview, DocumentReadRecord, DocumentRequest, DraftSummary, DuplicateResult, ExternalChangeEvent, FolderListingChange, ImportAssetRequest, ImportedAsset, LoadedDraftRecord, Opened, PreviewSnapshotRequest, ProjectPayload, ProjectRequest, ProjectScanRequest, RecentProject, RenameResult, RenameWorkspaceFileRequest, RestoreSnapshotRequest, Revealed, SaveDocumentRequest, SaveDraftRequest, SaveResult, SnapshotComparison, SnapshotRecord, TrashResult, WindowState, WorkspaceFileMutationRequest } from "./workspace";
 
 /** Subscribes a callback to a host event and answers the function that unsubscribes it. */
 export type Subscribe<T> = (callback: (payload: T) => void) => () => void;
@@ -83,6 +83,7 @@ export interface LorvexSnapshotsApi {
 
 export interface LorvexWatchApi {
   onExternalChange: Subscribe<ExternalChangeEvent>;
+  onFolderListingChange: Subscribe<FolderListingChange>;
 }
 
 export interface LorvexAccountApi {

@@ -301,6 +301,12 @@ export interface ExternalChangeEvent {
   detectedAt: string;
 }
 
+/** Folders of the watched project (project-relative, "" the root) that gained or lost an entry, outer ones first. */
+export interface FolderListingChange {
+  projectId: string;
+  folders: string[];
+}
+
 export interface WindowState {
   isFullscreen: boolean;
 }
