@@ -123,10 +123,7 @@ describe.skipIf(!canRunRealWindows)("a window that goes away", () => {
     expect(app.output.join("")).toContain("The last Lorvex window closed, so Lorvex has quit.");
   });
 
-  it.each([
-    ["F5", (window: number) => pressKeys(display.name, window, "F5")],
-    ["Ctrl+R", (window: number) => pressKeys(display.name, window, "Control+r")],
-  ])("writes the last edit on a reload by %s and comes back on the document opened at the first launch", async (name, reload) => {
+  it("lets F5 and Ctrl+R do nothing, and on a reload writes the last edit and comes back on the document opened at the first launch", async () => {
     const app = await freshApp();
     const notes = await project("reload-notes", { "letter.md": "# Letter\n\nDear reader.\n" });
     const file = path.join(notes, "letter.md");
@@ -136,18 +133,25 @@ describe.skipIf(!canRunRealWindows)("a window that goes away", () => {
     await workspace(main, "reload-notes").waitFor({ timeout: 30000 });
     const window = await appWindow();
 
+    // The browser's reload keys mean nothing in an app window: the page stays and saves as ever.
     await typeAtEndOf(main, "Dear reader.", " Welcome.");
     await markDocument(main);
-    await reload(window);
+    await pressKeys(display.name, window, "F5");
+    await pressKeys(display.name, window, "Control+r");
+    await expect.poll(() => readFile(file, "utf8"), { timeout: 30000 }).toBe("# Letter\n\nDear reader. Welcome.\n");
+    expect(await documentReplaced(main)).toBe(false);
 
+    // A reload by other means (the page's own script, as the browser's Reload does) writes first.
+    await typeAtEndOf(main, "Dear reader. Welcome.", " Again.");
+    await main.evaluate(() => setTimeout(() => location.reload(), 0));
     await expect.poll(() => documentReplaced(main), { timeout: 30000 }).toBe(true);
     await workspace(main, "reload-notes").waitFor({ timeout: 30000 });
-    await main.getByText("Dear reader. Welcome.").first().waitFor({ timeout: 30000 });
+    await main.getByText("Dear reader. Welcome. Again.").first().waitFor({ timeout: 30000 });
     expect(await bodyText(main)).not.toContain("Welcome to Lorvex");
     expect(await openTabs(main)).toEqual(["All", "letter"]);
-    expect(await readFile(file, "utf8")).toBe("# Letter\n\nDear reader. Welcome.\n");
+    expect(await readFile(file, "utf8")).toBe("# Letter\n\nDear reader. Welcome. Again.\n");
     expect(appPages(browser)).toHaveLength(1);
-    await main.screenshot({ path: path.join(screenshots, `2-after-reload-${name.replace(/\W+/g, "-").toLowerCase()}.png`) });
+    await main.screenshot({ path: path.join(screenshots, "2-after-reload.png") });
   });
 
   it("brings a reloaded folder project back with its tabs in their order, the active one shown, the text typed last written", async () => {
