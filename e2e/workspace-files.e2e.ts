@@ -103,8 +103,12 @@ describe("the workspace against the real host", () => {
     const { page, folder } = await openWorkspace();
     await row(page, "plan.md").click();
     await page.getByRole("tab", { name: "Plan", selected: true }).waitFor();
-    // The save the editor makes: it rewrites the file, so its time is newer than the scan's.
-    await page.evaluate(() => (window as any).workspaceHarness.services.bridge.saveDocument({ path: "plan.md", content: "# Plan\n\nShip it today.\n" }));
+    // The editor's own save rewrites the file, so its time is newer than the scan's.
+    await page.getByText("Ship it.", { exact: true }).click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.type(" today");
+    await expect.poll(() => readFile(path.join(folder, "plan.md"), "utf8"), { timeout: 20000 }).toBe("# Plan\n\nShip it today.\n");
     await renameInTree(page, "plan.md", "today.md");
     await expect.poll(() => exists(path.join(folder, "today.md"))).toBe(true);
     expect(await readFile(path.join(folder, "today.md"), "utf8")).toBe("# Plan\n\nShip it today.\n");
