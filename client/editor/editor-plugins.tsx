@@ -21,13 +21,13 @@ import {
 } from "@mdxeditor/editor";
 import { codeBlockArrowsPlugin } from "./code-block-arrows";
 import { DiagramCodeBlockEditor } from "./diagram-blocks";
+import { documentSearchPlugin } from "./document-search";
 import { farBlocksPlugin } from "./far-blocks";
 import { findPanelPlugin } from "./find-panel";
 import { lazyCodeBlockDescriptor } from "./lazy-code-block";
 import { installLazyTables } from "./lazy-table";
 import { mathPlugin } from "./formula";
 import { mixedListsPlugin } from "./mixed-lists";
-import { searchWhileOpenPlugin } from "./search-while-open";
 import { sourceEditorTheme } from "./source-editor-theme";
 import { StructuredBlockPreview } from "./structured-blocks";
 import { STRUCTURED_BLOCK_ATTRIBUTES, STRUCTURED_BLOCK_KINDS } from "./structured-templates";
@@ -134,7 +134,7 @@ export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   codeMirrorPlugin({ codeBlockLanguages: CODE_BLOCK_LANGUAGES, codeMirrorExtensions: [sourceEditorTheme] }),
   codeBlockArrowsPlugin(),
   mathPlugin(),
-  searchWhileOpenPlugin(),
+  documentSearchPlugin(),
   farBlocksPlugin(),
   findPanelPlugin(),
   markdownShortcutPlugin(),
