@@ -24,6 +24,7 @@ import { usePresentation } from "./use-presentation";
 import { useAiActions } from "./use-ai-actions";
 import { useHostCapabilities } from "../../bridge/host-capabilities";
 import { useDocumentDrops } from "./use-document-drops";
+import { useImagePaste } from "./pasted-images";
 import { SlashMenu, useSlashMenu } from "./slash-menu";
 import { insertAtShownBlock } from "./drops";
 import { StructuredBlockCard } from "../structured-blocks";
@@ -236,7 +237,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       return;
     }
     view.focus();
-    view.insertMarkdown(`\n\n${markdown}\n\n`);
+    if (!controller.current?.insertBlocks(markdown)) view.insertMarkdown(`\n\n${markdown}\n\n`);
     takeEditorBody();
   };
 
@@ -262,6 +263,9 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     importFiles: (files, blockIndex) => void importMediaFiles(files, blockIndex),
     toast: (toast) => showToast(toast),
   });
+
+  // Pictures pasted from the clipboard go to assets like dropped files, linked at the caret.
+  useImagePaste({ locked, shell, importFiles: (files) => void importMediaFiles(files) });
 
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
     if (!run) return showToast({ kind: "error", message: fallback });
