@@ -46,6 +46,12 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   /** The block a jump is heading for: kept shown until the view reaches it. */
   let pinned: HTMLElement | null = null;
   /**
+   * While a jump's scroll is on its way nothing is laid out anew: blocks it passed coming into
+   * layout with their real heights would move the block it is heading for, and it would land short.
+   */
+  let jumping = false;
+  let refreshWanted = false;
+  /**
    * What the last update covered, where blocks would be with all laid out: the span kept around
    * the view, each shown block's place in it, where the scroller stood and the selection's blocks.
    * Scrolling less than a screen, or moving the caret within the span, then needs no new update.
@@ -203,7 +209,14 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   };
 
   const refresh = () => {
-    if (frame === 0) frame = requestAnimationFrame(update);
+    if (jumping) refreshWanted = true;
+    else if (frame === 0) frame = requestAnimationFrame(update);
+  };
+  const endJump = () => {
+    if (!jumping) return;
+    jumping = false;
+    if (refreshWanted) refresh();
+    refreshWanted = false;
   };
 
   // A jump to an element: its block and the blocks around it are laid out at once, so that the
@@ -214,7 +227,10 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     if (!block || !hidden.has(block)) return;
     pinned = block;
     if (frame !== 0) cancelAnimationFrame(frame);
+    jumping = false;
     update();
+    jumping = true;
+    refreshWanted = true;
   };
   root.addEventListener(REVEAL_EVENT, onReveal);
 
@@ -266,13 +282,20 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     refresh();
   };
   const onScroll = (event: Event) => {
-    if (!active) return;
+    if (!active || jumping) return;
     const target = event.target === document ? null : (event.target as Element);
     if (target !== covered.scroller) return;
     if (Math.abs(scrollOf(target) - covered.scroll) < covered.screen) return;
     refresh();
   };
+  const onScrollEnd = (event: Event) => {
+    const target = event.target === document ? null : (event.target as Element);
+    if (target === covered.scroller) endJump();
+  };
   document.addEventListener("scroll", onScroll, { capture: true, passive: true });
+  document.addEventListener("scrollend", onScrollEnd, { capture: true, passive: true });
+  // The user taking over ends a jump's scroll.
+  for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) document.addEventListener(type, endJump, { capture: true, passive: true });
   document.addEventListener("selectionchange", onSelection);
   window.addEventListener("resize", refresh);
   refresh();
@@ -284,6 +307,8 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       watcher.disconnect();
       root.removeEventListener(REVEAL_EVENT, onReveal);
       document.removeEventListener("scroll", onScroll, { capture: true });
+      document.removeEventListener("scrollend", onScrollEnd, { capture: true });
+      for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) document.removeEventListener(type, endJump, { capture: true });
       document.removeEventListener("selectionchange", onSelection);
       window.removeEventListener("resize", refresh);
       showAll();
