@@ -238,6 +238,46 @@ async function longTasksWhileTyping(page: Page): Promise<{ typing: number[]; jum
   return { typing, jump };
 }
 
+/**
+ * Jumps as the table of contents does (the heading asked into layout, then scrolled smoothly to
+ * the middle of the view) to the middle heading and to the last one, each left 1.5 s to settle:
+ * the main-thread tasks over 50 ms meanwhile, and the jumps whose heading was not on screen after.
+ */
+async function headingJumps(page: Page): Promise<{ tasks: number[]; missed: number }> {
+  await page.evaluate(() => {
+    const record = window as unknown as { jumpTasks: number[]; jumpObserver?: PerformanceObserver };
+    record.jumpTasks = [];
+    record.jumpObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) record.jumpTasks.push(entry.duration);
+    });
+    record.jumpObserver.observe({ type: "longtask" });
+  });
+  let missed = 0;
+  for (const which of ["middle", "last"] as const) {
+    await page.evaluate((place) => {
+      const headings = Array.from(document.querySelectorAll(".lorvex-document-content > h2"));
+      const heading = headings[place === "middle" ? Math.floor(headings.length / 2) : headings.length - 1]!;
+      heading.setAttribute("data-bench-heading", "");
+      heading.dispatchEvent(new CustomEvent("lorvex-reveal", { bubbles: true }));
+      heading.scrollIntoView({ behavior: "smooth", block: "center" });
+    }, which);
+    await page.waitForTimeout(1500);
+    const onScreen = await page.evaluate(() => {
+      const heading = document.querySelector("[data-bench-heading]")!;
+      heading.removeAttribute("data-bench-heading");
+      const box = heading.getBoundingClientRect();
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+    if (!onScreen) missed += 1;
+  }
+  const tasks = await page.evaluate(() => {
+    const record = window as unknown as { jumpTasks: number[]; jumpObserver?: PerformanceObserver };
+    record.jumpObserver?.disconnect();
+    return record.jumpTasks;
+  });
+  return { tasks, missed };
+}
+
 async function openEditor(page: Page, text: string): Promise<[number, number]> {
   return page.evaluate(async (markdown) => {
     const harness = (window as unknown as { editorHarness: { mount(source: string, file: string): Promise<void>; whenLoaded(): Promise<void> } }).editorHarness;
@@ -312,6 +352,7 @@ async function measure(browser: Browser, url: string, kind: "generated" | "mixed
 
     // Typing, pausing and typing again on a freshly loaded document, as a user would.
     let longTasks: { typing: number[]; jump: number[] } | null = null;
+    let jumps: { tasks: number[]; missed: number } | null = null;
     if (kib === 1024) {
       await page.close();
       page = await openPage();
@@ -323,6 +364,7 @@ async function measure(browser: Browser, url: string, kind: "generated" | "mixed
         await openEditor(page, text);
         return longTasksWhileTyping(page);
       });
+      jumps = await profiled(page, `${label} heading jumps`, () => headingJumps(page));
     }
 
     console.log(`\ndocument: ${label} (${text.length} characters)`);
@@ -344,6 +386,11 @@ async function measure(browser: Browser, url: string, kind: "generated" | "mixed
         note: described(longTasks.typing),
       });
       reportFigure(`${label}: main-thread tasks over ${LONG_TASK_MS} ms in the jump to the middle`, longTasks.jump.length, { unit: "tasks", digits: 0, note: described(longTasks.jump) });
+    }
+    if (jumps) {
+      const described = (tasks: number[]) => (tasks.length > 0 ? `longest ${Math.max(...tasks).toFixed(0)} ms (${tasks.map((duration) => duration.toFixed(0)).join(", ")})` : "none");
+      reportFigure(`${label}: main-thread tasks over ${LONG_TASK_MS} ms in heading jumps to the middle and the end`, jumps.tasks.length, { unit: "tasks", digits: 0, target: 0, note: described(jumps.tasks) });
+      reportFigure(`${label}: heading jumps that left their heading off the screen`, jumps.missed, { unit: "jumps", digits: 0, target: 0 });
     }
   } finally {
     await page.close().catch(() => undefined);

@@ -51,6 +51,8 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
    */
   let jumping = false;
   let refreshWanted = false;
+  /** The element the jump is scrolling to the middle of the view. */
+  let jumpElement: Element | null = null;
   /**
    * What the last update covered, where blocks would be with all laid out: the span kept around
    * the view, each shown block's place in it, where the scroller stood and the selection's blocks.
@@ -212,12 +214,33 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     if (jumping) refreshWanted = true;
     else if (frame === 0) frame = requestAnimationFrame(update);
   };
-  const endJump = () => {
+  /**
+   * Once the jump's scroll ends the blocks around the view are laid out as usual, with real heights
+   * in place of estimates, and the document's length may have changed under the scroll: a jump that
+   * ran its course puts its element in the middle again; one the user broke off keeps its block where it is.
+   */
+  const endJump = (settled: boolean) => {
     if (!jumping) return;
     jumping = false;
-    if (refreshWanted) refresh();
     refreshWanted = false;
+    const element = jumpElement;
+    jumpElement = null;
+    const block = pinned;
+    const before = block?.isConnected ? block.getBoundingClientRect().top : null;
+    if (frame !== 0) cancelAnimationFrame(frame);
+    update();
+    if (settled && element?.isConnected) {
+      element.scrollIntoView({ block: "center", behavior: "instant" });
+      return;
+    }
+    if (!block || before === null || !block.isConnected) return;
+    const shift = block.getBoundingClientRect().top - before;
+    if (Math.abs(shift) < 1) return;
+    const scroller = scrollerOf(root);
+    if (scroller) scroller.scrollTop += shift;
+    else window.scrollBy(0, shift);
   };
+  const breakOffJump = () => endJump(false);
 
   // A jump to an element: its block and the blocks around it are laid out at once, so that the
   // jump's scroll finds it where it will stay.
@@ -230,6 +253,7 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     jumping = false;
     update();
     jumping = true;
+    jumpElement = event.target instanceof Element ? event.target : null;
     refreshWanted = true;
   };
   root.addEventListener(REVEAL_EVENT, onReveal);
@@ -289,13 +313,14 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     refresh();
   };
   const onScrollEnd = (event: Event) => {
-    const target = event.target === document ? null : (event.target as Element);
-    if (target === covered.scroller) endJump();
+    // Whichever of the editor's ancestors the jump scrolled.
+    const target = event.target;
+    if (target === document || (target instanceof Node && target.contains(root))) endJump(true);
   };
   document.addEventListener("scroll", onScroll, { capture: true, passive: true });
   document.addEventListener("scrollend", onScrollEnd, { capture: true, passive: true });
   // The user taking over ends a jump's scroll.
-  for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) document.addEventListener(type, endJump, { capture: true, passive: true });
+  for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) document.addEventListener(type, breakOffJump, { capture: true, passive: true });
   document.addEventListener("selectionchange", onSelection);
   window.addEventListener("resize", refresh);
   refresh();
@@ -308,7 +333,7 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       root.removeEventListener(REVEAL_EVENT, onReveal);
       document.removeEventListener("scroll", onScroll, { capture: true });
       document.removeEventListener("scrollend", onScrollEnd, { capture: true });
-      for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) document.removeEventListener(type, endJump, { capture: true });
+      for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) document.removeEventListener(type, breakOffJump, { capture: true });
       document.removeEventListener("selectionchange", onSelection);
       window.removeEventListener("resize", refresh);
       showAll();
