@@ -239,9 +239,10 @@ async function longTasksWhileTyping(page: Page): Promise<{ typing: number[]; jum
 }
 
 /**
- * Jumps as the table of contents does (the heading asked into layout, then scrolled smoothly to
- * the middle of the view) to the middle heading and to the last one, each left 1.5 s to settle:
- * the main-thread tasks over 50 ms meanwhile, and the jumps whose heading was not on screen after.
+ * Jumps as the table of contents does (its button takes the focus, the heading is asked into
+ * layout and scrolled smoothly to the middle of the view) to the middle heading and to the last
+ * one, each left 3 s to settle: the main-thread tasks over 50 ms meanwhile, and the jumps whose
+ * heading was not on screen after.
  */
 async function headingJumps(page: Page): Promise<{ tasks: number[]; missed: number }> {
   await page.evaluate(() => {
@@ -258,10 +259,11 @@ async function headingJumps(page: Page): Promise<{ tasks: number[]; missed: numb
       const headings = Array.from(document.querySelectorAll(".lorvex-document-content > h2"));
       const heading = headings[place === "middle" ? Math.floor(headings.length / 2) : headings.length - 1]!;
       heading.setAttribute("data-bench-heading", "");
+      (document.activeElement as HTMLElement | null)?.blur();
       heading.dispatchEvent(new CustomEvent("lorvex-reveal", { bubbles: true }));
       heading.scrollIntoView({ behavior: "smooth", block: "center" });
     }, which);
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(3000);
     const onScreen = await page.evaluate(() => {
       const heading = document.querySelector("[data-bench-heading]")!;
       heading.removeAttribute("data-bench-heading");

@@ -53,6 +53,11 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   let refreshWanted = false;
   /** The element the jump is scrolling to the middle of the view. */
   let jumpElement: Element | null = null;
+  let everFocused = false;
+  const onFocusIn = () => {
+    everFocused = true;
+  };
+  root.addEventListener("focusin", onFocusIn);
   /**
    * What the last update covered, where blocks would be with all laid out: the span kept around
    * the view, each shown block's place in it, where the scroller stood and the selection's blocks.
@@ -116,9 +121,11 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   };
 
   const selectionBlocks = (): HTMLElement[] => {
-    // Reading the selection brings the page's layout up to date: not while the editor has no focus
-    // (the slices of a long document coming in), when the selection cannot be in it anyway.
-    if (!root.contains(document.activeElement)) return [];
+    // Reading the selection brings the page's layout up to date: not while the editor has never had
+    // the focus (the slices of a long document coming in), when the selection cannot be in it. Once
+    // it has, a selection left in it when the focus went elsewhere (the table of contents) still
+    // counts: taking the block that holds it out of layout costs the browser seconds.
+    if (!everFocused && !root.contains(document.activeElement)) return [];
     const selection = document.getSelection();
     const blocks: HTMLElement[] = [];
     for (const node of [selection?.anchorNode ?? null, selection?.focusNode ?? null]) {
@@ -331,6 +338,7 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       if (frame !== 0) cancelAnimationFrame(frame);
       watcher.disconnect();
       root.removeEventListener(REVEAL_EVENT, onReveal);
+      root.removeEventListener("focusin", onFocusIn);
       document.removeEventListener("scroll", onScroll, { capture: true });
       document.removeEventListener("scrollend", onScrollEnd, { capture: true });
       for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) document.removeEventListener(type, breakOffJump, { capture: true });
