@@ -11,29 +11,6 @@ interface Shared {
 
 const byScroller = new WeakMap<Element | Document, Shared>();
 
-/**
- * Blocks that came near, woken one per frame, those nearest the screen's middle first: making
- * several code and table editors in one task (a jump lands among them) would hold the page for
- * longer than a frame should take.
- */
-const waking: Array<{ distance: number; wake: () => void }> = [];
-let wakingFrame = 0;
-
-function wakeNext(): void {
-  wakingFrame = 0;
-  waking.sort((first, second) => first.distance - second.distance);
-  waking.shift()?.wake();
-  if (waking.length > 0) wakingFrame = requestAnimationFrame(wakeNext);
-}
-
-function wakeSoon(entry: IntersectionObserverEntry, wake: () => void): void {
-  const view = entry.rootBounds ?? { top: 0, bottom: window.innerHeight };
-  const middle = (view.top + view.bottom) / 2;
-  const box = entry.boundingClientRect;
-  waking.push({ distance: Math.abs((box.top + box.bottom) / 2 - middle), wake });
-  if (wakingFrame === 0) wakingFrame = requestAnimationFrame(wakeNext);
-}
-
 // Every observed element costs the browser a little in each frame, and a long document has hundreds
 // of lazy blocks. Those inside a top-level block that is out of layout (see far-blocks.ts) cannot
 // come near until it is back, so they are not observed meanwhile.
@@ -93,7 +70,7 @@ export function whenNearScreen(element: Element, onNear: () => void): () => void
           listeners.delete(entry.target);
           forget(entry.target);
           observer.unobserve(entry.target);
-          if (listener) wakeSoon(entry, listener);
+          listener?.();
         }
       },
       { root: scroller, rootMargin: NEAR_MARGIN },
