@@ -100,6 +100,8 @@ it("lands each table-of-contents jump in a 1 MiB document on its heading with th
   const last = headings.at(-1)!;
   await expect.poll(() => content.locator(":scope > h2", { hasText: last }).count(), { timeout: 30000 }).toBe(1);
   await expect.poll(() => content.locator(":scope > [data-far]").count(), { timeout: 15000 }).toBeGreaterThan(1000);
+  // The caret left in the text, as after reading and editing: the table of contents then takes the focus.
+  await content.locator(":scope > p").first().click();
   await page.getByRole("tab", { name: "Table of contents" }).click();
   const outline = page.getByRole("navigation", { name: "Table of contents" });
   const inView = (name: string) =>
