@@ -239,41 +239,45 @@ async function longTasksWhileTyping(page: Page): Promise<{ typing: number[]; jum
 }
 
 /**
- * Jumps as the table of contents makes them, from the top: to the heading nearest the middle, to
- * the last heading and back to the first after the title. Each asks the far blocks to lay out its
- * target and scrolls it smoothly to the middle of the view. The main-thread tasks over 50 ms from
- * the press to the scroll at rest, and how many jumps came to rest with their heading out of view.
+ * Jumps as the table of contents does (its button takes the focus, the heading is asked into
+ * layout and scrolled smoothly to the middle of the view) to the middle heading and to the last
+ * one, each left 3 s to settle: the main-thread tasks over 50 ms meanwhile, and the jumps whose
+ * heading was not on screen after.
  */
 async function headingJumps(page: Page): Promise<{ tasks: number[]; missed: number }> {
-  return page.evaluate(async () => {
-    const root = document.querySelector(".lorvex-document-content")!;
-    const headings = Array.from(root.querySelectorAll<HTMLElement>(":scope > h1, :scope > h2, :scope > h3"));
-    if (headings.length < 3) return { tasks: [], missed: 0 };
-    let scroller: HTMLElement | null = root.parentElement;
-    while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
-    const tasks: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
+  await page.evaluate(() => {
+    const record = window as unknown as { jumpTasks: number[]; jumpObserver?: PerformanceObserver };
+    record.jumpTasks = [];
+    record.jumpObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) record.jumpTasks.push(entry.duration);
     });
-    observer.observe({ type: "longtask" });
-    let missed = 0;
-    for (const heading of [headings[Math.floor(headings.length / 2)]!, headings[headings.length - 1]!, headings[1]!]) {
+    record.jumpObserver.observe({ type: "longtask" });
+  });
+  let missed = 0;
+  for (const which of ["middle", "last"] as const) {
+    await page.evaluate((place) => {
+      const headings = Array.from(document.querySelectorAll(".lorvex-document-content > h2"));
+      const heading = headings[place === "middle" ? Math.floor(headings.length / 2) : headings.length - 1]!;
+      heading.setAttribute("data-bench-heading", "");
+      (document.activeElement as HTMLElement | null)?.blur();
       heading.dispatchEvent(new CustomEvent("lorvex-reveal", { bubbles: true }));
       heading.scrollIntoView({ behavior: "smooth", block: "center" });
-      for (let still = 0, last = -1; still < 10; ) {
-        await new Promise((resolve) => requestAnimationFrame(resolve));
-        const now = scroller?.scrollTop ?? 0;
-        still = now === last ? still + 1 : 0;
-        last = now;
-      }
+    }, which);
+    await page.waitForTimeout(3000);
+    const onScreen = await page.evaluate(() => {
+      const heading = document.querySelector("[data-bench-heading]")!;
+      heading.removeAttribute("data-bench-heading");
       const box = heading.getBoundingClientRect();
-      const view = (scroller ?? document.documentElement).getBoundingClientRect();
-      if (!(box.height > 0 && box.top >= view.top && box.bottom <= view.bottom)) missed += 1;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    observer.disconnect();
-    return { tasks, missed };
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+    if (!onScreen) missed += 1;
+  }
+  const tasks = await page.evaluate(() => {
+    const record = window as unknown as { jumpTasks: number[]; jumpObserver?: PerformanceObserver };
+    record.jumpObserver?.disconnect();
+    return record.jumpTasks;
   });
+  return { tasks, missed };
 }
 
 async function openEditor(page: Page, text: string): Promise<[number, number]> {
@@ -362,12 +366,7 @@ async function measure(browser: Browser, url: string, kind: "generated" | "mixed
         await openEditor(page, text);
         return longTasksWhileTyping(page);
       });
-      await page.close();
-      page = await openPage();
-      jumps = await profiled(page, `${label} heading jumps`, async () => {
-        await openEditor(page, text);
-        return headingJumps(page);
-      });
+      jumps = await profiled(page, `${label} heading jumps`, () => headingJumps(page));
     }
 
     console.log(`\ndocument: ${label} (${text.length} characters)`);
@@ -392,8 +391,8 @@ async function measure(browser: Browser, url: string, kind: "generated" | "mixed
     }
     if (jumps) {
       const described = (tasks: number[]) => (tasks.length > 0 ? `longest ${Math.max(...tasks).toFixed(0)} ms (${tasks.map((duration) => duration.toFixed(0)).join(", ")})` : "none");
-      reportFigure(`${label}: main-thread tasks over ${LONG_TASK_MS} ms in three table-of-contents jumps`, jumps.tasks.length, { unit: "tasks", digits: 0, target: 0, note: described(jumps.tasks) });
-      reportFigure(`${label}: table-of-contents jumps that came to rest off their heading`, jumps.missed, { unit: "jumps", digits: 0, target: 0 });
+      reportFigure(`${label}: main-thread tasks over ${LONG_TASK_MS} ms in heading jumps to the middle and the end`, jumps.tasks.length, { unit: "tasks", digits: 0, target: 0, note: described(jumps.tasks) });
+      reportFigure(`${label}: heading jumps that left their heading off the screen`, jumps.missed, { unit: "jumps", digits: 0, target: 0 });
     }
   } finally {
     await page.close().catch(() => undefined);

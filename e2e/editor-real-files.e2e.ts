@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { useWorkspaceApp } from "./workspace-app";
 import { mixedMarkdown } from "../test/mixed-markdown";
+import { realisticMarkdown } from "../test/realistic-markdown";
 
 const appRoot = path.resolve("dist/e2e-editor-real-files");
 const screenshots = path.resolve(".reports/screenshots/editor-real-files");
@@ -88,6 +89,37 @@ it("jumps from the table of contents to a heading far down a document of 600 blo
   await page.screenshot({ path: path.join(screenshots, "toc-far-jump.png") });
   expect(errors).toEqual([]);
 });
+
+it("lands each table-of-contents jump in a 1 MiB document on its heading with the first click", async () => {
+  const text = realisticMarkdown(1024 * 1024);
+  const headings = text.split("\n").filter((line) => line.startsWith("## ")).map((line) => line.slice(3));
+  expect(headings.length).toBeGreaterThan(1000);
+  const { page, errors } = await openProject("large", { "large.md": text });
+  await page.getByRole("treeitem", { name: "large.md", exact: true }).click();
+  const content = page.locator(".editor-screen .lorvex-document-content");
+  const last = headings.at(-1)!;
+  await expect.poll(() => content.locator(":scope > h2", { hasText: last }).count(), { timeout: 30000 }).toBe(1);
+  await expect.poll(() => content.locator(":scope > [data-far]").count(), { timeout: 15000 }).toBeGreaterThan(1000);
+  // The caret left in the text, as after reading and editing: the table of contents then takes the focus.
+  await content.locator(":scope > p").first().click();
+  await page.getByRole("tab", { name: "Table of contents" }).click();
+  const outline = page.getByRole("navigation", { name: "Table of contents" });
+  const inView = (name: string) =>
+    content.locator(":scope > h2", { hasText: name }).evaluate((heading) => {
+      const box = heading.getBoundingClientRect();
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+  // The far end, the middle, back near the start, and the far end again.
+  for (const name of [last, headings[Math.floor(headings.length / 2)]!, headings[12]!, last]) {
+    await outline.getByRole("button", { name, exact: true }).click();
+    await expect.poll(() => inView(name), { timeout: 8000 }).toBe(true);
+    // Still there once the scroll has settled and the blocks around it have come into layout.
+    await page.waitForTimeout(600);
+    expect(await inView(name), name).toBe(true);
+  }
+  await page.screenshot({ path: path.join(screenshots, "toc-jump-1mib.png") });
+  expect(errors).toEqual([]);
+}, 120000);
 
 it("reads a long document's slices in a worker that the page's policy lets start, to the last slice", async () => {
   const last = "The last paragraph of the long document.";

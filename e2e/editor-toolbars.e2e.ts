@@ -18,6 +18,10 @@ const documents: Record<string, string> = {
   "assets/Team photo.png": "",
   "bold.md": "# Bold\n\nMake this loud.\n",
   "picture.md": "# Picture\n\n![dot](https://images.invalid/dot.png)\n",
+  "vector.md": "# Vector\n\n![logo](./media/logo.svg)\n",
+  // A picture with a script and a handler in it: an image element runs neither.
+  "media/logo.svg":
+    '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30" onload="top.document.title=\'ran\'"><script>top.document.title = "ran";</script><rect width="40" height="30" fill="#3a6"/></svg>',
   "merged.md": "# Merged\n\nFirst paragraph of the note, long enough to merge.\n\nSecond paragraph of the note, long enough to merge.\n",
 };
 
@@ -281,6 +285,24 @@ describe("drops", () => {
     await expect
       .poll(() => onDisk("notes/drop.md"), { timeout: 10000 })
       .toBe("# Drop\n\nFirst paragraph.\n\n![Team photo.png](../assets/Team%20photo.png)\n\nSecond paragraph.\n");
+    await harness(`(h) => h.close()`);
+  });
+});
+
+describe("pictures a document embeds", () => {
+  it("draws an SVG picture as an image, served inert", async () => {
+    await open("vector.md");
+    const image = page.locator(".lorvex-document-content img");
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && [img.naturalWidth, img.naturalHeight]), { timeout: 10000 }).toEqual([40, 30]);
+    const served = await image.evaluate(async (img: HTMLImageElement) => {
+      const response = await fetch(img.src);
+      return { status: response.status, type: response.headers.get("content-type"), policy: response.headers.get("content-security-policy") ?? "" };
+    });
+    expect(served).toMatchObject({ status: 200, type: "image/svg+xml" });
+    expect(served.policy).toMatch(/(^|; )sandbox(;|$)/);
+    expect(served.policy).toContain("default-src 'none'");
+    expect(await page.title()).not.toBe("ran");
+    await page.screenshot({ path: ".reports/editor-toolbars/svg-picture.png" });
     await harness(`(h) => h.close()`);
   });
 });

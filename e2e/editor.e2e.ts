@@ -117,6 +117,73 @@ describe("find and replace", () => {
     expect(text).not.toMatch(/\bart\b/);
     await page.close();
   });
+
+  it("finds and replaces in table cells and code blocks too, in document order", async () => {
+    const page = await openPage();
+    const source = [
+      "# T",
+      "",
+      "Alpha in prose, **alp**ha split.",
+      "",
+      "| Name | Note |",
+      "| --- | --- |",
+      "| alpha cell | x `alpha` y |",
+      "",
+      "```js",
+      "const alpha = 1;",
+      "// alpha again",
+      "```",
+      "",
+      "Last alpha.",
+      "",
+    ].join("\n");
+    await mount(page, source);
+    await expect.poll(() => content(page).locator(".cm-content").count()).toBe(1);
+    await content(page).locator("p", { hasText: "Last" }).click();
+    await page.keyboard.press("Control+h");
+    const find = page.getByLabel("Find", { exact: true });
+    await find.fill("alpha");
+    await expect.poll(() => status(page)).toBe("1 of 7");
+    // Every match is marked where it is drawn: prose, both cells, both code lines.
+    const marked = () => page.evaluate(() => (CSS.highlights.get("MdxSearch") as Highlight | undefined)?.size ?? 0);
+    await expect.poll(marked).toBe(7);
+    // The current match's text and where it is drawn.
+    const current = () =>
+      page.evaluate(() =>
+        [...((CSS.highlights.get("MdxFocusSearch") as Highlight | undefined) ?? [])].map((range) => {
+          const at = range.startContainer.parentElement;
+          const place = at?.closest("table") ? "table" : at?.closest(".cm-content") ? "code" : "text";
+          return `${range.toString()}@${place}`;
+        }),
+      );
+    await find.press("Enter");
+    await find.press("Enter");
+    await expect.poll(() => status(page)).toBe("3 of 7");
+    await expect.poll(current).toEqual(["alpha@table"]);
+    await find.press("Enter");
+    await find.press("Enter");
+    await expect.poll(() => status(page)).toBe("5 of 7");
+    await expect.poll(current).toEqual(["alpha@code"]);
+    await page.screenshot({ path: path.join(outDir, "find-in-table-and-code.png") });
+
+    // Replacing the current match (the code's first) leaves the rest; the next one becomes current.
+    const replaceField = page.getByLabel("Replace with", { exact: true });
+    await replaceField.fill("beta");
+    await page.getByRole("button", { name: "Replace", exact: true }).click();
+    await expect.poll(() => status(page)).toBe("5 of 6");
+    await expect.poll(() => save(page)).toContain("const beta = 1;\n// alpha again");
+    await page.getByRole("button", { name: "Replace all" }).click();
+    await expect.poll(() => status(page)).toBe("No matches");
+    const saved = await save(page);
+    expect(saved).toContain("| beta cell | x `beta` y |");
+    expect(saved).toContain("const beta = 1;\n// beta again");
+    expect(saved).toContain("Last beta.");
+    expect(saved).toContain("beta in prose, **beta** split.");
+    // The code and table editors on screen show the new text.
+    await expect.poll(() => content(page).locator("table").textContent()).toContain("beta cell");
+    await expect.poll(() => content(page).locator(".cm-content").textContent()).toContain("// beta again");
+    await page.close();
+  });
 });
 
 describe("editor controller", () => {

@@ -1,11 +1,14 @@
-// Swaps the whole body shown in the rich editor while keeping the caret in its block.
+// Swaps the whole body shown in the rich editor while keeping the caret in its block, and puts
+// inserted content in blocks of its own.
 import type { MutableRefObject } from "react";
 import {
   $createRangeSelection,
   $getRoot,
   $getSelection,
   $isElementNode,
+  $isParagraphNode,
   $isRangeSelection,
+  $isRootNode,
   $isTextNode,
   $setSelection,
   SKIP_SCROLL_INTO_VIEW_TAG,
@@ -34,6 +37,11 @@ export const CHANGE_MARK_MS = 3000;
 export interface EditorController {
   isComposing(): boolean;
   apply(markdown: string, options?: { highlight?: boolean }): boolean;
+  /**
+   * Inserts Markdown as blocks of its own after the caret's block (in place of an empty
+   * paragraph; at the end without a selection), the caret after them. False without an editor.
+   */
+  insertBlocks(markdown: string): boolean;
 }
 
 export interface BlockAnchor {
@@ -232,7 +240,52 @@ export function createEditorController(realm: Realm, onApplied?: AppliedListener
       }
       return true;
     },
+    insertBlocks(markdown) {
+      const editor = realm.getValue(rootEditor$);
+      if (!editor) return false;
+      editor.update(() => $insertBlocks(realm, markdown), { discrete: true });
+      return true;
+    },
   };
+}
+
+/** The top-level block a selection is in or at, or null. */
+function $selectedBlock(): LexicalNode | null {
+  const selection = $getSelection();
+  if (!selection) return null;
+  const at = $isRangeSelection(selection) ? selection.anchor.getNode() : selection.getNodes()[0];
+  if (!at) return null;
+  if ($isRootNode(at)) {
+    const offset = $isRangeSelection(selection) ? selection.anchor.offset : 0;
+    return at.getChildAtIndex(Math.max(0, offset - 1));
+  }
+  return topLevelBlockOf(at);
+}
+
+function $insertBlocks(realm: Realm, markdown: string): void {
+  // Read apart first: put in at the caret, a paragraph's text would join the caret's paragraph.
+  const holder = {
+    children: [] as LexicalNode[],
+    append(node: LexicalNode) {
+      this.children.push(node);
+    },
+    getType: () => "root",
+  };
+  importMarkdownInto(realm, holder as unknown as LexicalNode, markdown);
+  const blocks = holder.children;
+  const last = blocks.at(-1);
+  if (!last) return;
+  const block = $selectedBlock();
+  const emptyParagraph = block && $isParagraphNode(block) && block.getChildrenSize() === 0 ? block : null;
+  let previous = block;
+  for (const node of blocks) {
+    if (previous) previous.insertAfter(node);
+    else $getRoot().append(node);
+    previous = node;
+  }
+  emptyParagraph?.remove();
+  if ($isElementNode(last) || $isTextNode(last)) last.selectEnd();
+  else last.selectNext();
 }
 
 interface ReadingPlace {

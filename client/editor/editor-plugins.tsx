@@ -22,6 +22,7 @@ import {
 import { blockSelectionPlugin } from "./block-selection";
 import { codeBlockArrowsPlugin } from "./code-block-arrows";
 import { DiagramCodeBlockEditor } from "./diagram-blocks";
+import { documentSearchPlugin } from "./document-search";
 import { farBlocksPlugin } from "./far-blocks";
 import { findPanelPlugin } from "./find-panel";
 import { lazyCodeBlockDescriptor } from "./lazy-code-block";
@@ -29,7 +30,6 @@ import { installLazyTables } from "./lazy-table";
 import { mathPlugin } from "./formula";
 import { mixedListsPlugin } from "./mixed-lists";
 import { pastedHtmlPlugin } from "./pasted-html";
-import { searchWhileOpenPlugin } from "./search-while-open";
 import { sourceEditorTheme } from "./source-editor-theme";
 import { StructuredBlockPreview } from "./structured-blocks";
 import { STRUCTURED_BLOCK_ATTRIBUTES, STRUCTURED_BLOCK_KINDS } from "./structured-templates";
@@ -138,7 +138,7 @@ export const editorPlugins: readonly RealmPlugin[] = Object.freeze([
   codeBlockArrowsPlugin(),
   blockSelectionPlugin(),
   mathPlugin(),
-  searchWhileOpenPlugin(),
+  documentSearchPlugin(),
   farBlocksPlugin(),
   findPanelPlugin(),
   markdownShortcutPlugin(),

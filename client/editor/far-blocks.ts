@@ -22,8 +22,6 @@ const GAP_ATTRIBUTE = "data-far-gap";
 const ACTIVE_ATTRIBUTE = "data-far-active";
 /** How far beyond the screen, in screens, blocks stay in layout. */
 const NEAR_SCREENS = 2;
-/** How far around a jump's target blocks come into layout before its scroll. */
-const JUMP_SCREENS = 0.75;
 /** Below this many blocks the browser's work per keystroke is small, so nothing is hidden. */
 export const MIN_BLOCKS = 400;
 
@@ -48,11 +46,18 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   /** The block a jump is heading for: kept shown until the view reaches it. */
   let pinned: HTMLElement | null = null;
   /**
-   * While a jump's smooth scroll runs, nothing is shown or hidden: blocks coming into layout on the
-   * way would move the target from under the scroll, which would then end short of it.
+   * While a jump's scroll is on its way nothing is laid out anew: blocks it passed coming into
+   * layout with their real heights would move the block it is heading for, and it would land short.
    */
   let jumping = false;
-  let scrolledSinceReveal = false;
+  let refreshWanted = false;
+  /** The element the jump is scrolling to the middle of the view. */
+  let jumpElement: Element | null = null;
+  let everFocused = false;
+  const onFocusIn = () => {
+    everFocused = true;
+  };
+  root.addEventListener("focusin", onFocusIn);
   /**
    * What the last update covered, where blocks would be with all laid out: the span kept around
    * the view, each shown block's place in it, where the scroller stood and the selection's blocks.
@@ -116,9 +121,11 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   };
 
   const selectionBlocks = (): HTMLElement[] => {
-    // Reading the selection brings the page's layout up to date: not while the editor has no focus
-    // (the slices of a long document coming in), when the selection cannot be in it anyway.
-    if (!root.contains(document.activeElement)) return [];
+    // Reading the selection brings the page's layout up to date: not while the editor has never had
+    // the focus (the slices of a long document coming in), when the selection cannot be in it. Once
+    // it has, a selection left in it when the focus went elsewhere (the table of contents) still
+    // counts: taking the block that holds it out of layout costs the browser seconds.
+    if (!everFocused && !root.contains(document.activeElement)) return [];
     const selection = document.getSelection();
     const blocks: HTMLElement[] = [];
     for (const node of [selection?.anchorNode ?? null, selection?.focusNode ?? null]) {
@@ -181,11 +188,7 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       const index = children.indexOf(pinned);
       // The view came to it: from now on it is kept like any block near the screen.
       if (nextRun.has(pinned)) pinned = null;
-      else {
-        // For the jump's scroll a screen around the target is enough; the rest comes when it ends.
-        const around = (jumping ? JUMP_SCREENS : NEAR_SCREENS) * screen;
-        showBetween(tops[index]! - around, tops[index + 1]! + around);
-      }
+      else showBetween(tops[index]! - NEAR_SCREENS * screen, tops[index + 1]! + NEAR_SCREENS * screen);
     }
     const kept = new Set<Element>([children[0]!, children[count - 1]!, ...selection, ...(pinned ? [pinned] : [])]);
     const places = new Map<Element, [number, number]>();
@@ -215,48 +218,50 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
   };
 
   const refresh = () => {
-    // Whatever asked during a jump is looked at once the jump's scroll has ended.
-    if (jumping) return;
-    if (frame === 0) frame = requestAnimationFrame(update);
+    if (jumping) refreshWanted = true;
+    else if (frame === 0) frame = requestAnimationFrame(update);
   };
+  /**
+   * Once the jump's scroll ends the blocks around the view are laid out as usual, with real heights
+   * in place of estimates, and the document's length may have changed under the scroll: a jump that
+   * ran its course puts its element in the middle again; one the user broke off keeps its block where it is.
+   */
+  const endJump = (settled: boolean) => {
+    if (!jumping) return;
+    jumping = false;
+    refreshWanted = false;
+    const element = jumpElement;
+    jumpElement = null;
+    const block = pinned;
+    const before = block?.isConnected ? block.getBoundingClientRect().top : null;
+    if (frame !== 0) cancelAnimationFrame(frame);
+    update();
+    if (settled && element?.isConnected) {
+      element.scrollIntoView({ block: "center", behavior: "instant" });
+      return;
+    }
+    if (!block || before === null || !block.isConnected) return;
+    const shift = block.getBoundingClientRect().top - before;
+    if (Math.abs(shift) < 1) return;
+    const scroller = scrollerOf(root);
+    if (scroller) scroller.scrollTop += shift;
+    else window.scrollBy(0, shift);
+  };
+  const breakOffJump = () => endJump(false);
 
   // A jump to an element: its block and the blocks around it are laid out at once, so that the
   // jump's scroll finds it where it will stay.
   const onReveal = (event: Event) => {
     if (!active || !(event.target instanceof Node)) return;
     const block = topLevelBlock(root, event.target);
-    if (!block) return;
-    jumping = true;
-    scrolledSinceReveal = false;
-    if (hidden.has(block)) {
-      pinned = block;
-      if (frame !== 0) cancelAnimationFrame(frame);
-      update();
-    }
-    // A target already where the jump puts it scrolls nothing, and no end of a scroll comes:
-    // once a frame has passed without the scroll starting, the jump is over.
-    const waitForScroll = () => {
-      if (!jumping || scrolledSinceReveal) return;
-      if (!inView(block)) {
-        requestAnimationFrame(waitForScroll);
-        return;
-      }
-      jumping = false;
-      refresh();
-    };
-    requestAnimationFrame(() => requestAnimationFrame(waitForScroll));
-  };
-  const inView = (block: Element): boolean => {
-    const scroller = scrollerOf(root);
-    const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
-    const box = block.getBoundingClientRect();
-    return box.bottom > view.top && box.top < view.bottom;
-  };
-  // The user takes over from a jump that is still under way.
-  const endJump = () => {
-    if (!jumping) return;
+    if (!block || !hidden.has(block)) return;
+    pinned = block;
+    if (frame !== 0) cancelAnimationFrame(frame);
     jumping = false;
-    refresh();
+    update();
+    jumping = true;
+    jumpElement = event.target instanceof Element ? event.target : null;
+    refreshWanted = true;
   };
   root.addEventListener(REVEAL_EVENT, onReveal);
 
@@ -308,27 +313,21 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
     refresh();
   };
   const onScroll = (event: Event) => {
-    if (!active) return;
+    if (!active || jumping) return;
     const target = event.target === document ? null : (event.target as Element);
     if (target !== covered.scroller) return;
-    if (jumping) {
-      scrolledSinceReveal = true;
-      return;
-    }
     if (Math.abs(scrollOf(target) - covered.scroll) < covered.screen) return;
     refresh();
   };
-  // The jump's scroll has come to rest: the blocks around where it ended come into layout.
   const onScrollEnd = (event: Event) => {
-    if (!jumping) return;
-    const target = event.target === document ? null : (event.target as Element);
-    if (target !== covered.scroller) return;
-    jumping = false;
-    refresh();
+    // Whichever of the editor's ancestors the jump scrolled.
+    const target = event.target;
+    if (target === document || (target instanceof Node && target.contains(root))) endJump(true);
   };
   document.addEventListener("scroll", onScroll, { capture: true, passive: true });
   document.addEventListener("scrollend", onScrollEnd, { capture: true, passive: true });
-  for (const name of ["wheel", "pointerdown", "keydown"] as const) document.addEventListener(name, endJump, { capture: true, passive: true });
+  // The user taking over ends a jump's scroll.
+  for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) document.addEventListener(type, breakOffJump, { capture: true, passive: true });
   document.addEventListener("selectionchange", onSelection);
   window.addEventListener("resize", refresh);
   refresh();
@@ -339,9 +338,10 @@ export function hideFarBlocks(root: HTMLElement, paused: () => boolean): FarBloc
       if (frame !== 0) cancelAnimationFrame(frame);
       watcher.disconnect();
       root.removeEventListener(REVEAL_EVENT, onReveal);
+      root.removeEventListener("focusin", onFocusIn);
       document.removeEventListener("scroll", onScroll, { capture: true });
       document.removeEventListener("scrollend", onScrollEnd, { capture: true });
-      for (const name of ["wheel", "pointerdown", "keydown"] as const) document.removeEventListener(name, endJump, { capture: true });
+      for (const type of ["wheel", "pointerdown", "keydown", "touchstart"]) document.removeEventListener(type, breakOffJump, { capture: true });
       document.removeEventListener("selectionchange", onSelection);
       window.removeEventListener("resize", refresh);
       showAll();

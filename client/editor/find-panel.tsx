@@ -1,6 +1,7 @@
-// The find and replace panel over the editor kit's search, and the plug-in that mounts it.
+// The find and replace panel over the document search, and the plug-in that mounts it.
 import { useEffect, useRef, useState } from "react";
-import { addComposerChild$, editorSearchCursor$, editorSearchTerm$, realmPlugin, useEditorSearch, useRealm } from "@mdxeditor/editor";
+import { addComposerChild$, editorSearchCursor$, editorSearchTerm$, realmPlugin, searchOpen$, useCellValue, useRealm } from "@mdxeditor/editor";
+import { useDocumentSearch } from "./document-search";
 import { buildFindPattern } from "./find-pattern";
 import { ArrowDownIcon, ArrowUpIcon, CloseIcon, ReplaceIcon } from "./icons";
 import { useEditorText } from "../i18n/editor-text";
@@ -12,7 +13,8 @@ function nextFrame(callback: () => void): void {
 export function DocumentSearchPanel() {
   const { t } = useEditorText();
   const realm = useRealm();
-  const search = useEditorSearch();
+  const search = useDocumentSearch(realm);
+  const isSearchOpen = useCellValue(searchOpen$);
   const [findText, setFindText] = useState("");
   const [replacement, setReplacement] = useState("");
   const [replaceMode, setReplaceMode] = useState(false);
@@ -20,8 +22,6 @@ export function DocumentSearchPanel() {
   const [wholeWord, setWholeWord] = useState(false);
   const findRef = useRef<HTMLInputElement>(null);
   const replaceRef = useRef<HTMLInputElement>(null);
-  const openSearch = useRef(search.openSearch);
-  openSearch.current = search.openSearch;
 
   const { pattern, error } = buildFindPattern(findText, { regularExpression, wholeWord });
 
@@ -43,21 +43,21 @@ export function DocumentSearchPanel() {
       event.preventDefault();
       event.stopPropagation();
       setReplaceMode(key === "h");
-      openSearch.current();
+      realm.pub(searchOpen$, true);
       nextFrame(() => findRef.current?.focus());
     };
     window.addEventListener("keydown", onKeyDown, true);
     return () => window.removeEventListener("keydown", onKeyDown, true);
-  }, []);
+  }, [realm]);
 
   useEffect(() => {
-    if (search.isSearchOpen && replaceMode) nextFrame(() => nextFrame(() => replaceRef.current?.focus()));
-  }, [search.isSearchOpen, replaceMode]);
+    if (isSearchOpen && replaceMode) nextFrame(() => nextFrame(() => replaceRef.current?.focus()));
+  }, [isSearchOpen, replaceMode]);
 
-  if (!search.isSearchOpen) return null;
+  if (!isSearchOpen) return null;
 
   const close = () => {
-    search.closeSearch();
+    realm.pub(searchOpen$, false);
     setReplaceMode(false);
   };
   const hasMatches = search.total > 0;
@@ -91,14 +91,14 @@ export function DocumentSearchPanel() {
           onKeyDown={(event) => {
             if (event.key !== "Enter") return;
             event.preventDefault();
-            if (event.shiftKey) search.prev();
+            if (event.shiftKey) search.previous();
             else search.next();
           }}
         />
         <span className={error ? "search-status search-error" : "search-status"} aria-live="polite">
           {status}
         </span>
-        <button type="button" aria-label={t("search.previous")} title={t("search.previousHint")} disabled={!hasMatches} onClick={() => search.prev()}>
+        <button type="button" aria-label={t("search.previous")} title={t("search.previousHint")} disabled={!hasMatches} onClick={() => search.previous()}>
           <ArrowUpIcon />
         </button>
         <button type="button" aria-label={t("search.next")} title={t("search.nextHint")} disabled={!hasMatches} onClick={() => search.next()}>

@@ -24,6 +24,7 @@ import { usePresentation } from "./use-presentation";
 import { useAiActions } from "./use-ai-actions";
 import { useHostCapabilities } from "../../bridge/host-capabilities";
 import { useDocumentDrops } from "./use-document-drops";
+import { useImagePaste } from "./pasted-images";
 import { SlashMenu, useSlashMenu } from "./slash-menu";
 import { insertAtShownBlock } from "./drops";
 import { StructuredBlockCard } from "../structured-blocks";
@@ -239,7 +240,7 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       return;
     }
     view.focus();
-    view.insertMarkdown(`\n\n${markdown}\n\n`);
+    if (!controller.current?.insertBlocks(markdown)) view.insertMarkdown(`\n\n${markdown}\n\n`);
     takeEditorBody();
   };
 
@@ -267,22 +268,8 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
     toast: (toast) => showToast(toast),
   });
 
-  // An image pasted from the clipboard is imported into the assets like a dropped one, and linked at the caret.
-  const pasteImport = useRef<(files: File[]) => void>(() => undefined);
-  pasteImport.current = (files) => void importMediaFiles(files);
-  useEffect(() => {
-    const element = shell.current;
-    if (!element || locked) return;
-    const onPaste = (event: ClipboardEvent) => {
-      const images = pastedImageFiles(event.clipboardData);
-      if (images.length === 0) return;
-      event.preventDefault();
-      event.stopPropagation();
-      pasteImport.current(images);
-    };
-    element.addEventListener("paste", onPaste, true);
-    return () => element.removeEventListener("paste", onPaste, true);
-  }, [locked]);
+  // Pictures pasted from the clipboard go to assets like dropped files, linked at the caret.
+  useImagePaste({ locked, shell, importFiles: (files) => void importMediaFiles(files) });
 
   const runItemAction = (run: ((item: { path: string }) => Promise<unknown>) | undefined, fallback: string) => {
     if (!run) return showToast({ kind: "error", message: fallback });
@@ -504,15 +491,6 @@ export function DocumentEditorScreen<D extends EditorScreenDocument>(props: Docu
       ) : null}
     </section>
   );
-}
-
-const PASTED_IMAGE_EXTENSIONS: Readonly<Record<string, string>> = { "image/png": "png", "image/jpeg": "jpg", "image/webp": "webp", "image/gif": "gif" };
-
-/** The image files a paste carries, each named with its type's extension when its name lacks one. */
-export function pastedImageFiles(data: Pick<DataTransfer, "files"> | null): File[] {
-  return Array.from(data?.files ?? [])
-    .filter((file) => file.type in PASTED_IMAGE_EXTENSIONS)
-    .map((file) => (/\.[a-z0-9]+$/i.test(file.name) ? file : new File([file], `${file.name || "image"}.${PASTED_IMAGE_EXTENSIONS[file.type]}`, { type: file.type })));
 }
 
 /**

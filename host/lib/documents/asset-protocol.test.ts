@@ -46,6 +46,7 @@ describe("createAssetProtocolResponse", () => {
     await writeFile(path.join(root, "img dir", "pic #1.png"), picture);
     await writeFile(path.join(root, "empty.png"), "");
     await writeFile(path.join(root, "report.docx"), "docx");
+    await writeFile(path.join(root, "Logo.SVG"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
     await writeFile(path.join(outside, "secret.png"), "secret");
     await symlink(outside, path.join(root, "out"));
     await symlink(path.join(root, "empty.png"), path.join(root, "alias.png"));
@@ -87,6 +88,9 @@ describe("createAssetProtocolResponse", () => {
     const docx = await ask(assetPreviewUrl("p1", "report.docx"));
     expect(docx.headers["Content-Type"]).toBe("application/vnd.openxmlformats-officedocument.wordprocessingml.document");
     expect((await ask("lorvex-asset://project/p1/img%20dir%2Fpic%20%231.png")).status).toBe(200);
+    // An SVG picture a document embeds is served as an image, though it is no asset type.
+    const svg = await ask(assetPreviewUrl("p1", "Logo.SVG"));
+    expect([svg.status, svg.headers["Content-Type"], await bodyText(svg)]).toEqual([200, "image/svg+xml", "<svg xmlns='http://www.w3.org/2000/svg'/>"]);
   });
 
   it.each([
@@ -101,6 +105,7 @@ describe("createAssetProtocolResponse", () => {
     ["GET", "lorvex-asset://project/nope/empty.png", 404, "File not found"],
     ["GET", "lorvex-asset://project/p1/missing.png", 404, "File not found"],
     ["GET", "lorvex-asset://project/p1/folder.png", 404, "File not found"],
+    ["GET", "lorvex-asset://project/p1/missing.svg", 404, "File not found"],
     ["GET", "lorvex-asset://other/p1/empty.png", 404, "File not found"],
     ["GET", "lorvex-asset://project/p1/%E0%A4%A.png", 404, "File not found"],
     ["GET", "lorvex-asset://project/empty.png", 404, "File not found"],

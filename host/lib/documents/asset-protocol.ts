@@ -1,6 +1,6 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { assetTypeForPath } from "@lorvex/workspace-rules";
+import { assetTypeForPath, extensionOfPath, type AssetType } from "@lorvex/workspace-rules";
 import { resolveProjectPath } from "../../base/path-security";
 
 export const ASSET_PROTOCOL = "lorvex-asset";
@@ -72,6 +72,17 @@ function decodeAssetRequest(url: string): { projectId: string; relativePath: str
   return { projectId, relativePath: rest.join("/") };
 }
 
+/**
+ * SVG pictures that documents embed. They are no asset type (never listed, imported or previewed
+ * as files) but are served for the page's image elements, which never run a picture's script; the
+ * shell sends every scheme answer under a sandboxing policy besides.
+ */
+const SVG_PICTURE: AssetType = { extension: ".svg", kind: "image", mimeType: "image/svg+xml", maxBytes: 50 * 1024 * 1024 };
+
+function servedTypeForPath(relativePath: string): AssetType | undefined {
+  return assetTypeForPath(relativePath) ?? (extensionOfPath(relativePath) === SVG_PICTURE.extension ? SVG_PICTURE : undefined);
+}
+
 const notFound = (): AssetResponse => ({ status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: Buffer.from("File not found") });
 
 function headerValue(headers: Record<string, string | undefined>, name: string): string | undefined {
@@ -85,7 +96,7 @@ export async function createAssetProtocolResponse(request: AssetSchemeRequest, r
   try {
     const decoded = decodeAssetRequest(request.url);
     if (!decoded) return notFound();
-    const type = assetTypeForPath(decoded.relativePath);
+    const type = servedTypeForPath(decoded.relativePath);
     if (!type || type.legacy) {
       return { status: 415, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: Buffer.from("Unsupported preview type") };
     }
