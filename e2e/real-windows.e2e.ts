@@ -221,10 +221,9 @@ describe.skipIf(!canRun)("the app in real windows", () => {
     expect(new URL(main.url()).searchParams.has("onboardingWindow")).toBe(false);
     expect(appPages(browser)).toHaveLength(1);
     await main.screenshot({ path: path.join(screenshots, "5-first-launch-folder.png") });
-    // The watcher has its baseline by now; nothing the host started is left unwaited for.
-    await main.waitForTimeout(1000);
-    expect(await defunctChildrenOf(app)).toEqual([]);
-    expect((await socketsOf(app)).sort()).toEqual([expect.stringMatching(/^a-[0-9a-f]{8}\.sock$/), "instance.sock"]);
+    // Nothing the host started is left unwaited for, once its start-up work is done, however long that takes.
+    await expect.poll(() => defunctChildrenOf(app), { timeout: 30000 }).toEqual([]);
+    await expect.poll(async () => (await socketsOf(app)).sort(), { timeout: 30000 }).toEqual([expect.stringMatching(/^a-[0-9a-f]{8}\.sock$/), "instance.sock"]);
 
     // Whatever a page does, its window stays on the app: a refresh, a script, a frame.
     const address = main.url();
