@@ -9,13 +9,15 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, watchBrowserPages } from "../test/browser";
-import { findXvfb, startDisplay, type VirtualDisplay } from "../test/display";
+import { realWindowsNeed, startDisplay, type VirtualDisplay } from "../test/display";
 import { processesWithHome } from "../test/processes";
 import { shadowOptionalPrograms, type ShadowedPrograms } from "../test/programs";
+import { skippedUnless } from "../test/skips";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-windows");
-const canRun = process.platform === "linux" && findXvfb() !== null;
+const unmet = realWindowsNeed();
+const canRun = unmet === null;
 
 let display: VirtualDisplay;
 const started: ChildProcess[] = [];
@@ -159,7 +161,7 @@ async function expectQuitCleanly(app: App, child: ChildProcess): Promise<void> {
 
 const workspace = (page: Page, name: string) => page.getByRole("main", { name });
 
-describe.skipIf(!canRun)("the app in real windows", () => {
+describe("the app in real windows", skippedUnless(unmet), () => {
   it("hands first run over to the main window, which reaches its page, and takes later launches there until Ctrl+Q", async () => {
     const app = await newApp();
     const notes = await project("field-notes", { "plan.md": "# Plan\n\nShip it.\n" });
