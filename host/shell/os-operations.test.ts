@@ -174,3 +174,12 @@ describe.skipIf(process.platform === "win32")("showing an item in its folder on 
     expect(await systemOperations({ platform: "linux", env: fails.env }).openPath(folder)).toBe("The item could not be opened.");
   });
 });
+
+describe.skipIf(process.platform === "win32")("a terminal on Linux", () => {
+  it("is refused as not offered, and no terminal program on PATH is started", async () => {
+    const folder = await temporaryFolder();
+    const fakes = await fakePath({ "x-terminal-emulator": "exit 0", "gnome-terminal": "exit 0", xterm: "exit 0" });
+    await expect(systemOperations({ platform: "linux", env: fakes.env }).openTerminal(folder)).rejects.toMatchObject({ code: "UNSUPPORTED_PLATFORM" });
+    expect(await fakes.calls()).toEqual([]);
+  });
+});
