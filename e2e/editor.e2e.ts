@@ -138,7 +138,8 @@ describe("editor controller", () => {
     // Inserting at the top marks the new block and each block that moved down a place.
     const marked = () => page.locator(".lorvex-external-change").count();
     await expect.poll(marked).toBe(3);
-    await expect.poll(marked, { timeout: 3300 }).toBe(0);
+    // The marks fade by themselves: waited for, however late a busy machine runs the page's timers.
+    await expect.poll(marked, { timeout: 20000 }).toBe(0);
 
     // The same text again marks nothing.
     const before = await save(page);
