@@ -208,7 +208,10 @@ describe("the app in real windows", skippedUnless(unmet), () => {
     await main.getByText("Ship it.").first().click();
     await main.keyboard.press("End");
     await main.keyboard.type(" Today.");
-    await main.keyboard.press("Control+q");
+    // The app may quit, closing the page, before the key is released: only then may the press fail.
+    await main.keyboard.press("Control+q").catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
     await expectQuitCleanly(app, child);
     expect(await readFile(path.join(notes, "plan.md"), "utf8")).toBe("# Plan\n\nShip it. Today.\n");
   });
