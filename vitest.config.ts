@@ -10,6 +10,8 @@ export default defineConfig({
     // Child processes started through tsx would otherwise leave its cache in the temporary folder.
     env: { TSX_DISABLE_CACHE: "1" },
     hookTimeout: 20000,
+    // A poll waits for what it expects however busy the machine is; only a real fault uses this up.
+    expect: { poll: { timeout: 10000 } },
     projects: [
       {
         extends: true,

@@ -11,6 +11,8 @@ export default defineConfig({
     // Child processes started through tsx would otherwise leave its cache in the temporary folder.
     env: { TSX_DISABLE_CACHE: "1" },
     hookTimeout: 60000,
+    // A poll waits for what it expects however busy the machine is; only a real fault uses this up.
+    expect: { poll: { timeout: 20000 } },
     // One host per file, so files run side by side.
     fileParallelism: true,
     maxWorkers: 4,

@@ -129,7 +129,8 @@ it("merges an outside edit of a block not yet in the editor with typing made dur
   const both = `${outside.slice(0, at)} typed${outside.slice(at)}`;
   await expect.poll(() => onDisk("merged.md"), { timeout: 30000, interval: 250 }).toBe(both);
   await expect.poll(endShown, { timeout: 20000, interval: 200 }).toBe(true);
-  expect(await page.evaluate(() => document.querySelector(".lorvex-document-content")?.textContent?.includes("changed elsewhere"))).toBe(true);
+  // The editor takes the merged text in after the save that wrote it; a busy machine may show it later.
+  await expect.poll(() => page.evaluate(() => document.querySelector(".lorvex-document-content")?.textContent?.includes("changed elsewhere"))).toBe(true);
   await screenHost.harness(`(h) => h.close()`);
   expect(await onDisk("merged.md")).toBe(both);
 }, 120000);

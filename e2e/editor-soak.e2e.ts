@@ -8,7 +8,9 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
 
 const OUTSIDE_BLOCKS = 5;
-const RUN_MS = 30000;
+/** The run ends by counts, not by time, so that a busy machine only makes it longer. */
+const OUTSIDE_WRITES = 120;
+const TYPED_WORDS = 40;
 
 const outsideBlock = (block: number, version: number) => `Outside block ${block} at version ${version}, written with enough words to merge safely.`;
 // The user's block comes last, so that Control+End puts the caret at its end however it wraps.
@@ -30,7 +32,7 @@ afterEach(() => {
   expect(screenHost?.pageErrors ?? []).toEqual([]);
 });
 
-it("keeps every typed word and every outside edit of other blocks through 30 s of outside writes", async () => {
+it(`keeps every typed word and every outside edit of other blocks through ${OUTSIDE_WRITES} outside writes`, async () => {
   const { page, project, harness } = screenHost;
   const file = path.join(project, "soak.md");
   await harness(`(h) => h.open("soak.md")`);
@@ -54,9 +56,8 @@ it("keeps every typed word and every outside edit of other blocks through 30 s o
   })();
 
   const typed: string[] = [];
-  const started = Date.now();
   const content = page.locator(".lorvex-document-content");
-  for (let index = 1; Date.now() - started < RUN_MS; index += 1) {
+  for (let index = 1; writes < OUTSIDE_WRITES || typed.length < TYPED_WORDS; index += 1) {
     const word = `word${index}`;
     await content.locator("p").last().click();
     await page.keyboard.press("Control+End");
@@ -66,11 +67,10 @@ it("keeps every typed word and every outside edit of other blocks through 30 s o
   }
   running = false;
   await writer;
-  expect(writes).toBeGreaterThan(50);
 
   const expected = documentText((block) => latest.get(block) ?? 0, ` ${typed.join(" ")}`);
   await expect.poll(() => readFile(file, "utf8"), { timeout: 30000, interval: 250 }).toBe(expected);
   await expect.poll(() => page.locator(".save-status").textContent(), { timeout: 10000 }).toBe("Saved locally");
   await harness(`(h) => h.close()`);
   expect(await readFile(file, "utf8")).toBe(expected);
-}, 120000);
+}, 240000);

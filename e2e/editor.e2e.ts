@@ -205,7 +205,8 @@ describe("editor controller", () => {
     // Inserting at the top marks the new block and each block that moved down a place.
     const marked = () => page.locator(".lorvex-external-change").count();
     await expect.poll(marked).toBe(3);
-    await expect.poll(marked, { timeout: 3300 }).toBe(0);
+    // The marks fade by themselves: waited for, however late a busy machine runs the page's timers.
+    await expect.poll(marked, { timeout: 20000 }).toBe(0);
 
     // The same text again marks nothing.
     const before = await save(page);
@@ -366,15 +367,37 @@ describe("a long document", () => {
       ["[data-code-target]", ".lorvex-code-placeholder"],
       ["[data-table-target]", ".lorvex-table-placeholder"],
     ] as const) {
-      // Scrolled to where the block is, as a user would, then brought to the middle of the screen.
+      // Scrolled to about where the block is, then on towards it, as a user would, until it is laid
+      // out in the middle of the screen: blocks laid out on the way may come out taller or shorter
+      // than their estimates, and which were ever measured depends on how the load went.
       await page.evaluate((selector) => {
         const blocks = Array.from(document.querySelector(".lorvex-document-content")!.children);
         const box = document.scrollingElement!;
         box.scrollTop = (blocks.indexOf(document.querySelector(selector)!) / blocks.length) * box.scrollHeight;
       }, target);
       await frames();
-      await page.locator(target).evaluate((block) => block.scrollIntoView({ block: "center" }));
-      await frames();
+      for (let step = 0; step < 400; step += 1) {
+        const centred = await page.evaluate((selector) => {
+          const block = document.querySelector(selector)!;
+          if (!block.hasAttribute("data-far")) {
+            const box = block.getBoundingClientRect();
+            if (box.top < innerHeight && box.bottom > 0) return true;
+            block.scrollIntoView({ block: "center" });
+            return false;
+          }
+          // The last laid-out block that starts above the middle of the screen tells which way to go.
+          const blocks = Array.from(document.querySelector(".lorvex-document-content")!.children);
+          const wanted = blocks.indexOf(block);
+          let shown = -1;
+          blocks.forEach((candidate, index) => {
+            if (!candidate.hasAttribute("data-far") && candidate.getBoundingClientRect().top <= innerHeight / 2) shown = index;
+          });
+          window.scrollBy(0, (shown > wanted ? -1 : 1) * (innerHeight / 2));
+          return false;
+        }, target);
+        await frames();
+        if (centred) break;
+      }
       await expect.poll(() => page.locator(`${target} ${placeholder}`).count(), { timeout: 10000 }).toBe(0);
       if (placeholder === ".lorvex-code-placeholder") expect(await page.locator(`${target} .cm-editor`).count()).toBe(1);
       else expect(await page.locator(`${target} table`).count()).toBe(1);

@@ -54,6 +54,7 @@ function startApp(lorvex: string, args: string[], env: NodeJS.ProcessEnv, cwd: s
 }
 
 describe.skipIf(!canRun)("the installed package", () => {
+  // Packing builds the page, and the install brings some 480 packages: on a busy machine, minutes.
   it("puts lorvex on PATH, opens a folder from a fresh home and runs as the packaged direct build", async () => {
     const tarball = await packApp();
     const prefix = await temporaryFolder("lorvex-prefix-");
@@ -79,13 +80,12 @@ describe.skipIf(!canRun)("the installed package", () => {
     const inWork = { cwd: work, env };
 
     expect(await run("lorvex", ["--version"], inWork)).toEqual({ code: 0, stdout: `${version}\n`, stderr: "" });
+    // The package's own command on PATH is a working launcher: only the app is missing.
     expect(await run("lorvex", ["doctor"], inWork)).toEqual({ code: 0, stdout: [
         `Lorvex Desktop: ${version}`,
-        "CLI launcher: not-installed (not on PATH)",
+        "CLI launcher: installed",
         "Agent: unavailable",
         "Problems:",
-        "  - The CLI launcher is not installed at ~/.local/bin/lorvex. Install it in Lorvex Settings under Command line.",
-        "  - The launcher's folder ~/.local/bin is not on PATH.",
         "  - The local Agent is unavailable: Lorvex is not running. Open Lorvex and try again. [AGENT_UNAVAILABLE]",
         "",
       ].join("\n"), stderr: "" });
@@ -97,7 +97,7 @@ describe.skipIf(!canRun)("the installed package", () => {
       return answer.code === 0 ? (JSON.parse(answer.stdout) as { workspaces: Array<{ name: string }> }).workspaces.map((workspace) => workspace.name) : [];
     };
     await expect.poll(workspaces, { timeout: 30000, interval: 250 }).toContain("Field Notes");
-    expect(await run("lorvex", ["doctor"], inWork)).toMatchObject({ code: 0, stdout: expect.stringContaining("Agent: available\n") });
+    expect(await run("lorvex", ["doctor"], inWork)).toEqual({ code: 0, stdout: `Lorvex Desktop: ${version}\nCLI launcher: installed\nAgent: available\nNo problems found.\n`, stderr: "" });
     const status = await run("lorvex", ["agent", "status", "--json"], inWork);
     const { pid } = JSON.parse(status.stdout) as { pid: number };
     await quitApp(pid, home);
@@ -146,5 +146,5 @@ describe.skipIf(!canRun)("the installed package", () => {
     await context.close();
     await quitApp(app.child.pid ?? null, home);
     expect(app.errors.filter((line) => !/^Could not open a browser window|^The last Lorvex window closed/.test(line))).toEqual([]);
-  });
+  }, 600000);
 });

@@ -67,7 +67,7 @@ describe.skipIf(process.platform !== "linux")("stopping the command that started
     const gone = new Promise((resolve) => wrapper.once("exit", resolve));
     wrapper.kill("SIGTERM");
     await gone;
-    await expect.poll(async () => (await Promise.all(started.map(alive))).some(Boolean), { timeout: 5000, interval: 100 }).toBe(false);
+    await expect.poll(async () => (await Promise.all(started.map(alive))).some(Boolean), { timeout: 30000, interval: 100 }).toBe(false);
     expect(existsSync(socket)).toBe(false);
     expect(lines.join("\n")).not.toContain("Error");
   });

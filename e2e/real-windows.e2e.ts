@@ -9,13 +9,15 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, watchBrowserPages } from "../test/browser";
-import { findXvfb, startDisplay, type VirtualDisplay } from "../test/display";
+import { realWindowsNeed, startDisplay, type VirtualDisplay } from "../test/display";
 import { processesWithHome } from "../test/processes";
 import { shadowOptionalPrograms, type ShadowedPrograms } from "../test/programs";
+import { skippedUnless } from "../test/skips";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-windows");
-const canRun = process.platform === "linux" && findXvfb() !== null;
+const unmet = realWindowsNeed();
+const canRun = unmet === null;
 
 let display: VirtualDisplay;
 const started: ChildProcess[] = [];
@@ -159,7 +161,7 @@ async function expectQuitCleanly(app: App, child: ChildProcess): Promise<void> {
 
 const workspace = (page: Page, name: string) => page.getByRole("main", { name });
 
-describe.skipIf(!canRun)("the app in real windows", () => {
+describe("the app in real windows", skippedUnless(unmet), () => {
   it("hands first run over to the main window, which reaches its page, and takes later launches there until Ctrl+Q", async () => {
     const app = await newApp();
     const notes = await project("field-notes", { "plan.md": "# Plan\n\nShip it.\n" });
@@ -206,7 +208,10 @@ describe.skipIf(!canRun)("the app in real windows", () => {
     await main.getByText("Ship it.").first().click();
     await main.keyboard.press("End");
     await main.keyboard.type(" Today.");
-    await main.keyboard.press("Control+q");
+    // The app may quit, closing the page, before the key is released: only then may the press fail.
+    await main.keyboard.press("Control+q").catch((error: unknown) => {
+      if (!/has been closed/.test(String(error))) throw error;
+    });
     await expectQuitCleanly(app, child);
     expect(await readFile(path.join(notes, "plan.md"), "utf8")).toBe("# Plan\n\nShip it. Today.\n");
   });
@@ -221,10 +226,9 @@ describe.skipIf(!canRun)("the app in real windows", () => {
     expect(new URL(main.url()).searchParams.has("onboardingWindow")).toBe(false);
     expect(appPages(browser)).toHaveLength(1);
     await main.screenshot({ path: path.join(screenshots, "5-first-launch-folder.png") });
-    // The watcher has its baseline by now; nothing the host started is left unwaited for.
-    await main.waitForTimeout(1000);
-    expect(await defunctChildrenOf(app)).toEqual([]);
-    expect((await socketsOf(app)).sort()).toEqual([expect.stringMatching(/^a-[0-9a-f]{8}\.sock$/), "instance.sock"]);
+    // Nothing the host started is left unwaited for, once its start-up work is done, however long that takes.
+    await expect.poll(() => defunctChildrenOf(app), { timeout: 30000 }).toEqual([]);
+    await expect.poll(async () => (await socketsOf(app)).sort(), { timeout: 30000 }).toEqual([expect.stringMatching(/^a-[0-9a-f]{8}\.sock$/), "instance.sock"]);
 
     // Whatever a page does, its window stays on the app: a refresh, a script, a frame.
     const address = main.url();

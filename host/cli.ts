@@ -10,7 +10,7 @@ import { homeDirectory } from "./base/file-system";
 import type { WorkspaceSummary } from "./lib/agent/agent-change-server";
 import { readAgentConnection, requestAgentRpc } from "./lib/agent/agent-rpc-client";
 import { resolveLorvexDataPath } from "./lib/desktop/app-data";
-import { getCliStatus, type CliOptions, type CliStatus } from "./lib/desktop/cli-installer";
+import { getCommandStatus, type CliOptions, type CliStatus } from "./lib/desktop/cli-installer";
 import { resolveOpenTarget } from "./lib/desktop/open-target";
 import type { ShellApp } from "./shell/types";
 
@@ -153,7 +153,7 @@ export async function dispatchDesktop(launcher: CliOptions, target: string | nul
 }
 
 async function runDoctor(context: Context): Promise<void> {
-  const cli = await getCliStatus(context.launcher);
+  const cli = await getCommandStatus(context.launcher);
   let agent: { available: true } | { available: false; code: string };
   let agentFailure = "";
   try {

@@ -109,8 +109,7 @@ describe("start-up and quit", () => {
     expect(windowsOf(shell)).toHaveLength(1);
     expect(first!.options).toMatchObject({ title: "Welcome to Lorvex", width: 1080, height: 700, minWidth: 820, minHeight: 600, backgroundColor: "#f5f6f7" });
     expect(first!.loads).toEqual([{ page: "index.html", query: { onboardingWindow: "1" } }]);
-    await settle();
-    expect(first!.visible).toBe(true);
+    await expect.poll(() => first!.visible).toBe(true);
 
     const listed = await shell.invoke(first!, CHANNELS.projectListRecent);
     expect(listed).toEqual({ ok: true, value: [] });

@@ -59,3 +59,15 @@ export function lockSubset(lock, { name, version, dependencies, bin, engines }) 
     packages: { "": { name, version, dependencies, ...(bin ? { bin } : {}), ...(engines ? { engines } : {}) }, ...sorted },
   };
 }
+
+/**
+ * The packages of a lock that run install scripts, by name. A global install reads no package's
+ * own install-script policy, only its command line's, so the package is installed with these
+ * named in `--allow-scripts` and npm has none left to warn about.
+ */
+export function installScriptPackages(lock) {
+  const names = Object.entries(lock.packages ?? {})
+    .filter(([at, entry]) => at !== "" && entry.hasInstallScript)
+    .map(([at]) => at.slice(at.lastIndexOf("node_modules/") + "node_modules/".length));
+  return [...new Set(names)].sort();
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 // @ts-expect-error: a plain script without type declarations
-import { lockSubset } from "./package-lock-subset.mjs";
+import { installScriptPackages, lockSubset } from "./package-lock-subset.mjs";
 
 type Lock = { packages: Record<string, Record<string, unknown>> };
 const subset = lockSubset as (lock: Lock, manifest: { name: string; version: string; dependencies: Record<string, string>; bin?: Record<string, string> }) => Lock;
@@ -53,5 +53,18 @@ describe("the package's lock taken from the repository's", () => {
     delete broken.packages["node_modules/app-dep/node_modules/shared"];
     delete broken.packages["node_modules/shared"];
     expect(() => subset(broken, { name: "app", version: "0.1.0", dependencies: { "app-dep": "1.0.0" } })).toThrow("shared, needed by node_modules/app-dep, is not in package-lock.json.");
+  });
+
+  it("names each package with an install script once, nested copies and scoped names alike", () => {
+    const lock: Lock = {
+      packages: {
+        "": { name: "app", version: "0.1.0", hasInstallScript: true },
+        "node_modules/native": { version: "1.0.0", hasInstallScript: true },
+        "node_modules/app-dep/node_modules/native": { version: "0.9.0", hasInstallScript: true },
+        "node_modules/@scope/built": { version: "2.0.0", hasInstallScript: true },
+        "node_modules/plain": { version: "1.0.0" },
+      },
+    };
+    expect((installScriptPackages as (lock: Lock) => string[])(lock)).toEqual(["@scope/built", "native"]);
   });
 });

@@ -7,7 +7,7 @@ import { chmod, copyFile, mkdir, readFile, rm, writeFile } from "node:fs/promise
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { lockSubset } from "./package-lock-subset.mjs";
+import { installScriptPackages, lockSubset } from "./package-lock-subset.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const output = path.join(root, "dist", "package");
@@ -109,7 +109,8 @@ const packaged = {
   dependencies,
 };
 await writeFile(path.join(stage, "package.json"), `${JSON.stringify(packaged, null, 2)}\n`);
-await writeFile(path.join(stage, "npm-shrinkwrap.json"), `${JSON.stringify(lockSubset(lock, packaged), null, 2)}\n`);
+const packagedLock = lockSubset(lock, packaged);
+await writeFile(path.join(stage, "npm-shrinkwrap.json"), `${JSON.stringify(packagedLock, null, 2)}\n`);
 await mkdir(path.join(stage, "bin"));
 await copyFile(path.join(root, "scripts", "packaged-launcher.mjs"), path.join(stage, LAUNCHER));
 await chmod(path.join(stage, LAUNCHER), 0o755);
@@ -119,4 +120,7 @@ await copyFile(path.join(root, "README.md"), path.join(stage, "README.md"));
 const pack = spawnSync("npm", ["pack", "--silent", "--pack-destination", output], { cwd: stage, encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] });
 if (pack.status !== 0) throw new Error("npm pack failed");
 const tarball = path.join(output, pack.stdout.trim().split("\n").at(-1));
-process.stdout.write(`${path.relative(process.cwd(), tarball) || tarball}\n`);
+const shown = path.relative(process.cwd(), tarball) || tarball;
+// A global install heeds only its command line's install-script policy.
+process.stdout.write(`Install it with: npm install -g --allow-scripts=${installScriptPackages(packagedLock).join(",")} ${shown}\n`);
+process.stdout.write(`${shown}\n`);

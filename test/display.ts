@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import { programNeed } from "./skips";
 
 export interface VirtualDisplay {
   /** The value for DISPLAY, such as ":42". */
@@ -10,6 +11,7 @@ export interface VirtualDisplay {
   close(): Promise<void>;
 }
 
+/** Xvfb on PATH, or null; in CI, where it is always installed, its absence throws instead. */
 export function findXvfb(env: NodeJS.ProcessEnv = process.env): string | null {
   for (const folder of (env.PATH ?? "").split(path.delimiter)) {
     if (!folder) continue;
@@ -21,7 +23,17 @@ export function findXvfb(env: NodeJS.ProcessEnv = process.env): string | null {
       // keep looking
     }
   }
+  programNeed(false, "Xvfb", "xvfb");
   return null;
+}
+
+/**
+ * Why the tests of the app's real windows cannot run here, or null when they can: for
+ * `describe(name, skippedUnless(realWindowsNeed()), body)` (from `./skips`).
+ */
+export function realWindowsNeed(): string | null {
+  if (process.platform !== "linux") return "the real-window tests run on Linux only";
+  return programNeed(findXvfb() !== null, "Xvfb", "xvfb");
 }
 
 export async function startDisplay(size = "1600x1000x24"): Promise<VirtualDisplay> {

@@ -1,6 +1,8 @@
 // The installable package as a user gets it: packed from this clone, installed with npm into a
 // prefix of its own, and the app it started quit again.
 import path from "node:path";
+// @ts-expect-error: a plain script without type declarations
+import { installScriptPackages } from "../scripts/package-lock-subset.mjs";
 import { processesWithHome, run } from "./processes";
 
 async function succeed(command: string, args: string[], cwd: string): Promise<string> {
@@ -16,12 +18,15 @@ export async function packApp(root = process.cwd()): Promise<string> {
 }
 
 /**
- * `npm install -g` of the tarball into `prefix`; answers the `lorvex` command it put in the
- * prefix's bin folder. The package's lock names the versions the clone installed, so the npm
- * cache that `npm ci` filled serves them.
+ * `npm install -g` of the tarball into `prefix`, as the README gives it; answers the `lorvex`
+ * command it put in the prefix's bin folder. The package's lock names the versions the clone
+ * installed, so the npm cache that `npm ci` filled serves them. Fails on any warning npm prints.
  */
 export async function installPackage(tarball: string, prefix: string): Promise<string> {
-  await succeed("npm", ["install", "--global", "--prefix", prefix, "--prefer-offline", "--no-audit", "--no-fund", "--loglevel=error", tarball], prefix);
+  const lock = await succeed("tar", ["-xzOf", tarball, "package/npm-shrinkwrap.json"], prefix);
+  const args = ["install", "--global", "--prefix", prefix, `--allow-scripts=${installScriptPackages(JSON.parse(lock)).join(",")}`, "--prefer-offline", "--no-audit", "--no-fund", tarball];
+  const result = await run("npm", args, { cwd: prefix, env: process.env });
+  if (result.code !== 0 || /\bwarn\b/i.test(result.stderr)) throw new Error(`npm ${args.join(" ")} exited with ${result.code}:\n${result.stderr}`);
   return path.join(prefix, "bin", "lorvex");
 }
 

@@ -1,12 +1,12 @@
 // The optional programs a host may run (clipboard tools, the dialog program, the file manager's
-// bus, terminals, and what the opener tries), shadowed by stand-ins in a folder put first on PATH,
+// bus and what the opener tries), shadowed by stand-ins in a folder put first on PATH,
 // so that a test behaves the same whichever of them the machine has. A test that needs one plants
 // a script for its group, which stands in for every program of that group; every other program
 // fails as a missing one would.
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { DIALOG_PROGRAMS } from "../host/shell/dialogs";
-import { CLIPBOARD_TOOLS, FILE_MANAGER_BUS_PROGRAM, TERMINAL_PROGRAMS } from "../host/shell/os-operations";
+import { CLIPBOARD_TOOLS, FILE_MANAGER_BUS_PROGRAM } from "../host/shell/os-operations";
 
 /** What the opener's own script may run to open an address or a file, each given it as its one argument. */
 const OPENER_PROGRAMS = ["xdg-open", "www-browser", "x-www-browser", "links2", "elinks", "links", "lynx", "w3m"];
@@ -17,7 +17,6 @@ export const optionalPrograms = {
   clipboard: CLIPBOARD_TOOLS.map((tool) => tool.program),
   dialog: [...DIALOG_PROGRAMS],
   fileManager: [FILE_MANAGER_BUS_PROGRAM],
-  terminal: [...TERMINAL_PROGRAMS],
   opener: OPENER_PROGRAMS,
   desktop: DESKTOP_PROGRAMS,
 } satisfies Record<string, readonly string[]>;

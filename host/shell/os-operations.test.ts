@@ -151,10 +151,18 @@ describe.skipIf(process.platform === "win32")("showing an item in its folder on 
 
   it("takes an opener that is still running after a while as started, without waiting on it", async () => {
     const { file } = await item();
-    const fakes = await fakePath({ "xdg-open": "exec /bin/sleep 2" });
-    const started = Date.now();
+    const pidFile = path.join(await temporaryFolder(), "opener.pid");
+    // An opener that never ends by itself: waiting on it would hold the call until the test's time-out.
+    const fakes = await fakePath({ "xdg-open": `echo $$ > "${pidFile}"\nexec /bin/sleep 600` });
     await systemOperations({ platform: "linux", env: fakes.env, openerSettleMs: 150 }).showItemInFolder(file);
-    expect(Date.now() - started).toBeLessThan(1500);
+    await expect.poll(() => readFile(pidFile, "utf8").catch(() => "")).toMatch(/^\d+\n$/);
+    const pid = Number(await readFile(pidFile, "utf8"));
+    try {
+      // Still running after the call answered: the opener was left to run.
+      expect(() => process.kill(pid, 0)).not.toThrow();
+    } finally {
+      process.kill(pid, "SIGKILL");
+    }
   });
 
   it("opens a folder itself with xdg-open, and answers a failure as a text", async () => {
@@ -164,5 +172,14 @@ describe.skipIf(process.platform === "win32")("showing an item in its folder on 
     expect(await works.calls()).toEqual([`xdg-open [${folder}]`]);
     const fails = await fakePath({ "xdg-open": "exit 3" });
     expect(await systemOperations({ platform: "linux", env: fails.env }).openPath(folder)).toBe("The item could not be opened.");
+  });
+});
+
+describe.skipIf(process.platform === "win32")("a terminal on Linux", () => {
+  it("is refused as not offered, and no terminal program on PATH is started", async () => {
+    const folder = await temporaryFolder();
+    const fakes = await fakePath({ "x-terminal-emulator": "exit 0", "gnome-terminal": "exit 0", xterm: "exit 0" });
+    await expect(systemOperations({ platform: "linux", env: fakes.env }).openTerminal(folder)).rejects.toMatchObject({ code: "UNSUPPORTED_PLATFORM" });
+    expect(await fakes.calls()).toEqual([]);
   });
 });

@@ -65,7 +65,6 @@ export const CLIPBOARD_TOOLS: ReadonlyArray<{ program: string; args: readonly st
   { program: "xclip", args: ["-selection", "clipboard", "-in"] },
   { program: "xsel", args: ["--clipboard", "--input"] },
 ];
-export const TERMINAL_PROGRAMS = ["x-terminal-emulator", "gnome-terminal", "konsole", "xfce4-terminal", "xterm"] as const;
 export const FILE_MANAGER_BUS_PROGRAM = "dbus-send";
 
 /** How long an opener gets to fail before it counts as started: some wait on what they opened. */
@@ -217,10 +216,8 @@ export function systemOperations(options: OperationsOptions = {}): ShellOperatio
         await runProgram("wt.exe", ["-d", "."], { cwd: directory, detached: true });
         return;
       }
-      const terminal = findProgram(TERMINAL_PROGRAMS, env);
-      if (!terminal) throw new LorvexError("UNSUPPORTED_PLATFORM", "Opening a project directory in a terminal is not available on this platform.");
-      // The folder is the working directory, never part of a command text.
-      await runProgram(terminal, [], { cwd: directory, detached: true });
+      // Linux offers no terminal (its menus leave the command out).
+      throw new LorvexError("UNSUPPORTED_PLATFORM", "Opening a project directory in a terminal is not available on this platform.");
     },
   };
 }

@@ -127,6 +127,11 @@ function omit<T>(record: Readonly<Record<string, T>>, keys: Iterable<string>): R
   return next;
 }
 
+/** The preview entries of the given ids, for a new document list. */
+export function keptPreviews(previews: Readonly<Record<string, DocumentPreviewEntry>>, kept: ReadonlySet<string>): Record<string, DocumentPreviewEntry> {
+  return Object.fromEntries(Object.entries(previews).filter(([id]) => kept.has(id)));
+}
+
 function rekeyRecord<T>(record: Readonly<Record<string, T>>, move: (id: string) => string): Record<string, T> {
   const next: Record<string, T> = {};
   for (const [key, value] of Object.entries(record)) next[move(key)] = value;

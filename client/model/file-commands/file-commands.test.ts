@@ -200,4 +200,67 @@ describe("file commands over the demo bridge", () => {
     await run.commands.openDocumentById(item.id);
     expect(run.state.openTabs).toEqual([item.id]);
   });
+
+  describe("library previews across a new document list", () => {
+    const plan = { id: "plan.md", path: "plan.md", title: "plan", mtimeMs: 100 };
+    const listed = (mtimeMs?: number) => [{ id: "plan.md", title: "plan", path: "plan.md", modified: "", starred: false, kind: "brief", words: 0, icon: null, ...(mtimeMs === undefined ? {} : { mtimeMs }) }];
+
+    async function previewSetup() {
+      const reads: { path: string; answer: (content: string) => void }[] = [];
+      let list = listed(100);
+      const run = await setup({
+        isDemo: false,
+        wrap: (bridge) =>
+          ({
+            ...bridge,
+            readDocumentPreview: (path: string) => new Promise((resolve) => reads.push({ path, answer: (content) => resolve({ content }) })),
+            listDocuments: async () => list,
+          }) as FileCommandBridge,
+      });
+      return { run, reads, setList: (mtimeMs?: number) => void (list = listed(mtimeMs)) };
+    }
+
+    it.each<[string, number | undefined, number | undefined, string[], string | undefined]>([
+      // A list read again that shows the document as it was: its read in flight still counts.
+      ["unchanged, the read in flight", 100, 100, ["plan.md"], "first"],
+      // A changed document: the answer in flight is dropped, and the card's next request reads again.
+      ["changed, the read in flight", 100, 200, ["plan.md", "plan.md"], "second"],
+      ["without a time, the read in flight", undefined, undefined, ["plan.md", "plan.md"], "second"],
+    ])("%s", async (_label, requestedAt, listedAt, expectedReads, expectedContent) => {
+      const { run, reads, setList } = await previewSetup();
+      const request = run.commands.requestPreview({ ...plan, mtimeMs: requestedAt });
+      setList(listedAt);
+      await run.commands.loadDocumentList({ force: true });
+      const again = run.commands.requestPreview({ ...plan, mtimeMs: listedAt });
+      reads[0]!.answer("first");
+      reads[1]?.answer("second");
+      await Promise.all([request, again]);
+      expect(reads.map((read) => read.path)).toEqual(expectedReads);
+      expect(run.state.documentPreviews["plan.md"]).toEqual({ status: "ready", content: expectedContent });
+    });
+
+    it("keeps a ready preview of an unchanged document through a new list and a refresh, and drops it once the document changed", async () => {
+      const { run, reads, setList } = await previewSetup();
+      const request = run.commands.requestPreview(plan);
+      reads[0]!.answer("first");
+      await request;
+      await run.commands.loadDocumentList({ force: true });
+      await run.commands.refreshWorkspace();
+      expect([reads.length, run.state.documentPreviews["plan.md"]]).toEqual([1, { status: "ready", content: "first" }]);
+      setList(200);
+      await run.commands.refreshWorkspace();
+      expect(run.state.documentPreviews).toEqual({});
+    });
+
+    it("drops a preview in flight when another project opens", async () => {
+      const { run, reads } = await previewSetup();
+      const request = run.commands.requestPreview(plan);
+      run.generation.value += 1;
+      const again = run.commands.requestPreview(plan);
+      reads[0]!.answer("old project");
+      reads[1]!.answer("new project");
+      await Promise.all([request, again]);
+      expect(run.state.documentPreviews["plan.md"]).toEqual({ status: "ready", content: "new project" });
+    });
+  });
 });

@@ -31,6 +31,7 @@ import {
   applyWrittenAgain,
   applySavedMtime,
   documentsAfterFolderLoad,
+  keptPreviews,
   itemName,
   resolveWorkspaceItem,
   unsavedBlocker,
@@ -216,8 +217,8 @@ export class FileCommands {
       const answer = await this.deps.bridge.listDocuments({ force });
       if (this.deps.openGeneration() !== generation || !Array.isArray(answer)) return null;
       const documents = answer as DocumentListItem[];
-      this.previews.forget();
-      this.deps.setState((current) => ({ ...current, documents, documentsListed: true, documentPreviews: {} }));
+      const kept = this.previews.listed(documents);
+      this.deps.setState((current) => ({ ...current, documents, documentsListed: true, documentPreviews: keptPreviews(current.documentPreviews, kept) }));
       return documents;
     } catch (error) {
       if (this.deps.openGeneration() !== generation) return null;
@@ -351,8 +352,8 @@ export class FileCommands {
       if (answer && nextTree) this.deps.onProjectRefreshed?.(answer);
       this.deps.setState((state) => ({ ...state, tree: nextTree ? mergeLoadedChildren(state.tree, nextTree) : state.tree }));
       if (Array.isArray(documents)) {
-        this.previews.forget();
-        this.deps.setState((state) => ({ ...state, documents: documents as DocumentListItem[], documentPreviews: {} }));
+        const kept = this.previews.listed(documents as DocumentListItem[]);
+        this.deps.setState((state) => ({ ...state, documents: documents as DocumentListItem[], documentPreviews: keptPreviews(state.documentPreviews, kept) }));
       }
     } catch {
       if (this.deps.openGeneration() === generation) this.deps.toast(this.deps.t("editor.addingFileRefresh"), "info");

@@ -1,8 +1,8 @@
-import { chmod, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../../test/temp";
-import { createCliLauncher, getCliStatus, installCli, shellQuote, uninstallCli, type CliOptions } from "./cli-installer";
+import { createCliLauncher, getCliStatus, getCommandStatus, installCli, shellQuote, uninstallCli, type CliOptions } from "./cli-installer";
 
 async function optionsIn(overrides: Partial<CliOptions> = {}): Promise<CliOptions & { home: string }> {
   const home = await temporaryFolder();
@@ -75,5 +75,51 @@ describe("command-line launcher", () => {
       pathConfigured: false,
     });
     await expect(installCli(store)).rejects.toMatchObject({ code: "CLI_UNAVAILABLE" });
+  });
+
+  describe("the doctor's view of an installed package's own command", () => {
+    /** A package's launcher, a package manager's bin folder linking to it, and another `lorvex` elsewhere. */
+    async function installedPackage() {
+      const prefix = await temporaryFolder();
+      const executable = path.join(prefix, "lib", "node_modules", "lorvex", "bin", "lorvex.js");
+      await mkdir(path.dirname(executable), { recursive: true });
+      await writeFile(executable, "#!/usr/bin/env node\n", { mode: 0o755 });
+      const bin = path.join(prefix, "bin");
+      await mkdir(bin);
+      await symlink(path.relative(bin, executable), path.join(bin, "lorvex"));
+      const other = path.join(prefix, "other");
+      await mkdir(other);
+      await writeFile(path.join(other, "lorvex"), "#!/bin/sh\n", { mode: 0o755 });
+      return { executable, bin, other };
+    }
+
+    it.each<[string, (fixture: Awaited<ReturnType<typeof installedPackage>>) => { pathValue: string; isPackaged: boolean }, boolean]>([
+      ["the package's command first on PATH", ({ bin }) => ({ pathValue: `/nowhere:${bin}`, isPackaged: true }), true],
+      ["another lorvex before it", ({ bin, other }) => ({ pathValue: `${other}:${bin}`, isPackaged: true }), false],
+      ["no lorvex on PATH", () => ({ pathValue: "/nowhere", isPackaged: true }), false],
+      ["a clone, which has no such command", ({ bin }) => ({ pathValue: bin, isPackaged: false }), false],
+    ])("counts as the working launcher with %s", async (_label, setup, counts) => {
+      const fixture = await installedPackage();
+      const options = await optionsIn({ executablePath: fixture.executable, ...setup(fixture) });
+      const launcherPath = path.join(options.home, ".local", "bin", "lorvex");
+      const status = await getCommandStatus(options);
+      expect(status).toEqual(
+        counts
+          ? { status: "installed", installPath: path.join(fixture.bin, "lorvex"), binPath: fixture.bin, pathConfigured: true }
+          : await getCliStatus(options),
+      );
+      if (!counts) expect(status).toMatchObject({ status: "not-installed", installPath: launcherPath });
+      // The settings dialog's status never names the package's command, so nothing removes it.
+      expect(await getCliStatus(options)).toMatchObject({ status: "not-installed", installPath: launcherPath });
+    });
+
+    it("leaves a launcher that needs repair a problem, whatever is on PATH", async () => {
+      const fixture = await installedPackage();
+      const options = await optionsIn({ executablePath: fixture.executable, isPackaged: true, pathValue: fixture.bin });
+      const launcherPath = path.join(options.home, ".local", "bin", "lorvex");
+      await mkdir(path.dirname(launcherPath), { recursive: true });
+      await writeFile(launcherPath, createCliLauncher({ ...options, executablePath: "/moved/lorvex" }));
+      expect(await getCommandStatus(options)).toMatchObject({ status: "repair", installPath: launcherPath });
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The `lorvex` command-line launcher: a three-line shell script in ~/.local/bin
 // that starts this app's executable in its command-line mode. Offered wherever
 // a POSIX shell runs it (macOS and Linux); never on Windows or in the store build.
-import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { access, chmod, constants, mkdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { LorvexError, isNotFound } from "../../base/errors";
 import { homeDirectory } from "../../base/file-system";
@@ -100,6 +100,43 @@ export async function getCliStatus(options: CliOptions): Promise<CliStatus> {
   const pathConfigured = isOnPath(binPath, options.pathValue ?? process.env.PATH ?? "", options.cwd ?? process.cwd());
   const status = text === null ? "not-installed" : !text.includes(MARKER_TEXT) ? "conflict" : text === expected ? "installed" : "repair";
   return { status, installPath, binPath, pathConfigured };
+}
+
+/** The first `lorvex` on the PATH that its user may run, as a shell finds it. */
+async function commandOnPath(pathValue: string, cwd: string): Promise<string | null> {
+  for (const entry of pathValue.split(":")) {
+    if (entry === "") continue;
+    const candidate = path.join(path.resolve(cwd, entry), "lorvex");
+    try {
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+async function sameFile(left: string, right: string): Promise<boolean> {
+  try {
+    return (await realpath(left)) === (await realpath(right));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The launcher as the command line's doctor reports it. An installed package puts its own command
+ * on PATH (the package manager's bin folder links to the package's launcher): when no launcher was
+ * installed and the `lorvex` that a shell runs is this app's own executable, that command is the
+ * working launcher. The settings dialog keeps `getCliStatus`, which never touches that command.
+ */
+export async function getCommandStatus(options: CliOptions): Promise<CliStatus> {
+  const status = await getCliStatus(options);
+  if (!options.isPackaged || status.status !== "not-installed") return status;
+  const command = await commandOnPath(options.pathValue ?? process.env.PATH ?? "", options.cwd ?? process.cwd());
+  if (command === null || !(await sameFile(command, options.executablePath))) return status;
+  return { status: "installed", installPath: command, binPath: path.dirname(command), pathConfigured: true };
 }
 
 export async function installCli(options: CliOptions): Promise<CliStatus> {

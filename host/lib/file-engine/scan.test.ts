@@ -8,7 +8,7 @@ import { temporaryFolder } from "../../../test/temp";
 import { documentIconFromSource } from "@lorvex/document-frontmatter";
 import { isDocumentPath, isTechnicalPath, workspaceFileType } from "@lorvex/workspace-rules";
 import type { ListedFolderNode, TreeNode } from "@lorvex/lorvex-api";
-import { DIRECT_FILE_CALL_LIMIT_MS, PROJECT_SCAN_CONCURRENCY, scanProject } from "./scan";
+import { DIRECT_FILE_CALL_LIMIT_MS, DIRECT_SLICE_MS, PROJECT_SCAN_CONCURRENCY, scanProject } from "./scan";
 
 /** Writes a tree: keys ending in "/" are folders, others files with the given text. */
 async function layout(root: string, entries: Record<string, string>): Promise<void> {
@@ -62,9 +62,15 @@ async function withCallsWatched<T>(
   }
 }
 
-/** Holds the caller past the time after which a file's calls count as slow. */
-function slowDown(): void {
-  for (const until = performance.now() + 2 * DIRECT_FILE_CALL_LIMIT_MS; performance.now() < until; );
+/** A clock only the test moves, so that the pauses of a busy machine decide nothing in the scan. */
+function testClock() {
+  let now = 0;
+  return {
+    clock: () => now,
+    advance: (milliseconds: number) => void (now += milliseconds),
+    /** Moves past the time after which a file's calls count as slow. */
+    slowDown: () => void (now += 2 * DIRECT_FILE_CALL_LIMIT_MS),
+  };
 }
 
 function names(node: TreeNode): string[] {
@@ -295,30 +301,71 @@ describe("scanProject", () => {
     const entries: Record<string, string> = {};
     for (let file = 0; file < 300; file += 1) entries[`n${file}.md`] = `---\nicon: "${file}"\n---\n${"x".repeat(file)}`;
     await layout(root, entries);
-    // Every call answers from memory but not at once, so the listing outlasts one slice.
+    // Each direct call answers from memory in a quarter of a millisecond of the test's clock: a
+    // document's open and read take half of one, and a slice holds as many as its length allows.
+    const { clock, advance } = testClock();
+    const perSlice = Math.floor(DIRECT_SLICE_MS / 0.5) + 1;
     let pooled = 0;
-    let turnsBetween = 0;
+    const events: string[] = [];
     let scanning = true;
-    const count = () => {
+    const turn = () => {
       if (!scanning) return;
-      turnsBetween += 1;
-      setImmediate(count);
+      events.push("turn");
+      setImmediate(turn);
     };
-    setImmediate(count);
+    setImmediate(turn);
     const tree = await withCallsWatched(
-      () => scanProject(root),
-      (_name, _target, direct) => {
-        if (!direct) pooled += 1;
-        else for (const until = performance.now() + 0.05; performance.now() < until; );
+      () => scanProject(root, {}, clock),
+      (name, target, direct) => {
+        if (!direct) return void (pooled += 1);
+        if (name === "open") events.push(path.basename(String(target)));
+        advance(0.25);
       },
     );
     scanning = false;
-    // The root's check, its listing and its status go through the pool; the files were taken
-    // directly (all of them, unless this machine twice stalled the test for a millisecond).
-    expect(pooled).toBeLessThan(3 + 30);
-    expect(turnsBetween).toBeGreaterThan(2);
+    // The root's check, its listing and its status go through the pool; every file was taken directly.
+    expect(pooled).toBe(3);
+    // The files taken between two turns of the host's loop: full slices, then the rest.
+    const runs: number[] = [];
+    let run = 0;
+    for (const event of [...events, "turn"]) {
+      if (event !== "turn") run += 1;
+      else if (run > 0) {
+        runs.push(run);
+        run = 0;
+      }
+    }
+    const full = Math.floor(300 / perSlice);
+    expect(runs).toEqual([...Array<number>(full).fill(perSlice), 300 - full * perSlice]);
     expect(tree.children.map((child) => child.name)).toEqual(Array.from({ length: 300 }, (_, file) => `n${file}.md`));
     expect(tree.children[299]).toMatchObject({ icon: "299", size: Buffer.byteLength(entries["n299.md"]!) });
+  });
+
+  it.each<[string, boolean[], number]>([
+    ["two slow files in a row", [true, true], 2],
+    ["one slow file between fast ones", [true, false, true, false], 30],
+    ["slow files apart", [false, true, false, true, false, true], 30],
+    ["a fast file, then two slow ones", [false, true, true], 3],
+  ])("goes to the pool for good only after two slow files in a row: %s", async (_label, slowness, directFiles) => {
+    const root = await temporaryFolder();
+    const entries: Record<string, string> = {};
+    for (let file = 0; file < 30; file += 1) entries[`n${String(file).padStart(2, "0")}.md`] = `---\nicon: "${file}"\n---\n`;
+    await layout(root, entries);
+    const { clock, slowDown } = testClock();
+    const opened: string[] = [];
+    let pooledFiles = 0;
+    const tree = await withCallsWatched(
+      () => scanProject(root, {}, clock),
+      (name, target, direct) => {
+        if (name !== "open") return;
+        if (!direct) return void (pooledFiles += 1);
+        if (slowness[opened.push(String(target)) - 1]) slowDown();
+      },
+    );
+    expect([opened.length, pooledFiles]).toEqual([directFiles, 30 - directFiles]);
+    expect(tree.children.map((child) => (child.kind === "file" ? child.icon : null))).toEqual(
+      Array.from({ length: 30 }, (_, file) => String(file)),
+    );
   });
 
   it.skipIf(process.platform === "win32")("does not wait on a FIFO put in a document's place after the listing", async () => {
@@ -356,8 +403,9 @@ describe("scanProject", () => {
     let peak = 0;
     let directCalls = 0;
     let directFiles = 0;
+    const { clock, slowDown } = testClock();
     const tree = await withCallsWatched(
-      () => scanProject(root, { recursive: true }),
+      () => scanProject(root, { recursive: true }, clock),
       (name, _target, direct) => {
         inFlight += 1;
         peak = Math.max(peak, inFlight);
@@ -369,9 +417,8 @@ describe("scanProject", () => {
       () => (inFlight -= 1),
     );
     expect(peak).toBe(PROJECT_SCAN_CONCURRENCY);
-    // Two files' calls were made directly (a document's open and read), the rest in the pool.
-    expect(directCalls).toBeGreaterThan(1);
-    expect(directCalls).toBeLessThanOrEqual(4);
+    // Two documents' calls were made directly (an open and a read each), the rest in the pool.
+    expect(directCalls).toBe(4);
 
     const numbers = Array.from({ length: 25 }, (_, index) => index + 1);
     const expected = ["/"];
@@ -406,12 +453,13 @@ describe("scanProject", () => {
     await layout(root, entries);
     const target = path.join(root, ...removed.split("/"));
     let directFiles = 0;
+    const { clock, slowDown } = testClock();
     const removeFirst = (name: string, callTarget: unknown, direct: boolean) => {
       // On a cold disk the first files answer slowly, and the rest of the scan goes through the pool.
       if (direct && disk === "cold" && name !== "read" && (directFiles += 1) <= 2) slowDown();
       if (name === call && callTarget === target) fs.rmSync(target, { recursive: true });
     };
-    await expect(withCallsWatched(() => scanProject(root, { recursive: true }), removeFirst)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(withCallsWatched(() => scanProject(root, { recursive: true }, clock), removeFirst)).rejects.toMatchObject({ code: "ENOENT" });
     // Nothing of the failed scan lingers: the next one sees the tree as it now is.
     const count = removed.startsWith("d2/inner") ? 1 + 5 + 105 : 1 + 5 + 104 + 2;
     expect(paths(await scanProject(root, { recursive: true }))).toHaveLength(count);

@@ -19,8 +19,12 @@ export const MAX_DOCUMENT_METADATA_BYTES = 8 * 1024;
  */
 export const DIRECT_FILE_CALL_LIMIT_MS = 1;
 /** Files taken directly run in slices of about this long, so the host answers between them. */
-const DIRECT_SLICE_MS = 4;
+export const DIRECT_SLICE_MS = 4;
 const DIRECT_OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/** Milliseconds for the scan's slices and its slow-file test; tests hand in a clock of their own. */
+export type ScanClock = () => number;
+const systemClock: ScanClock = () => performance.now();
 
 export interface ScanOptions {
   relativePath?: string;
@@ -122,7 +126,10 @@ class ScanRun {
   private direct = true;
   private slowInARow = 0;
 
-  constructor(private readonly reject: (error: unknown) => void) {}
+  constructor(
+    private readonly reject: (error: unknown) => void,
+    private readonly clock: ScanClock,
+  ) {}
 
   fail(error: unknown): void {
     if (this.failed) return;
@@ -265,10 +272,10 @@ class ScanRun {
   private readFiles(files: KeptFile[], offset: number, from: number, to: number, prefix: string, pathPrefix: string, place: Place): void {
     let index = from;
     const slice = () => {
-      const sliceStart = performance.now();
+      const sliceStart = this.clock();
       while (index < to && !this.failed && this.direct) {
         const file = files[index - offset] as KeptFile;
-        const started = performance.now();
+        const started = this.clock();
         try {
           this.readFileDirectly(prefix + file.name, pathPrefix + file.name, file, place, index);
         } catch (failure) {
@@ -276,7 +283,7 @@ class ScanRun {
           return;
         }
         index += 1;
-        const now = performance.now();
+        const now = this.clock();
         this.slowInARow = now - started > DIRECT_FILE_CALL_LIMIT_MS ? this.slowInARow + 1 : 0;
         if (this.slowInARow >= 2) this.direct = false;
         else if (now - sliceStart > DIRECT_SLICE_MS && index < to) {
@@ -383,7 +390,7 @@ class ScanRun {
 }
 
 /** Lists a project folder (the root by default) as a tree of workspace folders and files. */
-export async function scanProject(root: string, options: ScanOptions = {}): Promise<ListedFolderNode> {
+export async function scanProject(root: string, options: ScanOptions = {}, clock: ScanClock = systemClock): Promise<ListedFolderNode> {
   const canonicalRoot = await canonicalProjectRoot(root);
   const requested = (options.relativePath ?? "").replace(/^\.\//, "");
   let absolutePath = canonicalRoot;
@@ -404,7 +411,7 @@ export async function scanProject(root: string, options: ScanOptions = {}): Prom
     folderPreviews: options.folderPreviews ?? false,
   };
   return new Promise<ListedFolderNode>((resolve, reject) => {
-    const scan = new ScanRun(reject);
+    const scan = new ScanRun(reject, clock);
     scan.listFolder(absolutePath, relativePath, name, flags, resolve);
     scan.queue.pump();
   });
