@@ -5,7 +5,8 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDisplay, type VirtualDisplay } from "../test/display";
-import { canRunRealWindows, mainWindowOn, projectFolder, startRealApp, stopRealAppsAfterEach } from "./real-app";
+import { skippedUnless } from "../test/skips";
+import { canRunRealWindows, realWindowsUnmet, mainWindowOn, projectFolder, startRealApp, stopRealAppsAfterEach } from "./real-app";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "desktop-windows");
 
@@ -51,7 +52,7 @@ async function rightClickAt(page: Page, x: number, y: number): Promise<void> {
   await page.keyboard.press("Escape");
 }
 
-describe.skipIf(!canRunRealWindows)("the app's windows are desktop windows", () => {
+describe("the app's windows are desktop windows", skippedUnless(realWindowsUnmet), () => {
   it("open no browser page menu where the app has none of its own, keep text fields' menus, and let browser keys do nothing", async () => {
     const folder = await projectFolder("field-notes", { "plan.md": "# Plan\n\nShip it.\n", "notes/inside.md": "# Inside\n" });
     const app = await startRealApp(wide, [folder]);

@@ -8,11 +8,13 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterEach, expect } from "vitest";
 import { findChromium, watchBrowserPages } from "../test/browser";
-import { findXvfb, type VirtualDisplay } from "../test/display";
+import { realWindowsNeed, type VirtualDisplay } from "../test/display";
 import { shadowOptionalPrograms } from "../test/programs";
 import { temporaryFolder } from "../test/temp";
 
-export const canRunRealWindows = process.platform === "linux" && findXvfb() !== null;
+/** Why the real-window tests cannot run here, or null; in CI a missing Xvfb fails instead. */
+export const realWindowsUnmet = realWindowsNeed();
+export const canRunRealWindows = realWindowsUnmet === null;
 
 export interface RealApp {
   home: string;

@@ -7,13 +7,15 @@ import type { AddressInfo } from "node:net";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findXvfb, startDisplay, type VirtualDisplay } from "../test/display";
+import { realWindowsNeed, startDisplay, type VirtualDisplay } from "../test/display";
+import { skippedUnless } from "../test/skips";
 import { buildZip } from "../test/office-fixtures";
 import { appWindow, attachToRealApp, browserPages, newRealApp, startRealApp, stopRealApp, type RealApp } from "../test/real-app-browser";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-window-links");
-const canRun = process.platform === "linux" && findXvfb() !== null;
+const unmet = realWindowsNeed();
+const canRun = unmet === null;
 
 let display: VirtualDisplay;
 let listener: Server;
@@ -69,7 +71,7 @@ function linkedWordFile(): Buffer {
   ]);
 }
 
-describe.skipIf(!canRun)("links in real windows", () => {
+describe("links in real windows", skippedUnless(unmet), () => {
   it("no way of following a document's link opens a window, and the shell closes every window it did not open", async () => {
     const home = await temporaryFolder("lorvex-links-opened-");
     const openedLog = path.join(home, "opened.log");

@@ -6,11 +6,13 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startDisplay, type VirtualDisplay } from "../test/display";
+import { skippedUnless } from "../test/skips";
 import {
   appPages,
   attach,
   bodyText,
   canRunRealWindows,
+  realWindowsUnmet,
   exitOf,
   newRealApp,
   npmStart,
@@ -103,7 +105,7 @@ async function windowAfterCrash(app: RealApp): Promise<Page> {
 const tabStrip = (page: Page) => page.getByRole("navigation", { name: "Open documents" });
 const openTabs = (page: Page) => tabStrip(page).getByRole("tab").allInnerTexts();
 
-describe.skipIf(!canRunRealWindows)("a window that goes away", () => {
+describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
   it("writes the last edit when the window manager closes the window before the autosave is due", async () => {
     const app = await freshApp();
     const notes = await project("close-notes", { "plan.md": "# Plan\n\nShip it.\n" });

@@ -9,12 +9,14 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { expect } from "vitest";
 import { findChromium, watchBrowserPages } from "./browser";
-import { findXvfb } from "./display";
+import { realWindowsNeed } from "./display";
 import { processesWithHome } from "./processes";
 import { shadowOptionalPrograms, type ShadowedPrograms } from "./programs";
 import { temporaryFolder } from "./temp";
 
-export const canRunRealWindows = process.platform === "linux" && findXvfb() !== null;
+/** Why the real-window tests cannot run here, or null; in CI a missing Xvfb fails instead. */
+export const realWindowsUnmet = realWindowsNeed();
+export const canRunRealWindows = realWindowsUnmet === null;
 
 export interface RealApp {
   home: string;
