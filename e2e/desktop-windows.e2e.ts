@@ -2,11 +2,11 @@
 // and no window larger than the screen. `npm start` under Xvfb, as a user starts it.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDisplay, type VirtualDisplay } from "../test/display";
 import { skippedUnless } from "../test/skips";
-import { canRunRealWindows, realWindowsUnmet, mainWindowOn, projectFolder, startRealApp, stopRealAppsAfterEach } from "./real-app";
+import { attach, browserPages, canRunRealWindows, mainWindowOn, newRealApp, npmStart, project, realWindowsUnmet, stopRealAppsAfterEach } from "../test/real-app";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "desktop-windows");
 
@@ -27,8 +27,12 @@ afterAll(async () => {
 
 stopRealAppsAfterEach();
 
-/** Every page the browser holds, the app's and any other (a print preview, a page's source, a new tab). */
-const allPages = (browser: Browser) => browser.contexts().flatMap((context) => context.pages());
+/** The browser of an app started on `display` with `args`. */
+async function startOn(display: VirtualDisplay, args: string[]) {
+  const app = await newRealApp(display.name);
+  npmStart(app, args);
+  return attach(app);
+}
 
 /** Records, after the page's own handlers, whether each right click and key press kept the browser's default. */
 async function recordDefaults(page: Page): Promise<void> {
@@ -54,9 +58,9 @@ async function rightClickAt(page: Page, x: number, y: number): Promise<void> {
 
 describe("the app's windows are desktop windows", skippedUnless(realWindowsUnmet), () => {
   it("open no browser page menu where the app has none of its own, keep text fields' menus, and let browser keys do nothing", async () => {
-    const folder = await projectFolder("field-notes", { "plan.md": "# Plan\n\nShip it.\n", "notes/inside.md": "# Inside\n" });
-    const app = await startRealApp(wide, [folder]);
-    const main = await mainWindowOn(app, "field-notes");
+    const folder = await project("field-notes", { "plan.md": "# Plan\n\nShip it.\n", "notes/inside.md": "# Inside\n" });
+    const browser = await startOn(wide, [folder]);
+    const main = await mainWindowOn(browser, "field-notes");
     await recordDefaults(main);
 
     // Blank sidebar space, the project's root row, the library's empty space.
@@ -97,7 +101,7 @@ describe("the app's windows are desktop windows", skippedUnless(realWindowsUnmet
     expect(after.loadedAt).toBe(before.loadedAt);
     expect(after.prints).toBe(0);
     expect(pressed(after).filter((entry) => !entry.prevented)).toEqual([]);
-    expect(allPages(app.browser)).toHaveLength(1);
+    expect(browserPages(browser)).toHaveLength(1);
     expect(main.url()).not.toContain("view-source");
     await main.screenshot({ path: path.join(screenshots, "1-after-right-clicks-and-keys.png") });
   });
@@ -107,9 +111,8 @@ describe("the app's windows are desktop windows", skippedUnless(realWindowsUnmet
     ["a 1400 × 900 screen, which it fills", () => small, { width: [1398, 1400], height: [898, 900] }, "small"],
     ["a 1600 × 1000 screen, at its default size", () => wide, { width: [1440, 1440], height: [900, 900] }, "wide"],
   ] as const)("open no larger than the screen: the main window on %s", async (_name, display, size, shot) => {
-    const folder = await projectFolder("field-notes", { "plan.md": "# Plan\n" });
-    const app = await startRealApp(display(), [folder]);
-    const main = await mainWindowOn(app, "field-notes");
+    const folder = await project("field-notes", { "plan.md": "# Plan\n" });
+    const main = await mainWindowOn(await startOn(display(), [folder]), "field-notes");
     const within = (value: number, [low, high]: readonly [number, number]) => value >= low && value <= high;
     await expect
       .poll(async () => {

@@ -6,22 +6,19 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { realWindowsNeed, startDisplay, type VirtualDisplay } from "../test/display";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDisplay, type VirtualDisplay } from "../test/display";
 import { skippedUnless } from "../test/skips";
 import { buildZip } from "../test/office-fixtures";
-import { appWindow, attachToRealApp, browserPages, newRealApp, startRealApp, stopRealApp, type RealApp } from "../test/real-app-browser";
+import { attach, browserPages, canRunRealWindows, newRealApp, npmStart, onlyWindow, realWindowsUnmet, stopRealAppsAfterEach } from "../test/real-app";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-window-links");
-const unmet = realWindowsNeed();
-const canRun = unmet === null;
 
 let display: VirtualDisplay;
 let listener: Server;
 const heard: string[] = [];
 let remote = "";
-const apps: RealApp[] = [];
 
 beforeAll(async () => {
   listener = createServer((request, response) => {
@@ -31,19 +28,17 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
   remote = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
-  if (!canRun) return;
+  if (!canRunRealWindows) return;
   display = await startDisplay();
   await mkdir(screenshots, { recursive: true });
-});
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) await stopRealApp(app);
 });
 
 afterAll(async () => {
   await display?.close();
   await new Promise<void>((resolve) => listener.close(() => resolve()));
 });
+
+stopRealAppsAfterEach();
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
 const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
@@ -71,12 +66,11 @@ function linkedWordFile(): Buffer {
   ]);
 }
 
-describe("links in real windows", skippedUnless(unmet), () => {
+describe("links in real windows", skippedUnless(realWindowsUnmet), () => {
   it("no way of following a document's link opens a window, and the shell closes every window it did not open", async () => {
     const home = await temporaryFolder("lorvex-links-opened-");
     const openedLog = path.join(home, "opened.log");
     const app = await newRealApp(display.name, { opener: `#!/bin/sh\necho "$1" >> "${openedLog}"\n` });
-    apps.push(app);
     const folder = path.join(await temporaryFolder("lorvex-links-project-"), "linked");
     await mkdir(folder);
     await writeFile(
@@ -84,9 +78,9 @@ describe("links in real windows", skippedUnless(unmet), () => {
       ["# Links", "", `[remote](${remote}/pwn/markdown)`, "", "```mermaid", "flowchart LR", "  A[Remote] --> B[Other]", `  click A href "${remote}/pwn/mermaid"`, "```", ""].join("\n"),
     );
     await writeFile(path.join(folder, "plan.docx"), linkedWordFile());
-    startRealApp(app, [folder]);
-    const browser = await attachToRealApp(app);
-    const main = await appWindow(browser);
+    npmStart(app, [folder]);
+    const browser = await attach(app);
+    const main = await onlyWindow(browser);
     await main.getByRole("main", { name: "linked" }).waitFor({ timeout: 30000 });
     const address = main.url();
 

@@ -4,7 +4,7 @@
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDisplay, type VirtualDisplay } from "../test/display";
 import { skippedUnless } from "../test/skips";
 import {
@@ -19,7 +19,7 @@ import {
   onlyWindow,
   processesOf,
   project,
-  stopRealApp,
+  stopRealAppsAfterEach,
   workspace,
   type RealApp,
 } from "../test/real-app";
@@ -28,7 +28,6 @@ import { pressKeys, requestWindowClose, topLevelWindows } from "../test/x11-wind
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-windows-close");
 
 let display: VirtualDisplay;
-const apps: RealApp[] = [];
 
 beforeAll(async () => {
   if (!canRunRealWindows) return;
@@ -36,26 +35,13 @@ beforeAll(async () => {
   await mkdir(screenshots, { recursive: true });
 });
 
-afterEach(async (context) => {
-  for (const app of apps.splice(0)) {
-    // What the app printed tells why a window did not come.
-    if (context.task.result?.state === "fail") {
-      process.stderr.write(app.output.join(""));
-      for (const browser of app.browsers) for (const page of appPages(browser)) process.stderr.write(`${page.url()}\n${await bodyText(page)}\n`);
-    }
-    await stopRealApp(app);
-  }
-});
-
 afterAll(async () => {
   await display?.close();
 });
 
-async function freshApp(): Promise<RealApp> {
-  const app = await newRealApp(display.name);
-  apps.push(app);
-  return app;
-}
+stopRealAppsAfterEach();
+
+const freshApp = () => newRealApp(display.name);
 
 /** The app's one top-level window on the display. */
 async function appWindow(): Promise<number> {
@@ -90,7 +76,7 @@ async function windowAfterCrash(app: RealApp): Promise<Page> {
   await expect
     .poll(
       async () => {
-        const browser = await attach(app);
+        const browser = await attach(app, { shellAnswersDialogs: true });
         const pages = appPages(browser);
         if (pages.length === 1 && (await bodyText(pages[0]!)) !== "") found = pages[0]!;
         else await browser.close();
@@ -111,7 +97,7 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
     const notes = await project("close-notes", { "plan.md": "# Plan\n\nShip it.\n" });
     const file = path.join(notes, "plan.md");
     const child = npmStart(app, [`--lorvex-open=${file}`]);
-    const main = await onlyWindow(await attach(app));
+    const main = await onlyWindow(await attach(app, { shellAnswersDialogs: true }));
     await workspace(main, "close-notes").waitFor({ timeout: 30000 });
     const window = await appWindow();
 
@@ -130,7 +116,7 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
     const notes = await project("reload-notes", { "letter.md": "# Letter\n\nDear reader.\n" });
     const file = path.join(notes, "letter.md");
     npmStart(app, [`--lorvex-open=${file}`]);
-    const browser = await attach(app);
+    const browser = await attach(app, { shellAnswersDialogs: true });
     const main = await onlyWindow(browser);
     await workspace(main, "reload-notes").waitFor({ timeout: 30000 });
     const window = await appWindow();
@@ -160,7 +146,7 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
     const app = await freshApp();
     const notes = await project("tab-notes", { "alpha.md": "# Alpha\n\nFirst note.\n", "beta.md": "# Beta\n\nSecond note.\n", "gamma.md": "# Gamma\n\nThird note.\n" });
     npmStart(app, [notes]);
-    const browser = await attach(app);
+    const browser = await attach(app, { shellAnswersDialogs: true });
     const main = await onlyWindow(browser);
     await workspace(main, "tab-notes").waitFor({ timeout: 30000 });
     for (const name of ["gamma.md", "alpha.md"]) {
@@ -186,7 +172,7 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
     const app = await freshApp();
     const notes = await project("crash-notes", { "alpha.md": "# Alpha\n\nFirst note.\n", "beta.md": "# Beta\n\nSecond note.\n" });
     npmStart(app, [notes]);
-    const browser = await attach(app);
+    const browser = await attach(app, { shellAnswersDialogs: true });
     const main = await onlyWindow(browser);
     await workspace(main, "crash-notes").waitFor({ timeout: 30000 });
     for (const name of ["beta.md", "alpha.md"]) {

@@ -2,137 +2,55 @@
 // that the shell really opens over its DevTools pipe. The test looks into those windows through
 // a debugging port that a wrapper of the browser adds, and stands in for the folder dialog with
 // a program of the same name that prints the chosen folder.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
-import { chmod, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import type { ChildProcess } from "node:child_process";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, watchBrowserPages } from "../test/browser";
-import { realWindowsNeed, startDisplay, type VirtualDisplay } from "../test/display";
-import { processesWithHome } from "../test/processes";
-import { shadowOptionalPrograms, type ShadowedPrograms } from "../test/programs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDisplay, type VirtualDisplay } from "../test/display";
+import {
+  appPages,
+  attach,
+  bodyText,
+  canRunRealWindows,
+  dataDirectory,
+  exitOf,
+  newRealApp,
+  npmStart,
+  onlyWindow,
+  processesOf,
+  project,
+  realWindowsUnmet,
+  stopRealAppsAfterEach,
+  workspace,
+  type RealApp,
+} from "../test/real-app";
 import { skippedUnless } from "../test/skips";
-import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-windows");
-const unmet = realWindowsNeed();
-const canRun = unmet === null;
 
 let display: VirtualDisplay;
-const started: ChildProcess[] = [];
-const browsers: Browser[] = [];
 
 beforeAll(async () => {
-  if (!canRun) return;
+  if (!canRunRealWindows) return;
   display = await startDisplay();
   await mkdir(screenshots, { recursive: true });
-});
-
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const child of started.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      process.kill(-child.pid!, "SIGKILL");
-      await exited;
-    }
-  }
 });
 
 afterAll(async () => {
   await display?.close();
 });
 
-interface App {
-  home: string;
-  bin: string;
-  /** PATH and BROWSER with the stand-ins first. */
-  programs: ShadowedPrograms["env"];
-  /** What the app printed. */
-  output: string[];
-}
+stopRealAppsAfterEach();
 
-/**
- * A fresh home, and a folder of programs that stands before PATH: the browser's wrapper and the
- * dialog, and stand-ins for every other optional program, whichever the machine has.
- */
-async function newApp(): Promise<App> {
-  const home = await temporaryFolder("lorvex-windows-home-");
-  // Answers as zenity does: the chosen path on a line, or status 1 for a cancelled dialog.
-  const dialog = `#!/bin/sh\n[ -f "${path.join(home, "bin")}/choice" ] || exit 1\ncat "${path.join(home, "bin")}/choice"\n`;
-  const { bin, env } = await shadowOptionalPrograms(home, { dialog });
-  const browser = findChromium();
-  await writeFile(path.join(bin, "chromium"), `#!/bin/sh\nexec "${browser}" --remote-debugging-port=0 "$@"\n`);
-  await chmod(path.join(bin, "chromium"), 0o755);
-  return { home, bin, programs: env, output: [] };
-}
-
-function environment(app: App): NodeJS.ProcessEnv {
-  return {
-    ...app.programs,
-    HOME: app.home,
-    LANG: "en_US.UTF-8",
-    DISPLAY: display.name,
-    TSX_DISABLE_CACHE: "1",
-  };
-}
-
-/** `npm start -- <args>` in a process group of its own, as a terminal runs it. */
-function npmStart(app: App, args: string[] = []): ChildProcess {
-  const child = spawn("npm", ["start", "--", ...args], { cwd: process.cwd(), env: environment(app), detached: true, stdio: ["ignore", "pipe", "pipe"] });
-  started.push(child);
-  for (const stream of [child.stdout!, child.stderr!]) stream.on("data", (chunk: Buffer) => app.output.push(chunk.toString()));
-  return child;
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-}
-
-const dataDirectory = (app: App) => path.join(app.home, ".lorvex");
-
-/** The browser the shell started, reached through the port its wrapper asked for. */
-async function attach(app: App): Promise<Browser> {
-  const portFile = path.join(dataDirectory(app), "session", "DevToolsActivePort");
-  await expect.poll(() => existsSync(portFile), { timeout: 30000 }).toBe(true);
-  const port = (await readFile(portFile, "utf8")).split("\n")[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  browsers.push(browser);
-  watchBrowserPages(browser);
-  return browser;
-}
-
-function appPages(browser: Browser): Page[] {
-  return browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .filter((page) => page.url().startsWith("http://127."));
-}
-
-/** Waits until the app shows exactly one window, and answers it. */
-async function onlyWindow(browser: Browser): Promise<Page> {
-  await expect.poll(() => appPages(browser).length, { timeout: 30000 }).toBe(1);
-  return appPages(browser)[0]!;
-}
-
-async function bodyText(page: Page): Promise<string> {
-  return page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
-}
-
-async function project(name: string, files: Record<string, string>): Promise<string> {
-  const folder = path.join(await temporaryFolder("lorvex-windows-project-"), name);
-  await mkdir(folder);
-  for (const [file, text] of Object.entries(files)) await writeFile(path.join(folder, file), text);
-  return folder;
-}
-
-/** Processes still running with this home: the host, its browser and anything they started. */
-const processesOf = (app: App) => processesWithHome(app.home);
+/** An app whose folder dialog is a stand-in that answers with the path in its folder's `choice`. */
+const newApp = () =>
+  newRealApp(display.name, (home) => ({
+    // Answers as zenity does: the chosen path on a line, or status 1 for a cancelled dialog.
+    dialog: `#!/bin/sh\n[ -f "${path.join(home, "bin")}/choice" ] || exit 1\ncat "${path.join(home, "bin")}/choice"\n`,
+  }));
 
 /** Children of this home's processes that ended and were never waited for. */
-async function defunctChildrenOf(app: App): Promise<string[]> {
+async function defunctChildrenOf(app: RealApp): Promise<string[]> {
   const parents = new Set(await processesOf(app));
   const found: string[] = [];
   for (const name of await readdir("/proc")) {
@@ -148,20 +66,18 @@ async function defunctChildrenOf(app: App): Promise<string[]> {
   return found;
 }
 
-async function socketsOf(app: App): Promise<string[]> {
+async function socketsOf(app: RealApp): Promise<string[]> {
   const names = await readdir(dataDirectory(app)).catch(() => [] as string[]);
   return names.filter((name) => name.endsWith(".sock"));
 }
 
-async function expectQuitCleanly(app: App, child: ChildProcess): Promise<void> {
+async function expectQuitCleanly(app: RealApp, child: ChildProcess): Promise<void> {
   await exitOf(child);
   await expect.poll(() => processesOf(app), { timeout: 20000 }).toEqual([]);
   expect(await socketsOf(app)).toEqual([]);
 }
 
-const workspace = (page: Page, name: string) => page.getByRole("main", { name });
-
-describe("the app in real windows", skippedUnless(unmet), () => {
+describe("the app in real windows", skippedUnless(realWindowsUnmet), () => {
   it("hands first run over to the main window, which reaches its page, and takes later launches there until Ctrl+Q", async () => {
     const app = await newApp();
     const notes = await project("field-notes", { "plan.md": "# Plan\n\nShip it.\n" });

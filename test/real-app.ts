@@ -7,11 +7,11 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterEach, expect } from "vitest";
 import { findChromium, watchBrowserPages } from "./browser";
 import { realWindowsNeed } from "./display";
 import { processesWithHome } from "./processes";
-import { shadowOptionalPrograms, type ShadowedPrograms } from "./programs";
+import { shadowOptionalPrograms, type ProgramPlants, type ShadowedPrograms } from "./programs";
 import { temporaryFolder } from "./temp";
 
 /** Why the real-window tests cannot run here, or null; in CI a missing Xvfb fails instead. */
@@ -30,16 +30,22 @@ export interface RealApp {
   browsers: Browser[];
 }
 
+/** Every app made in this file since the last test ended, for `stopRealAppsAfterEach`. */
+const made: RealApp[] = [];
+
 /**
  * A fresh home, and a folder of programs that stands before PATH: the browser's wrapper, and
- * stand-ins for every optional program, whichever the machine has.
+ * stand-ins for every optional program, whichever the machine has. `plants` (given the home, as
+ * a script may need it) replace some of them.
  */
-export async function newRealApp(display: string): Promise<RealApp> {
+export async function newRealApp(display: string, plants: ProgramPlants | ((home: string) => ProgramPlants) = {}): Promise<RealApp> {
   const home = await temporaryFolder("lorvex-windows-home-");
-  const { bin, env } = await shadowOptionalPrograms(home, {});
+  const { bin, env } = await shadowOptionalPrograms(home, typeof plants === "function" ? plants(home) : plants);
   await writeFile(path.join(bin, "chromium"), `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0 "$@"\n`);
   await chmod(path.join(bin, "chromium"), 0o755);
-  return { home, bin, display, programs: env, output: [], children: [], browsers: [] };
+  const app: RealApp = { home, bin, display, programs: env, output: [], children: [], browsers: [] };
+  made.push(app);
+  return app;
 }
 
 /** `npm start -- <args>` in a process group of its own, as a terminal runs it. */
@@ -68,32 +74,53 @@ export async function stopRealApp(app: RealApp): Promise<void> {
   }
 }
 
+/**
+ * After each test, stops every app it made; a failed test's apps first print what they said and
+ * showed, which tells why a window did not come. Call once per file.
+ */
+export function stopRealAppsAfterEach(): void {
+  afterEach(async (context) => {
+    for (const app of made.splice(0)) {
+      if (context.task.result?.state === "fail") {
+        process.stderr.write(app.output.join(""));
+        for (const browser of app.browsers) for (const page of appPages(browser)) process.stderr.write(`${page.url()}\n${await bodyText(page)}\n`);
+      }
+      await stopRealApp(app);
+    }
+  });
+}
+
 export const dataDirectory = (app: RealApp) => path.join(app.home, ".lorvex");
 
 /**
- * The browser the shell started, reached through the port its wrapper asked for. The shell, not
- * this connection, answers the pages' questions before they unload.
+ * The browser the shell started, reached through the port its wrapper asked for. With
+ * `shellAnswersDialogs`, this connection leaves the pages' questions before they unload to the
+ * shell, where Playwright would otherwise answer them first.
  */
-export async function attach(app: RealApp): Promise<Browser> {
+export async function attach(app: RealApp, options: { shellAnswersDialogs?: boolean } = {}): Promise<Browser> {
   const portFile = path.join(dataDirectory(app), "session", "DevToolsActivePort");
   await expect.poll(() => existsSync(portFile), { timeout: 30000 }).toBe(true);
   const port = (await readFile(portFile, "utf8")).split("\n")[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   app.browsers.push(browser);
   watchBrowserPages(browser);
-  const leaveDialogsAlone = (page: Page) => void page.on("dialog", () => undefined);
-  for (const context of browser.contexts()) {
-    context.pages().forEach(leaveDialogsAlone);
-    context.on("page", leaveDialogsAlone);
+  if (options.shellAnswersDialogs) {
+    const leaveDialogsAlone = (page: Page) => void page.on("dialog", () => undefined);
+    for (const context of browser.contexts()) {
+      context.pages().forEach(leaveDialogsAlone);
+      context.on("page", leaveDialogsAlone);
+    }
   }
   return browser;
 }
 
+/** Every page the browser shows, the app's and any other (a print preview, a page's source, a new tab). */
+export function browserPages(browser: Browser): Page[] {
+  return browser.contexts().flatMap((context) => context.pages());
+}
+
 export function appPages(browser: Browser): Page[] {
-  return browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .filter((page) => page.url().startsWith("http://127."));
+  return browserPages(browser).filter((page) => page.url().startsWith("http://127."));
 }
 
 /** Waits until the app shows exactly one window, and answers it. */
@@ -102,14 +129,27 @@ export async function onlyWindow(browser: Browser): Promise<Page> {
   return appPages(browser)[0]!;
 }
 
+/** The app's one window, its workspace `name` shown and the welcome offer put away. */
+export async function mainWindowOn(browser: Browser, name: string): Promise<Page> {
+  const main = await onlyWindow(browser);
+  await workspace(main, name).waitFor({ timeout: 30000 });
+  const welcome = main.getByRole("button", { name: "Continue without an account" });
+  if (await welcome.isVisible().catch(() => false)) await welcome.click();
+  return main;
+}
+
 export async function bodyText(page: Page): Promise<string> {
   return page.evaluate(() => document.body?.innerText ?? "").catch(() => "");
 }
 
+/** A project folder `name` holding `files`, whose names may have folders in them. */
 export async function project(name: string, files: Record<string, string>): Promise<string> {
   const folder = path.join(await temporaryFolder("lorvex-windows-project-"), name);
   await mkdir(folder);
-  for (const [file, text] of Object.entries(files)) await writeFile(path.join(folder, file), text);
+  for (const [file, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(folder, file)), { recursive: true });
+    await writeFile(path.join(folder, file), text);
+  }
   return folder;
 }
 
