@@ -27,6 +27,7 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["client/**/*.test.tsx"],
+          setupFiles: ["test/dom-setup.ts"],
         },
       },
     ],

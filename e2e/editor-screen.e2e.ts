@@ -218,8 +218,8 @@ describe("the editor screen against the real host", () => {
     expect(await onDisk("reopened.md")).toBe("# Reopened\n\nChanged elsewhere. Unsaved.\n");
     expect(await page.locator(".lorvex-document-content").textContent()).toContain("Changed elsewhere. Unsaved.");
     await harness(`(h) => h.close()`);
-    // The save cleared the draft: nothing is offered any more.
-    expect(await draftsOf("reopened.md")).toEqual([]);
+    // The save cleared the draft (after a late round too, on a loaded machine): nothing is offered any more.
+    await expect.poll(() => draftsOf("reopened.md")).toEqual([]);
     await open("reopened.md");
     expect(await page.locator(".editor-draft-offer").count()).toBe(0);
     await harness(`(h) => h.close()`);
