@@ -11,7 +11,8 @@ import type { KeptTexts } from "./kept-text";
 export interface DocumentSessionBridge {
   /** Without `expectedHash` the bridge sends the last hash it knows for the path. */
   saveDocument(request: { id: string; path: string; title: string; content: string; expectedHash?: string | null }): Promise<unknown>;
-  saveDraft?(request: { path: string; content: string }): Promise<unknown>;
+  /** Without `baseHash` the bridge records the last hash it knows for the path as the draft's base. */
+  saveDraft?(request: { path: string; content: string; baseHash?: string | null }): Promise<unknown>;
   loadDraft?(request: { path: string }): Promise<Partial<LoadedDraftRecord> | Record<string, unknown> | null | undefined>;
   clearDraft?(request: { path: string }): Promise<unknown>;
 }

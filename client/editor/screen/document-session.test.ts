@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addAgentChangeToOverlay } from "./agent-preview-overlay";
 import { AUTOSAVE_DELAY_MS, DocumentSession, type DocumentSessionBridge } from "./document-session";
@@ -14,6 +15,7 @@ interface Call {
 function recordingBridge(options: { draft?: string | null; autoSettle?: boolean } = {}) {
   const saves: Call[] = [];
   const drafts: string[] = [];
+  const draftBases: Array<string | null | undefined> = [];
   const cleared: string[] = [];
   let failure: unknown = null;
   const bridge: DocumentSessionBridge = {
@@ -24,6 +26,7 @@ function recordingBridge(options: { draft?: string | null; autoSettle?: boolean 
       }),
     saveDraft: async (request) => {
       drafts.push(request.content);
+      draftBases.push(request.baseHash);
       return {};
     },
     loadDraft: async () => (options.draft == null ? null : { content: options.draft, updatedAt: "2027-01-01T00:00:00.000Z" }),
@@ -32,7 +35,7 @@ function recordingBridge(options: { draft?: string | null; autoSettle?: boolean 
       return { cleared: true };
     },
   };
-  return { bridge, saves, drafts, cleared, failWith: (error: unknown) => (failure = error) };
+  return { bridge, saves, drafts, draftBases, cleared, failWith: (error: unknown) => (failure = error) };
 }
 
 const source = "# Plan\n\nShip it.\n";
@@ -369,7 +372,9 @@ describe("text kept for a page that crashes", () => {
     expect(second.session.isDirty).toBe(false);
     if (outcome === "offer") {
       expect(second.session.getSnapshot().draftOffer).toMatchObject({ content: "# Plan\n\nShip it today.\n" });
-      expect(after.drafts).toEqual(["# Plan\n\nShip it today.\n"]);
+      // The draft goes once the hash of its base is known: the text it was typed on, not the disk's.
+      await vi.waitFor(() => expect(after.drafts).toEqual(["# Plan\n\nShip it today.\n"]));
+      expect(after.draftBases).toEqual([createHash("sha256").update(source, "utf8").digest("hex")]);
     } else {
       expect(second.session.getSnapshot().draftOffer).toBeNull();
       expect(storage.keys()).toEqual([]);

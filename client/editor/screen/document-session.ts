@@ -8,6 +8,7 @@ import { underlyingSource, type AgentPreviewOverlay } from "./agent-preview-over
 import { isSaveStatus, type SaveStatus } from "./save-status";
 import { countWords } from "./word-count";
 import { KeptTexts, keptTextOutcome } from "./kept-text";
+import { textHash } from "../../model/text-hash";
 import type { ExternalReview } from "./external-review";
 import { defaultTimers, documentPathOf, type DocumentSessionBridge, type DocumentSessionOptions, type DocumentSessionSnapshot, type DraftOffer, type SessionCallbacks, type SessionDocument, type SessionPhase, type SessionTimers, type SessionView } from "./document-session-types";
 import type { StructuredBlockKind } from "../structured-templates";
@@ -53,6 +54,8 @@ export class DocumentSession {
   private followUpTimer: unknown = null;
   private pendingContext: string | null = null;
   private draftOffer: DraftOffer | null = null;
+  /** The kept text's draft on its way to the host, which the look for a draft waits for. */
+  private keptDraft: Promise<void> = Promise.resolve();
   private review: ExternalReview | null = null;
   private published: string | null = null;
   /** Set when the bridge's remembered hash no longer names the file (it was deleted): sent until a save succeeds. */
@@ -105,7 +108,9 @@ export class DocumentSession {
       // The file moved on since: the text is offered as a draft, never laid over the disk's.
       this.draftOffer = outcome.offer;
       this.changed();
-      void this.storeDraft(outcome.offer.content);
+      // Its base is the kept one, not the disk version just loaded: a draft recorded against that
+      // version would be restored as an edit of it, over the other program's text.
+      this.keptDraft = this.storeDraft(outcome.offer.content, outcome.offer.baseContent);
     } else {
       this.keptTexts.forget(this.path);
     }
@@ -248,6 +253,7 @@ export class DocumentSession {
   /** Looks for a draft that an earlier visit left; offers it when it differs from the text on disk. */
   async checkForDraft(): Promise<void> {
     if (!this.bridge.loadDraft || !this.path) return;
+    await this.keptDraft;
     let record: unknown;
     try {
       record = await this.bridge.loadDraft({ path: this.path });
@@ -258,11 +264,14 @@ export class DocumentSession {
     const content = draft?.content;
     if (this.closed || !draft || typeof content !== "string") return;
     if (content === this.baseSource || content === this.currentSource) return;
+    // The same text offered from the kept text already: its base stays when the host has none.
+    const kept = this.draftOffer?.content === content ? this.draftOffer : null;
+    const baseContent = typeof draft.baseContent === "string" ? draft.baseContent : (kept?.baseContent ?? null);
     this.draftOffer = {
       content,
       updatedAt: typeof draft.updatedAt === "string" ? draft.updatedAt : null,
       baseHash: typeof draft.baseHash === "string" ? draft.baseHash : null,
-      baseContent: typeof draft.baseContent === "string" ? draft.baseContent : null,
+      baseContent,
     };
     this.changed();
   }
@@ -588,10 +597,13 @@ export class DocumentSession {
     return this.expectedHash ? { ...request, expectedHash: this.expectedHash.hash } : request;
   }
 
-  async storeDraft(content: string): Promise<void> {
+  /** `base`: the text the draft was made from, when it is not the disk version the bridge knows. */
+  async storeDraft(content: string, base?: string): Promise<void> {
     if (!this.bridge.saveDraft || !this.path) return;
+    const path = this.path;
     try {
-      await this.bridge.saveDraft({ path: this.path, content });
+      const request = base === undefined ? { path, content } : { path, content, baseHash: await textHash(base) };
+      await this.bridge.saveDraft(request);
     } catch {
       // A failing draft is ignored: the text is still on screen.
     }

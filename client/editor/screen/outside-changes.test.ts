@@ -5,6 +5,7 @@ import type { ToastMessage } from "../../ui/toast";
 import { englishText } from "../../i18n/editor-text";
 import { CHANGE_ACTIVITY_STORAGE_KEY, type ActivityStorage } from "./change-activity";
 import { DocumentSession } from "./document-session";
+import { KeptTexts, type KeptTextStorage } from "./kept-text";
 import { OutsideChanges, type OutsideChangeBridge } from "./outside-changes";
 
 // The host's own hash: the screen compares the root's text with the bridge's known hash.
@@ -25,11 +26,17 @@ function fakeHost(initial: string | null) {
   let listener: ((event: ExternalChangeEvent) => void) | null = null;
   const cleared: string[] = [];
   let draft: Record<string, unknown> | null = null;
+  // Texts the host still holds by hash (its snapshots and merge bases), to answer a draft's base.
+  const texts = new Map<string, string>();
+  if (initial !== null) texts.set(hashOf(initial), initial);
+  let keepsDrafts = false;
   // The host answers a read of a missing file with FILE_NOT_FOUND; older tests read it as empty.
   let missingIsNotFound = false;
   const bridge: OutsideChangeBridge = {
     async loadDraft() {
-      return draft;
+      if (!keepsDrafts || !draft || typeof draft.baseHash !== "string") return draft;
+      const baseContent = texts.get(draft.baseHash);
+      return baseContent === undefined ? draft : { ...draft, baseContent };
     },
     knownHash: () => known,
     onExternalChange(callback) {
@@ -48,6 +55,8 @@ function fakeHost(initial: string | null) {
     },
     async saveDraft(request) {
       drafts.push(request.content);
+      // As the desktop bridge does: without a base hash of its own, the draft is based on the known version.
+      if (keepsDrafts) draft = { content: request.content, baseHash: Object.hasOwn(request, "baseHash") ? request.baseHash : known, updatedAt: "2027-01-01T10:00:00.000Z" };
       return {};
     },
     async clearDraft(request) {
@@ -84,6 +93,7 @@ function fakeHost(initial: string | null) {
       disk = request.content;
       base = request.content;
       known = hashOf(request.content);
+      texts.set(known, request.content);
       return { hash: known };
     }
   }
@@ -103,6 +113,11 @@ function fakeHost(initial: string | null) {
     disk: () => disk,
     answerMissingAsNotFound() {
       missingIsNotFound = true;
+    },
+    /** Drafts saved are kept as the host keeps them, each with its base hash, and loaded with the base text it names. */
+    keepDrafts(...held: string[]) {
+      keepsDrafts = true;
+      for (const text of held) texts.set(hashOf(text), text);
     },
     /** The draft an earlier visit left, as the host's load answers it. */
     leaveDraft(record: Record<string, unknown>) {
@@ -133,15 +148,16 @@ function memoryStorage(): ActivityStorage & { entries(): Array<{ status: string;
 const paragraphs = (first: string, second: string, third = "Third paragraph stays as it was written.") => `# Plan\n\n${first}\n\n${second}\n\n${third}\n`;
 const original = paragraphs("First paragraph as it was written.", "Second paragraph as it was written.");
 
-function setUp(options: { source?: string | null; reviewAgentChanges?: boolean; rootSource?: string } = {}) {
+function setUp(options: { source?: string | null; reviewAgentChanges?: boolean; rootSource?: string; keptTexts?: KeptTexts; beforeOpen?: (host: ReturnType<typeof fakeHost>) => void } = {}) {
   const disk = options.source === undefined ? original : options.source;
   const host = fakeHost(disk);
+  options.beforeOpen?.(host);
   // The root hands the screen the text it kept, which is the disk's unless a save of it failed.
   const source = options.rootSource ?? disk;
   const toasts: ToastMessage[] = [];
   const statuses: string[] = [];
   const storage = memoryStorage();
-  const session = new DocumentSession({ bridge: host.bridge, document: { id: "plan", title: "Plan", path: "plan.md" }, source: source ?? "", onSaveStatus: (status) => statuses.push(status) });
+  const session = new DocumentSession({ bridge: host.bridge, document: { id: "plan", title: "Plan", path: "plan.md" }, source: source ?? "", onSaveStatus: (status) => statuses.push(status), ...(options.keptTexts ? { keptTexts: options.keptTexts } : {}) });
   let body = session.body;
   session.attachView({ readBody: () => body, applyBody: (next) => ((body = next), true) });
   let composing = false;
@@ -675,6 +691,36 @@ describe("restoring a draft of an earlier visit", () => {
     await changes.finishExternalReview();
     expect(host.disk()).toContain("in the draft");
     expect(host.saves.at(-1)!.expectedHash).toBe(hashOf(disk));
+    expect(statuses.at(-1)).toBe("saved");
+  });
+
+  it("text kept from a visit whose closing save failed is merged from its own base, though its draft is stored again before the host's draft is read", async () => {
+    const draft = original.replace("First paragraph", "First paragraph, from the draft,");
+    const disk = original.replace("Second paragraph", "Second paragraph, by a colleague,");
+    const items = new Map<string, string>();
+    const storage: KeptTextStorage = { getItem: (key) => items.get(key) ?? null, setItem: (key, value) => void items.set(key, value), removeItem: (key) => void items.delete(key) };
+    // The earlier visit typed on the original text; its closing save was refused, so its text is kept and a draft.
+    new KeptTexts(storage).keep("plan.md", original, draft);
+    const { host, session, changes, statuses } = setUp({
+      source: disk,
+      keptTexts: new KeptTexts(storage),
+      beforeOpen: (made) => {
+        made.keepDrafts(original);
+        made.leaveDraft(draftOf(draft, original));
+      },
+    });
+    expect(session.getSnapshot().draftOffer).toMatchObject({ content: draft, baseContent: original });
+    // The kept text's own draft reaches the host before the screen reads the host's draft.
+    await vi.waitFor(() => expect(host.drafts).toEqual([draft]));
+    await session.checkForDraft();
+    expect(session.getSnapshot().draftOffer).toMatchObject({ content: draft, baseHash: hashOf(original), baseContent: original });
+    await changes.restoreDraft();
+    const both = disk.replace("First paragraph", "First paragraph, from the draft,");
+    expect(session.source).toBe(both);
+    await vi.advanceTimersByTimeAsync(420);
+    await changes.settled();
+    expect(host.saves.map((save) => save.content)).toEqual([both]);
+    expect(host.disk()).toBe(both);
     expect(statuses.at(-1)).toBe("saved");
   });
 
