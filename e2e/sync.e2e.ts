@@ -39,6 +39,29 @@ async function reload(page: Page): Promise<void> {
   }
 }
 
+/**
+ * A project of one note, and a launch of the app on it (again on `home` for a restart), signed in.
+ * Each launch seals under a key of its own, held in memory: a later one cannot open what an
+ * earlier one sealed.
+ */
+async function signedInLaunches(prefix: string) {
+  const scratch = await temporaryFolder(prefix);
+  const folder = path.join(scratch, "field-notes");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
+  const env = { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, LORVEX_TEST_MEMORY_KEY_STORE: "1" };
+  const launch = async (home?: string) => {
+    const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], env, ...(home ? { home } : {}) });
+    const page = await openWindow(await app.browser.newContext(), host, 0);
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
+    await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
+    await reload(page);
+    return { host, page };
+  };
+  return { folder, launch };
+}
+
 async function openSettings(page: Page) {
   await page.getByRole("button", { name: "Settings", exact: true }).click();
   const dialog = page.getByRole("dialog", { name: "Settings" });
@@ -181,19 +204,9 @@ it("without a key store, refuses sync and sharing before anything is made on the
 }, 120000);
 
 it("says so when a share's key could not be read after a restart, offers no keyless link and claims no success", async () => {
-  const scratch = await temporaryFolder("lorvex-e2e-share-key-");
-  const folder = path.join(scratch, "field-notes");
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
-  // Each launch seals under a key of its own, held in memory: the second cannot open what the first sealed.
-  const env = { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, LORVEX_TEST_MEMORY_KEY_STORE: "1" };
+  const { launch: signedIn } = await signedInLaunches("lorvex-e2e-share-key-");
   const launch = async (home?: string) => {
-    const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], env, ...(home ? { home } : {}) });
-    const page = await openWindow(await app.browser.newContext(), host, 0);
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
-    await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
-    await reload(page);
+    const { host, page } = await signedIn(home);
     await page.getByRole("treeitem", { name: "notes.md", exact: true }).click();
     await page.getByRole("button", { name: "Share document" }).click();
     return { host, page, share: page.getByRole("dialog", { name: "Share this document" }) };
@@ -276,20 +289,7 @@ it("pushes after a reload from the version the backend last answered, pushes wha
 }, 150000);
 
 it("without its sync key, says once what is wrong and what to do, pushes nothing meanwhile, and a new key brings the pushes back", async () => {
-  const scratch = await temporaryFolder("lorvex-e2e-sync-key-");
-  const folder = path.join(scratch, "field-notes");
-  await mkdir(folder, { recursive: true });
-  await writeFile(path.join(folder, "notes.md"), "# Notes\n\nFirst line.\n");
-  const env = { LORVEX_API_URL: backend.url, LORVEX_WEBSITE_URL: backend.url, LORVEX_TEST_MEMORY_KEY_STORE: "1" };
-  const launch = async (home?: string) => {
-    const host = await startHost({ appRoot, args: [`--lorvex-open=${folder}`], env, ...(home ? { home } : {}) });
-    const page = await openWindow(await app.browser.newContext(), host, 0);
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await page.getByRole("treeitem", { name: "notes.md", exact: true }).waitFor();
-    await page.evaluate(([email, password]) => (globalThis as any).lorvex.account.signIn({ method: "password", email, password }), [EMAIL, PASSWORD]);
-    await reload(page);
-    return { host, page };
-  };
+  const { folder, launch } = await signedInLaunches("lorvex-e2e-sync-key-");
   const first = await launch();
   let settings = await openSettings(first.page);
   await settings.getByRole("switch", { name: "Document sync" }).click();
