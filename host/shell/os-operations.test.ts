@@ -4,7 +4,15 @@ import { describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../test/temp";
 import { answerFileProvider, kdialogArguments, zenityArguments } from "./dialogs";
 import { stagingFileName } from "./page-server";
-import { systemClipboard, systemLocale, systemOperations } from "./os-operations";
+import { runProgram, systemClipboard, systemLocale, systemOperations } from "./os-operations";
+
+describe("runProgram", () => {
+  it("answers the exit status of a program that stops before reading its input", async () => {
+    // Far more than a pipe holds, so the write is still under way when the program has gone.
+    const result = await runProgram("sh", ["-c", "exit 3"], { input: "x".repeat(4 * 1024 * 1024) });
+    expect(result.code).toBe(3);
+  });
+});
 
 describe("systemLocale", () => {
   it.each([

@@ -52,7 +52,12 @@ export function runProgram(
       });
       return;
     }
-    if (options.input !== undefined) child.stdin?.end(options.input);
+    if (options.input !== undefined) {
+      // A program that exits without reading all of its input closes the pipe under the write;
+      // its exit status, not an uncaught EPIPE, tells how it went.
+      child.stdin?.on("error", () => undefined);
+      child.stdin?.end(options.input);
+    }
     child.once("close", (code) => resolve({ code, stdout }));
   });
 }
