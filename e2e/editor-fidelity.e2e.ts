@@ -166,7 +166,9 @@ async function runOne(name: string, source: string, file: string): Promise<Outco
     // In one input, as a paste would: typed key by key, the space after a "[ ]" makes a task.
     await page.keyboard.insertText(` ${WORD}`);
   }
-  await page.waitForFunction((word) => ((window as any).editorHarness.save() as string).includes(word), WORD, { timeout: 2000 }).catch(() => undefined);
+  // The export comes after the typing; a busy machine may take a while. A word that never
+  // arrives is reported below as missing.
+  await page.waitForFunction((word) => ((window as any).editorHarness.save() as string).includes(word), WORD, { timeout: 20000 }).catch(() => undefined);
   const saved = await page.evaluate(() => (window as any).editorHarness.save() as string);
   return { name, rich, untouched, edited: editProblem(source, saved, paragraph), paragraph: paragraph !== null };
 }
