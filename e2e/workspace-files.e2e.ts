@@ -70,7 +70,8 @@ describe("the workspace against the real host", () => {
     // With the folder selected, the new document goes into it.
     await page.getByRole("navigation", { name: "Workspace" }).getByRole("button", { name: "New document" }).click();
     await expect.poll(() => exists(path.join(folder, "notes", "Untitled document.mdx"))).toBe(true);
-    expect(await row(page, "notes").getAttribute("aria-expanded")).toBe("true");
+    // The folder opens to show its new document once the page has taken the file in.
+    await expect.poll(() => row(page, "notes").getAttribute("aria-expanded")).toBe("true");
     await page.getByRole("tab", { name: "Untitled document", selected: true }).waitFor();
     await row(page, "Untitled document.mdx").waitFor();
 
