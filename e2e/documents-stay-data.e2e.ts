@@ -4,21 +4,20 @@
 // and modified clicks on links and on a diagram's link, and HTML pasted from another page. No
 // request reaches the listener that the payloads point at, the window stays where it is and opens
 // no other, only an https address goes to the opener, and the saved document holds nothing unsafe.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRequestListener, type RequestListener } from "../test/request-listener";
 import { launchBrowser } from "../test/browser";
 import { startHost, stopAllHosts } from "../test/host-process";
 import { buildZip } from "../test/office-fixtures";
 
 const screenshots = path.resolve(process.env.LORVEX_SCREENSHOTS ?? ".reports/screenshots", "documents-stay-data");
 
-let listener: Server;
-const heard: string[] = [];
+let listener: RequestListener | undefined;
+let heard: string[] = [];
 let remote = "";
 let browser: Browser;
 let context: BrowserContext;
@@ -164,13 +163,9 @@ async function followEveryWay(link: Locator, options: { keyboard?: boolean } = {
 }
 
 beforeAll(async () => {
-  listener = createServer((request, response) => {
-    heard.push(request.url ?? "/");
-    response.writeHead(200, { "Content-Type": "text/html" });
-    response.end("<p>listener</p>");
-  });
-  await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
-  remote = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+  listener = await startRequestListener();
+  heard = listener.heard;
+  remote = listener.url;
   await mkdir(screenshots, { recursive: true });
 
   // One host and project for the whole file, so they outlive each test's temporary folders.
@@ -203,7 +198,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stopAllHosts();
-  await new Promise<void>((resolve) => (listener ? listener.close(() => resolve()) : resolve()));
+  await listener?.close();
   if (base) await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 

@@ -2,11 +2,10 @@
 // is followed, no window opens and nothing reaches the address; and a window that the shell did
 // not open itself (a page's new window that slipped past the page, one that another DevTools
 // client asked for) is closed before it loads anything.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRequestListener, type RequestListener } from "../test/request-listener";
 import { startDisplay, type VirtualDisplay } from "../test/display";
 import { skippedUnless } from "../test/skips";
 import { buildZip } from "../test/office-fixtures";
@@ -16,18 +15,14 @@ import { temporaryFolder } from "../test/temp";
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-window-links");
 
 let display: VirtualDisplay;
-let listener: Server;
-const heard: string[] = [];
+let listener: RequestListener | undefined;
+let heard: string[] = [];
 let remote = "";
 
 beforeAll(async () => {
-  listener = createServer((request, response) => {
-    heard.push(request.url ?? "/");
-    response.writeHead(200, { "Content-Type": "text/html" });
-    response.end("<p>listener</p>");
-  });
-  await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
-  remote = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+  listener = await startRequestListener();
+  heard = listener.heard;
+  remote = listener.url;
   if (!canRunRealWindows) return;
   display = await startDisplay();
   await mkdir(screenshots, { recursive: true });
@@ -35,7 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await display?.close();
-  await new Promise<void>((resolve) => listener.close(() => resolve()));
+  await listener?.close();
 });
 
 stopRealAppsAfterEach();
