@@ -13,7 +13,7 @@ let appRoot: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  appRoot = await buildBridgeHarness();
+  appRoot = await buildBridgeHarness("desktop-bridge");
   browser = await launchBrowser();
 }, 120000);
 

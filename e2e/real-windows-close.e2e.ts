@@ -53,7 +53,8 @@ async function appWindow(): Promise<number> {
 async function typeAtEndOf(page: Page, paragraph: string, text: string): Promise<void> {
   const welcome = page.getByRole("button", { name: "Continue without an account" });
   if (await welcome.isVisible()) await welcome.click();
-  await page.getByText(paragraph).first().click();
+  // The library's cards show the same words; the click belongs in the document.
+  await page.locator(".editor-screen .lorvex-document-content").getByText(paragraph).first().click();
   await page.keyboard.press("End");
   await page.keyboard.type(text);
 }

@@ -13,7 +13,7 @@ let browser: Browser;
 let harnessRoot: string;
 
 beforeAll(async () => {
-  harnessRoot = await buildBridgeHarness();
+  harnessRoot = await buildBridgeHarness("startup");
   browser = await launchBrowser();
 }, 120000);
 

@@ -105,7 +105,7 @@ describe("the workspace against the real host", () => {
     await row(page, "plan.md").click();
     await page.getByRole("tab", { name: "Plan", selected: true }).waitFor();
     // The editor's own save rewrites the file, so its time is newer than the scan's.
-    await page.getByText("Ship it.", { exact: true }).click();
+    await page.locator(".editor-screen .lorvex-document-content").getByText("Ship it.", { exact: true }).click();
     await page.keyboard.press("End");
     await page.keyboard.press("ArrowLeft");
     await page.keyboard.type(" today");

@@ -4,10 +4,13 @@ import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "vite";
 
-export const bridgeHarnessRoot = path.resolve("dist/e2e-bridge");
-
-export async function buildBridgeHarness(): Promise<string> {
-  await build({ configFile: path.resolve("e2e/vite.bridge.config.ts") });
-  await copyFile(path.resolve("package.json"), path.join(bridgeHarnessRoot, "package.json"));
-  return bridgeHarnessRoot;
+/**
+ * Builds the harness into `dist/e2e-bridge-<name>`. Each end-to-end file names a folder of its own:
+ * files run side by side, and a build empties its folder while another file's host may serve it.
+ */
+export async function buildBridgeHarness(name: string): Promise<string> {
+  const root = path.resolve(`dist/e2e-bridge-${name}`);
+  await build({ configFile: path.resolve("e2e/vite.bridge.config.ts"), build: { outDir: path.join(root, "dist/client") } });
+  await copyFile(path.resolve("package.json"), path.join(root, "package.json"));
+  return root;
 }
