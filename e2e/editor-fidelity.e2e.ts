@@ -23,6 +23,20 @@ const pageErrors: string[] = [];
 beforeAll(async () => {
   ({ browser, server } = await serveEditorPage(outDir));
   page = await openEditorPage(browser, server.url, pageErrors);
+  // Puts the caret where a test wants it and waits until the editor has taken it. The browser runs
+  // key presses before other waiting tasks, so keys sent at once may reach the editor while it
+  // still holds the caret from before: on a busy machine the text then lands elsewhere.
+  await page.evaluate(() => {
+    (window as any).editorHarnessCaret = async (range: Range) => {
+      const selection = window.getSelection()!;
+      // Emptying the selection and adding a range always changes it, so the event always comes.
+      const changed = new Promise((resolve) => document.addEventListener("selectionchange", resolve, { once: true }));
+      selection.removeAllRanges();
+      selection.addRange(range);
+      await changed;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    };
+  });
 }, 120000);
 
 afterAll(async () => {
@@ -108,7 +122,7 @@ async function runOne(name: string, source: string, file: string): Promise<Outco
   if (paragraph === null) {
     // A paragraph added at the end: the caret goes to the end of the last block (a list item's
     // text, or the empty paragraph kept after a code or diagram block).
-    const place = await page.evaluate(() => {
+    const place = await page.evaluate(async () => {
       const root = document.querySelector("[data-lexical-editor].lorvex-document-content") as HTMLElement;
       const last = root.lastElementChild;
       if (!last) return "empty";
@@ -143,9 +157,7 @@ async function runOne(name: string, source: string, file: string): Promise<Outco
         }
       }
       root.focus();
-      const selection = window.getSelection()!;
-      selection.removeAllRanges();
-      selection.addRange(range);
+      await (window as any).editorHarnessCaret(range);
       return where;
     });
     if (place === "list") await page.keyboard.press("Enter");
@@ -153,15 +165,13 @@ async function runOne(name: string, source: string, file: string): Promise<Outco
     await page.keyboard.type(WORD);
   } else {
     await page.locator("[data-edit-target]").click();
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const walker = document.createTreeWalker(document.querySelector("[data-edit-target]")!, NodeFilter.SHOW_TEXT);
       let last: Text | null = null;
       while (walker.nextNode()) last = walker.currentNode as Text;
       const range = document.createRange();
       range.setStart(last!, last!.length);
-      const selection = window.getSelection()!;
-      selection.removeAllRanges();
-      selection.addRange(range);
+      await (window as any).editorHarnessCaret(range);
     });
     // In one input, as a paste would: typed key by key, the space after a "[ ]" makes a task.
     await page.keyboard.insertText(` ${WORD}`);

@@ -146,19 +146,7 @@ describe("the share dialog's other actions", () => {
 describe("the AI dialog", () => {
   it("rewrites a selection next to it and applies the backend's text to the selection only, then autosaves", async () => {
     await screenHost.harness(`(h, name) => h.open(name)`, "rewrite.md");
-    // Select "Change me please." in the paragraph.
-    await page.locator(".lorvex-document-content p").last().waitFor();
-    await page.evaluate(() => {
-      const paragraph = [...document.querySelectorAll(".lorvex-document-content p")].pop()!;
-      const node = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT).nextNode()!;
-      const start = node.textContent!.indexOf("Change me please.");
-      const range = document.createRange();
-      range.setStart(node, start);
-      range.setEnd(node, start + "Change me please.".length);
-      (paragraph.closest("[contenteditable]") as HTMLElement).focus();
-      getSelection()!.removeAllRanges();
-      getSelection()!.addRange(range);
-    });
+    await selectInLastParagraph("Change me please.");
     await page.locator(".editor-header").getByRole("button", { name: "AI assistant" }).click();
     await page.getByRole("menuitem", { name: /AI rewrite/ }).click();
     const ai = page.getByRole("dialog", { name: "AI rewrite" });
@@ -286,7 +274,7 @@ describe("the AI dialog", () => {
 /** Selects `text` inside the last paragraph of the editor, as a drag would. */
 async function selectInLastParagraph(text: string) {
   await page.locator(".lorvex-document-content p").last().waitFor();
-  await page.evaluate((wanted) => {
+  await page.evaluate(async (wanted) => {
     const paragraph = [...document.querySelectorAll(".lorvex-document-content p")].pop()!;
     const node = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT).nextNode()!;
     const start = node.textContent!.indexOf(wanted);
@@ -294,8 +282,13 @@ async function selectInLastParagraph(text: string) {
     range.setStart(node, start);
     range.setEnd(node, start + wanted.length);
     (paragraph.closest("[contenteditable]") as HTMLElement).focus();
+    // The editor takes a selection on its change event; a click sent at once runs before that event
+    // on a busy machine (the browser puts input first) and would act on the selection from before.
+    const changed = new Promise((resolve) => document.addEventListener("selectionchange", resolve, { once: true }));
     getSelection()!.removeAllRanges();
     getSelection()!.addRange(range);
+    await changed;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   }, text);
 }
 
