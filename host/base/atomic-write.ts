@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { close as fsClose, closeSync, fchmod, fstatSync, fsync, open as openCallback, openSync, statSync, write as writeCallback } from "node:fs";
-import { lstat, mkdir, readdir, rename, unlink, chmod } from "node:fs/promises";
+import { close as fsClose, closeSync, constants, fchmod, fstatSync, fsync, open as openCallback, openSync, statSync, write as writeCallback } from "node:fs";
+import { copyFile, link, lstat, mkdir, open, readdir, rename, unlink, chmod } from "node:fs/promises";
 import { promisify } from "node:util";
 import path from "node:path";
 
@@ -52,6 +52,36 @@ function temporaryPathFor(target: string): string {
   // The last twelve digits of a random UUID are random; UUIDs come from a pool of random
   // bytes drawn in advance, which costs less than drawing six bytes on each write.
   return path.join(path.dirname(target), `.lorvex-${targetTag(target)}-${randomUUID().slice(-12)}.tmp`);
+}
+
+// Where a file system has no hard links, a copy falls back to an exclusive copy in place.
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV", "EMLINK"]);
+
+/**
+ * Copies `source` to `target`, which must not exist yet, so that no reader ever sees the copy
+ * partly written: it is made and flushed under a temporary name beside the target, then linked
+ * into place, which fails with EEXIST when the name was taken meanwhile, as an exclusive create
+ * does. Where the file system cannot link, the copy is made in place, exclusively.
+ */
+export async function copyFileAtomicExclusive(source: string, target: string): Promise<void> {
+  const temporary = temporaryPathFor(target);
+  await copyFile(source, temporary, constants.COPYFILE_EXCL);
+  try {
+    const handle = await open(temporary, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await link(temporary, target);
+    } catch (error) {
+      if (!NO_LINKS.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+      await copyFile(source, target, constants.COPYFILE_EXCL);
+    }
+  } finally {
+    await unlink(temporary).catch(() => undefined);
+  }
 }
 
 /** Whether a file name is one of the atomic writer's temporary files. */

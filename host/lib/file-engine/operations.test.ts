@@ -1,3 +1,4 @@
+import { statSync, watch } from "node:fs";
 import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -104,6 +105,27 @@ describe("duplicateWorkspaceFile", () => {
     expect(await readdir(path.join(copy, "deep"))).toEqual([]);
     expect((await stat(path.join(copy, "index.md"))).mtime.getTime()).toBe(past.getTime());
     expect(await readFile(path.join(root, "site copy/mine.md"), "utf8")).toBe("keep");
+  });
+
+  it("lets no one see a copy of a file half written, and leaves no temporary file", async () => {
+    const root = await project({});
+    const bytes = Buffer.alloc(48 * 1024 * 1024, "a");
+    await writeFile(path.join(root, "big.md"), bytes);
+    // Every size the copy shows, looked at as soon as its name appears.
+    const seen: number[] = [];
+    const watcher = watch(root, (_event, name) => {
+      if (name !== "big copy.md") return;
+      const status = statSync(path.join(root, name), { throwIfNoEntry: false });
+      if (status) seen.push(status.size);
+    });
+    try {
+      await duplicateWorkspaceFile({ root, relativePath: "big.md" });
+      await expect.poll(() => seen.length).toBeGreaterThan(0);
+    } finally {
+      watcher.close();
+    }
+    expect(seen.filter((size) => size !== bytes.length)).toEqual([]);
+    expect((await readdir(root)).sort()).toEqual(["big copy.md", "big.md"]);
   });
 
   it("gives up when all 100 names are taken", async () => {

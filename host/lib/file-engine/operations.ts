@@ -1,6 +1,7 @@
-import { constants, type Stats } from "node:fs";
-import { copyFile, cp, lstat, rename, stat } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { cp, lstat, rename, stat } from "node:fs/promises";
 import path from "node:path";
+import { copyFileAtomicExclusive } from "../../base/atomic-write";
 import { LorvexError, isNotFound } from "../../base/errors";
 import { resolveProjectPath, type ResolvedProjectPath } from "../../base/path-security";
 import { isTechnicalPath, workspaceFileType } from "@lorvex/workspace-rules";
@@ -171,7 +172,8 @@ export async function duplicateWorkspaceFile(request: MutationRequest): Promise<
           filter: (source) => !isTechnicalPath(path.relative(resolved.absolutePath, source)),
         });
       } else {
-        await copyFile(resolved.absolutePath, candidate.absolutePath, constants.COPYFILE_EXCL);
+        // Readers of the folder (the watcher, other programs) see the copy whole or not at all.
+        await copyFileAtomicExclusive(resolved.absolutePath, candidate.absolutePath);
       }
     } catch (error) {
       if (isTaken(error)) continue;
