@@ -4,6 +4,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inDocument } from "../test/document-text";
 import { startDisplay, type VirtualDisplay } from "../test/display";
 import { skippedUnless } from "../test/skips";
 import { attach, browserPages, canRunRealWindows, mainWindowOn, newRealApp, npmStart, project, realWindowsUnmet, stopRealAppsAfterEach } from "../test/real-app";
@@ -78,7 +79,7 @@ describe("the app's windows are desktop windows", skippedUnless(realWindowsUnmet
 
     // A document: its margin has no menu, its text keeps the editing menu.
     await main.getByRole("treeitem", { name: "plan.md", exact: true }).click();
-    const text = main.getByText("Ship it.").first();
+    const text = inDocument(main, "Ship it.");
     await text.waitFor({ timeout: 30000 });
     const paragraph = (await text.boundingBox())!;
     await rightClickAt(main, area.x + area.width - 30, paragraph.y + paragraph.height / 2);

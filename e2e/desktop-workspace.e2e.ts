@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
 import { openWindow, startHost, stopAllHosts } from "../test/host-process";
 import { buildXlsx } from "../test/office-fixtures";
+import { inDocument } from "../test/document-text";
 import { temporaryFolder } from "../test/temp";
 
 const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "desktop-workspace");
@@ -53,12 +54,6 @@ async function openProject(files: Record<string, string | Buffer>, name = "field
 
 const tree = (page: Page) => page.getByRole("tree", { name: "Workspace" });
 const row = (page: Page, name: string) => tree(page).getByRole("treeitem", { name, exact: true });
-/**
- * Waits for a text in the open document's editor. The library's cards show the same words as
- * previews, so a wait on the page alone may end before the document's screen has opened.
- */
-const inEditor = (page: Page, text: string) => page.locator(".editor-screen .lorvex-document-content").getByText(text).first();
-const shownInEditor = (page: Page, text: string) => inEditor(page, text).waitFor();
 /** The tree's rows by name, in the order shown. */
 const rowNames = (page: Page) => tree(page).getByRole("treeitem").evaluateAll((rows) => rows.map((element) => element.getAttribute("title") ?? element.textContent ?? ""));
 
@@ -124,7 +119,7 @@ describe("the file tree keeps the keyboard", () => {
       return element?.getAttribute("role") === "treeitem" ? element.dataset.path ?? "" : `outside the tree (${element?.tagName ?? "nothing"})`;
     });
     await row(page, "plan.md").click();
-    await shownInEditor(page, "Ship it.");
+    await inDocument(page, "Ship it.").waitFor();
 
     // A click on a folder row while a document shows: the library takes the place, the row keeps the focus.
     await row(page, "notes").click();
@@ -175,7 +170,7 @@ describe("toasts", () => {
     const { page, folder } = await openProject({ "plan.md": "# Plan\n\nShip it.\n", "other.md": "# Other\n" });
     await untilTreeFollows(page, folder);
     await row(page, "plan.md").click();
-    await shownInEditor(page, "Ship it.");
+    await inDocument(page, "Ship it.").waitFor();
     await writeFile(path.join(folder, "plan.md"), "# Plan\n\nShip it.\n\nA line from another program.\n");
     const toast = page.locator(".toast");
     await toast.getByText("External changes merged safely").waitFor({ timeout: 15000 });
@@ -193,7 +188,7 @@ describe("toasts", () => {
     const { page, folder } = await openProject({ "plan.md": "# Plan\n\nShip it.\n", "other.md": "# Other\n" }, "field-notes", { reviewAgentChanges: true });
     await untilTreeFollows(page, folder);
     await row(page, "plan.md").click();
-    await shownInEditor(page, "Ship it.");
+    await inDocument(page, "Ship it.").waitFor();
     // Any toast: a rename's.
     await row(page, "other.md").click({ button: "right" });
     await page.getByRole("menuitem", { name: "Rename" }).click();
@@ -295,7 +290,7 @@ describe("pasting an image", () => {
   it("copies an image pasted into a document to the project's assets and links it there", async () => {
     const { page, folder } = await openProject({ "plan.md": "# Plan\n\nShip it.\n" });
     await row(page, "plan.md").click();
-    const text = inEditor(page, "Ship it.");
+    const text = inDocument(page, "Ship it.");
     await text.click();
     await page.keyboard.press("End");
     // What the clipboard hands the page for a copied screenshot: a PNG file called image.png.
@@ -344,7 +339,7 @@ describe("inserting files", () => {
     await writeFile(path.join(pictures, "second.png"), png);
     const { page, folder } = await openProject({ "plan.md": "# Plan\n\nShip it.\n" }, "field-notes", undefined, [path.join(pictures, "first.png"), path.join(pictures, "second.png")]);
     await row(page, "plan.md").click();
-    await inEditor(page, "Ship it.").click();
+    await inDocument(page, "Ship it.").click();
     await page.keyboard.press("End");
     for (const name of ["first", "second"]) {
       await page.getByRole("button", { name: "Insert content" }).click();

@@ -5,6 +5,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inDocument } from "../test/document-text";
 import { startDisplay, type VirtualDisplay } from "../test/display";
 import { skippedUnless } from "../test/skips";
 import {
@@ -53,8 +54,7 @@ async function appWindow(): Promise<number> {
 async function typeAtEndOf(page: Page, paragraph: string, text: string): Promise<void> {
   const welcome = page.getByRole("button", { name: "Continue without an account" });
   if (await welcome.isVisible()) await welcome.click();
-  // The library's cards show the same words; the click belongs in the document.
-  await page.locator(".editor-screen .lorvex-document-content").getByText(paragraph).first().click();
+  await inDocument(page, paragraph).click();
   await page.keyboard.press("End");
   await page.keyboard.type(text);
 }
@@ -135,7 +135,7 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
     await main.evaluate(() => setTimeout(() => location.reload(), 0));
     await expect.poll(() => documentReplaced(main), { timeout: 30000 }).toBe(true);
     await workspace(main, "reload-notes").waitFor({ timeout: 30000 });
-    await main.getByText("Dear reader. Welcome. Again.").first().waitFor({ timeout: 30000 });
+    await inDocument(main, "Dear reader. Welcome. Again.").waitFor({ timeout: 30000 });
     expect(await bodyText(main)).not.toContain("Welcome to Lorvex");
     expect(await openTabs(main)).toEqual(["All", "letter"]);
     expect(await readFile(file, "utf8")).toBe("# Letter\n\nDear reader. Welcome. Again.\n");
@@ -154,7 +154,7 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
       await main.getByRole("treeitem", { name, exact: true }).click();
       await tabStrip(main).getByRole("tab", { name: name.replace(".md", ""), selected: true }).waitFor();
     }
-    await main.getByText("First note.").first().waitFor({ timeout: 30000 });
+    await inDocument(main, "First note.").waitFor({ timeout: 30000 });
     await typeAtEndOf(main, "First note.", " Kept.");
     const before = await openTabs(main);
     await markDocument(main);
@@ -162,7 +162,7 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
     await main.evaluate(() => setTimeout(() => location.reload(), 0));
 
     await expect.poll(() => documentReplaced(main), { timeout: 30000 }).toBe(true);
-    await main.getByText("First note. Kept.").first().waitFor({ timeout: 30000 });
+    await inDocument(main, "First note. Kept.").waitFor({ timeout: 30000 });
     expect(await openTabs(main)).toEqual(before);
     expect(await tabStrip(main).getByRole("tab", { selected: true }).innerText()).toBe("alpha");
     expect(await readFile(path.join(notes, "alpha.md"), "utf8")).toBe("# Alpha\n\nFirst note. Kept.\n");
@@ -180,7 +180,7 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
       await main.getByRole("treeitem", { name, exact: true }).click();
       await tabStrip(main).getByRole("tab", { name: name.replace(".md", ""), selected: true }).waitFor();
     }
-    await main.getByText("First note.").first().waitFor({ timeout: 30000 });
+    await inDocument(main, "First note.").waitFor({ timeout: 30000 });
     // The page's clock is held while it types, so that the editor has written the text out (150 ms
     // after the last key) but the autosave (420 ms) is still to come, however busy the machine.
     // Let go, the clock has that long left; the page's renderer is killed at once.
@@ -200,7 +200,7 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
 
     await browser.close();
     const again = await windowAfterCrash(app);
-    await again.getByText("First note. Rescued text.").first().waitFor({ timeout: 30000 });
+    await inDocument(again, "First note. Rescued text.").waitFor({ timeout: 30000 });
     expect(await openTabs(again)).toEqual(["All", "beta", "alpha"]);
     await expect.poll(() => readFile(path.join(notes, "alpha.md"), "utf8"), { timeout: 20000 }).toBe("# Alpha\n\nFirst note. Rescued text.\n");
     await again.getByText("Saved locally").waitFor();

@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inDocument } from "../test/document-text";
 import { startDisplay, type VirtualDisplay } from "../test/display";
 import {
   appPages,
@@ -114,14 +115,14 @@ describe("the app in real windows", skippedUnless(realWindowsUnmet), () => {
     const third = npmStart(app, [`--lorvex-open=${path.join(notes, "plan.md")}`]);
     expect(await exitOf(third)).toBe(0);
     await workspace(main, "field-notes").waitFor({ timeout: 30000 });
-    await main.getByText("Ship it.").first().waitFor({ timeout: 30000 });
+    await inDocument(main, "Ship it.").waitFor({ timeout: 30000 });
     expect(await bodyText(main)).not.toContain("Forbidden");
     await main.screenshot({ path: path.join(screenshots, "4-second-launch-document.png") });
 
     // Typing, then quitting before the autosave is due: the edit is written all the same.
     const welcome = main.getByRole("button", { name: "Continue without an account" });
     if (await welcome.isVisible()) await welcome.click();
-    await main.getByText("Ship it.").first().click();
+    await inDocument(main, "Ship it.").click();
     await main.keyboard.press("End");
     await main.keyboard.type(" Today.");
     // The app may quit, closing the page, before the key is released: only then may the press fail.
@@ -176,7 +177,7 @@ describe("the app in real windows", skippedUnless(realWindowsUnmet), () => {
     const browser = await attach(app);
     const main = await onlyWindow(browser);
     await workspace(main, "draft-notes").waitFor({ timeout: 30000 });
-    await main.getByText("Dear reader.").first().waitFor({ timeout: 30000 });
+    await inDocument(main, "Dear reader.").waitFor({ timeout: 30000 });
     expect(await bodyText(main)).not.toContain("Forbidden");
     stop(child);
     await expectQuitCleanly(app, child);
