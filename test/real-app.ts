@@ -3,7 +3,6 @@
 // test looks into those windows through a debugging port that a wrapper of the browser adds, and
 // acts on them through the display as a window manager and a keyboard do.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -99,8 +98,10 @@ export const dataDirectory = (app: RealApp) => path.join(app.home, ".lorvex");
  */
 export async function attach(app: RealApp, options: { shellAnswersDialogs?: boolean } = {}): Promise<Browser> {
   const portFile = path.join(dataDirectory(app), "session", "DevToolsActivePort");
-  await expect.poll(() => existsSync(portFile), { timeout: 30000 }).toBe(true);
-  const port = (await readFile(portFile, "utf8")).split("\n")[0];
+  // The browser creates the file before it writes the port in it.
+  const portIn = async () => /^\d+$/.exec((await readFile(portFile, "utf8").catch(() => "")).split("\n")[0] ?? "")?.[0] ?? null;
+  await expect.poll(portIn, { timeout: 30000 }).not.toBeNull();
+  const port = (await portIn())!;
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   app.browsers.push(browser);
   watchBrowserPages(browser);
