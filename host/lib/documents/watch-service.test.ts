@@ -118,11 +118,13 @@ describe("WatchService", () => {
     ]);
     // fresh.md joins the baseline when its own debounce has run, which a loaded machine may
     // delay past the deletes; an edit that lands before that only joins it too. So edit until one
-    // is reported: its snapshot holds the text fresh.md had just before.
+    // is reported: its snapshot holds the text fresh.md had just before. Each edit is put in place
+    // whole, or the baseline could be read between a write's truncation and its bytes.
     const texts = ["created"];
     while (events.length === 2) {
       texts.push(`edited ${texts.length}`);
-      await writeFile(file("fresh.md"), texts.at(-1)!);
+      await writeFile(file("fresh.tmp"), texts.at(-1)!);
+      await rename(file("fresh.tmp"), file("fresh.md"));
       await expect.poll(() => events.length, { timeout: DEBOUNCE * 4 }).toBe(3).catch(() => undefined);
     }
     expect(events[2]).toMatchObject({ path: "fresh.md", kind: "change", hash: sha256(texts.at(-1)!) });
