@@ -4,7 +4,7 @@ import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { buildPdf, buildZip } from "../test/office-fixtures";
+import { buildPdf, buildWordPackage, RELATIONSHIPS } from "../test/office-fixtures";
 import { buildPng } from "../test/png-fixture";
 import { buildWebm, encodeVp8Frames } from "../test/webm-fixture";
 import { useWorkspaceApp } from "./workspace-app";
@@ -31,9 +31,6 @@ const seriousViolations = async (page: Page, selector: string) =>
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(" | ")}`);
 
-const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
-const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
-
 /**
  * A two-page Word document that carries what a hostile file could: a bulleted list in the
  * Symbol font, a style id that closes its rule and restyles the page's body, a javascript:
@@ -50,54 +47,27 @@ function hostileDocx(): Buffer {
     '<w:p><w:r><w:br w:type="page"/></w:r></w:p>' +
     paragraph("Second page") +
     '<w:sectPr><w:pgSz w:w="12240" w:h="15840"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr>';
-  const part = (type: string) => `application/vnd.openxmlformats-officedocument.wordprocessingml.${type}+xml`;
-  return buildZip([
-    {
-      name: "[Content_Types].xml",
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
-        '<Default Extension="html" ContentType="text/html"/>' +
-        `<Override PartName="/word/document.xml" ContentType="${part("document.main")}"/>` +
-        `<Override PartName="/word/styles.xml" ContentType="${part("styles")}"/>` +
-        `<Override PartName="/word/numbering.xml" ContentType="${part("numbering")}"/></Types>`,
-    },
-    {
-      name: "_rels/.rels",
-      data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`,
-    },
-    {
-      name: "word/_rels/document.xml.rels",
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-        `<Relationship Id="rIdStyles" Type="${REL}/styles" Target="styles.xml"/>` +
-        `<Relationship Id="rIdNumbering" Type="${REL}/numbering" Target="numbering.xml"/>` +
-        `<Relationship Id="rIdBad" Type="${REL}/hyperlink" Target="javascript:window.__lorvexPwned=3" TargetMode="External"/>` +
-        `<Relationship Id="rIdGood" Type="${REL}/hyperlink" Target="https://example.test/plan" TargetMode="External"/>` +
-        `<Relationship Id="rIdChunk" Type="${REL}/aFChunk" Target="chunk.html"/></Relationships>`,
-    },
-    { name: "word/document.xml", data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${body}</w:body></w:document>` },
-    {
-      name: "word/styles.xml",
-      data:
-        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:styles ${W}>` +
-        '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/><w:rPr><w:sz w:val="24"/></w:rPr></w:style>' +
-        '<w:style w:type="paragraph" w:styleId="x{}body{background:rgb(255,0,0)}p"><w:name w:val="Hostile"/><w:rPr><w:color w:val="1F4E79"/></w:rPr></w:style>' +
-        "</w:styles>",
-    },
-    {
-      name: "word/numbering.xml",
-      data:
-        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:numbering ${W}>` +
-        '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="bullet"/><w:lvlText w:val="\uf0b7"/>' +
-        '<w:lvlJc w:val="left"/><w:pPr><w:ind w:left="720" w:hanging="360"/></w:pPr><w:rPr><w:rFonts w:ascii="Symbol" w:hAnsi="Symbol" w:hint="default"/></w:rPr></w:lvl></w:abstractNum>' +
-        '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>',
-    },
-    {
-      name: "word/chunk.html",
-      data: '<html><body><p>chunk</p><img src="x" onerror="window.__lorvexPwned=1"><script>window.__lorvexPwned=2</script></body></html>',
-    },
-  ]);
+  return buildWordPackage({
+    body,
+    relationships:
+      `<Relationship Id="rIdBad" Type="${RELATIONSHIPS}/hyperlink" Target="javascript:window.__lorvexPwned=3" TargetMode="External"/>` +
+      `<Relationship Id="rIdGood" Type="${RELATIONSHIPS}/hyperlink" Target="https://example.test/plan" TargetMode="External"/>` +
+      `<Relationship Id="rIdChunk" Type="${RELATIONSHIPS}/aFChunk" Target="chunk.html"/>`,
+    styles:
+      '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/><w:rPr><w:sz w:val="24"/></w:rPr></w:style>' +
+      '<w:style w:type="paragraph" w:styleId="x{}body{background:rgb(255,0,0)}p"><w:name w:val="Hostile"/><w:rPr><w:color w:val="1F4E79"/></w:rPr></w:style>',
+    numbering:
+      '<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="bullet"/><w:lvlText w:val="\uf0b7"/>' +
+      '<w:lvlJc w:val="left"/><w:pPr><w:ind w:left="720" w:hanging="360"/></w:pPr><w:rPr><w:rFonts w:ascii="Symbol" w:hAnsi="Symbol" w:hint="default"/></w:rPr></w:lvl></w:abstractNum>' +
+      '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>',
+    files: [
+      {
+        name: "chunk.html",
+        data: '<html><body><p>chunk</p><img src="x" onerror="window.__lorvexPwned=1"><script>window.__lorvexPwned=2</script></body></html>',
+        contentType: "text/html",
+      },
+    ],
+  });
 }
 
 describe("asset preview screen", () => {

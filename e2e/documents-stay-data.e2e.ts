@@ -11,8 +11,8 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRequestListener, type RequestListener } from "../test/request-listener";
 import { launchBrowser } from "../test/browser";
-import { startHost, stopAllHosts } from "../test/host-process";
-import { buildZip } from "../test/office-fixtures";
+import { openWindow, startHost, stopAllHosts } from "../test/host-process";
+import { buildWordPackage, RELATIONSHIPS } from "../test/office-fixtures";
 
 const screenshots = path.resolve(process.env.LORVEX_SCREENSHOTS ?? ".reports/screenshots", "documents-stay-data");
 
@@ -29,8 +29,6 @@ let appAddress = "";
 /** Pages other than the app's window that the browser opened. */
 const strayPages: string[] = [];
 
-const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
-const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 const xml = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
 
 /**
@@ -56,52 +54,18 @@ function hostileWordFile(): Buffer {
     link("rIdCaret", "caret link") +
     link("rIdGood", "good link") +
     link("rIdPlain", "plain link");
-  const part = (type: string) => `application/vnd.openxmlformats-officedocument.wordprocessingml.${type}+xml`;
-  const external = (id: string, target: string) => `<Relationship Id="${id}" Type="${REL}/hyperlink" Target="${xml(target)}" TargetMode="External"/>`;
-  return buildZip([
-    {
-      name: "[Content_Types].xml",
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
-        `<Override PartName="/word/document.xml" ContentType="${part("document.main")}"/>` +
-        `<Override PartName="/word/styles.xml" ContentType="${part("styles")}"/>` +
-        `<Override PartName="/word/numbering.xml" ContentType="${part("numbering")}"/></Types>`,
-    },
-    {
-      name: "_rels/.rels",
-      data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`,
-    },
-    {
-      name: "word/_rels/document.xml.rels",
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-        `<Relationship Id="rIdStyles" Type="${REL}/styles" Target="styles.xml"/>` +
-        `<Relationship Id="rIdNumbering" Type="${REL}/numbering" Target="numbering.xml"/>` +
-        external("rIdPort", "https://x:99999/") +
-        external("rIdCaret", "http://a^b/") +
-        external("rIdGood", "https://example.test/plan") +
-        external("rIdPlain", `${remote}/pwn/word-link`) +
-        "</Relationships>",
-    },
-    { name: "word/document.xml", data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${body}</w:body></w:document>` },
-    {
-      name: "word/styles.xml",
-      data:
-        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:styles ${W}>` +
-        '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>' +
-        `<w:style w:type="paragraph" w:styleId="Leak"><w:name w:val="Leak"/><w:rPr><w:rFonts w:ascii="${xml(font)}"/><w:color w:val="${xml(colour)}"/></w:rPr></w:style>` +
-        `<w:style w:type="paragraph" w:styleId="${xml(probe).replace(/\t/g, "&#9;")}"><w:name w:val="Probe"/><w:rPr><w:color w:val="1F4E79"/></w:rPr></w:style>` +
-        "</w:styles>",
-    },
-    {
-      name: "word/numbering.xml",
-      data:
-        `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:numbering ${W}>` +
-        `<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="${xml(numbering)}"/></w:lvl></w:abstractNum>` +
-        '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>',
-    },
-  ]);
+  const external = (id: string, target: string) => `<Relationship Id="${id}" Type="${RELATIONSHIPS}/hyperlink" Target="${xml(target)}" TargetMode="External"/>`;
+  return buildWordPackage({
+    body,
+    relationships: external("rIdPort", "https://x:99999/") + external("rIdCaret", "http://a^b/") + external("rIdGood", "https://example.test/plan") + external("rIdPlain", `${remote}/pwn/word-link`),
+    styles:
+      '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style>' +
+      `<w:style w:type="paragraph" w:styleId="Leak"><w:name w:val="Leak"/><w:rPr><w:rFonts w:ascii="${xml(font)}"/><w:color w:val="${xml(colour)}"/></w:rPr></w:style>` +
+      `<w:style w:type="paragraph" w:styleId="${xml(probe).replace(/\t/g, "&#9;")}"><w:name w:val="Probe"/><w:rPr><w:color w:val="1F4E79"/></w:rPr></w:style>`,
+    numbering:
+      `<w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="${xml(numbering)}"/></w:lvl></w:abstractNum>` +
+      '<w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num>',
+  });
 }
 
 function hostileMarkdown(): string {
@@ -180,17 +144,11 @@ beforeAll(async () => {
   await writeFile(path.join(folder, "paste.md"), "# Paste\n\nStart here\n");
   openedLog = path.join(home, "opened.log");
   const host = await startHost({ home, args: [`--lorvex-open=${folder}`], programs: { opener: `#!/bin/sh\necho "$1" >> "${openedLog}"\n` } });
-  const started = Date.now();
-  while (host.addresses.length < 1) {
-    if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error("The host printed no main window address.");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
   browser = await launchBrowser();
   context = await browser.newContext();
-  page = await context.newPage();
+  page = await openWindow(context, host, 0);
   context.on("page", (opened) => strayPages.push(opened.url()));
   await page.setViewportSize({ width: 1200, height: 800 });
-  await page.goto(host.addresses[0]!);
   appAddress = page.url();
   await page.getByRole("tree", { name: "Workspace" }).waitFor({ timeout: 30000 });
 }, 120000);

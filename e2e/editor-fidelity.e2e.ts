@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { openEditorPage, serveEditorPage } from "../test/editor-page";
+import { defineSelectAndSettle } from "../test/selection";
 import type { serveFolder } from "../test/static-server";
 
 const corpusFolder = path.resolve("test/fixtures/editor");
@@ -23,20 +24,7 @@ const pageErrors: string[] = [];
 beforeAll(async () => {
   ({ browser, server } = await serveEditorPage(outDir));
   page = await openEditorPage(browser, server.url, pageErrors);
-  // Puts the caret where a test wants it and waits until the editor has taken it. The browser runs
-  // key presses before other waiting tasks, so keys sent at once may reach the editor while it
-  // still holds the caret from before: on a busy machine the text then lands elsewhere.
-  await page.evaluate(() => {
-    (window as any).editorHarnessCaret = async (range: Range) => {
-      const selection = window.getSelection()!;
-      // Emptying the selection and adding a range always changes it, so the event always comes.
-      const changed = new Promise((resolve) => document.addEventListener("selectionchange", resolve, { once: true }));
-      selection.removeAllRanges();
-      selection.addRange(range);
-      await changed;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    };
-  });
+  await defineSelectAndSettle(page);
 }, 120000);
 
 afterAll(async () => {
@@ -157,7 +145,7 @@ async function runOne(name: string, source: string, file: string): Promise<Outco
         }
       }
       root.focus();
-      await (window as any).editorHarnessCaret(range);
+      await (window as any).selectAndSettle(range);
       return where;
     });
     if (place === "list") await page.keyboard.press("Enter");
@@ -171,7 +159,7 @@ async function runOne(name: string, source: string, file: string): Promise<Outco
       while (walker.nextNode()) last = walker.currentNode as Text;
       const range = document.createRange();
       range.setStart(last!, last!.length);
-      await (window as any).editorHarnessCaret(range);
+      await (window as any).selectAndSettle(range);
     });
     // In one input, as a paste would: typed key by key, the space after a "[ ]" makes a task.
     await page.keyboard.insertText(` ${WORD}`);

@@ -11,8 +11,8 @@ import path from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
-import { startHost, stopAllHosts } from "../test/host-process";
-import { buildZip } from "../test/office-fixtures";
+import { startHost, stopAllHosts, windowAddress } from "../test/host-process";
+import { buildWordPackage, RELATIONSHIPS } from "../test/office-fixtures";
 import { buildPptx, textBox } from "../test/pptx-fixtures";
 
 const screenshots = path.resolve(process.env.LORVEX_SCREENSHOTS ?? ".reports/screenshots", "hostile-documents");
@@ -42,9 +42,6 @@ const stage2 = (name: string) => `
     await fetch("${remote}/pwn/ran-${name}", { mode: "no-cors" });
   })();`;
 
-const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
-const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
-
 /** A Word file whose link runs script, whose picture is fetched from elsewhere and whose embedded HTML has a script. */
 function hostileDocx(): Buffer {
   const body =
@@ -54,30 +51,14 @@ function hostileDocx(): Buffer {
     '<a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture">' +
     '<pic:nvPicPr><pic:cNvPr id="1" name="p"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:link="rIdPicture"/></pic:blipFill><pic:spPr/></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>' +
     '<w:altChunk r:id="rIdChunk"/>';
-  return buildZip([
-    {
-      name: "[Content_Types].xml",
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
-        '<Default Extension="html" ContentType="text/html"/>' +
-        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
-    },
-    {
-      name: "_rels/.rels",
-      data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`,
-    },
-    {
-      name: "word/_rels/document.xml.rels",
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-        `<Relationship Id="rIdBad" Type="${REL}/hyperlink" Target="javascript:${payload("docx-link")}" TargetMode="External"/>` +
-        `<Relationship Id="rIdPicture" Type="${REL}/image" Target="${remote}/pwn/docx-picture.png" TargetMode="External"/>` +
-        `<Relationship Id="rIdChunk" Type="${REL}/aFChunk" Target="chunk.html"/></Relationships>`,
-    },
-    { name: "word/document.xml", data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${body}</w:body></w:document>` },
-    { name: "word/chunk.html", data: `<html><body><script>${payload("docx-chunk")}</script><img src="x" onerror="${payload("docx-chunk-image")}"></body></html>` },
-  ]);
+  return buildWordPackage({
+    body,
+    relationships:
+      `<Relationship Id="rIdBad" Type="${RELATIONSHIPS}/hyperlink" Target="javascript:${payload("docx-link")}" TargetMode="External"/>` +
+      `<Relationship Id="rIdPicture" Type="${RELATIONSHIPS}/image" Target="${remote}/pwn/docx-picture.png" TargetMode="External"/>` +
+      `<Relationship Id="rIdChunk" Type="${RELATIONSHIPS}/aFChunk" Target="chunk.html"/>`,
+    files: [{ name: "chunk.html", data: `<html><body><script>${payload("docx-chunk")}</script><img src="x" onerror="${payload("docx-chunk-image")}"></body></html>`, contentType: "text/html" }],
+  });
 }
 
 /** Each file, what the document shows once it is open, and the images it may load from elsewhere. */
@@ -322,15 +303,11 @@ beforeAll(async () => {
   await mkdir(path.join(home, "home"));
   browser = await launchBrowser();
   const host = await startHost({ home: path.join(home, "home"), args: [`--lorvex-open=${folder}`] });
-  const started = Date.now();
-  while (host.addresses.length < 1) {
-    if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error("The host printed no main window address.");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const address = await windowAddress(host, 0);
   page = await (await browser.newContext()).newPage();
   await page.setViewportSize({ width: 1200, height: 760 });
   // A first launch with a folder opens the main window, which receives it.
-  const response = await page.goto(host.addresses[0]!);
+  const response = await page.goto(address);
   policy = response?.headers() ?? {};
   appOrigin = new URL(page.url()).origin;
   appAddress = page.url();

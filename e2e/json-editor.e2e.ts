@@ -8,7 +8,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser } from "../test/browser";
-import { startHost, stopAllHosts } from "../test/host-process";
+import { startHost, stopAllHosts, windowAddress } from "../test/host-process";
 import { buildWorkspaceApp } from "./workspace-app";
 
 // Its own application folder: end-to-end files may run side by side, and a build empties its folder.
@@ -38,14 +38,10 @@ beforeAll(async () => {
   await mkdir(path.join(home, "home"));
   // Opened from the command line, the project shows in the main window, which gets the watcher's events.
   const host = await startHost({ appRoot, home: path.join(home, "home"), args: [`--lorvex-open=${folder}`] });
-  const started = Date.now();
-  while (host.addresses.length < 1) {
-    if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error("The host printed no window address.");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const address = await windowAddress(host, 0);
   page = await (await browser.newContext()).newPage();
   await page.setViewportSize({ width: 1200, height: 760 });
-  await page.goto(host.addresses[0]!);
+  await page.goto(address);
   await page.waitForFunction(() => "workspaceHarness" in globalThis);
   await page.getByRole("tree", { name: "Workspace" }).waitFor();
   // Every save the screen asks of the bridge is counted, and the time of each.

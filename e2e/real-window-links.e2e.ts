@@ -6,15 +6,13 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRequestListener, type RequestListener } from "../test/request-listener";
-import { startDisplay, type VirtualDisplay } from "../test/display";
 import { skippedUnless } from "../test/skips";
-import { buildZip } from "../test/office-fixtures";
-import { attach, browserPages, canRunRealWindows, newRealApp, npmStart, onlyWindow, realWindowsUnmet, stopRealAppsAfterEach } from "../test/real-app";
+import { buildWordPackage, RELATIONSHIPS } from "../test/office-fixtures";
+import { attach, browserPages, newRealApp, npmStart, onlyWindow, realWindowsUnmet, useRealWindows } from "../test/real-app";
 import { temporaryFolder } from "../test/temp";
 
-const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-window-links");
-
-let display: VirtualDisplay;
+const realWindows = useRealWindows("real-window-links");
+const { screenshots } = realWindows;
 let listener: RequestListener | undefined;
 let heard: string[] = [];
 let remote = "";
@@ -23,49 +21,27 @@ beforeAll(async () => {
   listener = await startRequestListener();
   heard = listener.heard;
   remote = listener.url;
-  if (!canRunRealWindows) return;
-  display = await startDisplay();
-  await mkdir(screenshots, { recursive: true });
 });
 
 afterAll(async () => {
-  await display?.close();
   await listener?.close();
 });
 
-stopRealAppsAfterEach();
 
-const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
-const REL = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
 
 /** A Word file with one link to the listener. */
 function linkedWordFile(): Buffer {
-  const body = `<w:p><w:hyperlink r:id="rIdLink"><w:r><w:t>word link</w:t></w:r></w:hyperlink></w:p>`;
-  return buildZip([
-    {
-      name: "[Content_Types].xml",
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
-        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
-    },
-    {
-      name: "_rels/.rels",
-      data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`,
-    },
-    {
-      name: "word/_rels/document.xml.rels",
-      data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdLink" Type="${REL}/hyperlink" Target="${remote}/pwn/word" TargetMode="External"/></Relationships>`,
-    },
-    { name: "word/document.xml", data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>${body}</w:body></w:document>` },
-  ]);
+  return buildWordPackage({
+    body: `<w:p><w:hyperlink r:id="rIdLink"><w:r><w:t>word link</w:t></w:r></w:hyperlink></w:p>`,
+    relationships: `<Relationship Id="rIdLink" Type="${RELATIONSHIPS}/hyperlink" Target="${remote}/pwn/word" TargetMode="External"/>`,
+  });
 }
 
 describe("links in real windows", skippedUnless(realWindowsUnmet), () => {
   it("no way of following a document's link opens a window, and the shell closes every window it did not open", async () => {
     const home = await temporaryFolder("lorvex-links-opened-");
     const openedLog = path.join(home, "opened.log");
-    const app = await newRealApp(display.name, { opener: `#!/bin/sh\necho "$1" >> "${openedLog}"\n` });
+    const app = await newRealApp(realWindows.display.name, { opener: `#!/bin/sh\necho "$1" >> "${openedLog}"\n` });
     const folder = path.join(await temporaryFolder("lorvex-links-project-"), "linked");
     await mkdir(folder);
     await writeFile(

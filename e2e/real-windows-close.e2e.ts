@@ -1,53 +1,39 @@
 // A window that goes away, in real windows: closed by the window manager's close button, reloaded
 // by the keys a user presses, or its page crashed. Whatever the way, the text typed last is
 // written, and a page that comes back shows the same documents in the same tabs.
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inDocument } from "../test/document-text";
-import { startDisplay, type VirtualDisplay } from "../test/display";
 import { skippedUnless } from "../test/skips";
 import {
   appPages,
   attach,
   bodyText,
-  canRunRealWindows,
-  realWindowsUnmet,
   exitOf,
   newRealApp,
   npmStart,
   onlyWindow,
   processesOf,
   project,
-  stopRealAppsAfterEach,
+  realWindowsUnmet,
+  useRealWindows,
   workspace,
   type RealApp,
 } from "../test/real-app";
 import { pressKeys, requestWindowClose, topLevelWindows } from "../test/x11-windows";
 
-const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-windows-close");
+const realWindows = useRealWindows("real-windows-close");
+const { screenshots } = realWindows;
 
-let display: VirtualDisplay;
 
-beforeAll(async () => {
-  if (!canRunRealWindows) return;
-  display = await startDisplay();
-  await mkdir(screenshots, { recursive: true });
-});
-
-afterAll(async () => {
-  await display?.close();
-});
-
-stopRealAppsAfterEach();
-
-const freshApp = () => newRealApp(display.name);
+const freshApp = () => newRealApp(realWindows.display.name);
 
 /** The app's one top-level window on the display. */
 async function appWindow(): Promise<number> {
-  await expect.poll(async () => (await topLevelWindows(display.name, "Lorvex")).length, { timeout: 30000 }).toBe(1);
-  return (await topLevelWindows(display.name, "Lorvex"))[0]!.id;
+  await expect.poll(async () => (await topLevelWindows(realWindows.display.name, "Lorvex")).length, { timeout: 30000 }).toBe(1);
+  return (await topLevelWindows(realWindows.display.name, "Lorvex"))[0]!.id;
 }
 
 /** Puts the caret at the end of a paragraph of the open document and types there. */
@@ -104,7 +90,7 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
 
     await typeAtEndOf(main, "Ship it.", " Today.");
     await main.screenshot({ path: path.join(screenshots, "1-typed-before-close.png") });
-    await requestWindowClose(display.name, window);
+    await requestWindowClose(realWindows.display.name, window);
 
     await exitOf(child);
     await expect.poll(() => processesOf(app), { timeout: 20000 }).toEqual([]);
@@ -125,8 +111,8 @@ describe("a window that goes away", skippedUnless(realWindowsUnmet), () => {
     // The browser's reload keys mean nothing in an app window: the page stays and saves as ever.
     await typeAtEndOf(main, "Dear reader.", " Welcome.");
     await markDocument(main);
-    await pressKeys(display.name, window, "F5");
-    await pressKeys(display.name, window, "Control+r");
+    await pressKeys(realWindows.display.name, window, "F5");
+    await pressKeys(realWindows.display.name, window, "Control+r");
     await expect.poll(() => readFile(file, "utf8"), { timeout: 30000 }).toBe("# Letter\n\nDear reader. Welcome.\n");
     expect(await documentReplaced(main)).toBe(false);
 

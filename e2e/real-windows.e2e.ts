@@ -3,16 +3,14 @@
 // a debugging port that a wrapper of the browser adds, and stands in for the folder dialog with
 // a program of the same name that prints the chosen folder.
 import type { ChildProcess } from "node:child_process";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inDocument } from "../test/document-text";
-import { startDisplay, type VirtualDisplay } from "../test/display";
 import {
   appPages,
   attach,
   bodyText,
-  canRunRealWindows,
   dataDirectory,
   exitOf,
   newRealApp,
@@ -21,31 +19,19 @@ import {
   processesOf,
   project,
   realWindowsUnmet,
-  stopRealAppsAfterEach,
+  useRealWindows,
   workspace,
   type RealApp,
 } from "../test/real-app";
 import { skippedUnless } from "../test/skips";
 
-const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), "real-windows");
+const realWindows = useRealWindows("real-windows");
+const { screenshots } = realWindows;
 
-let display: VirtualDisplay;
-
-beforeAll(async () => {
-  if (!canRunRealWindows) return;
-  display = await startDisplay();
-  await mkdir(screenshots, { recursive: true });
-});
-
-afterAll(async () => {
-  await display?.close();
-});
-
-stopRealAppsAfterEach();
 
 /** An app whose folder dialog is a stand-in that answers with the path in its folder's `choice`. */
 const newApp = () =>
-  newRealApp(display.name, (home) => ({
+  newRealApp(realWindows.display.name, (home) => ({
     // Answers as zenity does: the chosen path on a line, or status 1 for a cancelled dialog.
     dialog: `#!/bin/sh\n[ -f "${path.join(home, "bin")}/choice" ] || exit 1\ncat "${path.join(home, "bin")}/choice"\n`,
   }));

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLoopbackBackend, type LorvexLoopbackBackend } from "../test/loopback-backend";
 import { GENERATED_PNG } from "../test/loopback-backend/routes/ai";
+import { defineSelectAndSettle } from "../test/selection";
 import { startEditorScreenHost, type EditorScreenHost } from "./editor-screen-host";
 
 let backend: LorvexLoopbackBackend;
@@ -43,6 +44,7 @@ beforeAll(async () => {
     LORVEX_TEST_MEMORY_KEY_STORE: "1",
   }, { clipboard: `#!/bin/sh\ncat > "${clipboardFile}"\n` });
   ({ page } = screenHost);
+  await defineSelectAndSettle(page);
 }, 120000);
 
 afterAll(async () => {
@@ -282,13 +284,7 @@ async function selectInLastParagraph(text: string) {
     range.setStart(node, start);
     range.setEnd(node, start + wanted.length);
     (paragraph.closest("[contenteditable]") as HTMLElement).focus();
-    // The editor takes a selection on its change event; a click sent at once runs before that event
-    // on a busy machine (the browser puts input first) and would act on the selection from before.
-    const changed = new Promise((resolve) => document.addEventListener("selectionchange", resolve, { once: true }));
-    getSelection()!.removeAllRanges();
-    getSelection()!.addRange(range);
-    await changed;
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    await (window as any).selectAndSettle(range);
   }, text);
 }
 

@@ -5,7 +5,6 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { expect } from "vitest";
 import { shadowOptionalPrograms, type ProgramPlants } from "./programs";
 import { temporaryFolder } from "./temp";
 
@@ -74,11 +73,24 @@ export async function stopAllHosts(): Promise<void> {
   for (const child of [...running]) await stopHost(child);
 }
 
+/**
+ * The address of the host's window number `index`, once the host has printed it. A plain wait,
+ * not a poll, so that a file's set-up can use it too.
+ */
+export async function windowAddress(host: HostProcess, index: number): Promise<string> {
+  const started = Date.now();
+  while (host.addresses.length <= index) {
+    if (Date.now() - started > 30000 || host.child.exitCode !== null) throw new Error(`The host printed no address for window ${index}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return host.addresses[index]!;
+}
+
 /** Opens the host's window number `index` once the host has printed its address. */
 export async function openWindow(target: Browser | BrowserContext, host: HostProcess, index: number): Promise<Page> {
-  await expect.poll(() => host.addresses.length, { timeout: 30000 }).toBeGreaterThan(index);
+  const address = await windowAddress(host, index);
   const page = await target.newPage();
-  await page.goto(host.addresses[index]!);
+  await page.goto(address);
   await page.waitForFunction(() => "lorvex" in globalThis);
   return page;
 }

@@ -116,28 +116,63 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"]/g, (character) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[character]!);
 }
 
-/** A Word document with one paragraph per entry. */
-export function buildDocx(paragraphs: string[]): Buffer {
-  const body = paragraphs.map((text) => `<w:p><w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`).join("");
-  return buildZip([
+/** The namespaces of a Word document's parts: its main one and its relationships'. */
+export const WORD_NAMESPACES = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+/** Where a Word package's relationship types are named, as `${RELATIONSHIPS}/hyperlink`. */
+export const RELATIONSHIPS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
+
+export interface WordPackage {
+  /** The XML inside `<w:body>`. */
+  body: string;
+  /** The `<w:style>` elements of a styles part, which is left out without them. */
+  styles?: string;
+  /** The inside of a numbering part, which is left out without it. */
+  numbering?: string;
+  /** The document's `<Relationship>` elements besides those of its styles and numbering. */
+  relationships?: string;
+  /** Further files beside the document, each with the content type of its extension. */
+  files?: Array<{ name: string; data: string; contentType: string }>;
+}
+
+/** A Word file built from its parts; a part's content type and relationship are written for it. */
+export function buildWordPackage(word: WordPackage): Buffer {
+  const part = (type: string) => `application/vnd.openxmlformats-officedocument.wordprocessingml.${type}+xml`;
+  const extensions = [...new Set((word.files ?? []).map((file) => `<Default Extension="${file.name.split(".").pop()}" ContentType="${file.contentType}"/>`))].join("");
+  const overrides =
+    `<Override PartName="/word/document.xml" ContentType="${part("document.main")}"/>` +
+    (word.styles === undefined ? "" : `<Override PartName="/word/styles.xml" ContentType="${part("styles")}"/>`) +
+    (word.numbering === undefined ? "" : `<Override PartName="/word/numbering.xml" ContentType="${part("numbering")}"/>`);
+  const relationships =
+    (word.styles === undefined ? "" : `<Relationship Id="rIdStyles" Type="${RELATIONSHIPS}/styles" Target="styles.xml"/>`) +
+    (word.numbering === undefined ? "" : `<Relationship Id="rIdNumbering" Type="${RELATIONSHIPS}/numbering" Target="numbering.xml"/>`) +
+    (word.relationships ?? "");
+  const declaration = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+  const entries: Array<{ name: string; data: string }> = [
     {
       name: "[Content_Types].xml",
       data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+        `${declaration}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
         '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
-        '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+        `${extensions}${overrides}</Types>`,
     },
     {
       name: "_rels/.rels",
-      data:
-        '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-        '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+      data: `${declaration}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${RELATIONSHIPS}/officeDocument" Target="word/document.xml"/></Relationships>`,
     },
-    {
-      name: "word/document.xml",
-      data: `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
-    },
-  ]);
+  ];
+  if (relationships) {
+    entries.push({ name: "word/_rels/document.xml.rels", data: `${declaration}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${relationships}</Relationships>` });
+  }
+  entries.push({ name: "word/document.xml", data: `${declaration}<w:document ${WORD_NAMESPACES}><w:body>${word.body}</w:body></w:document>` });
+  if (word.styles !== undefined) entries.push({ name: "word/styles.xml", data: `${declaration}<w:styles ${WORD_NAMESPACES}>${word.styles}</w:styles>` });
+  if (word.numbering !== undefined) entries.push({ name: "word/numbering.xml", data: `${declaration}<w:numbering ${WORD_NAMESPACES}>${word.numbering}</w:numbering>` });
+  for (const file of word.files ?? []) entries.push({ name: `word/${file.name}`, data: file.data });
+  return buildZip(entries);
+}
+
+/** A Word document with one paragraph per entry. */
+export function buildDocx(paragraphs: string[]): Buffer {
+  return buildWordPackage({ body: paragraphs.map((text) => `<w:p><w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`).join("") });
 }
 
 export type SheetCells = Array<[row: number, values: unknown[]]>;

@@ -6,9 +6,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterEach, expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { findChromium, watchBrowserPages } from "./browser";
-import { realWindowsNeed } from "./display";
+import { realWindowsNeed, startDisplay, type VirtualDisplay } from "./display";
 import { processesWithHome } from "./processes";
 import { shadowOptionalPrograms, type ProgramPlants, type ShadowedPrograms } from "./programs";
 import { temporaryFolder } from "./temp";
@@ -87,6 +87,32 @@ export function stopRealAppsAfterEach(): void {
       await stopRealApp(app);
     }
   });
+}
+
+/**
+ * The set-up of a file of real-window tests: one private display for the whole file (where real
+ * windows can run), the file's screenshot folder, and every app stopped after each test. Call
+ * once per file, at its top.
+ */
+export function useRealWindows(name: string): { readonly display: VirtualDisplay; readonly screenshots: string } {
+  const screenshots = path.join(process.env.LORVEX_SCREENSHOTS ?? path.resolve(".reports", "screenshots"), name);
+  let display: VirtualDisplay | undefined;
+  beforeAll(async () => {
+    if (!canRunRealWindows) return;
+    display = await startDisplay();
+    await mkdir(screenshots, { recursive: true });
+  });
+  afterAll(async () => {
+    await display?.close();
+  });
+  stopRealAppsAfterEach();
+  return {
+    get display() {
+      if (!display) throw new Error("The real-window display is there only while the file's tests run.");
+      return display;
+    },
+    screenshots,
+  };
 }
 
 export const dataDirectory = (app: RealApp) => path.join(app.home, ".lorvex");
